@@ -1,0 +1,89 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { controlPrefix, handleControl } from './control';
+import { DevStore } from './store';
+import { BadRequest, sendJson } from './http_util';
+
+export interface DevServerOptions {
+  port: number;
+  host?: string;
+}
+
+export interface RunningDevServer {
+  server: Server;
+  store: DevStore;
+  port: number;
+  close(): Promise<void>;
+}
+
+function applyCors(req: IncomingMessage, res: ServerResponse): void {
+  const origin = req.headers.origin;
+  if (!origin) return;
+  // The app runs on a loopback origin (Vite dev or preview); only those may call the stand-in.
+  try {
+    const { hostname } = new URL(origin);
+    if (hostname !== 'localhost' && hostname !== '127.0.0.1' && hostname !== '[::1]') return;
+  } catch {
+    return;
+  }
+  res.setHeader('access-control-allow-origin', origin);
+  res.setHeader('vary', 'origin');
+  res.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+  res.setHeader('access-control-allow-headers', 'authorization, content-type, if-match, idempotency-key');
+  res.setHeader('access-control-max-age', '600');
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function route(store: DevStore, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  applyCors(req, res);
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204);
+    res.end();
+    return;
+  }
+  const path = new URL(req.url ?? '/', 'http://stand-in').pathname;
+  if (path.startsWith(controlPrefix)) {
+    await handleControl(store, req, res, path);
+    return;
+  }
+  if (store.faults.delayMs > 0) await sleep(store.faults.delayMs);
+  if (store.faults.status !== null) {
+    sendJson(res, store.faults.status, { detail: 'injected fault' });
+    return;
+  }
+  if (path === '/api/health' && req.method === 'GET') {
+    sendJson(res, 200, { status: 'ok' });
+    return;
+  }
+  sendJson(res, 404, { detail: 'Not Found' });
+}
+
+export async function startDevServer(options: DevServerOptions): Promise<RunningDevServer> {
+  const store = new DevStore();
+  const server = createServer((req, res) => {
+    route(store, req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof BadRequest) sendJson(res, 400, { detail: error.message });
+      else sendJson(res, 500, { detail: 'internal error' });
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  return {
+    server,
+    store,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
