@@ -30,6 +30,12 @@ export default defineConfig({
       reuseExistingServer: !process.env.CI,
       timeout: 180_000,
     },
+    {
+      command: 'npx vite --config e2e/harness/vite.config.ts',
+      url: 'http://127.0.0.1:5174/',
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
   ],
   use: {
     baseURL: 'http://127.0.0.1:4173',
