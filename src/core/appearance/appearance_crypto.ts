@@ -1,0 +1,75 @@
+import { FormatError } from '../foundation/errors';
+import {
+  AAD_FORMAT_VERSION,
+  APP_LABEL,
+  VISUAL_ASSET_LABEL,
+  VISUAL_KEY_WRAP_LABEL,
+} from '../crypto/aad_labels';
+import { hexDecode, hexEncode } from '../crypto/hex';
+import { randomBytes } from '../crypto/secure_random';
+import { sharedJsonBytes } from '../glimmerway/glimmerway_crypto';
+import type { AppearanceScope } from './appearance_scope';
+
+/** Lowercase hex, two digits per byte. */
+export function appearanceHex(bytes: Uint8Array): string {
+  return hexEncode(bytes);
+}
+
+/** Decodes hex of either case; anything else is a format error. */
+export function appearanceUnhex(text: string): Uint8Array<ArrayBuffer> {
+  const bytes = hexDecode(text);
+  if (bytes === null) throw new FormatError('Invalid hex encoding');
+  return bytes;
+}
+
+/** `count` fresh bytes from the secure random source. */
+export function appearanceRandomBytes(count: number): Uint8Array<ArrayBuffer> {
+  return randomBytes(count);
+}
+
+/** A random UUID version 4 in lowercase: the `operation_id` of a retried server change. */
+export function appearanceOperationId(): string {
+  const bytes = randomBytes(16);
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = hexEncode(bytes);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Associated data of the account's visual key wrapped under the master key of generation `umkGeneration`. */
+export function visualWrapAad(
+  userId: string,
+  keyVersion: number,
+  umkGeneration: number,
+): Uint8Array<ArrayBuffer> {
+  return sharedJsonBytes([
+    APP_LABEL,
+    VISUAL_KEY_WRAP_LABEL,
+    AAD_FORMAT_VERSION,
+    userId,
+    keyVersion,
+    umkGeneration,
+  ]);
+}
+
+/** Associated data of one encrypted part ("original", "thumbnail", "descriptor") of a visual asset. */
+export function visualAssetAad(
+  assetId: string,
+  userId: string,
+  scope: AppearanceScope,
+  part: string,
+  keyVersion: number,
+): Uint8Array<ArrayBuffer> {
+  return sharedJsonBytes([
+    APP_LABEL,
+    VISUAL_ASSET_LABEL,
+    AAD_FORMAT_VERSION,
+    userId,
+    scope.type,
+    scope.zaziId ?? userId,
+    keyVersion,
+    assetId,
+    scope.purpose,
+    part,
+  ]);
+}

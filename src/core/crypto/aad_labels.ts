@@ -1,0 +1,20 @@
+// Labels of every associated-data and key-derivation array. They are part of the wire contract: what one
+// device seals, the server and every other device must open, so a value here never changes once shipped.
+
+/** First element of every array, the same in all of them. */
+export const APP_LABEL = 'lumenvale';
+
+/** The account's visual key wrapped under the master key. */
+export const VISUAL_KEY_WRAP_LABEL = 'visual-wrap';
+
+/** One encrypted part (original, thumbnail, descriptor) of a visual asset. */
+export const VISUAL_ASSET_LABEL = 'visual-content';
+
+/** The account's shared-space key wrapped under the master key. */
+export const SPACE_KEY_WRAP_LABEL = 'space-key-wrap';
+
+/** The account's music library key wrapped under the master key. */
+export const MUSIC_KEY_WRAP_LABEL = 'music-key-wrap';
+
+/** Format version, the third element of every array. */
+export const AAD_FORMAT_VERSION = 1;
