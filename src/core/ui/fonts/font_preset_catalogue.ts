@@ -1,0 +1,186 @@
+import { FontPreset, type FontPresetFields, type FontPresetLanguage } from './font_preset';
+
+const rows: readonly FontPresetFields[] = [
+  {
+    id: 'lumenvale_default',
+    displayName: 'lumenvale',
+    family: 'LumenvaleCormorant',
+    language: 'english',
+    minWeight: 300,
+    maxWeight: 700,
+    variable: true,
+  },
+  {
+    id: 'cormorant_garamond',
+    displayName: 'Cormorant Garamond',
+    family: 'LumenvaleCormorant',
+    language: 'english',
+    minWeight: 300,
+    maxWeight: 700,
+    variable: true,
+  },
+  {
+    id: 'playfair_display',
+    displayName: 'Playfair Display',
+    family: 'LumenvalePlayfair',
+    language: 'english',
+    minWeight: 400,
+    maxWeight: 900,
+    variable: true,
+  },
+  {
+    id: 'cinzel',
+    displayName: 'Cinzel',
+    family: 'LumenvaleCinzel',
+    language: 'english',
+    minWeight: 400,
+    maxWeight: 900,
+    variable: true,
+  },
+  {
+    id: 'caveat',
+    displayName: 'Caveat',
+    family: 'LumenvaleCaveat',
+    language: 'english',
+    minWeight: 400,
+    maxWeight: 700,
+    handwriting: true,
+    variable: true,
+  },
+  {
+    id: 'dancing_script',
+    displayName: 'Dancing Script',
+    family: 'LumenvaleDancingScript',
+    language: 'english',
+    minWeight: 400,
+    maxWeight: 700,
+    handwriting: true,
+    variable: true,
+  },
+  {
+    id: 'inter',
+    displayName: 'Inter',
+    family: 'LumenvaleInter',
+    language: 'english',
+    minWeight: 100,
+    maxWeight: 900,
+    variable: true,
+  },
+  {
+    id: 'plus_jakarta_sans',
+    displayName: 'Plus Jakarta Sans',
+    family: 'LumenvaleJakarta',
+    language: 'english',
+    minWeight: 200,
+    maxWeight: 800,
+    variable: true,
+  },
+  {
+    id: 'space_grotesk',
+    displayName: 'Space Grotesk',
+    family: 'LumenvaleSpaceGrotesk',
+    language: 'english',
+    minWeight: 300,
+    maxWeight: 700,
+    variable: true,
+  },
+  {
+    id: 'poppins_black',
+    displayName: 'Poppins Black',
+    family: 'LumenvalePoppinsBlack',
+    language: 'english',
+    minWeight: 900,
+    maxWeight: 900,
+    display: true,
+  },
+  {
+    id: 'ark_pixel_10_mono',
+    displayName: 'Ark Pixel Inherited',
+    family: 'LumenvaleArkPixel',
+    language: 'english',
+    minWeight: 400,
+    maxWeight: 400,
+    pixel: true,
+  },
+  {
+    id: 'chinese_chuan_qu',
+    displayName: '传趣',
+    family: 'LumenvaleChuanQu',
+    language: 'chinese',
+    minWeight: 400,
+    maxWeight: 400,
+  },
+  {
+    id: 'chinese_kn_bobohei',
+    displayName: '荆南波波黑',
+    family: 'LumenvaleKNBobohei',
+    language: 'chinese',
+    minWeight: 700,
+    maxWeight: 700,
+  },
+  {
+    id: 'chinese_lxgw_marker_gothic',
+    displayName: '霞鹜漫黑',
+    family: 'LumenvaleLXGWMarkerGothic',
+    language: 'chinese',
+    minWeight: 400,
+    maxWeight: 400,
+  },
+  {
+    id: 'chinese_smiley_sans',
+    displayName: '得意黑',
+    family: 'LumenvaleSmileySans',
+    language: 'chinese',
+    minWeight: 400,
+    maxWeight: 400,
+  },
+  {
+    id: 'chinese_xiaolai',
+    displayName: '小赖字体',
+    family: 'LumenvaleXiaolai',
+    language: 'chinese',
+    minWeight: 400,
+    maxWeight: 400,
+  },
+  {
+    id: 'chinese_yozai',
+    displayName: '悠哉字体',
+    family: 'LumenvaleYozai',
+    language: 'chinese',
+    minWeight: 300,
+    maxWeight: 300,
+  },
+  {
+    id: 'chinese_qt_xiaotu',
+    displayName: '千图小兔体',
+    family: 'LumenvaleQTxiaotu',
+    language: 'chinese',
+    minWeight: 400,
+    maxWeight: 400,
+  },
+  {
+    id: 'chinese_quill_writing2',
+    displayName: '羽筆手寫體2',
+    family: 'LumenvaleQuillWriting2',
+    language: 'chinese',
+    minWeight: 400,
+    maxWeight: 400,
+  },
+];
+
+const catalogue: readonly FontPreset[] = rows.map((row) => new FontPreset(row));
+const defaultPreset = catalogue[0] as FontPreset;
+
+/** The preset catalogue, in the order of the font list; its first row is the default. */
+export const fontPresetCatalogue = {
+  all: catalogue,
+  ids: catalogue.map((p) => p.id) as readonly string[],
+
+  byId(id: string | null | undefined): FontPreset {
+    return (id == null ? undefined : catalogue.find((p) => p.id === id)) ?? defaultPreset;
+  },
+
+  forLanguage(language: FontPresetLanguage): readonly FontPreset[] {
+    return catalogue.filter((p) => p.language === language);
+  },
+} as const;

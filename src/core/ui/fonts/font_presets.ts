@@ -1,0 +1,95 @@
+import { type AssetReader, assetUrl, createFetchAssetReader } from '../assets/asset_reader';
+import { fontFileListPath, parseFontFileList, type FontFileList } from './font_file_list';
+import { fontAssetDir, FontLoader, type FontRegistrar, webFontRegistrar } from './font_loader';
+import { fontLicenseEntries } from './font_licenses';
+import { fontPresetCatalogue } from './font_preset_catalogue';
+import { type LicenseRegistry, licenseRegistry } from './license_registry';
+
+export const webFallbackFamily = 'LumenvaleNotoSansSC';
+
+/** The process-wide font services: loading preset families, their licences and the CJK fallback. */
+export class FontRuntime {
+  private readonly loader: FontLoader;
+  private licensesRegistered = false;
+  private fallbackRegistered = false;
+
+  constructor(
+    private readonly assets: AssetReader,
+    registrar: FontRegistrar,
+    private readonly licenses: LicenseRegistry,
+  ) {
+    this.loader = new FontLoader(
+      (path) => assets.bytes(path),
+      registrar,
+      async () => (await this.fileList()).families,
+    );
+  }
+
+  private list: Promise<FontFileList> | null = null;
+
+  /** Read once; a failed read or parse is tried again by the next caller. */
+  private fileList(): Promise<FontFileList> {
+    if (this.list) return this.list;
+    const list = this.assets.text(fontFileListPath).then(parseFontFileList);
+    this.list = list;
+    list.catch(() => {
+      if (this.list === list) this.list = null;
+    });
+    return list;
+  }
+
+  ensureLoaded(presetId: string | null | undefined): Promise<void> {
+    return this.loader.ensureLoaded(presetId);
+  }
+
+  ensureLicensesRegistered(): void {
+    if (this.licensesRegistered) return;
+    this.licensesRegistered = true;
+    this.licenses.addSource(() => fontLicenseEntries((path) => this.assets.text(path)));
+  }
+
+  /**
+   * Browsers without a Chinese system font (common on Linux) would draw Chinese text as boxes, so
+   * a Chinese face is declared as the last fallback of the platform font; the browser fetches
+   * only the ranges a page uses. Completes at once.
+   */
+  ensureWebFallback(): Promise<void> {
+    if (this.fallbackRegistered || typeof document === 'undefined' || typeof FontFace === 'undefined')
+      return Promise.resolve();
+    this.fallbackRegistered = true;
+    void this.fileList().then(
+      (list) => this.addFallbackFaces(list),
+      // Without the list Chinese text keeps the platform's own fallback; a later start tries again.
+      () => (this.fallbackRegistered = false),
+    );
+    return Promise.resolve();
+  }
+
+  private addFallbackFaces(list: FontFileList): void {
+    for (const source of list.webFallback) {
+      const face = new FontFace(
+        webFallbackFamily,
+        `url("${assetUrl(fontAssetDir + source.file)}") format("woff2")`,
+        {
+          weight: source.weight,
+          ...(source.unicodeRange ? { unicodeRange: source.unicodeRange } : {}),
+          display: 'swap',
+        },
+      );
+      document.fonts.add(face);
+    }
+  }
+}
+
+let runtime: FontRuntime | null = null;
+const sharedRuntime = (): FontRuntime =>
+  (runtime ??= new FontRuntime(createFetchAssetReader(), webFontRegistrar, licenseRegistry));
+
+/** The font preset catalogue with the app's font services. */
+export const FontPresets = {
+  ...fontPresetCatalogue,
+  ensureLoaded: (presetId: string | null | undefined): Promise<void> =>
+    sharedRuntime().ensureLoaded(presetId),
+  ensureLicensesRegistered: (): void => sharedRuntime().ensureLicensesRegistered(),
+  ensureWebFallback: (): Promise<void> => sharedRuntime().ensureWebFallback(),
+} as const;
