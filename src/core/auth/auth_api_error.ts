@@ -27,7 +27,9 @@ export class AuthSessionChanged extends AuthApiError {
 
 /** The session record could not be stored or read safely. */
 export class AuthStorageError extends AuthApiError {
-  constructor() {
+  /** `cause`: the storage failure behind it, kept for diagnosis only. */
+  constructor(cause?: unknown) {
     super(503, '无法安全保存或读取登录状态。请重试；原有资料不会被删除。');
+    if (cause !== undefined) this.cause = cause;
   }
 }

@@ -1,0 +1,17 @@
+// Release settings compiled into the build from `VITE_` variables; each has a default for local use.
+
+/** The stand-in server of `devserver/`, under its API prefix. */
+const localApiBaseUrl = 'http://127.0.0.1:8787/api';
+
+function setting(value: string | undefined): string | null {
+  return value === undefined || value === '' ? null : value;
+}
+
+export const buildSettings = {
+  /** The server's API base address, as compiled in; `resolveApiBaseUrl` checks it before every use. */
+  apiBaseUrl: setting(import.meta.env.VITE_API_BASE_URL) ?? localApiBaseUrl,
+  /** A second origin that update packages may come from, or none. */
+  updateDownloadOrigin: setting(import.meta.env.VITE_UPDATE_DOWNLOAD_ORIGIN),
+  /** The push service's options as JSON text; none means push is off. */
+  pushOptionsJson: setting(import.meta.env.VITE_PUSH_OPTIONS),
+} as const;
