@@ -1,0 +1,179 @@
+import type { Insertable, Kysely, Selectable } from 'kysely';
+import { FormatError } from '../../foundation/errors';
+import type { ChatLocalTables, MessagesLocal } from './chat_local_schema';
+import {
+  MICROS_PER_SECOND,
+  localMessageTime,
+  toEpochSeconds,
+  type EpochMicros,
+  type LocalMessage,
+  type MessagesLocalCompanion,
+} from './local_message';
+
+type Db = Kysely<ChatLocalTables>;
+
+const CONTEXT_HALF = 25;
+
+function invalidRow(column: string): FormatError {
+  return new FormatError(`Invalid local message row: ${column}`, 'chat_local_row_invalid');
+}
+
+function text(row: Record<string, unknown>, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw invalidRow(column);
+  return value;
+}
+
+function optionalText(row: Record<string, unknown>, column: string): string | null {
+  const value = row[column];
+  if (value !== null && typeof value !== 'string') throw invalidRow(column);
+  return value;
+}
+
+function integer(row: Record<string, unknown>, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw invalidRow(column);
+  return value;
+}
+
+function flag(row: Record<string, unknown>, column: string): boolean {
+  const value = row[column];
+  if (value !== 0 && value !== 1) throw invalidRow(column);
+  return value === 1;
+}
+
+/** A row as the file holds it, checked field by field (a damaged file must not pass as a message). */
+function toLocalMessage(row: Selectable<MessagesLocal>): LocalMessage {
+  const r = row as unknown as Record<string, unknown>;
+  return {
+    id: text(r, 'id'),
+    zaziId: text(r, 'zazi_id'),
+    senderRole: text(r, 'sender_role'),
+    contentType: text(r, 'content_type'),
+    content: optionalText(r, 'content'),
+    voiceDuration: r.voice_duration === null ? null : integer(r, 'voice_duration'),
+    voiceStorageKeyEncHex: optionalText(r, 'voice_storage_key_enc_hex'),
+    attachmentJson: optionalText(r, 'attachment_json'),
+    sentAt: integer(r, 'sent_at') * MICROS_PER_SECOND,
+    sortMicros: integer(r, 'sort_micros'),
+    isProactive: flag(r, 'is_proactive'),
+    proactiveKind: optionalText(r, 'proactive_kind'),
+    isRecalled: flag(r, 'is_recalled'),
+  };
+}
+
+/** Newest first by send second, then id; with `before`, only rows strictly before (`before`, `beforeId`). */
+export async function pageMessages(
+  db: Db,
+  before: EpochMicros | undefined,
+  limit: number,
+  beforeId: string | undefined,
+): Promise<LocalMessage[]> {
+  let query = db.selectFrom('messages_local').selectAll();
+  if (before !== undefined) {
+    const second = toEpochSeconds(before);
+    const id = beforeId ?? '';
+    query = query.where((eb) =>
+      eb.or([eb('sent_at', '<', second), eb.and([eb('sent_at', '=', second), eb('id', '<', id)])]),
+    );
+  }
+  const rows = await query.orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  return rows.map(toLocalMessage);
+}
+
+export async function findMessage(db: Db, id: string): Promise<LocalMessage | null> {
+  const row = await db.selectFrom('messages_local').selectAll().where('id', '=', id).executeTakeFirst();
+  return row ? toLocalMessage(row) : null;
+}
+
+/** Up to 25 rows before and 25 after a stored, unrecalled message, with it in the middle, oldest first. */
+export async function messagesAround(db: Db, id: string): Promise<LocalMessage[]> {
+  const target = await findMessage(db, id);
+  if (!target || target.isRecalled) return [];
+  const older = await pageMessages(db, localMessageTime(target), CONTEXT_HALF, target.id);
+  const second = toEpochSeconds(target.sentAt);
+  const newer = await db
+    .selectFrom('messages_local')
+    .selectAll()
+    .where((eb) =>
+      eb.or([eb('sent_at', '>', second), eb.and([eb('sent_at', '=', second), eb('id', '>', target.id)])]),
+    )
+    .orderBy('sent_at', 'asc')
+    .orderBy('id', 'asc')
+    .limit(CONTEXT_HALF)
+    .execute();
+  return [...older.reverse(), target, ...newer.map(toLocalMessage)];
+}
+
+/**
+ * Unrecalled rows whose content contains the text by SQLite's LIKE rules, newest first. The text is a
+ * bound parameter; '%' and '_' in it keep their LIKE meaning.
+ */
+export async function searchMessages(db: Db, text: string): Promise<LocalMessage[]> {
+  const rows = await db
+    .selectFrom('messages_local')
+    .selectAll()
+    .where('content', 'like', `%${text}%`)
+    .where('is_recalled', '=', 0)
+    .orderBy('sent_at', 'desc')
+    .execute();
+  return rows.map(toLocalMessage);
+}
+
+type MessageValues = Insertable<MessagesLocal>;
+
+function toValues(companion: MessagesLocalCompanion): Partial<MessageValues> {
+  const values: Partial<MessageValues> = {};
+  if (companion.id !== undefined) values.id = companion.id;
+  if (companion.zaziId !== undefined) values.zazi_id = companion.zaziId;
+  if (companion.senderRole !== undefined) values.sender_role = companion.senderRole;
+  if (companion.contentType !== undefined) values.content_type = companion.contentType;
+  if (companion.content !== undefined) values.content = companion.content;
+  if (companion.voiceDuration !== undefined) values.voice_duration = companion.voiceDuration;
+  if (companion.voiceStorageKeyEncHex !== undefined)
+    values.voice_storage_key_enc_hex = companion.voiceStorageKeyEncHex;
+  if (companion.attachmentJson !== undefined) values.attachment_json = companion.attachmentJson;
+  if (companion.sentAt !== undefined) values.sent_at = toEpochSeconds(companion.sentAt);
+  const sortMicros = companion.sortMicros ?? companion.sentAt;
+  if (sortMicros !== undefined) values.sort_micros = sortMicros;
+  if (companion.isProactive !== undefined) values.is_proactive = companion.isProactive ? 1 : 0;
+  if (companion.proactiveKind !== undefined) values.proactive_kind = companion.proactiveKind;
+  if (companion.isRecalled !== undefined) values.is_recalled = companion.isRecalled ? 1 : 0;
+  return values;
+}
+
+const REQUIRED = ['id', 'zazi_id', 'sender_role', 'content_type', 'sent_at'] as const;
+
+function insertable(companion: MessagesLocalCompanion): MessageValues {
+  const values = toValues(companion);
+  for (const column of REQUIRED) {
+    if (values[column] === undefined) {
+      throw new FormatError(`Local message without ${column}`, 'chat_local_row_incomplete');
+    }
+  }
+  return values as MessageValues;
+}
+
+/** Inserts or updates every message in one transaction; a conflict on id rewrites the columns given. */
+export async function upsertMessages(db: Db, companions: readonly MessagesLocalCompanion[]): Promise<void> {
+  const rows = companions.map(insertable);
+  await db.transaction().execute(async (trx) => {
+    for (const row of rows) {
+      const { id, ...update } = row;
+      await trx
+        .insertInto('messages_local')
+        .values({ id, ...update })
+        .onConflict((oc) => oc.column('id').doUpdateSet(update))
+        .execute();
+    }
+  });
+}
+
+/** Blanks a message's content, voice key and attachment and marks it recalled; a missing row is no error. */
+export async function recallMessage(db: Db, id: string): Promise<void> {
+  await db
+    .updateTable('messages_local')
+    .set({ content: null, voice_storage_key_enc_hex: null, attachment_json: null, is_recalled: 1 })
+    .where('id', '=', id)
+    .execute();
+}
