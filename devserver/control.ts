@@ -33,10 +33,53 @@ export async function handleControl(
     sendJson(res, 200, { delay_ms: delay, status });
     return;
   }
+  if (action === 'sms' && req.method === 'POST') {
+    const body = await readJsonObject(req);
+    const { phone, purpose = 'signup' } = body;
+    if (typeof phone !== 'string' || typeof purpose !== 'string')
+      throw new BadRequest('phone and purpose are texts');
+    const sent = store.smsCodes.get(`${purpose}:${phone}`);
+    if (!sent) sendJson(res, 404, { detail: 'no code sent' });
+    else sendJson(res, 200, { code: sent.code });
+    return;
+  }
+  if (action === 'auth' && req.method === 'POST') {
+    const body = await readJsonObject(req);
+    applyAuthSwitches(store, body);
+    sendJson(res, 200, {
+      access_ttl_seconds: store.auth.accessTtlSeconds,
+      capabilities: store.auth.capabilities,
+    });
+    return;
+  }
   if (action === 'reset' && req.method === 'POST') {
     store.resetFaults();
     sendJson(res, 200, { ok: true });
     return;
   }
   sendJson(res, 404, { detail: 'unknown control' });
+}
+
+/** `access_ttl_seconds` (a short lifetime lets tests see a refresh) and the sign-in `capabilities`. */
+function applyAuthSwitches(store: DevStore, body: Record<string, unknown>): void {
+  const ttl = body.access_ttl_seconds;
+  if (ttl !== undefined) {
+    if (typeof ttl !== 'number' || !Number.isInteger(ttl) || ttl < 1 || ttl > 86_400) {
+      throw new BadRequest('access_ttl_seconds must be an integer from 1 to 86400');
+    }
+    store.auth.accessTtlSeconds = ttl;
+  }
+  const caps = body.capabilities;
+  if (caps === undefined) return;
+  if (typeof caps !== 'object' || caps === null) throw new BadRequest('capabilities must be an object');
+  const { mode, password_login, sms_login, registration } = caps as Record<string, unknown>;
+  if (
+    (mode !== 'standard' && mode !== 'password_only') ||
+    typeof password_login !== 'boolean' ||
+    typeof sms_login !== 'boolean' ||
+    typeof registration !== 'boolean'
+  ) {
+    throw new BadRequest('capabilities need mode, password_login, sms_login and registration');
+  }
+  store.auth.capabilities = { mode, passwordLogin: password_login, smsLogin: sms_login, registration };
 }

@@ -2,6 +2,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export class BadRequest extends Error {}
 
+/** A refusal the way the server words it: a status and `{detail}`, a text or `{code}`. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: unknown,
+  ) {
+    super(typeof detail === 'string' ? detail : JSON.stringify(detail));
+  }
+}
+
 const maxBodyBytes = 8 * 1024 * 1024;
 
 export async function readBody(req: IncomingMessage): Promise<Buffer> {
@@ -38,4 +48,21 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+export function sendBytes(res: ServerResponse, bytes: Buffer): void {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+  res.end(bytes);
+}
+
+/** The parts of a multipart body, parsed by the platform's own form reader. */
+export async function readMultipart(req: IncomingMessage): Promise<FormData> {
+  const type = req.headers['content-type'] ?? '';
+  if (!type.startsWith('multipart/form-data')) throw new BadRequest('expected multipart/form-data');
+  const body = await readBody(req);
+  try {
+    return await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData();
+  } catch {
+    throw new BadRequest('invalid multipart body');
+  }
 }

@@ -1,11 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { controlPrefix, handleControl } from './control';
 import { DevStore } from './store';
-import { BadRequest, sendJson } from './http_util';
+import { handleAuth } from './auth';
+import { handleAvatars } from './avatars';
+import { BadRequest, Refusal, sendBytes, sendJson } from './http_util';
 
 export interface DevServerOptions {
   port: number;
   host?: string;
+  log?: (line: string) => void;
 }
 
 export interface RunningDevServer {
@@ -55,18 +58,22 @@ async function route(store: DevStore, req: IncomingMessage, res: ServerResponse)
     sendJson(res, 200, { status: 'ok' });
     return;
   }
-  sendJson(res, 404, { detail: 'Not Found' });
+  const reply = (await handleAuth(store, req, path)) ?? (await handleAvatars(store, req, path));
+  if (!reply) sendJson(res, 404, { detail: 'Not Found' });
+  else if ('bytes' in reply) sendBytes(res, reply.bytes);
+  else sendJson(res, 200, reply.body);
 }
 
 export async function startDevServer(options: DevServerOptions): Promise<RunningDevServer> {
-  const store = new DevStore();
+  const store = new DevStore(options.log);
   const server = createServer((req, res) => {
     route(store, req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      if (error instanceof BadRequest) sendJson(res, 400, { detail: error.message });
+      if (error instanceof Refusal) sendJson(res, error.status, { detail: error.detail });
+      else if (error instanceof BadRequest) sendJson(res, 400, { detail: error.message });
       else sendJson(res, 500, { detail: 'internal error' });
     });
   });
