@@ -1,0 +1,46 @@
+import { chromium, type Page } from '@playwright/test';
+import { createServer as createNetServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
+import playwrightConfig from '../playwright.config';
+
+/**
+ * Serves the browser test harness (e2e/harness) on a free port, opens one of its pages in Chromium with the
+ * e2e launch options, and hands the ready page to `use`. Needs nothing running beforehand.
+ */
+export async function withHarnessPage<T>(name: string, use: (page: Page) => Promise<T>): Promise<T> {
+  const port = await freePort();
+  const server = await createServer({
+    configFile: fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url)),
+    server: { port, strictPort: true },
+    logLevel: 'warn',
+  });
+  await server.listen();
+  try {
+    const launch = playwrightConfig.use?.launchOptions;
+    const browser = await chromium.launch({ executablePath: launch?.executablePath, args: launch?.args });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${port}/${name}.html`);
+      await page.waitForFunction(() => document.body.dataset.ready === 'true');
+      return await use(page);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}

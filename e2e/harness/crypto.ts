@@ -1,0 +1,76 @@
+// Browser side of the crypto checks and benchmarks: the app's envelope and key derivation in a real page.
+import { measureAesGcm, measureArgon2id } from '../../bench/crypto_measure';
+import { deriveUmk } from '../../src/core/crypto/derive_umk';
+import { E2EE } from '../../src/core/crypto/e2ee';
+import { EncryptedPayload } from '../../src/core/crypto/encrypted_payload';
+import { hexDecode, hexEncode } from '../../src/core/crypto/hex';
+import type { KdfParamsJson } from '../../src/core/crypto/kdf_params';
+
+// Counts workers so the check can tell that the derivation left the page's thread and cleaned up after itself.
+const workers = { spawned: 0, terminated: 0 };
+class CountingWorker extends Worker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    workers.spawned++;
+  }
+
+  override terminate(): void {
+    workers.terminated++;
+    super.terminate();
+  }
+}
+globalThis.Worker = CountingWorker;
+
+function unhex(text: string): Uint8Array<ArrayBuffer> {
+  const bytes = hexDecode(text);
+  if (bytes === null) throw new Error(`not hex: ${text}`);
+  return bytes;
+}
+
+const cryptoHarness = {
+  /** Opens a byte-form payload; gives the plaintext as hex. */
+  async open(keyHex: string, wireHex: string, aadHex: string | null): Promise<string> {
+    const payload = EncryptedPayload.fromBytes(unhex(wireHex), aadHex === null ? null : unhex(aadHex));
+    return hexEncode(await E2EE.decryptAesGcm(unhex(keyHex), payload));
+  },
+
+  /** Derives a master key; also reports the workers used and the frames the page drew meanwhile. */
+  async deriveUmk(params: KdfParamsJson, password: string, saltHex: string) {
+    let frames = 0;
+    let drawing = true;
+    const draw = (): void => {
+      if (!drawing) return;
+      frames++;
+      requestAnimationFrame(draw);
+    };
+    requestAnimationFrame(draw);
+    const before = { ...workers };
+    try {
+      const umk = await deriveUmk(params, password, unhex(saltHex));
+      const hex = hexEncode(umk.bytes);
+      umk.wipe();
+      return {
+        hex,
+        frames,
+        spawned: workers.spawned - before.spawned,
+        terminated: workers.terminated - before.terminated,
+      };
+    } finally {
+      drawing = false;
+    }
+  },
+
+  measureArgon2id,
+  measureAesGcm,
+};
+
+export type CryptoHarness = typeof cryptoHarness;
+
+declare global {
+  interface Window {
+    cryptoHarness: CryptoHarness;
+  }
+}
+
+window.cryptoHarness = cryptoHarness;
+document.body.dataset.ready = 'true';
