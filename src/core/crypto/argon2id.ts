@@ -1,5 +1,5 @@
 import { StateError } from '../foundation/errors';
-import { hashArgon2id, type Argon2idInput } from './argon2id_hash';
+import type { Argon2idInput } from './argon2id_hash';
 import type { Argon2idWorkerReply } from './argon2id.worker';
 
 export type { Argon2idInput } from './argon2id_hash';
@@ -19,6 +19,8 @@ function inBrowserPage(): boolean {
 
 async function runHere(input: Argon2idInput): Promise<Uint8Array<ArrayBuffer>> {
   try {
+    // Loaded on demand so that a page, which always uses the worker, does not carry the engine itself.
+    const { hashArgon2id } = await import('./argon2id_hash');
     return await hashArgon2id(input);
   } finally {
     input.password.fill(0);
