@@ -4,9 +4,9 @@ import { LumenvaleError } from '../../core/foundation/errors';
 export type ApiRequestErrorKind =
   | 'bad_response' // an answer outside 2xx arrived; `response` holds it
   | 'connection_error'
-  | 'connect_timeout' // no response headers within the connect time-out
-  | 'send_timeout'
-  | 'receive_timeout' // the body did not arrive within the receive time-out
+  | 'connect_timeout' // no response headers within the connect and the receive time-out together
+  | 'send_timeout' // kept for callers that classify failures; fetch cannot tell sending from waiting
+  | 'receive_timeout' // the body stalled for longer than the receive time-out
   | 'cancelled';
 
 export interface ApiErrorResponse {
@@ -20,10 +20,17 @@ export class ApiRequestError extends LumenvaleError {
   readonly kind: ApiRequestErrorKind;
   readonly response: ApiErrorResponse | null;
 
-  constructor(kind: ApiRequestErrorKind, message: string, response: ApiErrorResponse | null = null) {
+  /** `cause` keeps what lies behind the failure: the platform's error, or a refusal such as a changed session. */
+  constructor(
+    kind: ApiRequestErrorKind,
+    message: string,
+    response: ApiErrorResponse | null = null,
+    cause?: unknown,
+  ) {
     super(message);
     this.kind = kind;
     this.response = response;
+    if (cause !== undefined) this.cause = cause;
   }
 
   get code(): string {

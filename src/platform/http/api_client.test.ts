@@ -1,0 +1,249 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient } from './api_client';
+import type { ApiRequestError } from './api_request_error';
+import { startLoopbackServer, sendJson, sleep, type LoopbackServer } from './loopback_test_server';
+import { MultipartForm } from './multipart_form';
+
+let server: LoopbackServer;
+let client: ApiClient;
+
+beforeAll(async () => {
+  server = await startLoopbackServer({
+    '/v1/echo': (request, response) =>
+      sendJson(response, 200, {
+        method: request.method,
+        url: request.url,
+        contentType: request.headers['content-type'] ?? null,
+        custom: request.headers['x-custom'] ?? null,
+        body: request.body.toString('utf8'),
+      }),
+    '/v1/bytes': (_request, response) => response.writeHead(200).end(Buffer.from([0, 1, 254, 255])),
+    '/v1/empty': (_request, response) => response.writeHead(204).end(),
+    '/v1/not-json': (_request, response) => response.writeHead(200).end('<html>'),
+    '/v1/refuse': (request, response) => {
+      const status = Number(new URL(request.url, 'http://x').searchParams.get('status'));
+      const kind = new URL(request.url, 'http://x').searchParams.get('kind');
+      if (kind === 'json') sendJson(response, status, { detail: 'nope' });
+      else response.writeHead(status).end(kind === 'text' ? 'Bad Gateway' : undefined);
+    },
+    '/v1/slow-headers': async (request, response) => {
+      await sleep(Number(new URL(request.url, 'http://x').searchParams.get('ms')));
+      sendJson(response, 200, { late: true });
+    },
+    '/v1/trickle': async (request, response) => {
+      const params = new URL(request.url, 'http://x').searchParams;
+      const gap = Number(params.get('gap'));
+      const pieces = Number(params.get('pieces'));
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': String(pieces + 2) });
+      response.write('[');
+      for (let i = 0; i < pieces; i += 1) {
+        await sleep(gap);
+        if (response.destroyed) return;
+        response.write('1');
+      }
+      response.end(']');
+    },
+    '/v1/multipart': async (request, response) => {
+      const parsed = await new Response(new Uint8Array(request.body), {
+        headers: { 'content-type': request.headers['content-type'] ?? '' },
+      }).formData();
+      const parts = await Promise.all(
+        [...parsed.entries()].map(async ([name, value]) =>
+          typeof value === 'string'
+            ? { name, value }
+            : {
+                name,
+                filename: value.name,
+                type: value.type,
+                bytes: [...new Uint8Array(await value.arrayBuffer())],
+              },
+        ),
+      );
+      sendJson(response, 200, parts);
+    },
+  });
+  client = new ApiClient({ baseUrl: `${server.baseUrl}//` });
+});
+
+afterAll(() => server.close());
+
+async function failure(promise: Promise<unknown>): Promise<ApiRequestError> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as ApiRequestError;
+  }
+  throw new Error('the request succeeded');
+}
+
+describe('ApiClient requests', () => {
+  it.each(['GET', 'PUT', 'PATCH', 'POST', 'DELETE'] as const)(
+    'sends %s under the API prefix with query and headers',
+    async (method) => {
+      const reply = await client.request(method, '/v1/echo', {
+        query: { q: 'a b&c', n: 3, on: true, skipped: undefined, zh: '名' },
+        headers: { 'X-Custom': 'yes' },
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.data).toMatchObject({
+        method,
+        url: '/v1/echo?q=a+b%26c&n=3&on=true&zh=%E5%90%8D',
+        custom: 'yes',
+      });
+    },
+  );
+
+  it.each([
+    ['JSON', { json: { a: [1, '二'] } }, 'application/json', '{"a":[1,"二"]}'],
+    [
+      'bytes',
+      { bytes: new TextEncoder().encode('raw'), contentType: 'application/octet-stream' },
+      'application/octet-stream',
+      'raw',
+    ],
+  ])('sends a %s body with its content type', async (_name, body, contentType, text) => {
+    const reply = await client.post('/v1/echo', { body });
+    expect(reply.data).toMatchObject({ contentType, body: text });
+  });
+
+  it('sends multipart text fields and file parts made from bytes', async () => {
+    const form = new MultipartForm()
+      .addField('upload_id', 'u-1')
+      .addField('note', 'line "one"\r\nline 二')
+      .addFile('chunk', new Uint8Array([0, 255, 10, 13]), '0.bin')
+      .addFile('avatar', new Uint8Array([7]), 'pic "a".png', 'image/png');
+    const reply = await client.post('/v1/multipart', {
+      body: { form },
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(reply.data).toEqual([
+      { name: 'upload_id', value: 'u-1' },
+      { name: 'note', value: 'line "one"\r\nline 二' },
+      { name: 'chunk', filename: '0.bin', type: 'application/octet-stream', bytes: [0, 255, 10, 13] },
+      { name: 'avatar', filename: 'pic "a".png', type: 'image/png', bytes: [7] },
+    ]);
+  });
+
+  it('reports send progress at the start and once the request has gone out, and receive progress', async () => {
+    const sent: Array<[number, number]> = [];
+    const received: Array<[number, number]> = [];
+    await client.get('/v1/trickle', {
+      query: { gap: 5, pieces: 3 },
+      onSendProgress: (done, total) => sent.push([done, total]),
+      onReceiveProgress: (done, total) => received.push([done, total]),
+    });
+    expect(sent).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
+    expect(received.at(-1)).toEqual([5, 5]);
+    expect(received.length).toBeGreaterThan(1);
+
+    const upload: Array<[number, number]> = [];
+    await client.post('/v1/echo', { body: { json: 'abc' }, onSendProgress: (d, t) => upload.push([d, t]) });
+    expect(upload).toEqual([
+      [0, 5],
+      [5, 5],
+    ]);
+  });
+
+  it.each([
+    ['a path without a leading slash', () => client.get('v1/echo')],
+    ['a GET with a body', () => client.get('/v1/echo', { body: { json: 1 } })],
+    ['a time-out of zero', () => client.get('/v1/echo', { receiveTimeoutMs: 0 })],
+    ['a body with no JSON form', () => client.post('/v1/echo', { body: { json: undefined } })],
+  ])('refuses %s before sending', async (_name, call) => {
+    const before = server.requests.length;
+    await expect(call()).rejects.toMatchObject({ code: 'invalid_argument' });
+    expect(server.requests.length).toBe(before);
+  });
+});
+
+describe('ApiClient replies', () => {
+  it('gives bytes, null for an empty JSON answer and nothing when no body is wanted', async () => {
+    const bytes = await client.get('/v1/bytes', { responseType: 'bytes' });
+    expect([...bytes.data]).toEqual([0, 1, 254, 255]);
+    expect((await client.get('/v1/empty')).data).toBeNull();
+    const none = await client.get('/v1/not-json', { responseType: 'none' });
+    expect(none).toMatchObject({ status: 200, data: undefined });
+  });
+
+  it('raises a format error for a 2xx answer that is not JSON', async () => {
+    await expect(client.get('/v1/not-json')).rejects.toMatchObject({
+      name: 'FormatError',
+      code: 'invalid_json_response',
+      message: 'The server answer is not valid JSON',
+    });
+  });
+
+  it.each([
+    [422, 'json', { detail: 'nope' }],
+    [401, 'json', { detail: 'nope' }],
+    [502, 'text', 'Bad Gateway'],
+    [500, 'empty', null],
+    [404, 'json', { detail: 'nope' }],
+  ])('raises bad_response for status %s with a %s body', async (status, kind, body) => {
+    const error = await failure(client.get('/v1/refuse', { query: { status, kind }, responseType: 'bytes' }));
+    expect(error).toMatchObject({
+      name: 'ApiRequestError',
+      kind: 'bad_response',
+      code: 'bad_response',
+      status,
+    });
+    expect(error.response?.body).toEqual(body);
+  });
+});
+
+describe('ApiClient time-outs, cancellation and connection failures', () => {
+  const timed = (connectTimeoutMs: number, receiveTimeoutMs: number) =>
+    new ApiClient({ baseUrl: server.baseUrl, connectTimeoutMs, receiveTimeoutMs });
+
+  it('gives up on headers after the connect and the receive time-out together', async () => {
+    const started = Date.now();
+    const error = await failure(timed(100, 100).get('/v1/slow-headers', { query: { ms: 2000 } }));
+    expect(error.kind).toBe('connect_timeout');
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it('lets a slow server operation answer within its own receive time-out', async () => {
+    const reply = await timed(50, 100).get('/v1/slow-headers', {
+      query: { ms: 300 },
+      receiveTimeoutMs: 1000,
+    });
+    expect(reply.data).toEqual({ late: true });
+  });
+
+  it('raises receive_timeout when the body stalls, but lets a steady trickle finish', async () => {
+    const stalled = await failure(timed(1000, 100).get('/v1/trickle', { query: { gap: 600, pieces: 2 } }));
+    expect(stalled.kind).toBe('receive_timeout');
+    // 400 ms in all, longer than the receive time-out, but never a pause that long.
+    const steady = await timed(1000, 300).get('/v1/trickle', { query: { gap: 40, pieces: 10 } });
+    expect(steady.data).toEqual([1111111111]);
+  });
+
+  it.each([
+    ['while waiting for headers', '/v1/slow-headers', { ms: 2000 }],
+    ['while the body arrives', '/v1/trickle', { gap: 500, pieces: 3 }],
+  ])('raises cancelled when aborted %s', async (_name, path, query) => {
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 100);
+    const started = Date.now();
+    const error = await failure(client.get(path, { query, signal: controller.signal }));
+    expect(error.kind).toBe('cancelled');
+    expect(Date.now() - started).toBeLessThan(450);
+  });
+
+  it('sends nothing for a signal that is already aborted', async () => {
+    const before = server.requests.length;
+    const error = await failure(client.get('/v1/echo', { signal: AbortSignal.abort() }));
+    expect(error.kind).toBe('cancelled');
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('raises connection_error when nothing listens', async () => {
+    const closed = await startLoopbackServer({});
+    await closed.close();
+    const error = await failure(new ApiClient({ baseUrl: closed.baseUrl }).get('/v1/echo'));
+    expect(error).toMatchObject({ kind: 'connection_error', response: null, status: null });
+  });
+});

@@ -1,0 +1,218 @@
+import { ArgumentError, FormatError } from '../../core/foundation/errors';
+import {
+  ApiRequest,
+  type ApiBody,
+  type ApiReplyData,
+  type ApiRequestOptions,
+  type ApiResponse,
+  type ApiResponseType,
+  type HttpMethod,
+} from './api_request';
+import { ApiRequestError } from './api_request_error';
+import { fetchExchange, type FetchFunction } from './fetch_exchange';
+
+/**
+ * Hooks on every request of a client. `onRequest` may change a request or refuse it by throwing (the
+ * failure goes straight to the caller). `onError` sees each `ApiRequestError` with the request that
+ * failed and may answer a response in its place (for example from one repeat through `send` of
+ * `request.forRetry()`), give another error to pass on, or nothing to pass the failure on unchanged.
+ */
+export interface ApiInterceptor {
+  onRequest?<R extends ApiResponseType>(request: ApiRequest<R>): ApiRequest<R> | Promise<ApiRequest<R>>;
+  onError?<R extends ApiResponseType>(
+    error: ApiRequestError,
+    request: ApiRequest<R>,
+  ): Promise<ApiResponse<ApiReplyData<R>> | ApiRequestError | undefined>;
+}
+
+export interface ApiClientOptions {
+  /** Absolute address whose path is the API prefix; trailing slashes are ignored. */
+  readonly baseUrl: string;
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+  readonly fetch?: FetchFunction;
+}
+
+type Options<R extends ApiResponseType> = ApiRequestOptions<R>;
+type Reply<R extends ApiResponseType> = Promise<ApiResponse<ApiReplyData<R>>>;
+
+const maxTimerMs = 2_147_483_647;
+
+function checkTimeout(name: string, ms: number): number {
+  if (!Number.isInteger(ms) || ms < 1 || ms > maxTimerMs) {
+    throw new ArgumentError(
+      `${name} must be a whole number of milliseconds from 1 to ${maxTimerMs}, got ${ms}`,
+    );
+  }
+  return ms;
+}
+
+interface EncodedBody {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly contentType: string;
+  /** A form's content type names its boundary, so no header of the caller may replace it. */
+  readonly fixedType: boolean;
+}
+
+async function encodeBody(body: ApiBody | undefined): Promise<EncodedBody | null> {
+  if (!body) return null;
+  if ('form' in body) return { ...(await body.form.encode()), fixedType: true };
+  if ('bytes' in body) return { bytes: body.bytes.slice(), contentType: body.contentType, fixedType: false };
+  const text = JSON.stringify(body.json);
+  if (text === undefined) throw new ArgumentError('JSON body has no JSON form');
+  return { bytes: new TextEncoder().encode(text), contentType: 'application/json', fixedType: false };
+}
+
+/** A refused answer's body: its JSON when it is JSON, else its text, or null when empty. */
+function decodeErrorBody(bytes: Uint8Array): unknown {
+  if (bytes.length === 0) return null;
+  const text = new TextDecoder().decode(bytes);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function decodeJson(bytes: Uint8Array): unknown {
+  if (bytes.length === 0) return null;
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
+  } catch {
+    throw new FormatError('The server answer is not valid JSON', 'invalid_json_response');
+  }
+}
+
+/**
+ * The HTTP client of the server API over fetch. Time-outs: fetch cannot see the connection being made,
+ * so the wait for the response headers may last the connect and the receive time-out together (a slow
+ * server operation is given its receive time-out, as its callers expect); after that, the body may pause
+ * for at most the receive time-out at a time. Every answer outside 2xx, every time-out and every
+ * connection failure raises `ApiRequestError`.
+ */
+export class ApiClient {
+  readonly baseUrl: string;
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+  private readonly fetch: FetchFunction;
+  private readonly interceptors: ApiInterceptor[] = [];
+
+  constructor(options: ApiClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.connectTimeoutMs = checkTimeout('connect time-out', options.connectTimeoutMs ?? 5_000);
+    this.receiveTimeoutMs = checkTimeout('receive time-out', options.receiveTimeoutMs ?? 30_000);
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  addInterceptor(interceptor: ApiInterceptor): void {
+    this.interceptors.push(interceptor);
+  }
+
+  /** A client with the same address, time-outs and transport, and no interceptors. */
+  plainCopy(): ApiClient {
+    return new ApiClient({
+      baseUrl: this.baseUrl,
+      connectTimeoutMs: this.connectTimeoutMs,
+      receiveTimeoutMs: this.receiveTimeoutMs,
+      fetch: this.fetch,
+    });
+  }
+
+  get<R extends ApiResponseType = 'json'>(path: string, options: Options<R> = {}): Reply<R> {
+    return this.send(new ApiRequest('GET', path, options));
+  }
+
+  post<R extends ApiResponseType = 'json'>(path: string, options: Options<R> = {}): Reply<R> {
+    return this.send(new ApiRequest('POST', path, options));
+  }
+
+  put<R extends ApiResponseType = 'json'>(path: string, options: Options<R> = {}): Reply<R> {
+    return this.send(new ApiRequest('PUT', path, options));
+  }
+
+  patch<R extends ApiResponseType = 'json'>(path: string, options: Options<R> = {}): Reply<R> {
+    return this.send(new ApiRequest('PATCH', path, options));
+  }
+
+  delete<R extends ApiResponseType = 'json'>(path: string, options: Options<R> = {}): Reply<R> {
+    return this.send(new ApiRequest('DELETE', path, options));
+  }
+
+  request<R extends ApiResponseType = 'json'>(
+    method: HttpMethod,
+    path: string,
+    options: Options<R> = {},
+  ): Reply<R> {
+    return this.send(new ApiRequest(method, path, options));
+  }
+
+  /** Sends a request through the interceptors; also how an interceptor sends a repeat. */
+  async send<R extends ApiResponseType>(request: ApiRequest<R>): Reply<R> {
+    let current = request;
+    for (const interceptor of this.interceptors) {
+      if (interceptor.onRequest) current = await interceptor.onRequest(current);
+    }
+    try {
+      return await this.transmit(current);
+    } catch (error) {
+      if (!(error instanceof ApiRequestError)) throw error;
+      let failure = error;
+      for (const interceptor of this.interceptors) {
+        if (!interceptor.onError) continue;
+        const outcome = await interceptor.onError(failure, current);
+        if (outcome instanceof ApiRequestError) failure = outcome;
+        else if (outcome) return outcome;
+      }
+      throw failure;
+    }
+  }
+
+  private url(path: string, query: ApiRequestOptions['query']): string {
+    if (!path.startsWith('/')) throw new ArgumentError(`request path must start with "/", got ${path}`);
+    const url = new URL(this.baseUrl + path);
+    for (const [name, value] of Object.entries(query ?? {})) {
+      if (value !== undefined) url.searchParams.append(name, String(value));
+    }
+    return url.toString();
+  }
+
+  private async transmit<R extends ApiResponseType>(request: ApiRequest<R>): Reply<R> {
+    const { options } = request;
+    if (request.method === 'GET' && options.body) throw new ArgumentError('a GET request has no body');
+    const connectMs = checkTimeout('connect time-out', options.connectTimeoutMs ?? this.connectTimeoutMs);
+    const receiveMs = checkTimeout('receive time-out', options.receiveTimeoutMs ?? this.receiveTimeoutMs);
+    const url = this.url(request.path, options.query);
+    const body = await encodeBody(options.body);
+    const headers = new Headers(request.headers);
+    if (body && (body.fixedType || !headers.has('content-type')))
+      headers.set('content-type', body.contentType);
+    const total = body?.bytes.length ?? 0;
+    options.onSendProgress?.(0, total);
+    const result = await fetchExchange({
+      fetch: this.fetch,
+      url,
+      method: request.method,
+      headers,
+      body: body?.bytes ?? null,
+      headersTimeoutMs: Math.min(connectMs + receiveMs, maxTimerMs),
+      receiveTimeoutMs: receiveMs,
+      signal: options.signal,
+      readSuccessBody: request.responseType !== 'none',
+      onHeaders: () => options.onSendProgress?.(total, total),
+      onReceiveProgress: options.onReceiveProgress,
+    });
+    if (result.status < 200 || result.status > 299) {
+      throw new ApiRequestError('bad_response', `The server answered ${result.status}`, {
+        status: result.status,
+        body: decodeErrorBody(result.body),
+      });
+    }
+    const data =
+      request.responseType === 'bytes'
+        ? result.body
+        : request.responseType === 'none'
+          ? undefined
+          : decodeJson(result.body);
+    return { status: result.status, headers: result.headers, data: data as ApiReplyData<R> };
+  }
+}

@@ -1,0 +1,139 @@
+import { ApiRequestError, type ApiRequestErrorKind } from './api_request_error';
+import type { ProgressCallback } from './api_request';
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ExchangeInput {
+  readonly fetch: FetchFunction;
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Headers;
+  readonly body: Uint8Array<ArrayBuffer> | null;
+  /** Limit on the wait for the response headers. */
+  readonly headersTimeoutMs: number;
+  /** Limit on each wait for the next piece of the body. */
+  readonly receiveTimeoutMs: number;
+  readonly signal: AbortSignal | undefined;
+  /** False when the caller does not want the body of a 2xx answer: it is then not read. */
+  readonly readSuccessBody: boolean;
+  /** Called when the response headers arrive, that is once the request has been sent whole. */
+  readonly onHeaders: () => void;
+  readonly onReceiveProgress: ProgressCallback | undefined;
+}
+
+export interface ExchangeResult {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly body: Uint8Array;
+}
+
+type TransportFailure = Extract<
+  ApiRequestErrorKind,
+  'connection_error' | 'connect_timeout' | 'receive_timeout' | 'cancelled'
+>;
+
+const messages: Record<TransportFailure, string> = {
+  connection_error: 'Could not reach the server',
+  connect_timeout: 'The server did not answer in time',
+  receive_timeout: 'The answer stalled',
+  cancelled: 'The request was cancelled',
+};
+
+/** Waits for `promise`, calling `onTimeout` and rejecting when it takes longer than `ms`. */
+function deadline<T>(promise: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onTimeout();
+      reject(new Error('deadline passed'));
+    }, ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+async function readBody(
+  response: Response,
+  receiveTimeoutMs: number,
+  onTimeout: () => void,
+  onProgress: ProgressCallback | undefined,
+): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
+  const announced = Number(response.headers.get('content-length') ?? '');
+  const total = Number.isSafeInteger(announced) && announced >= 0 ? announced : -1;
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await deadline(reader.read(), receiveTimeoutMs, () => {
+      onTimeout();
+      void reader.cancel().catch(() => undefined);
+    });
+    if (done) break;
+    chunks.push(value);
+    received += value.length;
+    onProgress?.(received, total);
+  }
+  const body = new Uint8Array(received);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
+}
+
+/**
+ * One HTTP exchange over fetch, with the time-outs that fetch lacks: a limit on the wait for the headers
+ * and a limit on every pause of the body. Every failure becomes `ApiRequestError` of the matching kind;
+ * an answer outside 2xx is returned (with its body read) for the caller to judge.
+ */
+export async function fetchExchange(input: ExchangeInput): Promise<ExchangeResult> {
+  const { signal } = input;
+  if (signal?.aborted) throw new ApiRequestError('cancelled', messages.cancelled, null, signal.reason);
+  const controller = new AbortController();
+  let timedOut: TransportFailure | null = null;
+  const timeOut = (kind: TransportFailure) => () => {
+    timedOut = kind;
+    controller.abort();
+  };
+  const cancel = () => controller.abort();
+  signal?.addEventListener('abort', cancel, { once: true });
+  try {
+    const response = await deadline(
+      input.fetch(input.url, {
+        method: input.method,
+        headers: input.headers,
+        body: input.body,
+        signal: controller.signal,
+      }),
+      input.headersTimeoutMs,
+      timeOut('connect_timeout'),
+    );
+    input.onHeaders();
+    const ok = response.status >= 200 && response.status <= 299;
+    if (ok && !input.readSuccessBody) {
+      void response.body?.cancel().catch(() => undefined);
+      return { status: response.status, headers: response.headers, body: new Uint8Array(0) };
+    }
+    const body = await readBody(
+      response,
+      input.receiveTimeoutMs,
+      timeOut('receive_timeout'),
+      ok ? input.onReceiveProgress : undefined,
+    );
+    return { status: response.status, headers: response.headers, body };
+  } catch (error) {
+    const kind: TransportFailure = timedOut ?? (signal?.aborted ? 'cancelled' : 'connection_error');
+    throw new ApiRequestError(kind, messages[kind], null, error);
+  } finally {
+    signal?.removeEventListener('abort', cancel);
+  }
+}
