@@ -23,3 +23,9 @@ export function cssColor(c: Argb): string {
   const rgb = `${channel(c, 16)} ${channel(c, 8)} ${channel(c, 0)}`;
   return a >= 1 ? `rgb(${rgb})` : `rgb(${rgb} / ${Number(a.toFixed(4))})`;
 }
+
+/** The colour's RGB at an exact alpha (not rounded to 8 bits), as CSS text. */
+export function cssColorAt(c: Argb, alpha: number): string {
+  const a = Math.min(1, Math.max(0, alpha));
+  return `rgb(${channel(c, 16)} ${channel(c, 8)} ${channel(c, 0)} / ${Number(a.toFixed(4))})`;
+}

@@ -1,0 +1,222 @@
+// @vitest-environment happy-dom
+import '@testing-library/jest-dom/vitest';
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppearanceScope } from '../../appearance/appearance_scope';
+import { AppLocalizationsEn } from '../../../l10n/app_localizations';
+import { AppLocalizationsScope } from '../../../l10n/app_localizations_scope';
+import { ZaziAvatar } from '../avatar/zazi_avatar';
+import { AppearanceSurfaceContext } from '../glass/resolved_appearance';
+import { resolvedAppearanceFixture } from '../testing/resolved_appearance_fixture';
+import { LumenvaleAmbientBackground } from './lumenvale_ambient_background';
+import { LumenvaleDropdown } from './lumenvale_dropdown';
+import { LumenvaleGlassBubble } from './lumenvale_glass_bubble';
+import { LumenvaleGlassPanel } from './lumenvale_glass_panel';
+import { LumenvaleGradientButton } from './lumenvale_gradient_button';
+import { LumenvalePasswordField } from './lumenvale_password_field';
+import { LumenvaleStatusView } from './lumenvale_status_view';
+
+afterEach(cleanup);
+
+const persona = AppearanceScope.forZazi('z1');
+const account = AppearanceScope.account;
+
+describe('ZaziAvatar', () => {
+  it.each([[null], [new Uint8Array(0)]])('shows the initial on the name colour for %s bytes', (bytes) => {
+    render(<ZaziAvatar name=" anna" size={40} imageBytes={bytes} />);
+    const avatar = screen.getByTestId('zazi-avatar-initial');
+    expect(avatar).toHaveTextContent('A');
+    expect(avatar.style.borderRadius).toBe('7.2px');
+  });
+});
+
+describe('LumenvaleStatusView', () => {
+  it('shows a disabled button without an action and runs the action when given', async () => {
+    const action = vi.fn();
+    const { rerender } = render(
+      <LumenvaleStatusView iconName="cloud-off" title="Offline" actionLabel="Retry" actionKey="retry" />,
+    );
+    expect(screen.getByTestId('retry')).toBeDisabled();
+    rerender(
+      <LumenvaleStatusView
+        iconName="cloud-off"
+        title="Offline"
+        message="No network"
+        actionLabel="Retry"
+        actionKey="retry"
+        onAction={action}
+      />,
+    );
+    await userEvent.click(screen.getByTestId('retry'));
+    expect(action).toHaveBeenCalledOnce();
+    expect(screen.getByText('No network')).toBeInTheDocument();
+  });
+});
+
+describe('LumenvaleAmbientBackground', () => {
+  const image = () => screen.queryByTestId('platform-wallpaper-image');
+
+  it('shows a named built-in wallpaper even when a custom image is loaded', () => {
+    render(
+      <AppearanceSurfaceContext.Provider
+        value={resolvedAppearanceFixture(persona, { wallpaper_preset_id: 'mist_blue' }, { wallpaper: true })}
+      >
+        <LumenvaleAmbientBackground aspectRatio={2} />
+      </AppearanceSurfaceContext.Provider>,
+    );
+    expect(image()?.getAttribute('src')).toBe('/assets/lumenvale/wallpapers/mist_blue.png');
+    expect(screen.queryByTestId('custom-wallpaper-image')).toBeNull();
+  });
+
+  it('falls back to memory_shards without a preset or custom image, and picks the portrait variant below 1', () => {
+    render(<LumenvaleAmbientBackground aspectRatio={0.5} />);
+    expect(image()?.getAttribute('src')).toBe('/assets/lumenvale/wallpapers/memory_shards_phone.png');
+  });
+
+  it('uses a custom image, toned with the light scrim, on the light account surface', () => {
+    render(
+      <AppearanceSurfaceContext.Provider
+        value={resolvedAppearanceFixture(account, {}, { wallpaper: true, luminance: 1 })}
+      >
+        <LumenvaleAmbientBackground />
+      </AppearanceSurfaceContext.Provider>,
+    );
+    expect(screen.getByTestId('custom-wallpaper-image')).toBeInTheDocument();
+    expect(screen.getByTestId('system-wallpaper-tone')).toBeInTheDocument();
+    expect(screen.getByTestId('material-scrim').style.backgroundColor).toMatch(/241 246 252 \/ 0\.5/);
+    expect(screen.getByTestId('material-wallpaper-filter').style.filter).toBe('blur(12px)');
+  });
+});
+
+describe('LumenvaleGlassPanel', () => {
+  it('draws neither fill nor blur at opacity 0 outside a surface', () => {
+    render(<LumenvaleGlassPanel opacity={0}>x</LumenvaleGlassPanel>);
+    expect(screen.queryByTestId('material-glass-filter')).toBeNull();
+    expect(screen.getByTestId('material-glass-fill').style.backgroundColor).toMatch(/\/ 0\)|, 0\)/);
+  });
+
+  it('looks like every other glass of its surface inside one', () => {
+    render(
+      <AppearanceSurfaceContext.Provider
+        value={resolvedAppearanceFixture(persona, { glass_opacity: 0.6, glass_blur_sigma: 9 })}
+      >
+        <LumenvaleGlassPanel opacity={0}>x</LumenvaleGlassPanel>
+      </AppearanceSurfaceContext.Provider>,
+    );
+    expect(screen.getByTestId('material-glass-filter').style.backdropFilter).toBe('blur(9px)');
+    expect(screen.getByTestId('material-glass-fill').style.backgroundColor).toMatch(/0\.6/);
+  });
+});
+
+describe('LumenvaleGlassBubble', () => {
+  it('gets no blur when its own alpha is 0 and takes the surface bubble colours', () => {
+    render(
+      <AppearanceSurfaceContext.Provider value={resolvedAppearanceFixture(persona, { bubble_mine_alpha: 0 })}>
+        <LumenvaleGlassBubble mine testId="mine">
+          hi
+        </LumenvaleGlassBubble>
+        <LumenvaleGlassBubble mine={false} testId="other">
+          yo
+        </LumenvaleGlassBubble>
+      </AppearanceSurfaceContext.Provider>,
+    );
+    expect(within(screen.getByTestId('mine')).queryByTestId('material-glass-filter')).toBeNull();
+    expect(screen.getByTestId('mine').style.color).toMatch(/255 255 255/);
+    expect(
+      within(screen.getByTestId('other')).getByTestId('material-glass-filter').style.backdropFilter,
+    ).toBe('blur(4px)');
+    expect(
+      within(screen.getByTestId('other')).getByTestId('material-glass-fill').style.backgroundColor,
+    ).toMatch(/68 85 102 \/ 0\.24/);
+  });
+});
+
+describe('LumenvalePasswordField', () => {
+  it('toggles between obscured and shown with a localized label', async () => {
+    render(
+      <AppLocalizationsScope localizations={new AppLocalizationsEn()}>
+        <LumenvalePasswordField fieldKey="pw" value="secret" label="Password" />
+      </AppLocalizationsScope>,
+    );
+    expect(screen.getByTestId('pw')).toHaveAttribute('type', 'password');
+    await userEvent.click(screen.getByRole('button', { name: 'Show password' }));
+    expect(screen.getByTestId('pw')).toHaveAttribute('type', 'text');
+    expect(screen.getByRole('button', { name: 'Hide password' })).toBeInTheDocument();
+  });
+
+  it('keeps a disabled field obscured with its toggle disabled', () => {
+    render(<LumenvalePasswordField fieldKey="pw" value="secret" enabled={false} />);
+    expect(screen.getByRole('button', { name: '显示密码' })).toBeDisabled();
+    expect(screen.getByTestId('pw')).toHaveAttribute('type', 'password');
+  });
+
+  it('submits on Enter', async () => {
+    const submit = vi.fn();
+    render(<LumenvalePasswordField fieldKey="pw" value="abc" onSubmit={submit} />);
+    await userEvent.type(screen.getByTestId('pw'), '{Enter}');
+    expect(submit).toHaveBeenCalledWith('abc');
+  });
+});
+
+describe('LumenvaleGradientButton', () => {
+  it('shows the spinner before the label and ignores presses while busy', async () => {
+    const press = vi.fn();
+    render(<LumenvaleGradientButton label="Sign in" busy onPress={press} testId="go" />);
+    const button = screen.getByTestId('go');
+    expect(button).toBeDisabled();
+    expect(button.firstElementChild?.firstElementChild).toBe(screen.getByTestId('gradient-button-progress'));
+    await userEvent.click(button);
+    expect(press).not.toHaveBeenCalled();
+  });
+
+  it('is disabled without a press callback', () => {
+    render(<LumenvaleGradientButton label="Sign in" testId="go" />);
+    expect(screen.getByTestId('go')).toBeDisabled();
+  });
+});
+
+describe('LumenvaleDropdown', () => {
+  const options = [
+    { value: 'zh-CN', label: '简体中文' },
+    { value: 'en', label: 'English' },
+    { value: 'fr', label: 'Français', enabled: false },
+  ];
+
+  it('is disabled without a change callback', () => {
+    render(<LumenvaleDropdown value="en" options={options} label="Language" />);
+    expect(screen.getByRole('button')).toBeDisabled();
+  });
+
+  it('reports the selected option again and marks it with a check', async () => {
+    const change = vi.fn();
+    render(<LumenvaleDropdown value="en" options={options} onChange={change} label="Language" />);
+    await userEvent.click(screen.getByRole('button'));
+    const selected = screen.getByRole('option', { name: 'English' });
+    expect(selected).toHaveAttribute('aria-selected', 'true');
+    expect(selected.querySelector('[data-icon="check"]')).not.toBeNull();
+    await userEvent.click(selected);
+    expect(change).toHaveBeenCalledWith('en');
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it('ignores a disabled option', async () => {
+    const change = vi.fn();
+    render(<LumenvaleDropdown value="zh-CN" options={options} onChange={change} />);
+    await userEvent.click(screen.getByRole('button'));
+    await userEvent.click(screen.getByRole('option', { name: 'Français' }));
+    expect(change).not.toHaveBeenCalled();
+    expect(screen.getByRole('listbox')).toBeInTheDocument();
+  });
+
+  it('opens, skips disabled options and picks with the keyboard', async () => {
+    const change = vi.fn();
+    render(<LumenvaleDropdown value="zh-CN" options={options} onChange={change} />);
+    await userEvent.tab();
+    await userEvent.keyboard('{Enter}{ArrowDown}{ArrowDown}{Enter}');
+    expect(change).toHaveBeenCalledWith('zh-CN');
+    await userEvent.keyboard('{Enter}{ArrowDown}{Escape}');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(change).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,85 @@
+import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
+import type { PlatformWallpaper } from '../../appearance/platform_wallpaper';
+import { findPlatformWallpaper } from '../../appearance/platform_wallpaper';
+import { assetUrl } from '../assets/asset_reader';
+import { MaterialBackdrop } from '../glass/material_backdrop';
+import { materialEffectsFor, systemWallpaperTone } from '../glass/material_effects';
+import { useAppearanceSurface } from '../glass/resolved_appearance';
+import styles from './lumenvale_ambient_background.module.css';
+import { aspectRatioOf, useElementSize } from './use_element_size';
+
+const defaultWallpaper = findPlatformWallpaper('memory_shards') as PlatformWallpaper;
+
+/** An object URL for the bytes while they are shown; no old image is kept while a new one decodes. */
+function useBytesUrl(bytes: Uint8Array | null): string | null {
+  const url = useMemo(
+    () => (bytes && bytes.length > 0 ? URL.createObjectURL(new Blob([bytes.slice()])) : null),
+    [bytes],
+  );
+  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  return url;
+}
+
+export interface LumenvaleAmbientBackgroundProps {
+  readonly children?: ReactNode;
+  /** Replaces the measured width-to-height ratio. */
+  readonly aspectRatio?: number;
+}
+
+/** The wallpaper of the nearest appearance surface behind a child. */
+export function LumenvaleAmbientBackground({ children, aspectRatio }: LumenvaleAmbientBackgroundProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const size = useElementSize(ref);
+  const appearance = useAppearanceSurface();
+  const toneId = useId().replace(/:/g, '');
+  const [failed, setFailed] = useState<string | null>(null);
+  const builtIn = findPlatformWallpaper(appearance?.preferences.wallpaperPresetId);
+  const customUrl = useBytesUrl(builtIn ? null : (appearance?.wallpaperBytes ?? null));
+  const wallpaper = builtIn ?? (customUrl ? null : defaultWallpaper);
+  const src = wallpaper
+    ? assetUrl(wallpaper.assetForAspectRatio(aspectRatio ?? aspectRatioOf(size)))
+    : customUrl;
+  const tone = systemWallpaperTone(appearance);
+
+  let image: ReactNode = null;
+  if (src && failed !== src) {
+    image = (
+      <img
+        className={`${styles.image} ${wallpaper ? styles.builtIn : styles.custom}`}
+        src={src}
+        alt=""
+        draggable={false}
+        data-testid={wallpaper ? 'platform-wallpaper-image' : 'custom-wallpaper-image'}
+        onError={() => setFailed(src)}
+      />
+    );
+    if (tone) {
+      image = (
+        <div
+          className={styles.tone}
+          style={{ filter: `url(#${toneId})` }}
+          data-testid="system-wallpaper-tone"
+        >
+          <svg className={styles.toneDefs} aria-hidden="true" focusable="false">
+            <filter id={toneId} colorInterpolationFilters="sRGB">
+              <feColorMatrix type="matrix" values={tone.join(' ')} />
+            </filter>
+          </svg>
+          {image}
+        </div>
+      );
+    }
+  }
+
+  return (
+    <div className={styles.root} ref={ref}>
+      <MaterialBackdrop
+        effects={materialEffectsFor(appearance)}
+        wallpaper={image}
+        scrimColor={tone ? 0xfff1f6fc : undefined}
+      >
+        {children}
+      </MaterialBackdrop>
+    </div>
+  );
+}

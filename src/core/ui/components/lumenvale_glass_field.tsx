@@ -1,0 +1,127 @@
+import { type ChangeEvent, type HTMLInputAutoCompleteAttribute, useId, useState } from 'react';
+import { MinimalGlass } from '../glass/minimal_glass';
+import styles from './text_field.module.css';
+
+export type KeyboardType = 'text' | 'multiline' | 'tel' | 'numeric' | 'decimal' | 'email' | 'url';
+export type KeyboardAction = 'enter' | 'done' | 'go' | 'next' | 'previous' | 'search' | 'send';
+
+export interface LumenvaleGlassFieldProps {
+  readonly value: string;
+  readonly onChange?: (value: string) => void;
+  readonly label?: string;
+  readonly hint?: string;
+  readonly keyboardType?: KeyboardType;
+  readonly keyboardAction?: KeyboardAction;
+  readonly maxLength?: number;
+  readonly enabled?: boolean;
+  readonly minLines?: number;
+  /** Absent with no `minLines` either: the field grows with its text. */
+  readonly maxLines?: number;
+  /** Each turns the text about to be set into the text to keep (digits only, and the like). */
+  readonly inputFormatters?: readonly ((next: string, previous: string) => string)[];
+  readonly autofillHints?: readonly string[];
+  readonly testId?: string;
+}
+
+const inputModes: Record<KeyboardType, 'text' | 'tel' | 'numeric' | 'decimal' | 'email' | 'url'> = {
+  text: 'text',
+  multiline: 'text',
+  tel: 'tel',
+  numeric: 'numeric',
+  decimal: 'decimal',
+  email: 'email',
+  url: 'url',
+};
+
+const autofillNames: Readonly<Record<string, string>> = {
+  telephoneNumber: 'tel',
+  password: 'current-password',
+  newPassword: 'new-password',
+  username: 'username',
+  email: 'email',
+  oneTimeCode: 'one-time-code',
+};
+
+export function autocompleteOf(
+  hints: readonly string[] | undefined,
+): HTMLInputAutoCompleteAttribute | undefined {
+  if (!hints || hints.length === 0) return undefined;
+  return hints.map((h) => autofillNames[h] ?? h).join(' ');
+}
+
+/** A text field on glass: label, hint, no fill of its own, the counter hidden. */
+export function LumenvaleGlassField(props: LumenvaleGlassFieldProps) {
+  const {
+    value,
+    onChange,
+    label,
+    hint,
+    keyboardAction,
+    maxLength,
+    enabled = true,
+    minLines,
+    maxLines,
+    inputFormatters,
+    autofillHints,
+    testId,
+  } = props;
+  const id = useId();
+  const [focused, setFocused] = useState(false);
+  const singleLine = maxLines === 1;
+  const keyboardType = props.keyboardType ?? (singleLine ? 'text' : 'multiline');
+  const change = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    const next = (inputFormatters ?? []).reduce(
+      (text, format) => format(text, value),
+      event.currentTarget.value,
+    );
+    onChange?.(next);
+  };
+  const common = {
+    id,
+    className: singleLine ? styles.input : `${styles.input} ${styles.autosize}`,
+    value,
+    placeholder: hint,
+    maxLength,
+    disabled: !enabled,
+    inputMode: inputModes[keyboardType],
+    enterKeyHint: keyboardAction,
+    autoComplete: autocompleteOf(autofillHints),
+    spellCheck: true,
+    'data-testid': testId,
+    onChange: change,
+    onFocus: () => setFocused(true),
+    onBlur: () => setFocused(false),
+  };
+  const lineHeight = 16 * 1.45;
+  return (
+    <MinimalGlass radius={10}>
+      <div className={`${styles.field} ${styles.glassFocus} ${label ? '' : styles.noLabel}`}>
+        <div className={label ? `${styles.inputBox} ${styles.withLabel}` : styles.inputBox}>
+          {label && (
+            <label
+              htmlFor={id}
+              className={focused || value !== '' ? `${styles.label} ${styles.floated}` : styles.label}
+            >
+              {label}
+            </label>
+          )}
+          {singleLine ? (
+            <input
+              {...common}
+              type={keyboardType === 'email' ? 'email' : keyboardType === 'url' ? 'url' : 'text'}
+            />
+          ) : (
+            <textarea
+              {...common}
+              rows={minLines ?? 1}
+              style={{
+                minHeight: minLines ? minLines * lineHeight : undefined,
+                maxHeight: maxLines ? maxLines * lineHeight : undefined,
+              }}
+            />
+          )}
+        </div>
+      </div>
+    </MinimalGlass>
+  );
+}

@@ -1,0 +1,43 @@
+import buttons from './buttons.module.css';
+import styles from './lumenvale_gradient_button.module.css';
+
+export interface LumenvaleGradientButtonProps {
+  readonly label: string;
+  readonly onPress?: (() => void) | null;
+  readonly busy?: boolean;
+  readonly testId?: string;
+}
+
+/** The primary button: full width, a spinner before the label while busy. */
+export function LumenvaleGradientButton({
+  label,
+  onPress,
+  busy = false,
+  testId,
+}: LumenvaleGradientButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`${buttons.button} ${buttons.filled} ${styles.wide}`}
+      disabled={busy || !onPress}
+      aria-busy={busy || undefined}
+      data-testid={testId}
+      onClick={() => onPress?.()}
+    >
+      <span className={styles.content}>
+        {busy && (
+          <svg
+            className={styles.spinner}
+            viewBox="0 0 20 20"
+            role="progressbar"
+            aria-hidden="true"
+            data-testid="gradient-button-progress"
+          >
+            <circle cx="10" cy="10" r="8.5" pathLength={100} />
+          </svg>
+        )}
+        <span className={styles.label}>{label}</span>
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,33 @@
+import { useRef } from 'react';
+import { findPlatformWallpaper, type PlatformWallpaper } from '../../appearance/platform_wallpaper';
+import { assetUrl } from '../assets/asset_reader';
+import { aspectRatioOf, useElementSize } from './use_element_size';
+
+const memoryShards = findPlatformWallpaper('memory_shards') as PlatformWallpaper;
+
+/** The fixed background of the sign-in and persona-creation pages. */
+export function LumenvaleMemoryBackground({ testId }: { testId?: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const ratio = aspectRatioOf(useElementSize(ref));
+  return (
+    <div
+      ref={ref}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+      data-testid={testId}
+      aria-hidden="true"
+    >
+      <img
+        src={assetUrl(memoryShards.assetForAspectRatio(ratio))}
+        alt=""
+        draggable={false}
+        style={{
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          display: 'block',
+          imageRendering: 'auto',
+        }}
+      />
+    </div>
+  );
+}

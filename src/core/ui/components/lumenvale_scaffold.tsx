@@ -1,0 +1,72 @@
+import type { ReactNode } from 'react';
+import type { AppearanceScope } from '../../appearance/appearance_scope';
+import { MinimalGlass } from '../glass/minimal_glass';
+import { useAppearanceSurfaceComponent } from '../scene/appearance_surface_slot';
+import { PlatformFontBoundary } from '../scene/platform_font_boundary';
+import { LumenvaleAmbientBackground } from './lumenvale_ambient_background';
+import styles from './lumenvale_scaffold.module.css';
+
+export interface LumenvaleScaffoldProps {
+  readonly appBar?: ReactNode;
+  readonly body: ReactNode;
+  readonly bottomBar?: ReactNode;
+  readonly appearanceScope?: AppearanceScope | null;
+  readonly platformFonts?: boolean;
+  /** Leaves the ambient wallpaper out for pages that paint their own background. */
+  readonly ownBackground?: boolean;
+  readonly testId?: string;
+}
+
+/** The page frame: transparent over the wallpaper, with a glass app bar and an optional bottom bar. */
+export function LumenvaleScaffold({
+  appBar,
+  body,
+  bottomBar,
+  appearanceScope,
+  platformFonts = false,
+  ownBackground = false,
+  testId,
+}: LumenvaleScaffoldProps) {
+  const Surface = useAppearanceSurfaceComponent();
+  const bodyClass = [
+    styles.body,
+    appBar != null ? styles.withAppBar : '',
+    bottomBar != null ? styles.withBottomBar : '',
+  ].join(' ');
+  const scaffold = (
+    <div className={styles.scaffold}>
+      {appBar != null && (
+        <div className={styles.appBar}>
+          <MinimalGlass radius={0}>{appBar}</MinimalGlass>
+        </div>
+      )}
+      <div className={bodyClass}>{body}</div>
+      {bottomBar != null && <div className={styles.bottomBar}>{bottomBar}</div>}
+    </div>
+  );
+  let page: ReactNode = (
+    <div className={styles.frame} data-testid={testId}>
+      {ownBackground ? scaffold : <LumenvaleAmbientBackground>{scaffold}</LumenvaleAmbientBackground>}
+    </div>
+  );
+  if (platformFonts) page = <PlatformFontBoundary>{page}</PlatformFontBoundary>;
+  if (appearanceScope && Surface) page = <Surface scope={appearanceScope}>{page}</Surface>;
+  return page;
+}
+
+export interface LumenvaleAppBarProps {
+  readonly leading?: ReactNode;
+  readonly title?: ReactNode;
+  readonly actions?: ReactNode;
+}
+
+/** The bar a scaffold puts on its glass strip: leading button, title and actions. */
+export function LumenvaleAppBar({ leading, title, actions }: LumenvaleAppBarProps) {
+  return (
+    <div className={styles.toolbar}>
+      {leading}
+      <h1 className={styles.title}>{title}</h1>
+      {actions != null && <div className={styles.actions}>{actions}</div>}
+    </div>
+  );
+}
