@@ -16,5 +16,8 @@ export const SPACE_KEY_WRAP_LABEL = 'space-key-wrap';
 /** The account's music library key wrapped under the master key. */
 export const MUSIC_KEY_WRAP_LABEL = 'music-key-wrap';
 
+/** A value of the device's secure store, sealed under its namespace key. */
+export const SECURE_STORE_VALUE_LABEL = 'secure-store-value';
+
 /** Format version, the third element of every array. */
 export const AAD_FORMAT_VERSION = 1;

@@ -1,3 +1,4 @@
+import { AAD_FORMAT_VERSION, APP_LABEL, SECURE_STORE_VALUE_LABEL } from '../../core/crypto/aad_labels';
 import { SecureStoreError } from '../secure_store';
 
 /** A value of the secure store as IndexedDB keeps it: AES-GCM under the namespace key. */
@@ -13,7 +14,9 @@ const tagLength = 16;
 
 // Binds each value to its namespace and key name, so a value copied under another name fails to open.
 function associatedData(namespace: string, key: string): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(JSON.stringify(['lumenvale_secure_store_value', 1, namespace, key]));
+  return new TextEncoder().encode(
+    JSON.stringify([APP_LABEL, SECURE_STORE_VALUE_LABEL, AAD_FORMAT_VERSION, namespace, key]),
+  );
 }
 
 export async function sealSecureValue(

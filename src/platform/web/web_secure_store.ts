@@ -4,6 +4,7 @@ import {
   type SecureNamespace,
   type SecureStore,
 } from '../secure_store';
+import { hexEncode } from '../../core/crypto/hex';
 import { idbOpen, idbRequest, idbTransactionDone } from './indexed_db_requests';
 import { openSecureValue, parseSealedSecureValue, sealSecureValue } from './sealed_secure_value';
 
@@ -32,8 +33,7 @@ function hasKeyId(stored: unknown, id: string): boolean {
 }
 
 function randomId(webCrypto: Crypto): string {
-  const bytes = webCrypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return hexEncode(webCrypto.getRandomValues(new Uint8Array(16)));
 }
 
 function typed(
