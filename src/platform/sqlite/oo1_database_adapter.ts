@@ -33,6 +33,14 @@ export function wrapOo1(sqlite3: Sqlite3Static, db: Database, beforeClose?: () =
       const finalize = (): void => {
         statement.finalize();
       };
+      // One name lookup per statement: the engine's own row-object read asks for the names on every row.
+      const names = statement.columnCount > 0 ? statement.getColumnNames() : [];
+      const row = (): Record<string, unknown> => {
+        const values = statement.get([]);
+        const record: Record<string, unknown> = {};
+        for (let i = 0; i < names.length; i++) record[names[i] as string] = values[i];
+        return record;
+      };
       return {
         reader: statement.columnCount > 0,
         all(parameters) {
@@ -40,7 +48,7 @@ export function wrapOo1(sqlite3: Sqlite3Static, db: Database, beforeClose?: () =
             try {
               bind(statement, parameters);
               const rows: unknown[] = [];
-              while (statement.step()) rows.push(statement.get({}));
+              while (statement.step()) rows.push(row());
               return rows;
             } finally {
               finalize();
@@ -61,7 +69,7 @@ export function wrapOo1(sqlite3: Sqlite3Static, db: Database, beforeClose?: () =
         *iterate(parameters) {
           try {
             bind(statement, parameters);
-            while (guarded(() => statement.step())) yield statement.get({});
+            while (guarded(() => statement.step())) yield row();
           } finally {
             finalize();
           }
