@@ -59,10 +59,6 @@ export class ChatLocalDb {
     return localMessageTime(message);
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   /** Newest first; with `before`, only rows older than (`before`'s second, `beforeId`). */
   page(
     before: EpochMicros | undefined,
