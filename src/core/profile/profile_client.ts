@@ -1,10 +1,12 @@
 import type { ApiClient } from '../../platform/http/api_client';
+import { requireTruncatedInteger } from '../chat/chat_json_fields';
 import { zaziPathSegment } from '../chat/chat_path_segment';
 import { E2EE } from '../crypto/e2ee';
 import { EncryptedPayload } from '../crypto/encrypted_payload';
 import { hexDecode, hexEncode } from '../crypto/hex';
-import { requireObject, requireString, type JsonObject } from '../crypto/json_fields';
-import { FormatError, ValueTypeError } from '../foundation/errors';
+import { requireObject, requireString } from '../crypto/json_fields';
+import { FormatError } from '../foundation/errors';
+import { requireBoolean } from '../zazi/zazi_json_fields';
 import { ProfileTime } from './profile_time';
 import { ZaziProfile } from './zazi_profile';
 
@@ -65,27 +67,11 @@ async function openReply(
     plain.fill(0);
   }
   const profile = ZaziProfile.fromJsonString(text);
-  const version = requireNumber(reply, 'version');
+  const version = requireTruncatedInteger(reply, 'version');
   requireBoolean(reply, 'is_active');
   const userApproved = requireBoolean(reply, 'user_approved');
   if (ProfileTime.parse(requireString(reply, 'created_at')) === null) {
     throw new FormatError('created_at is not an ISO 8601 time');
   }
   return { profile, version, userApproved };
-}
-
-/** Any finite JSON number, truncated toward zero (3.0 gives 3). */
-function requireNumber(map: JsonObject, key: string): number {
-  const value = map[key];
-  if (typeof value !== 'number' || !Number.isFinite(value))
-    throw new ValueTypeError(`${key} must be a number`);
-  const integer = Math.trunc(value);
-  if (!Number.isSafeInteger(integer)) throw new ValueTypeError(`${key} must be a safe integer`);
-  return integer === 0 ? 0 : integer;
-}
-
-function requireBoolean(map: JsonObject, key: string): boolean {
-  const value = map[key];
-  if (typeof value !== 'boolean') throw new ValueTypeError(`${key} must be a boolean`);
-  return value;
 }
