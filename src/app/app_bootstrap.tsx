@@ -1,11 +1,69 @@
-import styles from './app_bootstrap.module.css';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BrandLoading } from './brand_loading';
+import { LumenvaleApp } from './lumenvale_app';
+import { SetupFailurePage, type SetupNotice } from './setup_failure_page';
+import type { SetupResult } from './setup_app';
 
-/** The first page the app shows while it starts. */
-export function AppBootstrap() {
+export interface AppBootstrapProps {
+  /** The normal setup. */
+  readonly start: () => Promise<SetupResult>;
+  /** The setup in a fresh recovery namespace of the session record. */
+  readonly startRecovery: () => Promise<SetupResult>;
+}
+
+/**
+ * Runs the setup once when created, again on Retry and in recovery mode from the failure page, and
+ * keeps the first result for the life of the page. The same application root sits under every state.
+ */
+export function AppBootstrap({ start, startRecovery }: AppBootstrapProps) {
+  const [result, setResult] = useState<SetupResult | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [notice, setNotice] = useState<SetupNotice | null>(null);
+  const busy = useRef(false);
+  const mounted = useRef(false);
+
+  const initialize = useCallback(
+    async (recover = false) => {
+      if (busy.current) return;
+      busy.current = true;
+      if (mounted.current) {
+        setFailed(false);
+        setNotice(null);
+      }
+      try {
+        const setup = await (recover ? startRecovery : start)();
+        if (mounted.current) setResult((kept) => kept ?? setup);
+      } catch {
+        if (mounted.current) {
+          setFailed(true);
+          setNotice(recover ? 'recovery' : 'retry');
+        }
+      } finally {
+        busy.current = false;
+      }
+    },
+    [start, startRecovery],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void initialize();
+    return () => {
+      mounted.current = false;
+    };
+  }, [initialize]);
+
+  if (result) return <LumenvaleApp apiClient={result.apiClient} session={result.session} />;
+  if (!failed) return <LumenvaleApp fixedPage={<BrandLoading />} />;
   return (
-    <main className={styles.page} data-testid="app-bootstrap">
-      <h1 className={styles.brand}>Lumenvale</h1>
-      <p className={styles.tagline}>Averine</p>
-    </main>
+    <LumenvaleApp
+      fixedPage={
+        <SetupFailurePage
+          notice={notice}
+          onRetry={() => void initialize()}
+          onRecover={() => void initialize(true)}
+        />
+      }
+    />
   );
 }

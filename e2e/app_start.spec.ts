@@ -1,0 +1,39 @@
+import { expect, test } from '@playwright/test';
+
+test('the app still starts, with the session in memory, when IndexedDB cannot be used', async ({ page }) => {
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException('IndexedDB is disabled', 'SecurityError');
+    };
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('app-root')).toHaveAttribute('data-auth-namespace', 'vesp_auth_volatile_v1');
+  await expect(page.getByTestId('app-root-status')).toHaveText('未登录');
+});
+
+test('the setup failure page offers Retry, which shows the loading page again', async ({ page }) => {
+  // The first setup finds browser storage blocked; the second waits on IndexedDB, so its loading page stays.
+  await page.addInitScript(() => {
+    const storage = Object.getOwnPropertyDescriptor(window, 'localStorage');
+    let refused = false;
+    Object.defineProperty(window, 'localStorage', {
+      configurable: true,
+      get() {
+        if (!refused) {
+          refused = true;
+          throw new DOMException('Storage is disabled', 'SecurityError');
+        }
+        return storage?.get?.call(window) as Storage;
+      },
+    });
+    IDBFactory.prototype.open = () => ({}) as IDBOpenDBRequest;
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('setup-failure')).toContainText('无法安全读取登录状态');
+  await expect(page.getByTestId('setup-failure-notice')).toContainText('重试仍无法访问浏览器存储。');
+  await expect(page.getByTestId('auth-storage-recover')).toHaveText('用密码重新登录恢复');
+
+  await page.getByTestId('setup-retry').click();
+  await expect(page.getByTestId('brand-loading')).toContainText('正在打开 TA 的对话…');
+  await expect(page.getByTestId('setup-failure')).toHaveCount(0);
+});

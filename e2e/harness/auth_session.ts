@@ -1,0 +1,38 @@
+// Browser side of the session checks: the app's setup with the real secure store, locks and the stand-in server.
+import { setupApp } from '../../src/app/setup_app';
+import { webAppPlatform } from '../../src/app/web_app_platform';
+
+const { session } = await setupApp(webAppPlatform());
+
+const authHarness = {
+  async signUp(phone: string, password: string): Promise<void> {
+    await session.sendSmsCode(phone, 'signup');
+    const reply = await fetch('http://127.0.0.1:8787/api/__control/sms', {
+      method: 'POST',
+      body: JSON.stringify({ phone, purpose: 'signup' }),
+    });
+    const { code } = (await reply.json()) as { code: string };
+    await session.signupPhone(phone, code, password);
+  },
+
+  setDisplayName: (name: string): Promise<void> => session.setDisplayName(name),
+
+  state() {
+    return {
+      namespace: session.storage.namespace,
+      userId: session.storage.current?.userId ?? null,
+      accessToken: session.storage.current?.accessToken ?? null,
+      refreshToken: session.storage.current?.refreshToken ?? null,
+      unlocked: session.umk !== null,
+      displayName: session.me?.displayName ?? null,
+    };
+  },
+};
+
+declare global {
+  interface Window {
+    authHarness: typeof authHarness;
+  }
+}
+window.authHarness = authHarness;
+document.body.dataset.ready = 'true';

@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthApi } from '../core/auth/auth_api';
+import { AuthSession } from '../core/auth/auth_session';
+import { TokenStorage } from '../core/auth/token_storage';
+import { ApiClient } from '../platform/http/api_client';
+import { MemoryPreferencesStore } from '../platform/memory/memory_preferences_store';
+import { AppBootstrap } from './app_bootstrap';
+import type { SetupResult } from './setup_app';
+
+afterEach(cleanup);
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function setupResult(): Promise<SetupResult> {
+  const apiClient = new ApiClient({ baseUrl: 'http://127.0.0.1:9/api' });
+  const storage = await TokenStorage.openVolatile(new MemoryPreferencesStore());
+  return { apiClient, session: new AuthSession(new AuthApi(apiClient), null, null, storage) };
+}
+
+const retryNotice = /^重试仍无法访问浏览器存储。.*并允许保存网站数据。$/;
+const recoveryNotice = /^恢复仍无法访问浏览器存储。.*并允许保存网站数据。$/;
+
+describe('AppBootstrap', () => {
+  it('shows the brand loading page, then the running app', async () => {
+    const run = deferred<SetupResult>();
+    render(<AppBootstrap start={() => run.promise} startRecovery={() => run.promise} />);
+    expect(screen.getByTestId('brand-loading')).toHaveTextContent('正在打开 TA 的对话…');
+    await act(async () => run.resolve(await setupResult()));
+    expect(screen.getByTestId('app-root-status')).toHaveTextContent('未登录');
+    expect(screen.queryByTestId('brand-loading')).toBeNull();
+  });
+
+  it('shows the failure page with the retry notice after the first automatic run fails', async () => {
+    render(<AppBootstrap start={() => Promise.reject(new Error('blocked'))} startRecovery={vi.fn()} />);
+    expect(await screen.findByTestId('setup-failure')).toHaveTextContent('无法安全读取登录状态');
+    expect(screen.getByTestId('setup-failure-notice').textContent).toMatch(retryNotice);
+  });
+
+  it('shows the loading page again on Retry until the attempt ends', async () => {
+    const user = userEvent.setup();
+    const attempts = [deferred<SetupResult>(), deferred<SetupResult>()];
+    const start = vi.fn(
+      () => attempts[start.mock.calls.length - 1]?.promise ?? Promise.reject(new Error('extra')),
+    );
+    render(<AppBootstrap start={start} startRecovery={vi.fn()} />);
+    await act(async () => {
+      attempts[0]?.reject(new Error('blocked'));
+      await Promise.resolve();
+    });
+    await user.click(screen.getByTestId('setup-retry'));
+    expect(screen.getByTestId('brand-loading')).toBeInTheDocument();
+    expect(screen.queryByTestId('setup-failure')).toBeNull();
+    expect(start).toHaveBeenCalledTimes(2);
+    await act(async () => {
+      attempts[1]?.reject(new Error('still blocked'));
+      await Promise.resolve();
+    });
+    expect(screen.getByTestId('setup-failure-notice').textContent).toMatch(retryNotice);
+  });
+
+  it('runs the recovery routine from its button, with its own notice when it fails too', async () => {
+    const user = userEvent.setup();
+    const recovery = deferred<SetupResult>();
+    const startRecovery = vi.fn(() => recovery.promise);
+    render(<AppBootstrap start={() => Promise.reject(new Error('blocked'))} startRecovery={startRecovery} />);
+    await user.click(await screen.findByTestId('auth-storage-recover'));
+    expect(startRecovery).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      recovery.reject(new Error('blocked'));
+      await Promise.resolve();
+    });
+    expect(screen.getByTestId('setup-failure-notice').textContent).toMatch(recoveryNotice);
+  });
+});

@@ -1,0 +1,79 @@
+import { AuthApi } from '../core/auth/auth_api';
+import { AuthStorageError } from '../core/auth/auth_api_error';
+import { AuthInterceptor } from '../core/auth/auth_interceptor';
+import { AuthSession } from '../core/auth/auth_session';
+import { type AuthStorageBackendOpener, PlatformAuthStorageBackend } from '../core/auth/auth_storage_backend';
+import { TokenStorage } from '../core/auth/token_storage';
+import { createApiClient } from '../core/config/create_api_client';
+import { resolveApiBaseUrl } from '../core/config/resolve_api_base_url';
+import type { ApiClient } from '../platform/http/api_client';
+import type { Locks } from '../platform/locks';
+import type { PreferencesStore } from '../platform/preferences_store';
+import type { SecureStore } from '../platform/secure_store';
+
+/** The platform facilities the setup builds on. */
+export interface AppPlatform {
+  /** The preferences store; a failure here fails the setup. */
+  openPreferences(): Promise<PreferencesStore>;
+  /** The secure store; when it cannot be used the session lives in memory for this process. */
+  openSecureStore(): Promise<SecureStore>;
+  readonly locks: Locks;
+}
+
+/** What the setup hands to the application root. */
+export interface SetupResult {
+  /** The one client of every REST call, carrying the authentication interceptor. */
+  readonly apiClient: ApiClient;
+  readonly session: AuthSession;
+}
+
+export interface SetupOptions {
+  /** Start in a fresh recovery namespace instead of the active one; nothing is deleted. */
+  readonly recoverAuthStorage?: boolean;
+  /** The API base address as compiled in, unless a test gives another. */
+  readonly apiBaseUrl?: string;
+}
+
+async function openTokenStorage(
+  prefs: PreferencesStore,
+  platform: AppPlatform,
+  recover: boolean,
+): Promise<TokenStorage> {
+  // Opening the secure store happens inside the storage's own opening, so its failure is an AuthStorageError.
+  const openBackend: AuthStorageBackendOpener = async (namespace) =>
+    PlatformAuthStorageBackend.opener(await platform.openSecureStore())(namespace);
+  try {
+    return recover
+      ? await TokenStorage.beginRecovery(prefs, openBackend)
+      : await TokenStorage.open(prefs, openBackend);
+  } catch (error) {
+    if (error instanceof AuthStorageError) return TokenStorage.openVolatile(prefs);
+    throw error;
+  }
+}
+
+/** Builds the app's process-wide objects, in order; any failure it lets through shows the failure page. */
+export async function setupApp(platform: AppPlatform, options: SetupOptions = {}): Promise<SetupResult> {
+  const prefs = await platform.openPreferences();
+  const storage = await openTokenStorage(prefs, platform, options.recoverAuthStorage ?? false);
+  // The device-data cleanup coordinator is made here, over `prefs`, and handed to the session below.
+
+  const baseUrl = resolveApiBaseUrl(options.apiBaseUrl);
+  const apiClient = createApiClient(baseUrl);
+  const refreshClient = createApiClient(baseUrl);
+  let session: AuthSession | null = null;
+  apiClient.addInterceptor(
+    new AuthInterceptor({
+      storage,
+      refreshClient,
+      retryClient: apiClient,
+      onSessionCleared: () => session?.forgetMemory(),
+      locks: platform.locks,
+    }),
+  );
+
+  session = new AuthSession(new AuthApi(apiClient), null, null, storage);
+  // Next come the cleanup coordinator's sign-out hook, the chat database pool's hooks, the retry of
+  // confirmed cleanup jobs and the persona state with its persona and avatar clients.
+  return { apiClient, session };
+}

@@ -1,0 +1,13 @@
+import { createLocks } from '../platform/web/web_locks';
+import { openWebPreferencesStore } from '../platform/web/web_preferences_store';
+import { openWebSecureStore } from '../platform/web/web_secure_store';
+import type { AppPlatform } from './setup_app';
+
+/** The browser's facilities: localStorage, the sealed IndexedDB store and Web Locks. */
+export function webAppPlatform(): AppPlatform {
+  return {
+    openPreferences: () => Promise.resolve().then(() => openWebPreferencesStore()),
+    openSecureStore: () => openWebSecureStore(),
+    locks: createLocks(),
+  };
+}
