@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthApi } from '../core/auth/auth_api';
 import { AuthSession } from '../core/auth/auth_session';
+import { EchoesApi } from '../core/zazi/echoes_api';
 import { TokenStorage } from '../core/auth/token_storage';
 import { ApiClient } from '../platform/http/api_client';
 import { MemoryPreferencesStore } from '../platform/memory/memory_preferences_store';
@@ -26,7 +27,10 @@ function deferred<T>() {
 async function setupResult(): Promise<SetupResult> {
   const apiClient = new ApiClient({ baseUrl: 'http://127.0.0.1:9/api' });
   const storage = await TokenStorage.openVolatile(new MemoryPreferencesStore());
-  return { apiClient, session: new AuthSession(new AuthApi(apiClient), null, null, storage) };
+  return {
+    apiClient,
+    session: new AuthSession(new AuthApi(apiClient), null, new EchoesApi(apiClient), storage),
+  };
 }
 
 const retryNotice = /^重试仍无法访问浏览器存储。.*并允许保存网站数据。$/;

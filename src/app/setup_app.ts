@@ -6,6 +6,7 @@ import { type AuthStorageBackendOpener, PlatformAuthStorageBackend } from '../co
 import { TokenStorage } from '../core/auth/token_storage';
 import { createApiClient } from '../core/config/create_api_client';
 import { resolveApiBaseUrl } from '../core/config/resolve_api_base_url';
+import { EchoesApi } from '../core/zazi/echoes_api';
 import type { ApiClient } from '../platform/http/api_client';
 import type { Locks } from '../platform/locks';
 import type { PreferencesStore } from '../platform/preferences_store';
@@ -72,7 +73,7 @@ export async function setupApp(platform: AppPlatform, options: SetupOptions = {}
     }),
   );
 
-  session = new AuthSession(new AuthApi(apiClient), null, null, storage);
+  session = new AuthSession(new AuthApi(apiClient), null, new EchoesApi(apiClient), storage);
   // Next come the cleanup coordinator's sign-out hook, the chat database pool's hooks, the retry of
   // confirmed cleanup jobs and the persona state with its persona and avatar clients.
   return { apiClient, session };

@@ -84,7 +84,7 @@ beforeEach(async () => {
   api = fakeApi();
   backend = new GatedBackend();
   storage = await openStorage();
-  session = new AuthSession(api, null, null, storage);
+  session = new AuthSession(api, null, {}, storage);
   notified = 0;
   session.addListener(() => (notified += 1));
 });
@@ -102,7 +102,7 @@ describe('AuthSession sign-in and sign-up', () => {
     expect(session.me?.userId).toBe('u1');
     expect(notified).toBe(1);
 
-    const restarted = new AuthSession(api, null, null, await openStorage());
+    const restarted = new AuthSession(api, null, {}, await openStorage());
     expect(restarted.umk?.bytes).toEqual(expected.bytes);
     expect(restarted.me).toBeNull();
   });

@@ -40,7 +40,7 @@ export type SessionAuthApi = Pick<
 export class AuthSession extends Notifier {
   readonly storage: TokenStorage;
   readonly deviceDataCleanup: SessionDeviceDataCleanup | null;
-  readonly echoesApi: SessionEchoesApi | null;
+  readonly echoesApi: SessionEchoesApi;
   private readonly api: SessionAuthApi;
   private currentMe: AuthMe | null = null;
   private currentUmk: Umk | null = null;
@@ -52,7 +52,7 @@ export class AuthSession extends Notifier {
   constructor(
     api: SessionAuthApi,
     deviceDataCleanup: SessionDeviceDataCleanup | null,
-    echoesApi: SessionEchoesApi | null,
+    echoesApi: SessionEchoesApi,
     storage: TokenStorage,
   ) {
     super();

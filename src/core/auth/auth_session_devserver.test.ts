@@ -8,6 +8,7 @@ import { AuthApi } from './auth_api';
 import { AuthApiError } from './auth_api_error';
 import { AuthInterceptor } from './auth_interceptor';
 import { AuthSession } from './auth_session';
+import { EchoesApi } from '../zazi/echoes_api';
 import { PlatformAuthStorageBackend } from './auth_storage_backend';
 import { TokenStorage } from './token_storage';
 
@@ -43,7 +44,7 @@ async function device(prefs: MemoryPreferencesStore, secure: MemorySecureStore) 
       locks: new InProcessLocks(),
     }),
   );
-  session = new AuthSession(new AuthApi(api), null, null, storage);
+  session = new AuthSession(new AuthApi(api), null, new EchoesApi(api), storage);
   return session;
 }
 
