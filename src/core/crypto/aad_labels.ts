@@ -19,5 +19,8 @@ export const MUSIC_KEY_WRAP_LABEL = 'music-key-wrap';
 /** A value of the device's secure store, sealed under its namespace key. */
 export const SECURE_STORE_VALUE_LABEL = 'secure-store-value';
 
+/** A private row of a persona's local chat database (draft, staged attachment, outbox entry). */
+export const CHAT_PRIVATE_ROW_LABEL = 'chat-private-row';
+
 /** Format version, the third element of every array. */
 export const AAD_FORMAT_VERSION = 1;
