@@ -8,7 +8,7 @@ import {
 } from '../../platform/files/node_file_store';
 import { InProcessLocks } from '../../platform/memory/in_process_locks';
 import { MemoryPreferencesStore } from '../../platform/memory/memory_preferences_store';
-import { ChatLocalDbPool } from './chat_local_db_pool';
+import { ChatLocalDbPool, acquireDatabaseLease } from './chat_local_db_pool';
 import { DeviceCleanupError } from './device_cleanup_error';
 import {
   OWNED_DEVICE_DATA_KEY,
@@ -140,6 +140,19 @@ describe('registration', () => {
     await release();
     expect(stored().owners).toEqual({ u1: ['p1'] });
     await expect(cleanup.acquireDatabaseLease('u2', 'p1')).rejects.toBeInstanceOf(DeviceCleanupError);
+  });
+
+  it('waits for a held lease without holding the registry, then refuses a persona erased meanwhile', async () => {
+    const heldElsewhere = await acquireDatabaseLease('p1');
+    const waiting = cleanup.acquireDatabaseLease('u1', 'p1');
+    const otherTab = await OwnedDeviceDataCleanup.create(preferences);
+    await otherTab.confirmAndRun(await otherTab.prepareZazi('u1', 'p1'), true);
+    await heldElsewhere();
+
+    await expect(waiting).rejects.toBeInstanceOf(DeviceCleanupError);
+    await (
+      await acquireDatabaseLease('p1')
+    )(); // given back
   });
 });
 
