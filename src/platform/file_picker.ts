@@ -1,0 +1,36 @@
+import { ArgumentError } from '../core/foundation/errors';
+
+/** What the picker offers: images, or files with one of the given extensions. */
+export type FilePickerFilter =
+  { readonly type: 'image' } | { readonly type: 'custom'; readonly extensions: readonly string[] };
+
+export interface FilePickOptions {
+  readonly filter: FilePickerFilter;
+  /** Several files at once; one otherwise. */
+  readonly multiple?: boolean;
+}
+
+/** A picked file with its contents read into memory; `bytes` is null when they could not be read. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly bytes: Uint8Array<ArrayBuffer> | null;
+}
+
+/** The platform's dialog for opening files. */
+export interface FilePicker {
+  /** The picked files in the order picked; an empty list when the user cancels. */
+  pickFiles(options: FilePickOptions): Promise<readonly PickedFile[]>;
+}
+
+const EXTENSION = /^[a-z0-9]{1,16}$/i;
+
+/** The extensions of a custom filter, checked: letters and digits only, no leading dot. */
+export function checkedExtensions(filter: FilePickerFilter): readonly string[] {
+  if (filter.type === 'image') return [];
+  if (filter.extensions.length === 0) throw new ArgumentError('a custom filter needs an extension');
+  for (const extension of filter.extensions) {
+    if (!EXTENSION.test(extension)) throw new ArgumentError(`invalid file extension: ${extension}`);
+  }
+  return filter.extensions;
+}

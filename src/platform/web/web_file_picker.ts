@@ -1,0 +1,40 @@
+import { checkedExtensions, type FilePicker, type FilePickOptions, type PickedFile } from '../file_picker';
+
+async function readPicked(file: File): Promise<PickedFile> {
+  let bytes: Uint8Array<ArrayBuffer> | null;
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer());
+  } catch {
+    // Moved, deleted or refused since it was picked: the file is reported without contents.
+    bytes = null;
+  }
+  return { name: file.name, size: file.size, bytes };
+}
+
+/**
+ * The browser's file dialog through a hidden `<input type=file>`. Call it from a user gesture: browsers
+ * open the dialog only then. A dismissed dialog fires `cancel` and gives an empty list.
+ */
+export class WebFilePicker implements FilePicker {
+  constructor(private readonly doc: Document = document) {}
+
+  pickFiles(options: FilePickOptions): Promise<readonly PickedFile[]> {
+    const extensions = checkedExtensions(options.filter);
+    const input = this.doc.createElement('input');
+    input.type = 'file';
+    input.multiple = options.multiple ?? false;
+    input.accept = options.filter.type === 'image' ? 'image/*' : extensions.map((e) => `.${e}`).join(',');
+    input.hidden = true;
+    return new Promise<readonly PickedFile[]>((resolve, reject) => {
+      const finish = (files: readonly File[]) => {
+        input.remove();
+        Promise.all(files.map(readPicked)).then(resolve, reject);
+      };
+      input.addEventListener('change', () => finish([...(input.files ?? [])]), { once: true });
+      input.addEventListener('cancel', () => finish([]), { once: true });
+      // Some browsers fire `cancel` only for an input that is in the document.
+      this.doc.body.append(input);
+      input.click();
+    });
+  }
+}
