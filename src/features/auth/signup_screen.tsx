@@ -1,0 +1,202 @@
+import { useEffect, useRef, useState } from 'react';
+import { AuthApiError } from '../../core/auth/auth_api_error';
+import type { AuthSession } from '../../core/auth/auth_session';
+import { LumenvaleGlassField } from '../../core/ui/components/lumenvale_glass_field';
+import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
+import { LumenvaleGradientButton } from '../../core/ui/components/lumenvale_gradient_button';
+import { LumenvalePasswordField } from '../../core/ui/components/lumenvale_password_field';
+import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
+import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
+import { uiErrorText } from '../../core/ui/ui_error_text';
+import { localizedText } from '../../l10n/app_localizations';
+import { useAppStrings } from '../../l10n/app_localizations_scope';
+import type { LegalDocKind } from '../legal/legal_doc_kind';
+import { PageBackButton } from '../legal/page_back_button';
+import { digitsOnly } from './digits_only';
+import styles from './signup_screen.module.css';
+import { SmsCodeField } from './sms_code_field';
+
+export interface SignupScreenProps {
+  readonly session: Pick<AuthSession, 'sendSmsCode' | 'signupPhone'>;
+  /** The root gate's resolve; called, not awaited, once the account is committed. */
+  readonly onSignedIn: () => void;
+  /** Pops the sign-up page; absent when the page cannot go back. */
+  readonly onClose?: () => void;
+  /** Pushes the page of a legal document above this one, which stays as it is below. */
+  readonly onOpenLegalDoc?: (kind: LegalDocKind) => void;
+}
+
+const keepPhoneDigits = [digitsOnly(11)];
+
+/** Whether the typed texts and the agreement allow a sign-up request. */
+export function canSubmitSignup(phone: string, code: string, password: string, agreed: boolean): boolean {
+  return phone.length === 11 && code.length === 6 && password.length >= 8 && agreed;
+}
+
+/** Creates an account from a phone number, an SMS code and a password; ends with the master key unlocked. */
+export function SignupScreen({ session, onSignedIn, onClose, onOpenLegalDoc }: SignupScreenProps) {
+  const l10n = useAppStrings();
+  const text = (chinese: string, english: string) => localizedText(l10n, chinese, english);
+  const chineseAgreement = l10n.localeName.startsWith('zh');
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [agreed, setAgreed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const busyNow = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const canSubmit = canSubmitSignup(phone, code, password, agreed);
+
+  const submit = async () => {
+    if (!canSubmit || busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await session.signupPhone(phone, code, password);
+      if (!mounted.current) return;
+      onClose?.();
+      onSignedIn();
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(
+        failure instanceof AuthApiError
+          ? uiErrorText(l10n, failure)
+          : text('注册失败,请检查网络后重试', 'Sign-up failed. Check your connection and retry.'),
+      );
+    } finally {
+      busyNow.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const agreementLink = (label: string, kind: LegalDocKind, testId: string) => (
+    <button
+      type="button"
+      className={styles.textButton}
+      data-testid={testId}
+      onClick={() => onOpenLegalDoc?.(kind)}
+    >
+      《{label}》
+    </button>
+  );
+
+  const body = (
+    <div className={styles.scroll}>
+      <div className={styles.centre}>
+        <LumenvaleGlassPanel radius={14} padding={24} opacity={0.2} testId="signup-panel">
+          <div className={styles.column}>
+            <div className={styles.heading}>
+              <p className={styles.overline}>创建账号</p>
+              <h2 className={styles.title}>{text('让相遇有处可归', 'A place for your encounters')}</h2>
+              <p className={styles.lead}>
+                {text(
+                  '注册后,你跟 TA 的对话会被加密保存,只有你能看到。',
+                  'Your conversations are saved encrypted after sign-up, so only you can read them.',
+                )}
+              </p>
+            </div>
+            <LumenvaleGlassField
+              value={phone}
+              onChange={setPhone}
+              label={text('手机号', 'Phone number')}
+              keyboardType="tel"
+              keyboardAction="next"
+              maxLength={11}
+              maxLines={1}
+              inputFormatters={keepPhoneDigits}
+              autofillHints={['telephoneNumber']}
+              testId="signup-phone"
+            />
+            <SmsCodeField
+              code={code}
+              onChange={setCode}
+              onSend={() => session.sendSmsCode(phone, 'signup')}
+              cooldownSeconds={60}
+              sendEnabled={phone.length === 11}
+              testId="signup-sms-code"
+            />
+            <LumenvalePasswordField
+              fieldKey="signup-password"
+              value={password}
+              onChange={setPassword}
+              label={text('密码(至少 8 位)', 'Password (at least 8 characters)')}
+              glass
+              autofillHints={['newPassword']}
+              keyboardAction="done"
+            />
+            <div className={styles.agreement}>
+              <label className={styles.agree}>
+                <input
+                  type="checkbox"
+                  className={styles.checkbox}
+                  checked={agreed}
+                  onChange={(e) => setAgreed(e.currentTarget.checked)}
+                  data-testid="signup-agree"
+                />
+                <span>{chineseAgreement ? '我已阅读并同意' : 'I have read and agree to the'}</span>
+              </label>
+              {agreementLink(
+                chineseAgreement ? '用户协议' : 'Terms of service',
+                'termsOfService',
+                'signup-terms-link',
+              )}
+              {agreementLink(
+                chineseAgreement ? '隐私协议' : 'Privacy policy',
+                'privacyPolicy',
+                'signup-privacy-link',
+              )}
+            </div>
+            {error !== null && (
+              <p className={styles.error} role="alert" data-testid="signup-error">
+                {error}
+              </p>
+            )}
+            <LumenvaleGradientButton
+              label={text('注册', 'Create account')}
+              onPress={canSubmit ? () => void submit() : null}
+              busy={busy}
+              testId="signup-submit"
+            />
+            <button
+              type="button"
+              className={`${styles.textButton} ${styles.back}`}
+              disabled={busy || !onClose}
+              data-testid="signup-back"
+              onClick={onClose}
+            >
+              {text('已有账号?去登录', 'Already have an account? Sign in')}
+            </button>
+          </div>
+        </LumenvaleGlassPanel>
+      </div>
+    </div>
+  );
+
+  return (
+    <SceneAppearance platformFonts>
+      <LumenvaleScaffold
+        platformFonts
+        testId="signup-screen"
+        appBar={
+          <LumenvaleAppBar
+            leading={
+              onClose && <PageBackButton onBack={onClose} enabled={!busy} testId="signup-app-bar-back" />
+            }
+            title={text('注册新账号', 'Create an account')}
+          />
+        }
+        body={body}
+      />
+    </SceneAppearance>
+  );
+}
