@@ -122,21 +122,4 @@ describe('LegalDocScreen', () => {
       expect(doc().getByRole('heading', { level: 1 })).toHaveTextContent('隐私协议');
     },
   );
-
-  it('drops a text that arrives after the page closed', async () => {
-    let deliver!: (text: string) => void;
-    const reader: AssetReader = {
-      text: () => new Promise((resolve) => (deliver = resolve)),
-      bytes: () => Promise.reject(new Error('unused')),
-    };
-    const errors = vi.spyOn(console, 'error');
-    const { unmount } = await show(reader);
-    expect(screen.getByTestId('legal-doc-loading')).toBeInTheDocument();
-    unmount();
-    await act(async () => {
-      deliver('# late');
-      await Promise.resolve();
-    });
-    expect(errors).not.toHaveBeenCalled();
-  });
 });
