@@ -11,7 +11,7 @@ export const webFallbackFamily = 'LumenvaleNotoSansSC';
 export class FontRuntime {
   private readonly loader: FontLoader;
   private licensesRegistered = false;
-  private fallbackRegistered = false;
+  private fallback: Promise<void> | null = null;
 
   constructor(
     private readonly assets: AssetReader,
@@ -51,33 +51,32 @@ export class FontRuntime {
   /**
    * Browsers without a Chinese system font (common on Linux) would draw Chinese text as boxes, so
    * a Chinese face is declared as the last fallback of the platform font; the browser fetches
-   * only the ranges a page uses. Completes at once.
+   * only the ranges a page uses. Resolves once the faces are declared, so that the entry point
+   * can await it before the first page; never fails (without the list the platform's own
+   * fallback stays, and a later call tries again).
    */
   ensureWebFallback(): Promise<void> {
-    if (this.fallbackRegistered || typeof document === 'undefined' || typeof FontFace === 'undefined')
-      return Promise.resolve();
-    this.fallbackRegistered = true;
-    void this.fileList().then(
+    if (typeof document === 'undefined' || typeof CSSStyleSheet === 'undefined') return Promise.resolve();
+    this.fallback ??= this.fileList().then(
       (list) => this.addFallbackFaces(list),
-      // Without the list Chinese text keeps the platform's own fallback; a later start tries again.
-      () => (this.fallbackRegistered = false),
+      () => {
+        this.fallback = null;
+      },
     );
-    return Promise.resolve();
+    return this.fallback;
   }
 
+  // Declared as style rules rather than FontFace objects: the browser loads a rule's range on
+  // demand, which it does not do for script-made faces that were never loaded.
   private addFallbackFaces(list: FontFileList): void {
-    for (const source of list.webFallback) {
-      const face = new FontFace(
-        webFallbackFamily,
-        `url("${assetUrl(fontAssetDir + source.file)}") format("woff2")`,
-        {
-          weight: source.weight,
-          ...(source.unicodeRange ? { unicodeRange: source.unicodeRange } : {}),
-          display: 'swap',
-        },
-      );
-      document.fonts.add(face);
-    }
+    const rules = list.webFallback.map(
+      (source) =>
+        `@font-face { font-family: "${webFallbackFamily}"; src: url("${assetUrl(fontAssetDir + source.file)}") format("woff2"); ` +
+        `font-weight: ${source.weight}; font-display: swap;${source.unicodeRange ? ` unicode-range: ${source.unicodeRange};` : ''} }`,
+    );
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(rules.join('\n'));
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   }
 }
 

@@ -78,6 +78,5 @@ export function themeCssVariables(theme: LumenvaleTheme): Record<string, string>
   vars['--lv-toolbar-height'] = `${theme.appBar.toolbarHeight}px`;
   vars['--lv-icon-color'] = cssColor(theme.icon.color);
   vars['--lv-scaffold-bg'] = cssColor(theme.scaffoldBackground);
-  vars['color-scheme'] = theme.brightness;
   return vars;
 }

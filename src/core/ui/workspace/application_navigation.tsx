@@ -7,6 +7,7 @@ import { IconThemeContext } from '../icons/icon_theme';
 import { LinearIcon } from '../icons/linear_icon';
 import { usePalette } from '../theme/theme_context';
 import styles from './application_navigation.module.css';
+import { FitLabel } from './fit_label';
 import { type ApplicationDestination, applicationDestinations } from './workspace_geometry';
 
 export interface ApplicationNavigationProps {
@@ -52,9 +53,7 @@ export function ApplicationNavigation({
                   glimmerwayIcon
                 )}
               </IconThemeContext.Provider>
-              <span className={styles.label} aria-hidden="true">
-                {label}
-              </span>
+              <FitLabel className={styles.label}>{label}</FitLabel>
               <span className={styles.indicator} />
             </button>
           );

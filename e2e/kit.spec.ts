@@ -1,0 +1,174 @@
+import { expect, type Page, test } from '@playwright/test';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { harnessPage } from './harness';
+
+const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
+const types: Record<string, string> = {
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+  '.txt': 'text/plain',
+};
+
+// The harness server has no public folder; serve the app's assets from disk.
+async function openKit(page: Page, query = ''): Promise<void> {
+  await page.route('**/assets/lumenvale/**', async (route) => {
+    const path = normalize(join(publicDir, decodeURIComponent(new URL(route.request().url()).pathname)));
+    if (!path.startsWith(publicDir) || !existsSync(path)) return route.fulfill({ status: 404 });
+    return route.fulfill({
+      body: readFileSync(path),
+      contentType: types[extname(path)] ?? 'application/octet-stream',
+    });
+  });
+  await page.goto(`${harnessPage('kit')}${query}`);
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  await settleFonts(page);
+}
+
+// Chinese ranges load as text needs them; wait for what the first layout asked for.
+async function settleFonts(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    await document.fonts.ready;
+  });
+}
+
+const box = async (page: Page, testId: string) => (await page.getByTestId(testId).boundingBox())!;
+
+for (const theme of ['light', 'dark'] as const) {
+  for (const width of [999, 1000]) {
+    test(`workspace at ${width} pixels, ${theme}`, async ({ page }, testInfo) => {
+      await page.setViewportSize({ width, height: 760 });
+      await openKit(page, `?theme=${theme}&lang=en`);
+      if (width >= 1000) {
+        await expect(page.getByTestId('workspace-rail')).toBeVisible();
+        expect((await box(page, 'workspace-rail')).width).toBe(76);
+        expect(await box(page, 'workspace-list-pane')).toMatchObject({ x: 76, width: 320 });
+        await expect(page.getByTestId('workspace-detail-pane')).toBeVisible();
+        await expect(page.getByTestId('desktop-settings-button')).toBeVisible();
+        await expect(page.getByTestId('workspace-list-splitter')).toBeVisible();
+      } else {
+        await expect(page.getByTestId('workspace-rail')).toHaveCount(0);
+        expect((await box(page, 'workspace-list-pane')).width).toBe(width);
+        await expect(page.getByTestId('workspace-detail-pane')).toBeHidden();
+        await expect(page.getByTestId('application-destination-messages')).toBeVisible();
+        expect((await box(page, 'application-destination-messages')).y).toBeGreaterThan(650);
+      }
+      const file = testInfo.outputPath(`workspace-${width}-${theme}.png`);
+      await page.screenshot({ path: file });
+      await testInfo.attach(`workspace-${width}-${theme}`, { path: file, contentType: 'image/png' });
+    });
+  }
+}
+
+test('phone width with an open conversation hides the bar; the default fonts load', async ({
+  page,
+}, testInfo) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openKit(page, '?conversation=1');
+  await expect(page.getByTestId('workspace-detail-pane')).toBeVisible();
+  await expect(page.getByTestId('workspace-list-pane')).toBeHidden();
+  await expect(page.getByTestId('application-destination-messages')).toHaveCount(0);
+  expect(
+    await page.evaluate(
+      () =>
+        document.fonts.check('16px LumenvaleCormorant') &&
+        document.fonts.check('16px LumenvaleDancingScript'),
+    ),
+  ).toBe(true);
+  await page.screenshot({ path: testInfo.outputPath('phone-conversation.png'), fullPage: true });
+  await page.goto(`${harnessPage('kit')}`);
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  await settleFonts(page);
+  await page.screenshot({ path: testInfo.outputPath('phone-list.png') });
+});
+
+test('the list splitter drags, collapses, expands and resets', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openKit(page);
+  const splitter = page.getByTestId('workspace-list-splitter');
+  const start = await box(page, 'workspace-list-splitter');
+  const y = start.y + start.height / 2;
+  const x = start.x + start.width / 2;
+
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 80, y, { steps: 4 });
+  await page.mouse.up();
+  expect((await box(page, 'workspace-list-pane')).width).toBe(400);
+
+  await page.mouse.move(x + 80, y);
+  await page.mouse.down();
+  await page.mouse.move(x - 400, y, { steps: 6 });
+  await page.mouse.up();
+  await expect(page.getByTestId('workspace-list-pane')).toBeHidden();
+  await expect(page.getByTestId('workspace-navigation-splitter')).toHaveCount(0);
+
+  const collapsed = await box(page, 'workspace-list-splitter');
+  await page.mouse.move(collapsed.x + 6, y);
+  await page.mouse.down();
+  await page.mouse.move(collapsed.x + 6 + 30, y, { steps: 3 });
+  await page.mouse.up();
+  await expect(page.getByTestId('workspace-list-pane')).toBeVisible();
+  expect((await box(page, 'workspace-list-pane')).width).toBe(400);
+
+  await splitter.dblclick();
+  expect((await box(page, 'workspace-list-pane')).width).toBe(320);
+});
+
+test('the splitters answer the keyboard', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openKit(page);
+  await page.getByTestId('workspace-list-splitter').focus();
+  await page.keyboard.press('ArrowRight');
+  expect((await box(page, 'workspace-list-pane')).width).toBe(368);
+  await page.keyboard.press('Enter');
+  expect((await box(page, 'workspace-list-pane')).width).toBe(320);
+  await page.keyboard.press('ArrowLeft');
+  expect((await box(page, 'workspace-list-pane')).width).toBe(272);
+
+  const rail = await box(page, 'workspace-navigation-splitter');
+  await page.mouse.move(rail.x + 6, rail.y + 100);
+  await page.mouse.down();
+  await page.mouse.move(rail.x + 6 - 40, rail.y + 100, { steps: 3 });
+  await page.mouse.up();
+  await expect(page.getByTestId('workspace-rail')).toBeHidden();
+  expect((await box(page, 'workspace-list-pane')).x).toBe(0);
+  await page.getByTestId('workspace-navigation-splitter').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('workspace-rail')).toBeVisible();
+});
+
+test('reduced motion stops the animations', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openKit(page);
+  const running = await page.evaluate(
+    () => document.getAnimations().filter((a) => a.playState === 'running').length,
+  );
+  expect(running).toBe(0);
+  const transition = await page
+    .getByTestId('chat-list-contact')
+    .first()
+    .evaluate((e) => getComputedStyle(e).transitionDuration);
+  expect(transition.split(',').every((d) => parseFloat(d) === 0)).toBe(true);
+
+  // The collapse lands at once: no frame in between shows a shrinking list.
+  const start = await box(page, 'workspace-list-splitter');
+  await page.mouse.move(start.x + 6, start.y + 100);
+  await page.mouse.down();
+  await page.mouse.move(start.x - 300, start.y + 100, { steps: 4 });
+  await page.mouse.up();
+  await expect(page.getByTestId('workspace-list-pane')).toBeHidden({ timeout: 120 });
+});
+
+test('without reduced motion the busy button spins', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openKit(page);
+  expect(
+    await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length),
+  ).toBeGreaterThan(0);
+});
