@@ -38,6 +38,21 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+const unused = () => Promise.reject(new Error('unused'));
+
+/** The key-change and deletion calls, which these tests never reach. */
+const unusedKeyChangeCalls = () => ({
+  recoverySet: vi.fn(unused),
+  recoveryBlob: vi.fn(unused),
+  changePassword: vi.fn(unused),
+  recoveryResetPassword: vi.fn(unused),
+  stageKeyChangeAvatar: vi.fn(unused),
+  keyChangeAvatarBytes: vi.fn(unused),
+  deleteStagedKeyChangeAvatar: vi.fn(unused),
+  deleteAccount: vi.fn(unused),
+});
+const noEchoes = { listMine: () => Promise.resolve([]) };
+
 /** An authentication client whose answers each test scripts. */
 function fakeApi() {
   return {
@@ -53,6 +68,7 @@ function fakeApi() {
     ),
     logout: vi.fn(() => Promise.resolve()),
     keyInventory: vi.fn(() => Promise.reject(new Error('unused'))),
+    ...unusedKeyChangeCalls(),
   } satisfies SessionAuthApi;
 }
 
@@ -84,7 +100,7 @@ beforeEach(async () => {
   api = fakeApi();
   backend = new GatedBackend();
   storage = await openStorage();
-  session = new AuthSession(api, null, {}, storage);
+  session = new AuthSession(api, null, noEchoes, storage);
   notified = 0;
   session.addListener(() => (notified += 1));
 });
@@ -102,7 +118,7 @@ describe('AuthSession sign-in and sign-up', () => {
     expect(session.me?.userId).toBe('u1');
     expect(notified).toBe(1);
 
-    const restarted = new AuthSession(api, null, {}, await openStorage());
+    const restarted = new AuthSession(api, null, noEchoes, await openStorage());
     expect(restarted.umk?.bytes).toEqual(expected.bytes);
     expect(restarted.me).toBeNull();
   });

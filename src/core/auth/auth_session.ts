@@ -2,34 +2,33 @@ import { deriveUmk, generateKdfSalt } from '../crypto/derive_umk';
 import { hexEncode } from '../crypto/hex';
 import { clientKdfParams } from '../crypto/kdf_params';
 import { Umk } from '../crypto/umk';
+import type { DeviceCleanupOutcome, OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
 import { Notifier } from '../foundation/notifier';
+import type { EchoesApi } from '../zazi/echoes_api';
+import { AccountDeletion } from './account_deletion';
 import { AuthApiError, AuthSessionChanged } from './auth_api_error';
 import type { AuthApi, SmsPurpose } from './auth_api';
+import { AuthKeyChange, type KeyChangeAuthApi } from './auth_key_change';
 import type { AuthMe, AuthTokenPair } from './auth_records';
 import { hexToBytes } from './session_hex';
 import type { TokenStorage } from './token_storage';
 
-/**
- * The registry of per-account device data that the session hands on to the stores guarding that data.
- * The session itself only carries it.
- */
-export type SessionDeviceDataCleanup = object;
-
-/** The persona client the session is built with, for the account operations that list personas. */
-export type SessionEchoesApi = object;
+/** The persona client the session is built with: account deletion lists the personas to erase. */
+export type SessionEchoesApi = Pick<EchoesApi, 'listMine'>;
 
 /** The calls of the authentication client that the session makes. */
-export type SessionAuthApi = Pick<
-  AuthApi,
-  | 'loginPhonePassword'
-  | 'loginPhoneCode'
-  | 'signupPhone'
-  | 'smsSend'
-  | 'me'
-  | 'patchMe'
-  | 'logout'
-  | 'keyInventory'
->;
+export type SessionAuthApi = KeyChangeAuthApi &
+  Pick<
+    AuthApi,
+    | 'loginPhonePassword'
+    | 'loginPhoneCode'
+    | 'signupPhone'
+    | 'smsSend'
+    | 'me'
+    | 'patchMe'
+    | 'logout'
+    | 'deleteAccount'
+  >;
 
 /**
  * The signed-in account: the stored session, the profile read from the server and the unlocked master
@@ -39,9 +38,12 @@ export type SessionAuthApi = Pick<
  */
 export class AuthSession extends Notifier {
   readonly storage: TokenStorage;
-  readonly deviceDataCleanup: SessionDeviceDataCleanup | null;
+  /** The registry of per-account device data, handed on to the stores that guard that data. */
+  readonly deviceDataCleanup: OwnedDeviceDataCleanup | null;
   readonly echoesApi: SessionEchoesApi;
   private readonly api: SessionAuthApi;
+  private readonly keyChange: AuthKeyChange;
+  private readonly deletion: AccountDeletion;
   private currentMe: AuthMe | null = null;
   private currentUmk: Umk | null = null;
   private currentEpoch = 0;
@@ -51,7 +53,7 @@ export class AuthSession extends Notifier {
 
   constructor(
     api: SessionAuthApi,
-    deviceDataCleanup: SessionDeviceDataCleanup | null,
+    deviceDataCleanup: OwnedDeviceDataCleanup | null,
     echoesApi: SessionEchoesApi,
     storage: TokenStorage,
   ) {
@@ -61,6 +63,10 @@ export class AuthSession extends Notifier {
     this.echoesApi = echoesApi;
     this.storage = storage;
     this.currentUmk = storedUmk(storage.current?.umkHex ?? null);
+    this.keyChange = new AuthKeyChange(api, this);
+    this.deletion = new AccountDeletion(api, echoesApi, deviceDataCleanup, this, () =>
+      this.notifyListeners(),
+    );
   }
 
   get me(): AuthMe | null {
@@ -218,6 +224,35 @@ export class AuthSession extends Notifier {
     }
   }
 
+  /** A new recovery phrase for the unlocked account, to be shown once. */
+  setupRecovery(): Promise<string> {
+    return this.keyChange.setupRecovery();
+  }
+
+  /** Rewraps every account key for the new password; ends signed out. */
+  changePasswordWithRewrap(
+    newPassword: string,
+    oldPassword: string,
+    phrase: string | null = null,
+  ): Promise<void> {
+    return this.keyChange.changePasswordWithRewrap(newPassword, oldPassword, phrase);
+  }
+
+  /** Sets a new password with the recovery phrase (also while locked); ends signed out. */
+  resetPasswordWithRecovery(phrase: string, newPassword: string): Promise<void> {
+    return this.keyChange.resetPasswordWithRecovery(phrase, newPassword);
+  }
+
+  /** Deletes the account on the server, then erases what it left on this device. */
+  deleteAccount(password: string, reason: string | null = null): Promise<DeviceCleanupOutcome> {
+    return this.deletion.deleteAccount(password, reason);
+  }
+
+  /** Repeats the local part of a deletion the server confirmed in this process. */
+  retryDeletedAccountCleanup(userId: string | null = null): Promise<DeviceCleanupOutcome> {
+    return this.deletion.retryDeletedAccountCleanup(userId);
+  }
+
   readAverineImportPending(): Promise<string | null> {
     return this.storage.readAverineImportPending();
   }
@@ -267,6 +302,7 @@ export class AuthSession extends Notifier {
     if (this.currentUmk !== umk) this.currentUmk?.wipe();
     this.currentUmk = umk;
     this.currentMe = me;
+    this.deletion.forgetDeletedAccount();
     this.pendingClearOwner = null;
     this.notifyListeners();
   }
