@@ -1,0 +1,76 @@
+import { type KeyboardEvent, useEffect, useMemo, useRef } from 'react';
+import { adaptivePageFrame } from './adaptive_page_route';
+import type { NavigatorRoute } from './navigator_route';
+import { PageMessenger } from './page_messenger';
+import styles from './page_layer.module.css';
+import type { ShellNavigator } from './shell_navigator';
+import { ShellRouteContext } from './shell_navigator_context';
+
+export interface PageLayerProps {
+  readonly navigator: ShellNavigator;
+  readonly route: NavigatorRoute;
+  /** The navigator's first page: no transition, no Escape, the whole width. */
+  readonly first: boolean;
+  readonly top: boolean;
+  /** Popped, shown only for its exit transition. */
+  readonly leaving: boolean;
+  /** An opaque page lies above it. */
+  readonly covered: boolean;
+  /** The navigator's width, null before it is measured. */
+  readonly width: number | null;
+}
+
+function RouteContent({ route }: { route: NavigatorRoute }) {
+  return route.builder();
+}
+
+/** One page of the stack: its layout, transition, focus and Escape key, and its own notice area. */
+export function PageLayer({ navigator, route, first, top, leaving, covered, width }: PageLayerProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const wasTop = useRef(top);
+  const scope = useMemo(() => ({ navigator, route }), [navigator, route]);
+  const live = top && !leaving;
+
+  useEffect(() => {
+    const element = ref.current;
+    // A pushed page takes focus so that its keys reach it; an uncovered page takes it back.
+    const takeFocus = live && (!first || !wasTop.current);
+    wasTop.current = live;
+    if (takeFocus && element && !element.contains(document.activeElement))
+      element.focus({ preventScroll: true });
+  }, [live, first]);
+
+  const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (first || !live || event.defaultPrevented || event.key !== 'Escape') return;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    event.preventDefault();
+    event.stopPropagation();
+    void navigator.politePop();
+  };
+
+  const left = first || width === null ? 0 : adaptivePageFrame(width, route.opaque).left;
+  const classes = [
+    styles.layer,
+    first ? '' : styles.page,
+    first ? '' : leaving ? styles.exit : styles.enter,
+    covered ? styles.covered : '',
+  ].join(' ');
+  return (
+    <div
+      ref={ref}
+      className={classes}
+      style={{ left }}
+      tabIndex={-1}
+      inert={!live}
+      onKeyDown={keyDown}
+      data-testid={first ? 'shell-first-page' : 'shell-page'}
+      data-route-name={route.name ?? undefined}
+    >
+      <ShellRouteContext.Provider value={scope}>
+        <PageMessenger>
+          <RouteContent route={route} />
+        </PageMessenger>
+      </ShellRouteContext.Provider>
+    </div>
+  );
+}
