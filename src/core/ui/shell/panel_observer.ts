@@ -10,7 +10,14 @@ export type PanelChange = 'push' | 'pop' | 'remove' | 'replace';
 export class PanelObserver implements NavigatorObserver {
   private readonly recorded: NavigatorRoute[] = [];
 
-  constructor(private readonly onChanged: (route: NavigatorRoute | null, change: PanelChange) => void) {}
+  constructor(
+    private readonly onChanged: (
+      route: NavigatorRoute | null,
+      change: PanelChange,
+      /** The route that left the stack, for a pop, removal or replacement. */
+      gone: NavigatorRoute | null,
+    ) => void,
+  ) {}
 
   get routes(): readonly NavigatorRoute[] {
     return this.recorded;
@@ -32,23 +39,23 @@ export class PanelObserver implements NavigatorObserver {
 
   didPush(route: NavigatorRoute, previous: NavigatorRoute | null): void {
     this.recorded.push(route);
-    this.onChanged(previous === null ? null : route, 'push');
+    this.onChanged(previous === null ? null : route, 'push', null);
   }
 
   didPop(route: NavigatorRoute): void {
     this.forget(route);
-    this.onChanged(this.current, 'pop');
+    this.onChanged(this.current, 'pop', route);
   }
 
   didRemove(route: NavigatorRoute): void {
     this.forget(route);
-    this.onChanged(this.current, 'remove');
+    this.onChanged(this.current, 'remove', route);
   }
 
   didReplace(newRoute: NavigatorRoute, oldRoute: NavigatorRoute): void {
     this.forget(oldRoute);
     this.recorded.push(newRoute);
-    this.onChanged(this.current, 'replace');
+    this.onChanged(this.current, 'replace', oldRoute);
   }
 
   /** Forgets every route, without a report. */

@@ -3,6 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryShellHistory } from './memory_shell_history';
+import { NavigatorRoute } from './navigator_route';
 import { mountShell, settle } from './shell_test_fixture';
 
 afterEach(cleanup);
@@ -60,6 +61,20 @@ describe('reports', () => {
 });
 
 describe('moves of the browser', () => {
+  it('a page without an application path gets a step of its own, so Back closes it', async () => {
+    const shell = mountShell({ uri: '/chat/e1/settings/memory' });
+    await settle();
+    act(() => {
+      void shell.navigator().push(new NavigatorRoute({ name: null, opaque: true, builder: () => null }));
+    });
+    await settle();
+    expect(shell.history.entries).toEqual(['/chat/e1/settings/memory', '/chat/e1/settings/memory']);
+    await back(shell);
+    expect(shell.navigator().routes).toHaveLength(1);
+    expect(shell.navigation.routePath).toBe('/chat/e1/settings/memory');
+    expect(shell.history.uri).toBe('/chat/e1/settings/memory');
+  });
+
   it('Back closes the top page politely and keeps the address on what the shell shows', async () => {
     const shell = mountShell();
     act(() => shell.navigation.openZazi('e1'));

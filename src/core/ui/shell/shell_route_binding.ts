@@ -47,12 +47,12 @@ export class ShellRouteBinding {
   }
 
   private readonly reported = (): void => {
-    this.report(this.delegate.reportReplaces);
+    this.report(this.delegate.reportReplaces, this.delegate.reportPushedPage);
   };
 
-  private report(replace: boolean): void {
+  private report(replace: boolean, pagePushed = false): void {
     const { uri } = this.parser.restoreRouteInformation(this.delegate.currentConfiguration);
-    if (uri === this.history.uri) return;
+    if (uri === this.history.uri && !(pagePushed && !replace)) return;
     if (replace) {
       this.history.replace(uri, this.index);
     } else {

@@ -27,6 +27,8 @@ export class ShellRouterDelegate extends Notifier {
   private silentDepth = 0;
   private pending: PendingReport = 'none';
   private replaces = true;
+  private pagePushed = false;
+  private reportedPagePush = false;
 
   constructor(
     navigatorKey: () => ShellNavigatorKey,
@@ -38,7 +40,7 @@ export class ShellRouterDelegate extends Notifier {
     this.navigation = navigation;
     this.rootBuilder = rootBuilder;
     navigation.addListener(this.navigationChanged);
-    this.observer = new PanelObserver((route, change) => this.panelChanged(route, change));
+    this.observer = new PanelObserver((route, change, gone) => this.panelChanged(route, change, gone));
     this.observers = [this.observer];
   }
 
@@ -50,6 +52,14 @@ export class ShellRouterDelegate extends Notifier {
   /** Whether the last notification's report replaces the current history entry. */
   get reportReplaces(): boolean {
     return this.replaces;
+  }
+
+  /**
+   * Whether the user pushed a page before the last notification: a step of its own in the history,
+   * also for a page without an application path, so that Back closes it.
+   */
+  get reportPushedPage(): boolean {
+    return this.reportedPagePush;
   }
 
   build(): ReactNode {
@@ -139,13 +149,16 @@ export class ShellRouterDelegate extends Notifier {
     this.schedule(this.silentDepth > 0 ? 'replace' : 'push');
   };
 
-  private panelChanged(route: NavigatorRoute | null, change: PanelChange): void {
-    if (route !== null) {
-      // The home screen has no name; uncovering it records the primary destination it shows, so
-      // the address no longer names the page that closed.
-      this.navigation.syncRoute(this.observer.isFirst(route) ? this.navigation.primaryPath : route.name);
+  private panelChanged(route: NavigatorRoute | null, change: PanelChange, gone: NavigatorRoute | null): void {
+    if (route !== null && !this.observer.isFirst(route)) {
+      this.navigation.syncRoute(route.name);
+    } else if (route !== null && gone?.name != null) {
+      // The home screen has no name; when an application page closes above it, the primary
+      // destination it shows is recorded, so the address no longer names the page that closed.
+      this.navigation.syncRoute(this.navigation.primaryPath);
     }
     const closing = change === 'pop' || change === 'remove';
+    if (change === 'push' && route !== null && this.silentDepth === 0) this.pagePushed = true;
     this.schedule(closing || this.silentDepth > 0 ? 'replace' : 'push');
   }
 
@@ -158,7 +171,9 @@ export class ShellRouterDelegate extends Notifier {
       this.scheduled = false;
       if (this.isDisposed) return;
       this.replaces = this.pending !== 'push';
+      this.reportedPagePush = this.pagePushed;
       this.pending = 'none';
+      this.pagePushed = false;
       this.notifyListeners();
     });
   }
