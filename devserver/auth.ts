@@ -22,12 +22,12 @@ function phoneOf(body: Record<string, unknown>): string {
   return phone;
 }
 
-async function hashPassword(password: string): Promise<PasswordHash> {
+export async function hashPassword(password: string): Promise<PasswordHash> {
   const salt = randomBytes(16);
   return { salt, hash: await scryptAsync(password, salt, 32) };
 }
 
-async function passwordMatches(password: string, stored: PasswordHash): Promise<boolean> {
+export async function passwordMatches(password: string, stored: PasswordHash): Promise<boolean> {
   return timingSafeEqual(await scryptAsync(password, stored.salt, 32), stored.hash);
 }
 
@@ -69,12 +69,17 @@ function userByPhone(store: DevStore, phone: string): DevUser | undefined {
   return id === undefined ? undefined : store.users.get(id);
 }
 
+/** The user of an unexpired access token (a bearer header or a socket's query), if any. */
+export function userOfAccessToken(store: DevStore, accessToken: string): DevUser | undefined {
+  const issued = store.accessTokens.get(accessToken);
+  return issued && issued.expiresAt > Date.now() ? store.users.get(issued.userId) : undefined;
+}
+
 /** The signed-in user of a request's bearer token, or a 401 refusal. */
 export function authenticate(store: DevStore, req: IncomingMessage): DevUser {
   const header = req.headers.authorization ?? '';
   const match = /^Bearer (\S+)$/.exec(header);
-  const issued = match ? store.accessTokens.get(match[1] ?? '') : undefined;
-  const user = issued && issued.expiresAt > Date.now() ? store.users.get(issued.userId) : undefined;
+  const user = match ? userOfAccessToken(store, match[1] ?? '') : undefined;
   if (!user) throw new Refusal(401, '登录已过期，请重新登录');
   return user;
 }
@@ -91,7 +96,7 @@ function profile(user: DevUser): Record<string, unknown> {
     master_key_kdf_salt_hex: user.kdfSaltHex,
     master_key_kdf_params: user.kdfParams,
     avatar_object_id: user.avatarObjectId,
-    has_recovery: false,
+    has_recovery: user.recovery !== null,
     umk_generation: user.umkGeneration,
   };
 }
@@ -149,6 +154,7 @@ const routes: Record<string, Handler> = {
       kdfParams: params as Record<string, unknown>,
       avatarObjectId: null,
       umkGeneration: 1,
+      recovery: null,
       createdAt: now,
       lastLoginAt: now,
     };
@@ -214,8 +220,7 @@ const routes: Record<string, Handler> = {
     }
     if (avatar !== undefined) {
       if (typeof avatar !== 'string') throw new Refusal(422, 'avatar_object_id 必须是文本');
-      if (avatar !== '' && store.avatars.get(avatar)?.ownerId !== user.id)
-        throw new Refusal(404, '头像不存在');
+      if (avatar !== '' && !store.avatarUsableBy(avatar, user.id, null)) throw new Refusal(404, '头像不存在');
       user.avatarObjectId = avatar === '' ? null : avatar;
     }
     return profile(user);

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DevStore } from './store';
 import { BadRequest, isLoopback, readJsonObject, sendJson } from './http_util';
+import { runResonanceControl } from './resonance_control';
 
 export const controlPrefix = '/api/__control/';
 
@@ -51,6 +52,13 @@ export async function handleControl(
       capabilities: store.auth.capabilities,
     });
     return;
+  }
+  if (req.method === 'POST' && (action.startsWith('resonance/') || action.startsWith('archive/'))) {
+    const done = runResonanceControl(store, action, await readJsonObject(req));
+    if (done) {
+      sendJson(res, 200, done.reply);
+      return;
+    }
   }
   if (action === 'reset' && req.method === 'POST') {
     store.resetFaults();

@@ -12,9 +12,9 @@ export class Refusal extends Error {
   }
 }
 
-const maxBodyBytes = 8 * 1024 * 1024;
+const defaultMaxBodyBytes = 8 * 1024 * 1024;
 
-export async function readBody(req: IncomingMessage): Promise<Buffer> {
+export async function readBody(req: IncomingMessage, maxBodyBytes = defaultMaxBodyBytes): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -26,8 +26,11 @@ export async function readBody(req: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const body = await readBody(req);
+export async function readJsonObject(
+  req: IncomingMessage,
+  maxBodyBytes = defaultMaxBodyBytes,
+): Promise<Record<string, unknown>> {
+  const body = await readBody(req, maxBodyBytes);
   let parsed: unknown;
   try {
     parsed = JSON.parse(body.toString('utf8') || '{}');
@@ -48,6 +51,16 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+/** The app runs on a loopback origin (Vite dev or preview); only those may call the stand-in. */
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const { hostname } = new URL(origin);
+    return hostname === 'localhost' || hostname === '127.0.0.1' || hostname === '[::1]';
+  } catch {
+    return false;
+  }
 }
 
 export function sendBytes(res: ServerResponse, bytes: Buffer): void {

@@ -1,9 +1,36 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { controlPrefix, handleControl } from './control';
 import { DevStore } from './store';
+import { handleAccountDeletion } from './account_deletion';
+import { handleArchive } from './archive';
 import { handleAuth } from './auth';
 import { handleAvatars } from './avatars';
-import { BadRequest, Refusal, sendBytes, sendJson } from './http_util';
+import { handleEchoes } from './echoes';
+import { BadRequest, isLoopbackOrigin, Refusal, sendBytes, sendJson } from './http_util';
+import { handleKeyChange } from './key_change';
+import { handleMedia } from './media';
+import { attachResonance } from './resonance';
+import { handleRuns } from './runs';
+
+type Reply = { body: unknown } | { bytes: Buffer } | undefined;
+type Handler = (
+  store: DevStore,
+  req: IncomingMessage,
+  path: string,
+  query: URLSearchParams,
+) => Reply | Promise<Reply>;
+
+// Each answers its own paths and leaves the others (undefined).
+const handlers: Handler[] = [
+  handleAuth,
+  handleAccountDeletion,
+  handleKeyChange,
+  handleAvatars,
+  handleEchoes,
+  handleArchive,
+  handleMedia,
+  handleRuns,
+];
 
 export interface DevServerOptions {
   port: number;
@@ -20,14 +47,7 @@ export interface RunningDevServer {
 
 function applyCors(req: IncomingMessage, res: ServerResponse): void {
   const origin = req.headers.origin;
-  if (!origin) return;
-  // The app runs on a loopback origin (Vite dev or preview); only those may call the stand-in.
-  try {
-    const { hostname } = new URL(origin);
-    if (hostname !== 'localhost' && hostname !== '127.0.0.1' && hostname !== '[::1]') return;
-  } catch {
-    return;
-  }
+  if (!origin || !isLoopbackOrigin(origin)) return;
   res.setHeader('access-control-allow-origin', origin);
   res.setHeader('vary', 'origin');
   res.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
@@ -44,7 +64,8 @@ async function route(store: DevStore, req: IncomingMessage, res: ServerResponse)
     res.end();
     return;
   }
-  const path = new URL(req.url ?? '/', 'http://stand-in').pathname;
+  const url = new URL(req.url ?? '/', 'http://stand-in');
+  const path = url.pathname;
   if (path.startsWith(controlPrefix)) {
     await handleControl(store, req, res, path);
     return;
@@ -58,7 +79,11 @@ async function route(store: DevStore, req: IncomingMessage, res: ServerResponse)
     sendJson(res, 200, { status: 'ok' });
     return;
   }
-  const reply = (await handleAuth(store, req, path)) ?? (await handleAvatars(store, req, path));
+  let reply: Reply;
+  for (const handler of handlers) {
+    reply = await handler(store, req, path, url.searchParams);
+    if (reply) break;
+  }
   if (!reply) sendJson(res, 404, { detail: 'Not Found' });
   else if ('bytes' in reply) sendBytes(res, reply.bytes);
   else sendJson(res, 200, reply.body);
@@ -77,6 +102,7 @@ export async function startDevServer(options: DevServerOptions): Promise<Running
       else sendJson(res, 500, { detail: 'internal error' });
     });
   });
+  const closeSockets = attachResonance(server, store);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());
@@ -89,6 +115,7 @@ export async function startDevServer(options: DevServerOptions): Promise<Running
     port,
     close: () =>
       new Promise<void>((resolve) => {
+        closeSockets();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

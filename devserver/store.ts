@@ -6,6 +6,8 @@ export interface Faults {
   status: number | null;
 }
 
+import type { WebSocket } from 'ws';
+
 export interface PasswordHash {
   salt: Buffer;
   hash: Buffer;
@@ -21,8 +23,17 @@ export interface DevUser {
   kdfParams: Record<string, unknown>;
   avatarObjectId: string | null;
   umkGeneration: number;
+  /** The master key wrapped under the recovery key, as the app sent it. */
+  recovery: RecoveryRecord | null;
   createdAt: Date;
   lastLoginAt: Date;
+}
+
+export interface RecoveryRecord {
+  wrappedUmkHex: string;
+  wrapNonceHex: string;
+  kdfSaltHex: string;
+  kdfParams: Record<string, unknown>;
 }
 
 export interface IssuedToken {
@@ -50,13 +61,116 @@ export interface AuthSettings {
 
 export interface StoredAvatar {
   ownerId: string;
+  kind: 'user' | 'zazi';
+  zaziId: string | null;
+  /** A re-encrypted avatar a key change uploads before it commits; usable only by that change. */
+  staged: boolean;
   bytes: Buffer;
+}
+
+export interface DevPersona {
+  id: string;
+  ownerId: string;
+  displayName: string;
+  status: string;
+  relationshipType: string | null;
+  legalBranch: string | null;
+  avatarObjectId: string | null;
+  clearedBeforeTs: string | null;
+  muteEnabled: boolean;
+  isImported: boolean;
+  proactiveMsgFrequency: string | null;
+  /** The data key wrapped under the master key of `wrapUmkGeneration`; the server never holds it open. */
+  wrappedDekHex: string;
+  wrapNonceHex: string;
+  wrapUmkGeneration: number;
+}
+
+/** One row of a persona's message archive; the content is sealed under the persona's data key. */
+export interface ArchiveRow {
+  seq: number;
+  id: string;
+  zaziId: string;
+  userId: string;
+  senderRole: 'user' | 'zazi' | 'system';
+  contentType: string;
+  contentEncHex: string | null;
+  metadata: Record<string, unknown> | null;
+  voiceDuration: number | null;
+  sentMicros: number;
+  recalledMicros: number | null;
+}
+
+export interface StoredAttachment {
+  zaziId: string;
+  id: string;
+  kind: string;
+  fileName: string;
+  mimeType: string;
+  sizeBytes: number;
+  durationMs: number | null;
+  /** Sealed content and description, as the app can open them with the persona's data key. */
+  content: Buffer;
+  metadataEncHex: string;
+}
+
+/** The run that answers one user message, and where its replies stand across generations. */
+export interface DeliveredMessage {
+  userId: string;
+  zaziId: string;
+  clientMessageId: string;
+  attachmentId: string | null;
+  userArchiveId: string;
+  userSeq: number;
+  pieces: readonly string[];
+  replyArchiveIds: string[];
+  replySeqs: number[];
+  generation: number;
+  status: 'running' | 'completed' | 'interrupted';
+  phase: string;
+  reasonCode: string | null;
+  /** Set by the test control: the server answers as if it never got the message. */
+  forgotten: boolean;
+  /** The data key of the run in progress, zero-filled when the run stops. */
+  key: Buffer | null;
+  timer: NodeJS.Timeout | null;
+}
+
+export interface FrameFault {
+  lose: number;
+  delayMs: number;
+  delayCount: number;
+}
+
+/** Switches of the live-event socket and the persona responder. */
+export interface ResonanceSwitches {
+  /** Close code with which new sockets are accepted and closed at once, or null. */
+  refuseCode: number | null;
+  inbound: FrameFault;
+  outbound: FrameFault;
+  /** Wait before the first reply piece of a run, and between pieces. */
+  replyDelayMs: number;
+  pieceGapMs: number;
+}
+
+export interface LiveSocket {
+  socket: WebSocket;
+  userId: string;
+  zaziId: string;
 }
 
 export const defaultAuthSettings = (): AuthSettings => ({
   accessTtlSeconds: 15 * 60,
   refreshTtlSeconds: 30 * 24 * 3600,
   capabilities: { mode: 'standard', passwordLogin: true, smsLogin: true, registration: true },
+});
+
+const defaultResonance = (): ResonanceSwitches => ({
+  refuseCode: null,
+  inbound: { lose: 0, delayMs: 0, delayCount: 0 },
+  outbound: { lose: 0, delayMs: 0, delayCount: 0 },
+  replyDelayMs: 250,
+  pieceGapMs: 0,
 });
 
 export class DevStore {
@@ -73,9 +187,40 @@ export class DevStore {
   readonly refreshTokens = new Map<string, IssuedToken>();
   /** Keyed by object id ("avatars/…"); the bytes are the app's ciphertext. */
   readonly avatars = new Map<string, StoredAvatar>();
+  readonly personas = new Map<string, DevPersona>();
+  /** Per persona id, oldest first by time then id. */
+  readonly archives = new Map<string, ArchiveRow[]>();
+  /** Keyed by persona id and attachment id ("zazi_…/…"). */
+  readonly attachments = new Map<string, StoredAttachment>();
+  /** Keyed by persona id and client message id. */
+  readonly messages = new Map<string, DeliveredMessage>();
+  readonly sockets = new Set<LiveSocket>();
+  resonance: ResonanceSwitches = defaultResonance();
+
+  private archiveSeq = 0;
+  private lastMicros = 0;
+
+  nextArchiveSeq(): number {
+    return ++this.archiveSeq;
+  }
+
+  /** Strictly rising microseconds, so that every archive row has a time of its own. */
+  nowMicros(): number {
+    const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    this.lastMicros = Math.max(now, this.lastMicros + 1);
+    return this.lastMicros;
+  }
+
+  /** Whether an avatar object may be set as the user's own (`zaziId` null) or as a persona's. */
+  avatarUsableBy(objectId: string, ownerId: string, zaziId: string | null): boolean {
+    const avatar = this.avatars.get(objectId);
+    if (!avatar || avatar.ownerId !== ownerId || avatar.staged) return false;
+    return zaziId === null ? avatar.kind === 'user' : avatar.kind === 'zazi' && avatar.zaziId === zaziId;
+  }
 
   resetFaults(): void {
     this.faults = { delayMs: 0, status: null };
     this.auth = defaultAuthSettings();
+    this.resonance = defaultResonance();
   }
 }

@@ -1,0 +1,132 @@
+import { appendRow, recallRow } from './archive';
+import { hexOfLength, sealTextHex } from './envelope';
+import { BadRequest } from './http_util';
+import { parseIsoMicros } from './iso_micros';
+import { forgetRun, interruptRuns } from './responder';
+import { dropSockets } from './resonance_hub';
+import { findMessage } from './run_state';
+import type { DevStore, FrameFault } from './store';
+
+type Body = Record<string, unknown>;
+
+function integer(body: Body, key: string, min: number, max: number, fallback?: number): number {
+  const value = body[key] ?? fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw new BadRequest(`${key} must be an integer from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function text(body: Body, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value === '') throw new BadRequest(`${key} must be a text`);
+  return value;
+}
+
+function optionalText(body: Body, key: string): string | undefined {
+  return body[key] === undefined ? undefined : text(body, key);
+}
+
+const closeCode = (body: Body) => integer(body, 'close_code', 4000, 4999);
+
+function persona(store: DevStore, body: Body): string {
+  const id = text(body, 'zazi_id');
+  if (!store.personas.has(id)) throw new BadRequest('unknown zazi_id');
+  return id;
+}
+
+/** The next frames in one direction: `lose` of them lost, or `count` of them each held back `delay_ms`. */
+function frameFault(body: Body): FrameFault {
+  return {
+    lose: integer(body, 'lose', 0, 1000, 0),
+    delayMs: integer(body, 'delay_ms', 0, 120_000, 0),
+    delayCount: integer(body, 'count', 0, 1000, body.delay_ms === undefined ? 0 : 1),
+  };
+}
+
+/** Rows written as the app would find them after a conversation, sealed under the given data key. */
+function seed(store: DevStore, body: Body): unknown {
+  const zaziId = persona(store, body);
+  const owner = store.personas.get(zaziId)?.ownerId ?? '';
+  const key = hexOfLength(body.edk_hex, 32);
+  if (!key) throw new BadRequest('edk_hex must be 32 bytes of lowercase hex');
+  if (!Array.isArray(body.messages)) throw new BadRequest('messages must be a list');
+  const entries = (body.messages as unknown[]).map((entry) => {
+    if (typeof entry !== 'object' || entry === null) throw new BadRequest('each message is an object');
+    const message = entry as Body;
+    const role = message.sender_role ?? 'zazi';
+    if (role !== 'user' && role !== 'zazi') throw new BadRequest('sender_role must be user or zazi');
+    const senderRole: 'user' | 'zazi' = role;
+    const sentAt = optionalText(message, 'sent_at');
+    const sentMicros = sentAt === undefined ? undefined : parseIsoMicros(sentAt);
+    if (sentAt !== undefined && sentMicros === undefined) throw new BadRequest('sent_at must be ISO 8601');
+    const clientMessageId = optionalText(message, 'client_message_id');
+    if (typeof message.text !== 'string') throw new BadRequest('text must be a text');
+    return { senderRole, text: message.text, sentMicros, clientMessageId };
+  });
+  try {
+    const rows = entries.map((entry) =>
+      appendRow(store, {
+        zaziId,
+        userId: owner,
+        senderRole: entry.senderRole,
+        contentType: 'text',
+        contentEncHex: sealTextHex(key, entry.text, zaziId),
+        metadata: entry.clientMessageId === undefined ? null : { client_message_id: entry.clientMessageId },
+        ...(entry.sentMicros === undefined ? {} : { sentMicros: entry.sentMicros }),
+      }),
+    );
+    return { archive_ids: rows.map((row) => row.id) };
+  } finally {
+    key.fill(0);
+  }
+}
+
+const actions: Record<string, (store: DevStore, body: Body) => unknown> = {
+  'resonance/drop': (store, body) => {
+    const zaziId = optionalText(body, 'zazi_id');
+    const code = body.close_code === undefined ? undefined : closeCode(body);
+    return { dropped: dropSockets(store, zaziId === undefined ? {} : { zaziId }, code) };
+  },
+  'resonance/refuse': (store, body) => {
+    store.resonance.refuseCode = body.close_code === null ? null : closeCode(body);
+    return { close_code: store.resonance.refuseCode };
+  },
+  'resonance/frames': (store, body) => {
+    const direction = body.direction;
+    if (direction !== 'inbound' && direction !== 'outbound')
+      throw new BadRequest('direction must be inbound or outbound');
+    store.resonance[direction] = frameFault(body);
+    return { direction, ...store.resonance[direction] };
+  },
+  'resonance/responder': (store, body) => {
+    store.resonance.replyDelayMs = integer(body, 'reply_delay_ms', 0, 120_000, store.resonance.replyDelayMs);
+    store.resonance.pieceGapMs = integer(body, 'piece_gap_ms', 0, 120_000, store.resonance.pieceGapMs);
+    return { reply_delay_ms: store.resonance.replyDelayMs, piece_gap_ms: store.resonance.pieceGapMs };
+  },
+  'resonance/not-received': (store, body) => {
+    const message = findMessage(store, persona(store, body), text(body, 'client_message_id'));
+    if (!message) throw new BadRequest('no such message');
+    forgetRun(message);
+    return { generation: message.generation };
+  },
+  'resonance/interrupt': (store, body) => ({
+    interrupted: interruptRuns(store, persona(store, body), optionalText(body, 'client_message_id')),
+  }),
+  'archive/seed': seed,
+  'archive/recall': (store, body) => {
+    const notice = recallRow(store, persona(store, body), text(body, 'archive_id'));
+    if (!notice) throw new BadRequest('no such message');
+    return { notice_id: notice.id };
+  },
+};
+
+/** Runs a control action of the live events or the archive; undefined when the action is not one of them. */
+export function runResonanceControl(
+  store: DevStore,
+  action: string,
+  body: Body,
+): { reply: unknown } | undefined {
+  const run = actions[action];
+  return run ? { reply: run(store, body) } : undefined;
+}

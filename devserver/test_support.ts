@@ -1,0 +1,184 @@
+// Helpers of the stand-in's own tests. Sealing here goes through WebCrypto, not the stand-in's envelope code,
+// so the tests check the stand-in against a second implementation of the format.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { WebSocket } from 'ws';
+import { startDevServer, type RunningDevServer } from './server';
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export interface TestServer {
+  running: RunningDevServer;
+  base: string;
+  control(action: string, body?: unknown): Promise<Reply>;
+  signUp(): Promise<TestUser>;
+  close(): Promise<void>;
+}
+
+export interface TestUser {
+  userId: string;
+  token: string;
+  phone: string;
+  password: string;
+  request(method: string, path: string, body?: unknown): Promise<Reply>;
+  createPersona(): Promise<{ id: string; dek: Uint8Array<ArrayBuffer>; edkHex: string }>;
+}
+
+let phoneCounter = 13900000000 + Math.floor(Math.random() * 1e6) * 100;
+
+async function call(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Reply> {
+  const response = await fetch(`${base}${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) };
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const running = await startDevServer({ port: 0, log: () => undefined });
+  const base = `http://127.0.0.1:${running.port}/api`;
+  const control = (action: string, body: unknown = {}) => call(base, 'POST', `/__control/${action}`, body);
+  const signUp = async (): Promise<TestUser> => {
+    const phone = String(phoneCounter++);
+    const password = 'password-1';
+    await call(base, 'POST', '/v1/auth/sms/send', { phone, purpose: 'signup' });
+    const { code } = (await control('sms', { phone, purpose: 'signup' })).body;
+    const tokens = await call(base, 'POST', '/v1/auth/signup/phone', {
+      phone,
+      code,
+      password,
+      master_key_kdf_salt_hex: '00'.repeat(16),
+      master_key_kdf_params: { alg: 'argon2id', m: 19456, t: 2, p: 1, salt_len: 16 },
+    });
+    const token = tokens.body.access_token as string;
+    const request = (method: string, path: string, body?: unknown) => call(base, method, path, body, token);
+    return {
+      userId: tokens.body.user_id as string,
+      token,
+      phone,
+      password,
+      request,
+      createPersona: async () => {
+        const created = await request('POST', '/v1/echoes', {
+          display_name: 'Averine',
+          wrapped_dek_hex: randomBytes(48).toString('hex'),
+          wrap_nonce_hex: randomBytes(12).toString('hex'),
+          wrap_alg: 'aes-256-gcm',
+          expected_umk_generation: 1,
+        });
+        const dek = new Uint8Array(randomBytes(32));
+        return { id: created.body.id as string, dek, edkHex: Buffer.from(dek).toString('hex') };
+      },
+    };
+  };
+  return { running, base, control, signUp, close: () => running.close() };
+}
+
+const importKey = (key: Uint8Array<ArrayBuffer>) =>
+  crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt', 'decrypt']);
+
+/** The byte form nonce | tag | ciphertext, sealed with the UTF-8 persona id as associated data. */
+export async function sealForPersona(
+  key: Uint8Array<ArrayBuffer>,
+  plain: Uint8Array<ArrayBuffer>,
+  zaziId: string,
+) {
+  const iv = new Uint8Array(randomBytes(12));
+  const additionalData = new TextEncoder().encode(zaziId);
+  const out = new Uint8Array(
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, await importKey(key), plain),
+  );
+  return Buffer.concat([iv, out.subarray(out.length - 16), out.subarray(0, out.length - 16)]);
+}
+
+export async function openForPersona(key: Uint8Array<ArrayBuffer>, sealed: Uint8Array, zaziId: string) {
+  const bytes = Buffer.from(sealed);
+  const data = new Uint8Array(Buffer.concat([bytes.subarray(28), bytes.subarray(12, 28)]));
+  const plain = await crypto.subtle.decrypt(
+    {
+      name: 'AES-GCM',
+      iv: new Uint8Array(bytes.subarray(0, 12)),
+      additionalData: new TextEncoder().encode(zaziId),
+    },
+    await importKey(key),
+    data,
+  );
+  return Buffer.from(plain);
+}
+
+export const openTextHex = async (key: Uint8Array<ArrayBuffer>, hex: string, zaziId: string) =>
+  (await openForPersona(key, Buffer.from(hex, 'hex'), zaziId)).toString('utf8');
+
+export type Frame = Record<string, unknown> & { type: string };
+
+/** A live-event socket that records what it hears. */
+export class TestSocket {
+  readonly frames: Frame[] = [];
+  readonly closed: Promise<number>;
+  private waiters: (() => void)[] = [];
+
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data: Buffer) => {
+      this.frames.push(JSON.parse(data.toString('utf8')) as Frame);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    this.closed = new Promise((resolve) => socket.on('close', (code: number) => resolve(code)));
+  }
+
+  static async open(base: string, zaziId: string, token: string): Promise<TestSocket> {
+    const url = `${base.replace('http://', 'ws://')}/v1/ws/resonance/${zaziId}?access_token=${encodeURIComponent(token)}`;
+    const socket = new TestSocket(new WebSocket(url));
+    await new Promise<void>((resolve, reject) => {
+      socket.socket.once('open', () => resolve());
+      socket.socket.once('error', reject);
+    });
+    return socket;
+  }
+
+  send(frame: Record<string, unknown>): void {
+    this.socket.send(JSON.stringify({ type: 'user_message', ...frame }));
+  }
+
+  /** Waits (up to 3 s) until a frame matches, and answers it. */
+  async waitFor(match: (frame: Frame) => boolean): Promise<Frame> {
+    const deadline = Date.now() + 3000;
+    for (;;) {
+      const found = this.frames.find(match);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`no such frame among ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** A user message frame body as the app builds it. */
+export function userMessage(edkHex: string, text: string, extra: Record<string, unknown> = {}) {
+  return {
+    client_message_id: randomUUID(),
+    session_id: 'session-1',
+    edk_hex: edkHex,
+    text,
+    expected_generation: 1,
+    ...extra,
+  };
+}
