@@ -1,0 +1,175 @@
+import { expect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { harnessPage } from './harness';
+
+const control = 'http://127.0.0.1:8787/api/__control';
+const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
+const types: Record<string, string> = {
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+  '.md': 'text/markdown; charset=utf-8',
+};
+
+// The harness server has no public folder; the app's assets are served from disk.
+async function open(page: Page, query: string): Promise<void> {
+  await page.route(
+    (url) => url.pathname.startsWith('/assets/'),
+    async (route) => {
+      const path = normalize(join(publicDir, decodeURIComponent(new URL(route.request().url()).pathname)));
+      if (!path.startsWith(publicDir) || !existsSync(path)) return route.fulfill({ status: 404 });
+      return route.fulfill({
+        body: readFileSync(path),
+        contentType: types[extname(path)] ?? 'application/octet-stream',
+      });
+    },
+  );
+  await page.goto(`${harnessPage('account_screens')}?${query}`);
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+}
+
+/** The page on top of the harness's stack. */
+const top = (page: Page): Locator => page.getByTestId('harness-page').last();
+
+async function shoot(page: Page, name: string, testInfo: TestInfo) {
+  const file = testInfo.outputPath(`${name}.png`);
+  // Chinese faces load by range once the text is laid out.
+  await page.evaluate(async () => {
+    await document.fonts.load('16px LumenvaleNotoSansSC', document.body.innerText);
+    await document.fonts.ready;
+  });
+  await page.screenshot({ path: file, animations: 'disabled' });
+  await testInfo.attach(name, { path: file, contentType: 'image/png' });
+}
+
+test.afterEach(async ({ request }) => {
+  await request.post(`${control}/reset`);
+});
+
+for (const width of [390, 1280]) {
+  test(`the three pages at ${width} pixels`, async ({ page }, testInfo) => {
+    await page.setViewportSize({ width, height: 844 });
+    await open(page, 'open=signup');
+    await expect(top(page).getByTestId('signup-panel')).toBeVisible();
+    expect((await top(page).getByTestId('signup-panel').boundingBox())!.width).toBeLessThanOrEqual(520);
+    await shoot(page, `signup-${width}`, testInfo);
+
+    await open(page, 'open=signup&lang=en');
+    await top(page).getByTestId('signup-phone').fill('1380013');
+    await shoot(page, `signup-en-${width}`, testInfo);
+
+    await open(page, 'open=health');
+    await expect(top(page).getByTestId('health-state')).toHaveAttribute('data-state', 'ok');
+    await shoot(page, `health-${width}`, testInfo);
+
+    await open(page, 'open=privacyPolicy');
+    await top(page).getByTestId('legal-doc-toc').getByRole('button').first().click();
+    await expect(top(page).getByTestId('legal-toc-一、我们收集的信息')).toBeVisible();
+    await shoot(page, `legal-${width}`, testInfo);
+    await top(page)
+      .getByTestId('legal-doc-scroll')
+      .evaluate((e) => (e.scrollTop = 520));
+    await shoot(page, `legal-scrolled-${width}`, testInfo);
+  });
+}
+
+test('a new user signs up through the screen with a real SMS code', async ({ page, request }, testInfo) => {
+  await open(page, 'open=signup');
+  const phone = `137${String(Date.now()).slice(-8)}`;
+  const screen = top(page);
+  await screen.getByTestId('signup-phone').fill(phone);
+  await screen.getByTestId('signup-sms-code-send').click();
+  await expect(screen.getByTestId('signup-sms-code-send')).toHaveText(/^(60|59)s 重发$/);
+  await expect(screen.getByTestId('signup-sms-code-send')).toBeDisabled();
+  const reply = await request.post(`${control}/sms`, { data: { phone, purpose: 'signup' } });
+  const { code } = (await reply.json()) as { code: string };
+  await screen.getByTestId('signup-sms-code-input').fill(code);
+  await screen.getByTestId('signup-password').fill('a long password');
+  await expect(screen.getByTestId('signup-submit')).toBeDisabled();
+  await screen.getByTestId('signup-agree').check();
+  await shoot(page, 'signup-filled', testInfo);
+  await screen.getByTestId('signup-submit').click();
+
+  await expect(page.locator('body[data-signed-in="true"]')).toBeAttached({ timeout: 20_000 });
+  await expect(page.getByTestId('harness-page')).toHaveCount(0);
+  await expect(page.getByTestId('harness-session')).toHaveText(/^usr_\S+ unlocked$/);
+});
+
+test('a refused code keeps everything typed and shows the reason', async ({ page }) => {
+  await open(page, 'open=signup&lang=en');
+  const screen = top(page);
+  await screen.getByTestId('signup-phone').fill(`136${String(Date.now()).slice(-8)}`);
+  await screen.getByTestId('signup-sms-code-input').fill('000000');
+  await screen.getByTestId('signup-password').fill('a long password');
+  await screen.getByTestId('signup-agree').check();
+  await screen.getByTestId('signup-submit').click();
+  await expect(screen.getByTestId('signup-error')).not.toBeEmpty();
+  await expect(screen.getByTestId('signup-sms-code-input')).toHaveValue('000000');
+  await expect(screen.getByTestId('signup-password')).toHaveValue('a long password');
+  await expect(screen.getByTestId('signup-submit')).toBeEnabled();
+});
+
+test('the agreement links open the documents and returning keeps the typed fields', async ({ page }) => {
+  await open(page, 'open=signup');
+  await top(page).getByTestId('signup-phone').fill('13900139000');
+  await top(page).getByTestId('signup-password').fill('secret words');
+  await top(page).getByTestId('signup-terms-link').click();
+  await expect(top(page).getByRole('heading', { level: 1, name: '用户协议' }).last()).toBeVisible();
+  await top(page).getByTestId('legal-doc-back').click();
+  await top(page).getByTestId('signup-privacy-link').click();
+  await expect(top(page).getByTestId('legal-markdown').getByRole('heading', { level: 1 })).toHaveText(
+    '隐私协议',
+  );
+  await top(page).getByTestId('legal-doc-back').click();
+  await expect(top(page).getByTestId('signup-phone')).toHaveValue('13900139000');
+  await expect(top(page).getByTestId('signup-password')).toHaveValue('secret words');
+});
+
+test('the legal documents link to each other, and the contents list scrolls to a section', async ({
+  page,
+}) => {
+  await open(page, 'open=privacyPolicy&lang=en');
+  const doc = () => top(page).getByTestId('legal-markdown');
+  await expect(doc().locator('p').first()).toHaveText(
+    /^The official text currently available below is in Chinese\./,
+  );
+  const path: string[] = [];
+  for (const link of ['数据处理告知', '隐私协议', '算法公示', '用户协议']) {
+    await doc().getByRole('link', { name: link }).first().click();
+    await expect(doc().getByRole('heading', { level: 1 })).toHaveText(link);
+    path.push(link);
+  }
+  await expect(page.getByTestId('harness-page')).toHaveCount(5);
+  await top(page).getByTestId('legal-doc-back').click();
+  await expect(doc().getByRole('heading', { level: 1 })).toHaveText('算法公示');
+
+  await top(page).getByTestId('legal-doc-toc').getByRole('button', { name: 'Contents' }).click();
+  await top(page).getByTestId('legal-toc-二、运行机制').click();
+  const scroller = top(page).getByTestId('legal-doc-scroll');
+  const heading = doc().getByRole('heading', { name: '二、运行机制' });
+  await expect
+    .poll(async () => (await heading.boundingBox())!.y - (await scroller.boundingBox())!.y)
+    .toBeLessThan(60);
+  expect(await scroller.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+});
+
+test('the connection check shows connected, and not connected while the server answers 503', async ({
+  page,
+  request,
+}) => {
+  await open(page, 'open=health&lang=en');
+  const screen = top(page);
+  await expect(screen.getByTestId('health-text')).toHaveText('Connected');
+  await request.post(`${control}/faults`, { data: { status: 503 } });
+  await screen.getByTestId('health-check-button').click();
+  await expect(screen.getByTestId('health-text')).toHaveText(
+    'Could not connect. Check your network and retry.',
+  );
+  await expect(screen.getByTestId('health-check-button')).toHaveText('Retry');
+  await request.post(`${control}/reset`);
+  await screen.getByTestId('health-check-button').click();
+  await expect(screen.getByTestId('health-text')).toHaveText('Connected');
+});
