@@ -46,8 +46,11 @@ function handleFrame(store: DevStore, live: LiveSocket, text: string): void {
   try {
     receiveUserMessage(store, live.userId, live.zaziId, parseUserMessageFrame(text));
   } catch (error) {
-    if (!(error instanceof InvalidMessage)) throw error;
-    sendError(live.socket, error);
+    // A fault of the stand-in itself must not take the process down from inside a socket callback.
+    sendError(
+      live.socket,
+      error instanceof InvalidMessage ? error : new InvalidMessage('internal_error', '服务暂时不可用'),
+    );
   }
 }
 

@@ -138,9 +138,9 @@ export class TestSocket {
     this.closed = new Promise((resolve) => socket.on('close', (code: number) => resolve(code)));
   }
 
-  static async open(base: string, zaziId: string, token: string): Promise<TestSocket> {
+  static async open(base: string, zaziId: string, token: string, origin?: string): Promise<TestSocket> {
     const url = `${base.replace('http://', 'ws://')}/v1/ws/resonance/${zaziId}?access_token=${encodeURIComponent(token)}`;
-    const socket = new TestSocket(new WebSocket(url));
+    const socket = new TestSocket(new WebSocket(url, origin === undefined ? {} : { origin }));
     await new Promise<void>((resolve, reject) => {
       socket.socket.once('open', () => resolve());
       socket.socket.once('error', reject);
