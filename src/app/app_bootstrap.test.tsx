@@ -5,7 +5,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthApi } from '../core/auth/auth_api';
 import { AuthSession } from '../core/auth/auth_session';
+import { AvatarClient } from '../core/avatar/avatar_client';
 import { EchoesApi } from '../core/zazi/echoes_api';
+import { ZaziState } from '../core/zazi/zazi_state';
 import { TokenStorage } from '../core/auth/token_storage';
 import { ApiClient } from '../platform/http/api_client';
 import { MemoryPreferencesStore } from '../platform/memory/memory_preferences_store';
@@ -26,11 +28,11 @@ function deferred<T>() {
 
 async function setupResult(): Promise<SetupResult> {
   const apiClient = new ApiClient({ baseUrl: 'http://127.0.0.1:9/api' });
-  const storage = await TokenStorage.openVolatile(new MemoryPreferencesStore());
-  return {
-    apiClient,
-    session: new AuthSession(new AuthApi(apiClient), null, new EchoesApi(apiClient), storage),
-  };
+  const prefs = new MemoryPreferencesStore();
+  const storage = await TokenStorage.openVolatile(prefs);
+  const session = new AuthSession(new AuthApi(apiClient), null, new EchoesApi(apiClient), storage);
+  const zaziState = new ZaziState(new EchoesApi(apiClient), session, new AvatarClient(apiClient), prefs);
+  return { apiClient, session, zaziState };
 }
 
 const retryNotice = /^重试仍无法访问浏览器存储。.*并允许保存网站数据。$/;

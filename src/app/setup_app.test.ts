@@ -1,6 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type RunningDevServer } from '../../devserver/server';
+import { ChatLocalDbPool } from '../core/chat/chat_local_db_pool';
+import { DeviceCleanupError } from '../core/chat/device_cleanup_error';
+import { OWNED_DEVICE_DATA_KEY } from '../core/chat/device_data_keys';
+import { memoryChatLocalDbFactory } from '../core/chat/local/chat_local_db_memory_factory';
+import { OwnedDeviceDataCleanup } from '../core/chat/owned_device_data_cleanup';
 import { FormatError } from '../core/foundation/errors';
+import { createTemporaryNodeFileStore, type TemporaryNodeFileStore } from '../platform/files/node_file_store';
 import { InProcessLocks } from '../platform/memory/in_process_locks';
 import { MemoryPreferencesStore } from '../platform/memory/memory_preferences_store';
 import { MemorySecureStore } from '../platform/memory/memory_secure_store';
@@ -9,8 +15,18 @@ import { type AppPlatform, setupApp } from './setup_app';
 
 let running: RunningDevServer;
 let apiBaseUrl: string;
-let prefs: MemoryPreferencesStore;
+/** Preferences that remember the order in which keys were first read. */
+class RecordingPreferences extends MemoryPreferencesStore {
+  readonly reads: string[] = [];
+  override get(key: string): Promise<string | null> {
+    this.reads.push(key);
+    return super.get(key);
+  }
+}
+
+let prefs: RecordingPreferences;
 let secure: MemorySecureStore;
+let files: TemporaryNodeFileStore;
 let platform: AppPlatform;
 
 beforeAll(async () => {
@@ -19,15 +35,18 @@ beforeAll(async () => {
 });
 afterAll(() => running.close());
 
-beforeEach(() => {
-  prefs = new MemoryPreferencesStore();
+beforeEach(async () => {
+  prefs = new RecordingPreferences();
   secure = new MemorySecureStore();
+  files = await createTemporaryNodeFileStore();
   platform = {
     openPreferences: () => Promise.resolve(prefs),
     openSecureStore: () => Promise.resolve(secure),
+    openChatDbStorage: () => ({ databases: memoryChatLocalDbFactory(), files: files.store }),
     locks: new InProcessLocks(),
   };
 });
+afterEach(() => files.remove());
 
 const corruptEnvelope = '{"schema":9}';
 
@@ -48,6 +67,7 @@ describe('setupApp', () => {
     // The interceptor puts the stored token on the shared client's requests.
     const me = await apiClient.get('/v1/auth/me');
     expect(me.data).toMatchObject({ user_id: session.storage.current?.userId });
+    expect(ChatLocalDbPool.currentOwnerId?.()).toBe(session.storage.current?.userId);
   });
 
   it('keeps the session in memory when the secure store cannot be used', async () => {
@@ -84,5 +104,37 @@ describe('setupApp', () => {
     await expect(setupApp(platform, { apiBaseUrl: 'http://example.com/api' })).rejects.toBeInstanceOf(
       FormatError,
     );
+  });
+
+  it('runs its steps in order: registry after the session record, cleanup retry under the hooks, persona state last', async () => {
+    // A deleted account whose erase and sign-out did not finish: the retry at start needs the pool's
+    // storage and the session's sign-out hook in place.
+    const seeding = await OwnedDeviceDataCleanup.create(prefs, {
+      closeForErase: () => Promise.resolve(),
+      eraseChatDatabase: () => Promise.reject(new Error('busy')),
+      clearMusicSources: () => Promise.resolve(),
+    });
+    const key = await seeding.prepareAccount('u9', ['p9']);
+    await expect(seeding.confirmAndRun(key, true)).rejects.toBeInstanceOf(DeviceCleanupError);
+    prefs.reads.length = 0;
+
+    const { session, zaziState } = await setupApp(platform, { apiBaseUrl });
+    const job = (
+      JSON.parse(prefs.values.get(OWNED_DEVICE_DATA_KEY) ?? '{}') as { jobs: Record<string, object> }
+    ).jobs[key];
+    expect(job).toMatchObject({ databases: [], authentication: false, confirmed: true });
+
+    const first = (read: string) => prefs.reads.indexOf(read);
+    expect(first('auth_active_namespace_v1')).toBeLessThan(first(OWNED_DEVICE_DATA_KEY));
+    expect(prefs.reads.lastIndexOf(OWNED_DEVICE_DATA_KEY)).toBeLessThan(first('user__unknown_avatar_b64'));
+
+    expect(ChatLocalDbPool.cleanup).toBe(session.deviceDataCleanup);
+    expect(ChatLocalDbPool.currentOwnerId?.()).toBeNull();
+    expect(zaziState.detail).toBeNull();
+  });
+
+  it('fails when the device-data registry cannot be read', async () => {
+    prefs.values.set(OWNED_DEVICE_DATA_KEY, '{"version":2}');
+    await expect(setupApp(platform, { apiBaseUrl })).rejects.toBeInstanceOf(DeviceCleanupError);
   });
 });

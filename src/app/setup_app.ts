@@ -4,9 +4,14 @@ import { AuthInterceptor } from '../core/auth/auth_interceptor';
 import { AuthSession } from '../core/auth/auth_session';
 import { type AuthStorageBackendOpener, PlatformAuthStorageBackend } from '../core/auth/auth_storage_backend';
 import { TokenStorage } from '../core/auth/token_storage';
+import { AvatarClient } from '../core/avatar/avatar_client';
+import type { ChatDbStorage } from '../core/chat/chat_database_eraser';
+import { ChatLocalDbPool } from '../core/chat/chat_local_db_pool';
+import { OwnedDeviceDataCleanup } from '../core/chat/owned_device_data_cleanup';
 import { createApiClient } from '../core/config/create_api_client';
 import { resolveApiBaseUrl } from '../core/config/resolve_api_base_url';
 import { EchoesApi } from '../core/zazi/echoes_api';
+import { ZaziState } from '../core/zazi/zazi_state';
 import type { ApiClient } from '../platform/http/api_client';
 import type { Locks } from '../platform/locks';
 import type { PreferencesStore } from '../platform/preferences_store';
@@ -18,6 +23,8 @@ export interface AppPlatform {
   openPreferences(): Promise<PreferencesStore>;
   /** The secure store; when it cannot be used the session lives in memory for this process. */
   openSecureStore(): Promise<SecureStore>;
+  /** Where the personas' local chat databases live. */
+  openChatDbStorage(): ChatDbStorage;
   readonly locks: Locks;
 }
 
@@ -26,6 +33,7 @@ export interface SetupResult {
   /** The one client of every REST call, carrying the authentication interceptor. */
   readonly apiClient: ApiClient;
   readonly session: AuthSession;
+  readonly zaziState: ZaziState;
 }
 
 export interface SetupOptions {
@@ -57,7 +65,8 @@ async function openTokenStorage(
 export async function setupApp(platform: AppPlatform, options: SetupOptions = {}): Promise<SetupResult> {
   const prefs = await platform.openPreferences();
   const storage = await openTokenStorage(prefs, platform, options.recoverAuthStorage ?? false);
-  // The device-data cleanup coordinator is made here, over `prefs`, and handed to the session below.
+  // An unreadable ownership registry fails the setup: no per-account store may open without it.
+  const cleanup = await OwnedDeviceDataCleanup.create(prefs);
 
   const baseUrl = resolveApiBaseUrl(options.apiBaseUrl);
   const apiClient = createApiClient(baseUrl);
@@ -73,8 +82,23 @@ export async function setupApp(platform: AppPlatform, options: SetupOptions = {}
     }),
   );
 
-  session = new AuthSession(new AuthApi(apiClient), null, new EchoesApi(apiClient), storage);
-  // Next come the cleanup coordinator's sign-out hook, the chat database pool's hooks, the retry of
-  // confirmed cleanup jobs and the persona state with its persona and avatar clients.
-  return { apiClient, session };
+  const authApi = new AuthApi(apiClient);
+  const echoesApi = new EchoesApi(apiClient);
+  session = new AuthSession(authApi, cleanup, echoesApi, storage);
+  const signedIn = session;
+  cleanup.onClearLocalSession = (userId) => signedIn.clearLocalSessionForOwner(userId);
+
+  ChatLocalDbPool.storage = platform.openChatDbStorage();
+  ChatLocalDbPool.locks = platform.locks;
+  ChatLocalDbPool.cleanup = cleanup;
+  ChatLocalDbPool.currentOwnerId = () => storage.current?.userId ?? null;
+
+  try {
+    await cleanup.retryConfirmed();
+  } catch {
+    // What is left stays in the registry and is tried again at the next start.
+  }
+
+  const zaziState = new ZaziState(new EchoesApi(apiClient), session, new AvatarClient(apiClient), prefs);
+  return { apiClient, session, zaziState };
 }
