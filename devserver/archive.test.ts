@@ -100,6 +100,7 @@ describe('message archive', () => {
     ['limit=101'],
     ['limit=ten'],
     ['since=2026-13-01T00:00:00Z'],
+    ['since=2026-02-31T00:00:00Z'],
     ['since=2026-03-01T10:00:00'],
     ['since_id=msg_000000000001'],
   ])('refuses the query %s', async (query) => {

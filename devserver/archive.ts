@@ -8,10 +8,7 @@ import type { ArchiveRow, DevStore } from './store';
 const messagesPath = new RegExp(`^/api/v1/echoes/(${zaziIdPattern})/messages$`);
 const maxPage = 100;
 
-export type NewArchiveRow = Pick<
-  ArchiveRow,
-  'zaziId' | 'userId' | 'senderRole' | 'contentType' | 'contentEncHex'
-> &
+type NewArchiveRow = Pick<ArchiveRow, 'zaziId' | 'userId' | 'senderRole' | 'contentType' | 'contentEncHex'> &
   Partial<Pick<ArchiveRow, 'metadata' | 'voiceDuration' | 'sentMicros'>>;
 
 const after = (row: ArchiveRow, micros: number, id: string) =>

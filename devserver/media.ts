@@ -21,7 +21,7 @@ function text(body: Record<string, unknown>, key: string, maxLength = 255): stri
   return value;
 }
 
-export function dataKey(value: unknown): Buffer {
+function dataKey(value: unknown): Buffer {
   const key = hexOfLength(value, 32);
   if (!key) throw new Refusal(422, 'edk_hex 须为 32 字节的小写十六进制');
   return key;
@@ -118,7 +118,7 @@ async function upload(store: DevStore, zaziId: string, req: IncomingMessage): Pr
 }
 
 /** A result that depends only on what was sent, so that tests can expect it. */
-export function recognizedText(kind: string, fileName: string, mimeType: string, plain: Buffer): string {
+function recognizedText(kind: string, fileName: string, mimeType: string, plain: Buffer): string {
   if (mimeType.startsWith('text/')) return plain.toString('utf8');
   return `识别结果：${kind}「${fileName}」，${plain.length} 字节`;
 }

@@ -269,6 +269,17 @@ describe('live-event socket', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
   });
 
+  it.each([
+    ['resonance/refuse', { close_code: 1006 }],
+    ['resonance/refuse', { close_code: 5000 }],
+    ['resonance/frames', { direction: 'sideways', lose: 1 }],
+    ['resonance/frames', { direction: 'inbound', lose: -1 }],
+    ['resonance/responder', { reply_delay_ms: 'slow' }],
+    ['resonance/not-received', { zazi_id: 'zazi_missing', client_message_id: 'x' }],
+  ])('refuses the control %s %j', async (action, body) => {
+    expect((await server.control(action, body)).status).toBe(400);
+  });
+
   it('closes a socket whose persona went away since it opened', async () => {
     const socket = await open();
     server.running.store.personas.delete(persona.id);

@@ -11,8 +11,8 @@ import { InvalidMessage, parseUserMessageFrame } from './user_message';
 
 const socketPath = new RegExp(`^/api/v1/ws/resonance/(${zaziIdPattern})$`);
 
-/** The close codes that tell the app not to reconnect by itself. */
-export const closeCodes = { badToken: 4401, notOwner: 4403, unknownPersona: 4404, locked: 4423 } as const;
+/** Close codes of the refusals the stand-in makes itself; 4423 (locked) comes only from the refuse switch. */
+export const closeCodes = { badToken: 4401, notOwner: 4403, unknownPersona: 4404 } as const;
 
 /** Why the user may not (or no longer) use this persona's socket, as a close code; undefined when they may. */
 function refusalCode(store: DevStore, userId: string, zaziId: string): number | undefined {

@@ -1,3 +1,12 @@
+// Test switches of the live events and the archive, under POST /api/__control/ (loopback only):
+//   resonance/drop {zazi_id?, close_code?}: close the persona sockets; without a code, drop them (no close frame)
+//   resonance/refuse {close_code | null}: accept new sockets and close them at once with that code
+//   resonance/frames {direction: inbound|outbound, lose?, delay_ms?, count?}: lose or hold back the next frames
+//   resonance/responder {reply_delay_ms?, piece_gap_ms?}: how long a run waits before its first and between pieces
+//   resonance/not-received {zazi_id, client_message_id}: answer that run as never received (the resend path)
+//   resonance/interrupt {zazi_id, client_message_id?}: stop runs in progress (the resume and reconcile paths)
+//   archive/seed {zazi_id, edk_hex, messages: [{sender_role?, text, sent_at?, client_message_id?}]}
+//   archive/recall {zazi_id, archive_id}: recall a row and add its notice
 import { appendRow, recallRow } from './archive';
 import { hexOfLength, sealTextHex } from './envelope';
 import { BadRequest } from './http_util';
@@ -27,7 +36,14 @@ function optionalText(body: Body, key: string): string | undefined {
   return body[key] === undefined ? undefined : text(body, key);
 }
 
-const closeCode = (body: Body) => integer(body, 'close_code', 4000, 4999);
+// Codes a server may send in a close frame: 1000 to 1014 but those only a client sees, and 3000 to 4999.
+const sendableCloseCodes = new Set([1000, 1001, 1002, 1003, 1007, 1008, 1009, 1010, 1011, 1012, 1013, 1014]);
+
+function closeCode(body: Body): number {
+  const code = integer(body, 'close_code', 1000, 4999);
+  if (code < 3000 && !sendableCloseCodes.has(code)) throw new BadRequest('close_code cannot be sent');
+  return code;
+}
 
 function persona(store: DevStore, body: Body): string {
   const id = text(body, 'zazi_id');

@@ -9,7 +9,7 @@ import { InvalidMessage, type UserMessageRequest } from './user_message';
 const contentTypeOfKind: Record<string, string> = { image: 'image', audio: 'voice', document: 'file' };
 
 /** The persona's answer, in pieces: what it received, then a word of its own. */
-export function personaReplies(text: string, attachmentKind: string | null): string[] {
+function personaReplies(text: string, attachmentKind: string | null): string[] {
   const said = text.trim();
   const pieces: string[] = [];
   if (attachmentKind === 'image') pieces.push('我看到你发来的照片了。');

@@ -20,7 +20,7 @@ export class InvalidMessage extends Error {
   }
 }
 
-export const clientMessageIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const clientMessageIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const maxTextLength = 20_000;
 
 function optionalText(body: Record<string, unknown>, key: string, id: string): string | null {
