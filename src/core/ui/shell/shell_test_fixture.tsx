@@ -56,6 +56,10 @@ export function mountShell(
       });
       return popped;
     },
+    /** Renders the router again in place, so that its pages are built again. */
+    rerender(): void {
+      view.rerender(<ShellRouter delegate={delegate} history={history} />);
+    },
     /** What the app root does when the signed-in identity is replaced. */
     replaceIdentity(): void {
       act(() => {

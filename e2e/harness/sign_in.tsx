@@ -1,0 +1,109 @@
+// The sign-in screen in the shell's navigator over a stand-in capabilities endpoint and session.
+// Query: ?caps=standard|password_only|fail &lang=en|zh-CN
+//        &signin=ok|refused|slow (what a sign-in does) &panel=<path> (a page pushed at start)
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AuthApiError } from '../../src/core/auth/auth_api_error';
+import { FontPresets } from '../../src/core/ui/fonts/font_presets';
+import { shellPageRoute } from '../../src/core/ui/shell/adaptive_page_route';
+import { MemoryShellHistory } from '../../src/core/ui/shell/memory_shell_history';
+import { ShellNavigation } from '../../src/core/ui/shell/shell_navigation';
+import { ShellNavigatorKey } from '../../src/core/ui/shell/shell_navigator';
+import { useShellNavigator } from '../../src/core/ui/shell/shell_navigator_context';
+import { ShellRouter } from '../../src/core/ui/shell/shell_router';
+import { ShellRouterDelegate } from '../../src/core/ui/shell/shell_router_delegate';
+import { buildLumenvaleTheme } from '../../src/core/ui/theme/build_lumenvale_theme';
+import { LumenvaleThemeScope } from '../../src/core/ui/theme/lumenvale_theme_scope';
+import { LoginScreen, type LoginScreenSession } from '../../src/features/auth/sign_in_screen';
+import { appLocaleForPreference } from '../../src/l10n/app_locale';
+import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
+import { AppLocalizationsScope } from '../../src/l10n/app_localizations_scope';
+import { ApiClient } from '../../src/platform/http/api_client';
+
+const query = new URLSearchParams(location.search);
+const localizations = lookupAppLocalizations(appLocaleForPreference(query.get('lang')));
+
+const capabilities: Record<string, object> = {
+  standard: { mode: 'standard', password_login: true, sms_login: true, registration: true, demo: false },
+  password_only: {
+    mode: 'password_only',
+    password_login: true,
+    sms_login: false,
+    registration: false,
+    demo: false,
+  },
+};
+const caps = capabilities[query.get('caps') ?? 'standard'];
+const apiClient = new ApiClient({
+  baseUrl: 'http://127.0.0.1:9/api',
+  fetch: () =>
+    Promise.resolve(
+      caps
+        ? new Response(JSON.stringify({ auth: caps }), { headers: { 'content-type': 'application/json' } })
+        : new Response('{}', { status: 503 }),
+    ),
+});
+
+const never = new Promise<never>(() => undefined);
+function signIn(): Promise<void> {
+  switch (query.get('signin')) {
+    case 'refused':
+      return Promise.reject(new AuthApiError(401, '手机号或密码错误', 'invalid_credentials'));
+    case 'slow':
+      return never;
+    default:
+      return Promise.resolve();
+  }
+}
+const session = {
+  loginWithPassword: signIn,
+  loginWithSmsCode: signIn,
+  sendSmsCode: () => Promise.resolve(),
+  signupPhone: () => never,
+  resetPasswordWithRecovery: () => never,
+  me: null,
+} as unknown as LoginScreenSession;
+
+// React's development double mount must not push the page twice.
+let panelPushed = false;
+
+function Root() {
+  const navigator = useShellNavigator();
+  const [signedIn, setSignedIn] = useState(false);
+  useEffect(() => {
+    const panel = query.get('panel');
+    if (!panel || !navigator || panelPushed) return;
+    panelPushed = true;
+    void navigator.push(
+      shellPageRoute(panel, () => (
+        <div data-testid="harness-panel" style={{ height: '100%', background: 'var(--lv-surface)' }}>
+          {panel}
+        </div>
+      )),
+    );
+  }, [navigator]);
+  if (signedIn) return <p data-testid="harness-signed-in">signed in</p>;
+  return <LoginScreen session={session} onSignedIn={() => setSignedIn(true)} apiClient={apiClient} />;
+}
+
+const navigation = new ShellNavigation();
+const key = new ShellNavigatorKey();
+const delegate = new ShellRouterDelegate(
+  () => key,
+  navigation,
+  () => <Root />,
+);
+
+await FontPresets.ensureWebFallback();
+const container = document.getElementById('root');
+if (!container) throw new Error('missing #root');
+createRoot(container).render(
+  <StrictMode>
+    <AppLocalizationsScope localizations={localizations}>
+      <LumenvaleThemeScope theme={buildLumenvaleTheme()} fill>
+        <ShellRouter delegate={delegate} history={new MemoryShellHistory('/')} />
+      </LumenvaleThemeScope>
+    </AppLocalizationsScope>
+  </StrictMode>,
+);
+void document.fonts.ready.then(() => document.body.setAttribute('data-ready', 'true'));

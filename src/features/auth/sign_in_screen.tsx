@@ -1,0 +1,299 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { LumenvaleGlassField } from '../../core/ui/components/lumenvale_glass_field';
+import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
+import { LumenvaleGradientButton } from '../../core/ui/components/lumenvale_gradient_button';
+import { LumenvaleMemoryBackground } from '../../core/ui/components/lumenvale_memory_background';
+import { LumenvalePasswordField } from '../../core/ui/components/lumenvale_password_field';
+import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
+import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
+import { AdaptivePageRoute } from '../../core/ui/shell/adaptive_page_route';
+import { usePageMessenger } from '../../core/ui/shell/page_messenger';
+import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
+import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
+import { useNotifier } from '../../core/foundation/use_notifier';
+import { uiErrorText } from '../../core/ui/ui_error_text';
+import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
+import { useAppStrings } from '../../l10n/app_localizations_scope';
+import type { ApiClient } from '../../platform/http/api_client';
+import type { LegalDocKind } from '../legal/legal_doc_kind';
+import { LegalDocScreen } from '../legal/legal_doc_screen';
+import { digitsOnly } from './digits_only';
+import { ForgotPasswordScreen, type PasswordResetSession } from './password_reset_screen';
+import styles from './sign_in_screen.module.css';
+import {
+  type LoginFailure,
+  type LoginMode,
+  type LoginSession,
+  LoginScreenState,
+} from './sign_in_screen_state';
+import { SignupScreen, type SignupScreenProps } from './signup_screen';
+import { SmsCodeField } from './sms_code_field';
+
+/** What the sign-in screen and the sign-up and reset pages it opens ask of the session. */
+export type LoginScreenSession = LoginSession & SignupScreenProps['session'] & PasswordResetSession;
+
+export interface LoginScreenProps {
+  readonly session: LoginScreenSession;
+  /** The root gate's resolve; called, not awaited, after a successful sign-in. */
+  readonly onSignedIn: () => void;
+  readonly apiClient: ApiClient;
+}
+
+const keepPhoneDigits = [digitsOnly(11)];
+
+function failureText(l10n: AppLocalizations, failure: LoginFailure): string {
+  switch (failure.kind) {
+    case 'methodDisabled':
+      return '请使用当前可用的登录方式。';
+    case 'configurationInvalid':
+      return '登录服务暂时不可用，请稍后重试。';
+    case 'refused':
+      return uiErrorText(l10n, failure.error);
+    case 'network':
+      return localizedText(
+        l10n,
+        '登录失败,请检查网络后重试',
+        'Sign-in failed. Check your connection and retry.',
+      );
+  }
+}
+
+/** Pushes a page without an application path (the sign-up, reset and legal pages of the sign-in screen). */
+function pushPage(navigator: ShellNavigator, build: () => ReactNode): void {
+  void navigator.push(new AdaptivePageRoute({ name: null, opaque: true, builder: build }));
+}
+
+function openLegalDoc(navigator: ShellNavigator, kind: LegalDocKind): void {
+  pushPage(navigator, () => (
+    <LegalDocScreen
+      kind={kind}
+      onBack={() => navigator.pop()}
+      onOpenDocument={(next) => openLegalDoc(navigator, next)}
+    />
+  ));
+}
+
+/**
+ * The state holder of the screen, made again when React's development double mount disposed the first.
+ */
+function useLoginScreenState(
+  session: LoginScreenSession,
+  apiClient: ApiClient,
+  navigator: ShellNavigator | null,
+): LoginScreenState {
+  const latest = useRef({ session, navigator });
+  useEffect(() => {
+    latest.current = { session, navigator };
+  });
+  const create = () =>
+    new LoginScreenState({
+      session: () => latest.current.session,
+      returnToPasswordLogin: () => {
+        const current = latest.current.navigator;
+        if (current?.canPop()) current.popUntilFirst();
+      },
+    });
+  const [state, setState] = useState(create);
+  useEffect(() => {
+    if (state.isDisposed) {
+      setState(create);
+      return;
+    }
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useEffect(() => state.configure(apiClient), [state, apiClient]);
+  return useNotifier(state);
+}
+
+/** Sign-in with a phone number and a password or an SMS code, as the server's capabilities allow. */
+export function LoginScreen({ session, onSignedIn, apiClient }: LoginScreenProps) {
+  const l10n = useAppStrings();
+  const text = (chinese: string, english: string) => localizedText(l10n, chinese, english);
+  const navigator = useShellNavigator();
+  const messenger = usePageMessenger();
+  const state = useLoginScreenState(session, apiClient, navigator);
+  const signedIn = useRef(onSignedIn);
+  useEffect(() => {
+    signedIn.current = onSignedIn;
+  });
+
+  const submit = async () => {
+    if (await state.submit()) signedIn.current();
+  };
+
+  const gotoSignup = () => {
+    if (!state.registrationAllowed || state.busy || !navigator) return;
+    pushPage(navigator, () => (
+      <SignupScreen
+        session={session}
+        onSignedIn={() => signedIn.current()}
+        onClose={() => navigator.pop()}
+        onOpenLegalDoc={(kind) => openLegalDoc(navigator, kind)}
+      />
+    ));
+  };
+
+  const gotoForgot = () => {
+    if (!state.passwordAllowed || !navigator) return;
+    const done = () => {
+      navigator.popUntilFirst();
+      if (state.isDisposed) return;
+      state.passwordWasReset();
+      messenger?.show(text('已重置,请用新密码登录', 'Password reset. Sign in with your new password.'));
+    };
+    pushPage(navigator, () => (
+      <ForgotPasswordScreen session={session} onReset={done} onClose={() => navigator.pop()} />
+    ));
+  };
+
+  const caps = state.capabilities;
+  const tab = (mode: LoginMode, label: string, testId: string) => (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={state.mode === mode}
+      className={state.mode === mode ? `${styles.tab} ${styles.selected}` : styles.tab}
+      data-testid={testId}
+      onClick={() => state.selectMode(mode)}
+    >
+      {label}
+    </button>
+  );
+
+  const panel = (
+    <LumenvaleGlassPanel radius={14} padding={24} opacity={0.94} testId="login-panel">
+      <div className={styles.column}>
+        <div className={styles.heading}>
+          <p className={styles.overline}>账号登录</p>
+          <h1 className={styles.title}>{text('回到 lumenvale', 'Return to lumenvale')}</h1>
+          <p className={styles.subtitle}>
+            {text(
+              '保留相遇、对话与记忆，下次回来继续。',
+              'Keep your conversations and memories, and continue when you return.',
+            )}
+          </p>
+        </div>
+        {state.smsAllowed && (
+          <div className={styles.tabs} role="tablist" data-testid="login-mode-switch">
+            {tab('password', text('密码登录', 'Password'), 'login-password-tab')}
+            <span className={styles.divider} aria-hidden="true" />
+            {tab('smsCode', text('验证码登录', 'Verification code'), 'login-sms-tab')}
+          </div>
+        )}
+        {caps?.mode === 'password_only' && (
+          <p className={styles.notice} data-testid="login-capabilities-notice">
+            请使用获邀测试账号。
+          </p>
+        )}
+        {state.capabilitiesFailed && (
+          <div className={styles.noticeRow}>
+            <p className={styles.notice} data-testid="login-capabilities-notice">
+              登录方式暂未确认，请重试。
+            </p>
+            <button
+              type="button"
+              className={styles.textButton}
+              disabled={state.capabilitiesLoading}
+              data-testid="login-capabilities-retry"
+              onClick={() => void state.loadCapabilities()}
+            >
+              {text('重试', 'Retry')}
+            </button>
+          </div>
+        )}
+        <LumenvaleGlassField
+          value={state.phone}
+          onChange={(value) => state.edit('phone', value)}
+          label={text('手机号', 'Phone number')}
+          hint={text('输入手机号', 'Enter phone number')}
+          keyboardType="tel"
+          keyboardAction="next"
+          maxLength={11}
+          maxLines={1}
+          enabled={state.phoneEnabled}
+          inputFormatters={keepPhoneDigits}
+          autofillHints={['telephoneNumber']}
+          testId="login-phone"
+        />
+        {state.mode === 'password' ? (
+          <LumenvalePasswordField
+            fieldKey="login-password"
+            value={state.password}
+            onChange={(value) => state.edit('password', value)}
+            onSubmit={() => void submit()}
+            label={text('密码', 'Password')}
+            hint={text('输入密码', 'Enter password')}
+            enabled={state.passwordAllowed}
+            glass
+            autofillHints={['password']}
+            keyboardAction="done"
+          />
+        ) : (
+          <SmsCodeField
+            code={state.code}
+            onChange={(value) => state.edit('code', value)}
+            onSend={() => state.sendSmsCode()}
+            cooldownSeconds={60}
+            sendEnabled={state.phone.length === 11}
+            testId="login-sms-code"
+          />
+        )}
+        {state.failure !== null && (
+          <p className={styles.error} role="alert" data-testid="login-error">
+            {failureText(l10n, state.failure)}
+          </p>
+        )}
+        <LumenvaleGradientButton
+          label={text('进入 lumenvale', 'Enter lumenvale')}
+          onPress={state.canSubmit ? () => void submit() : null}
+          busy={state.busy}
+          testId="login-submit"
+        />
+        {(state.mode === 'password' || state.registrationAllowed) && (
+          <div className={styles.links}>
+            {state.mode === 'password' && (
+              <button
+                type="button"
+                className={styles.textButton}
+                disabled={state.busy || !state.passwordAllowed}
+                data-testid="login-forgot-password"
+                onClick={gotoForgot}
+              >
+                {text('忘记密码?', 'Forgot password?')}
+              </button>
+            )}
+            {state.registrationAllowed && (
+              <button
+                type="button"
+                className={styles.textButton}
+                disabled={state.busy}
+                data-testid="login-signup"
+                onClick={gotoSignup}
+              >
+                {text('还没账号?去注册', 'New here? Create an account')}
+              </button>
+            )}
+          </div>
+        )}
+      </div>
+    </LumenvaleGlassPanel>
+  );
+
+  return (
+    <SceneAppearance platformFonts>
+      <div className={styles.page} data-testid="login-screen">
+        <LumenvaleMemoryBackground testId="login-ambient-background" />
+        <LumenvaleScaffold
+          ownBackground
+          platformFonts
+          body={
+            <div className={styles.scroll}>
+              <div className={styles.centre}>{panel}</div>
+            </div>
+          }
+        />
+      </div>
+    </SceneAppearance>
+  );
+}
