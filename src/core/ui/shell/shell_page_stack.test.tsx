@@ -128,6 +128,20 @@ describe('the page stack follows the navigation state', () => {
     expect(shell.built).toEqual(['/settings', '/settings/language']);
   });
 
+  it('stops when the home screen goes, also in the middle of a rebuild', async () => {
+    const shell = mountHome('/settings/fonts');
+    await settle();
+    let release: (allow: boolean) => void = () => undefined;
+    shell.guards.set('/settings/fonts', () => new Promise<boolean>((resolve) => (release = resolve)));
+    act(() => shell.navigation.restore(ShellRoutes.parse('/settings/about')));
+    await settle();
+    shell.built.length = 0;
+    shell.view.unmount();
+    release(true);
+    await settle();
+    expect(shell.built).toEqual([]);
+  });
+
   it('reopening the persona of a closed page with preserveRoute pushes nothing', async () => {
     const shell = mountHome('/chat/e1/settings');
     await settle();

@@ -32,6 +32,7 @@ export interface ShellPageStackOptions {
 export class ShellPageStack {
   private running = false;
   private again = false;
+  private stopped = false;
   /** The state of the newest change: closing pages reports what they uncover, which must not win. */
   private requested: ShellNavigationState | null = null;
 
@@ -42,6 +43,7 @@ export class ShellPageStack {
    * it; resolves when no rebuild is left to run.
    */
   async sync(): Promise<void> {
+    if (this.stopped) return;
     this.requested = this.options.navigation.state;
     if (this.running) {
       this.again = true;
@@ -53,10 +55,15 @@ export class ShellPageStack {
       do {
         this.again = false;
         await silently(() => this.rebuild());
-      } while (this.again);
+      } while (this.again && !this.stopped);
     } finally {
       this.running = false;
     }
+  }
+
+  /** Ends the work for good (the home screen went); a rebuild under way stops at its next step. */
+  stop(): void {
+    this.stopped = true;
   }
 
   private async rebuild(): Promise<void> {
@@ -80,7 +87,7 @@ export class ShellPageStack {
         return;
       }
       // A newer change came meanwhile: the next run starts from it.
-      if (this.requested !== request) return;
+      if (this.requested !== request || this.stopped) return;
     }
     navigation.record({
       ...request,

@@ -32,6 +32,9 @@ export function useShellPageStack(navigation: ShellNavigation, callbacks: PageSt
     const sync = () => void stack.sync();
     navigation.addListener(sync);
     sync();
-    return () => navigation.removeListener(sync);
+    return () => {
+      navigation.removeListener(sync);
+      stack.stop();
+    };
   }, [navigation, navigator, router]);
 }
