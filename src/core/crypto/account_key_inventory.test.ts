@@ -27,7 +27,7 @@ function expectedAad(kind: string, scopeId: string, version: number, generation:
   }
 }
 
-interface KeySpec {
+interface KeyFixture {
   kind: string;
   scopeId: string;
   version?: number;
@@ -36,18 +36,19 @@ interface KeySpec {
   aad?: string | null;
 }
 
-async function keyJson(spec: KeySpec): Promise<Record<string, unknown>> {
-  const version = spec.version ?? 1;
-  const generation = spec.generation ?? G;
-  const aad = spec.aad !== undefined ? spec.aad : expectedAad(spec.kind, spec.scopeId, version, generation);
+async function keyJson(fixture: KeyFixture): Promise<Record<string, unknown>> {
+  const version = fixture.version ?? 1;
+  const generation = fixture.generation ?? G;
+  const aad =
+    fixture.aad !== undefined ? fixture.aad : expectedAad(fixture.kind, fixture.scopeId, version, generation);
   const wrap = await wrapDek(
-    spec.plain ?? new Uint8Array(32).fill(version),
+    fixture.plain ?? new Uint8Array(32).fill(version),
     oldUmk.bytes,
     aad === null ? null : utf8(aad),
   );
   return {
-    kind: spec.kind,
-    scope_id: spec.scopeId,
+    kind: fixture.kind,
+    scope_id: fixture.scopeId,
     key_version: version,
     umk_generation: generation,
     wrapped_key_hex: wrap.wrappedHex,
@@ -57,7 +58,7 @@ async function keyJson(spec: KeySpec): Promise<Record<string, unknown>> {
 }
 
 async function inventoryJson(
-  keys: KeySpec[],
+  keys: KeyFixture[],
   extra: Record<string, unknown> = {},
 ): Promise<Record<string, unknown>> {
   return {
@@ -186,19 +187,19 @@ describe('AccountKeyInventory.rewrap', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('rewraps every kind for the next generation, in order', async () => {
-    const specs: KeySpec[] = [
+    const fixtures: KeyFixture[] = [
       { kind: 'zazi', scopeId: 'z1', plain: new Uint8Array(32).fill(1) },
       { kind: 'visual', scopeId: USER, version: 2, plain: new Uint8Array(32).fill(2) },
       { kind: 'music', scopeId: USER, plain: new Uint8Array(32).fill(3) },
       { kind: 'glimmerway', scopeId: 'space-1', version: 4, plain: new Uint8Array(32).fill(4) },
     ];
-    const result = await AccountKeyInventory.fromJson(await inventoryJson(specs)).rewrap(oldUmk, newUmk);
+    const result = await AccountKeyInventory.fromJson(await inventoryJson(fixtures)).rewrap(oldUmk, newUmk);
 
     expect(result.map((r) => [r.kind, r.scope_id, r.key_version])).toEqual(
-      specs.map((s) => [s.kind, s.scopeId, s.version ?? 1]),
+      fixtures.map((s) => [s.kind, s.scopeId, s.version ?? 1]),
     );
     for (const [i, rewrapped] of result.entries()) {
-      const spec = specs[i]!;
+      const fixture = fixtures[i]!;
       expect(Object.keys(rewrapped)).toEqual([
         'kind',
         'scope_id',
@@ -209,14 +210,14 @@ describe('AccountKeyInventory.rewrap', () => {
       const nonce = hexDecode(rewrapped.wrap_nonce_hex)!;
       const wrapped = hexDecode(rewrapped.wrapped_key_hex)!;
       const aadAt = (generation: number) => {
-        const aad = expectedAad(spec.kind, spec.scopeId, spec.version ?? 1, generation);
+        const aad = expectedAad(fixture.kind, fixture.scopeId, fixture.version ?? 1, generation);
         return aad === null ? null : utf8(aad);
       };
-      expect(await unwrapDek(nonce, newUmk.bytes, wrapped, aadAt(G + 1))).toEqual(spec.plain);
+      expect(await unwrapDek(nonce, newUmk.bytes, wrapped, aadAt(G + 1))).toEqual(fixture.plain);
       await expect(unwrapDek(nonce, oldUmk.bytes, wrapped, aadAt(G + 1))).rejects.toThrow(
         AuthenticationError,
       );
-      if (spec.kind !== 'zazi') {
+      if (fixture.kind !== 'zazi') {
         await expect(unwrapDek(nonce, newUmk.bytes, wrapped, aadAt(G))).rejects.toThrow(AuthenticationError);
       }
     }
@@ -267,8 +268,8 @@ describe('AccountKeyInventory.rewrap', () => {
   it.each([
     ['a visual key of another user', { kind: 'visual', scopeId: 'user-2', aad: null }],
     ['an unknown kind', { kind: 'avatar', scopeId: USER, aad: null }],
-  ])('refuses %s', async (_, spec) => {
-    const inventory = AccountKeyInventory.fromJson(await inventoryJson([spec]));
+  ])('refuses %s', async (_, fixture) => {
+    const inventory = AccountKeyInventory.fromJson(await inventoryJson([fixture]));
     await expect(inventory.rewrap(oldUmk, newUmk)).rejects.toThrow(
       new FormatError('Unsupported account key kind', 'unsupported_key_kind'),
     );
