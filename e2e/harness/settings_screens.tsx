@@ -1,0 +1,170 @@
+// The account pages (password reset, recovery phrase, change password, delete account) over a scripted
+// session, pushed on the shell's own page stack so that Escape and Back behave as in the app.
+// Query: ?open=reset|recovery|password|delete &lang=en|zh-CN
+import { type ReactNode, StrictMode, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { DeletedAccountCleanupPending } from '../../src/core/auth/account_deletion';
+import { AuthApiError } from '../../src/core/auth/auth_api_error';
+import type { AuthMe } from '../../src/core/auth/auth_records';
+import type { StoredSession } from '../../src/core/auth/stored_session';
+import type { DeviceCleanupOutcome } from '../../src/core/chat/owned_device_data_cleanup';
+import { generateRecoveryMnemonic, isValidRecoveryMnemonic } from '../../src/core/crypto/recovery_phrase';
+import { Notifier } from '../../src/core/foundation/notifier';
+import { FontPresets } from '../../src/core/ui/fonts/font_presets';
+import { shellPageRoute } from '../../src/core/ui/shell/adaptive_page_route';
+import { ShellNavigatorKey } from '../../src/core/ui/shell/shell_navigator';
+import { ShellNavigatorView } from '../../src/core/ui/shell/shell_navigator_view';
+import { buildLumenvaleTheme } from '../../src/core/ui/theme/build_lumenvale_theme';
+import { LumenvaleThemeScope } from '../../src/core/ui/theme/lumenvale_theme_scope';
+import { ForgotPasswordScreen } from '../../src/features/auth/password_reset_screen';
+import { ChangePasswordScreen } from '../../src/features/settings/change_password_screen';
+import { DeleteAccountScreen } from '../../src/features/settings/delete_account_screen';
+import { pushRecoveryPhrasePage } from '../../src/features/settings/push_recovery_phrase_page';
+import { appLocaleForPreference } from '../../src/l10n/app_locale';
+import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
+import { AppLocalizationsScope } from '../../src/l10n/app_localizations_scope';
+
+const query = new URLSearchParams(location.search);
+const localizations = lookupAppLocalizations(appLocaleForPreference(query.get('lang')));
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const never = () => new Promise<never>(() => undefined);
+
+const stored: StoredSession = {
+  accessToken: 'harness',
+  accessExpiresAt: Date.now() + 3_600_000,
+  refreshToken: 'harness',
+  refreshExpiresAt: Date.now() + 86_400_000,
+  userId: 'u-harness',
+  phone: '13800138000',
+  umkHex: null,
+};
+
+/**
+ * Answers as the session would in the states worth looking at: a reset whose malformed phrase is
+ * refused (a valid one runs until the page is left), a change refused for want of the phrase, a
+ * deletion confirmed by the server with the local cleanup pending once.
+ */
+class HarnessSession extends Notifier {
+  me: AuthMe | null = null;
+  readonly storage = { current: stored };
+  private cleanupTries = 0;
+
+  async sendSmsCode(): Promise<void> {
+    await pause(200);
+  }
+
+  async loginWithSmsCode(): Promise<void> {
+    await pause(300);
+    this.me = { ...profile, hasRecovery: true };
+    this.notifyListeners();
+  }
+
+  async resetPasswordWithRecovery(phrase: string): Promise<void> {
+    await pause(300);
+    if (!isValidRecoveryMnemonic(phrase)) throw new AuthApiError(400, '恢复短语格式不正确，请逐字核对');
+    return never();
+  }
+
+  async setupRecovery(): Promise<string> {
+    await pause(Number(query.get('setupMs') ?? 600));
+    return generateRecoveryMnemonic();
+  }
+
+  async refreshMe(): Promise<void> {
+    await pause(100);
+    this.me = profile;
+    this.notifyListeners();
+  }
+
+  async changePasswordWithRewrap(): Promise<void> {
+    await pause(300);
+    throw new AuthApiError(400, '请输入原恢复短语，以保留密码恢复能力');
+  }
+
+  async deleteAccount(): Promise<DeviceCleanupOutcome> {
+    await pause(300);
+    throw new DeletedAccountCleanupPending();
+  }
+
+  async retryDeletedAccountCleanup(): Promise<DeviceCleanupOutcome> {
+    await pause(300);
+    if (this.cleanupTries++ === 0) throw new DeletedAccountCleanupPending();
+    return { localComplete: true, externalComplete: false };
+  }
+}
+
+const profile: AuthMe = {
+  userId: stored.userId,
+  displayName: null,
+  masterKeyKdfSaltHex: '00'.repeat(16),
+  masterKeyKdfParams: null,
+  avatarObjectId: null,
+  hasRecovery: false,
+  umkGeneration: 1,
+};
+
+const session = new HarnessSession();
+const key = new ShellNavigatorKey();
+const noObservers = [] as const;
+const mark = (name: string) => document.body.setAttribute(`data-${name}`, 'true');
+
+function openPage(name: string): void {
+  const navigator = key.current;
+  if (!navigator) return;
+  const close = () => navigator.pop();
+  if (name === 'recovery') {
+    void pushRecoveryPhrasePage(navigator, session);
+    return;
+  }
+  const pages: Record<string, [string, () => ReactNode]> = {
+    reset: [
+      '/',
+      () => <ForgotPasswordScreen session={session} onReset={() => mark('reset')} onClose={close} />,
+    ],
+    password: [
+      '/settings/account/password',
+      () => <ChangePasswordScreen session={session} onChanged={() => mark('changed')} onClose={close} />,
+    ],
+    delete: [
+      '/settings/account/delete',
+      () => <DeleteAccountScreen session={session} onFinished={() => mark('finished')} onClose={close} />,
+    ],
+  };
+  const page = pages[name];
+  if (page) void navigator.push(shellPageRoute(page[0], page[1]));
+}
+
+let opened = false;
+
+function Home() {
+  useEffect(() => {
+    // The navigator has registered itself by now (a layout effect); StrictMode runs this twice.
+    const initial = query.get('open');
+    if (initial && !opened) openPage(initial);
+    opened = true;
+  }, []);
+  return (
+    <main style={{ padding: 24 }} data-testid="harness-home">
+      {['reset', 'recovery', 'password', 'delete'].map((name) => (
+        <button key={name} type="button" data-testid={`harness-open-${name}`} onClick={() => openPage(name)}>
+          {name}
+        </button>
+      ))}
+    </main>
+  );
+}
+
+await FontPresets.ensureWebFallback();
+const container = document.getElementById('root');
+if (!container) throw new Error('missing #root');
+createRoot(container).render(
+  <StrictMode>
+    <AppLocalizationsScope localizations={localizations}>
+      <LumenvaleThemeScope theme={buildLumenvaleTheme()} fill>
+        <ShellNavigatorView navigatorKey={key} observers={noObservers} root={() => <Home />} />
+      </LumenvaleThemeScope>
+    </AppLocalizationsScope>
+  </StrictMode>,
+);
+await document.fonts.ready;
+document.body.setAttribute('data-ready', 'true');
