@@ -12,6 +12,8 @@ import {
   type ApiCall,
   type DeliveryRig,
 } from './chat_delivery_controller_fixture';
+import { MemoryLifecycle } from '../../../platform/memory/memory_lifecycle';
+import { followAppLifecycle } from './chat_delivery_controller_lifecycle';
 import type { PendingChatMessage } from './pending_chat_message';
 
 let rig: DeliveryRig;
@@ -242,22 +244,27 @@ describe('recovery', () => {
 
   it('recovers at once in the foreground and every 5 s, and not at all in the background', async () => {
     const message = await sentMessage();
+    const lifecycle = new MemoryLifecycle('paused');
     const queries = () => runCalls().length;
     const answerGeneration = (generation: number) =>
       answerRuns(message.id, { '': runJson(message.id, { status: `running-${generation}`, generation }) });
     answerGeneration(1);
-    rig.controller.foregroundChanged(true);
+    const stopFollowing = followAppLifecycle(rig.controller, lifecycle);
+    await advance(10_000);
+    expect(queries()).toBe(0);
+    lifecycle.setState('resumed');
     await untilStored(message.id, 'running-1');
     answerGeneration(2);
     await advance(5_000);
     await untilStored(message.id, 'running-2');
     expect(queries()).toBe(2);
 
-    rig.controller.foregroundChanged(false);
+    lifecycle.setState('paused');
     await advance(20_000);
     expect(queries()).toBe(2);
-    rig.controller.foregroundChanged(true);
+    lifecycle.setState('resumed');
     await until(() => queries() === 3, 'the recovery on return');
+    stopFollowing();
   });
 
   it('skips queued and finished messages in a refresh', async () => {
@@ -288,6 +295,17 @@ describe('retireDelivered', () => {
     expect(await rig.stored('outbox')).toEqual(new Map());
     expect(await rig.stored('attachment')).toEqual(new Map());
     expect(await rig.stored('attachment_blob')).toEqual(new Map());
+  });
+
+  it('does not bring the row back for an acknowledgement that arrives while the message is retired', async () => {
+    const message = await sentMessage();
+    await rig.controller.applyRun(runState(message.id, { status: 'completed', archive_id: 'a1' }));
+    const retired = rig.controller.retireDelivered(message.id);
+    await rig.controller.acknowledge(message.id, 'a1');
+    await rig.controller.applyRun(runState(message.id, { status: 'completed', generation: 2 }));
+    await retired;
+    expect(rig.controller.outbox.size).toBe(0);
+    expect(await rig.stored('outbox')).toEqual(new Map());
   });
 
   it('keeps an attachment that the draft still points at', async () => {

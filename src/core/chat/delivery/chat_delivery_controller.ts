@@ -23,7 +23,6 @@ export class ChatDeliveryController extends ChatDeliveryControllerQueue {
   private refreshing = false;
   private readonly querying = new Set<string>();
   private readonly recovering = new Set<string>();
-  private readonly retiring = new Set<string>();
 
   /** Whether a live event of this request and generation belongs to a pending message. */
   accepts(requestId: string | null, generation: number | null): boolean {

@@ -30,6 +30,8 @@ const waiting = (message: PendingChatMessage) =>
  * in the store before its frame leaves so that after any loss the controller knows to ask the server.
  */
 export abstract class ChatDeliveryControllerQueue extends ChatDeliveryControllerBase {
+  /** Client message ids whose retirement is running. */
+  protected readonly retiring = new Set<string>();
   private enqueuing = false;
   private transmitting = false;
   private draining: Promise<void> | null = null;
@@ -135,9 +137,13 @@ export abstract class ChatDeliveryControllerQueue extends ChatDeliveryController
     });
   }
 
-  /** Writes the message's outbox row. */
+  /**
+   * Writes the message's outbox row while the message is in the outbox and not being retired: a late write
+   * (an acknowledgement, a run state) must not bring back the row of a message that is retired.
+   */
   protected async saveMessage(message: PendingChatMessage): Promise<void> {
     this.check();
+    if (this.pending.get(message.id) !== message || this.retiring.has(message.id)) return;
     await this.rows.save('outbox', message.id, { ...message.toJson() });
     this.check();
   }
