@@ -418,7 +418,9 @@ export abstract class ChatDeliveryControllerBase extends Notifier {
 
   /** Deletes the attachment's rows and forgets it, its bytes zeroed. */
   protected async removeAttachment(attachmentId: string): Promise<void> {
+    this.check();
     await this.rows.remove('attachment', attachmentId);
+    this.check();
     await this.rows.remove('attachment_blob', attachmentId);
     this.blobs.delete(attachmentId);
     this.staged.get(attachmentId)?.bytes.fill(0);
