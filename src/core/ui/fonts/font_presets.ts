@@ -50,15 +50,18 @@ export class FontRuntime {
 
   /**
    * Browsers without a Chinese system font (common on Linux) would draw Chinese text as boxes, so
-   * a Chinese face is declared as the last fallback of the platform font; the browser fetches
-   * only the ranges a page uses. Resolves once the faces are declared, so that the entry point
-   * can await it before the first page; never fails (without the list the platform's own
-   * fallback stays, and a later call tries again).
+   * a Chinese face is declared as the last fallback of the platform font. Chromium does not redraw
+   * text it already laid out with a fallback face that arrives later, so the faces are loaded
+   * before the first page (bounded in time: a slow network shows the page without them). Never
+   * fails (without the list the platform's own fallback stays, and a later call tries again).
    */
   ensureWebFallback(): Promise<void> {
     if (typeof document === 'undefined' || typeof CSSStyleSheet === 'undefined') return Promise.resolve();
     this.fallback ??= this.fileList().then(
-      (list) => this.addFallbackFaces(list),
+      (list) => {
+        this.addFallbackFaces(list);
+        return loadFallbackFaces();
+      },
       () => {
         this.fallback = null;
       },
@@ -78,6 +81,19 @@ export class FontRuntime {
     sheet.replaceSync(rules.join('\n'));
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   }
+}
+
+const fallbackLoadLimitMs = 3000;
+
+async function loadFallbackFaces(): Promise<void> {
+  const faces = [...document.fonts].filter((face) => face.family.replace(/"/g, '') === webFallbackFamily);
+  const loaded = Promise.allSettled(faces.map((face) => face.load()));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, fallbackLoadLimitMs);
+  });
+  await Promise.race([loaded, limit]);
+  clearTimeout(timer);
 }
 
 let runtime: FontRuntime | null = null;
