@@ -2,7 +2,7 @@ import type { Locks } from '../../platform/locks';
 import type { ApiClient, ApiInterceptor } from '../../platform/http/api_client';
 import type { ApiReplyData, ApiRequest, ApiResponse, ApiResponseType } from '../../platform/http/api_request';
 import { ApiRequestError } from '../../platform/http/api_request_error';
-import { requireObject, requireString } from '../crypto/json_fields';
+import { requireObject, requireString } from '../foundation/json_fields';
 import { AuthSessionChanged, AuthStorageError } from './auth_api_error';
 import { requireDateTime } from './auth_records';
 import type { TokenStorage } from './token_storage';

@@ -6,7 +6,7 @@ import {
   requireInteger,
   requireObject,
   requireString,
-} from '../crypto/json_fields';
+} from '../foundation/json_fields';
 import { parseIsoDateTime } from './iso_date_time';
 
 /** Tokens of a sign-in or a refresh; times are milliseconds since the epoch. */

@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../platform/http/api_client';
 import { MultipartForm } from '../../platform/http/multipart_form';
 import { plainRefusal, withRefusals } from '../auth/auth_refusal';
-import { requireObject, requireString } from '../crypto/json_fields';
+import { requireObject, requireString } from '../foundation/json_fields';
 import { ArgumentError } from '../foundation/errors';
 import { avatarObjectPath } from './avatar_object_path';
 

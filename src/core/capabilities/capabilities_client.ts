@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../platform/http/api_client';
-import { isJsonObject } from '../chat/chat_json_fields';
+import { isJsonObject } from '../foundation/json_fields';
 import { fullReleaseProfile, ReleaseCapabilities } from './release_capabilities';
 
 export type CapabilityChangeListener = (reason: string) => void;

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../chat/chat_json_fields';
+import { isJsonObject } from '../foundation/json_fields';
 
 /** The release profile this build is made for; the server must answer for the same one. */
 export const fullReleaseProfile = 'full';

@@ -1,8 +1,8 @@
 import type { ApiClient } from '../../platform/http/api_client';
-import { requireObject } from '../crypto/json_fields';
+import { requireObject } from '../foundation/json_fields';
 import { ValueTypeError } from '../foundation/errors';
 import { parseChatMessage, type ArchiveKey, type ChatMessage } from './chat_archive_message';
-import { isJsonObject } from './chat_json_fields';
+import { isJsonObject } from '../foundation/json_fields';
 import { zaziPathSegment } from './chat_path_segment';
 import { isoMicrosText, type EpochMicros } from './delivery/iso_micros';
 

@@ -1,10 +1,10 @@
 import { E2EE } from '../crypto/e2ee';
 import { EncryptedPayload, PAYLOAD_OVERHEAD } from '../crypto/encrypted_payload';
 import { hexDecode } from '../crypto/hex';
-import { optionalBoolean, optionalString, requireString, type JsonObject } from '../crypto/json_fields';
+import { optionalBoolean, optionalString, requireString, type JsonObject } from '../foundation/json_fields';
 import { FormatError, ValueTypeError } from '../foundation/errors';
 import { parseIsoMicros, type EpochMicros } from './delivery/iso_micros';
-import { deepFrozenCopy, isJsonObject, optionalObject } from './chat_json_fields';
+import { deepFrozenCopy, isJsonObject, optionalObject } from '../foundation/json_fields';
 import type { MessagesLocalCompanion } from './local/local_message';
 
 /** One archived message after decryption. */

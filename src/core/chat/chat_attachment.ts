@@ -1,5 +1,5 @@
-import { optionalString, requireObject, requireString } from '../crypto/json_fields';
-import { optionalInteger } from './chat_json_fields';
+import { optionalString, requireObject, requireString } from '../foundation/json_fields';
+import { optionalInteger } from '../foundation/json_fields';
 
 export interface ChatAttachmentJson {
   readonly id: string;

@@ -3,7 +3,7 @@ import { ApiRequestError } from '../../platform/http/api_request_error';
 import { E2EE } from '../crypto/e2ee';
 import { EncryptedPayload } from '../crypto/encrypted_payload';
 import { hexDecode, hexEncode } from '../crypto/hex';
-import { requireObject, requireString } from '../crypto/json_fields';
+import { requireObject, requireString } from '../foundation/json_fields';
 import { ArgumentError, FormatError } from '../foundation/errors';
 import { base64Encode } from './base64';
 import { ChatAttachment } from './chat_attachment';

@@ -1,6 +1,6 @@
 import { FormatError } from '../foundation/errors';
 import { Notifier } from '../foundation/notifier';
-import type { JsonObject } from '../crypto/json_fields';
+import type { JsonObject } from '../foundation/json_fields';
 import { clearMusicSources } from '../music/music_audio_source_io';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { ownedChatDatabaseName } from './chat_database_eraser';

@@ -1,6 +1,12 @@
 import { FormatError, ValueTypeError } from '../foundation/errors';
 import { AccountWrappedKey } from './account_wrapped_key';
-import { optionalBoolean, optionalString, requireInteger, requireObject, requireString } from './json_fields';
+import {
+  optionalBoolean,
+  optionalString,
+  requireInteger,
+  requireObject,
+  requireString,
+} from '../foundation/json_fields';
 import { unwrapDek, wrapDek } from './key_wrap';
 import type { Umk } from './umk';
 

@@ -3,7 +3,7 @@ import { FormatError } from '../foundation/errors';
 import { sharedJsonBytes, spaceWrapAad } from '../glimmerway/glimmerway_crypto';
 import { AAD_FORMAT_VERSION, APP_LABEL, MUSIC_KEY_WRAP_LABEL } from './aad_labels';
 import { hexDecode } from './hex';
-import { requireInteger, requireObject, requireString } from './json_fields';
+import { requireInteger, requireObject, requireString } from '../foundation/json_fields';
 
 const WRAP_ALG = 'aes-256-gcm';
 const WRAPPED_LENGTH = 48;

@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError, StateError } from '../foundation/errors';
 import { hexDecode, hexEncode } from './hex';
-import { requireObject, requireString } from './json_fields';
+import { requireObject, requireString } from '../foundation/json_fields';
 
 export const NONCE_LENGTH = 12;
 export const TAG_LENGTH = 16;

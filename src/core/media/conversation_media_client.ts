@@ -1,6 +1,6 @@
 import type { ApiClient } from '../../platform/http/api_client';
 import { base64Encode } from '../chat/base64';
-import { isJsonObject } from '../chat/chat_json_fields';
+import { isJsonObject } from '../foundation/json_fields';
 import { MAX_ATTACHMENT_BYTES, type StillWantedCheck } from '../chat/chat_media_client';
 import { zaziPathSegment } from '../chat/chat_path_segment';
 import { E2EE } from '../crypto/e2ee';

@@ -1,12 +1,12 @@
 import type { ApiClient } from '../../platform/http/api_client';
-import { requireTruncatedInteger } from '../chat/chat_json_fields';
+import { requireTruncatedInteger } from '../foundation/json_fields';
 import { zaziPathSegment } from '../chat/chat_path_segment';
 import { E2EE } from '../crypto/e2ee';
 import { EncryptedPayload } from '../crypto/encrypted_payload';
 import { hexDecode, hexEncode } from '../crypto/hex';
-import { requireObject, requireString } from '../crypto/json_fields';
+import { requireObject, requireString } from '../foundation/json_fields';
 import { FormatError } from '../foundation/errors';
-import { requireBoolean } from '../zazi/zazi_json_fields';
+import { requireBoolean } from '../foundation/json_fields';
 import { ProfileTime } from './profile_time';
 import { ZaziProfile } from './zazi_profile';
 

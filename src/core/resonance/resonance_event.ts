@@ -1,4 +1,4 @@
-import type { JsonObject } from '../crypto/json_fields';
+import type { JsonObject } from '../foundation/json_fields';
 import type { ChatRunState } from '../chat/delivery/chat_run_state';
 
 /** The state of the live-event connection as the client reports it. */

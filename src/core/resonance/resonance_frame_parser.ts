@@ -1,6 +1,6 @@
 import { ChatRunState } from '../chat/delivery/chat_run_state';
-import { isJsonObject, optionalInteger, optionalNumberList, optionalObject } from '../chat/chat_json_fields';
-import { optionalString, requireString, type JsonObject } from '../crypto/json_fields';
+import { isJsonObject, optionalInteger, optionalNumberList, optionalObject } from '../foundation/json_fields';
+import { optionalString, requireString, type JsonObject } from '../foundation/json_fields';
 import { ValueTypeError } from '../foundation/errors';
 import {
   MessageAcknowledged,

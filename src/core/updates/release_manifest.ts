@@ -1,4 +1,4 @@
-import { isJsonObject } from '../chat/chat_json_fields';
+import { isJsonObject } from '../foundation/json_fields';
 
 /** The published build an update offers, with its package address made absolute. */
 export interface ReleaseManifest {

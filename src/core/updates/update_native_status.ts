@@ -1,4 +1,4 @@
-import { isJsonObject } from '../chat/chat_json_fields';
+import { isJsonObject } from '../foundation/json_fields';
 import { FormatError } from '../foundation/errors';
 
 /** What the native side reports about the installed build and the package it downloads or holds. */

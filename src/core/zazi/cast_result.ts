@@ -1,6 +1,6 @@
-import { optionalObject } from '../chat/chat_json_fields';
-import { requireInteger, requireObject, requireString } from '../crypto/json_fields';
-import { requireBoolean } from './zazi_json_fields';
+import { optionalObject } from '../foundation/json_fields';
+import { requireInteger, requireObject, requireString } from '../foundation/json_fields';
+import { requireBoolean } from '../foundation/json_fields';
 
 /** The outcome of building a persona's profile: the new profile version. */
 export class CastResult {

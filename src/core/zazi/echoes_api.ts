@@ -1,12 +1,12 @@
 import type { ApiClient } from '../../platform/http/api_client';
 import { plainRefusal, withRefusals } from '../auth/auth_refusal';
 import { zaziPathSegment } from '../chat/chat_path_segment';
-import { requireObject, type JsonObject } from '../crypto/json_fields';
+import { requireObject, type JsonObject } from '../foundation/json_fields';
 import { ArgumentError } from '../foundation/errors';
 import { CastResult } from './cast_result';
 import { PostureItem } from './posture_item';
 import { ZaziDetail } from './zazi_detail';
-import { optionalObjectList, requireObjectList } from './zazi_json_fields';
+import { optionalObjectList, requireObjectList } from '../foundation/json_fields';
 import { ZaziMemorySnapshot } from './zazi_memory_snapshot';
 import { ZaziSummary } from './zazi_summary';
 

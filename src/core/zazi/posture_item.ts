@@ -1,12 +1,12 @@
-import { optionalStringList } from '../chat/chat_json_fields';
+import { optionalStringList } from '../foundation/json_fields';
 import {
   optionalBoolean,
   optionalString,
   requireObject,
   requireString,
   type JsonObject,
-} from '../crypto/json_fields';
-import { optionalSafeInteger } from './zazi_json_fields';
+} from '../foundation/json_fields';
+import { optionalSafeInteger } from '../foundation/json_fields';
 
 /** A relationship posture the persona has developed. */
 export class PostureItem {

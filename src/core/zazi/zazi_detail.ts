@@ -4,7 +4,7 @@ import {
   requireObject,
   requireString,
   type JsonObject,
-} from '../crypto/json_fields';
+} from '../foundation/json_fields';
 
 /** A persona as the server describes it, with its data key wrapped under the user's master key. */
 export class ZaziDetail {

@@ -1,5 +1,5 @@
-import { optionalString, requireObject, requireString, type JsonObject } from '../crypto/json_fields';
-import { optionalObjectList, optionalSafeInteger, optionalTextMap } from './zazi_json_fields';
+import { optionalString, requireObject, requireString, type JsonObject } from '../foundation/json_fields';
+import { optionalObjectList, optionalSafeInteger, optionalTextMap } from '../foundation/json_fields';
 
 /** Something the persona knows about the user. */
 export class ZaziMemoryFact {

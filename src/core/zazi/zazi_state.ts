@@ -7,7 +7,7 @@ import type { ChatArchiveRepository } from '../chat/chat_archive_repository';
 import { parseIsoMicros } from '../chat/delivery/iso_micros';
 import { DeviceCleanupError } from '../chat/device_cleanup_error';
 import { spaceSignatureKey, userAvatarKey, zaziAvatarKey } from '../chat/device_data_keys';
-import { optionalInteger } from '../chat/chat_json_fields';
+import { optionalInteger } from '../foundation/json_fields';
 import { localMessageTime, type LocalMessage } from '../chat/local/local_message';
 import type { OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
 import { hexEncode } from '../crypto/hex';

@@ -4,7 +4,7 @@ import {
   requireObject,
   requireString,
   type JsonObject,
-} from '../crypto/json_fields';
+} from '../foundation/json_fields';
 
 /** One entry of the user's persona list. */
 export class ZaziSummary {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../crypto/json_fields';
+import type { JsonObject } from '../../foundation/json_fields';
 import {
   advance,
   deliveryRig,

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../crypto/json_fields';
+import type { JsonObject } from '../../foundation/json_fields';
 import { hexEncode } from '../../crypto/hex';
 import { ArgumentError } from '../../foundation/errors';
 import { Notifier } from '../../foundation/notifier';

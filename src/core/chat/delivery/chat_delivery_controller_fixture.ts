@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { vi } from 'vitest';
 import { ApiClient } from '../../../platform/http/api_client';
 import { MemoryWebSocketFactory } from '../../../platform/memory/memory_web_socket_factory';
-import type { JsonObject } from '../../crypto/json_fields';
+import type { JsonObject } from '../../foundation/json_fields';
 import { ConversationMediaClient } from '../../media/conversation_media_client';
 import { ResonanceWsClient, type PreparedUserMessage } from '../../resonance/resonance_ws_client';
 import { ChatMediaClient } from '../chat_media_client';

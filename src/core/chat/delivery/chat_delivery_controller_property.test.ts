@@ -9,7 +9,7 @@ import {
   MemoryWebSocketFactory,
   type FakeWebSocket,
 } from '../../../platform/memory/memory_web_socket_factory';
-import type { JsonObject } from '../../crypto/json_fields';
+import type { JsonObject } from '../../foundation/json_fields';
 import { ConversationMediaClient } from '../../media/conversation_media_client';
 import { ResonanceWsClient } from '../../resonance/resonance_ws_client';
 import { ChatMediaClient } from '../chat_media_client';

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../crypto/json_fields';
+import type { JsonObject } from '../../foundation/json_fields';
 import { ChatDraft } from './chat_draft';
 import { ChatDeliveryControllerBase } from './chat_delivery_controller_base';
 import { ChatPersistenceException } from './chat_delivery_errors';

@@ -1,5 +1,5 @@
-import { optionalString, requireObject } from '../../crypto/json_fields';
-import { optionalInteger } from '../chat_json_fields';
+import { optionalString, requireObject } from '../../foundation/json_fields';
+import { optionalInteger } from '../../foundation/json_fields';
 
 export interface ChatDraftJson {
   readonly text: string;

@@ -1,7 +1,7 @@
 import { AAD_FORMAT_VERSION, APP_LABEL, CHAT_PRIVATE_ROW_LABEL } from '../../crypto/aad_labels';
 import { E2EE } from '../../crypto/e2ee';
 import { EncryptedPayload } from '../../crypto/encrypted_payload';
-import type { JsonObject } from '../../crypto/json_fields';
+import type { JsonObject } from '../../foundation/json_fields';
 import { ArgumentError, FormatError, StateError } from '../../foundation/errors';
 import { sharedJsonBytes } from '../../glimmerway/glimmerway_crypto';
 import type { ChatLocalDb } from '../local/chat_local_db';

@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../../platform/http/api_client';
 import type { ApiRequestOptions } from '../../../platform/http/api_request';
 import { ApiRequestError } from '../../../platform/http/api_request_error';
-import { isJsonObject } from '../chat_json_fields';
+import { isJsonObject } from '../../foundation/json_fields';
 import { clientMessagePathSegment, zaziPathSegment } from '../chat_path_segment';
 import { ChatRunException } from './chat_delivery_errors';
 import { ChatRunState } from './chat_run_state';

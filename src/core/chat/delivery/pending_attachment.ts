@@ -1,6 +1,6 @@
-import { optionalString, requireObject, requireString, type JsonObject } from '../../crypto/json_fields';
+import { optionalString, requireObject, requireString, type JsonObject } from '../../foundation/json_fields';
 import { base64Decode, base64Encode } from '../base64';
-import { optionalInteger, optionalObject } from '../chat_json_fields';
+import { optionalInteger, optionalObject } from '../../foundation/json_fields';
 
 /** Where an attachment stands between the composer and the server. */
 export type AttachmentStage =

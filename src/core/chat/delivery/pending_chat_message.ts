@@ -1,5 +1,5 @@
-import { optionalString, requireObject, requireString, type JsonObject } from '../../crypto/json_fields';
-import { deepFrozenCopy, isJsonObject, optionalObject } from '../chat_json_fields';
+import { optionalString, requireObject, requireString, type JsonObject } from '../../foundation/json_fields';
+import { deepFrozenCopy, isJsonObject, optionalObject } from '../../foundation/json_fields';
 import { ChatRunState } from './chat_run_state';
 import { isoMicrosText, parseIsoMicros, type EpochMicros } from './iso_micros';
 
