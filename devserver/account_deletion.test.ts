@@ -16,7 +16,7 @@ describe('account deletion', () => {
     expect((await user.request('GET', '/v1/auth/me')).status).toBe(200);
   });
 
-  it('removes the account with its personas, archive and sockets, and confirms it', async () => {
+  it('removes the account with its personas, their archive, profile, materials and memory, and sockets', async () => {
     const user = await server.signUp();
     const other = await server.signUp();
     const persona = await user.createPersona();
@@ -26,6 +26,10 @@ describe('account deletion', () => {
       edk_hex: persona.edkHex,
       messages: [{ text: 'x' }],
     });
+    const sealed = { zazi_id: persona.id, edk_hex: persona.edkHex };
+    await server.control('materials/seed', { ...sealed, messages: [{ sender_role: 'user', text: '我在' }] });
+    await server.control('profile/seed', sealed);
+    await user.request('POST', `/v1/echoes/${persona.id}/memory/ingest-uploads`, { edk_hex: persona.edkHex });
     const socket = await TestSocket.open(server.base, persona.id, user.token);
     const reply = await user.request('DELETE', '/v1/auth/me', {
       password: user.password,
@@ -36,7 +40,9 @@ describe('account deletion', () => {
     const { store } = server.running;
     expect(store.users.has(user.userId)).toBe(false);
     expect(store.personas.has(persona.id)).toBe(false);
-    expect(store.archives.has(persona.id)).toBe(false);
+    for (const held of [store.archives, store.profiles, store.materials, store.memories]) {
+      expect(held.has(persona.id)).toBe(false);
+    }
     expect(store.personas.has(kept.id)).toBe(true);
     expect((await user.request('GET', '/v1/echoes')).status).toBe(401);
     // The phone can sign up again.

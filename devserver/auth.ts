@@ -106,6 +106,19 @@ function signedIn(store: DevStore, user: DevUser): Record<string, unknown> {
   return issueTokens(store, user.id);
 }
 
+/** The sign-in part of the capability answer. */
+export function authCapabilities(store: DevStore): Record<string, unknown> {
+  const caps = store.auth.capabilities;
+  const standard = caps.mode === 'standard';
+  return {
+    mode: caps.mode,
+    password_login: caps.passwordLogin,
+    sms_login: standard && caps.smsLogin,
+    registration: standard && caps.registration,
+    demo: false,
+  };
+}
+
 type Handler = (
   store: DevStore,
   req: IncomingMessage,
@@ -224,20 +237,6 @@ const routes: Record<string, Handler> = {
       user.avatarObjectId = avatar === '' ? null : avatar;
     }
     return profile(user);
-  },
-
-  'GET /api/v1/capabilities': (store) => {
-    const caps = store.auth.capabilities;
-    const standard = caps.mode === 'standard';
-    return Promise.resolve({
-      auth: {
-        mode: caps.mode,
-        password_login: caps.passwordLogin,
-        sms_login: standard && caps.smsLogin,
-        registration: standard && caps.registration,
-        demo: false,
-      },
-    });
   },
 };
 

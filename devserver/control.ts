@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DevStore } from './store';
 import { BadRequest, isLoopback, readJsonObject, sendJson } from './http_util';
+import { personaControl } from './persona_control';
 import { runResonanceControl } from './resonance_control';
 
 export const controlPrefix = '/api/__control/';
@@ -59,6 +60,11 @@ export async function handleControl(
       sendJson(res, 200, done.reply);
       return;
     }
+  }
+  const persona = personaControl(action);
+  if (persona && req.method === 'POST') {
+    sendJson(res, 200, persona(store, await readJsonObject(req)));
+    return;
   }
   if (action === 'reset' && req.method === 'POST') {
     store.resetFaults();

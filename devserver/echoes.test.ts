@@ -118,6 +118,12 @@ describe('persona endpoints', () => {
       ['GET', '/media/a1'],
       ['POST', '/media/recognize', { edk_hex: edkHex }],
       ['GET', `/resonance/runs/${run}`],
+      ['GET', '/profile'],
+      ['PUT', '/profile', { edk_hex: edkHex, profile: {} }],
+      ['POST', '/cast', { edk_hex: edkHex }],
+      ['POST', '/memory/ingest-uploads', { edk_hex: edkHex }],
+      ['POST', '/memory/current', { edk_hex: edkHex }],
+      ['POST', '/postures', { edk_hex: edkHex }],
     ];
     for (const [method, rest, body] of paths) {
       expect((await stranger.request(method, `/v1/echoes/${id}${rest}`, body)).status).toBe(403);
@@ -127,7 +133,13 @@ describe('persona endpoints', () => {
     expect((await owner.request('GET', `/v1/echoes/${id}`)).body.mute_enabled).toBe(false);
   });
 
-  it('asks for a token', async () => {
-    expect((await fetch(`${server.base}/v1/echoes`)).status).toBe(401);
+  it.each([
+    ['GET', ''],
+    ['GET', '/zazi_x/profile'],
+    ['POST', '/zazi_x/cast'],
+    ['POST', '/zazi_x/memory/current'],
+    ['POST', '/zazi_x/postures'],
+  ])('asks for a token on %s %s', async (method, rest) => {
+    expect((await fetch(`${server.base}/v1/echoes${rest}`, { method })).status).toBe(401);
   });
 });

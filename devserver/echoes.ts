@@ -19,6 +19,22 @@ export function ownedPersona(store: DevStore, user: DevUser, zaziId: string): De
   return persona;
 }
 
+/**
+ * The JSON body of a request on the user's persona, read after the ownership check and checked again after
+ * it: an account deletion may have finished while the body arrived.
+ */
+export async function readPersonaBody(
+  store: DevStore,
+  user: DevUser,
+  zaziId: string,
+  req: IncomingMessage,
+  maxBodyBytes?: number,
+): Promise<{ persona: DevPersona; body: Record<string, unknown> }> {
+  ownedPersona(store, user, zaziId);
+  const body = await readJsonObject(req, maxBodyBytes);
+  return { persona: ownedPersona(store, user, zaziId), body };
+}
+
 function summary(persona: DevPersona): Record<string, unknown> {
   return {
     id: persona.id,

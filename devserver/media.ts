@@ -1,8 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import { authenticate } from './auth';
 import { ownedPersona, zaziIdPattern } from './echoes';
-import { EnvelopeError, hexOfLength, open, personaAad, seal } from './envelope';
+import { EnvelopeError, open, personaAad, seal } from './envelope';
 import { readJsonObject, Refusal } from './http_util';
+import { requestDataKey } from './persona_key';
 import type { DevStore, StoredAttachment } from './store';
 
 const mediaPath = new RegExp(`^/api/v1/echoes/(${zaziIdPattern})/media/([A-Za-z0-9_-]{1,128})(/content)?$`);
@@ -19,12 +20,6 @@ function text(body: Record<string, unknown>, key: string, maxLength = 255): stri
     throw new Refusal(422, `${key} 必须是 1 到 ${maxLength} 个字符的文本`);
   }
   return value;
-}
-
-function dataKey(value: unknown): Buffer {
-  const key = hexOfLength(value, 32);
-  if (!key) throw new Refusal(422, 'edk_hex 须为 32 字节的小写十六进制');
-  return key;
 }
 
 /** The sealed content of a request and its plaintext, opened with the data key the request carries. */
@@ -89,7 +84,7 @@ async function upload(store: DevStore, zaziId: string, req: IncomingMessage): Pr
   ) {
     throw new Refusal(422, 'duration_ms 必须是非负整数');
   }
-  const key = dataKey(body.edk_hex);
+  const key = requestDataKey(body.edk_hex);
   try {
     // The client retries an upload under the same id: the first one stands.
     const known = findAttachment(store, zaziId, id);
@@ -129,7 +124,7 @@ async function recognize(zaziId: string, req: IncomingMessage): Promise<unknown>
   const kind = text(body, 'kind', 32);
   const fileName = text(body, 'file_name');
   const mimeType = text(body, 'mime_type', 127);
-  const key = dataKey(body.edk_hex);
+  const key = requestDataKey(body.edk_hex);
   try {
     const { plain } = openContent(body, key, zaziId);
     const recognized = recognizedText(kind, fileName, mimeType, plain);

@@ -8,33 +8,14 @@
 //   archive/seed {zazi_id, edk_hex, messages: [{sender_role?, text, sent_at?, client_message_id?}]}
 //   archive/recall {zazi_id, archive_id}: recall a row and add its notice
 import { appendRow, recallRow } from './archive';
-import { hexOfLength, sealTextHex } from './envelope';
+import { controlKey, integer, objectList, optionalText, persona, text, type Body } from './control_fields';
+import { sealTextHex } from './envelope';
 import { BadRequest } from './http_util';
 import { parseIsoMicros } from './iso_micros';
 import { forgetRun, interruptRuns } from './responder';
 import { dropSockets } from './resonance_hub';
 import { findMessage } from './run_state';
 import type { DevStore, FrameFault } from './store';
-
-type Body = Record<string, unknown>;
-
-function integer(body: Body, key: string, min: number, max: number, fallback?: number): number {
-  const value = body[key] ?? fallback;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    throw new BadRequest(`${key} must be an integer from ${min} to ${max}`);
-  }
-  return value;
-}
-
-function text(body: Body, key: string): string {
-  const value = body[key];
-  if (typeof value !== 'string' || value === '') throw new BadRequest(`${key} must be a text`);
-  return value;
-}
-
-function optionalText(body: Body, key: string): string | undefined {
-  return body[key] === undefined ? undefined : text(body, key);
-}
 
 // Codes a server may send in a close frame: 1000 to 1014 but those only a client sees, and 3000 to 4999.
 const sendableCloseCodes = new Set([1000, 1001, 1002, 1003, 1007, 1008, 1009, 1010, 1011, 1012, 1013, 1014]);
@@ -43,12 +24,6 @@ function closeCode(body: Body): number {
   const code = integer(body, 'close_code', 1000, 4999);
   if (code < 3000 && !sendableCloseCodes.has(code)) throw new BadRequest('close_code cannot be sent');
   return code;
-}
-
-function persona(store: DevStore, body: Body): string {
-  const id = text(body, 'zazi_id');
-  if (!store.personas.has(id)) throw new BadRequest('unknown zazi_id');
-  return id;
 }
 
 /** The next frames in one direction: `lose` of them lost, or `count` of them each held back `delay_ms`. */
@@ -64,12 +39,7 @@ function frameFault(body: Body): FrameFault {
 function seed(store: DevStore, body: Body): unknown {
   const zaziId = persona(store, body);
   const owner = store.personas.get(zaziId)?.ownerId ?? '';
-  const key = hexOfLength(body.edk_hex, 32);
-  if (!key) throw new BadRequest('edk_hex must be 32 bytes of lowercase hex');
-  if (!Array.isArray(body.messages)) throw new BadRequest('messages must be a list');
-  const entries = (body.messages as unknown[]).map((entry) => {
-    if (typeof entry !== 'object' || entry === null) throw new BadRequest('each message is an object');
-    const message = entry as Body;
+  const entries = objectList(body, 'messages').map((message) => {
     const role = message.sender_role ?? 'zazi';
     if (role !== 'user' && role !== 'zazi') throw new BadRequest('sender_role must be user or zazi');
     const senderRole: 'user' | 'zazi' = role;
@@ -80,6 +50,8 @@ function seed(store: DevStore, body: Body): unknown {
     if (typeof message.text !== 'string') throw new BadRequest('text must be a text');
     return { senderRole, text: message.text, sentMicros, clientMessageId };
   });
+  // Taken once the entries are read, so that a bad entry leaves no key behind.
+  const key = controlKey(body);
   try {
     const rows = entries.map((entry) =>
       appendRow(store, {

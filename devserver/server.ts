@@ -5,10 +5,15 @@ import { handleAccountDeletion } from './account_deletion';
 import { handleArchive } from './archive';
 import { handleAuth } from './auth';
 import { handleAvatars } from './avatars';
+import { handleCapabilities } from './capabilities';
+import { handleCast } from './cast';
 import { handleEchoes } from './echoes';
 import { BadRequest, isLoopbackOrigin, Refusal, sendBytes, sendJson } from './http_util';
 import { handleKeyChange } from './key_change';
 import { handleMedia } from './media';
+import { handleMemory } from './memory';
+import { handlePostures } from './postures';
+import { handleProfiles } from './profiles';
 import { attachResonance } from './resonance';
 import { handleRuns } from './runs';
 
@@ -30,6 +35,11 @@ const handlers: Handler[] = [
   handleArchive,
   handleMedia,
   handleRuns,
+  handleCapabilities,
+  handleProfiles,
+  handleCast,
+  handleMemory,
+  handlePostures,
 ];
 
 export interface DevServerOptions {

@@ -153,6 +153,68 @@ export interface ResonanceSwitches {
   pieceGapMs: number;
 }
 
+/** One stored version of a persona's profile: the profile JSON sealed under the persona's data key. */
+export interface ProfileVersion {
+  version: number;
+  sealed: Buffer;
+  userApproved: boolean;
+  createdAt: Date;
+  /** The materials the version was built from, so that a build from unchanged materials adds no version. */
+  materialsMark: string;
+}
+
+export interface PersonaProfiles {
+  versions: ProfileVersion[];
+  activeVersion: number | null;
+}
+
+/** One line of uploaded material as a parsed upload leaves it; its text is sealed under the data key. */
+export interface MaterialLine {
+  id: number;
+  zaziId: string;
+  senderRole: 'target' | 'user' | 'unknown';
+  contentType: 'text';
+  timestampMicros: number | null;
+  textContentEncHex: string | null;
+  createdMicros: number;
+  /** Taken into the persona's memory by an ingest. */
+  ingested: boolean;
+}
+
+/** Something the persona learned about the user, sealed under the data key. */
+export interface StoredFact {
+  textEncHex: string;
+  /** Calendar date of the material it came from. */
+  since: string | null;
+}
+
+export interface PersonaMemory {
+  facts: StoredFact[];
+  generatedMicros: number;
+}
+
+/** The six release flags under their wire names. */
+export const releaseFlagKeys = [
+  'voice_input',
+  'proactive_messages',
+  'glimmerway_notifications',
+  'music_catalog',
+  'music_import',
+  'listening_sessions',
+] as const;
+export type ReleaseFlagKey = (typeof releaseFlagKeys)[number];
+
+/** What GET /v1/capabilities answers beside the sign-in capabilities. */
+export interface ReleaseSwitches {
+  releaseProfile: string;
+  schemaVersion: number;
+  textChat: boolean;
+  uploadTypes: string[];
+  flags: Record<ReleaseFlagKey, boolean>;
+  /** When set, an answer to a signed-in caller names this account as its owner instead of the caller. */
+  ownerOverride: string | null;
+}
+
 export interface LiveSocket {
   socket: WebSocket;
   userId: string;
@@ -171,6 +233,23 @@ const defaultResonance = (): ResonanceSwitches => ({
   outbound: { lose: 0, delayMs: 0, delayCount: 0 },
   replyDelayMs: 250,
   pieceGapMs: 0,
+});
+
+// The stand-in offers none of the optional features until a test switches them on.
+const defaultRelease = (): ReleaseSwitches => ({
+  releaseProfile: 'full',
+  schemaVersion: 1,
+  textChat: true,
+  uploadTypes: ['txt_export'],
+  flags: {
+    voice_input: false,
+    proactive_messages: false,
+    glimmerway_notifications: false,
+    music_catalog: false,
+    music_import: false,
+    listening_sessions: false,
+  },
+  ownerOverride: null,
 });
 
 export class DevStore {
@@ -196,9 +275,21 @@ export class DevStore {
   readonly messages = new Map<string, DeliveredMessage>();
   readonly sockets = new Set<LiveSocket>();
   resonance: ResonanceSwitches = defaultResonance();
+  release: ReleaseSwitches = defaultRelease();
+  /** Per persona id. */
+  readonly profiles = new Map<string, PersonaProfiles>();
+  /** Per persona id, in upload order. */
+  readonly materials = new Map<string, MaterialLine[]>();
+  /** Per persona id. */
+  readonly memories = new Map<string, PersonaMemory>();
 
   private archiveSeq = 0;
+  private materialSeq = 0;
   private lastMicros = 0;
+
+  nextMaterialId(): number {
+    return ++this.materialSeq;
+  }
 
   nextArchiveSeq(): number {
     return ++this.archiveSeq;
@@ -222,5 +313,6 @@ export class DevStore {
     this.faults = { delayMs: 0, status: null };
     this.auth = defaultAuthSettings();
     this.resonance = defaultResonance();
+    this.release = defaultRelease();
   }
 }

@@ -14,7 +14,15 @@ export interface TestServer {
   base: string;
   control(action: string, body?: unknown): Promise<Reply>;
   signUp(): Promise<TestUser>;
+  /** User chat messages one second apart, each later than every one this server was given before. */
+  seedUserChat(persona: TestPersona, texts: string[]): Promise<Reply>;
   close(): Promise<void>;
+}
+
+export interface TestPersona {
+  id: string;
+  dek: Uint8Array<ArrayBuffer>;
+  edkHex: string;
 }
 
 export interface TestUser {
@@ -23,7 +31,7 @@ export interface TestUser {
   phone: string;
   password: string;
   request(method: string, path: string, body?: unknown): Promise<Reply>;
-  createPersona(): Promise<{ id: string; dek: Uint8Array<ArrayBuffer>; edkHex: string }>;
+  createPersona(): Promise<TestPersona>;
 }
 
 let phoneCounter = 13900000000 + Math.floor(Math.random() * 1e6) * 100;
@@ -84,7 +92,18 @@ export async function startTestServer(): Promise<TestServer> {
       },
     };
   };
-  return { running, base, control, signUp, close: () => running.close() };
+  let chatSecond = 0;
+  const seedUserChat = (persona: TestPersona, texts: string[]) =>
+    control('archive/seed', {
+      zazi_id: persona.id,
+      edk_hex: persona.edkHex,
+      messages: texts.map((text) => ({
+        sender_role: 'user',
+        text,
+        sent_at: new Date(Date.UTC(2024, 5, 1, 10, 0, chatSecond++)).toISOString(),
+      })),
+    });
+  return { running, base, control, signUp, seedUserChat, close: () => running.close() };
 }
 
 const importKey = (key: Uint8Array<ArrayBuffer>) =>
@@ -121,6 +140,9 @@ export async function openForPersona(key: Uint8Array<ArrayBuffer>, sealed: Uint8
 
 export const openTextHex = async (key: Uint8Array<ArrayBuffer>, hex: string, zaziId: string) =>
   (await openForPersona(key, Buffer.from(hex, 'hex'), zaziId)).toString('utf8');
+
+export const openJsonHex = async (key: Uint8Array<ArrayBuffer>, hex: string, zaziId: string) =>
+  JSON.parse(await openTextHex(key, hex, zaziId)) as Record<string, unknown>;
 
 export type Frame = Record<string, unknown> & { type: string };
 

@@ -1,0 +1,98 @@
+import type { IncomingMessage } from 'node:http';
+import { authenticate } from './auth';
+import { readPersonaBody, zaziIdPattern } from './echoes';
+import { sealTextHex } from './envelope';
+import { formatIsoMicros } from './iso_micros';
+import { openMaterials } from './materials';
+import { openPersonaText, withDataKey } from './persona_key';
+import { activeProfile, openProfile } from './profiles';
+import type { DevStore, StoredFact } from './store';
+
+const memoryPath = new RegExp(`^/api/v1/echoes/(${zaziIdPattern})/memory/(ingest-uploads|current)$`);
+const linesPerChunk = 20;
+
+/** The stand-in learns a fact from a line in which the user speaks of themself: "我…" becomes "你…". */
+function factOf(text: string): string | null {
+  const said = text.trim();
+  return said.startsWith('我') && said.length > 1 ? `你${said.slice(1)}` : null;
+}
+
+const dateOf = (micros: number | null) => (micros === null ? null : formatIsoMicros(micros).slice(0, 10));
+
+/** Takes the lines no ingest has taken yet into the persona's memory. */
+function ingest(store: DevStore, zaziId: string, key: Buffer): Record<string, unknown> {
+  const fresh = openMaterials(store, zaziId, key).filter(({ line }) => !line.ingested);
+  const facts = fresh.flatMap(({ line, text }): StoredFact[] => {
+    const fact = line.senderRole === 'user' ? factOf(text) : null;
+    return fact === null
+      ? []
+      : [{ textEncHex: sealTextHex(key, fact, zaziId), since: dateOf(line.timestampMicros) }];
+  });
+  const memory = store.memories.get(zaziId) ?? { facts: [], generatedMicros: 0 };
+  memory.facts.push(...facts);
+  memory.generatedMicros = store.nowMicros();
+  store.memories.set(zaziId, memory);
+  for (const { line } of fresh) line.ingested = true;
+  return {
+    zazi_id: zaziId,
+    new_messages: fresh.length,
+    chunks_added: Math.ceil(fresh.length / linesPerChunk),
+    facts_added: facts.length,
+    fact_count: memory.facts.length,
+  };
+}
+
+/** What the user said about themself in the chat, newest last. */
+function toldInChat(store: DevStore, zaziId: string, key: Buffer): Record<string, unknown>[] {
+  return (store.archives.get(zaziId) ?? []).flatMap((row) => {
+    if (row.senderRole !== 'user' || row.contentType !== 'text' || row.contentEncHex === null) return [];
+    const fact = factOf(openPersonaText(key, row.contentEncHex, zaziId));
+    return fact === null ? [] : [{ text: fact, stated_at: formatIsoMicros(row.sentMicros) }];
+  });
+}
+
+function selfNarrative(store: DevStore, zaziId: string, key: Buffer): string | null {
+  const stored = activeProfile(store, zaziId);
+  const card = stored && openProfile(key, stored, zaziId).character_card;
+  const paragraph =
+    typeof card === 'object' && card !== null
+      ? (card as Record<string, unknown>).self_description_paragraph
+      : null;
+  return typeof paragraph === 'string' && paragraph !== '' ? paragraph : null;
+}
+
+function currentMemory(store: DevStore, zaziId: string, key: Buffer): Record<string, unknown> {
+  const memory = store.memories.get(zaziId);
+  const facts = (memory?.facts ?? []).map((fact) => ({
+    text: openPersonaText(key, fact.textEncHex, zaziId),
+    since: fact.since,
+  }));
+  const told = toldInChat(store, zaziId, key);
+  const remembered = facts.length + told.length;
+  return {
+    zazi_id: zaziId,
+    facts_about_you: facts,
+    you_told_zazi: told,
+    self_narrative: selfNarrative(store, zaziId, key),
+    relationship_narrative: remembered === 0 ? null : `我记得关于你的 ${remembered} 件事。`,
+    current_state_narrative: null,
+    fact_count: remembered,
+    generated_at: memory === undefined ? null : formatIsoMicros(memory.generatedMicros),
+    narrative_status: 'current',
+    narrative_history: {},
+  };
+}
+
+/** Answers the memory ingest and the current memory of a persona, or undefined for other paths. */
+export async function handleMemory(
+  store: DevStore,
+  req: IncomingMessage,
+  path: string,
+): Promise<{ body: unknown } | undefined> {
+  const match = memoryPath.exec(path);
+  if (!match || req.method !== 'POST') return undefined;
+  const [, zaziId = '', action] = match;
+  const { body } = await readPersonaBody(store, authenticate(store, req), zaziId, req);
+  const answer = action === 'current' ? currentMemory : ingest;
+  return { body: await withDataKey(body.edk_hex, (key) => answer(store, zaziId, key)) };
+}
