@@ -8,7 +8,7 @@ test('the app still starts, with the session in memory, when IndexedDB cannot be
   });
   await page.goto('/');
   await expect(page.getByTestId('app-root')).toHaveAttribute('data-auth-namespace', 'vesp_auth_volatile_v1');
-  await expect(page.getByTestId('app-root-status')).toHaveText('未登录');
+  await expect(page.getByTestId('login-screen')).toBeVisible();
 });
 
 test('the setup failure page offers Retry, which shows the loading page again', async ({ page }) => {

@@ -39,13 +39,16 @@ const retryNotice = /^重试仍无法访问浏览器存储。.*并允许保存�
 const recoveryNotice = /^恢复仍无法访问浏览器存储。.*并允许保存网站数据。$/;
 
 describe('AppBootstrap', () => {
-  it('shows the brand loading page, then the running app', async () => {
+  it('shows the brand loading page, then the running app under the same application root', async () => {
     const run = deferred<SetupResult>();
     render(<AppBootstrap start={() => run.promise} startRecovery={() => run.promise} />);
     expect(screen.getByTestId('brand-loading')).toHaveTextContent('正在打开 TA 的对话…');
+    const root = screen.getByTestId('app-root');
     await act(async () => run.resolve(await setupResult()));
-    expect(screen.getByTestId('app-root-status')).toHaveTextContent('未登录');
+    // The root gate runs now; nothing answers at the setup's address.
+    expect(await screen.findByTestId('root-backend-down')).toHaveTextContent('网络连接不上');
     expect(screen.queryByTestId('brand-loading')).toBeNull();
+    expect(screen.getByTestId('app-root')).toBe(root);
   });
 
   it('shows the failure page with the retry notice after the first automatic run fails', async () => {

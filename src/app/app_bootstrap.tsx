@@ -53,7 +53,10 @@ export function AppBootstrap({ start, startRecovery }: AppBootstrapProps) {
     };
   }, [initialize]);
 
-  if (result) return <LumenvaleApp apiClient={result.apiClient} session={result.session} />;
+  if (result)
+    return (
+      <LumenvaleApp apiClient={result.apiClient} session={result.session} zaziState={result.zaziState} />
+    );
   if (!failed) return <LumenvaleApp fixedPage={<BrandLoading />} />;
   return (
     <LumenvaleApp

@@ -1,22 +1,131 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import type { AuthSession } from '../core/auth/auth_session';
-import { ThemeDefaultSurface } from '../core/ui/scene/theme_default_surface';
+import { useNotifier } from '../core/foundation/use_notifier';
+import { FontPresets } from '../core/ui/fonts/font_presets';
+import { buildLumenvaleTheme } from '../core/ui/theme/build_lumenvale_theme';
+import { LumenvaleThemeScope } from '../core/ui/theme/lumenvale_theme_scope';
+import type { ShellHistory } from '../core/ui/shell/shell_history';
+import type { ShellNavigation } from '../core/ui/shell/shell_navigation';
+import { ShellRouter } from '../core/ui/shell/shell_router';
+import { AppUpdateHost } from '../core/updates/app_update_host';
+import { buildSettings } from '../core/config/build_settings';
+import type { ZaziState } from '../core/zazi/zazi_state';
+import { appLocaleForPreference } from '../l10n/app_locale';
+import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { AppLocalizationsScope } from '../l10n/app_localizations_scope';
 import type { ApiClient } from '../platform/http/api_client';
+import type { MethodChannel } from '../platform/method_channel';
+import { WebMethodChannels } from '../platform/web/web_method_channels';
+import { AppLifecycleContext, resumedLifecycle } from './app_lifecycle_context';
+import { AppRootGate } from './app_root_gate';
+import type { AppRootPush } from './app_root_push';
+import { type AppRootFonts, defaultFontPresetId, LumenvaleAppState } from './lumenvale_app_state';
 import { NeedsApiClient } from './needs_api_client';
-import { SessionStatusPage } from './session_status_page';
+import styles from './lumenvale_app.module.css';
+import { updateHostBaseUrl } from './update_host_base_url';
+
+/** The platform facilities of the application root; the browser's unless a test gives others. */
+export interface AppRootPlatform {
+  readonly history?: ShellHistory;
+  readonly updateChannel?: MethodChannel;
+  readonly fonts?: AppRootFonts;
+  /** The API base address as compiled in. */
+  readonly apiBaseUrl?: string;
+  readonly push?: AppRootPush;
+}
 
 export interface LumenvaleAppProps {
   readonly apiClient?: ApiClient | null;
   readonly session?: AuthSession | null;
-  /** Shown instead of the app's own pages (the bootstrap's loading and failure pages). */
+  readonly zaziState?: ZaziState | null;
+  /** Shown instead of the root gate (the bootstrap's loading and failure pages). */
   readonly fixedPage?: ReactNode;
+  readonly platform?: AppRootPlatform;
 }
 
-/** The application root: the one place the bootstrap's pages and the running app are shown. */
-export function LumenvaleApp({ apiClient, session, fixedPage }: LumenvaleAppProps) {
-  let page: ReactNode;
-  if (fixedPage !== undefined) page = fixedPage;
-  else if (!apiClient || !session) page = <NeedsApiClient />;
-  else page = <SessionStatusPage session={session} />;
-  return <ThemeDefaultSurface>{page}</ThemeDefaultSurface>;
+const webUpdates = (): MethodChannel => new WebMethodChannels().channel('lumenvale/updates');
+
+/** The root state, made again when React's development double mount disposed the first. */
+function useAppState(
+  root: (app: LumenvaleAppState) => ReactNode,
+  session: AuthSession | null,
+  fonts: AppRootFonts,
+) {
+  const [state, setState] = useState(() => new LumenvaleAppState(root, session, fonts));
+  useEffect(() => {
+    if (state.isDisposed) {
+      setState(new LumenvaleAppState(root, session, fonts));
+      return;
+    }
+    return () => state.dispose();
+    // A new root state is made only to replace a disposed one; later inputs reach it through setSession.
+  }, [state]);
+  useEffect(() => state.setSession(session), [state, session]);
+  return useNotifier(state);
+}
+
+/**
+ * The application root: one state from the bootstrap's first page to the end of the process. It owns the
+ * shell's router, gives the router's one page (the root gate, or the bootstrap's fixed page) the theme and
+ * language, wraps the screen tree in the update host and drops the page stack when the signed-in owner is
+ * replaced.
+ */
+export function LumenvaleApp({ apiClient, session, zaziState, fixedPage, platform = {} }: LumenvaleAppProps) {
+  const latest = useRef({ apiClient, session, zaziState, fixedPage, push: platform.push });
+  latest.current = { apiClient, session, zaziState, fixedPage, push: platform.push };
+  const state = useAppState(
+    (app) => <RootPage {...latest.current} navigation={app.navigation} />,
+    session ?? null,
+    platform.fonts ?? FontPresets,
+  );
+  const lifecycle = useContext(AppLifecycleContext) ?? resumedLifecycle;
+  const [updateChannel] = useState(() => platform.updateChannel ?? webUpdates());
+
+  useEffect(() => {
+    document.title = 'lumenvale';
+  }, []);
+
+  // Without an appearance state the account's preferences are unknown: default font, Chinese.
+  const theme = buildLumenvaleTheme({ fontPresetId: defaultFontPresetId, fontScope: 'companionship' });
+  const localizations = lookupAppLocalizations(appLocaleForPreference(null));
+  return (
+    <AppLocalizationsScope localizations={localizations}>
+      <LumenvaleThemeScope theme={theme} fill>
+        <div className={styles.root} data-testid="app-root" data-auth-namespace={session?.storage.namespace}>
+          <AppUpdateHost
+            apiBaseUrl={updateHostBaseUrl(platform.apiBaseUrl ?? buildSettings.apiBaseUrl)}
+            channel={updateChannel}
+            lifecycle={lifecycle}
+            downloadOrigin={buildSettings.updateDownloadOrigin}
+          >
+            <ShellRouter key={state.id} delegate={state.router} history={platform.history} />
+          </AppUpdateHost>
+        </div>
+      </LumenvaleThemeScope>
+    </AppLocalizationsScope>
+  );
+}
+
+interface RootPageProps {
+  readonly apiClient?: ApiClient | null;
+  readonly session?: AuthSession | null;
+  readonly zaziState?: ZaziState | null;
+  readonly fixedPage?: ReactNode;
+  readonly push?: AppRootPush;
+  readonly navigation: ShellNavigation;
+}
+
+/** The router's one declared page: the fixed page, else the root gate once the app has its objects. */
+function RootPage({ apiClient, session, zaziState, fixedPage, push, navigation }: RootPageProps) {
+  if (fixedPage !== undefined) return fixedPage;
+  if (!apiClient || !session || !zaziState) return <NeedsApiClient />;
+  return (
+    <AppRootGate
+      apiClient={apiClient}
+      session={session}
+      zaziState={zaziState}
+      navigation={navigation}
+      push={push}
+    />
+  );
 }

@@ -1,0 +1,363 @@
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthMe } from '../core/auth/auth_records';
+import type { StoredSession } from '../core/auth/stored_session';
+import type { Umk } from '../core/crypto/umk';
+import { E2EE } from '../core/crypto/e2ee';
+import { hexEncode } from '../core/crypto/hex';
+import { StateError } from '../core/foundation/errors';
+import { ZaziProfile } from '../core/profile/zazi_profile';
+import type { ZaziDetail } from '../core/zazi/zazi_detail';
+import { ApiClient } from '../platform/http/api_client';
+import { sendJson, startLoopbackServer, type LoopbackServer } from '../platform/http/loopback_test_server';
+import { AuthStorageError } from '../core/auth/auth_api_error';
+import type { AppRootPush } from './app_root_push';
+import { AppRootGateState, type RootGateZaziState } from './app_root_gate_state';
+
+type Answer = { status: number; body?: unknown } | (() => Promise<{ status: number; body?: unknown }>);
+
+const dek = new Uint8Array(32).fill(5);
+const stored = (userId: string) => ({ userId }) as StoredSession;
+
+let answers: Map<string, Answer>;
+let server: LoopbackServer;
+
+function answer(response: ServerResponse, found: Answer | undefined): Promise<void> | void {
+  if (found === undefined) return void response.writeHead(404).end();
+  if (typeof found === 'function') return found().then((late) => answer(response, late));
+  if (found.body === undefined) response.writeHead(found.status).end();
+  else sendJson(response, found.status, found.body);
+}
+
+beforeAll(async () => {
+  const routes = ['/health', '/v1/echoes', '/v1/capabilities', ...['a', 'b', 'c'].map(profilePath)];
+  server = await startLoopbackServer(
+    Object.fromEntries(routes.map((path) => [path, (_, response) => answer(response, answers.get(path))])),
+  );
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  answers = new Map([['/health', { status: 200, body: { status: 'ok' } }]]);
+});
+afterEach(() => {
+  server.requests.length = 0;
+});
+
+function profilePath(id: string): string {
+  return `/v1/echoes/${id}/profile`;
+}
+
+const summary = (id: string, status = 'active') => ({ id, display_name: id.toUpperCase(), status });
+
+async function sealedProfile(id: string) {
+  const profile = ZaziProfile.fromJson({ zazi_id: id, version: 1 });
+  const payload = await E2EE.encryptAesGcm(dek, new TextEncoder().encode(profile.toJsonString()), {
+    aad: new TextEncoder().encode(id),
+  });
+  return {
+    status: 200,
+    body: {
+      profile_json_enc_hex: hexEncode(payload.toBytes()),
+      version: 1,
+      is_active: true,
+      user_approved: true,
+      created_at: '2026-03-01T10:00:00Z',
+    },
+  };
+}
+
+/** A signed-in, unlocked session and a persona state that loads whatever it is asked for. */
+function world(options: { navigationZaziId?: string | null; push?: AppRootPush } = {}) {
+  const session = {
+    storage: { current: stored('u1') as StoredSession | null, hasValidRefresh: true },
+    umk: {} as Umk | null,
+    me: { userId: 'u1' } as AuthMe | null,
+    refreshMe: vi.fn(() => Promise.resolve()),
+    clearLocalSessionForOwner: vi.fn((userId: string) => {
+      if (session.storage.current?.userId === userId) session.storage.current = null;
+      return Promise.resolve();
+    }),
+  };
+  const zaziState = {
+    detail: null as ZaziDetail | null,
+    dek: null as Uint8Array<ArrayBuffer> | null,
+    registerOwnedEchoes: vi.fn(() => Promise.resolve()),
+    loadZazi: vi.fn((id: string) => {
+      zaziState.detail = { id } as ZaziDetail;
+      zaziState.dek = dek;
+      return Promise.resolve();
+    }),
+    hydrateAvatars: vi.fn(() => Promise.resolve()),
+    clear: vi.fn(() => {
+      zaziState.detail = null;
+      zaziState.dek = null;
+    }),
+  };
+  const navigation = {
+    zaziId: options.navigationZaziId ?? null,
+    showGlimmerway: vi.fn(),
+    showMessages: vi.fn(),
+  };
+  const gate = new AppRootGateState({
+    apiClient: new ApiClient({ baseUrl: server.baseUrl }),
+    session,
+    zaziState,
+    navigation,
+    push: options.push,
+  });
+  return { gate, session, zaziState, navigation };
+}
+
+const requested = () => server.requests.map((request) => request.url);
+
+describe('the health probe', () => {
+  it.each([
+    [204, 'backendDown'],
+    [503, 'backendDown'],
+    [200, 'needsLogin'],
+  ] as const)('a health answer of %i shows %s', async (status, state) => {
+    answers.set('/health', { status });
+    const { gate, session } = world();
+    session.storage.current = null;
+    await gate.resolve();
+    expect(gate.state).toBe(state);
+  });
+
+  it('an unreachable server is down, and Retry runs the whole resolution again', async () => {
+    const { gate, session } = world();
+    session.storage.current = null;
+    const unreachable = new AppRootGateState({
+      apiClient: new ApiClient({ baseUrl: 'http://127.0.0.1:9/api' }),
+      session,
+      zaziState: {} as RootGateZaziState,
+      navigation: { zaziId: null, showGlimmerway: vi.fn(), showMessages: vi.fn() },
+    });
+    await unreachable.resolve();
+    expect(unreachable.state).toBe('backendDown');
+    await gate.resolve();
+    expect(gate.state).toBe('needsLogin');
+  });
+});
+
+describe('the session', () => {
+  it.each([
+    ['no stored session', (s: ReturnType<typeof world>['session']) => (s.storage.current = null)],
+    [
+      'an expired refresh token',
+      (s: ReturnType<typeof world>['session']) => (s.storage.hasValidRefresh = false),
+    ],
+    ['a locked master key', (s: ReturnType<typeof world>['session']) => (s.umk = null)],
+  ])('%s goes to sign-in after the probe, without any other request', async (_, change) => {
+    const { gate, session } = world();
+    change(session);
+    await gate.resolve();
+    expect(gate.state).toBe('needsLogin');
+    expect(requested()).toEqual(['/health']);
+  });
+
+  it('reads the account profile first when the session has none', async () => {
+    answers.set('/v1/echoes', { status: 200, body: { echoes: [] } });
+    const { gate, session } = world();
+    session.me = null;
+    await gate.resolve();
+    expect(session.refreshMe).toHaveBeenCalledOnce();
+    expect(gate.state).toBe('onboarding');
+  });
+});
+
+describe('the persona', () => {
+  it.each([
+    ['the first active one', null, 'b'],
+    ['the one in the navigation state', 'c', 'c'],
+    ['the first when none is active', null, 'a', 'paused'],
+  ])('loads %s', async (_, navigationZaziId, chosen, otherStatus = 'active') => {
+    answers.set('/v1/echoes', {
+      status: 200,
+      body: { echoes: [summary('a', 'draft'), summary('b', otherStatus), summary('c', otherStatus)] },
+    });
+    const { gate, zaziState } = world({ navigationZaziId });
+    await gate.resolve();
+    expect(zaziState.registerOwnedEchoes).toHaveBeenCalledWith(['a', 'b', 'c']);
+    expect(zaziState.loadZazi).toHaveBeenCalledWith(chosen);
+    expect(zaziState.hydrateAvatars).toHaveBeenCalledOnce();
+  });
+
+  it('an account without personas goes to onboarding, and home once onboarding was left', async () => {
+    answers.set('/v1/echoes', { status: 200, body: { echoes: [] } });
+    const { gate } = world();
+    await gate.resolve();
+    expect(gate.state).toBe('onboarding');
+    await gate.leaveOnboarding();
+    expect(gate.state).toBe('chatList');
+  });
+
+  it.each([
+    ['a readable profile', 'ok', false, 'chatList'],
+    ['a profile read failing with 500', 500, false, 'onboarding'],
+    ['a profile read failing with 500 after onboarding was left', 500, true, 'chatList'],
+    ['a profile that does not open', 'garbled', false, 'onboarding'],
+  ] as const)('%s shows %s', async (_, profile, left, state) => {
+    answers.set('/v1/echoes', { status: 200, body: { echoes: [summary('a')] } });
+    if (profile === 'ok') answers.set(profilePath('a'), await sealedProfile('a'));
+    else if (profile === 'garbled') answers.set(profilePath('a'), { status: 200, body: { version: 1 } });
+    else answers.set(profilePath('a'), { status: profile, body: { detail: 'boom' } });
+    const { gate } = world();
+    if (left) await gate.leaveOnboarding();
+    else await gate.resolve();
+    expect(gate.state).toBe(state);
+  });
+
+  it.each([
+    ['the profile read', profilePath('a')],
+    ['the persona list', '/v1/echoes'],
+  ])('a 401 from %s signs the device out and shows sign-in', async (_, path) => {
+    answers.set('/v1/echoes', { status: 200, body: { echoes: [summary('a')] } });
+    answers.set(path, { status: 401, body: { detail: 'expired' } });
+    const { gate, session, zaziState } = world();
+    await gate.resolve();
+    expect(zaziState.clear).toHaveBeenCalledOnce();
+    expect(session.clearLocalSessionForOwner).toHaveBeenCalledWith('u1');
+    expect(gate.state).toBe('needsLogin');
+  });
+
+  it('a persona that cannot be loaded ends in the error page', async () => {
+    answers.set('/v1/echoes', { status: 200, body: { echoes: [summary('a')] } });
+    const { gate, zaziState } = world();
+    zaziState.loadZazi.mockRejectedValueOnce(new StateError('no wrapped key', 'dek_missing'));
+    await gate.resolve();
+    expect(gate).toMatchObject({ state: 'error', error: 'initFailed' });
+  });
+
+  it('a failed local sign-out after a 401 is repeated before the next resolution', async () => {
+    answers.set('/v1/echoes', { status: 401, body: { detail: 'expired' } });
+    const { gate, session } = world();
+    session.clearLocalSessionForOwner.mockRejectedValueOnce(new AuthStorageError());
+    await gate.resolve();
+    expect(gate).toMatchObject({ state: 'error', error: 'cleanupIncomplete' });
+
+    await gate.resolve();
+    expect(session.clearLocalSessionForOwner).toHaveBeenCalledTimes(2);
+    expect(session.clearLocalSessionForOwner).toHaveBeenLastCalledWith('u1');
+    expect(gate).toMatchObject({ state: 'needsLogin', error: null });
+  });
+});
+
+describe('overlapping resolutions', () => {
+  function slowHealth() {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    answers.set('/health', () => held.then(() => ({ status: 200 })));
+    return release;
+  }
+
+  it('disposing the gate during a slow resolution leaves no state change behind', async () => {
+    const release = slowHealth();
+    const { gate, session } = world();
+    session.storage.current = null;
+    const listener = vi.fn();
+    const running = gate.resolve();
+    gate.addListener(listener);
+    gate.dispose();
+    release();
+    await running;
+    expect(listener).not.toHaveBeenCalled();
+    expect(gate.state).toBe('loading');
+  });
+
+  it('a sign-in as another user drops the resolution, a sign-out does not', async () => {
+    answers.set('/v1/echoes', { status: 200, body: { echoes: [] } });
+    const release = slowHealth();
+    const { gate, session } = world();
+    const running = gate.resolve();
+    session.storage.current = stored('u2');
+    release();
+    await running;
+    expect(gate.state).toBe('loading');
+
+    const again = slowHealth();
+    session.storage.current = stored('u1');
+    const second = gate.resolve();
+    session.storage.current = null;
+    again();
+    await second;
+    expect(gate.state).toBe('needsLogin');
+  });
+
+  it('only the newest resolution changes the state', async () => {
+    const release = slowHealth();
+    const { gate, session } = world();
+    session.storage.current = null;
+    const first = gate.resolve();
+    answers.set('/health', { status: 503 });
+    await gate.resolve();
+    expect(gate.state).toBe('backendDown');
+    release();
+    await first;
+    expect(gate.state).toBe('backendDown');
+  });
+});
+
+describe('push after a resolution', () => {
+  function pushWorld(flags: Record<string, boolean>) {
+    answers.set('/v1/echoes', { status: 200, body: { echoes: [] } });
+    answers.set('/v1/capabilities', {
+      status: 200,
+      body: { release_profile: 'full', schema_version: 1, text_chat: true, upload_types: [], ...flags },
+    });
+    const initializer = { dispose: vi.fn() };
+    const push = {
+      createInitializer: vi.fn(() => initializer),
+      initPushOnStartup: vi.fn((..._args: Parameters<AppRootPush['initPushOnStartup']>) => Promise.resolve()),
+    };
+    return { ...world({ push }), push, initializer };
+  }
+
+  const started = async (push: { initPushOnStartup: ReturnType<typeof vi.fn> }) =>
+    vi.waitFor(() => expect(push.initPushOnStartup).toHaveBeenCalledOnce());
+
+  it.each([
+    [{ proactive_messages: true }, true],
+    [{ glimmerway_notifications: true }, true],
+    [{ voice_input: true }, false],
+  ])('capabilities %o start push: %s', async (flags, expected) => {
+    const { gate, push } = pushWorld(flags);
+    await gate.resolve();
+    await vi.waitFor(() => expect(requested()).toContain('/v1/capabilities'));
+    if (expected) {
+      await started(push);
+      expect(push.initPushOnStartup.mock.calls[0]?.[3]).toBe('u1');
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(push.initPushOnStartup).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each([
+    [
+      'glimmerway:0123abcd-0000-4000-8000-00000000abcd',
+      'showGlimmerway',
+      { postId: '0123abcd-0000-4000-8000-00000000abcd' },
+    ],
+    ['glimmerway:abc', 'showGlimmerway', {}],
+    ['outbox-1', 'showMessages', undefined],
+  ] as const)('a notification for %s calls %s', async (target, method, argument) => {
+    const { gate, push, navigation } = pushWorld({ proactive_messages: true });
+    await gate.resolve();
+    await started(push);
+    const onOpen = push.initPushOnStartup.mock.calls[0]?.[2];
+    onOpen?.(target);
+    if (argument === undefined) expect(navigation[method]).toHaveBeenCalledWith();
+    else expect(navigation[method]).toHaveBeenCalledWith(argument);
+  });
+
+  it('a notification reaches nobody once another user is signed in, and disposing ends the initializer', async () => {
+    const { gate, push, navigation, session, initializer } = pushWorld({ proactive_messages: true });
+    await gate.resolve();
+    await started(push);
+    session.storage.current = stored('u2');
+    push.initPushOnStartup.mock.calls[0]?.[2]('outbox-1');
+    expect(navigation.showMessages).not.toHaveBeenCalled();
+    gate.dispose();
+    expect(initializer.dispose).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryShellHistory } from '../core/ui/shell/memory_shell_history';
+import { ScriptedMethodChannel } from '../platform/memory/scripted_method_channel';
+import { LumenvaleApp } from './lumenvale_app';
+import { SetupFailurePage } from './setup_failure_page';
+import { updateHostBaseUrl } from './update_host_base_url';
+
+afterEach(cleanup);
+
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+function renderRoot(apiBaseUrl: string, { withFailurePage = true } = {}) {
+  const fixedPage = withFailurePage ? (
+    <SetupFailurePage notice="retry" onRetry={vi.fn()} onRecover={vi.fn()} />
+  ) : undefined;
+  const channel = new ScriptedMethodChannel('lumenvale/updates');
+  const history = new MemoryShellHistory('/settings/fonts');
+  render(
+    <LumenvaleApp
+      fixedPage={fixedPage}
+      platform={{
+        apiBaseUrl,
+        history,
+        updateChannel: channel,
+        fonts: { ensureLoaded: () => Promise.resolve(), ensureLicensesRegistered: () => undefined },
+      }}
+    />,
+  );
+  return { channel, history };
+}
+
+describe('the update host base address', () => {
+  it.each([
+    ['http://127.0.0.1:8787/api///', 'http://127.0.0.1:8787/api'],
+    ['https://example.test/api', 'https://example.test/api'],
+    ['ftp://example.test/api', null],
+    ['https://user@example.test/api', null],
+    ['not an address', null],
+  ])('%s gives %s', (configured, expected) => {
+    expect(updateHostBaseUrl(configured)).toBe(expected);
+  });
+});
+
+describe('LumenvaleApp', () => {
+  it('shows the setup failure page when the configured base address is invalid, without an update check', async () => {
+    const { channel } = renderRoot('ftp://example.test/api');
+    expect(screen.getByTestId('setup-failure')).toHaveTextContent('无法安全读取登录状态');
+    await nextFrame();
+    expect(channel.calls).toEqual([]);
+  });
+
+  it('runs the update host around the pages when the base address is valid', async () => {
+    const { channel } = renderRoot('http://127.0.0.1:9/api');
+    expect(screen.getByTestId('setup-failure')).toBeInTheDocument();
+    await nextFrame();
+    expect(channel.calls.map((call) => call.method)).toContain('status');
+  });
+
+  it('shows the not-ready page without an API client, in Chinese, and keeps the address the browser opened', () => {
+    const { history } = renderRoot('http://127.0.0.1:9/api', { withFailurePage: false });
+    expect(screen.getByTestId('needs-api-client')).toHaveTextContent('应用暂未准备好');
+    expect(history.uri).toBe('/settings/fonts');
+  });
+});

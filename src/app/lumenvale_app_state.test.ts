@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StoredSession } from '../core/auth/stored_session';
+import { AppAudioFocus } from '../core/audio/app_audio_focus';
+import type { Umk } from '../core/crypto/umk';
+import { Notifier } from '../core/foundation/notifier';
+import { PwaActivityGuard } from '../core/pwa/pwa_activity_guard';
+import { ShellRoutes } from '../core/ui/shell/shell_routes';
+import {
+  type AppRootFonts,
+  authenticatedOwner,
+  LumenvaleAppState,
+  type OwnerSession,
+} from './lumenvale_app_state';
+
+/** A session whose stored record, refresh validity and master key the test sets. */
+class FakeSession extends Notifier {
+  storage = { current: null as StoredSession | null, hasValidRefresh: true };
+  umk: Umk | null = null;
+
+  signIn(userId: string): void {
+    this.storage.current = { userId } as StoredSession;
+    this.umk = {} as Umk;
+    this.notifyListeners();
+  }
+
+  signOut(): void {
+    this.storage.current = null;
+    this.umk = null;
+    this.notifyListeners();
+  }
+
+  expire(): void {
+    this.storage.hasValidRefresh = false;
+    this.notifyListeners();
+  }
+}
+
+const asSession = (session: FakeSession) => session as unknown as OwnerSession;
+const fonts = () => ({ ensureLoaded: vi.fn(() => Promise.resolve()), ensureLicensesRegistered: vi.fn() });
+
+let states: LumenvaleAppState[] = [];
+function appState(session: FakeSession | null, fontServices: AppRootFonts = fonts()) {
+  const state = new LumenvaleAppState(() => null, session && asSession(session), fontServices);
+  states.push(state);
+  return state;
+}
+
+afterEach(() => {
+  for (const state of states) state.dispose();
+  states = [];
+});
+
+/** Puts the navigation somewhere, so that a reset shows. */
+function openSettings(state: LumenvaleAppState): void {
+  state.navigation.restore(ShellRoutes.parse('/chat/e1/settings/memory'));
+}
+
+describe('the authenticated owner', () => {
+  it.each([
+    ['signed in and unlocked', (s: FakeSession) => s.signIn('u1'), 'u1'],
+    ['locked', (s: FakeSession) => (s.signIn('u1'), (s.umk = null)), null],
+    ['with an expired refresh token', (s: FakeSession) => (s.signIn('u1'), s.expire()), null],
+    ['signed out', () => undefined, null],
+  ])('is the user only when %s', (_, arrange, owner) => {
+    const session = new FakeSession();
+    arrange(session);
+    expect(authenticatedOwner(asSession(session))).toBe(owner);
+  });
+});
+
+describe('identity changes', () => {
+  it('sign-out drops the page stack and the navigation; signing in again as the same user does not', () => {
+    const session = new FakeSession();
+    session.signIn('u1');
+    const state = appState(session);
+    const firstKey = state.navigatorKey;
+    openSettings(state);
+
+    session.signOut();
+    expect(state.navigatorKey).not.toBe(firstKey);
+    expect(state.navigation).toMatchObject({ zaziId: null, routePath: null });
+
+    const signedOutKey = state.navigatorKey;
+    openSettings(state);
+    session.signIn('u1');
+    expect(state.navigatorKey).toBe(signedOutKey);
+    expect(state.navigation.routePath).toBe('/chat/e1/settings/memory');
+  });
+
+  it.each([
+    ['an expired refresh token', (s: FakeSession) => s.expire()],
+    ['another user', (s: FakeSession) => s.signIn('u2')],
+  ])('%s noticed on a session notification resets navigation', (_, change) => {
+    const session = new FakeSession();
+    session.signIn('u1');
+    const state = appState(session);
+    const key = state.navigatorKey;
+    change(session);
+    expect(state.navigatorKey).not.toBe(key);
+    expect(state.authenticatedOwner).toBe(authenticatedOwner(asSession(session)));
+  });
+
+  it('a first session replaces nothing; a new session after a signed-in one resets, and only the new one is followed', () => {
+    const state = appState(null);
+    const key = state.navigatorKey;
+    const first = new FakeSession();
+    first.signIn('u1');
+    state.setSession(asSession(first));
+    expect(state.navigatorKey).toBe(key);
+    expect(state.authenticatedOwner).toBe('u1');
+
+    const second = new FakeSession();
+    second.signIn('u1');
+    state.setSession(asSession(second));
+    expect(state.navigatorKey).not.toBe(key);
+
+    const afterSwap = state.navigatorKey;
+    first.signOut();
+    expect(state.navigatorKey).toBe(afterSwap);
+  });
+
+  it('stops following the session once disposed', () => {
+    const session = new FakeSession();
+    session.signIn('u1');
+    const state = appState(session);
+    const key = state.navigatorKey;
+    state.dispose();
+    session.signOut();
+    expect(state.navigatorKey).toBe(key);
+  });
+});
+
+describe('process-wide entries', () => {
+  it('counts as busy while audio focus is held, and leaves the activity guard when disposed', async () => {
+    const state = appState(null);
+    expect(PwaActivityGuard.instance.anyBusy()).toBe(false);
+    const ticket = await AppAudioFocus.instance.acquire('recording');
+    expect(PwaActivityGuard.instance.anyBusy()).toBe(true);
+    await ticket?.release();
+    expect(PwaActivityGuard.instance.anyBusy()).toBe(false);
+
+    const before = PwaActivityGuard.instance.size;
+    state.dispose();
+    expect(PwaActivityGuard.instance.size).toBe(before - 1);
+  });
+
+  it('loads the default font once with its licences, and rebuilds only for the newest requested font', async () => {
+    let finishDefault!: () => void;
+    const services = {
+      ensureLicensesRegistered: vi.fn(),
+      ensureLoaded: vi.fn((id: string) =>
+        id === 'lumenvale_default'
+          ? new Promise<void>((resolve) => (finishDefault = resolve))
+          : Promise.resolve(),
+      ),
+    };
+    const state = appState(null, services);
+    const rebuilt = vi.fn();
+    state.addListener(rebuilt);
+    state.ensureFont('lumenvale_default');
+    expect(services.ensureLoaded).toHaveBeenCalledOnce();
+    expect(services.ensureLicensesRegistered).toHaveBeenCalledOnce();
+
+    state.ensureFont('serif_soft');
+    finishDefault();
+    await vi.waitFor(() => expect(rebuilt).toHaveBeenCalledOnce());
+    expect(services.ensureLoaded).toHaveBeenLastCalledWith('serif_soft');
+  });
+
+  it('ignores a failed font load', async () => {
+    const services = {
+      ensureLicensesRegistered: vi.fn(),
+      ensureLoaded: vi.fn(() => Promise.reject(new Error('offline'))),
+    };
+    const state = appState(null, services);
+    const rebuilt = vi.fn();
+    state.addListener(rebuilt);
+    await Promise.resolve();
+    expect(rebuilt).not.toHaveBeenCalled();
+  });
+});

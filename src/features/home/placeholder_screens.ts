@@ -1,0 +1,39 @@
+/** A screen of a later version that a placeholder page stands for: its name and its title. */
+export interface PlaceholderScreen {
+  readonly name: string;
+  readonly zh: string;
+  readonly en: string;
+}
+
+const screen = (name: string, zh: string, en: string): PlaceholderScreen => Object.freeze({ name, zh, en });
+
+/** The screens the factory builds as placeholders until their own versions arrive. */
+export const placeholderScreens = {
+  settings: screen('SettingsScreen', '设置', 'Settings'),
+  editZaziIdentity: screen('EditZaziIdentityScreen', '名字与头像', 'Name and picture'),
+  appearanceSettings: screen('AppearanceSettingsScreen', '外观', 'Appearance'),
+  personality: screen('PersonalityScreen', '性格', 'Personality'),
+  profileReview: screen('ProfileReviewScreen', '人设档案', 'Profile'),
+  upload: screen('UploadScreen', '资料上传', 'Materials'),
+  review: screen('ReviewScreen', '原始消息审阅', 'Message review'),
+  embeddingIndex: screen('EmbeddingIndexScreen', '记忆索引', 'Memory index'),
+  behind: screen('BehindScreen', '幕后', 'Behind the scenes'),
+  consentWizard: screen('ConsentWizardScreen', '知情同意', 'Consent'),
+  proactiveFrequency: screen('ProactiveFrequencyScreen', '主动联系', 'Contact frequency'),
+  relationshipPosture: screen('RelationshipPostureScreen', '关系姿态', 'Relationship'),
+  memoryControls: screen('MemoryControlsScreen', '记忆管理', 'Memory'),
+  memoryItem: screen('MemoryItemPage', '记忆条目', 'Memory entry'),
+  autonomySettings: screen('AutonomySettingsScreen', '后台活动', 'Background activity'),
+  chatSearch: screen('ChatSearchScreen', '聊天搜索', 'Search'),
+  zaziMemory: screen('ZaziMemoryScreen', 'TA 的记忆', 'Memories'),
+  onboarding: screen('OnboardingScreen', '创建 Averine', 'Create an Averine'),
+  editUserAvatar: screen('EditUserAvatarScreen', '我的头像', 'My picture'),
+  modelSettings: screen('ModelSettingsScreen', '模型连接', 'Model connections'),
+  modelUsage: screen('ModelUsageScreen', '用量', 'Usage'),
+  languageSettings: screen('LanguageSettingsScreen', '语言', 'Language'),
+  fontSettings: screen('FontSettingsScreen', '字体', 'Fonts'),
+  permissions: screen('PermissionsScreen', '权限', 'Permissions'),
+  notificationSettings: screen('NotificationSettingsScreen', '通知', 'Notifications'),
+  dataExport: screen('DataExportScreen', '导出', 'Export'),
+  dataImport: screen('DataImportScreen', '导入', 'Import'),
+} as const;

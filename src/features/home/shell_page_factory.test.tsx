@@ -1,0 +1,211 @@
+import { isValidElement, type ReactElement, type ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import type { AuthSession } from '../../core/auth/auth_session';
+import type { AppearanceStateReader } from '../../core/ui/scene/appearance_host_context';
+import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
+import { ShellRoutes } from '../../core/ui/shell/shell_routes';
+import type { ZaziDetail } from '../../core/zazi/zazi_detail';
+import type { ApiClient } from '../../platform/http/api_client';
+import { HealthScreen } from '../health/health_screen';
+import { LegalDocScreen } from '../legal/legal_doc_screen';
+import { ChangePasswordScreen } from '../settings/change_password_screen';
+import { DeleteAccountScreen } from '../settings/delete_account_screen';
+import { RecoveryPhraseScreen } from '../settings/recovery_phrase_screen';
+import { type ShellBuildContext, ShellPageFactory } from './shell_page_factory';
+import { type PlaceholderAction, ShellPlaceholderPage } from './shell_placeholder_page';
+import { ShellRouteUnavailable } from './shell_route_unavailable';
+
+const apiClient = {} as ApiClient;
+const sessionOf = (userId: string | null) =>
+  ({ storage: { current: userId === null ? null : { userId } } }) as unknown as AuthSession;
+
+interface World {
+  loaded?: string | null;
+  dek?: boolean;
+  owner?: string | null;
+  session?: AuthSession | null;
+  appearance?: boolean;
+}
+
+function factoryFor({
+  loaded = 'e1',
+  dek = true,
+  owner = 'u1',
+  session = sessionOf('u1'),
+  appearance = false,
+}: World = {}) {
+  const onResolveRoot = vi.fn();
+  const navigator = { push: vi.fn(() => Promise.resolve(undefined)), politePop: vi.fn() };
+  const factory = new ShellPageFactory({
+    apiClient,
+    zaziState: {
+      detail: loaded === null ? null : ({ id: loaded } as ZaziDetail),
+      dek: dek ? new Uint8Array(32) : null,
+      ownerUserId: owner,
+    },
+    authSession: session,
+    onResolveRoot,
+    onStartPush: vi.fn(),
+    onEchoesChanged: vi.fn(),
+  });
+  const context: ShellBuildContext = {
+    navigator: navigator as unknown as ShellNavigator,
+    appearanceState: appearance ? ({} as AppearanceStateReader) : null,
+  };
+  const build = (path: string) => factory.build(context, ShellRoutes.parse(path));
+  return { build, navigator, onResolveRoot };
+}
+
+type Props = Record<string, unknown>;
+const element = (node: ReactNode): ReactElement<Props> => {
+  if (!isValidElement<Props>(node)) throw new Error('no page was built');
+  return node;
+};
+
+const screenNames = new Map<unknown, string>([
+  [HealthScreen, 'HealthScreen'],
+  [ChangePasswordScreen, 'ChangePasswordScreen'],
+  [DeleteAccountScreen, 'DeleteAccountScreen'],
+  [RecoveryPhraseScreen, 'RecoveryPhraseScreen'],
+]);
+
+/** What a built page is, as a short name: the screen, a placeholder's screen, or nothing. */
+function kindOf(node: ReactNode): string {
+  if (node === null || node === undefined) return 'nothing';
+  const page = element(node);
+  if (page.type === ShellPlaceholderPage)
+    return `placeholder ${(page.props.screen as { name: string }).name}`;
+  if (page.type === ShellRouteUnavailable) return 'unavailable';
+  if (page.type === LegalDocScreen) return `legal ${String(page.props.kind)}`;
+  return screenNames.get(page.type) ?? 'another page';
+}
+
+describe('each route builds its screen', () => {
+  it.each([
+    ['/chat/e1/settings', 'placeholder SettingsScreen'],
+    ['/chat/e1/settings/destroy', 'placeholder SettingsScreen'],
+    ['/chat/e1/settings/identity', 'placeholder EditZaziIdentityScreen'],
+    ['/chat/e1/settings/personality', 'placeholder PersonalityScreen'],
+    ['/chat/e1/settings/materials', 'placeholder UploadScreen'],
+    ['/chat/e1/settings/embedding', 'placeholder EmbeddingIndexScreen'],
+    ['/chat/e1/settings/contact-frequency', 'placeholder ProactiveFrequencyScreen'],
+    ['/chat/e1/settings/memory', 'placeholder MemoryControlsScreen'],
+    ['/chat/e1/settings/memory/corrections/fact/12', 'placeholder MemoryItemPage'],
+    ['/chat/e1/search', 'placeholder ChatSearchScreen'],
+    ['/chat/e1/memory', 'placeholder ZaziMemoryScreen'],
+    ['/chat/e1/listening', 'unavailable'],
+    ['/chat/e1/listening/library', 'unavailable'],
+    ['/listening', 'unavailable'],
+    ['/settings/music', 'unavailable'],
+    ['/legal/privacy', 'legal privacyPolicy'],
+    ['/settings/privacy', 'legal privacyPolicy'],
+    ['/settings/terms', 'legal termsOfService'],
+    ['/averine/new', 'placeholder OnboardingScreen'],
+    ['/settings', 'placeholder SettingsScreen'],
+    ['/settings/account/avatar', 'placeholder EditUserAvatarScreen'],
+    ['/settings/models/new', 'placeholder ModelSettingsScreen'],
+    ['/settings/connection', 'placeholder ModelSettingsScreen'],
+    ['/settings/permissions', 'placeholder PermissionsScreen'],
+    ['/settings/account/password', 'ChangePasswordScreen'],
+    ['/settings/recovery', 'RecoveryPhraseScreen'],
+    ['/settings/about', 'HealthScreen'],
+    ['/settings/account/delete', 'DeleteAccountScreen'],
+    ['/settings/appearance', 'nothing'],
+    ['/settings/fonts', 'nothing'],
+    ['/glimmerway/compose', 'nothing'],
+    ['/', 'nothing'],
+    ['/chat/e1', 'nothing'],
+    ['/glimmerway', 'nothing'],
+  ])('%s gives %s', (path, expected) => {
+    expect(kindOf(factoryFor().build(path))).toBe(expected);
+  });
+});
+
+describe('what a page needs', () => {
+  it.each([
+    ['another persona than the loaded one', '/chat/e2/settings', {}],
+    ['the persona without its data key', '/chat/e1/settings/memory', { dek: false }],
+    ['the persona of another user than the session', '/chat/e1/settings', { owner: 'u2' }],
+    ['no persona loaded', '/chat/e1/search', { loaded: null }],
+    ['an appearance page without the appearance state', '/chat/e1/settings/appearance', {}],
+    ['an export without a session', '/settings/export', { session: null }],
+    ['a password change without a session', '/settings/password', { session: null }],
+  ] as const)('%s gives nothing', (_, path, world) => {
+    expect(factoryFor(world).build(path)).toBeNull();
+  });
+
+  it.each([
+    [
+      'a loaded persona without a session',
+      '/chat/e1/settings/personality',
+      { session: null, owner: 'u1' },
+      'placeholder PersonalityScreen',
+    ],
+    [
+      'the appearance state',
+      '/chat/e1/settings/appearance',
+      { appearance: true },
+      'placeholder AppearanceSettingsScreen',
+    ],
+    ['the connection check without a session', '/settings/health', { session: null }, 'HealthScreen'],
+    [
+      'the permissions page without a session',
+      '/settings/permissions',
+      { session: null },
+      'placeholder PermissionsScreen',
+    ],
+    ['the listening page without a loaded persona', '/listening', { loaded: null }, 'unavailable'],
+  ] as const)('%s is enough', (_, path, world, expected) => {
+    expect(kindOf(factoryFor(world).build(path))).toBe(expected);
+  });
+});
+
+describe('the callbacks of the built screens', () => {
+  it('account pages close politely and send the user back to the root gate when they end the session', () => {
+    const { build, navigator, onResolveRoot } = factoryFor();
+    const change = element(build('/settings/password'));
+    expect(change.props.onChanged).toBe(onResolveRoot);
+    (change.props.onClose as () => void)();
+    expect(element(build('/settings/delete-account')).props.onFinished).toBe(onResolveRoot);
+    (element(build('/settings/account/recovery')).props.onDone as () => void)();
+    (element(build('/settings/health')).props.onBack as () => void)();
+    expect(navigator.politePop).toHaveBeenCalledTimes(3);
+  });
+
+  it('a legal document opens another one under its own path, or as a page without one', () => {
+    const { build, navigator } = factoryFor();
+    const open = element(build('/legal/terms')).props.onOpenDocument as (kind: string) => void;
+    open('privacyPolicy');
+    open('algorithmDisclosure');
+    const names = navigator.push.mock.calls.map(
+      (call) => (call as unknown as [{ name: string | null }])[0].name,
+    );
+    expect(names).toEqual(['/legal/privacy', null]);
+  });
+
+  const actionsOf = (node: ReactNode) => element(node).props.actions as readonly PlaceholderAction[];
+
+  it('the account settings hub opens only the connection check, also with a persona loaded', () => {
+    const { build, navigator } = factoryFor();
+    const actions = actionsOf(build('/settings/account'));
+    expect(actions.map((action) => action.testId)).toEqual(['settings-open-health']);
+    actions[0]?.onPress();
+    const route = (
+      navigator.push.mock.calls[0] as unknown as [{ name: string; builder: () => ReactNode }]
+    )[0];
+    expect(route.name).toBe('/settings/health');
+    expect(element(route.builder()).type).toBe(HealthScreen);
+  });
+
+  it('the persona settings hub also opens the persona pages, each under its own path', () => {
+    const { build, navigator } = factoryFor();
+    for (const action of actionsOf(build('/chat/e1/settings'))) action.onPress();
+    const names = navigator.push.mock.calls.map((call) => (call as unknown as [{ name: string }])[0].name);
+    expect(names).toEqual([
+      '/settings/health',
+      '/chat/e1/settings/profile',
+      '/chat/e1/settings/upload',
+      '/chat/e1/settings/review',
+    ]);
+  });
+});

@@ -1,0 +1,230 @@
+import type { ReactNode } from 'react';
+import type { AuthSession } from '../../core/auth/auth_session';
+import type { AppearanceStateReader } from '../../core/ui/scene/appearance_host_context';
+import { AdaptivePageRoute, shellPageRoute } from '../../core/ui/shell/adaptive_page_route';
+import type { ShellLocation } from '../../core/ui/shell/shell_location';
+import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
+import type { ZaziState } from '../../core/zazi/zazi_state';
+import type { ApiClient } from '../../platform/http/api_client';
+import { HealthScreen } from '../health/health_screen';
+import type { LegalDocKind } from '../legal/legal_doc_kind';
+import { LegalDocScreen } from '../legal/legal_doc_screen';
+import { ChangePasswordScreen } from '../settings/change_password_screen';
+import { DeleteAccountScreen } from '../settings/delete_account_screen';
+import { RecoveryPhraseScreen } from '../settings/recovery_phrase_screen';
+import { type PlaceholderScreen, placeholderScreens as screens } from './placeholder_screens';
+import { type PlaceholderAction, ShellPlaceholderPage } from './shell_placeholder_page';
+import { ShellRouteUnavailable } from './shell_route_unavailable';
+
+export type SettingsScope = 'account' | 'zazi';
+
+export interface ShellPageFactoryOptions {
+  readonly apiClient: ApiClient;
+  readonly zaziState: Pick<ZaziState, 'detail' | 'dek' | 'ownerUserId'>;
+  readonly authSession: AuthSession | null;
+  /** Makes the root gate decide the first screen again (after a password change or account deletion). */
+  readonly onResolveRoot: () => void;
+  /** Starts push registration for the current user when the release allows it. */
+  readonly onStartPush: () => void;
+  /** Run after the set of personas may have changed (created, imported, destroyed). */
+  readonly onEchoesChanged: () => void;
+}
+
+/** What a page is built against: the navigator it is pushed on and the hosts above it. */
+export interface ShellBuildContext {
+  readonly navigator: ShellNavigator | null;
+  readonly appearanceState: AppearanceStateReader | null;
+}
+
+const legalPaths: Partial<Record<LegalDocKind, string>> = {
+  privacyPolicy: '/legal/privacy',
+  termsOfService: '/legal/terms',
+};
+
+/**
+ * Turns a route into the screen that serves it, whatever subsystem owns the screen, once the state the
+ * screen needs is there (the route's persona loaded with its data key for the same user, a session, the
+ * appearance state); otherwise nothing, or the unavailable page where a known route lacks its state.
+ * Screens of later versions are placeholder pages.
+ */
+export class ShellPageFactory {
+  constructor(private readonly options: ShellPageFactoryOptions) {}
+
+  build(context: ShellBuildContext, location: ShellLocation): ReactNode {
+    // The legal documents of the settings hub open also under its paths.
+    if (location.path === '/settings/privacy') return this.legalDoc(context, 'privacyPolicy');
+    if (location.path === '/settings/terms') return this.legalDoc(context, 'termsOfService');
+    const id = location.effectiveId;
+    if ((id.startsWith('chat.settings') || location.zaziId !== null) && !this.personaReady(location.zaziId)) {
+      return null;
+    }
+    return this.buildFor(context, id);
+  }
+
+  private buildFor(context: ShellBuildContext, id: string): ReactNode {
+    const { apiClient, authSession: session, onResolveRoot } = this.options;
+    const close = () => void context.navigator?.politePop();
+    const placeholder = (screen: PlaceholderScreen) => <ShellPlaceholderPage screen={screen} />;
+    const withSession = (build: (signedIn: AuthSession) => ReactNode) => (session ? build(session) : null);
+    const withAppearance = (screen: PlaceholderScreen) =>
+      context.appearanceState ? placeholder(screen) : null;
+    switch (id) {
+      case 'chat.settings':
+      case 'chat.settings.destroy':
+        return this.settingsHub(context, 'zazi');
+      case 'chat.settings.identity':
+        return placeholder(screens.editZaziIdentity);
+      case 'chat.settings.appearance':
+      case 'settings.appearance':
+        return withAppearance(screens.appearanceSettings);
+      case 'chat.settings.personality':
+        return placeholder(screens.personality);
+      case 'chat.settings.profile':
+        return placeholder(screens.profileReview);
+      case 'chat.settings.upload':
+      case 'chat.settings.materials':
+        return placeholder(screens.upload);
+      case 'chat.settings.review':
+        return placeholder(screens.review);
+      case 'chat.settings.embedding':
+        return withSession(() => placeholder(screens.embeddingIndex));
+      case 'chat.settings.behind':
+        return placeholder(screens.behind);
+      case 'chat.settings.consent':
+        return placeholder(screens.consentWizard);
+      case 'chat.settings.proactive':
+      case 'chat.settings.contact-frequency':
+        return placeholder(screens.proactiveFrequency);
+      case 'chat.settings.relationship':
+        return placeholder(screens.relationshipPosture);
+      case 'chat.settings.memory':
+        return placeholder(screens.memoryControls);
+      case 'chat.settings.memory.sources':
+      case 'chat.settings.memory.correction':
+        return placeholder(screens.memoryItem);
+      case 'chat.settings.autonomy':
+      case 'settings.autonomy':
+        return withSession(() => placeholder(screens.autonomySettings));
+      case 'chat.search':
+        return placeholder(screens.chatSearch);
+      case 'chat.memory':
+        return placeholder(screens.zaziMemory);
+      // The listening controller arrives with the listening screens; until then these routes lack it.
+      case 'chat.listening':
+      case 'chat.listening.library':
+      case 'listening':
+      case 'listening.library':
+      case 'settings.music':
+        return <ShellRouteUnavailable />;
+      case 'legal.privacy':
+        return this.legalDoc(context, 'privacyPolicy');
+      case 'legal.terms':
+        return this.legalDoc(context, 'termsOfService');
+      case 'zazi.create':
+        return placeholder(screens.onboarding);
+      case 'settings':
+      case 'settings.account':
+        return this.settingsHub(context, 'account');
+      case 'settings.identity':
+      case 'settings.account.avatar':
+        return placeholder(screens.editUserAvatar);
+      case 'settings.models':
+      case 'settings.connection':
+      case 'settings.models.capability':
+      case 'settings.models.new':
+      case 'settings.models.connection':
+        return withSession(() => placeholder(screens.modelSettings));
+      case 'settings.usage':
+        return withSession(() => placeholder(screens.modelUsage));
+      case 'settings.language':
+        return withAppearance(screens.languageSettings);
+      case 'settings.fonts':
+        return withAppearance(screens.fontSettings);
+      case 'settings.permissions':
+        return placeholder(screens.permissions);
+      case 'settings.notifications':
+        return withSession(() => placeholder(screens.notificationSettings));
+      case 'settings.password':
+      case 'settings.account.password':
+        return withSession((signedIn) => (
+          <ChangePasswordScreen session={signedIn} onChanged={onResolveRoot} onClose={close} />
+        ));
+      case 'settings.recovery':
+      case 'settings.account.recovery':
+        return withSession((signedIn) => <RecoveryPhraseScreen session={signedIn} onDone={close} />);
+      case 'settings.export':
+        return withSession(() => placeholder(screens.dataExport));
+      case 'settings.import':
+        return withSession(() => placeholder(screens.dataImport));
+      case 'settings.health':
+      case 'settings.about':
+        return <HealthScreen apiClient={apiClient} onBack={close} />;
+      case 'settings.delete':
+      case 'settings.account.delete':
+        return withSession((signedIn) => (
+          <DeleteAccountScreen session={signedIn} onFinished={onResolveRoot} onClose={close} />
+        ));
+      // The shared space's pages need the home screen's shared-space state, which arrives with it.
+      default:
+        return null;
+    }
+  }
+
+  /** The settings hub of the account or of the loaded persona, with the pages it opens. */
+  private settingsHub(context: ShellBuildContext, scope: SettingsScope): ReactNode {
+    const { apiClient } = this.options;
+    const zaziId = this.options.zaziState.detail?.id ?? null;
+    const hasDek = this.options.zaziState.dek !== null;
+    const open = (path: string, build: () => ReactNode) => () =>
+      void context.navigator?.push(shellPageRoute(path, build));
+    const close = () => void context.navigator?.politePop();
+    const actions: PlaceholderAction[] = [
+      {
+        zh: '网络连接',
+        en: 'Connection',
+        testId: 'settings-open-health',
+        onPress: open('/settings/health', () => <HealthScreen apiClient={apiClient} onBack={close} />),
+      },
+    ];
+    if (scope === 'zazi' && zaziId !== null && hasDek) {
+      const personaPage = (page: string, screen: PlaceholderScreen) => ({
+        zh: screen.zh,
+        en: screen.en,
+        testId: `settings-open-${page}`,
+        onPress: open(`/chat/${encodeURIComponent(zaziId)}/settings/${page}`, () => (
+          <ShellPlaceholderPage screen={screen} />
+        )),
+      });
+      actions.push(
+        personaPage('profile', screens.profileReview),
+        personaPage('upload', screens.upload),
+        personaPage('review', screens.review),
+      );
+    }
+    return <ShellPlaceholderPage screen={screens.settings} actions={actions} />;
+  }
+
+  private legalDoc(context: ShellBuildContext, kind: LegalDocKind): ReactNode {
+    const navigator = context.navigator;
+    const openDocument = (next: LegalDocKind) => {
+      const build = () => this.legalDoc(context, next);
+      const path = legalPaths[next];
+      // Documents without an application path open as plain pages above this one.
+      void navigator?.push(
+        path
+          ? shellPageRoute(path, build)
+          : new AdaptivePageRoute({ name: null, opaque: true, builder: build }),
+      );
+    };
+    return (
+      <LegalDocScreen kind={kind} onBack={() => void navigator?.politePop()} onOpenDocument={openDocument} />
+    );
+  }
+
+  /** The route's persona is the loaded one, with its data key, for the factory's user. */
+  private personaReady(zaziId: string | null): boolean {
+    const { zaziState, authSession } = this.options;
+    if (zaziId === null || zaziState.detail?.id !== zaziId || zaziState.dek === null) return false;
+    return authSession === null || zaziState.ownerUserId === (authSession.storage.current?.userId ?? null);
+  }
+}
