@@ -25,7 +25,7 @@ export function OnboardingPlaceholderScreen({ onLeave }: OnboardingPlaceholderSc
             <LumenvaleContent maxWidth={620} padding={24}>
               <LumenvaleGlassPanel radius={14} opacity={0.62}>
                 <div className={styles.column}>
-                  <LinearIcon icon="info" size={32} />
+                  <LinearIcon name="info" size={32} />
                   <p className={styles.text}>
                     {text(
                       '还没有可以对话的 Averine。创建流程将在后续版本中提供。',

@@ -35,7 +35,7 @@ function factoryFor({
   appearance = false,
 }: World = {}) {
   const onResolveRoot = vi.fn();
-  const navigator = { push: vi.fn(() => Promise.resolve(undefined)), politePop: vi.fn() };
+  const navigator = { push: vi.fn(() => Promise.resolve(undefined)), politePop: vi.fn(), pop: vi.fn() };
   const factory = new ShellPageFactory({
     apiClient,
     zaziState: {
@@ -167,9 +167,15 @@ describe('the callbacks of the built screens', () => {
     expect(change.props.onChanged).toBe(onResolveRoot);
     (change.props.onClose as () => void)();
     expect(element(build('/settings/delete-account')).props.onFinished).toBe(onResolveRoot);
-    (element(build('/settings/account/recovery')).props.onDone as () => void)();
     (element(build('/settings/health')).props.onBack as () => void)();
-    expect(navigator.politePop).toHaveBeenCalledTimes(3);
+    expect(navigator.politePop).toHaveBeenCalledTimes(2);
+  });
+
+  it('the recovery phrase page, which asks before it is done, is closed without asking again', () => {
+    const { build, navigator } = factoryFor();
+    (element(build('/settings/account/recovery')).props.onDone as () => void)();
+    expect(navigator.pop).toHaveBeenCalledOnce();
+    expect(navigator.politePop).not.toHaveBeenCalled();
   });
 
   it('a legal document opens another one under its own path, or as a page without one', () => {

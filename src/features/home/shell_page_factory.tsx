@@ -151,7 +151,10 @@ export class ShellPageFactory {
         ));
       case 'settings.recovery':
       case 'settings.account.recovery':
-        return withSession((signedIn) => <RecoveryPhraseScreen session={signedIn} onDone={close} />);
+        // The page asks before it calls back, so a polite close would ask a second time.
+        return withSession((signedIn) => (
+          <RecoveryPhraseScreen session={signedIn} onDone={() => context.navigator?.pop()} />
+        ));
       case 'settings.export':
         return withSession(() => placeholder(screens.dataExport));
       case 'settings.import':

@@ -46,7 +46,7 @@ export function ShellPlaceholderPage({ screen, actions = [] }: ShellPlaceholderP
             <LumenvaleContent maxWidth={620} padding={24}>
               <LumenvaleGlassPanel radius={14} opacity={0.62}>
                 <div className={styles.column} data-screen={screen.name}>
-                  <LinearIcon icon="info" size={32} />
+                  <LinearIcon name="info" size={32} />
                   <p className={styles.text}>
                     {text(`「${title}」将在后续版本中提供。`, `${title} arrives in a later version.`)}
                   </p>

@@ -19,7 +19,7 @@ export function ShellRouteUnavailable() {
         appBar={<LumenvaleAppBar leading={<PageBackButton onBack={back} />} />}
         body={
           <div className={styles.column}>
-            <LinearIcon icon="info" size={32} />
+            <LinearIcon name="info" size={32} />
             <p className={styles.text}>
               {text(
                 '当前会话暂时无法打开此页面。请返回，在所需状态就绪后重新进入。',
