@@ -2,7 +2,13 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AuthSession } from '../core/auth/auth_session';
+import type { StoredSession } from '../core/auth/stored_session';
+import type { Umk } from '../core/crypto/umk';
+import { Notifier } from '../core/foundation/notifier';
+import { shellPageRoute } from '../core/ui/shell/adaptive_page_route';
 import { MemoryShellHistory } from '../core/ui/shell/memory_shell_history';
+import { useShellNavigator } from '../core/ui/shell/shell_navigator_context';
 import { ScriptedMethodChannel } from '../platform/memory/scripted_method_channel';
 import { LumenvaleApp } from './lumenvale_app';
 import { SetupFailurePage } from './setup_failure_page';
@@ -63,5 +69,59 @@ describe('LumenvaleApp', () => {
     const { history } = renderRoot('http://127.0.0.1:9/api', { withFailurePage: false });
     expect(screen.getByTestId('needs-api-client')).toHaveTextContent('应用暂未准备好');
     expect(history.uri).toBe('/settings/fonts');
+  });
+});
+
+/** A signed-in session that the test signs out. */
+class SignedIn extends Notifier {
+  storage = { current: { userId: 'u1' } as StoredSession | null, hasValidRefresh: true, namespace: 'memory' };
+  umk: Umk | null = {} as Umk;
+
+  signOut(): void {
+    this.storage.current = null;
+    this.umk = null;
+    this.notifyListeners();
+  }
+}
+
+/** A root page that opens a settings page above itself. */
+function Opener() {
+  const navigator = useShellNavigator();
+  return (
+    <button
+      type="button"
+      data-testid="open"
+      onClick={() =>
+        void navigator?.push(shellPageRoute('/settings', () => <p data-testid="settings-page" />))
+      }
+    />
+  );
+}
+
+describe('a replaced identity', () => {
+  it('drops the page stack when the signed-in user signs out', async () => {
+    const session = new SignedIn();
+    const history = new MemoryShellHistory('/');
+    render(
+      <LumenvaleApp
+        session={session as unknown as AuthSession}
+        fixedPage={<Opener />}
+        platform={{
+          apiBaseUrl: 'ftp://no-updates',
+          history,
+          fonts: { ensureLoaded: () => Promise.resolve(), ensureLicensesRegistered: () => undefined },
+        }}
+      />,
+    );
+    act(() => screen.getByTestId('open').click());
+    expect(screen.getByTestId('settings-page')).toBeInTheDocument();
+    await act(() => Promise.resolve());
+    expect(history.uri).toBe('/settings');
+
+    act(() => session.signOut());
+    await act(() => Promise.resolve());
+    expect(screen.queryByTestId('settings-page')).toBeNull();
+    expect(screen.getByTestId('open')).toBeInTheDocument();
+    expect(history.uri).toBe('/');
   });
 });
