@@ -87,6 +87,28 @@ test('an account without a ready persona lands on onboarding, and on home once i
   await expect(page.getByTestId('home-zazi-name')).toHaveText('已载入：Mei');
 });
 
+test('a sign-up through the screen closes its page and lands on onboarding, since the account has no persona', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/');
+  await page.getByTestId('login-signup').click();
+  const signup = page.getByTestId('signup-screen');
+  const phone = newPhone();
+  await signup.getByTestId('signup-phone').fill(phone);
+  await signup.getByTestId('signup-sms-code-send').click();
+  await expect(signup.getByTestId('signup-sms-code-send')).toBeDisabled();
+  const reply = await request.post(`${control}/sms`, { data: { phone, purpose: 'signup' } });
+  const { code } = (await reply.json()) as { code: string };
+  await signup.getByTestId('signup-sms-code-input').fill(code);
+  await signup.getByTestId('signup-password').fill(password);
+  await signup.getByTestId('signup-agree').check();
+  await signup.getByTestId('signup-submit').click();
+  await expect(page.getByTestId('onboarding-placeholder')).toBeVisible();
+  await expect(page.getByTestId('signup-screen')).toHaveCount(0);
+  await expect(page.getByTestId('login-screen')).toHaveCount(0);
+});
+
 test('a deep link rebuilds the page stack, the address follows the shell, and Escape and Back close pages', async ({
   page,
 }) => {
