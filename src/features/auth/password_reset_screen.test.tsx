@@ -7,18 +7,9 @@ import type { AuthMe } from '../../core/auth/auth_records';
 import { AppLocalizationsEn, AppLocalizationsZhCn } from '../../l10n/app_localizations';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_scope';
 import { canResetPassword, canVerifyPhone, ForgotPasswordScreen } from './password_reset_screen';
+import { accountTestProfile as profile } from '../settings/account_test_profile';
 
 afterEach(cleanup);
-
-const profile = (hasRecovery: boolean): AuthMe => ({
-  userId: 'u1',
-  displayName: null,
-  masterKeyKdfSaltHex: '00'.repeat(16),
-  masterKeyKdfParams: null,
-  avatarObjectId: null,
-  hasRecovery,
-  umkGeneration: 1,
-});
 
 const twelve = 'abandon ability able about above absent absorb abstract absurd abuse access accident';
 

@@ -1,20 +1,18 @@
-import { useEffect, useRef, useState } from 'react';
-import { AuthApiError } from '../../core/auth/auth_api_error';
+import { useState } from 'react';
 import type { AuthSession } from '../../core/auth/auth_session';
-import { LumenvaleGlassField } from '../../core/ui/components/lumenvale_glass_field';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleGradientButton } from '../../core/ui/components/lumenvale_gradient_button';
-import { LumenvalePasswordField } from '../../core/ui/components/lumenvale_password_field';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
+import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
-import { uiErrorText } from '../../core/ui/ui_error_text';
 import { localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
-import { PageBackButton } from '../legal/page_back_button';
+import { PageAppBar } from '../legal/page_app_bar';
+import { AccountHeading } from '../settings/account_heading';
 import page from '../settings/account_page.module.css';
+import { NewPasswordFields } from '../settings/new_password_fields';
 import { RecoveryPhraseField } from '../settings/recovery_phrase_field';
-import { digitsOnly } from './digits_only';
-import styles from './password_reset_screen.module.css';
+import { refusalText, useAccountRequest } from '../settings/use_account_request';
+import { PhoneNumberField } from './phone_number_field';
 import { SmsCodeField } from './sms_code_field';
 
 export type PasswordResetSession = Pick<
@@ -29,8 +27,6 @@ export interface ForgotPasswordScreenProps {
   /** Pops the page (the app bar's back arrow); none on a page that cannot go back. */
   readonly onClose?: () => void;
 }
-
-const keepPhoneDigits = [digitsOnly(11)];
 
 export function canVerifyPhone(phone: string, code: string): boolean {
   return phone.length === 11 && code.length === 6;
@@ -59,46 +55,13 @@ export function ForgotPasswordScreen({ session, onReset, onClose }: ForgotPasswo
   const [phrase, setPhrase] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(false);
-  const busyNow = useRef(false);
-  const confirmationField = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  /** Runs one request with the busy flag; `done` handles success and may keep the page busy. */
-  const run = async (request: () => Promise<void>, done: () => boolean, otherFailure: string) => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    setError(null);
-    let keepBusy = false;
-    try {
-      await request();
-      if (!mounted.current) return;
-      keepBusy = done();
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(failure instanceof AuthApiError ? uiErrorText(l10n, failure) : otherFailure);
-    } finally {
-      if (!keepBusy) {
-        busyNow.current = false;
-        if (mounted.current) setBusy(false);
-      }
-    }
-  };
+  const { busy, message: error, setMessage: setError, run } = useAccountRequest();
 
   const verify = () => {
     if (!canVerifyPhone(phone, code)) return;
-    void run(
-      () => session.loginWithSmsCode(phone, code),
-      () => {
+    void run({
+      send: () => session.loginWithSmsCode(phone, code),
+      done: () => {
         if (session.me?.hasRecovery === true) setStep(2);
         else
           setError(
@@ -107,23 +70,26 @@ export function ForgotPasswordScreen({ session, onReset, onClose }: ForgotPasswo
               'This account has no recovery phrase. Use another recovery method.',
             ),
           );
-        return false;
       },
-      text('验证失败,请检查网络后重试', 'Verification failed. Check your connection and retry.'),
-    );
+      failed: (failure) =>
+        refusalText(
+          l10n,
+          failure,
+          text('验证失败,请检查网络后重试', 'Verification failed. Check your connection and retry.'),
+        ),
+    });
   };
 
   const reset = () => {
     if (!canResetPassword(phrase, next, confirmation)) return;
-    void run(
-      () => session.resetPasswordWithRecovery(phrase, next),
-      () => {
-        // Stays busy: the opener closes the page.
-        onReset();
-        return true;
-      },
-      text('找回失败,请稍后重试', 'Recovery failed. Please retry later.'),
-    );
+    void run({
+      send: () => session.resetPasswordWithRecovery(phrase, next),
+      done: onReset,
+      // The opener closes the page.
+      keepBusy: true,
+      failed: (failure) =>
+        refusalText(l10n, failure, text('找回失败,请稍后重试', 'Recovery failed. Please retry later.')),
+    });
   };
 
   const errorText = error !== null && (
@@ -140,18 +106,7 @@ export function ForgotPasswordScreen({ session, onReset, onClose }: ForgotPasswo
           'Step 1: Verify your phone number to confirm this is your account.',
         )}
       </p>
-      <LumenvaleGlassField
-        value={phone}
-        onChange={setPhone}
-        label={text('手机号', 'Phone number')}
-        keyboardType="tel"
-        keyboardAction="next"
-        maxLength={11}
-        maxLines={1}
-        inputFormatters={keepPhoneDigits}
-        autofillHints={['telephoneNumber']}
-        testId="forgot-phone"
-      />
+      <PhoneNumberField value={phone} onChange={setPhone} testId="forgot-phone" />
       <SmsCodeField
         code={code}
         onChange={setCode}
@@ -170,7 +125,6 @@ export function ForgotPasswordScreen({ session, onReset, onClose }: ForgotPasswo
     </>
   );
 
-  const mismatch = confirmation !== '' && confirmation !== next;
   const step2 = (
     <>
       <p className={page.lead}>
@@ -187,27 +141,14 @@ export function ForgotPasswordScreen({ session, onReset, onClose }: ForgotPasswo
         maxLines={5}
         testId="forgot-mnemonic"
       />
-      <LumenvalePasswordField
-        fieldKey="forgot-newpw"
-        value={next}
-        onChange={setNext}
-        onSubmit={() => confirmationField.current?.focus()}
-        label={text('新密码(至少 8 位)', 'New password (at least 8 characters)')}
-        glass
-        autofillHints={['newPassword']}
-        keyboardAction="next"
-      />
-      <LumenvalePasswordField
-        fieldKey="forgot-confirm"
-        inputRef={confirmationField}
-        value={confirmation}
-        onChange={setConfirmation}
+      <NewPasswordFields
+        next={next}
+        onNextChange={setNext}
+        confirmation={confirmation}
+        onConfirmationChange={setConfirmation}
         onSubmit={reset}
-        label={text('再输一次新密码', 'Confirm new password')}
-        errorText={mismatch ? text('两次输入不一致', 'The passwords do not match') : null}
-        glass
-        autofillHints={['newPassword']}
-        keyboardAction="done"
+        nextKey="forgot-newpw"
+        confirmationKey="forgot-confirm"
       />
       {errorText}
       <LumenvaleGradientButton
@@ -236,30 +177,22 @@ export function ForgotPasswordScreen({ session, onReset, onClose }: ForgotPasswo
         platformFonts
         testId="forgot-password-screen"
         appBar={
-          <LumenvaleAppBar
-            leading={
-              onClose && (
-                <span className={page.barIcon}>
-                  <PageBackButton onBack={onClose} enabled={!busy} testId="forgot-back" />
-                </span>
-              )
-            }
-            title={
-              <span className={page.barTitle}>
-                {text('用恢复短语找回', 'Recover with a recovery phrase')}
-              </span>
-            }
+          <PageAppBar
+            title={text('用恢复短语找回', 'Recover with a recovery phrase')}
+            onBack={onClose}
+            backEnabled={!busy}
+            backTestId="forgot-back"
           />
         }
         body={
-          <div className={styles.scroll}>
-            <div className={styles.centre}>
+          <div className={page.centredScroll}>
+            <div className={page.wideCentre}>
               <LumenvaleGlassPanel radius={14} padding={24} opacity={0.2} testId="forgot-panel">
                 <div className={page.column}>
-                  <div className={page.heading}>
-                    <p className={page.overline}>找回账号</p>
-                    <h2 className={page.title}>{text('找回通向这里的钥匙', 'Find your way back')}</h2>
-                  </div>
+                  <AccountHeading
+                    overline="找回账号"
+                    title={text('找回通向这里的钥匙', 'Find your way back')}
+                  />
                   {step === 1 ? step1 : step2}
                 </div>
               </LumenvaleGlassPanel>

@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { LumenvaleGlassField } from '../../core/ui/components/lumenvale_glass_field';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleGradientButton } from '../../core/ui/components/lumenvale_gradient_button';
 import { LumenvaleMemoryBackground } from '../../core/ui/components/lumenvale_memory_background';
@@ -17,8 +16,10 @@ import { useAppStrings } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
 import type { LegalDocKind } from '../legal/legal_doc_kind';
 import { LegalDocScreen } from '../legal/legal_doc_screen';
-import { digitsOnly } from './digits_only';
+import { AccountHeading } from '../settings/account_heading';
+import page from '../settings/account_page.module.css';
 import { ForgotPasswordScreen, type PasswordResetSession } from './password_reset_screen';
+import { PhoneNumberField } from './phone_number_field';
 import styles from './sign_in_screen.module.css';
 import {
   type LoginFailure,
@@ -38,8 +39,6 @@ export interface LoginScreenProps {
   readonly onSignedIn: () => void;
   readonly apiClient: ApiClient;
 }
-
-const keepPhoneDigits = [digitsOnly(11)];
 
 function failureText(l10n: AppLocalizations, failure: LoginFailure): string {
   switch (failure.kind) {
@@ -163,17 +162,15 @@ export function LoginScreen({ session, onSignedIn, apiClient }: LoginScreenProps
 
   const panel = (
     <LumenvaleGlassPanel radius={14} padding={24} opacity={0.94} testId="login-panel">
-      <div className={styles.column}>
-        <div className={styles.heading}>
-          <p className={styles.overline}>账号登录</p>
-          <h1 className={styles.title}>{text('回到 lumenvale', 'Return to lumenvale')}</h1>
-          <p className={styles.subtitle}>
+      <div className={page.column}>
+        <AccountHeading overline="账号登录" title={text('回到 lumenvale', 'Return to lumenvale')} level={1}>
+          <p className={page.lead}>
             {text(
               '保留相遇、对话与记忆，下次回来继续。',
               'Keep your conversations and memories, and continue when you return.',
             )}
           </p>
-        </div>
+        </AccountHeading>
         {state.smsAllowed && (
           <div className={styles.tabs} role="tablist" data-testid="login-mode-switch">
             {tab('password', text('密码登录', 'Password'), 'login-password-tab')}
@@ -193,7 +190,7 @@ export function LoginScreen({ session, onSignedIn, apiClient }: LoginScreenProps
             </p>
             <button
               type="button"
-              className={styles.textButton}
+              className={page.inlineTextButton}
               disabled={state.capabilitiesLoading}
               data-testid="login-capabilities-retry"
               onClick={() => void state.loadCapabilities()}
@@ -202,18 +199,11 @@ export function LoginScreen({ session, onSignedIn, apiClient }: LoginScreenProps
             </button>
           </div>
         )}
-        <LumenvaleGlassField
+        <PhoneNumberField
           value={state.phone}
           onChange={(value) => state.edit('phone', value)}
-          label={text('手机号', 'Phone number')}
           hint={text('输入手机号', 'Enter phone number')}
-          keyboardType="tel"
-          keyboardAction="next"
-          maxLength={11}
-          maxLines={1}
           enabled={state.phoneEnabled}
-          inputFormatters={keepPhoneDigits}
-          autofillHints={['telephoneNumber']}
           testId="login-phone"
         />
         {state.mode === 'password' ? (
@@ -240,7 +230,7 @@ export function LoginScreen({ session, onSignedIn, apiClient }: LoginScreenProps
           />
         )}
         {state.failure !== null && (
-          <p className={styles.error} role="alert" data-testid="login-error">
+          <p className={page.error} role="alert" data-testid="login-error">
             {failureText(l10n, state.failure)}
           </p>
         )}
@@ -255,7 +245,7 @@ export function LoginScreen({ session, onSignedIn, apiClient }: LoginScreenProps
             {state.mode === 'password' && (
               <button
                 type="button"
-                className={styles.textButton}
+                className={page.inlineTextButton}
                 disabled={state.busy || !state.passwordAllowed}
                 data-testid="login-forgot-password"
                 onClick={gotoForgot}
@@ -266,7 +256,7 @@ export function LoginScreen({ session, onSignedIn, apiClient }: LoginScreenProps
             {state.registrationAllowed && (
               <button
                 type="button"
-                className={styles.textButton}
+                className={page.inlineTextButton}
                 disabled={state.busy}
                 data-testid="login-signup"
                 onClick={gotoSignup}
@@ -288,8 +278,8 @@ export function LoginScreen({ session, onSignedIn, apiClient }: LoginScreenProps
           ownBackground
           platformFonts
           body={
-            <div className={styles.scroll}>
-              <div className={styles.centre}>{panel}</div>
+            <div className={page.centredScroll}>
+              <div className={page.centre}>{panel}</div>
             </div>
           }
         />

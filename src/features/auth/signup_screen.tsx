@@ -1,18 +1,18 @@
-import { useEffect, useRef, useState } from 'react';
-import { AuthApiError } from '../../core/auth/auth_api_error';
+import { useState } from 'react';
 import type { AuthSession } from '../../core/auth/auth_session';
-import { LumenvaleGlassField } from '../../core/ui/components/lumenvale_glass_field';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleGradientButton } from '../../core/ui/components/lumenvale_gradient_button';
 import { LumenvalePasswordField } from '../../core/ui/components/lumenvale_password_field';
 import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
-import { uiErrorText } from '../../core/ui/ui_error_text';
 import { localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
 import type { LegalDocKind } from '../legal/legal_doc_kind';
 import { PageBackButton } from '../legal/page_back_button';
-import { digitsOnly } from './digits_only';
+import { AccountHeading } from '../settings/account_heading';
+import page from '../settings/account_page.module.css';
+import { refusalText, useAccountRequest } from '../settings/use_account_request';
+import { PhoneNumberField } from './phone_number_field';
 import styles from './signup_screen.module.css';
 import { SmsCodeField } from './sms_code_field';
 
@@ -25,8 +25,6 @@ export interface SignupScreenProps {
   /** Pushes the page of a legal document above this one, which stays as it is below. */
   readonly onOpenLegalDoc?: (kind: LegalDocKind) => void;
 }
-
-const keepPhoneDigits = [digitsOnly(11)];
 
 /** Whether the typed texts and the agreement allow a sign-up request. */
 export function canSubmitSignup(phone: string, code: string, password: string, agreed: boolean): boolean {
@@ -42,47 +40,31 @@ export function SignupScreen({ session, onSignedIn, onClose, onOpenLegalDoc }: S
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [agreed, setAgreed] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  const busyNow = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { busy, message: error, run } = useAccountRequest();
 
   const canSubmit = canSubmitSignup(phone, code, password, agreed);
 
-  const submit = async () => {
-    if (!canSubmit || busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await session.signupPhone(phone, code, password);
-      if (!mounted.current) return;
-      onClose?.();
-      onSignedIn();
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(
-        failure instanceof AuthApiError
-          ? uiErrorText(l10n, failure)
-          : text('注册失败,请检查网络后重试', 'Sign-up failed. Check your connection and retry.'),
-      );
-    } finally {
-      busyNow.current = false;
-      if (mounted.current) setBusy(false);
-    }
+  const submit = () => {
+    if (!canSubmit) return;
+    void run({
+      send: () => session.signupPhone(phone, code, password),
+      done: () => {
+        onClose?.();
+        onSignedIn();
+      },
+      failed: (failure) =>
+        refusalText(
+          l10n,
+          failure,
+          text('注册失败,请检查网络后重试', 'Sign-up failed. Check your connection and retry.'),
+        ),
+    });
   };
 
   const agreementLink = (label: string, kind: LegalDocKind, testId: string) => (
     <button
       type="button"
-      className={styles.textButton}
+      className={page.inlineTextButton}
       data-testid={testId}
       onClick={() => onOpenLegalDoc?.(kind)}
     >
@@ -91,32 +73,19 @@ export function SignupScreen({ session, onSignedIn, onClose, onOpenLegalDoc }: S
   );
 
   const body = (
-    <div className={styles.scroll}>
-      <div className={styles.centre}>
+    <div className={page.centredScroll}>
+      <div className={page.centre}>
         <LumenvaleGlassPanel radius={14} padding={24} opacity={0.2} testId="signup-panel">
-          <div className={styles.column}>
-            <div className={styles.heading}>
-              <p className={styles.overline}>创建账号</p>
-              <h2 className={styles.title}>{text('让相遇有处可归', 'A place for your encounters')}</h2>
-              <p className={styles.lead}>
+          <div className={page.column}>
+            <AccountHeading overline="创建账号" title={text('让相遇有处可归', 'A place for your encounters')}>
+              <p className={page.lead}>
                 {text(
                   '注册后,你跟 TA 的对话会被加密保存,只有你能看到。',
                   'Your conversations are saved encrypted after sign-up, so only you can read them.',
                 )}
               </p>
-            </div>
-            <LumenvaleGlassField
-              value={phone}
-              onChange={setPhone}
-              label={text('手机号', 'Phone number')}
-              keyboardType="tel"
-              keyboardAction="next"
-              maxLength={11}
-              maxLines={1}
-              inputFormatters={keepPhoneDigits}
-              autofillHints={['telephoneNumber']}
-              testId="signup-phone"
-            />
+            </AccountHeading>
+            <PhoneNumberField value={phone} onChange={setPhone} testId="signup-phone" />
             <SmsCodeField
               code={code}
               onChange={setCode}
@@ -157,19 +126,19 @@ export function SignupScreen({ session, onSignedIn, onClose, onOpenLegalDoc }: S
               )}
             </div>
             {error !== null && (
-              <p className={styles.error} role="alert" data-testid="signup-error">
+              <p className={page.error} role="alert" data-testid="signup-error">
                 {error}
               </p>
             )}
             <LumenvaleGradientButton
               label={text('注册', 'Create account')}
-              onPress={canSubmit ? () => void submit() : null}
+              onPress={canSubmit ? submit : null}
               busy={busy}
               testId="signup-submit"
             />
             <button
               type="button"
-              className={`${styles.textButton} ${styles.back}`}
+              className={`${page.inlineTextButton} ${styles.back}`}
               disabled={busy || !onClose}
               data-testid="signup-back"
               onClick={onClose}

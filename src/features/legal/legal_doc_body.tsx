@@ -1,4 +1,5 @@
 import { type RefObject, useMemo, useState } from 'react';
+import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useReducedMotion } from '../../core/ui/theme/use_reduced_motion';
 import { fastOutSlowIn } from '../../core/ui/workspace/cubic_bezier';
@@ -65,18 +66,16 @@ export function LegalDocBody({ text, scroller, onOpenLink }: LegalDocBodyProps) 
           {expanded && (
             <div className={styles.tocEntries}>
               {titles.map((title) => (
-                <button
+                <LumenvaleTextButton
                   key={title}
-                  type="button"
-                  className={styles.tocEntry}
-                  data-testid={`legal-toc-${title}`}
-                  onClick={() => {
+                  testId={`legal-toc-${title}`}
+                  onPress={() => {
                     const container = scroller.current;
                     if (container) scrollToAnchor(container, anchors.get(title)!, !reducedMotion);
                   }}
                 >
                   {title}
-                </button>
+                </LumenvaleTextButton>
               ))}
             </div>
           )}

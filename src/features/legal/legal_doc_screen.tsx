@@ -3,17 +3,18 @@ import type { AssetReader } from '../../core/ui/assets/asset_reader';
 import { createFetchAssetReader } from '../../core/ui/assets/asset_reader';
 import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
+import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleStatusErrorView } from '../../core/ui/components/lumenvale_status_view';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import { localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
+import page from '../settings/account_page.module.css';
 import { LegalDocBody } from './legal_doc_body';
 import { type LegalDocKind, legalDocAsset, legalDocKindForLink, legalDocTitle } from './legal_doc_kind';
 import styles from './legal_doc_screen.module.css';
 import { LegalLinkDialog } from './legal_link_dialog';
-import { PageBackButton } from './page_back_button';
+import { PageAppBar } from './page_app_bar';
 
 let bundle: AssetReader | null = null;
 // The app's asset bundle, which reads each text once per process.
@@ -108,20 +109,9 @@ export function LegalDocScreen({ kind, onOpenDocument, onBack, assets }: LegalDo
       <LumenvaleScaffold
         platformFonts
         testId="legal-doc-screen"
-        appBar={
-          <LumenvaleAppBar
-            leading={
-              onBack && (
-                <span className={styles.barIcon}>
-                  <PageBackButton onBack={onBack} testId="legal-doc-back" />
-                </span>
-              )
-            }
-            title={<span className={styles.title}>{legalDocTitle(kind, l10n)}</span>}
-          />
-        }
+        appBar={<PageAppBar title={legalDocTitle(kind, l10n)} onBack={onBack} backTestId="legal-doc-back" />}
         body={
-          <div ref={scroller} className={styles.scroll} data-testid="legal-doc-scroll">
+          <div ref={scroller} className={page.scroll} data-testid="legal-doc-scroll">
             <LumenvaleContent maxWidth={860} padding={24}>
               <LumenvaleGlassPanel radius={14} opacity={0.72}>
                 {content}

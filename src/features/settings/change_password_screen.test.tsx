@@ -12,18 +12,9 @@ import {
 } from '../../l10n/app_localizations';
 import { mountNavigator } from './account_test_navigator';
 import { canSubmitPasswordChange, ChangePasswordScreen } from './change_password_screen';
+import { accountTestProfile as profile } from './account_test_profile';
 
 afterEach(cleanup);
-
-const profile = (hasRecovery: boolean): AuthMe => ({
-  userId: 'u1',
-  displayName: null,
-  masterKeyKdfSaltHex: '00'.repeat(16),
-  masterKeyKdfParams: null,
-  avatarObjectId: null,
-  hasRecovery,
-  umkGeneration: 1,
-});
 
 class FakeSession extends Notifier {
   me: AuthMe | null;

@@ -9,17 +9,19 @@ import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleGradientButton } from '../../core/ui/components/lumenvale_gradient_button';
 import { LumenvalePasswordField } from '../../core/ui/components/lumenvale_password_field';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
+import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
-import { uiErrorText } from '../../core/ui/ui_error_text';
 import { localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
-import { PageBackButton } from '../legal/page_back_button';
+import { PageAppBar } from '../legal/page_app_bar';
+import { AccountHeading } from './account_heading';
 import page from './account_page.module.css';
 import { useConfirmDialog } from './confirm_dialog';
+import { NewPasswordFields } from './new_password_fields';
 import { pushRecoveryPhrasePage } from './push_recovery_phrase_page';
 import { RecoveryPhraseField } from './recovery_phrase_field';
+import { refusalText, useAccountRequest } from './use_account_request';
 
 export type ChangePasswordSession = Notifier &
   Pick<AuthSession, 'changePasswordWithRewrap' | 'refreshMe' | 'me' | 'setupRecovery'>;
@@ -69,20 +71,9 @@ export function ChangePasswordScreen({ session, onChanged, onClose }: ChangePass
   const [confirmation, setConfirmation] = useState('');
   const [phrase, setPhrase] = useState('');
   const [recoveryRequired, setRecoveryRequired] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, message: error, run, isMounted } = useAccountRequest();
   const { dialog, ask } = useConfirmDialog();
-  const mounted = useRef(false);
-  const busyNow = useRef(false);
   const nextField = useRef<HTMLInputElement>(null);
-  const confirmationField = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     // The phrase field depends on the profile; the session notifies when it arrives.
@@ -91,30 +82,20 @@ export function ChangePasswordScreen({ session, onChanged, onClose }: ChangePass
 
   const phraseNeeded = recoveryRequired || session.me?.hasRecovery === true;
   const canSubmit = canSubmitPasswordChange({ current, next, confirmation, phrase, phraseNeeded });
-  const mismatch = confirmation !== '' && confirmation !== next;
 
-  const submit = async () => {
-    if (!canSubmit || busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    setError(null);
+  const submit = () => {
+    if (!canSubmit) return;
     const trimmed = phrase.trim();
-    try {
-      await session.changePasswordWithRewrap(next, current, trimmed === '' ? null : trimmed);
-      if (!mounted.current) return;
-      // Stays busy: the opener replaces this page.
-      onChanged();
-    } catch (failure) {
-      busyNow.current = false;
-      if (!mounted.current) return;
-      setBusy(false);
-      if (failure instanceof AuthApiError) {
-        setError(uiErrorText(l10n, failure));
-        if (namesRecoveryPhrase(failure)) setRecoveryRequired(true);
-      } else {
-        setError(text('暂时无法保存，请重试。', 'Could not save. Please retry.'));
-      }
-    }
+    void run({
+      send: () => session.changePasswordWithRewrap(next, current, trimmed === '' ? null : trimmed),
+      done: onChanged,
+      // The opener replaces this page.
+      keepBusy: true,
+      failed: (failure) => {
+        if (failure instanceof AuthApiError && namesRecoveryPhrase(failure)) setRecoveryRequired(true);
+        return refusalText(l10n, failure, text('暂时无法保存，请重试。', 'Could not save. Please retry.'));
+      },
+    });
   };
 
   const setNewRecoveryPhrase = async () => {
@@ -128,9 +109,9 @@ export function ChangePasswordScreen({ session, onChanged, onClose }: ChangePass
       confirmLabel: text('继续设置', 'Continue'),
       testId: 'change-pwd-recovery-dialog',
     });
-    if (!yes || !mounted.current || !navigator) return;
+    if (!yes || !isMounted() || !navigator) return;
     await pushRecoveryPhrasePage(navigator, session);
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     setPhrase('');
     session.refreshMe().catch(() => undefined);
   };
@@ -140,9 +121,10 @@ export function ChangePasswordScreen({ session, onChanged, onClose }: ChangePass
       <LumenvaleContent maxWidth={680} padding={24}>
         <LumenvaleGlassPanel radius={14} padding={24} testId="change-pwd-panel">
           <div className={page.column}>
-            <div className={page.heading}>
-              <p className={page.overline}>KEEP WHAT MATTERS</p>
-              <h2 className={page.title}>{text('为记忆换一把钥匙', 'A new key for your memories')}</h2>
+            <AccountHeading
+              overline="KEEP WHAT MATTERS"
+              title={text('为记忆换一把钥匙', 'A new key for your memories')}
+            >
               {l10n.localeName.startsWith('en') ? (
                 <p className={page.lead}>
                   Changing your password signs out all devices. Sign in again with the new password. Your
@@ -155,7 +137,7 @@ export function ChangePasswordScreen({ session, onChanged, onClose }: ChangePass
                   TA 的所有聊天数据会用新密码重新加密,你不会丢任何记忆。
                 </p>
               )}
-            </div>
+            </AccountHeading>
             <LumenvalePasswordField
               fieldKey="change-pwd-old"
               value={current}
@@ -166,28 +148,15 @@ export function ChangePasswordScreen({ session, onChanged, onClose }: ChangePass
               autofillHints={['password']}
               keyboardAction="next"
             />
-            <LumenvalePasswordField
-              fieldKey="change-pwd-new"
-              inputRef={nextField}
-              value={next}
-              onChange={setNext}
-              onSubmit={() => confirmationField.current?.focus()}
-              label={text('新密码(至少 8 位)', 'New password (at least 8 characters)')}
-              glass
-              autofillHints={['newPassword']}
-              keyboardAction="next"
-            />
-            <LumenvalePasswordField
-              fieldKey="change-pwd-confirm"
-              inputRef={confirmationField}
-              value={confirmation}
-              onChange={setConfirmation}
-              onSubmit={() => void submit()}
-              label={text('再输一次新密码', 'Confirm new password')}
-              errorText={mismatch ? text('两次输入不一致', 'The passwords do not match') : null}
-              glass
-              autofillHints={['newPassword']}
-              keyboardAction="done"
+            <NewPasswordFields
+              next={next}
+              onNextChange={setNext}
+              confirmation={confirmation}
+              onConfirmationChange={setConfirmation}
+              onSubmit={submit}
+              nextKey="change-pwd-new"
+              confirmationKey="change-pwd-confirm"
+              nextRef={nextField}
             />
             {phraseNeeded && (
               <div>
@@ -206,7 +175,7 @@ export function ChangePasswordScreen({ session, onChanged, onClose }: ChangePass
                 </div>
                 <button
                   type="button"
-                  className={page.textButton}
+                  className={page.centredTextButton}
                   disabled={busy || !navigator}
                   data-testid="change-pwd-new-recovery"
                   onClick={() => void setNewRecoveryPhrase()}
@@ -222,7 +191,7 @@ export function ChangePasswordScreen({ session, onChanged, onClose }: ChangePass
             )}
             <LumenvaleGradientButton
               label={text('确认修改', 'Confirm change')}
-              onPress={canSubmit ? () => void submit() : null}
+              onPress={canSubmit ? submit : null}
               busy={busy}
               testId="change-pwd-submit"
             />
@@ -249,15 +218,10 @@ export function ChangePasswordScreen({ session, onChanged, onClose }: ChangePass
         platformFonts
         testId="change-password-screen"
         appBar={
-          <LumenvaleAppBar
-            leading={
-              onClose && (
-                <span className={page.barIcon}>
-                  <PageBackButton onBack={onClose} testId="change-pwd-back" />
-                </span>
-              )
-            }
-            title={<span className={page.barTitle}>{text('修改密码', 'Change password')}</span>}
+          <PageAppBar
+            title={text('修改密码', 'Change password')}
+            onBack={onClose}
+            backTestId="change-pwd-back"
           />
         }
         body={body}

@@ -1,7 +1,8 @@
-import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
-import { MinimalGlass } from '../../core/ui/glass/minimal_glass';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { LumenvaleDialog } from '../../core/ui/components/lumenvale_dialog';
+import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { PlatformFontBoundary } from '../../core/ui/scene/platform_font_boundary';
-import styles from './confirm_dialog.module.css';
+import page from './account_page.module.css';
 
 export interface ConfirmRequest {
   readonly title: string;
@@ -65,51 +66,26 @@ export function useConfirmDialog(): {
 }
 
 function ConfirmDialog({ request, onAnswer }: { request: ConfirmRequest; onAnswer: (yes: boolean) => void }) {
-  const titleId = useId();
-  const cancel = useRef<HTMLButtonElement>(null);
-  useEffect(() => cancel.current?.focus(), []);
   return (
     <PlatformFontBoundary>
-      <div
-        className={styles.scrim}
-        onClick={(e) => e.target === e.currentTarget && onAnswer(false)}
-        onKeyDown={(e) => {
-          if (e.key !== 'Escape') return;
-          // Escape answers the dialog and must not reach the page, which would ask again.
-          e.stopPropagation();
-          onAnswer(false);
-        }}
+      <LumenvaleDialog
+        title={request.title}
+        role="alertdialog"
+        onDismiss={() => onAnswer(false)}
+        testId={request.testId}
+        actions={
+          <>
+            <LumenvaleTextButton testId={`${request.testId}-cancel`} onPress={() => onAnswer(false)}>
+              {request.cancelLabel}
+            </LumenvaleTextButton>
+            <LumenvaleTextButton testId={`${request.testId}-confirm`} onPress={() => onAnswer(true)}>
+              {request.confirmLabel}
+            </LumenvaleTextButton>
+          </>
+        }
       >
-        <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
-          <MinimalGlass radius={20} standalone testId={request.testId}>
-            <div className={styles.body}>
-              <h2 id={titleId} className={styles.title}>
-                {request.title}
-              </h2>
-              <p className={styles.message}>{request.message}</p>
-              <div className={styles.actions}>
-                <button
-                  ref={cancel}
-                  type="button"
-                  className={styles.action}
-                  data-testid={`${request.testId}-cancel`}
-                  onClick={() => onAnswer(false)}
-                >
-                  {request.cancelLabel}
-                </button>
-                <button
-                  type="button"
-                  className={styles.action}
-                  data-testid={`${request.testId}-confirm`}
-                  onClick={() => onAnswer(true)}
-                >
-                  {request.confirmLabel}
-                </button>
-              </div>
-            </div>
-          </MinimalGlass>
-        </div>
-      </div>
+        <p className={page.lead}>{request.message}</p>
+      </LumenvaleDialog>
     </PlatformFontBoundary>
   );
 }

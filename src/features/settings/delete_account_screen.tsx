@@ -1,7 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import { DeletedAccountCleanupPending } from '../../core/auth/account_deletion';
-import { AuthApiError } from '../../core/auth/auth_api_error';
 import type { AuthSession } from '../../core/auth/auth_session';
 import type { TokenStorage } from '../../core/auth/token_storage';
 import type { DeviceCleanupOutcome } from '../../core/chat/owned_device_data_cleanup';
@@ -10,15 +9,15 @@ import { LumenvaleGlassField } from '../../core/ui/components/lumenvale_glass_fi
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleGradientButton } from '../../core/ui/components/lumenvale_gradient_button';
 import { LumenvalePasswordField } from '../../core/ui/components/lumenvale_password_field';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
+import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
-import { uiErrorText } from '../../core/ui/ui_error_text';
 import { localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
-import { PageBackButton } from '../legal/page_back_button';
+import { PageAppBar } from '../legal/page_app_bar';
 import page from './account_page.module.css';
 import styles from './delete_account_screen.module.css';
+import { refusalText, useAccountRequest } from './use_account_request';
 
 export type DeleteAccountSession = Pick<AuthSession, 'deleteAccount' | 'retryDeletedAccountCleanup'> & {
   readonly storage: Pick<TokenStorage, 'current'>;
@@ -70,73 +69,15 @@ export function DeleteAccountScreen({ session, onFinished, onClose }: DeleteAcco
   const [word, setWord] = useState('');
   const [password, setPassword] = useState('');
   const [reason, setReason] = useState('');
-  const [busy, setBusy] = useState(false);
   const [deleted, setDeleted] = useState(false);
   const [serverConfirmed, setServerConfirmed] = useState(false);
   const [accountChanged, setAccountChanged] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const mounted = useRef(false);
-  const busyNow = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { busy, message, setMessage, run, running } = useAccountRequest();
 
   const canSubmit = serverConfirmed || (isDeleteConfirmationWord(word) && password !== '');
 
-  const submit = async () => {
-    if (!canSubmit || busyNow.current) return;
-    if (!serverConfirmed && storedUser() !== initialOwner) {
-      setMessage(
-        text(
-          '登录账号已改变，请返回设置重新操作。',
-          'The signed-in account changed. Return to settings and try again.',
-        ),
-      );
-      return;
-    }
-    busyNow.current = true;
-    setBusy(true);
-    setMessage(null);
-    let outcome: DeviceCleanupOutcome;
-    try {
-      if (serverConfirmed) {
-        outcome = await session.retryDeletedAccountCleanup(initialOwner);
-      } else {
-        const trimmedReason = reason.trim();
-        outcome = await session.deleteAccount(password, trimmedReason === '' ? null : trimmedReason);
-      }
-    } catch (failure) {
-      busyNow.current = false;
-      if (!mounted.current) return;
-      setBusy(false);
-      if (failure instanceof DeletedAccountCleanupPending) {
-        setServerConfirmed(true);
-        setMessage(
-          text(
-            '服务端已确认删除账号，本机资料仍待清理。请关闭其他占用页面后重试本机清理；不会重复注销账号。',
-            'The server confirmed account deletion, but local cleanup is pending. Close other pages using the data and retry cleanup; the account will not be deleted twice.',
-          ),
-        );
-      } else if (failure instanceof AuthApiError) {
-        setMessage(uiErrorText(l10n, failure));
-      } else {
-        setMessage(
-          text(
-            '尚未确认服务端删除结果，请检查网络后重试。未经确认的本机资料会保留。',
-            'Server deletion is not confirmed. Check your connection and retry. Local data is retained until confirmation.',
-          ),
-        );
-      }
-      return;
-    }
-    busyNow.current = false;
-    if (!mounted.current) return;
+  const finish = (outcome: DeviceCleanupOutcome) => {
     setServerConfirmed(true);
-    setBusy(false);
     const now = storedUser();
     if (now !== null && now !== initialOwner) {
       setAccountChanged(true);
@@ -161,6 +102,46 @@ export function DeleteAccountScreen({ session, onFinished, onClose }: DeleteAcco
     onFinished();
   };
 
+  const failed = (failure: unknown): string => {
+    if (failure instanceof DeletedAccountCleanupPending) {
+      setServerConfirmed(true);
+      return text(
+        '服务端已确认删除账号，本机资料仍待清理。请关闭其他占用页面后重试本机清理；不会重复注销账号。',
+        'The server confirmed account deletion, but local cleanup is pending. Close other pages using the data and retry cleanup; the account will not be deleted twice.',
+      );
+    }
+    return refusalText(
+      l10n,
+      failure,
+      text(
+        '尚未确认服务端删除结果，请检查网络后重试。未经确认的本机资料会保留。',
+        'Server deletion is not confirmed. Check your connection and retry. Local data is retained until confirmation.',
+      ),
+    );
+  };
+
+  const submit = () => {
+    if (!canSubmit || running()) return;
+    if (!serverConfirmed && storedUser() !== initialOwner) {
+      setMessage(
+        text(
+          '登录账号已改变，请返回设置重新操作。',
+          'The signed-in account changed. Return to settings and try again.',
+        ),
+      );
+      return;
+    }
+    const trimmedReason = reason.trim();
+    void run({
+      send: () =>
+        serverConfirmed
+          ? session.retryDeletedAccountCleanup(initialOwner)
+          : session.deleteAccount(password, trimmedReason === '' ? null : trimmedReason),
+      done: finish,
+      failed,
+    });
+  };
+
   let mainLabel: string;
   let mainAction: (() => void) | null;
   if (accountChanged) {
@@ -171,10 +152,10 @@ export function DeleteAccountScreen({ session, onFinished, onClose }: DeleteAcco
     mainAction = onFinished;
   } else if (serverConfirmed) {
     mainLabel = text('重试本机清理', 'Retry local cleanup');
-    mainAction = () => void submit();
+    mainAction = submit;
   } else {
     mainLabel = text('确认删除我的账号', 'Confirm account deletion');
-    mainAction = canSubmit ? () => void submit() : null;
+    mainAction = canSubmit ? submit : null;
   }
 
   const body = (
@@ -203,7 +184,7 @@ export function DeleteAccountScreen({ session, onFinished, onClose }: DeleteAcco
               fieldKey="delete-password"
               value={password}
               onChange={setPassword}
-              onSubmit={() => void submit()}
+              onSubmit={submit}
               label={text('当前密码(二次确认)', 'Current password (confirmation)')}
               glass
               autofillHints={['password']}
@@ -234,7 +215,7 @@ export function DeleteAccountScreen({ session, onFinished, onClose }: DeleteAcco
             </div>
             <button
               type="button"
-              className={page.textButton}
+              className={page.centredTextButton}
               disabled={busy || !onClose}
               data-testid="delete-cancel"
               onClick={onClose}
@@ -252,15 +233,12 @@ export function DeleteAccountScreen({ session, onFinished, onClose }: DeleteAcco
       <LumenvaleScaffold
         testId="delete-account-screen"
         appBar={
-          <LumenvaleAppBar
-            leading={
-              onClose && (
-                <span className={page.barIcon}>
-                  <PageBackButton onBack={onClose} enabled={!busy} testId="delete-back" />
-                </span>
-              )
-            }
-            title={<span className={styles.barTitle}>{text('删除账号', 'Delete account')}</span>}
+          <PageAppBar
+            title={text('删除账号', 'Delete account')}
+            onBack={onClose}
+            backEnabled={!busy}
+            backTestId="delete-back"
+            danger
           />
         }
         body={body}

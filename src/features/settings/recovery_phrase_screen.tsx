@@ -6,7 +6,7 @@ import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleGradientButton } from '../../core/ui/components/lumenvale_gradient_button';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
+import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleStatusErrorView } from '../../core/ui/components/lumenvale_status_view';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { usePopGuard } from '../../core/ui/shell/shell_navigator_context';
@@ -14,7 +14,8 @@ import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { uiErrorText } from '../../core/ui/ui_error_text';
 import { localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
-import { PageBackButton } from '../legal/page_back_button';
+import { PageAppBar } from '../legal/page_app_bar';
+import { AccountHeading } from './account_heading';
 import page from './account_page.module.css';
 import { useConfirmDialog } from './confirm_dialog';
 import styles from './recovery_phrase_screen.module.css';
@@ -132,9 +133,7 @@ export function RecoveryPhraseScreen({ session, onDone }: RecoveryPhraseScreenPr
   } else {
     content = (
       <div className={page.column}>
-        <div className={page.heading}>
-          <p className={page.overline}>A WAY BACK</p>
-          <h2 className={page.title}>{text('留好回来的路', 'Keep a way back')}</h2>
+        <AccountHeading overline="A WAY BACK" title={text('留好回来的路', 'Keep a way back')}>
           <p className={page.lead}>
             {text(
               '请把下面这 24 个词,按顺序抄在纸上、放到安全的地方。',
@@ -147,7 +146,7 @@ export function RecoveryPhraseScreen({ session, onDone }: RecoveryPhraseScreenPr
               'If you forget your password, these words recover your data. We do not store them. Keep them safe; without them, recovery is not possible.',
             )}
           </p>
-        </div>
+        </AccountHeading>
         <RecoveryWordGrid words={words} />
         <button
           type="button"
@@ -180,13 +179,11 @@ export function RecoveryPhraseScreen({ session, onDone }: RecoveryPhraseScreenPr
         platformFonts
         testId="recovery-phrase-screen"
         appBar={
-          <LumenvaleAppBar
-            leading={
-              <span className={page.barIcon}>
-                <PageBackButton onBack={() => void back()} enabled={!busy} testId="recovery-back" />
-              </span>
-            }
-            title={<span className={page.barTitle}>{text('恢复短语', 'Recovery phrase')}</span>}
+          <PageAppBar
+            title={text('恢复短语', 'Recovery phrase')}
+            onBack={() => void back()}
+            backEnabled={!busy}
+            backTestId="recovery-back"
           />
         }
         body={

@@ -10,6 +10,7 @@ import { ZaziAvatar } from '../avatar/zazi_avatar';
 import { AppearanceSurfaceContext } from '../glass/resolved_appearance';
 import { resolvedAppearanceFixture } from '../testing/resolved_appearance_fixture';
 import { LumenvaleAmbientBackground } from './lumenvale_ambient_background';
+import { LumenvaleDialog } from './lumenvale_dialog';
 import { LumenvaleDropdown } from './lumenvale_dropdown';
 import { LumenvaleGlassBubble } from './lumenvale_glass_bubble';
 import { LumenvaleGlassPanel } from './lumenvale_glass_panel';
@@ -51,6 +52,51 @@ describe('LumenvaleStatusView', () => {
     await userEvent.click(screen.getByTestId('retry'));
     expect(action).toHaveBeenCalledOnce();
     expect(screen.getByText('No network')).toBeInTheDocument();
+  });
+});
+
+describe('LumenvaleDialog', () => {
+  function show() {
+    const onDismiss = vi.fn();
+    const pageKeys = vi.fn();
+    render(
+      <div onKeyDown={pageKeys}>
+        <LumenvaleDialog
+          title="Leave?"
+          onDismiss={onDismiss}
+          actions={
+            <>
+              <button type="button">Stay</button>
+              <button type="button">Leave</button>
+            </>
+          }
+        >
+          <p>The words will not be shown again.</p>
+        </LumenvaleDialog>
+      </div>,
+    );
+    return { onDismiss, pageKeys };
+  }
+
+  it('is named by its title and puts the focus on its first answer', () => {
+    show();
+    expect(screen.getByRole('dialog', { name: 'Leave?' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Stay' })).toHaveFocus();
+  });
+
+  it('closes on Escape, which does not reach the page under it', async () => {
+    const { onDismiss, pageKeys } = show();
+    await userEvent.keyboard('{Escape}');
+    expect(onDismiss).toHaveBeenCalledOnce();
+    expect(pageKeys).not.toHaveBeenCalled();
+  });
+
+  it('closes on a tap on the scrim, not on one inside the card', async () => {
+    const { onDismiss } = show();
+    await userEvent.click(screen.getByText('The words will not be shown again.'));
+    expect(onDismiss).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('dialog').parentElement!);
+    expect(onDismiss).toHaveBeenCalledOnce();
   });
 });
 

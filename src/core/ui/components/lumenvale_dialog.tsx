@@ -1,0 +1,57 @@
+import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { MinimalGlass } from '../glass/minimal_glass';
+import styles from './lumenvale_dialog.module.css';
+
+export interface LumenvaleDialogProps {
+  readonly title: string;
+  /** What stands between the title and the actions. */
+  readonly children?: ReactNode;
+  /** The answers, at the end of the last row; the first takes the focus, so put the safe one first. */
+  readonly actions: ReactNode;
+  /** Escape and a tap on the scrim. */
+  readonly onDismiss: () => void;
+  /** `alertdialog` for a question the user must answer. */
+  readonly role?: 'dialog' | 'alertdialog';
+  /** Of the glass card. */
+  readonly testId?: string;
+}
+
+/** A modal glass card over a scrim, titled and with a row of answers. */
+export function LumenvaleDialog({
+  title,
+  children,
+  actions,
+  onDismiss,
+  role = 'dialog',
+  testId,
+}: LumenvaleDialogProps) {
+  const titleId = useId();
+  const answers = useRef<HTMLDivElement>(null);
+  useEffect(() => answers.current?.querySelector('button')?.focus(), []);
+  return (
+    <div
+      className={styles.scrim}
+      onClick={(e) => e.target === e.currentTarget && onDismiss()}
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape') return;
+        // Escape closes the dialog and must not reach the page under it, which would close or ask again.
+        e.stopPropagation();
+        onDismiss();
+      }}
+    >
+      <div className={styles.dialog} role={role} aria-modal="true" aria-labelledby={titleId}>
+        <MinimalGlass radius={20} standalone testId={testId}>
+          <div className={styles.body}>
+            <h2 id={titleId} className={styles.title}>
+              {title}
+            </h2>
+            {children}
+            <div ref={answers} className={styles.actions}>
+              {actions}
+            </div>
+          </div>
+        </MinimalGlass>
+      </div>
+    </div>
+  );
+}
