@@ -1,35 +1,8 @@
 import { expect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { harnessPage } from './harness';
+import { openHarness } from './harness';
 
 const control = 'http://127.0.0.1:8787/api/__control';
-const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
-const types: Record<string, string> = {
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.md': 'text/markdown; charset=utf-8',
-};
-
-// The harness server has no public folder; the app's assets are served from disk.
-async function open(page: Page, query: string): Promise<void> {
-  await page.route(
-    (url) => url.pathname.startsWith('/assets/'),
-    async (route) => {
-      const path = normalize(join(publicDir, decodeURIComponent(new URL(route.request().url()).pathname)));
-      if (!path.startsWith(publicDir) || !existsSync(path)) return route.fulfill({ status: 404 });
-      return route.fulfill({
-        body: readFileSync(path),
-        contentType: types[extname(path)] ?? 'application/octet-stream',
-      });
-    },
-  );
-  await page.goto(`${harnessPage('account_screens')}?${query}`);
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-}
+const open = (page: Page, query: string): Promise<void> => openHarness(page, 'account_screens', `?${query}`);
 
 /** The page on top of the harness's stack. */
 const top = (page: Page): Locator => page.getByTestId('harness-page').last();

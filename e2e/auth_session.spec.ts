@@ -1,14 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { harnessPage } from './harness';
+import { openHarness } from './harness';
 
 const control = 'http://127.0.0.1:8787/api/__control';
 
 const state = (page: Page) => page.evaluate(() => window.authHarness.state());
 
-async function open(page: Page) {
-  await page.goto(harnessPage('auth_session'));
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-}
+const open = (page: Page): Promise<void> => openHarness(page, 'auth_session');
 
 test.afterEach(async ({ request }) => {
   await request.post(`${control}/reset`);

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { harnessPage } from './harness';
+import { expect, test } from '@playwright/test';
+import { openHarness } from './harness';
 
 const T0 = 1_700_000_000_000_000;
 
@@ -12,13 +12,8 @@ const message = (zaziId: string, id: string, second: number, content: string) =>
   sentAt: T0 + second * 1_000_000 + 7,
 });
 
-async function openHarness(page: Page): Promise<void> {
-  await page.goto(harnessPage('chat_db'));
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-}
-
 test('persona databases live in the worker, survive a reload and stay apart', async ({ page }) => {
-  await openHarness(page);
+  await openHarness(page, 'chat_db');
 
   await test.step('write two personas', async () => {
     const a = [message('p-a', 'a1', 1, 'first of a'), message('p-a', 'a2', 2, 'second of a')];
@@ -76,7 +71,7 @@ test('persona databases live in the worker, survive a reload and stay apart', as
 });
 
 test('music sources are OPFS files the page can play, and clearing keeps other names', async ({ page }) => {
-  await openHarness(page);
+  await openHarness(page, 'chat_db');
   const result = await page.evaluate(() => window.chatDbHarness.musicRoundTrip('user-1'));
   expect(result.address).toMatch(/^blob:/);
   expect(result.played).toEqual([1, 2, 3]);

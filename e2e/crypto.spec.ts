@@ -2,15 +2,14 @@ import { expect, test } from '@playwright/test';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { deriveUmk, generateKdfSalt } from '../src/core/crypto/derive_umk';
 import { clientKdfParams } from '../src/core/crypto/kdf_params';
-import { harnessPage } from './harness';
+import { openHarness } from './harness';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 
 test('the page opens what Node sealed and derives the master key Node derives, in a worker', async ({
   page,
 }) => {
-  await page.goto(harnessPage('crypto'));
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  await openHarness(page, 'crypto');
 
   await test.step('open a payload sealed by node:crypto', async () => {
     const key = randomBytes(32);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { harnessPage } from './harness';
+import { openHarness } from './harness';
 
 async function picked(page: Page): Promise<unknown> {
   const output = page.getByTestId('picked');
@@ -7,10 +7,7 @@ async function picked(page: Page): Promise<unknown> {
   return JSON.parse((await output.textContent()) ?? '') as unknown;
 }
 
-test.beforeEach(async ({ page }) => {
-  await page.goto(harnessPage('file_picker'));
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-});
+test.beforeEach(({ page }) => openHarness(page, 'file_picker'));
 
 test('the image mode offers images, one at a time, and reads the picked contents', async ({ page }) => {
   const chooser = page.waitForEvent('filechooser');

@@ -1,30 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { harnessPage } from './harness';
+import { openHarness } from './harness';
 
-const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
-const types: Record<string, string> = {
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.txt': 'text/plain',
-};
-
-// The harness server has no public folder; serve the app's assets from disk.
 async function openKit(page: Page, query = ''): Promise<void> {
-  await page.route('**/assets/lumenvale/**', async (route) => {
-    const path = normalize(join(publicDir, decodeURIComponent(new URL(route.request().url()).pathname)));
-    if (!path.startsWith(publicDir) || !existsSync(path)) return route.fulfill({ status: 404 });
-    return route.fulfill({
-      body: readFileSync(path),
-      contentType: types[extname(path)] ?? 'application/octet-stream',
-    });
-  });
-  await page.goto(`${harnessPage('kit')}${query}`);
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  await openHarness(page, 'kit', query);
   await settleFonts(page);
 }
 
@@ -80,9 +58,7 @@ test('phone width with an open conversation hides the bar; the default fonts loa
     ),
   ).toBe(true);
   await page.screenshot({ path: testInfo.outputPath('phone-conversation.png'), fullPage: true });
-  await page.goto(`${harnessPage('kit')}`);
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-  await settleFonts(page);
+  await openKit(page);
   await page.screenshot({ path: testInfo.outputPath('phone-list.png') });
 });
 

@@ -1,30 +1,8 @@
 import { expect, type Page, test, type TestInfo } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { harnessPage } from './harness';
+import { openHarness } from './harness';
 
-const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
-const types: Record<string, string> = {
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.md': 'text/markdown',
-};
-
-// The harness server has no public folder; the app's assets come from disk.
 async function openSignIn(page: Page, query: string, { signInShown = true } = {}): Promise<void> {
-  await page.route(/\/assets\/(lumenvale|legal)\//, async (route) => {
-    const path = normalize(join(publicDir, decodeURIComponent(new URL(route.request().url()).pathname)));
-    if (!path.startsWith(publicDir) || !existsSync(path)) return route.fulfill({ status: 404 });
-    return route.fulfill({
-      body: readFileSync(path),
-      contentType: types[extname(path)] ?? 'application/octet-stream',
-    });
-  });
-  await page.goto(`${harnessPage('sign_in')}${query}`);
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  await openHarness(page, 'sign_in', query);
   if (signInShown) await expect(page.getByTestId('login-submit')).toBeVisible();
 }
 

@@ -2,24 +2,16 @@
 // stack that keeps the pages below the top one mounted (as the app's navigator does).
 // Query: ?open=signup|health|privacyPolicy|termsOfService|dataProcessingDisclosure|algorithmDisclosure
 //        &lang=en|zh-CN
-import { StrictMode, type ReactNode, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { type ReactNode, useState } from 'react';
 import { setupApp } from '../../src/app/setup_app';
 import { webAppPlatform } from '../../src/app/web_app_platform';
-import { FontPresets } from '../../src/core/ui/fonts/font_presets';
-import { buildLumenvaleTheme } from '../../src/core/ui/theme/build_lumenvale_theme';
-import { LumenvaleThemeScope } from '../../src/core/ui/theme/lumenvale_theme_scope';
 import { useNotifier } from '../../src/core/foundation/use_notifier';
 import { SignupScreen } from '../../src/features/auth/signup_screen';
 import { HealthScreen } from '../../src/features/health/health_screen';
 import { type LegalDocKind, legalDocKinds } from '../../src/features/legal/legal_doc_kind';
 import { LegalDocScreen } from '../../src/features/legal/legal_doc_screen';
-import { appLocaleForPreference } from '../../src/l10n/app_locale';
-import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
-import { AppLocalizationsScope } from '../../src/l10n/app_localizations_scope';
+import { harnessQuery, mountHarness } from './harness_root';
 
-const query = new URLSearchParams(location.search);
-const localizations = lookupAppLocalizations(appLocaleForPreference(query.get('lang')));
 const { apiClient, session } = await setupApp(webAppPlatform());
 
 type Page = { readonly id: number; readonly build: () => ReactNode };
@@ -43,7 +35,7 @@ function Home({ open }: { open: (name: string) => void }) {
 
 function Stack() {
   const [pages, setPages] = useState<readonly Page[]>(() => {
-    const initial = query.get('open');
+    const initial = harnessQuery.get('open');
     return initial ? [pageFor(initial)] : [];
   });
   const push = (page: Page) => setPages((p) => [...p, page]);
@@ -91,17 +83,4 @@ function Stack() {
   );
 }
 
-await FontPresets.ensureWebFallback();
-const container = document.getElementById('root');
-if (!container) throw new Error('missing #root');
-createRoot(container).render(
-  <StrictMode>
-    <AppLocalizationsScope localizations={localizations}>
-      <LumenvaleThemeScope theme={buildLumenvaleTheme()} fill>
-        <Stack />
-      </LumenvaleThemeScope>
-    </AppLocalizationsScope>
-  </StrictMode>,
-);
-await document.fonts.ready;
-document.body.setAttribute('data-ready', 'true');
+await mountHarness(<Stack />);

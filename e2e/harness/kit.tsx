@@ -1,11 +1,8 @@
 // Renders the home workspace and the kit's components, light or dark, for screenshots and input tests.
 // Query: ?theme=dark|light &lang=en|zh-CN &preset=<font preset id> &scope=all_ui &conversation=1 &space=1
-import { StrictMode, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useState } from 'react';
 import { AppearanceSlider } from '../../src/core/ui/glass/appearance_slider';
-import { appLocaleForPreference } from '../../src/l10n/app_locale';
-import { lookupAppLocalizations, localizedText } from '../../src/l10n/app_localizations';
-import { AppLocalizationsScope } from '../../src/l10n/app_localizations_scope';
+import { localizedText } from '../../src/l10n/app_localizations';
 import { GlimmerwayMark } from '../../src/core/ui/components/glimmerway_mark';
 import { LumenvaleContent } from '../../src/core/ui/components/lumenvale_content';
 import { LumenvaleDropdown } from '../../src/core/ui/components/lumenvale_dropdown';
@@ -20,16 +17,14 @@ import { ConversationListEntry } from '../../src/core/ui/conversation/conversati
 import { FontPresets } from '../../src/core/ui/fonts/font_presets';
 import { LinearIcon } from '../../src/core/ui/icons/linear_icon';
 import { buildLumenvaleTheme } from '../../src/core/ui/theme/build_lumenvale_theme';
-import { LumenvaleThemeScope } from '../../src/core/ui/theme/lumenvale_theme_scope';
 import { ApplicationWorkspace } from '../../src/core/ui/workspace/application_workspace';
 import type { ApplicationDestination } from '../../src/core/ui/workspace/workspace_geometry';
+import { harnessLocalizations, harnessQuery, mountHarness } from './harness_root';
 
-const query = new URLSearchParams(location.search);
-const brightness = query.get('theme') === 'dark' ? 'dark' : 'light';
-const localizations = lookupAppLocalizations(appLocaleForPreference(query.get('lang')));
-const presetId = query.get('preset') ?? 'lumenvale_default';
-const fontScope = query.get('scope') === 'all_ui' ? 'all_ui' : 'companionship';
-const text = (zh: string, en: string) => localizedText(localizations, zh, en);
+const brightness = harnessQuery.get('theme') === 'dark' ? 'dark' : 'light';
+const presetId = harnessQuery.get('preset') ?? 'lumenvale_default';
+const fontScope = harnessQuery.get('scope') === 'all_ui' ? 'all_ui' : 'companionship';
+const text = (zh: string, en: string) => localizedText(harnessLocalizations, zh, en);
 
 const people = [
   {
@@ -166,9 +161,9 @@ function Components() {
 
 function Harness() {
   const [destination, setDestination] = useState<ApplicationDestination>(
-    query.get('space') ? 'glimmerway' : 'messages',
+    harnessQuery.get('space') ? 'glimmerway' : 'messages',
   );
-  const [open, setOpen] = useState<number | null>(query.get('conversation') ? 0 : null);
+  const [open, setOpen] = useState<number | null>(harnessQuery.get('conversation') ? 0 : null);
   return (
     <ApplicationWorkspace
       destination={destination}
@@ -194,23 +189,7 @@ function Harness() {
   );
 }
 
-await FontPresets.ensureWebFallback();
-const fonts = FontPresets.ensureLoaded(presetId);
-const container = document.getElementById('root');
-if (!container) throw new Error('missing #root');
-createRoot(container).render(
-  <StrictMode>
-    <AppLocalizationsScope localizations={localizations}>
-      <LumenvaleThemeScope
-        theme={buildLumenvaleTheme({ brightness, fontPresetId: presetId, fontScope })}
-        fill
-      >
-        <Harness />
-      </LumenvaleThemeScope>
-    </AppLocalizationsScope>
-  </StrictMode>,
-);
-void fonts
-  .then(() => document.fonts.ready)
-  .then(() => document.body.setAttribute('data-ready', 'true'))
-  .catch(() => document.body.setAttribute('data-ready', 'fonts-failed'));
+await mountHarness(<Harness />, {
+  theme: buildLumenvaleTheme({ brightness, fontPresetId: presetId, fontScope }),
+  loadFonts: () => FontPresets.ensureLoaded(presetId),
+});

@@ -1,8 +1,7 @@
 // The account pages (password reset, recovery phrase, change password, delete account) over a scripted
 // session, pushed on the shell's own page stack so that Escape and Back behave as in the app.
 // Query: ?open=reset|recovery|password|delete &lang=en|zh-CN
-import { type ReactNode, StrictMode, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
+import { type ReactNode, useEffect } from 'react';
 import { DeletedAccountCleanupPending } from '../../src/core/auth/account_deletion';
 import { AuthApiError } from '../../src/core/auth/auth_api_error';
 import type { AuthMe } from '../../src/core/auth/auth_records';
@@ -10,22 +9,16 @@ import type { StoredSession } from '../../src/core/auth/stored_session';
 import type { DeviceCleanupOutcome } from '../../src/core/chat/owned_device_data_cleanup';
 import { generateRecoveryMnemonic, isValidRecoveryMnemonic } from '../../src/core/crypto/recovery_phrase';
 import { Notifier } from '../../src/core/foundation/notifier';
-import { FontPresets } from '../../src/core/ui/fonts/font_presets';
 import { shellPageRoute } from '../../src/core/ui/shell/adaptive_page_route';
 import { ShellNavigatorKey } from '../../src/core/ui/shell/shell_navigator';
 import { ShellNavigatorView } from '../../src/core/ui/shell/shell_navigator_view';
-import { buildLumenvaleTheme } from '../../src/core/ui/theme/build_lumenvale_theme';
-import { LumenvaleThemeScope } from '../../src/core/ui/theme/lumenvale_theme_scope';
 import { ForgotPasswordScreen } from '../../src/features/auth/password_reset_screen';
 import { ChangePasswordScreen } from '../../src/features/settings/change_password_screen';
 import { DeleteAccountScreen } from '../../src/features/settings/delete_account_screen';
+import { accountTestProfile } from '../../src/features/settings/account_test_profile';
 import { pushRecoveryPhrasePage } from '../../src/features/settings/push_recovery_phrase_page';
-import { appLocaleForPreference } from '../../src/l10n/app_locale';
-import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
-import { AppLocalizationsScope } from '../../src/l10n/app_localizations_scope';
+import { harnessQuery, mountHarness } from './harness_root';
 
-const query = new URLSearchParams(location.search);
-const localizations = lookupAppLocalizations(appLocaleForPreference(query.get('lang')));
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const never = () => new Promise<never>(() => undefined);
 
@@ -66,7 +59,7 @@ class HarnessSession extends Notifier {
   }
 
   async setupRecovery(): Promise<string> {
-    await pause(Number(query.get('setupMs') ?? 600));
+    await pause(Number(harnessQuery.get('setupMs') ?? 600));
     return generateRecoveryMnemonic();
   }
 
@@ -93,15 +86,7 @@ class HarnessSession extends Notifier {
   }
 }
 
-const profile: AuthMe = {
-  userId: stored.userId,
-  displayName: null,
-  masterKeyKdfSaltHex: '00'.repeat(16),
-  masterKeyKdfParams: null,
-  avatarObjectId: null,
-  hasRecovery: false,
-  umkGeneration: 1,
-};
+const profile = accountTestProfile(false, stored.userId);
 
 const session = new HarnessSession();
 const key = new ShellNavigatorKey();
@@ -139,7 +124,7 @@ let opened = false;
 function Home() {
   useEffect(() => {
     // The navigator has registered itself by now (a layout effect); StrictMode runs this twice.
-    const initial = query.get('open');
+    const initial = harnessQuery.get('open');
     if (initial && !opened) openPage(initial);
     opened = true;
   }, []);
@@ -154,17 +139,4 @@ function Home() {
   );
 }
 
-await FontPresets.ensureWebFallback();
-const container = document.getElementById('root');
-if (!container) throw new Error('missing #root');
-createRoot(container).render(
-  <StrictMode>
-    <AppLocalizationsScope localizations={localizations}>
-      <LumenvaleThemeScope theme={buildLumenvaleTheme()} fill>
-        <ShellNavigatorView navigatorKey={key} observers={noObservers} root={() => <Home />} />
-      </LumenvaleThemeScope>
-    </AppLocalizationsScope>
-  </StrictMode>,
-);
-await document.fonts.ready;
-document.body.setAttribute('data-ready', 'true');
+await mountHarness(<ShellNavigatorView navigatorKey={key} observers={noObservers} root={() => <Home />} />);

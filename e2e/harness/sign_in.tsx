@@ -1,10 +1,8 @@
 // The sign-in screen in the shell's navigator over a stand-in capabilities endpoint and session.
 // Query: ?caps=standard|password_only|fail &lang=en|zh-CN
 //        &signin=ok|refused|slow (what a sign-in does) &panel=<path> (a page pushed at start)
-import { StrictMode, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useEffect, useState } from 'react';
 import { AuthApiError } from '../../src/core/auth/auth_api_error';
-import { FontPresets } from '../../src/core/ui/fonts/font_presets';
 import { shellPageRoute } from '../../src/core/ui/shell/adaptive_page_route';
 import { MemoryShellHistory } from '../../src/core/ui/shell/memory_shell_history';
 import { ShellNavigation } from '../../src/core/ui/shell/shell_navigation';
@@ -12,16 +10,9 @@ import { ShellNavigatorKey } from '../../src/core/ui/shell/shell_navigator';
 import { useShellNavigator } from '../../src/core/ui/shell/shell_navigator_context';
 import { ShellRouter } from '../../src/core/ui/shell/shell_router';
 import { ShellRouterDelegate } from '../../src/core/ui/shell/shell_router_delegate';
-import { buildLumenvaleTheme } from '../../src/core/ui/theme/build_lumenvale_theme';
-import { LumenvaleThemeScope } from '../../src/core/ui/theme/lumenvale_theme_scope';
 import { LoginScreen, type LoginScreenSession } from '../../src/features/auth/sign_in_screen';
-import { appLocaleForPreference } from '../../src/l10n/app_locale';
-import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
-import { AppLocalizationsScope } from '../../src/l10n/app_localizations_scope';
 import { ApiClient } from '../../src/platform/http/api_client';
-
-const query = new URLSearchParams(location.search);
-const localizations = lookupAppLocalizations(appLocaleForPreference(query.get('lang')));
+import { harnessQuery, mountHarness } from './harness_root';
 
 const capabilities: Record<string, object> = {
   standard: { mode: 'standard', password_login: true, sms_login: true, registration: true, demo: false },
@@ -33,7 +24,7 @@ const capabilities: Record<string, object> = {
     demo: false,
   },
 };
-const caps = capabilities[query.get('caps') ?? 'standard'];
+const caps = capabilities[harnessQuery.get('caps') ?? 'standard'];
 const apiClient = new ApiClient({
   baseUrl: 'http://127.0.0.1:9/api',
   fetch: () =>
@@ -46,7 +37,7 @@ const apiClient = new ApiClient({
 
 const never = new Promise<never>(() => undefined);
 function signIn(): Promise<void> {
-  switch (query.get('signin')) {
+  switch (harnessQuery.get('signin')) {
     case 'refused':
       return Promise.reject(new AuthApiError(401, '手机号或密码错误', 'invalid_credentials'));
     case 'slow':
@@ -71,7 +62,7 @@ function Root() {
   const navigator = useShellNavigator();
   const [signedIn, setSignedIn] = useState(false);
   useEffect(() => {
-    const panel = query.get('panel');
+    const panel = harnessQuery.get('panel');
     if (!panel || !navigator || panelPushed) return;
     panelPushed = true;
     void navigator.push(
@@ -94,16 +85,4 @@ const delegate = new ShellRouterDelegate(
   () => <Root />,
 );
 
-await FontPresets.ensureWebFallback();
-const container = document.getElementById('root');
-if (!container) throw new Error('missing #root');
-createRoot(container).render(
-  <StrictMode>
-    <AppLocalizationsScope localizations={localizations}>
-      <LumenvaleThemeScope theme={buildLumenvaleTheme()} fill>
-        <ShellRouter delegate={delegate} history={new MemoryShellHistory('/')} />
-      </LumenvaleThemeScope>
-    </AppLocalizationsScope>
-  </StrictMode>,
-);
-void document.fonts.ready.then(() => document.body.setAttribute('data-ready', 'true'));
+await mountHarness(<ShellRouter delegate={delegate} history={new MemoryShellHistory('/')} />);
