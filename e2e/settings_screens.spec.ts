@@ -22,6 +22,8 @@ async function shoot(page: Page, name: string, testInfo: TestInfo) {
 }
 
 async function fitsWidth(page: Page, panel: Locator, max: number) {
+  // Measure the page at rest: while it slides in, its box is scaled.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
   const width = page.viewportSize()!.width;
   const box = (await panel.boundingBox())!;
   expect(box.width).toBeLessThanOrEqual(max);
