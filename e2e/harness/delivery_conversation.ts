@@ -87,7 +87,7 @@ export class DeliveryConversation extends Notifier {
       store: new ChatPrivateStore(current, this.db, detail.id, dek, userId),
     });
     ws.events.listen((event) => this.onEvent(event));
-    ws.connectionStates.listen(() => this.controller.connectionChanged());
+    ws.connectionStates.listen((state) => this.controller.connectionChanged(state));
     // Back in the foreground the socket starts afresh; the controller then recovers what is in flight.
     const lifecycle = options.lifecycle;
     const resumed = () => {

@@ -1,3 +1,4 @@
+import type { ConnectionStateEvent } from '../../resonance/resonance_event';
 import { ChatDeliveryControllerQueue } from './chat_delivery_controller_queue';
 import { ChatPersistenceException, ChatRunException } from './chat_delivery_errors';
 import type { ChatRunState } from './chat_run_state';
@@ -96,7 +97,8 @@ export class ChatDeliveryController extends ChatDeliveryControllerQueue {
   }
 
   /** A change of the live-event connection: recover again, as on coming to the foreground. */
-  connectionChanged(): void {
+  connectionChanged(state: ConnectionStateEvent): void {
+    this.connection = state;
     this.foregroundChanged(this.foreground);
   }
 
@@ -177,7 +179,7 @@ export class ChatDeliveryController extends ChatDeliveryControllerQueue {
     const run = message.run;
     if (run === null) return;
     if (run.status === 'not_received' && run.recovery === 'resend_original') {
-      await this.transmit(message);
+      await this.resend(message);
     } else if (run.recovery === 'query_original_task' && run.resumeAllowed) {
       await this.applyRun(await this.runClient.resume(message, this.edkHex()));
     } else if (run.reconcileAllowed) {

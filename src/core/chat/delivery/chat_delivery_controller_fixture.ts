@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { vi } from 'vitest';
 import { ApiClient } from '../../../platform/http/api_client';
+import type { FetchFunction } from '../../../platform/http/fetch_exchange';
 import { MemoryWebSocketFactory } from '../../../platform/memory/memory_web_socket_factory';
 import type { JsonObject } from '../../foundation/json_fields';
 import { ConversationMediaClient } from '../../media/conversation_media_client';
@@ -158,13 +159,20 @@ export interface DeliveryRigOptions {
   readonly wrapDb?: (db: ChatLocalDb) => ChatPrivateDb;
   /** Stands before the socket: runs before each frame is handed to it. */
   readonly beforeSend?: (message: PreparedUserMessage) => void | Promise<void>;
+  /** The server side of the sockets, for tests that script how it answers them. */
+  readonly sockets?: MemoryWebSocketFactory;
+  /**
+   * Answers the API in process instead of over the loopback server, for tests that move the clock far
+   * while requests are under way (a loopback reply may take more turns than the test lets pass).
+   */
+  readonly fetch?: FetchFunction;
 }
 
 export async function deliveryRig(options: DeliveryRigOptions = {}): Promise<DeliveryRig> {
   const db = ChatLocalDb.forZazi(ZAZI, () => Promise.resolve(), memoryChatLocalDbFactory());
   const api = await startScriptedApi();
-  const sockets = new MemoryWebSocketFactory();
-  const apiClient = new ApiClient({ baseUrl: api.baseUrl });
+  const sockets = options.sockets ?? new MemoryWebSocketFactory();
+  const apiClient = new ApiClient({ baseUrl: api.baseUrl, fetch: options.fetch });
 
   const build = () => {
     const ws = new ResonanceWsClient({

@@ -219,7 +219,7 @@ class Conversation {
         }
       }
     });
-    ws.connectionStates.listen(() => controller.connectionChanged());
+    ws.connectionStates.listen((state) => controller.connectionChanged(state));
     this.controller = controller;
     this.ws = ws;
     this.stopFollowing = followAppLifecycle(controller, lifecycle);

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../../foundation/json_fields';
+import type { ConnectionStateEvent } from '../../resonance/resonance_event';
 import { ChatDraft } from './chat_draft';
 import { ChatDeliveryControllerBase } from './chat_delivery_controller_base';
 import { ChatPersistenceException } from './chat_delivery_errors';
@@ -32,6 +33,8 @@ const waiting = (message: PendingChatMessage) =>
 export abstract class ChatDeliveryControllerQueue extends ChatDeliveryControllerBase {
   /** Client message ids whose retirement is running. */
   protected readonly retiring = new Set<string>();
+  /** The live-event connection as last reported; null until the screen reports one. */
+  protected connection: ConnectionStateEvent | null = null;
   private enqueuing = false;
   private transmitting = false;
   private draining: Promise<void> | null = null;
@@ -126,6 +129,15 @@ export abstract class ChatDeliveryControllerQueue extends ChatDeliveryController
     await this.transmitNow(message);
   }
 
+  /**
+   * Sends a message again at once, only over an open connection (checked again as the frame leaves):
+   * the send callback connects a closed socket, which would skip the socket's back-off or reopen one
+   * the server refused. Otherwise the recovery pass after the next connection resends it.
+   */
+  protected async resend(message: PendingChatMessage): Promise<void> {
+    if (this.resendable) await this.transmitNow(message, true);
+  }
+
   /** Arms the queue timer for the oldest queued message: created + 2 s − now, within 0 to 1 s. */
   protected scheduleQueue(): void {
     if (!this.isReady || !this.live || !this.foreground) return;
@@ -171,7 +183,7 @@ export abstract class ChatDeliveryControllerQueue extends ChatDeliveryController
     if (this.active === null) this.scheduleQueue();
   }
 
-  private async transmitNow(message: PendingChatMessage): Promise<void> {
+  private async transmitNow(message: PendingChatMessage, resend = false): Promise<void> {
     this.check();
     if (this.pending.get(message.id) !== message) throw new ChatPersistenceException('snapshot_not_saved');
     if (message.cancelled || message.terminal) return;
@@ -186,7 +198,7 @@ export abstract class ChatDeliveryControllerQueue extends ChatDeliveryController
       message.localStatus = 'unconfirmed';
       await this.saveMessage(message);
       this.check();
-      if (message.cancelled) return;
+      if (message.cancelled || (resend && !this.resendable)) return;
       await this.sendOverSocket({
         ...message.request(this.edkHex()),
         expected_generation: message.run?.generation ?? 1,
@@ -280,6 +292,10 @@ export abstract class ChatDeliveryControllerQueue extends ChatDeliveryController
     }
     this.staged.set(copy.id, copy);
     return copy;
+  }
+
+  private get resendable(): boolean {
+    return this.connection === null || this.connection === 'connected';
   }
 
   private oldestWaiting(): PendingChatMessage | null {
