@@ -10,7 +10,7 @@ const unhex = (text: string): Uint8Array<ArrayBuffer> => hexDecode(text)!;
 const key = new Uint8Array(32).fill(7);
 const text = (value: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(value);
 
-// AES-256-GCM test case 16 of the GCM specification, re-laid as nonce | tag | ciphertext.
+// AES-256-GCM test case 16 of the published GCM test vectors, re-laid as nonce | tag | ciphertext.
 const gcm16 = {
   key: unhex('feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308'),
   nonce: 'cafebabefacedbaddecaf888',
