@@ -15,7 +15,8 @@ export interface MinimalPaletteColors {
   readonly error: Argb;
 }
 
-const colorNames: readonly (keyof MinimalPaletteColors)[] = [
+/** Every colour role of the palette, in one fixed order. */
+export const paletteColorNames: readonly (keyof MinimalPaletteColors)[] = [
   'canvas',
   'surface',
   'ink',
@@ -98,7 +99,7 @@ export class MinimalPalette implements MinimalPaletteColors {
   lerp(other: MinimalPalette | null | undefined, t: number): MinimalPalette {
     if (!other) return this;
     const colors = {} as Record<keyof MinimalPaletteColors, Argb>;
-    for (const name of colorNames) colors[name] = lerpArgb(this[name], other[name], t);
+    for (const name of paletteColorNames) colors[name] = lerpArgb(this[name], other[name], t);
     return new MinimalPalette(colors);
   }
 }

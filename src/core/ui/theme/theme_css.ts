@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import { cssColor } from './argb';
 import { paletteOf } from './build_lumenvale_theme';
 import { type LumenvaleTheme, textThemeEntries } from './lumenvale_theme';
+import { paletteColorNames } from './minimal_palette';
 import type { TextStyle } from './text_style';
 
 /** The platform's default font; the Chinese web fallback comes last. */
@@ -50,20 +51,7 @@ function textVars(prefix: string, style: TextStyle, vars: Record<string, string>
 export function themeCssVariables(theme: LumenvaleTheme): Record<string, string> {
   const vars: Record<string, string> = { '--lv-platform-font': platformFontStack };
   const palette = paletteOf(theme);
-  for (const name of [
-    'canvas',
-    'surface',
-    'ink',
-    'inkMuted',
-    'accent',
-    'primary',
-    'onPrimary',
-    'outline',
-    'surfaceLowest',
-    'surfaceHighest',
-    'scrim',
-    'error',
-  ] as const) {
+  for (const name of paletteColorNames) {
     vars[`--lv-${kebab(name)}`] = cssColor(palette[name]);
   }
   for (const [slot, value] of Object.entries(theme.colorScheme)) {
