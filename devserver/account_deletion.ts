@@ -8,7 +8,7 @@ import type { DevStore, DevUser } from './store';
 
 /**
  * Removes the account and everything it owns: personas with their archives, media, profiles, materials and
- * memory, runs and avatars.
+ * memory, runs, avatars and appearance.
  */
 function eraseAccount(store: DevStore, user: DevUser): void {
   dropSockets(store, { userId: user.id }, closeCodes.badToken);
@@ -29,6 +29,7 @@ function eraseAccount(store: DevStore, user: DevUser): void {
     store.messages.delete(key);
   }
   for (const [id, avatar] of store.avatars) if (avatar.ownerId === user.id) store.avatars.delete(id);
+  store.appearance.eraseOwner(user.id);
   for (const tokens of [store.accessTokens, store.refreshTokens]) {
     for (const [token, issued] of tokens) if (issued.userId === user.id) tokens.delete(token);
   }

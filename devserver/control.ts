@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DevStore } from './store';
 import { BadRequest, isLoopback, readJsonObject, sendJson } from './http_util';
+import { appearanceControl } from './appearance_control';
 import { personaControl } from './persona_control';
 import { runResonanceControl } from './resonance_control';
 
@@ -60,6 +61,11 @@ export async function handleControl(
       sendJson(res, 200, done.reply);
       return;
     }
+  }
+  const appearance = appearanceControl(action);
+  if (appearance && req.method === 'POST') {
+    sendJson(res, 200, appearance(store, await readJsonObject(req)));
+    return;
   }
   const persona = personaControl(action);
   if (persona && req.method === 'POST') {

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { controlPrefix, handleControl } from './control';
 import { DevStore } from './store';
 import { handleAccountDeletion } from './account_deletion';
+import { handleAppearance } from './appearance';
 import { handleArchive } from './archive';
 import { handleAuth } from './auth';
 import { handleAvatars } from './avatars';
@@ -40,6 +41,7 @@ const handlers: Handler[] = [
   handleCast,
   handleMemory,
   handlePostures,
+  handleAppearance,
 ];
 
 export interface DevServerOptions {

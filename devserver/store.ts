@@ -7,6 +7,7 @@ export interface Faults {
 }
 
 import type { WebSocket } from 'ws';
+import { AppearanceStore } from './appearance_store';
 
 export interface PasswordHash {
   salt: Buffer;
@@ -282,6 +283,7 @@ export class DevStore {
   readonly materials = new Map<string, MaterialLine[]>();
   /** Per persona id. */
   readonly memories = new Map<string, PersonaMemory>();
+  readonly appearance = new AppearanceStore();
 
   private archiveSeq = 0;
   private materialSeq = 0;
@@ -314,5 +316,6 @@ export class DevStore {
     this.auth = defaultAuthSettings();
     this.resonance = defaultResonance();
     this.release = defaultRelease();
+    this.appearance.resetFaults();
   }
 }

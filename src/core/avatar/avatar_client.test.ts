@@ -2,25 +2,20 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../platform/http/api_client';
 import { ApiRequestError } from '../../platform/http/api_request_error';
 import {
-  sendJson,
-  startLoopbackServer,
-  type LoopbackHandler,
   type LoopbackServer,
+  type ScriptedReply,
+  scriptedHandler,
+  startLoopbackServer,
 } from '../../platform/http/loopback_test_server';
 import { AuthApiError } from '../auth/auth_api_error';
 import { ArgumentError, FormatError } from '../foundation/errors';
 import { AvatarClient } from './avatar_client';
 
-let reply: { status: number; body?: unknown; raw?: Buffer; delayMs?: number } = { status: 200 };
+let reply: ScriptedReply = { status: 200 };
 let server: LoopbackServer;
 
 beforeAll(async () => {
-  const answer: LoopbackHandler = async (_, response) => {
-    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
-    if (reply.raw) response.writeHead(reply.status).end(reply.raw);
-    else if (reply.body === undefined) response.writeHead(reply.status).end();
-    else sendJson(response, reply.status, reply.body);
-  };
+  const answer = scriptedHandler(() => reply);
   server = await startLoopbackServer({ '/v1/avatars': answer, '/v1/avatars/obj_1': answer });
 });
 afterAll(() => server.close());

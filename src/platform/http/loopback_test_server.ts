@@ -68,3 +68,22 @@ export function sendJson(response: ServerResponse, status: number, value: unknow
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** An answer a test sets before each request: a status with JSON, raw bytes or nothing, after an optional wait. */
+export interface ScriptedReply {
+  readonly status: number;
+  readonly body?: unknown;
+  readonly raw?: Buffer;
+  readonly delayMs?: number;
+}
+
+/** A handler that answers whatever `current` gives at the time of each request. */
+export function scriptedHandler(current: () => ScriptedReply): LoopbackHandler {
+  return async (_, response) => {
+    const reply = current();
+    if (reply.delayMs) await sleep(reply.delayMs);
+    if (reply.raw) response.writeHead(reply.status).end(reply.raw);
+    else if (reply.body === undefined) response.writeHead(reply.status).end();
+    else sendJson(response, reply.status, reply.body);
+  };
+}

@@ -1,0 +1,51 @@
+// Test switches of the appearance endpoints, under POST /api/__control/ (loopback only):
+//   appearance/faults {conflicts?, timeouts?, hold_ms?, apply_held?, read_delay_ms?}: the next `conflicts`
+//     changes find another device's change first and answer 409 with the current copy; the next `timeouts`
+//     changes are answered only after `hold_ms` (applied unless `apply_held` is false); reads wait
+//     `read_delay_ms`
+//   appearance/change {user_id, zazi_id?, changes}: another device's change of the account or a persona
+import { applyAppearance } from './appearance';
+import { refusedAppearanceKey } from './appearance_values';
+import { type Body, integer, optionalText, text } from './control_fields';
+import { BadRequest } from './http_util';
+import type { DevStore } from './store';
+
+function faults(store: DevStore, body: Body): unknown {
+  const current = store.appearance.faults;
+  const applyHeld = body.apply_held ?? current.applyHeld;
+  if (typeof applyHeld !== 'boolean') throw new BadRequest('apply_held must be a boolean');
+  store.appearance.faults = {
+    conflicts: integer(body, 'conflicts', 0, 100, current.conflicts),
+    timeouts: integer(body, 'timeouts', 0, 100, current.timeouts),
+    holdMs: integer(body, 'hold_ms', 0, 120_000, current.holdMs),
+    applyHeld,
+    readDelayMs: integer(body, 'read_delay_ms', 0, 120_000, current.readDelayMs),
+  };
+  return { ok: true };
+}
+
+function otherDeviceChange(store: DevStore, body: Body): unknown {
+  const userId = text(body, 'user_id');
+  if (!store.users.has(userId)) throw new BadRequest('unknown user_id');
+  const zaziId = optionalText(body, 'zazi_id');
+  if (zaziId !== undefined && store.personas.get(zaziId)?.ownerId !== userId) {
+    throw new BadRequest('zazi_id must name a persona of the user');
+  }
+  const changes = body.changes ?? {};
+  if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
+    throw new BadRequest('changes must be an object');
+  }
+  const kind = zaziId === undefined ? 'account' : 'zazi';
+  if (refusedAppearanceKey(kind, changes as Body) !== null) throw new BadRequest('changes not permitted');
+  const stored = store.appearance.scope(userId, kind, zaziId ?? userId);
+  return applyAppearance(stored, changes as Body);
+}
+
+const actions: Record<string, (store: DevStore, body: Body) => unknown> = {
+  'appearance/faults': faults,
+  'appearance/change': otherDeviceChange,
+};
+
+/** The control action of the appearance endpoints by that name, if it is one. */
+export const appearanceControl = (action: string) =>
+  Object.hasOwn(actions, action) ? actions[action] : undefined;
