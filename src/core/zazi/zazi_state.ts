@@ -116,6 +116,11 @@ export class ZaziState extends Notifier {
     return this.session.storage.current?.accessToken ?? null;
   }
 
+  /** The session this state follows: its stored user, its master key and its cleanup registry. */
+  get authSession(): AuthSession {
+    return this.session;
+  }
+
   get isUnlocked(): boolean {
     return this.session.umk !== null;
   }

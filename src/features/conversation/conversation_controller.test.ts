@@ -1,0 +1,256 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ComposerInput } from './composer_input';
+import { conversationRig, FakeViewport, settle, storedRows, T0, USER } from './conversation_fixture';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function shownRig(rows = 0) {
+  const rig = conversationRig();
+  await rig.db.upsertAll(storedRows(rows));
+  rig.controller.show();
+  await settle();
+  return rig;
+}
+
+describe('showing the conversation', () => {
+  it('loads the stored history, connects one socket and registers its busy test', async () => {
+    const rig = await shownRig(3);
+    expect(rig.controller.shownMessages.map((row) => row.id)).toEqual([
+      'arch-m00001',
+      'arch-m00002',
+      'arch-m00003',
+    ]);
+    expect(rig.sockets.sockets).toHaveLength(1);
+    expect(rig.sockets.latest.url).toContain('/v1/ws/resonance/p1');
+    expect(rig.guard.size).toBe(1);
+    expect(rig.controller.sessionId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
+    rig.controller.input.setValue('draft');
+    expect(rig.guard.anyBusy()).toBe(true);
+  });
+
+  it('refuses a second show, and a closed screen that was never shown stays closed', () => {
+    const rig = conversationRig();
+    rig.controller.show();
+    expect(() => rig.controller.show()).toThrow(
+      expect.objectContaining({ code: 'conversation_shown_twice' }),
+    );
+    const unshown = conversationRig();
+    unshown.controller.close();
+    expect(() => unshown.controller.show()).toThrow();
+  });
+
+  it('changes no state after it closed while a history read was in flight', async () => {
+    const rig = conversationRig();
+    await rig.db.upsertAll(storedRows(3));
+    const listener = vi.fn();
+    rig.controller.addListener(listener);
+    rig.controller.show();
+    rig.controller.close();
+    await settle();
+    expect(rig.controller.history.messages).toEqual([]);
+    expect(rig.guard.size).toBe(0);
+    expect(rig.sockets.latest.clientClose).not.toBeNull();
+  });
+});
+
+describe('new inputs', () => {
+  it('with only a new focus id start a jump and change nothing else; the same id again does nothing', async () => {
+    const rig = await shownRig(5);
+    const jump = vi.spyOn(rig.controller, 'jumpToMessage');
+    const first = rig.inputs({ focusMessageId: 'm00002' });
+    rig.controller.updateInputs(first);
+    await settle();
+    expect(rig.controller.scroll.focusedMessageId).toBe('arch-m00002');
+    expect(rig.sockets.sockets).toHaveLength(1);
+    rig.controller.updateInputs({ ...first });
+    expect(jump).not.toHaveBeenCalled();
+    expect(rig.controller.scroll.focusedMessageId).toBe('arch-m00002');
+  });
+
+  it('with the same persona and a new key object reset history, delivery and socket, and clear the same input', async () => {
+    const input = new ComposerInput();
+    const rig = conversationRig({ inputController: input });
+    await rig.db.upsertAll(storedRows(3));
+    rig.controller.show();
+    await settle();
+    input.setValue('typed');
+    const generation = rig.controller.history.generation;
+    const dek = new Uint8Array(32).fill(9);
+    rig.zazi.dek = dek;
+    rig.controller.updateInputs(rig.inputs({ dek, inputController: input }));
+    expect(input.text).toBe('');
+    expect(rig.controller.history.generation).toBeGreaterThan(generation);
+    expect(rig.controller.history.messages).toEqual([]);
+    await settle();
+    expect(rig.sockets.sockets).toHaveLength(2);
+    expect(rig.sockets.sockets[0]?.clientClose).not.toBeNull();
+    expect(rig.controller.shownMessages).toHaveLength(3);
+  });
+});
+
+describe('the app lifecycle', () => {
+  it('reconnects the socket and refreshes the history once when the app comes back from the background', async () => {
+    const rig = await shownRig();
+    const pulls = rig.archiveRequests.length;
+    rig.lifecycle.setState('paused');
+    rig.lifecycle.setState('resumed');
+    await settle();
+    expect(rig.sockets.sockets).toHaveLength(2);
+    expect(rig.archiveRequests.length).toBe(pulls + 1);
+  });
+});
+
+describe('capabilities', () => {
+  it('reload on a broadcast for the signed-in user only', async () => {
+    const rig = await shownRig();
+    expect(rig.fetchCapabilities).toHaveBeenCalledTimes(1);
+    rig.capabilityChanges.emit('someone-else');
+    rig.capabilityChanges.emit(USER);
+    expect(rig.fetchCapabilities).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the persona state', () => {
+  it('that holds another key closes the socket for good and drops replies; events are no longer heard', async () => {
+    const rig = await shownRig();
+    rig.zazi.dek = new Uint8Array(32).fill(1);
+    rig.zazi.changed();
+    await settle();
+    expect(rig.controller.live.socket).toBeNull();
+    expect(rig.sockets.latest.clientClose).not.toBeNull();
+    expect(rig.sockets.sockets).toHaveLength(1);
+  });
+});
+
+describe('the calendar', () => {
+  it('moves "now" at local midnight without any other event', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // 23:59:30 in Shanghai.
+    vi.setSystemTime(Date.parse('2026-06-10T23:59:30+08:00'));
+    const rig = conversationRig();
+    rig.controller.show();
+    const before = rig.controller.calendar.now;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rig.controller.calendar.now).toBe(before);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(rig.controller.calendar.snapshot.day).toBe(11);
+    rig.controller.close();
+  });
+});
+
+describe('the jump-to-latest button', () => {
+  async function listRig(count: number) {
+    const rig = await shownRig(count);
+    const viewport = new FakeViewport();
+    viewport.layout(rig.controller.shownMessages.map((row) => row.id));
+    rig.controller.attachViewport(viewport);
+    rig.controller.scroll.recordVisible(rig.controller.shownMessages);
+    return { ...rig, viewport };
+  }
+
+  it('shows only when the twelve newest rows are all below the view', async () => {
+    const { controller, viewport, frames } = await listRig(40);
+    viewport.offset = viewport.contentHeight - viewport.viewportHeight - 100;
+    frames.runFrame();
+    expect(controller.scroll.showJumpToLatest).toBe(false);
+    viewport.offset = 0;
+    controller.scroll.onScroll();
+    frames.runFrame();
+    expect(controller.scroll.showJumpToLatest).toBe(true);
+  });
+
+  it('never shows with fewer than twelve rows', async () => {
+    const { controller, viewport, frames } = await listRig(11);
+    viewport.contentHeight = 5000;
+    viewport.offset = 0;
+    controller.scroll.onScroll();
+    frames.runFrame();
+    expect(controller.scroll.showJumpToLatest).toBe(false);
+  });
+
+  it('asks for an older page near the top only after the user scrolled by hand', async () => {
+    const { controller, viewport } = await listRig(80);
+    const older = vi.spyOn(controller.history, 'loadOlder');
+    viewport.offset = 89;
+    controller.scroll.onScroll();
+    expect(older).not.toHaveBeenCalled();
+    controller.scroll.onUserScrollGesture();
+    controller.scroll.onScroll();
+    expect(older).toHaveBeenCalledTimes(1);
+    controller.scroll.onScroll();
+    expect(older).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('jumping to a message', () => {
+  it.each([
+    ['a missing row', 'm09999', 0],
+    ['a row at the cleared-before mark', 'm00003', T0 + 3000],
+  ])('to %s changes nothing and shows the notice', async (_case, id, mark) => {
+    const rig = await shownRig(5);
+    rig.zazi.clearedBeforeTs = mark;
+    const before = rig.controller.history.messages;
+    await rig.controller.jumpToMessage(id);
+    expect(rig.controller.history.messages).toBe(before);
+    expect(rig.controller.scroll.focusedMessageId).toBeNull();
+    expect(rig.controller.noticeLine).toBe('This message was withdrawn or is outside the visible history.');
+  });
+
+  it('to a recalled row changes nothing', async () => {
+    const rig = conversationRig();
+    await rig.db.upsertAll([...storedRows(3), { ...storedRows(1, 4)[0]!, isRecalled: true }]);
+    rig.controller.show();
+    await settle();
+    await rig.controller.jumpToMessage('m00004');
+    expect(rig.controller.scroll.focusedMessageId).toBeNull();
+  });
+
+  it('that takes longer than 8 s changes nothing', async () => {
+    const rig = await shownRig(5);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const repository = rig.controller.history.archive!.repository;
+    vi.spyOn(repository, 'contextAround').mockReturnValue(new Promise(() => undefined));
+    const jump = rig.controller.jumpToMessage('m00002');
+    await vi.advanceTimersByTimeAsync(8_000);
+    await jump;
+    expect(rig.controller.scroll.focusedMessageId).toBeNull();
+    expect(rig.controller.noticeLine).toBe('Could not locate this message. Please retry.');
+  });
+
+  it("shows the context centred on the row with the user's pending rows, and back to latest ends at the bottom", async () => {
+    const rig = await shownRig(80);
+    const viewport = new FakeViewport();
+    rig.controller.attachViewport(viewport);
+    const pending = {
+      ...rig.controller.history.messages[0]!,
+      id: 'pending-c1',
+      clientMessageId: 'c1',
+      time: T0 + 999_000,
+    };
+    rig.controller.history.setMessages([...rig.controller.history.messages, pending]);
+    await rig.controller.jumpToMessage('m00010');
+    const ids = rig.controller.shownMessages.map((row) => row.id);
+    expect(ids[0]).toBe('arch-m00001');
+    expect(ids).toContain('arch-m00035');
+    expect(ids).not.toContain('arch-m00036');
+    expect(ids.at(-1)).toBe('pending-c1');
+    expect(rig.controller.scroll.followLatest).toBe(false);
+    viewport.layout(ids);
+    rig.frames.runFrame();
+    rig.frames.runFrame();
+    expect(viewport.focusOrigins).toBe(1);
+    expect(viewport.ensured).toEqual([['arch-m00010', 0.45]]);
+
+    await rig.controller.returnToLatest();
+    expect(rig.controller.scroll.focusedMessageId).toBeNull();
+    expect(rig.controller.shownMessages).toHaveLength(51);
+    viewport.layout(rig.controller.shownMessages.map((row) => row.id));
+    rig.frames.runFrame();
+    await settle();
+    expect(viewport.offset).toBe(viewport.contentHeight - viewport.viewportHeight);
+  });
+});

@@ -1,0 +1,467 @@
+import { ReleaseCapabilities } from '../../core/capabilities/release_capabilities';
+import { StateError } from '../../core/foundation/errors';
+import { Notifier } from '../../core/foundation/notifier';
+import { ResonanceWsClient } from '../../core/resonance/resonance_ws_client';
+import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
+import { ComposerInput } from './composer_input';
+import { ConversationCalendar } from './conversation_calendar';
+import { ConversationDelivery, type PhotoDraft } from './conversation_delivery';
+import { ConversationHistory } from './conversation_history';
+import type { ConversationInputs } from './conversation_inputs';
+import { ConversationJump } from './conversation_jump';
+import { ConversationLive } from './conversation_live';
+import type { ConversationMessage } from './conversation_message';
+import type { ConversationPlatform, ListeningController } from './conversation_platform';
+import { ConversationScroll, shownMessages } from './conversation_scroll';
+import type { MessageViewport } from './message_viewport';
+import { randomSessionId } from './session_id';
+
+type Phase = 'created' | 'shown' | 'closed';
+
+/**
+ * The state of one open conversation, composed of parts that each own their fields: the history, the
+ * list's scrolling and jumps, the calendar of its time labels, the live-event channel and the delivery
+ * pipeline. This object keeps the frame: its inputs, capabilities, lifecycle, listening controller and
+ * notice line, and the order of every step when the screen is shown, changes inputs and closes. The
+ * screen's component only renders what it reads here and reports what the user and the layout do.
+ */
+export class ConversationController extends Notifier {
+  readonly history: ConversationHistory;
+  readonly scroll: ConversationScroll;
+  readonly calendar: ConversationCalendar;
+  readonly live: ConversationLive;
+  readonly delivery: ConversationDelivery;
+  private readonly jump: ConversationJump;
+
+  private phase: Phase = 'created';
+  private current: ConversationInputs;
+  private strings: AppLocalizations;
+  private ownInput: ComposerInput | null = null;
+  private composer: ComposerInput | null = null;
+  private session: string | null = null;
+  private releaseCapabilities = ReleaseCapabilities.defaults;
+  private capabilitiesGeneration = 0;
+  private stopCapabilities: (() => void) | null = null;
+  private foreground = true;
+  private music: ListeningController | null = null;
+  private listening = false;
+  private voiceDraftIsOpen = false;
+  private noticeText: string | null = null;
+  private shownCache: {
+    rows: readonly ConversationMessage[];
+    mark: number;
+    shown: ConversationMessage[];
+  } | null = null;
+  private readonly onSessionChanged = () => this.sessionChanged();
+  private readonly onLifecycle = () => this.lifecycleChanged();
+  private readonly onWindow = () => this.scroll.onWindowMetricsChanged();
+  private readonly onMusic = () => this.musicChanged();
+
+  constructor(
+    inputs: ConversationInputs,
+    private readonly platform: ConversationPlatform,
+    localizations: AppLocalizations,
+  ) {
+    super();
+    this.current = inputs;
+    this.strings = localizations;
+    const shown = () => this.shown;
+    const rebuild = () => this.rebuild();
+    const nextFrame = (action: () => void) => void platform.frames.nextFrame(action);
+    const notice = (chinese: string, english: string) => this.notice(chinese, english);
+    this.scroll = new ConversationScroll({
+      shown,
+      rebuild,
+      nextFrame,
+      olderPageWanted: () => !this.history.loadingOlder && this.history.hasMoreHistory,
+      loadOlder: () => void this.history.loadOlder(),
+      returnToLatest: () => void this.jump.returnToLatest(),
+    });
+    this.history = new ConversationHistory({
+      shown,
+      rebuild,
+      nextFrame,
+      notice,
+      strings: () => this.strings,
+      focusedMessageId: () => this.scroll.focusedMessageId,
+      focusMessageId: () => this.current.focusMessageId ?? null,
+      onHistoryChanged: () => this.current.onHistoryChanged?.(),
+      jumpToMessage: (id) => this.jump.jumpToMessage(id),
+      delivery: () => this.delivery.controller,
+      pacing: {
+        replyPending: () => this.live.replyPending(),
+        isQueued: (id) => this.live.isQueued(id),
+        enqueue: (row) => this.live.enqueue(row),
+        replyRefreshDone: () => this.live.replyRefreshDone(),
+      },
+      scroll: this.scroll,
+    });
+    this.jump = new ConversationJump(
+      {
+        shown,
+        rebuild,
+        nextFrame,
+        notice,
+        strings: () => this.strings,
+        clearedBeforeTs: () => this.current.zaziState.clearedBeforeTs,
+        withTimeLimit: (work, ms) => this.withTimeLimit(work, ms),
+      },
+      this.history,
+      this.scroll,
+    );
+    this.calendar = new ConversationCalendar({ shown, rebuild }, platform.clock, platform.timeZone);
+    this.live = new ConversationLive({
+      shown,
+      rebuild,
+      notice,
+      clock: platform.clock,
+      history: this.history,
+      delivery: () => this.delivery.controller,
+      scrollToBottom: () => this.scroll.scrollToBottom(),
+      createWsClient: () => this.createWsClient(),
+      sameZazi: () => this.sameZazi(),
+      currentStatus: () => this.currentStatus(),
+    });
+    this.delivery = new ConversationDelivery({
+      shown,
+      rebuild,
+      notice,
+      inputs: () => this.current,
+      input: () => this.input,
+      openLocalDb: (zaziId) => platform.openLocalDb(zaziId),
+      history: this.history,
+      live: this.live,
+    });
+  }
+
+  get shown(): boolean {
+    return this.phase === 'shown';
+  }
+
+  get inputs(): ConversationInputs {
+    return this.current;
+  }
+
+  get localizations(): AppLocalizations {
+    return this.strings;
+  }
+
+  /** The composer's text input; set once when the screen is first shown. */
+  get input(): ComposerInput {
+    if (!this.composer) throw new StateError('the conversation is not shown yet', 'conversation_not_shown');
+    return this.composer;
+  }
+
+  /** The chat session id sent with every message; set once when the screen is first shown. */
+  get sessionId(): string {
+    if (this.session === null)
+      throw new StateError('the conversation is not shown yet', 'conversation_not_shown');
+    return this.session;
+  }
+
+  get capabilities(): ReleaseCapabilities {
+    return this.releaseCapabilities;
+  }
+
+  get inForeground(): boolean {
+    return this.foreground;
+  }
+
+  get listeningHere(): boolean {
+    return this.listening;
+  }
+
+  get voiceDraftOpen(): boolean {
+    return this.voiceDraftIsOpen;
+  }
+
+  get photoDraft(): PhotoDraft | null {
+    return this.delivery.photoDraft;
+  }
+
+  /** The failure text of the notice line, or null. */
+  get noticeLine(): string | null {
+    return this.noticeText;
+  }
+
+  /** The rows the list shows, in display order; the list records them as laid out. */
+  get shownMessages(): ConversationMessage[] {
+    const rows = this.history.messages;
+    const mark = this.current.zaziState.clearedBeforeTs;
+    const cache = this.shownCache;
+    if (cache && cache.rows === rows && cache.mark === mark) return cache.shown;
+    const shown = shownMessages(rows, mark);
+    this.shownCache = { rows, mark, shown };
+    return shown;
+  }
+
+  /** The screen is shown for the first time. */
+  show(): void {
+    if (this.phase !== 'created')
+      throw new StateError('a conversation is shown once', 'conversation_shown_twice');
+    this.phase = 'shown';
+    const { platform } = this;
+    this.stopCapabilities = platform.capabilityChanges.listen((userId) => {
+      if (this.shown && userId === this.signedInUserId()) void this.loadCapabilities();
+    });
+    platform.lifecycle.addListener(this.onLifecycle);
+    platform.windowMetrics.addListener(this.onWindow);
+    this.foreground = platform.lifecycle.state === 'resumed';
+    this.calendar.scheduleRefresh();
+    this.session = randomSessionId(platform.clock.now());
+    this.composer = this.current.inputController ?? (this.ownInput = new ComposerInput());
+    platform.activityGuard.register(this, () => this.busy());
+    this.live.recordStatus();
+    this.live.start();
+    this.releaseCapabilities = ReleaseCapabilities.defaults;
+    void this.loadCapabilities();
+    this.history.archive = this.delivery.buildArchive();
+    this.delivery.initialize();
+    void this.history.loadHistory();
+    this.current.zaziState.addListener(this.onSessionChanged);
+  }
+
+  /** The host rebuilt the screen with new inputs. */
+  updateInputs(next: ConversationInputs): void {
+    const previous = this.current;
+    if (!this.shown || next === previous) return;
+    this.current = next;
+    if (next.zaziState !== previous.zaziState) {
+      previous.zaziState.removeListener(this.onSessionChanged);
+      next.zaziState.addListener(this.onSessionChanged);
+    }
+    const focus = next.focusMessageId ?? null;
+    if (focus !== null && focus !== (previous.focusMessageId ?? null)) void this.jump.jumpToMessage(focus);
+    if (
+      next.zaziId === previous.zaziId &&
+      next.dek === previous.dek &&
+      next.zaziState === previous.zaziState &&
+      next.apiClient === previous.apiClient
+    ) {
+      this.rebuild();
+      return;
+    }
+    this.resetConversation(previous, next);
+  }
+
+  private resetConversation(previous: ConversationInputs, next: ConversationInputs): void {
+    this.delivery.disposeController();
+    const sameInput = (next.inputController ?? null) === (previous.inputController ?? null);
+    if (sameInput) {
+      this.input.clear();
+    } else {
+      this.ownInput?.dispose();
+      this.ownInput = null;
+      this.composer = next.inputController ?? (this.ownInput = new ComposerInput());
+    }
+    this.delivery.clearPhoto();
+    this.history.reset();
+    this.live.reset();
+    this.scroll.reset();
+    const old = this.live.detach();
+    const generation = this.live.generation;
+    void (async () => {
+      try {
+        await old?.close();
+        if (!this.shown || this.live.generation !== generation) return;
+        this.live.start(generation);
+        this.history.archive = this.delivery.buildArchive();
+        this.delivery.initialize();
+        void this.history.loadHistory();
+      } catch {
+        if (this.shown && this.live.generation === generation) {
+          this.notice('连接暂不可用，请重新打开对话。', 'Connection unavailable. Reopen the conversation.');
+        }
+      }
+    })();
+    this.rebuild();
+  }
+
+  private lifecycleChanged(): void {
+    if (!this.shown) return;
+    const wasForeground = this.foreground;
+    this.foreground = this.platform.lifecycle.state === 'resumed';
+    const controller = this.delivery.controller;
+    controller?.foregroundChanged(this.foreground);
+    if (this.foreground) {
+      this.calendar.refresh();
+      if (!wasForeground) {
+        this.live.reconnect();
+        void this.history.refreshHistory();
+      }
+    } else {
+      controller?.flush().catch(() => undefined);
+    }
+  }
+
+  /** The persona state changed: a newly active persona rebuilds the channel, another persona drops it. */
+  private sessionChanged(): void {
+    if (!this.shown) return;
+    const previous = this.live.recordStatus();
+    this.rebuild();
+    if (this.sameZazi()) {
+      const status = this.live.sessionStatus;
+      if (status === 'active' && (previous !== 'active' || this.live.activationBlocked)) {
+        void this.live.reconnectAfterActivation();
+      }
+      return;
+    }
+    this.delivery.dropController();
+    this.live.clearReplies();
+    void this.live.detach()?.close();
+    this.rebuild();
+  }
+
+  /** The listening controller found above the screen (none while the app has no listening). */
+  setMusic(music: ListeningController | null): void {
+    if (music === this.music) return;
+    this.music?.removeListener(this.onMusic);
+    this.music = music;
+    music?.addListener(this.onMusic);
+    this.listening = this.hasMusicForThisZazi();
+  }
+
+  private hasMusicForThisZazi(): boolean {
+    const snapshot = this.music?.listeningSnapshot ?? null;
+    return (
+      snapshot !== null &&
+      snapshot.zaziId === this.current.zaziId &&
+      snapshot.status !== 'closed' &&
+      this.music?.currentTrack != null
+    );
+  }
+
+  private musicChanged(): void {
+    const here = this.hasMusicForThisZazi();
+    if (this.shown && here !== this.listening) {
+      this.listening = here;
+      this.rebuild();
+    }
+  }
+
+  setVoiceDraftOpen(open: boolean): void {
+    if (this.shown) {
+      this.voiceDraftIsOpen = open;
+      this.rebuild();
+    }
+  }
+
+  attachViewport(viewport: MessageViewport | null): void {
+    this.scroll.attachViewport(viewport);
+  }
+
+  jumpToMessage(localId: string): Promise<void> {
+    return this.jump.jumpToMessage(localId);
+  }
+
+  returnToLatest(): Promise<void> {
+    return this.jump.returnToLatest();
+  }
+
+  dismissNotice(): void {
+    if (this.noticeText === null) return;
+    this.noticeText = null;
+    this.rebuild();
+  }
+
+  /** The screen closes; everything it owns stops, in order. */
+  close(): void {
+    if (this.phase !== 'shown') {
+      this.phase = 'closed';
+      return;
+    }
+    this.phase = 'closed';
+    const { platform } = this;
+    this.delivery.disposeController();
+    this.stopCapabilities?.();
+    this.stopCapabilities = null;
+    platform.activityGuard.unregister(this);
+    this.music?.removeListener(this.onMusic);
+    platform.lifecycle.removeListener(this.onLifecycle);
+    platform.windowMetrics.removeListener(this.onWindow);
+    this.calendar.cancel();
+    this.live.clearReplies();
+    this.delivery.clearPhoto();
+    this.current.zaziState.removeListener(this.onSessionChanged);
+    void this.live.detach()?.close();
+    this.ownInput?.dispose();
+    this.ownInput = null;
+    this.dispose();
+  }
+
+  private rebuild(): void {
+    if (this.shown) this.notifyListeners();
+  }
+
+  private notice(chinese: string, english: string): void {
+    if (!this.shown) return;
+    this.noticeText = localizedText(this.strings, chinese, english);
+    this.notifyListeners();
+  }
+
+  /** The conversation holds unsent input or work in flight. */
+  private busy(): boolean {
+    const controller = this.delivery.controller;
+    return (
+      (this.composer?.text ?? '') !== '' ||
+      this.delivery.photoDraft !== null ||
+      this.voiceDraftIsOpen ||
+      (controller?.draftDirty ?? false) ||
+      (controller?.active ?? null) !== null
+    );
+  }
+
+  private signedInUserId(): string | null {
+    return this.current.zaziState.authSession.storage.current?.userId ?? null;
+  }
+
+  private async loadCapabilities(): Promise<void> {
+    const userId = this.signedInUserId();
+    const generation = ++this.capabilitiesGeneration;
+    const answer = await this.platform.fetchCapabilities(this.current.apiClient, userId);
+    if (!this.shown || generation !== this.capabilitiesGeneration || this.signedInUserId() !== userId) return;
+    this.releaseCapabilities = answer;
+    this.rebuild();
+  }
+
+  private createWsClient(): ResonanceWsClient {
+    const { zaziState, apiClient, zaziId } = this.current;
+    const session = zaziState.authSession;
+    return new ResonanceWsClient({
+      baseUrl: apiClient.baseUrl,
+      zaziId,
+      accessToken: session.storage.current?.accessToken ?? null,
+      currentAccessToken: () => session.storage.current?.accessToken ?? null,
+      socketFactory: this.platform.socketFactory,
+    });
+  }
+
+  /** `ZaziState` holds this persona with the very key the screen was given. */
+  private sameZazi(): boolean {
+    const { zaziState, zaziId, dek } = this.current;
+    return zaziState.detail?.id === zaziId && zaziState.dek === dek;
+  }
+
+  private currentStatus(): string | null {
+    const detail = this.current.zaziState.detail;
+    return detail?.id === this.current.zaziId ? detail.status : null;
+  }
+
+  private withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cancel = this.platform.clock.schedule(ms, () =>
+        reject(new StateError('the read took too long', 'conversation_read_timeout')),
+      );
+      work.then(
+        (value) => {
+          cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error instanceof Error ? error : new StateError(String(error), 'conversation_read_failed'));
+        },
+      );
+    });
+  }
+}

@@ -1,0 +1,270 @@
+import { ChatArchiveRepository } from '../../core/chat/chat_archive_repository';
+import { ChatMediaClient } from '../../core/chat/chat_media_client';
+import { ChatDeliveryController } from '../../core/chat/delivery/chat_delivery_controller';
+import { ChatPrivateStore } from '../../core/chat/delivery/chat_private_store';
+import { ChatRunClient } from '../../core/chat/delivery/chat_run_client';
+import type { PendingChatMessage } from '../../core/chat/delivery/pending_chat_message';
+import type { ChatLocalDb } from '../../core/chat/local/chat_local_db';
+import { ConversationMediaClient } from '../../core/media/conversation_media_client';
+import type { PreparedUserMessage } from '../../core/resonance/resonance_ws_client';
+import type { ComposerInput } from './composer_input';
+import type { ConversationArchive, ConversationHistory } from './conversation_history';
+import type { ConversationInputs } from './conversation_inputs';
+import type { ConversationLive } from './conversation_live';
+import {
+  archivedRowId,
+  type ConversationMessage,
+  conversationMessage,
+  pendingRowId,
+} from './conversation_message';
+
+/** The notice of a delivery failure code, Chinese and English. */
+export function deliveryNotice(code: string): readonly [string, string] {
+  switch (code) {
+    case 'disk_full':
+    case 'snapshot_not_saved':
+      return [
+        '本机保存未完成，消息尚未发送，输入仍保留。',
+        'Local saving failed. Nothing was sent; your input is retained.',
+      ];
+    case 'attachment_not_saved':
+      return [
+        '附件仍在当前窗口，尚未保存到本机。请重试后再发送。',
+        'The attachment is still in this window and has not been saved. Retry saving before sending.',
+      ];
+    case 'owner_changed':
+      return [
+        '账号或解锁状态已变化，请重新打开对话。',
+        'Account or unlock state changed. Reopen the conversation.',
+      ];
+    case 'draft_conflict':
+      return [
+        '这份草稿已在另一窗口更新，当前输入仍保留，请重新打开后核对。',
+        'Another window updated this draft. Your input is retained; reopen to review it.',
+      ];
+    case 'previous_message_pending':
+      return [
+        '上一条消息还在处理中，可以查询或停止。',
+        'The previous message is pending. Check its state or stop it.',
+      ];
+    case 'attachment_missing':
+      return [
+        '原附件暂不可用，消息尚未重新发送。',
+        'The original attachment is unavailable. The message was not resent.',
+      ];
+    default:
+      return [
+        '尚未确认完成，已保存的内容会保留。请查询原请求后继续。',
+        'Completion is unconfirmed. Saved content is retained; check the original request.',
+      ];
+  }
+}
+
+/** A photo staged in the composer: a view of the controller's staged image attachment. */
+export interface PhotoDraft {
+  readonly bytes: Uint8Array;
+  readonly fileName: string;
+}
+
+export interface DeliveryHost {
+  shown(): boolean;
+  rebuild(): void;
+  notice(chinese: string, english: string): void;
+  inputs(): ConversationInputs;
+  input(): ComposerInput;
+  openLocalDb(zaziId: string): ChatLocalDb;
+  readonly history: ConversationHistory;
+  readonly live: ConversationLive;
+}
+
+/** The row a pending message is shown as. */
+function pendingRow(message: PendingChatMessage, controller: ChatDeliveryController): ConversationMessage {
+  const attachment =
+    message.attachmentId === null ? null : (controller.attachments.get(message.attachmentId) ?? null);
+  const kind = attachment ? (attachment.kind === 'audio' ? 'voice' : attachment.kind) : 'text';
+  return conversationMessage({
+    id: message.ackArchiveId !== null ? archivedRowId(message.ackArchiveId) : pendingRowId(message.id),
+    role: 'user',
+    text: message.text,
+    time: message.createdAtMicros / 1000,
+    kind,
+    durationMs: attachment?.durationMs ?? null,
+    clientMessageId: message.id,
+    attachment: attachment?.metadata ?? null,
+  });
+}
+
+/**
+ * The conversation's side of the delivery pipeline: the archive and the delivery controller it builds,
+ * the composer draft kept in the controller, and the pending messages shown as rows.
+ */
+export class ConversationDelivery {
+  private current: ChatDeliveryController | null = null;
+  private applying = false;
+  private photo: PhotoDraft | null = null;
+  private readonly onChanged = () => this.deliveryChanged();
+  private readonly onInput = () => this.persistDraft();
+
+  constructor(private readonly host: DeliveryHost) {}
+
+  get controller(): ChatDeliveryController | null {
+    return this.current;
+  }
+
+  get photoDraft(): PhotoDraft | null {
+    return this.photo;
+  }
+
+  /** The persona's archive over its pooled local database; none when any part cannot be made. */
+  buildArchive(): ConversationArchive | null {
+    const { apiClient, zaziId, dek } = this.host.inputs();
+    try {
+      const db = this.host.openLocalDb(zaziId);
+      return { repository: new ChatArchiveRepository(apiClient, zaziId, dek, db), db };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Builds the controller for the signed-in user with the unlocked master key, and loads its draft. */
+  initialize(): void {
+    this.current = null;
+    const { apiClient, zaziId, dek, zaziState } = this.host.inputs();
+    const session = zaziState.authSession;
+    const userId = session.storage.current?.userId ?? null;
+    const umk = session.umk;
+    if (userId === null || umk === null) return;
+    let controller: ChatDeliveryController;
+    try {
+      const db = this.host.openLocalDb(zaziId);
+      const stillCurrent = () =>
+        session.storage.current?.userId === userId &&
+        session.umk === umk &&
+        !(session.deviceDataCleanup?.isBlocked(zaziId) ?? true);
+      controller = new ChatDeliveryController({
+        dataKey: dek,
+        mediaClient: new ChatMediaClient(apiClient),
+        onHistoryChanged: () => {
+          if (this.host.shown()) void this.host.history.refreshHistory();
+        },
+        conversationMediaClient: new ConversationMediaClient(apiClient),
+        runClient: new ChatRunClient(apiClient, userId, zaziId),
+        sendOverSocket: (message: PreparedUserMessage) => this.host.live.send(message),
+        store: new ChatPrivateStore(stillCurrent, db, zaziId, dek, userId),
+      });
+    } catch {
+      return;
+    }
+    this.current = controller;
+    controller.addListener(this.onChanged);
+    const input = this.host.input();
+    input.addListener(this.onInput);
+    const typedBefore = input.text;
+    controller.initialize().then(
+      () => {
+        if (!this.host.shown() || this.current !== controller) return;
+        if (input.text !== typedBefore || typedBefore !== '') {
+          this.persistDraft();
+        } else {
+          this.applyToInput(controller.draft.text, controller.draft.selection);
+        }
+        controller.connectionChanged(this.host.live.connectionState);
+        this.deliveryChanged();
+      },
+      () => {
+        if (this.host.shown() && this.current === controller) {
+          this.host.notice('草稿暂时无法保存，请保留输入后重试。', '草稿暂时无法保存，请保留输入后重试。');
+        }
+      },
+    );
+  }
+
+  /** Changes the text input without saving the change as an edit of the draft. */
+  applyToInput(text: string, selection: number): void {
+    this.applying = true;
+    try {
+      this.host.input().setValue(text, selection);
+    } finally {
+      this.applying = false;
+    }
+  }
+
+  private persistDraft(): void {
+    if (this.applying) return;
+    const input = this.host.input();
+    this.current?.edit(input.text, input.selection);
+  }
+
+  /** Stops listening to the controller and the input; the controller is handed back, still alive. */
+  detach(): ChatDeliveryController | null {
+    const controller = this.current;
+    this.current = null;
+    controller?.removeListener(this.onChanged);
+    this.host.input().removeListener(this.onInput);
+    return controller;
+  }
+
+  /** The conversation closes or is reset: the controller leaves the foreground and is disposed. */
+  disposeController(): void {
+    const controller = this.detach();
+    if (!controller) return;
+    controller.foregroundChanged(false);
+    controller.dispose();
+  }
+
+  /** The persona state no longer holds this conversation: a dead controller also clears the input. */
+  dropController(): void {
+    const controller = this.detach();
+    this.photo = null;
+    if (!controller) return;
+    controller.foregroundChanged(false);
+    if (!controller.live) {
+      controller.invalidate();
+      this.applyToInput('', 0);
+    }
+    controller.dispose();
+  }
+
+  clearPhoto(): void {
+    this.photo = null;
+  }
+
+  private deliveryChanged(): void {
+    const controller = this.current;
+    if (!this.host.shown() || !controller) return;
+    const { history, live } = this.host;
+    const staged = controller.draftAttachment;
+    this.photo =
+      staged && staged.kind === 'image' && staged.bytes.length > 0
+        ? { bytes: staged.bytes, fileName: staged.fileName }
+        : null;
+    const rows = [...history.messages];
+    for (const message of controller.outbox.values()) {
+      const ackRow = message.ackArchiveId === null ? null : archivedRowId(message.ackArchiveId);
+      const index = rows.findIndex(
+        (row) => row.role === 'user' && (row.clientMessageId === message.id || row.id === ackRow),
+      );
+      const made = pendingRow(message, controller);
+      const known = rows[index];
+      if (known) {
+        rows[index] = {
+          ...known,
+          clientMessageId: message.id,
+          id: ackRow ?? known.id,
+          attachment: made.attachment,
+        };
+      } else {
+        rows.push(made);
+      }
+      if (message.cancelOperationId !== null || message.run?.status === 'cancelled') {
+        live.dropRepliesTo(message.id);
+      }
+    }
+    history.setMessages(rows);
+    live.setAwaiting(controller.active?.id ?? null);
+    this.host.rebuild();
+    const error = controller.errorCode;
+    if (error !== null) this.host.notice(...deliveryNotice(error));
+    void history.retireDelivered();
+  }
+}

@@ -1,0 +1,315 @@
+import type { ChatArchiveRepository } from '../../core/chat/chat_archive_repository';
+import type { ChatDeliveryController } from '../../core/chat/delivery/chat_delivery_controller';
+import type { ChatLocalDb } from '../../core/chat/local/chat_local_db';
+import { localMessageTime, type LocalMessage } from '../../core/chat/local/local_message';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { archivedRowId, type ConversationMessage, fromLocal } from './conversation_message';
+
+export const HISTORY_PAGE = 50;
+
+/** The persona's local history with its server pull, and the row reads that retirement needs. */
+export interface ConversationArchive {
+  readonly repository: Pick<
+    ChatArchiveRepository,
+    'syncDown' | 'page' | 'pageWithCursor' | 'contextAround' | 'archiveIdForClient'
+  >;
+  readonly db: Pick<ChatLocalDb, 'message'>;
+}
+
+/** Whether a persona reply is under way, and its paced display that held-back rows join. */
+export interface ReplyPacing {
+  replyPending(): boolean;
+  isQueued(rowId: string): boolean;
+  enqueue(message: ConversationMessage): void;
+  /** The archive pull that a finished reply started has ended. */
+  replyRefreshDone(): void;
+}
+
+/** Where the list scrolls to and how far it reaches, for keeping rows in place when older ones arrive. */
+export interface HistoryScroll {
+  scrollToBottom(options?: { force?: boolean }): void;
+  /** The offset and its maximum, or null while the list has no dimensions. */
+  metrics(): { readonly offset: number; readonly maxExtent: number } | null;
+  jumpTo(offset: number): void;
+}
+
+/** What retirement reads of the conversation's delivery controller. */
+export type HistoryDelivery = Pick<ChatDeliveryController, 'ready' | 'live' | 'outbox' | 'retireDelivered'>;
+
+/** What the history asks of the rest of the screen. */
+export interface HistoryHost {
+  shown(): boolean;
+  rebuild(): void;
+  strings(): AppLocalizations;
+  /** The row the list is centred on after a jump, or null. */
+  focusedMessageId(): string | null;
+  /** The screen's input: a local row to jump to once the history is there. */
+  focusMessageId(): string | null;
+  onHistoryChanged(): void;
+  jumpToMessage(rowId: string): Promise<void>;
+  delivery(): HistoryDelivery | null;
+  readonly pacing: ReplyPacing;
+  readonly scroll: HistoryScroll;
+  nextFrame(action: () => void): void;
+  /** Shows a failure on the screen's notice line, in the Chinese or the English form. */
+  notice(chinese: string, english: string): void;
+}
+
+/**
+ * The conversation's rows in memory and how they follow the local database: the first load, the merge
+ * after every archive pull, older pages, and the retirement of delivered outbox messages. Every read
+ * runs under the generation it started with and is dropped when a jump, a return or a reset moved it.
+ */
+export class ConversationHistory {
+  private source: ConversationArchive | null = null;
+  private rows: readonly ConversationMessage[] = [];
+  private historyGeneration = 0;
+  private oldest: LocalMessage | null = null;
+  private olderLoading = false;
+  private moreHistory = true;
+
+  constructor(private readonly host: HistoryHost) {}
+
+  get archive(): ConversationArchive | null {
+    return this.source;
+  }
+
+  set archive(source: ConversationArchive | null) {
+    this.source = source;
+  }
+
+  /** The rows in no particular order; the list sorts them. */
+  get messages(): readonly ConversationMessage[] {
+    return this.rows;
+  }
+
+  get generation(): number {
+    return this.historyGeneration;
+  }
+
+  get oldestLoaded(): LocalMessage | null {
+    return this.oldest;
+  }
+
+  get loadingOlder(): boolean {
+    return this.olderLoading;
+  }
+
+  get hasMoreHistory(): boolean {
+    return this.moreHistory;
+  }
+
+  /** Replaces the rows (outbox updates, live replies, calls); the caller rebuilds. */
+  setMessages(rows: readonly ConversationMessage[]): void {
+    this.rows = rows;
+  }
+
+  /** Drops every read in flight. */
+  advanceGeneration(): number {
+    this.historyGeneration += 1;
+    return this.historyGeneration;
+  }
+
+  /** Back to an empty list for another conversation. */
+  reset(): void {
+    this.advanceGeneration();
+    this.rows = [];
+    this.oldest = null;
+    this.moreHistory = true;
+  }
+
+  /** After a jump: the context with the user's outbox rows, more history assumed before its first row. */
+  replaceForJump(rows: readonly ConversationMessage[], oldestContextRow: LocalMessage | null): void {
+    this.rows = rows;
+    this.oldest = oldestContextRow;
+    this.moreHistory = true;
+  }
+
+  /** Leaving a jump: only the outbox rows stay, and the next merge sets the cursor again. */
+  keepOutboxOnly(): void {
+    this.rows = this.rows.filter((row) => row.clientMessageId !== null);
+    this.oldest = null;
+  }
+
+  private current(generation: number): boolean {
+    return this.host.shown() && generation === this.historyGeneration;
+  }
+
+  /** The first load: what the database holds at once, then a pull and a merge, then the asked-for jump. */
+  async loadHistory(): Promise<void> {
+    const source = this.source;
+    if (!source) return;
+    const generation = this.historyGeneration;
+    try {
+      const page = await source.repository.page(HISTORY_PAGE);
+      if (!this.current(generation)) return;
+      this.oldest = page.at(-1) ?? null;
+      this.moreHistory = page.length === HISTORY_PAGE;
+      if (page.length > 0) {
+        const added = this.unknownRows([...page].reverse());
+        if (added.length > 0) {
+          this.rows = [...added, ...this.rows];
+          this.host.rebuild();
+          this.host.scroll.scrollToBottom();
+        }
+      }
+    } catch {
+      // The pull below may still bring the rows, but a database that cannot be read must not look empty.
+      if (this.current(generation)) {
+        this.host.notice('历史记录暂时无法读取，请重试', 'Could not read chat history. Please retry.');
+      }
+    }
+    try {
+      await source.repository.syncDown();
+      if (!this.current(generation)) return;
+      this.host.onHistoryChanged();
+      await this.mergeLatestHistory();
+      if (!this.current(generation)) return;
+      const focus = this.host.focusMessageId();
+      if (focus !== null) await this.host.jumpToMessage(focus);
+    } catch {
+      // The list keeps what it shows; the next refresh tries again.
+    }
+  }
+
+  /** After a pull is due: pulls and, unless a message is focused, merges the newest rows. */
+  async refreshHistory(): Promise<void> {
+    const source = this.source;
+    if (!source) {
+      this.host.pacing.replyRefreshDone();
+      return;
+    }
+    const generation = this.historyGeneration;
+    try {
+      await source.repository.syncDown();
+      if (this.current(generation)) {
+        this.host.onHistoryChanged();
+        if (this.host.focusedMessageId() === null) await this.mergeLatestHistory();
+      }
+    } catch {
+      // Ignored: the next trigger pulls again.
+    } finally {
+      if (generation === this.historyGeneration) this.host.pacing.replyRefreshDone();
+    }
+  }
+
+  /** Folds the newest local rows into the list; persona rows that arrive while a reply runs are paced. */
+  async mergeLatestHistory(): Promise<void> {
+    const source = this.source;
+    if (!source) return;
+    const generation = this.historyGeneration;
+    const newest = await source.repository.page(HISTORY_PAGE);
+    if (!this.current(generation) || this.host.focusedMessageId() !== null) return;
+    const { pacing } = this.host;
+    const replyPending = pacing.replyPending();
+    const strings = this.host.strings();
+    const indexed = new Map<string, ConversationMessage>();
+    for (const row of this.rows) {
+      const archiveId = row.clientMessageId && source.repository.archiveIdForClient(row.clientMessageId);
+      const record = archiveId ? { ...row, id: archivedRowId(archiveId) } : row;
+      indexed.set(record.id, record);
+    }
+    const heldBack: ConversationMessage[] = [];
+    for (const local of newest) {
+      const record = fromLocal(local, strings);
+      if (pacing.isQueued(record.id)) continue;
+      const known = indexed.get(record.id);
+      if (!known && record.role === 'zazi' && replyPending) {
+        heldBack.push(record);
+      } else if (!known || known.clientMessageId === null || local.isRecalled) {
+        indexed.set(record.id, record);
+      } else {
+        indexed.set(record.id, {
+          ...known,
+          time: record.time,
+          text: record.text,
+          attachment: record.attachment ?? known.attachment,
+        });
+      }
+    }
+    this.rows = [...indexed.values()];
+    if (this.oldest === null) this.oldest = newest.at(-1) ?? null;
+    this.moreHistory = newest.length === HISTORY_PAGE || this.rows.length > HISTORY_PAGE;
+    this.host.rebuild();
+    heldBack.sort((a, b) => a.time - b.time);
+    for (const record of heldBack) pacing.enqueue(record);
+    void this.retireDelivered();
+  }
+
+  /** Retires every completed outbox message once its own row and all its replies are stored locally. */
+  async retireDelivered(): Promise<void> {
+    const delivery = this.host.delivery();
+    const source = this.source;
+    if (!delivery || !source || !delivery.ready || !delivery.live) return;
+    for (const message of [...delivery.outbox.values()]) {
+      try {
+        const run = message.run;
+        const archiveId = message.ackArchiveId;
+        if (run?.status !== 'completed' || archiveId === null) continue;
+        const own = await source.db.message(archiveId);
+        if (!own) continue;
+        let complete = true;
+        for (const replyId of run.replyArchiveIds) {
+          if (!(await source.db.message(replyId))) {
+            complete = false;
+            break;
+          }
+        }
+        if (!this.host.shown() || this.host.delivery() !== delivery || !delivery.live) return;
+        if (!complete) continue;
+        if (own.isRecalled) {
+          const ownRow = archivedRowId(archiveId);
+          this.rows = this.rows.filter((row) => row.clientMessageId !== message.id && row.id !== ownRow);
+          this.host.rebuild();
+        }
+        await delivery.retireDelivered(message.id);
+      } catch {
+        // The next pass tries this message again.
+      }
+    }
+  }
+
+  /** The next older page; the rows in view keep their place on screen. */
+  async loadOlder(): Promise<void> {
+    const source = this.source;
+    if (this.olderLoading || !source || !this.moreHistory) return;
+    const generation = this.historyGeneration;
+    this.olderLoading = true;
+    this.host.rebuild();
+    try {
+      const cursor = this.oldest;
+      const page = cursor
+        ? await source.repository.pageWithCursor(localMessageTime(cursor), cursor.id)
+        : await source.repository.page(HISTORY_PAGE);
+      if (!this.current(generation)) return;
+      const before = this.host.scroll.metrics() ?? { offset: 0, maxExtent: 0 };
+      this.rows = [...this.unknownRows([...page].reverse()), ...this.rows];
+      if (page.length > 0) this.oldest = page.at(-1) ?? null;
+      this.moreHistory = page.length === HISTORY_PAGE;
+      this.host.rebuild();
+      this.host.nextFrame(() => {
+        if (!this.current(generation)) return;
+        const after = this.host.scroll.metrics();
+        if (!after) return;
+        const target = before.offset + (after.maxExtent - before.maxExtent);
+        this.host.scroll.jumpTo(Math.min(Math.max(target, 0), after.maxExtent));
+      });
+    } catch {
+      if (this.current(generation)) {
+        this.host.notice('历史记录暂时无法读取，请重试', 'Could not read chat history. Please retry.');
+      }
+    } finally {
+      if (this.host.shown()) {
+        this.olderLoading = false;
+        this.host.rebuild();
+      }
+    }
+  }
+
+  /** Rows of local messages, oldest first, without those the list already holds. */
+  private unknownRows(oldestFirst: readonly LocalMessage[]): ConversationMessage[] {
+    const known = new Set(this.rows.map((row) => row.id));
+    const strings = this.host.strings();
+    return oldestFirst.map((row) => fromLocal(row, strings)).filter((row) => !known.has(row.id));
+  }
+}

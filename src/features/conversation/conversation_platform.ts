@@ -1,0 +1,53 @@
+import { CapabilitiesClient, type CapabilityChanges } from '../../core/capabilities/capabilities_client';
+import type { ReleaseCapabilities } from '../../core/capabilities/release_capabilities';
+import { ChatLocalDbPool } from '../../core/chat/chat_local_db_pool';
+import type { ChatLocalDb } from '../../core/chat/local/chat_local_db';
+import type { Listener } from '../../core/foundation/notifier';
+import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
+import { type Clock, systemClock } from '../../core/time/clock';
+import type { AppLifecycle } from '../../platform/app_lifecycle';
+import { animationFrameScheduler, type FrameScheduler } from '../../platform/frame_scheduler';
+import type { ApiClient } from '../../platform/http/api_client';
+import type { WebSocketFactory } from '../../platform/web_socket_factory';
+import type { WindowMetrics } from '../../platform/window_metrics';
+
+/** What the conversation reads of the listening-together controller, when the app has one. */
+export interface ListeningController {
+  readonly listeningSnapshot: { readonly zaziId: string | null; readonly status: string } | null;
+  readonly currentTrack: object | null;
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+/** Everything outside the conversation that its controller uses, injected so tests can drive it. */
+export interface ConversationPlatform {
+  readonly clock: Clock;
+  readonly frames: FrameScheduler;
+  readonly lifecycle: AppLifecycle;
+  readonly windowMetrics: WindowMetrics;
+  readonly socketFactory: WebSocketFactory;
+  readonly capabilityChanges: Pick<CapabilityChanges, 'listen'>;
+  /** Never fails: the all-off defaults on any error. */
+  fetchCapabilities(apiClient: ApiClient, userId: string | null): Promise<ReleaseCapabilities>;
+  readonly activityGuard: Pick<PwaActivityGuard, 'register' | 'unregister'>;
+  openLocalDb(zaziId: string): ChatLocalDb;
+  /** The zone that labels and separators follow; the device's own when absent. */
+  readonly timeZone?: string;
+}
+
+/** The app's own facilities for the browser; the lifecycle, window and sockets are the app's. */
+export function appConversationPlatform(parts: {
+  lifecycle: AppLifecycle;
+  windowMetrics: WindowMetrics;
+  socketFactory: WebSocketFactory;
+}): ConversationPlatform {
+  return {
+    ...parts,
+    clock: systemClock,
+    frames: animationFrameScheduler,
+    capabilityChanges: CapabilitiesClient.changes,
+    fetchCapabilities: (apiClient, userId) => new CapabilitiesClient(apiClient, 'full').fetch(userId),
+    activityGuard: PwaActivityGuard.instance,
+    openLocalDb: (zaziId) => ChatLocalDbPool.forZazi(zaziId),
+  };
+}

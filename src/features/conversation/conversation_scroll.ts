@@ -1,0 +1,214 @@
+import { type ConversationMessage, wholeMillis } from './conversation_message';
+import type { MessageViewport, ScrollMetrics } from './message_viewport';
+
+/** Near enough to the end to keep following the newest message. */
+const FOLLOW_DISTANCE = 60;
+/** Near enough to the top to ask for the next older page. */
+const OLDER_PAGE_OFFSET = 90;
+/** At the end, for the composer's size changes and the settle after an animation. */
+const END_SLACK = 2;
+const NEWEST_ROWS_WATCHED = 12;
+const SCROLL_TO_END_MS = 180;
+
+export interface ScrollHost {
+  shown(): boolean;
+  rebuild(): void;
+  nextFrame(action: () => void): void;
+  /** Whether an older page may be asked for now (none loading, more may exist). */
+  olderPageWanted(): boolean;
+  loadOlder(): void;
+  returnToLatest(): void;
+}
+
+/** The shown rows: after the clear-history mark, oldest first, the user's row first of two at one time. */
+export function shownMessages(
+  messages: readonly ConversationMessage[],
+  clearedBeforeTs: number,
+): ConversationMessage[] {
+  const kept =
+    clearedBeforeTs > 0 ? messages.filter((row) => wholeMillis(row) > clearedBeforeTs) : [...messages];
+  return kept.sort((a, b) => {
+    if (a.time !== b.time) return a.time - b.time;
+    const userFirst = (row: ConversationMessage) => (row.role === 'user' ? 0 : 1);
+    return userFirst(a) - userFirst(b);
+  });
+}
+
+const distanceToEnd = (metrics: ScrollMetrics) => Math.max(metrics.maxExtent - metrics.offset, 0);
+
+/**
+ * How the message list moves: following the newest message, the jump-to-latest button, the request of
+ * older pages after a user's own scroll, and the focus of a jump. The list element reports scrolls and
+ * gestures; every movement it asks for waits for the next frame, when the layout is there.
+ */
+export class ConversationScroll {
+  private focused: string | null = null;
+  private visible: readonly string[] = [];
+  private following = true;
+  private userScrolled = false;
+  private pinned = false;
+  private updateQueued = false;
+  private jumpButton = false;
+  private view: MessageViewport | null = null;
+
+  constructor(private readonly host: ScrollHost) {}
+
+  get focusedMessageId(): string | null {
+    return this.focused;
+  }
+
+  get followLatest(): boolean {
+    return this.following;
+  }
+
+  get showJumpToLatest(): boolean {
+    return this.jumpButton;
+  }
+
+  get visibleIds(): readonly string[] {
+    return this.visible;
+  }
+
+  get viewport(): MessageViewport | null {
+    return this.view;
+  }
+
+  attachViewport(viewport: MessageViewport | null): void {
+    this.view = viewport;
+    if (viewport) this.queueScrollUpdate();
+  }
+
+  metrics(): ScrollMetrics | null {
+    return this.view?.metrics() ?? null;
+  }
+
+  jumpTo(offset: number): void {
+    this.view?.jumpTo(offset);
+  }
+
+  /** The ids of the rows now shown, in display order (recorded at every layout). */
+  recordVisible(rows: readonly ConversationMessage[]): void {
+    this.visible = rows.map((row) => row.id);
+    this.queueScrollUpdate();
+  }
+
+  /** A jump centred the list on this row. */
+  focus(rowId: string): void {
+    this.focused = rowId;
+    this.following = false;
+    this.userScrolled = false;
+  }
+
+  clearFocus(): void {
+    this.focused = null;
+  }
+
+  /** Back to the plain list that follows the newest message (another conversation). */
+  reset(): void {
+    this.focused = null;
+    this.following = true;
+    this.userScrolled = false;
+  }
+
+  /** Every change of the scroll position. */
+  onScroll(): void {
+    const metrics = this.metrics();
+    if (!metrics) return;
+    this.following = this.focused === null && distanceToEnd(metrics) < FOLLOW_DISTANCE;
+    this.queueScrollUpdate();
+    if (
+      this.userScrolled &&
+      this.focused === null &&
+      metrics.offset < OLDER_PAGE_OFFSET &&
+      this.host.olderPageWanted()
+    ) {
+      this.userScrolled = false;
+      this.host.loadOlder();
+    }
+  }
+
+  /** The user started a scroll on the list itself. */
+  onUserScrollGesture(): void {
+    this.userScrolled = true;
+    this.pinned = false;
+  }
+
+  scrollToBottom({ force = false }: { force?: boolean } = {}): void {
+    if (!force && !(this.following && this.focused === null)) {
+      this.queueScrollUpdate();
+      return;
+    }
+    if (force) this.following = true;
+    this.host.nextFrame(() => {
+      const view = this.view;
+      const metrics = this.metrics();
+      if (!this.host.shown() || !view || !metrics) return;
+      void view.animateTo(metrics.maxExtent, SCROLL_TO_END_MS).then(() => {
+        if (!this.host.shown()) return;
+        const settled = this.metrics();
+        if (settled && settled.maxExtent - settled.offset > END_SLACK) view.jumpTo(settled.maxExtent);
+        this.following = true;
+        this.queueScrollUpdate();
+      });
+    });
+  }
+
+  /** The window changed size (a keyboard opened): a list at its end stays there. */
+  onWindowMetricsChanged(): void {
+    if (!this.host.shown() || !this.following || this.focused !== null) return;
+    this.host.nextFrame(() => {
+      const metrics = this.metrics();
+      if (!this.host.shown() || !this.following || !metrics) return;
+      this.jumpTo(metrics.maxExtent);
+      this.queueScrollUpdate();
+    });
+  }
+
+  /** A composer panel opened or closed: a list at its very end is pinned there while the composer resizes. */
+  onComposerPanelChanged(): void {
+    const metrics = this.metrics();
+    this.pinned = this.focused === null && metrics !== null && distanceToEnd(metrics) <= END_SLACK;
+    if (this.pinned) this.following = true;
+  }
+
+  onComposerSizeChanged(): void {
+    if (!this.pinned) return;
+    this.host.nextFrame(() => {
+      const metrics = this.metrics();
+      if (!this.host.shown() || !this.pinned || !metrics) return;
+      this.jumpTo(metrics.maxExtent);
+      this.following = true;
+    });
+  }
+
+  /** The jump-to-latest button. */
+  onJumpToLatest(): void {
+    if (this.focused === null) this.scrollToBottom({ force: true });
+    else this.host.returnToLatest();
+  }
+
+  /** At most once a frame: whether the twelve newest rows are all out of view below. */
+  queueScrollUpdate(): void {
+    if (this.updateQueued) return;
+    this.updateQueued = true;
+    this.host.nextFrame(() => {
+      this.updateQueued = false;
+      const view = this.view;
+      const metrics = this.metrics();
+      const bottom = view?.regionBottom() ?? null;
+      if (!this.host.shown() || !view || !metrics || bottom === null) return;
+      const newest = this.visible.slice(-NEWEST_ROWS_WATCHED);
+      const show =
+        distanceToEnd(metrics) > FOLLOW_DISTANCE &&
+        newest.length === NEWEST_ROWS_WATCHED &&
+        newest.every((id) => {
+          const top = view.rowTop(id);
+          return top === null || top >= bottom - 1;
+        });
+      if (show !== this.jumpButton) {
+        this.jumpButton = show;
+        this.host.rebuild();
+      }
+    });
+  }
+}
