@@ -96,8 +96,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function deepFrozenCopy<T>(value: T): T {
   if (Array.isArray(value)) return Object.freeze(value.map((item: unknown) => deepFrozenCopy(item))) as T;
   if (isJsonObject(value)) {
-    const copy: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) copy[key] = deepFrozenCopy(item);
+    // fromEntries defines each key, so a key such as "__proto__" stays a key and sets no prototype.
+    const copy = Object.fromEntries(Object.entries(value).map(([key, item]) => [key, deepFrozenCopy(item)]));
     return Object.freeze(copy) as T;
   }
   return value;

@@ -1,11 +1,6 @@
-import { hexEncode } from '../../crypto/hex';
-import { randomBytes } from '../../crypto/secure_random';
+import { randomUuidV4 } from '../../crypto/random_uuid';
 
 /** A new random UUID version 4 text in lowercase: client message ids, attachment ids, recognition ids. */
 export function chatOperationId(): string {
-  const bytes = randomBytes(16);
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = hexEncode(bytes);
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  return randomUuidV4();
 }
