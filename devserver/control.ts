@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DevStore } from './store';
 import { BadRequest, isLoopback, readJsonObject, sendJson } from './http_util';
 import { appearanceControl } from './appearance_control';
+import { usageControl } from './model_usage_control';
 import { personaControl } from './persona_control';
 import { runResonanceControl } from './resonance_control';
 
@@ -67,7 +68,7 @@ export async function handleControl(
     sendJson(res, 200, appearance(store, await readJsonObject(req)));
     return;
   }
-  const persona = personaControl(action);
+  const persona = personaControl(action) ?? usageControl(action);
   if (persona && req.method === 'POST') {
     sendJson(res, 200, persona(store, await readJsonObject(req)));
     return;

@@ -2,6 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export class BadRequest extends Error {}
 
+/** Ends the request by dropping its connection, as a server that never answers would look. */
+export class DropConnection extends Error {}
+
 /** A refusal the way the server words it: a status and `{detail}`, a text or `{code}`. */
 export class Refusal extends Error {
   constructor(

@@ -9,10 +9,11 @@ import { handleAvatars } from './avatars';
 import { handleCapabilities } from './capabilities';
 import { handleCast } from './cast';
 import { handleEchoes } from './echoes';
-import { BadRequest, isLoopbackOrigin, Refusal, sendBytes, sendJson } from './http_util';
+import { BadRequest, DropConnection, isLoopbackOrigin, Refusal, sendBytes, sendJson } from './http_util';
 import { handleKeyChange } from './key_change';
 import { handleMedia } from './media';
 import { handleMemory } from './memory';
+import { handleModelUsage } from './model_usage';
 import { handlePostures } from './postures';
 import { handleProfiles } from './profiles';
 import { attachResonance } from './resonance';
@@ -42,6 +43,7 @@ const handlers: Handler[] = [
   handleMemory,
   handlePostures,
   handleAppearance,
+  handleModelUsage,
 ];
 
 export interface DevServerOptions {
@@ -105,7 +107,7 @@ export async function startDevServer(options: DevServerOptions): Promise<Running
   const store = new DevStore(options.log);
   const server = createServer((req, res) => {
     route(store, req, res).catch((error: unknown) => {
-      if (res.headersSent) {
+      if (res.headersSent || error instanceof DropConnection) {
         res.destroy();
         return;
       }

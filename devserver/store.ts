@@ -8,6 +8,7 @@ export interface Faults {
 
 import type { WebSocket } from 'ws';
 import { AppearanceStore } from './appearance_store';
+import { ModelUsageStore } from './model_usage_store';
 
 export interface PasswordHash {
   salt: Buffer;
@@ -284,6 +285,7 @@ export class DevStore {
   /** Per persona id. */
   readonly memories = new Map<string, PersonaMemory>();
   readonly appearance = new AppearanceStore();
+  readonly modelUsage = new ModelUsageStore();
 
   private archiveSeq = 0;
   private materialSeq = 0;
@@ -317,5 +319,6 @@ export class DevStore {
     this.resonance = defaultResonance();
     this.release = defaultRelease();
     this.appearance.resetFaults();
+    this.modelUsage.resetFaults();
   }
 }

@@ -1,12 +1,16 @@
 import type { OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
 import type { Notifier } from '../foundation/notifier';
 import type { AuthSession } from './auth_session';
+import type { StoredSession } from './stored_session';
 import type { TokenStorage } from './token_storage';
 
 /** What a state holder of one screen reads of the session to know whom it serves. */
 export type IdentitySession = Pick<Notifier, 'addListener' | 'removeListener'> &
   Pick<AuthSession, 'umk'> & {
-    readonly storage: Pick<TokenStorage, 'current' | 'hasValidRefresh'>;
+    readonly storage: {
+      readonly current: Pick<StoredSession, 'userId'> | null;
+      readonly hasValidRefresh: TokenStorage['hasValidRefresh'];
+    };
     readonly deviceDataCleanup:
       | (Pick<OwnedDeviceDataCleanup, 'isOwnerBlocked'> & Pick<Notifier, 'addListener' | 'removeListener'>)
       | null;

@@ -53,7 +53,7 @@ class ScriptedClient implements UsageClient {
 
   private call<T>(kind: Call['kind'], args: readonly unknown[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.calls.push({ kind, args, resolve: resolve as (value: unknown) => void, reject });
+      this.calls.push({ kind, args, resolve, reject });
     });
   }
 }

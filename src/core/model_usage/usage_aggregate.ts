@@ -30,7 +30,7 @@ export class UsageAggregate {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): UsageAggregate {
+  static fromJson(this: void, json: JsonObject): UsageAggregate {
     // Not kept, but a value of another kind means the answer is not what it claims to be.
     optionalInteger(json, 'unpriced_attempts');
     const units = optionalObject(json, 'units');

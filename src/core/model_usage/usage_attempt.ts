@@ -51,7 +51,7 @@ export class UsageAttempt {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): UsageAttempt {
+  static fromJson(this: void, json: JsonObject): UsageAttempt {
     checkModel(json);
     const createdAt = parseIsoDateTime(requireString(json, 'created_at'));
     if (createdAt === null) throw new FormatError('created_at must be an ISO 8601 date-time');

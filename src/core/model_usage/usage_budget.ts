@@ -29,7 +29,7 @@ export class UsageBudget {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): UsageBudget {
+  static fromJson(this: void, json: JsonObject): UsageBudget {
     const revision = requireTruncatedInteger(json, 'revision');
     // A revision goes back to the server as the base of a change, so it must survive the round trip.
     if (!Number.isSafeInteger(revision)) throw new ValueTypeError('revision must be a safe integer');

@@ -25,7 +25,7 @@ export class UsageOverview {
   }
 
   /** Reads an answer whose owner the caller has already checked. */
-  static fromJson(json: JsonObject): UsageOverview {
+  static fromJson(this: void, json: JsonObject): UsageOverview {
     const window = requireObject(json.window, 'window');
     const usage = new Map<string, JsonObject>();
     // A later entry of the same source replaces an earlier one.
