@@ -6,6 +6,7 @@ import {
   VISUAL_KEY_WRAP_LABEL,
 } from '../crypto/aad_labels';
 import { hexDecode, hexEncode } from '../crypto/hex';
+import { randomUuidV4 } from '../crypto/random_uuid';
 import { randomBytes } from '../crypto/secure_random';
 import { sharedJsonBytes } from '../glimmerway/glimmerway_crypto';
 import type { AppearanceScope } from './appearance_scope';
@@ -29,11 +30,7 @@ export function appearanceRandomBytes(count: number): Uint8Array<ArrayBuffer> {
 
 /** A random UUID version 4 in lowercase: the `operation_id` of a retried server change. */
 export function appearanceOperationId(): string {
-  const bytes = randomBytes(16);
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = hexEncode(bytes);
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  return randomUuidV4();
 }
 
 /** Associated data of the account's visual key wrapped under the master key of generation `umkGeneration`. */
