@@ -17,6 +17,12 @@ beforeAll(async () => {
         custom: request.headers['x-custom'] ?? null,
         body: request.body.toString('utf8'),
       }),
+    '/v1/size': (request, response) =>
+      sendJson(response, 200, {
+        length: request.body.length,
+        sum: request.body.reduce((a, b) => a + b, 0),
+        declared: request.headers['content-length'] ?? null,
+      }),
     '/v1/bytes': (_request, response) => response.writeHead(200).end(Buffer.from([0, 1, 254, 255])),
     '/v1/empty': (_request, response) => response.writeHead(204).end(),
     '/v1/not-json': (_request, response) => response.writeHead(200).end('<html>'),
@@ -145,6 +151,28 @@ describe('ApiClient requests', () => {
       [0, 5],
       [5, 5],
     ]);
+  });
+
+  it('reports the bytes of a large body as they leave, rising, and sends the body whole', async () => {
+    const bytes = new Uint8Array(1_000_000).map((_, i) => i % 251);
+    const sent: number[] = [];
+    const reply = await client.post('/v1/size', {
+      body: { bytes, contentType: 'application/octet-stream' },
+      onSendProgress: (done, total) => {
+        expect(total).toBe(bytes.length);
+        sent.push(done);
+      },
+    });
+    expect(reply.data).toEqual({
+      length: bytes.length,
+      sum: bytes.reduce((a, b) => a + b, 0),
+      declared: '1000000',
+    });
+    expect(sent[0]).toBe(0);
+    expect(sent.at(-1)).toBe(bytes.length);
+    // Pieces in between, each further than the one before.
+    expect(sent.length).toBeGreaterThan(3);
+    expect(sent.every((value, i) => i === 0 || value > (sent[i - 1] ?? 0))).toBe(true);
   });
 
   it.each([

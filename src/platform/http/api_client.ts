@@ -7,9 +7,11 @@ import {
   type ApiResponse,
   type ApiResponseType,
   type HttpMethod,
+  type ProgressCallback,
 } from './api_request';
 import { ApiRequestError } from './api_request_error';
 import { fetchExchange, type FetchFunction } from './fetch_exchange';
+import { countingBodyFetch, xhrProgressFetch, type ProgressFetchFunction } from './progress_fetch';
 
 /**
  * Hooks on every request of a client. `onRequest` may change a request or refuse it by throwing (the
@@ -31,6 +33,11 @@ export interface ApiClientOptions {
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
   readonly fetch?: FetchFunction;
+  /**
+   * The transport of requests whose caller follows the send progress. By default the browser's XHR when the
+   * client uses the platform's fetch, else a counted stream body over `fetch`.
+   */
+  readonly progressFetch?: ProgressFetchFunction;
 }
 
 type Options<R extends ApiResponseType> = ApiRequestOptions<R>;
@@ -95,6 +102,7 @@ export class ApiClient {
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
   private readonly fetch: FetchFunction;
+  private readonly progressFetch: ProgressFetchFunction;
   private readonly interceptors: ApiInterceptor[] = [];
 
   constructor(options: ApiClientOptions) {
@@ -102,6 +110,11 @@ export class ApiClient {
     this.connectTimeoutMs = checkTimeout('connect time-out', options.connectTimeoutMs ?? 5_000);
     this.receiveTimeoutMs = checkTimeout('receive time-out', options.receiveTimeoutMs ?? 30_000);
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.progressFetch =
+      options.progressFetch ??
+      (options.fetch === undefined && typeof XMLHttpRequest === 'function'
+        ? xhrProgressFetch
+        : countingBodyFetch(this.fetch));
   }
 
   addInterceptor(interceptor: ApiInterceptor): void {
@@ -115,6 +128,7 @@ export class ApiClient {
       connectTimeoutMs: this.connectTimeoutMs,
       receiveTimeoutMs: this.receiveTimeoutMs,
       fetch: this.fetch,
+      progressFetch: this.progressFetch,
     });
   }
 
@@ -176,6 +190,17 @@ export class ApiClient {
     return url.toString();
   }
 
+  /** A fetch over the progress transport that reports each rise of the bytes sent between 0 and `total`. */
+  private countingFetch(total: number, onSendProgress: ProgressCallback): FetchFunction {
+    let reported = 0;
+    return (input, init) =>
+      this.progressFetch(input, init, (sent) => {
+        if (sent <= reported || sent >= total) return;
+        reported = sent;
+        onSendProgress(sent, total);
+      });
+  }
+
   private async transmit<R extends ApiResponseType>(request: ApiRequest<R>): Reply<R> {
     const { options } = request;
     if (request.method === 'GET' && options.body) throw new ArgumentError('a GET request has no body');
@@ -187,9 +212,10 @@ export class ApiClient {
     if (body && (body.fixedType || !headers.has('content-type')))
       headers.set('content-type', body.contentType);
     const total = body?.bytes.length ?? 0;
-    options.onSendProgress?.(0, total);
+    const { onSendProgress } = options;
+    onSendProgress?.(0, total);
     const result = await fetchExchange({
-      fetch: this.fetch,
+      fetch: onSendProgress && total > 0 ? this.countingFetch(total, onSendProgress) : this.fetch,
       url,
       method: request.method,
       headers,
@@ -198,7 +224,7 @@ export class ApiClient {
       receiveTimeoutMs: receiveMs,
       signal: options.signal,
       readSuccessBody: request.responseType !== 'none',
-      onHeaders: () => options.onSendProgress?.(total, total),
+      onHeaders: () => onSendProgress?.(total, total),
       onReceiveProgress: options.onReceiveProgress,
     });
     if (result.status < 200 || result.status > 299) {

@@ -40,8 +40,8 @@ export interface ApiRequestOptions<R extends ApiResponseType = 'json'> {
   /** Data that travels with the request to the interceptors and into its copies; never sent. */
   readonly extra?: Readonly<Record<string, unknown>>;
   /**
-   * Told (0, total) when sending starts and (total, total) once the server answers: fetch reports
-   * nothing in between.
+   * Told (0, total) when sending starts, each rise of the bytes sent as the transport reports it, and
+   * (total, total) once the server answers.
    */
   readonly onSendProgress?: ProgressCallback;
   /** Told the bytes of the body received so far, with the announced length or -1. */
