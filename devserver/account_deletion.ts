@@ -1,27 +1,19 @@
 import type { IncomingMessage } from 'node:http';
 import { authenticate, passwordMatches } from './auth';
 import { readJsonObject, Refusal } from './http_util';
+import { erasePersonaContent } from './persona_erase';
 import { closeCodes } from './resonance';
 import { dropSockets } from './resonance_hub';
 import { stopRun } from './responder';
 import type { DevStore, DevUser } from './store';
 
-/**
- * Removes the account and everything it owns: personas with their archives, media, profiles, materials and
- * memory, runs, avatars and appearance.
- */
+/** Removes the account and everything it owns: personas with all their content, runs, avatars and appearance. */
 function eraseAccount(store: DevStore, user: DevUser): void {
   dropSockets(store, { userId: user.id }, closeCodes.badToken);
   for (const persona of [...store.personas.values()]) {
     if (persona.ownerId !== user.id) continue;
     store.personas.delete(persona.id);
-    store.archives.delete(persona.id);
-    store.profiles.delete(persona.id);
-    store.materials.delete(persona.id);
-    store.memories.delete(persona.id);
-    for (const [key, attachment] of store.attachments) {
-      if (attachment.zaziId === persona.id) store.attachments.delete(key);
-    }
+    erasePersonaContent(store, persona.id);
   }
   for (const [key, message] of store.messages) {
     if (message.userId !== user.id) continue;

@@ -5,8 +5,14 @@ import type { DevStore, MaterialLine } from './store';
 
 export interface NewMaterialLine {
   senderRole: MaterialLine['senderRole'];
-  text: string;
+  /** Null for a line without text (a recording nobody could transcribe). */
+  text: string | null;
   timestampMicros: number | null;
+  contentType?: MaterialLine['contentType'];
+  sourceUploadId?: string;
+  confidence?: number;
+  /** Sealed like the text. */
+  metadata?: Record<string, unknown>;
 }
 
 /** A material line with its text opened for the length of one request. */
@@ -26,10 +32,15 @@ export function addMaterialLines(
   const added = entries.map((entry): MaterialLine => ({
     id: store.nextMaterialId(),
     zaziId,
+    sourceUploadId: entry.sourceUploadId ?? null,
     senderRole: entry.senderRole,
-    contentType: 'text',
+    contentType: entry.contentType ?? 'text',
     timestampMicros: entry.timestampMicros,
-    textContentEncHex: sealTextHex(key, entry.text, zaziId),
+    confidence: entry.confidence ?? null,
+    textContentEncHex: entry.text === null ? null : sealTextHex(key, entry.text, zaziId),
+    metadataEncHex:
+      entry.metadata === undefined ? null : sealTextHex(key, JSON.stringify(entry.metadata), zaziId),
+    goldenWeight: null,
     createdMicros: store.nowMicros(),
     ingested: false,
   }));

@@ -18,6 +18,7 @@ import { handlePostures } from './postures';
 import { handleProfiles } from './profiles';
 import { attachResonance } from './resonance';
 import { handleRuns } from './runs';
+import { handleUploads } from './uploads';
 
 type Reply = { body: unknown } | { bytes: Buffer } | undefined;
 type Handler = (
@@ -44,6 +45,7 @@ const handlers: Handler[] = [
   handlePostures,
   handleAppearance,
   handleModelUsage,
+  handleUploads,
 ];
 
 export interface DevServerOptions {

@@ -9,6 +9,7 @@ export interface Faults {
 import type { WebSocket } from 'ws';
 import { AppearanceStore } from './appearance_store';
 import { ModelUsageStore } from './model_usage_store';
+import type { StoredUpload } from './uploads';
 
 export interface PasswordHash {
   salt: Buffer;
@@ -174,10 +175,17 @@ export interface PersonaProfiles {
 export interface MaterialLine {
   id: number;
   zaziId: string;
+  /** The upload it was parsed from; null for lines a test seeded. */
+  sourceUploadId: string | null;
   senderRole: 'target' | 'user' | 'unknown';
-  contentType: 'text';
+  /** A voice line is a recording; its text is the transcript. */
+  contentType: 'text' | 'voice';
   timestampMicros: number | null;
+  confidence: number | null;
   textContentEncHex: string | null;
+  metadataEncHex: string | null;
+  /** Marked by the user as a meaningful line, with the weight it was given. */
+  goldenWeight: number | null;
   createdMicros: number;
   /** Taken into the persona's memory by an ingest. */
   ingested: boolean;
@@ -286,6 +294,8 @@ export class DevStore {
   readonly memories = new Map<string, PersonaMemory>();
   readonly appearance = new AppearanceStore();
   readonly modelUsage = new ModelUsageStore();
+  /** Chunked material uploads by upload id. */
+  readonly uploads = new Map<string, StoredUpload>();
 
   private archiveSeq = 0;
   private materialSeq = 0;

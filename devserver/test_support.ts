@@ -109,19 +109,24 @@ export async function startTestServer(): Promise<TestServer> {
 const importKey = (key: Uint8Array<ArrayBuffer>) =>
   crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt', 'decrypt']);
 
+/** The byte form nonce | tag | ciphertext, sealed with `aad` as associated data (none when null). */
+export async function sealBytes(
+  key: Uint8Array<ArrayBuffer>,
+  plain: Uint8Array<ArrayBuffer>,
+  aad: Uint8Array<ArrayBuffer> | null,
+) {
+  const iv = new Uint8Array(randomBytes(12));
+  const params: AesGcmParams = { name: 'AES-GCM', iv, ...(aad === null ? {} : { additionalData: aad }) };
+  const out = new Uint8Array(await crypto.subtle.encrypt(params, await importKey(key), plain));
+  return Buffer.concat([iv, out.subarray(out.length - 16), out.subarray(0, out.length - 16)]);
+}
+
 /** The byte form nonce | tag | ciphertext, sealed with the UTF-8 persona id as associated data. */
-export async function sealForPersona(
+export const sealForPersona = (
   key: Uint8Array<ArrayBuffer>,
   plain: Uint8Array<ArrayBuffer>,
   zaziId: string,
-) {
-  const iv = new Uint8Array(randomBytes(12));
-  const additionalData = new TextEncoder().encode(zaziId);
-  const out = new Uint8Array(
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, await importKey(key), plain),
-  );
-  return Buffer.concat([iv, out.subarray(out.length - 16), out.subarray(0, out.length - 16)]);
-}
+) => sealBytes(key, plain, new TextEncoder().encode(zaziId));
 
 export async function openForPersona(key: Uint8Array<ArrayBuffer>, sealed: Uint8Array, zaziId: string) {
   const bytes = Buffer.from(sealed);
