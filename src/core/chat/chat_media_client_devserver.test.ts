@@ -1,55 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type RunningDevServer } from '../../../devserver/server';
-import { setupApp } from '../../app/setup_app';
-import {
-  createTemporaryNodeFileStore,
-  type TemporaryNodeFileStore,
-} from '../../platform/files/node_file_store';
-import { InProcessLocks } from '../../platform/memory/in_process_locks';
-import { MemoryPreferencesStore } from '../../platform/memory/memory_preferences_store';
-import { MemorySecureStore } from '../../platform/memory/memory_secure_store';
+import { describe, expect, it } from 'vitest';
+import { useStandInPersona } from '../../app/stand_in_persona_fixture';
 import { ChatMediaClient } from './chat_media_client';
-import { memoryChatLocalDbFactory } from './local/chat_local_db_memory_factory';
 
-let running: RunningDevServer;
-let files: TemporaryNodeFileStore;
-let origin: string;
-
-beforeAll(async () => {
-  running = await startDevServer({ port: 0, log: () => undefined });
-  origin = `http://127.0.0.1:${running.port}`;
-  files = await createTemporaryNodeFileStore();
-});
-afterAll(async () => {
-  await running.close();
-  await files.remove();
-});
-
-async function signedInPersona() {
-  const { apiClient, session, zaziState } = await setupApp(
-    {
-      openPreferences: () => Promise.resolve(new MemoryPreferencesStore()),
-      openSecureStore: () => Promise.resolve(new MemorySecureStore()),
-      openChatDbStorage: () => ({ databases: memoryChatLocalDbFactory(), files: files.store }),
-      locks: new InProcessLocks(),
-    },
-    { apiBaseUrl: `${origin}/api` },
-  );
-  const phone = '13600000088';
-  await session.sendSmsCode(phone, 'signup');
-  const reply = await fetch(`${origin}/api/__control/sms`, {
-    method: 'POST',
-    body: JSON.stringify({ phone }),
-  });
-  const { code } = (await reply.json()) as { code: string };
-  await session.signupPhone(phone, code, 'media password');
-  const persona = await zaziState.createZazi();
-  return { apiClient, zaziId: persona.id, dataKey: zaziState.dek?.slice() ?? new Uint8Array(0) };
-}
+const standIn = useStandInPersona();
 
 describe('chat media over the stand-in server', () => {
   it('uploads sealed bytes, finds the attachment again and downloads what was sent', async () => {
-    const { apiClient, zaziId, dataKey } = await signedInPersona();
+    const { apiClient, zaziId, dataKey } = standIn.persona;
     const media = new ChatMediaClient(apiClient);
     const bytes = new TextEncoder().encode('a small photo');
     const clientUploadId = 'photo-1';
