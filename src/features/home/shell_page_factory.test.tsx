@@ -6,11 +6,6 @@ import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import { ShellRoutes } from '../../core/ui/shell/shell_routes';
 import type { ZaziDetail } from '../../core/zazi/zazi_detail';
 import type { ApiClient } from '../../platform/http/api_client';
-import { HealthScreen } from '../health/health_screen';
-import { LegalDocScreen } from '../legal/legal_doc_screen';
-import { ChangePasswordScreen } from '../settings/change_password_screen';
-import { DeleteAccountScreen } from '../settings/delete_account_screen';
-import { RecoveryPhraseScreen } from '../settings/recovery_phrase_screen';
 import { type ShellBuildContext, ShellPageFactory } from './shell_page_factory';
 import { type PlaceholderAction, ShellPlaceholderPage } from './shell_placeholder_page';
 import { ShellRouteUnavailable } from './shell_route_unavailable';
@@ -62,12 +57,9 @@ const element = (node: ReactNode): ReactElement<Props> => {
   return node;
 };
 
-const screenNames = new Map<unknown, string>([
-  [HealthScreen, 'HealthScreen'],
-  [ChangePasswordScreen, 'ChangePasswordScreen'],
-  [DeleteAccountScreen, 'DeleteAccountScreen'],
-  [RecoveryPhraseScreen, 'RecoveryPhraseScreen'],
-]);
+/** The screen a lazily loaded page stands for. */
+const lazyName = (type: unknown): string | undefined =>
+  typeof type === 'function' && 'screenName' in type ? String(type.screenName) : undefined;
 
 /** What a built page is, as a short name: the screen, a placeholder's screen, or nothing. */
 function kindOf(node: ReactNode): string {
@@ -76,8 +68,9 @@ function kindOf(node: ReactNode): string {
   if (page.type === ShellPlaceholderPage)
     return `placeholder ${(page.props.screen as { name: string }).name}`;
   if (page.type === ShellRouteUnavailable) return 'unavailable';
-  if (page.type === LegalDocScreen) return `legal ${String(page.props.kind)}`;
-  return screenNames.get(page.type) ?? 'another page';
+  const screen = lazyName(page.type);
+  if (screen === 'LegalDocScreen') return `legal ${String(page.props.kind)}`;
+  return screen ?? 'another page';
 }
 
 describe('each route builds its screen', () => {
@@ -200,7 +193,7 @@ describe('the callbacks of the built screens', () => {
       navigator.push.mock.calls[0] as unknown as [{ name: string; builder: () => ReactNode }]
     )[0];
     expect(route.name).toBe('/settings/health');
-    expect(element(route.builder()).type).toBe(HealthScreen);
+    expect(kindOf(route.builder())).toBe('HealthScreen');
   });
 
   it('the persona settings hub also opens the persona pages, each under its own path', () => {

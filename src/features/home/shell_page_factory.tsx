@@ -2,21 +2,33 @@ import type { ReactNode } from 'react';
 import type { AuthSession } from '../../core/auth/auth_session';
 import type { AppearanceStateReader } from '../../core/ui/scene/appearance_host_context';
 import { AdaptivePageRoute, shellPageRoute } from '../../core/ui/shell/adaptive_page_route';
+import { lazyScreen } from '../../core/ui/shell/lazy_screen';
 import type { ShellLocation } from '../../core/ui/shell/shell_location';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import type { ApiClient } from '../../platform/http/api_client';
-import { HealthScreen } from '../health/health_screen';
 import type { LegalDocKind } from '../legal/legal_doc_kind';
-import { LegalDocScreen } from '../legal/legal_doc_screen';
-import { ChangePasswordScreen } from '../settings/change_password_screen';
-import { DeleteAccountScreen } from '../settings/delete_account_screen';
-import { RecoveryPhraseScreen } from '../settings/recovery_phrase_screen';
 import { type PlaceholderScreen, placeholderScreens as screens } from './placeholder_screens';
 import { type PlaceholderAction, ShellPlaceholderPage } from './shell_placeholder_page';
 import { ShellRouteUnavailable } from './shell_route_unavailable';
 
 export type SettingsScope = 'account' | 'zazi';
+
+// Every screen loads on demand, so the first page fetches none of them: one line per screen.
+const HealthScreen = lazyScreen(() => import('../health/health_screen'), 'HealthScreen');
+const LegalDocScreen = lazyScreen(() => import('../legal/legal_doc_screen'), 'LegalDocScreen');
+const ChangePasswordScreen = lazyScreen(
+  () => import('../settings/change_password_screen'),
+  'ChangePasswordScreen',
+);
+const DeleteAccountScreen = lazyScreen(
+  () => import('../settings/delete_account_screen'),
+  'DeleteAccountScreen',
+);
+const RecoveryPhraseScreen = lazyScreen(
+  () => import('../settings/recovery_phrase_screen'),
+  'RecoveryPhraseScreen',
+);
 
 export interface ShellPageFactoryOptions {
   readonly apiClient: ApiClient;

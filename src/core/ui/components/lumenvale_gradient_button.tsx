@@ -1,4 +1,5 @@
 import buttons from './buttons.module.css';
+import { LumenvaleProgressIndicator } from './lumenvale_progress_indicator';
 import styles from './lumenvale_gradient_button.module.css';
 
 export interface LumenvaleGradientButtonProps {
@@ -25,17 +26,7 @@ export function LumenvaleGradientButton({
       onClick={() => onPress?.()}
     >
       <span className={styles.content}>
-        {busy && (
-          <svg
-            className={styles.spinner}
-            viewBox="0 0 20 20"
-            role="progressbar"
-            aria-hidden="true"
-            data-testid="gradient-button-progress"
-          >
-            <circle cx="10" cy="10" r="8.5" pathLength={100} />
-          </svg>
-        )}
+        {busy && <LumenvaleProgressIndicator className={styles.spinner} testId="gradient-button-progress" />}
         <span className={styles.label}>{label}</span>
       </span>
     </button>
