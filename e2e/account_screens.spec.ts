@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
 import { openHarness } from './harness';
+import { expectAccessible } from './support/accessibility';
 
 const control = 'http://127.0.0.1:8787/api/__control';
 const open = (page: Page, query: string): Promise<void> => openHarness(page, 'account_screens', `?${query}`);
@@ -29,6 +30,7 @@ for (const width of [390, 1280]) {
     await expect(top(page).getByTestId('signup-panel')).toBeVisible();
     expect((await top(page).getByTestId('signup-panel').boundingBox())!.width).toBeLessThanOrEqual(520);
     await shoot(page, `signup-${width}`, testInfo);
+    await expectAccessible(page);
 
     await open(page, 'open=signup&lang=en');
     await top(page).getByTestId('signup-phone').fill('1380013');
@@ -37,11 +39,13 @@ for (const width of [390, 1280]) {
     await open(page, 'open=health');
     await expect(top(page).getByTestId('health-state')).toHaveAttribute('data-state', 'ok');
     await shoot(page, `health-${width}`, testInfo);
+    await expectAccessible(page);
 
     await open(page, 'open=privacyPolicy');
     await top(page).getByTestId('legal-doc-toc').getByRole('button').first().click();
     await expect(top(page).getByTestId('legal-toc-一、我们收集的信息')).toBeVisible();
     await shoot(page, `legal-${width}`, testInfo);
+    await expectAccessible(page);
     await top(page)
       .getByTestId('legal-doc-scroll')
       .evaluate((e) => (e.scrollTop = 520));

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { expectAccessibleAtWidths } from './support/accessibility';
 
 test('the app still starts, with the session in memory, when IndexedDB cannot be used', async ({ page }) => {
   await page.addInitScript(() => {
@@ -32,8 +33,10 @@ test('the setup failure page offers Retry, which shows the loading page again', 
   await expect(page.getByTestId('setup-failure')).toContainText('无法安全读取登录状态');
   await expect(page.getByTestId('setup-failure-notice')).toContainText('重试仍无法访问浏览器存储。');
   await expect(page.getByTestId('auth-storage-recover')).toHaveText('用密码重新登录恢复');
+  await expectAccessibleAtWidths(page);
 
   await page.getByTestId('setup-retry').click();
   await expect(page.getByTestId('brand-loading')).toContainText('正在打开 TA 的对话…');
   await expect(page.getByTestId('setup-failure')).toHaveCount(0);
+  await expectAccessibleAtWidths(page);
 });

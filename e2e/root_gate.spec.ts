@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { harnessPage } from './harness';
+import { expectAccessibleAtWidths } from './support/accessibility';
 
 const control = 'http://127.0.0.1:8787/api/__control';
 const password = 'a long password';
@@ -54,6 +55,7 @@ test('a server that answers its health check with an error shows Could not conne
   await expect(down).toContainText('网络连接不上');
   await expect(down).toContainText('请检查网络后,点重试。');
   await screenshots(page, 'backend-down');
+  await expectAccessibleAtWidths(page);
 
   await request.post(`${control}/reset`);
   await page.getByTestId('root-retry').click();
@@ -70,6 +72,7 @@ test('a password sign-in lands on home with the persona loaded, and a reload kee
   await expect(home.getByTestId('home-zazi-name')).toHaveText('已载入：Lin');
   await expect(home.getByTestId('home-zazi')).toHaveAttribute('data-zazi-id', zaziId ?? '');
   await screenshots(page, 'home');
+  await expectAccessibleAtWidths(page);
 
   await page.reload();
   await expect(page.getByTestId('home-zazi-name')).toHaveText('已载入：Lin');
@@ -83,6 +86,7 @@ test('an account without a ready persona lands on onboarding, and on home once i
   await signIn(page, phone);
   await expect(page.getByTestId('onboarding-placeholder')).toBeVisible();
   await screenshots(page, 'onboarding');
+  await expectAccessibleAtWidths(page);
   await page.getByTestId('onboarding-leave').click();
   await expect(page.getByTestId('home-zazi-name')).toHaveText('已载入：Mei');
 });
@@ -123,6 +127,7 @@ test('a deep link rebuilds the page stack, the address follows the shell, and Es
   await expect(top.locator('[data-screen="MemoryControlsScreen"]')).toBeVisible();
   expect(path(page)).toBe(`${settings}/memory`);
   await screenshots(page, 'deep-link');
+  await expectAccessibleAtWidths(page);
 
   await page.keyboard.press('Escape');
   await expect.poll(() => pageNames(page)).toEqual([settings]);
@@ -155,4 +160,28 @@ test('a page that holds something unsaved refuses Escape and asks first', async 
   await page.getByTestId('recovery-leave-dialog-cancel').click();
   expect(await pageNames(page)).toEqual(['/settings', '/settings/account', '/settings/account/recovery']);
   expect(path(page)).toBe('/settings/account/recovery');
+});
+
+test('a screen whose code cannot be fetched shows a notice, and Retry loads the app again with it', async ({
+  page,
+}) => {
+  const { phone } = await account(page, { name: 'Lin', profile: true });
+  let refused = 0;
+  await page.route(/\/assets\/health_screen-[\w-]+\.js$/, (route) => {
+    if (refused++ === 0) return route.abort('internetdisconnected');
+    return route.continue();
+  });
+  await signIn(page, phone);
+  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await page.goto('/settings/health');
+  const top = page.getByTestId('shell-page').last();
+  await expect(top.getByTestId('lazy-screen-failed')).toContainText('页面没能载入');
+  await expectAccessibleAtWidths(page);
+  await top.getByTestId('lazy-screen-retry').click();
+  await expect(page.getByTestId('shell-page').last().getByTestId('health-state')).toHaveAttribute(
+    'data-state',
+    'ok',
+  );
+  expect(path(page)).toBe('/settings/health');
+  expect(refused).toBe(2);
 });

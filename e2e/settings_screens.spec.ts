@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
 import { openHarness } from './harness';
+import { expectAccessible } from './support/accessibility';
 
 const open = (page: Page, query: string): Promise<void> => openHarness(page, 'settings_screens', `?${query}`);
 
@@ -46,6 +47,7 @@ for (const width of [390, 1280]) {
       await expect(reset.getByTestId('forgot-sms-code-send')).toHaveText(/s 重发$/);
       await reset.getByTestId('forgot-sms-code-input').fill('123456');
       await shoot(page, `reset-step1-${width}`, testInfo);
+      await expectAccessible(page);
       await reset.getByTestId('forgot-verify').click();
 
       await reset
@@ -60,6 +62,7 @@ for (const width of [390, 1280]) {
       await expect(reset.getByTestId('forgot-error')).toHaveText('恢复短语格式不正确，请逐字核对');
       await expect(reset.getByTestId('forgot-mnemonic')).toHaveValue(/^abandon ability/);
       await shoot(page, `reset-step2-${width}`, testInfo);
+      await expectAccessible(page);
     });
 
     test('recovery phrase: refuses Escape while making the phrase, asks before leaving it unconfirmed', async ({
@@ -82,10 +85,12 @@ for (const width of [390, 1280]) {
       expect(thirteenth.y).toBe(first.y);
       await fitsWidth(page, recovery.getByTestId('recovery-words'), 720);
       await shoot(page, `recovery-words-${width}`, testInfo);
+      await expectAccessible(page);
 
       await page.keyboard.press('Escape');
       await expect(recovery.getByTestId('recovery-leave-dialog')).toBeVisible();
       await shoot(page, `recovery-leave-${width}`, testInfo);
+      await expectAccessible(page);
       await recovery.getByTestId('recovery-leave-dialog-cancel').click();
       await expect(pages(page)).toHaveCount(1);
 
@@ -114,10 +119,12 @@ for (const width of [390, 1280]) {
       await expect(change.getByTestId('change-pwd-old')).toHaveValue('old-password');
       await expect(change.getByTestId('change-pwd-submit')).toBeDisabled();
       await shoot(page, `password-phrase-${width}`, testInfo);
+      await expectAccessible(page);
 
       await change.getByTestId('change-pwd-new-recovery').click();
       await expect(change.getByTestId('change-pwd-recovery-dialog')).toBeVisible();
       await shoot(page, `password-dialog-${width}`, testInfo);
+      await expectAccessible(page);
       await change.getByTestId('change-pwd-recovery-dialog-confirm').click();
       await expect(pages(page)).toHaveCount(2);
       await expect(top(page).getByTestId('recovery-phrase-screen')).toBeVisible();
@@ -134,6 +141,7 @@ for (const width of [390, 1280]) {
       await expect(remove.getByTestId('delete-submit')).toBeDisabled();
       await remove.getByTestId('delete-confirm-word').fill('删除');
       await shoot(page, `delete-form-${width}`, testInfo);
+      await expectAccessible(page);
       await remove.getByTestId('delete-submit').click();
       await expect(remove.getByTestId('delete-submit')).toHaveText('重试本机清理');
       await expect(remove.getByTestId('delete-error')).toContainText('不会重复注销账号');

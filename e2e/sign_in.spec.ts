@@ -1,5 +1,6 @@
 import { expect, type Page, test, type TestInfo } from '@playwright/test';
 import { openHarness } from './harness';
+import { expectAccessible } from './support/accessibility';
 
 async function openSignIn(page: Page, query: string, { signInShown = true } = {}): Promise<void> {
   await openHarness(page, 'sign_in', query);
@@ -30,6 +31,7 @@ for (const width of [390, 1280]) {
       expect(panel.width).toBeLessThanOrEqual(520);
       expect(panel.x + panel.width / 2).toBeCloseTo(width / 2, 0);
       await shoot(page, `sign-in-standard-${width}`, testInfo);
+      await expectAccessible(page);
 
       await page.getByTestId('login-sms-tab').click();
       await expect(page.getByTestId('login-sms-code-input')).toBeVisible();
@@ -37,6 +39,7 @@ for (const width of [390, 1280]) {
       await page.getByTestId('login-sms-code-send').click();
       await expect(page.getByTestId('login-sms-code-send')).toHaveText(/60s 重发|59s 重发/);
       await shoot(page, `sign-in-code-${width}`, testInfo);
+      await expectAccessible(page);
     });
 
     test('password only, in English', async ({ page }, testInfo) => {
@@ -58,6 +61,7 @@ for (const width of [390, 1280]) {
       await expect(page.getByTestId('login-phone')).toHaveValue('13800138000');
       await expect(page.getByTestId('login-password')).toHaveValue('secret-pw');
       await shoot(page, `sign-in-error-${width}`, testInfo);
+      await expectAccessible(page);
     });
 
     test('busy while signing in', async ({ page }, testInfo) => {

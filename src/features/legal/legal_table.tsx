@@ -50,7 +50,8 @@ export function LegalTable({
           {localizedText(l10n, '表格较宽，可左右滑动查看。', 'Swipe horizontally to view the full table.')}
         </div>
       )}
-      <div className={styles.tableScroll}>
+      {/* Focusable, so that a keyboard can scroll a table wider than the page. */}
+      <div className={styles.tableScroll} tabIndex={0}>
         <table className={styles.table} style={{ width: layout.tableWidth }}>
           <colgroup>
             {header.map((_, i) => (
