@@ -48,6 +48,15 @@ export function addMaterialLines(
   return added;
 }
 
+/** The line of that id, whichever persona it belongs to. */
+export function findMaterialLine(store: DevStore, id: number): MaterialLine | undefined {
+  for (const lines of store.materials.values()) {
+    const found = lines.find((line) => line.id === id);
+    if (found) return found;
+  }
+  return undefined;
+}
+
 /** The persona's lines that carry text, opened with the request's key; a key that does not open them is refused. */
 export function openMaterials(store: DevStore, zaziId: string, key: Buffer): OpenedLine[] {
   return (store.materials.get(zaziId) ?? []).flatMap((line) =>

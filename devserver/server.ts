@@ -18,6 +18,7 @@ import { handlePostures } from './postures';
 import { handleProfiles } from './profiles';
 import { attachResonance } from './resonance';
 import { handleRuns } from './runs';
+import { handleRawMessages } from './raw_messages';
 import { handleUploads } from './uploads';
 
 type Reply = { body: unknown } | { bytes: Buffer } | undefined;
@@ -46,6 +47,7 @@ const handlers: Handler[] = [
   handleAppearance,
   handleModelUsage,
   handleUploads,
+  handleRawMessages,
 ];
 
 export interface DevServerOptions {
