@@ -122,6 +122,15 @@ export function optionalSafeInteger(map: JsonObject, key: string): number | unde
   return value;
 }
 
+/** A finite number as it came (integers and reals alike), or undefined when the key is missing or null. */
+export function optionalNumber(map: JsonObject, key: string): number | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new ValueTypeError(`${key} must be a number or null`);
+  return value;
+}
+
 /** A list whose every element is an object, each read by `read`; a missing or null key is refused. */
 export function requireObjectList<T>(
   map: JsonObject,
