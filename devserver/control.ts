@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DevStore } from './store';
 import { BadRequest, isLoopback, readJsonObject, sendJson } from './http_util';
 import { appearanceControl } from './appearance_control';
+import { modelControl, resetModelSwitches } from './model_control';
 import { usageControl } from './model_usage_control';
 import { personaControl } from './persona_control';
 import { runResonanceControl } from './resonance_control';
@@ -68,13 +69,14 @@ export async function handleControl(
     sendJson(res, 200, appearance(store, await readJsonObject(req)));
     return;
   }
-  const persona = personaControl(action) ?? usageControl(action);
+  const persona = personaControl(action) ?? usageControl(action) ?? modelControl(action);
   if (persona && req.method === 'POST') {
     sendJson(res, 200, persona(store, await readJsonObject(req)));
     return;
   }
   if (action === 'reset' && req.method === 'POST') {
     store.resetFaults();
+    resetModelSwitches(store);
     sendJson(res, 200, { ok: true });
     return;
   }

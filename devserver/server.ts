@@ -9,10 +9,12 @@ import { handleAvatars } from './avatars';
 import { handleCapabilities } from './capabilities';
 import { handleCast } from './cast';
 import { handleEchoes } from './echoes';
+import { handleEmbeddingIndex } from './embedding_index';
 import { BadRequest, DropConnection, isLoopbackOrigin, Refusal, sendBytes, sendJson } from './http_util';
 import { handleKeyChange } from './key_change';
 import { handleMedia } from './media';
 import { handleMemory } from './memory';
+import { handleModelSettings } from './model_settings';
 import { handleModelUsage } from './model_usage';
 import { handlePostures } from './postures';
 import { handleProfiles } from './profiles';
@@ -48,6 +50,8 @@ const handlers: Handler[] = [
   handleModelUsage,
   handleUploads,
   handleRawMessages,
+  handleModelSettings,
+  handleEmbeddingIndex,
 ];
 
 export interface DevServerOptions {
