@@ -1,6 +1,8 @@
 import { ApiRequestError } from '../../platform/http/api_request_error';
 import type { ApiClient } from '../../platform/http/api_client';
 import { appearanceHex, appearanceOperationId } from '../appearance/appearance_crypto';
+import { SessionIdentity, type IdentitySession } from '../auth/session_identity';
+import type { OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
 import { ArgumentError } from '../foundation/errors';
 import {
   optionalString,
@@ -10,7 +12,6 @@ import {
   requireString,
 } from '../foundation/json_fields';
 import { Notifier } from '../foundation/notifier';
-import { watchIdentity, type IdentitySession } from './account_identity';
 import { EmbeddingBuild } from './embedding_build';
 import { isModelPathId, modelPathSegment } from './model_path_segment';
 import { ModelSettingsError } from './model_settings_error';
@@ -20,7 +21,11 @@ import { detailCode } from './model_settings_state';
 /** Returns the persona's 32-byte data key, or nothing while it is not available; asked afresh each time. */
 export type DataKeyProvider = () => Uint8Array | null | undefined;
 
-export type EmbeddingBuildAction = 'activate' | 'cancel';
+/** The session, with a cleanup registry that also tells which personas' device data is being erased. */
+export type IndexSession = IdentitySession & {
+  readonly deviceDataCleanup:
+    (NonNullable<IdentitySession['deviceDataCleanup']> & Pick<OwnedDeviceDataCleanup, 'isBlocked'>) | null;
+};
 
 /** At most this many resume requests follow one another in one preparation. */
 export const maxPreparationBatches = 100;
@@ -55,13 +60,15 @@ export class EmbeddingIndexState extends Notifier {
   private heldCreate: Readonly<Record<string, unknown>> | null = null;
   private generation = 0;
   private loadSequence = 0;
+  /** The identity is captured once: after any change the state stays empty until the screen opens again. */
+  private readonly identity: SessionIdentity;
   private readonly capturedUser: string | null;
-  private readonly capturedUmk: object | null;
+  private readonly capturedGeneration: number;
   private readonly basePath: string;
-  private readonly stopWatching: () => void;
+  private readonly follow = () => this.identityChanged();
 
   constructor(
-    private readonly session: IdentitySession,
+    private readonly session: IndexSession,
     private readonly client: ApiClient,
     readonly zaziId: string,
     private readonly dataKey: DataKeyProvider,
@@ -69,9 +76,11 @@ export class EmbeddingIndexState extends Notifier {
     super();
     if (!isModelPathId(zaziId)) throw new ArgumentError('Invalid persona id');
     this.basePath = `/v1/echoes/${encodeURIComponent(zaziId)}/embedding-index`;
-    this.capturedUser = session.storage.current?.userId ?? null;
-    this.capturedUmk = session.umk;
-    this.stopWatching = watchIdentity(session, () => this.identityChanged());
+    this.identity = new SessionIdentity(session, this.follow);
+    this.capturedUser = this.identity.userId;
+    this.capturedGeneration = this.identity.generation;
+    // The identity follower does not report a cleanup that blocks only this persona.
+    session.deviceDataCleanup?.addListener(this.follow);
   }
 
   get builds(): readonly EmbeddingBuild[] {
@@ -108,18 +117,12 @@ export class EmbeddingIndexState extends Notifier {
 
   /** The identity the state was made for is still signed in, and may reach the persona's device data. */
   get allowed(): boolean {
-    const stored = this.session.storage.current;
     const user = this.capturedUser;
-    const cleanup = this.session.deviceDataCleanup;
     return (
       !this.isDisposed &&
-      stored !== null &&
-      this.session.storage.hasValidRefresh &&
       user !== null &&
-      stored.userId === user &&
-      this.session.umk === this.capturedUmk &&
-      !(cleanup?.isBlocked(this.zaziId) ?? false) &&
-      !(cleanup?.isOwnerBlocked(user) ?? false)
+      this.identity.isCurrent(user, this.capturedGeneration) &&
+      !(this.session.deviceDataCleanup?.isBlocked(this.zaziId) ?? false)
     );
   }
 
@@ -284,7 +287,8 @@ export class EmbeddingIndexState extends Notifier {
     this.generation += 1;
     this.isPreparing = false;
     this.heldCreate = null;
-    this.stopWatching();
+    this.identity.stop();
+    this.session.deviceDataCleanup?.removeListener(this.follow);
     super.dispose();
   }
 

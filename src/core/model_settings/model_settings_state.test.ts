@@ -306,13 +306,13 @@ describe('ModelSettingsState identity', () => {
     expect(server.sent(SETTINGS)).toHaveLength(1);
   });
 
-  it('notices a session that lapsed silently at the next load', async () => {
+  it('sends nothing for a session whose refresh token ran out unannounced', async () => {
     await state.load();
     identity.lapse();
     await state.load();
-    expect(state.userId).toBeNull();
-    expect(state.connections).toEqual([]);
-    expect(server.sent(SETTINGS)).toHaveLength(1);
+    await expect(state.submit(save())).rejects.toMatchObject({ code: 'account_changed' });
+    expect(server.received).toHaveLength(1);
+    expect(state.loading).toBe(false);
   });
 
   it('empties a held change on dispose and tells nobody of a load that ends afterwards', async () => {

@@ -1,10 +1,10 @@
 import { ApiRequestError } from '../../platform/http/api_request_error';
 import type { ApiClient } from '../../platform/http/api_client';
+import { SessionIdentity, type IdentitySession } from '../auth/session_identity';
 import { CapabilitiesClient } from '../capabilities/capabilities_client';
 import { FormatError, ValueTypeError } from '../foundation/errors';
 import { isJsonObject, requireObjectList, type JsonObject } from '../foundation/json_fields';
 import { Notifier } from '../foundation/notifier';
-import { isOwnerBlocked, signedInUser, watchIdentity, type IdentitySession } from './account_identity';
 import { ModelSettingsError } from './model_settings_error';
 import { ModelCapability, ModelConnection, ModelSelection } from './model_settings_records';
 import type { ModelMutationMethod, PendingModelMutation } from './pending_model_mutation';
@@ -50,9 +50,7 @@ function requestFailure(error: unknown): unknown {
  * changed meanwhile. Keeps nothing on the device.
  */
 export class ModelSettingsState extends Notifier {
-  private currentUser: string | null;
-  private capturedUmk: object | null;
-  private currentGeneration = 0;
+  private readonly identity: SessionIdentity;
   private loadSequence = 0;
   private isLoading = false;
   private isBusy = false;
@@ -61,23 +59,22 @@ export class ModelSettingsState extends Notifier {
   private connectionList: readonly ModelConnection[] = [];
   private selectionList: readonly ModelSelection[] = [];
   private held: PendingModelMutation | null = null;
-  private readonly stopWatching: () => void;
 
   constructor(
-    private readonly session: IdentitySession,
+    session: IdentitySession,
     private readonly client: ApiClient,
   ) {
     super();
-    this.currentUser = signedInUser(session);
-    this.capturedUmk = session.umk;
-    this.stopWatching = watchIdentity(session, () => this.authChanged());
+    this.identity = new SessionIdentity(session, () => this.identityChanged());
   }
 
+  /** The signed-in user the state serves, or none. */
   get userId(): string | null {
-    return this.currentUser;
+    return this.identity.userId;
   }
+  /** Advanced by every change of identity and by dispose. */
   get generation(): number {
-    return this.currentGeneration;
+    return this.identity.generation;
   }
   get loading(): boolean {
     return this.isLoading;
@@ -111,14 +108,9 @@ export class ModelSettingsState extends Notifier {
 
   /** Reads the settings; never fails: a failure is kept in `error` and the lists stay as they were. */
   async load(): Promise<void> {
-    const userId = this.currentUser;
-    if (userId === null) return;
-    const generation = this.currentGeneration;
-    if (!this.isCurrent(userId, generation)) {
-      // The session lapsed without telling anyone: treat it as the identity change it is.
-      this.authChanged();
-      return;
-    }
+    const userId = this.identity.userId;
+    const generation = this.identity.generation;
+    if (userId === null || !this.isCurrent(userId, generation)) return;
     const sequence = ++this.loadSequence;
     const applies = () => this.isCurrent(userId, generation) && sequence === this.loadSequence;
     this.isLoading = true;
@@ -151,8 +143,8 @@ export class ModelSettingsState extends Notifier {
    * be sent until its outcome is known; a definite answer ends it and empties its body.
    */
   async submit(mutation: PendingModelMutation): Promise<JsonObject> {
-    const userId = this.currentUser;
-    const generation = this.currentGeneration;
+    const userId = this.identity.userId;
+    const generation = this.identity.generation;
     if (
       userId === null ||
       !this.isCurrent(userId, generation) ||
@@ -204,8 +196,7 @@ export class ModelSettingsState extends Notifier {
 
   override dispose(): void {
     if (this.isDisposed) return;
-    this.currentGeneration += 1;
-    this.stopWatching();
+    this.identity.stop();
     this.dropHeld();
     super.dispose();
   }
@@ -230,26 +221,11 @@ export class ModelSettingsState extends Notifier {
   }
 
   private isCurrent(userId: string, generation: number): boolean {
-    const stored = this.session.storage.current;
-    return (
-      !this.isDisposed &&
-      this.currentUser === userId &&
-      this.currentGeneration === generation &&
-      this.session.umk === this.capturedUmk &&
-      this.session.storage.hasValidRefresh &&
-      stored?.userId === userId &&
-      !isOwnerBlocked(this.session, userId)
-    );
+    return !this.isDisposed && this.identity.isCurrent(userId, generation);
   }
 
-  private authChanged(): void {
-    if (this.isDisposed) return;
-    let user = signedInUser(this.session);
-    if (user !== null && isOwnerBlocked(this.session, user)) user = null;
-    if (user === this.currentUser && this.session.umk === this.capturedUmk) return;
-    this.currentUser = user;
-    this.capturedUmk = this.session.umk;
-    this.currentGeneration += 1;
+  /** Another user, none, or a new master-key object: a fresh, empty state that does not reload by itself. */
+  private identityChanged(): void {
     this.loadSequence += 1;
     this.dropHeld();
     this.capabilityList = [];

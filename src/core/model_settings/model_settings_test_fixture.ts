@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { ApiClient } from '../../platform/http/api_client';
 import { Notifier } from '../foundation/notifier';
-import type { IdentityCleanup, IdentitySession } from './account_identity';
+import type { IdentitySession } from '../auth/session_identity';
+import type { Umk } from '../crypto/umk';
 
 export interface Received {
   readonly method: string;
@@ -98,7 +99,7 @@ export function gated(answer: Answer): { readonly answer: Answer; readonly open:
   return { answer: async () => (await opened, answer), open };
 }
 
-class FakeCleanup extends Notifier implements IdentityCleanup {
+class FakeCleanup extends Notifier {
   readonly blockedOwners = new Set<string>();
   readonly blockedEchoes = new Set<string>();
   isBlocked(zaziId: string): boolean {
@@ -115,7 +116,7 @@ class FakeCleanup extends Notifier implements IdentityCleanup {
 /** The signed-in account as the states see it; each change notifies, as `AuthSession` does. */
 export class FakeIdentity extends Notifier implements IdentitySession {
   readonly deviceDataCleanup = new FakeCleanup();
-  umk: object | null = {};
+  umk: Umk | null = {} as Umk;
   private stored: { userId: string } | null;
   private refreshValid = true;
 
@@ -130,7 +131,7 @@ export class FakeIdentity extends Notifier implements IdentitySession {
 
   signIn(userId: string): void {
     this.stored = { userId };
-    this.umk = {};
+    this.umk = {} as Umk;
     this.notifyListeners();
   }
   signOut(): void {
@@ -139,7 +140,7 @@ export class FakeIdentity extends Notifier implements IdentitySession {
     this.notifyListeners();
   }
   replaceUmk(): void {
-    this.umk = {};
+    this.umk = {} as Umk;
     this.notifyListeners();
   }
   blockOwner(userId: string): void {
