@@ -158,7 +158,7 @@ describe('EmbeddingIndexState loading', () => {
     index.builds = [build('late')];
     server.next(INDEX, first.answer, second.answer);
     const older = state.load();
-    await flush();
+    await server.arrived(INDEX, 1);
     const newer = state.load();
     first.open();
     await older;
@@ -260,7 +260,7 @@ describe('EmbeddingIndexState preparation', () => {
       resumeAnswer('b1', 5, () => 'pending'),
     );
     const preparing = state.prepare('b1');
-    await flush();
+    await server.arrived(resumeOf('b1'), 1);
     state.pause();
     const loads = server.sent(INDEX).length;
     first.open();
@@ -387,7 +387,7 @@ describe('EmbeddingIndexState identity', () => {
         resumeAnswer('b1', 5, () => 'pending'),
       );
       const preparing = state.prepare('b1');
-      await flush();
+      await server.arrived(resumeOf('b1'), 1);
       change(identity);
       expect([state.builds, state.error, state.busy, state.preparing, state.preparingBuildId]).toEqual([
         [],

@@ -135,7 +135,7 @@ describe('ModelSettingsState loading', () => {
     const slow = gated(settings('u1', { connections: [] }));
     server.next(SETTINGS, slow.answer, settings());
     const first = state.load();
-    await flush();
+    await server.arrived(SETTINGS, 1);
     await state.load();
     expect(state.connections).toHaveLength(1);
     slow.open();
@@ -147,7 +147,7 @@ describe('ModelSettingsState loading', () => {
     const second = gated(settings('u1', { connections: [] }));
     server.next(SETTINGS, slowFailure.answer, second.answer);
     const older = state.load();
-    await flush();
+    await server.arrived(SETTINGS, 3);
     const newer = state.load();
     slowFailure.open();
     await older;
@@ -250,7 +250,7 @@ describe('ModelSettingsState changes', () => {
     const slow = gated({ body: { user_id: 'u1' } });
     server.next(SAVE, slow.answer);
     const running = state.retry();
-    await flush();
+    await server.arrived(SAVE, 2);
     expect((await failure(state.submit(held))).code).toBe('operation_in_progress');
     expect(state.busy).toBe(true);
     slow.open();
@@ -296,7 +296,7 @@ describe('ModelSettingsState identity', () => {
     server.next(SAVE, slow.answer);
     const mutation = save();
     const submitted = failure(state.submit(mutation));
-    await flush();
+    await server.arrived(SAVE, 1);
     identity.signIn('u2');
     slow.open();
     expect((await submitted).code).toBe('account_changed');

@@ -61,6 +61,14 @@ export class ScriptedServer {
     return this.received.filter((r) => `${r.method} ${r.path}` === route);
   }
 
+  /** Resolves once `count` requests to `route` have arrived. */
+  async arrived(route: string, count: number): Promise<void> {
+    for (let waited = 0; this.sent(route).length < count; waited += 5) {
+      if (waited > 5_000) throw new Error(`${route} did not arrive ${count} times`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
   close(): Promise<void> {
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
