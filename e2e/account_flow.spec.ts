@@ -1,25 +1,12 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { openHarness } from './harness';
+import { expect, test, type Page } from '@playwright/test';
+import { newPhone, signInOnScreen, signUpOnScreen, smsCode } from './support/accounts';
+import { openHarness } from './support/harness';
+import { topShellPage } from './support/locators';
+import { resetServer } from './support/server';
 
-const control = 'http://127.0.0.1:8787/api/__control';
 const appOrigin = 'http://127.0.0.1:4173';
 const firstPassword = 'a long password';
 const newPassword = 'another long password';
-
-/** The page on top of the app's shell stack. */
-const top = (page: Page): Locator => page.getByTestId('shell-page').last();
-
-async function smsCode(request: APIRequestContext, phone: string, purpose: 'signup' | 'login') {
-  const reply = await request.post(`${control}/sms`, { data: { phone, purpose } });
-  expect(reply.status()).toBe(200);
-  return ((await reply.json()) as { code: string }).code;
-}
-
-async function signIn(page: Page, phone: string, password: string) {
-  await page.getByTestId('login-phone').fill(phone);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
-}
 
 /**
  * The built app has no sign-out control yet, so the device forgets its session the way a browser does
@@ -33,28 +20,18 @@ async function forgetAppSession(page: Page) {
   await page.goto('/');
 }
 
-test.afterEach(async ({ request }) => {
-  await request.post(`${control}/reset`);
-});
+test.afterEach(resetServer);
 
 test('a new user signs up, keeps a recovery phrase, forgets the password, resets it with the phrase and still opens the persona', async ({
   page,
   context,
   request,
 }) => {
-  const phone = `135${String(Date.now()).slice(-8)}`;
+  const phone = newPhone('135');
 
   // Sign-up through the screen, with the code the server sent.
   await page.goto('/');
-  await page.getByTestId('login-signup').click();
-  const signup = page.getByTestId('signup-screen');
-  await signup.getByTestId('signup-phone').fill(phone);
-  await signup.getByTestId('signup-sms-code-send').click();
-  await expect(signup.getByTestId('signup-sms-code-send')).toBeDisabled();
-  await signup.getByTestId('signup-sms-code-input').fill(await smsCode(request, phone, 'signup'));
-  await signup.getByTestId('signup-password').fill(firstPassword);
-  await signup.getByTestId('signup-agree').check();
-  await signup.getByTestId('signup-submit').click();
+  await signUpOnScreen(page, request, phone, firstPassword);
   await expect(page.getByTestId('onboarding-placeholder')).toBeVisible();
 
   // Onboarding cannot make a persona yet: the account's own keys make one on another origin.
@@ -70,7 +47,7 @@ test('a new user signs up, keeps a recovery phrase, forgets the password, resets
 
   // A recovery phrase, read off the page and confirmed.
   await page.goto('/settings/account/recovery');
-  const recovery = top(page).getByTestId('recovery-phrase-screen');
+  const recovery = topShellPage(page).getByTestId('recovery-phrase-screen');
   await expect(recovery.getByTestId('recovery-words')).toBeVisible({ timeout: 20_000 });
   const words = await recovery.locator('[data-testid^="recovery-word-"]').evaluateAll((cells) =>
     cells
@@ -105,14 +82,14 @@ test('a new user signs up, keeps a recovery phrase, forgets the password, resets
   await expect(page.getByTestId('forgot-password-screen')).toHaveCount(0, { timeout: 30_000 });
   await expect(page.getByTestId('login-screen')).toBeVisible();
 
-  await signIn(page, phone, firstPassword);
+  await signInOnScreen(page, phone, firstPassword);
   await expect(page.getByTestId('login-error')).toBeVisible();
-  await signIn(page, phone, newPassword);
+  await signInOnScreen(page, phone, newPassword);
 
   // Home names the persona, and its settings open only with its data key unwrapped for this user.
   const home = page.getByTestId('home-placeholder');
   await expect(home.getByTestId('home-zazi-name')).toHaveText('已载入：Lin', { timeout: 20_000 });
   await expect(home.getByTestId('home-zazi')).toHaveAttribute('data-zazi-id', zaziId);
   await home.getByTestId('home-open-zazi-settings').click();
-  await expect(top(page).getByTestId('settings-open-profile')).toBeVisible();
+  await expect(topShellPage(page).getByTestId('settings-open-profile')).toBeVisible();
 });

@@ -1,73 +1,60 @@
-import { expect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
-import { openHarness } from './harness';
+import { expect, type Page, test } from '@playwright/test';
+import { newPhone, smsCode } from './support/accounts';
+import { openHarness } from './support/harness';
+import { topHarnessPage } from './support/locators';
+import { screenshot } from './support/screenshots';
+import { answerWithStatus, resetServer } from './support/server';
 import { expectAccessible } from './support/accessibility';
 
-const control = 'http://127.0.0.1:8787/api/__control';
 const open = (page: Page, query: string): Promise<void> => openHarness(page, 'account_screens', `?${query}`);
 
-/** The page on top of the harness's stack. */
-const top = (page: Page): Locator => page.getByTestId('harness-page').last();
-
-async function shoot(page: Page, name: string, testInfo: TestInfo) {
-  const file = testInfo.outputPath(`${name}.png`);
-  // Chinese faces load by range once the text is laid out.
-  await page.evaluate(async () => {
-    await document.fonts.load('16px LumenvaleNotoSansSC', document.body.innerText);
-    await document.fonts.ready;
-  });
-  await page.screenshot({ path: file, animations: 'disabled' });
-  await testInfo.attach(name, { path: file, contentType: 'image/png' });
-}
-
-test.afterEach(async ({ request }) => {
-  await request.post(`${control}/reset`);
-});
+test.afterEach(resetServer);
 
 for (const width of [390, 1280]) {
   test(`the three pages at ${width} pixels`, async ({ page }, testInfo) => {
     await page.setViewportSize({ width, height: 844 });
     await open(page, 'open=signup');
-    await expect(top(page).getByTestId('signup-panel')).toBeVisible();
-    expect((await top(page).getByTestId('signup-panel').boundingBox())!.width).toBeLessThanOrEqual(520);
-    await shoot(page, `signup-${width}`, testInfo);
+    await expect(topHarnessPage(page).getByTestId('signup-panel')).toBeVisible();
+    expect((await topHarnessPage(page).getByTestId('signup-panel').boundingBox())!.width).toBeLessThanOrEqual(
+      520,
+    );
+    await screenshot(page, `signup-${width}`, testInfo);
     await expectAccessible(page);
 
     await open(page, 'open=signup&lang=en');
-    await top(page).getByTestId('signup-phone').fill('1380013');
-    await shoot(page, `signup-en-${width}`, testInfo);
+    await topHarnessPage(page).getByTestId('signup-phone').fill('1380013');
+    await screenshot(page, `signup-en-${width}`, testInfo);
 
     await open(page, 'open=health');
-    await expect(top(page).getByTestId('health-state')).toHaveAttribute('data-state', 'ok');
-    await shoot(page, `health-${width}`, testInfo);
+    await expect(topHarnessPage(page).getByTestId('health-state')).toHaveAttribute('data-state', 'ok');
+    await screenshot(page, `health-${width}`, testInfo);
     await expectAccessible(page);
 
     await open(page, 'open=privacyPolicy');
-    await top(page).getByTestId('legal-doc-toc').getByRole('button').first().click();
-    await expect(top(page).getByTestId('legal-toc-一、我们收集的信息')).toBeVisible();
-    await shoot(page, `legal-${width}`, testInfo);
+    await topHarnessPage(page).getByTestId('legal-doc-toc').getByRole('button').first().click();
+    await expect(topHarnessPage(page).getByTestId('legal-toc-一、我们收集的信息')).toBeVisible();
+    await screenshot(page, `legal-${width}`, testInfo);
     await expectAccessible(page);
-    await top(page)
+    await topHarnessPage(page)
       .getByTestId('legal-doc-scroll')
       .evaluate((e) => (e.scrollTop = 520));
-    await shoot(page, `legal-scrolled-${width}`, testInfo);
+    await screenshot(page, `legal-scrolled-${width}`, testInfo);
   });
 }
 
 test('a new user signs up through the screen with a real SMS code', async ({ page, request }, testInfo) => {
   await open(page, 'open=signup');
-  const phone = `137${String(Date.now()).slice(-8)}`;
-  const screen = top(page);
+  const phone = newPhone();
+  const screen = topHarnessPage(page);
   await screen.getByTestId('signup-phone').fill(phone);
   await screen.getByTestId('signup-sms-code-send').click();
   await expect(screen.getByTestId('signup-sms-code-send')).toHaveText(/^(60|59)s 重发$/);
   await expect(screen.getByTestId('signup-sms-code-send')).toBeDisabled();
-  const reply = await request.post(`${control}/sms`, { data: { phone, purpose: 'signup' } });
-  const { code } = (await reply.json()) as { code: string };
-  await screen.getByTestId('signup-sms-code-input').fill(code);
+  await screen.getByTestId('signup-sms-code-input').fill(await smsCode(request, phone, 'signup'));
   await screen.getByTestId('signup-password').fill('a long password');
   await expect(screen.getByTestId('signup-submit')).toBeDisabled();
   await screen.getByTestId('signup-agree').check();
-  await shoot(page, 'signup-filled', testInfo);
+  await screenshot(page, 'signup-filled', testInfo);
   await screen.getByTestId('signup-submit').click();
 
   await expect(page.locator('body[data-signed-in="true"]')).toBeAttached({ timeout: 20_000 });
@@ -77,8 +64,8 @@ test('a new user signs up through the screen with a real SMS code', async ({ pag
 
 test('a refused code keeps everything typed and shows the reason', async ({ page }) => {
   await open(page, 'open=signup&lang=en');
-  const screen = top(page);
-  await screen.getByTestId('signup-phone').fill(`136${String(Date.now()).slice(-8)}`);
+  const screen = topHarnessPage(page);
+  await screen.getByTestId('signup-phone').fill(newPhone('136'));
   await screen.getByTestId('signup-sms-code-input').fill('000000');
   await screen.getByTestId('signup-password').fill('a long password');
   await screen.getByTestId('signup-agree').check();
@@ -91,25 +78,27 @@ test('a refused code keeps everything typed and shows the reason', async ({ page
 
 test('the agreement links open the documents and returning keeps the typed fields', async ({ page }) => {
   await open(page, 'open=signup');
-  await top(page).getByTestId('signup-phone').fill('13900139000');
-  await top(page).getByTestId('signup-password').fill('secret words');
-  await top(page).getByTestId('signup-terms-link').click();
-  await expect(top(page).getByRole('heading', { level: 1, name: '用户协议' }).last()).toBeVisible();
-  await top(page).getByTestId('legal-doc-back').click();
-  await top(page).getByTestId('signup-privacy-link').click();
-  await expect(top(page).getByTestId('legal-markdown').getByRole('heading', { level: 1 })).toHaveText(
-    '隐私协议',
-  );
-  await top(page).getByTestId('legal-doc-back').click();
-  await expect(top(page).getByTestId('signup-phone')).toHaveValue('13900139000');
-  await expect(top(page).getByTestId('signup-password')).toHaveValue('secret words');
+  await topHarnessPage(page).getByTestId('signup-phone').fill('13900139000');
+  await topHarnessPage(page).getByTestId('signup-password').fill('secret words');
+  await topHarnessPage(page).getByTestId('signup-terms-link').click();
+  await expect(
+    topHarnessPage(page).getByRole('heading', { level: 1, name: '用户协议' }).last(),
+  ).toBeVisible();
+  await topHarnessPage(page).getByTestId('legal-doc-back').click();
+  await topHarnessPage(page).getByTestId('signup-privacy-link').click();
+  await expect(
+    topHarnessPage(page).getByTestId('legal-markdown').getByRole('heading', { level: 1 }),
+  ).toHaveText('隐私协议');
+  await topHarnessPage(page).getByTestId('legal-doc-back').click();
+  await expect(topHarnessPage(page).getByTestId('signup-phone')).toHaveValue('13900139000');
+  await expect(topHarnessPage(page).getByTestId('signup-password')).toHaveValue('secret words');
 });
 
 test('the legal documents link to each other, and the contents list scrolls to a section', async ({
   page,
 }) => {
   await open(page, 'open=privacyPolicy&lang=en');
-  const doc = () => top(page).getByTestId('legal-markdown');
+  const doc = () => topHarnessPage(page).getByTestId('legal-markdown');
   await expect(doc().locator('p').first()).toHaveText(
     /^The official text currently available below is in Chinese\./,
   );
@@ -120,12 +109,12 @@ test('the legal documents link to each other, and the contents list scrolls to a
     path.push(link);
   }
   await expect(page.getByTestId('harness-page')).toHaveCount(5);
-  await top(page).getByTestId('legal-doc-back').click();
+  await topHarnessPage(page).getByTestId('legal-doc-back').click();
   await expect(doc().getByRole('heading', { level: 1 })).toHaveText('算法公示');
 
-  await top(page).getByTestId('legal-doc-toc').getByRole('button', { name: 'Contents' }).click();
-  await top(page).getByTestId('legal-toc-二、运行机制').click();
-  const scroller = top(page).getByTestId('legal-doc-scroll');
+  await topHarnessPage(page).getByTestId('legal-doc-toc').getByRole('button', { name: 'Contents' }).click();
+  await topHarnessPage(page).getByTestId('legal-toc-二、运行机制').click();
+  const scroller = topHarnessPage(page).getByTestId('legal-doc-scroll');
   const heading = doc().getByRole('heading', { name: '二、运行机制' });
   await expect
     .poll(async () => (await heading.boundingBox())!.y - (await scroller.boundingBox())!.y)
@@ -138,15 +127,15 @@ test('the connection check shows connected, and not connected while the server a
   request,
 }) => {
   await open(page, 'open=health&lang=en');
-  const screen = top(page);
+  const screen = topHarnessPage(page);
   await expect(screen.getByTestId('health-text')).toHaveText('Connected');
-  await request.post(`${control}/faults`, { data: { status: 503 } });
+  await answerWithStatus(request, 503);
   await screen.getByTestId('health-check-button').click();
   await expect(screen.getByTestId('health-text')).toHaveText(
     'Could not connect. Check your network and retry.',
   );
   await expect(screen.getByTestId('health-check-button')).toHaveText('Retry');
-  await request.post(`${control}/reset`);
+  await resetServer({ request });
   await screen.getByTestId('health-check-button').click();
   await expect(screen.getByTestId('health-text')).toHaveText('Connected');
 });

@@ -1,31 +1,29 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openHarness } from './harness';
-
-const control = 'http://127.0.0.1:8787/api/__control';
+import { newPhone } from './support/accounts';
+import { openHarness, waitForHarness } from './support/harness';
+import { control, resetServer } from './support/server';
 
 const state = (page: Page) => page.evaluate(() => window.authHarness.state());
 
 const open = (page: Page): Promise<void> => openHarness(page, 'auth_session');
 
-test.afterEach(async ({ request }) => {
-  await request.post(`${control}/reset`);
-});
+test.afterEach(resetServer);
 
 test('a signed-up user stays signed in and unlocked across a reload, and two tabs renew one session once', async ({
   page,
   context,
   request,
 }) => {
-  await request.post(`${control}/auth`, { data: { access_ttl_seconds: 2 } });
+  await control(request, 'auth', { access_ttl_seconds: 2 });
   await open(page);
-  const phone = `139${String(Date.now()).slice(-8)}`;
+  const phone = newPhone('139');
   await page.evaluate(([p]) => window.authHarness.signUp(p, 'a long password'), [phone] as const);
   const signedUp = await state(page);
   expect(signedUp).toMatchObject({ namespace: 'vesp_auth_v1', unlocked: true });
   expect(signedUp.userId).toMatch(/^usr_/);
 
   await page.reload();
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  await waitForHarness(page);
   expect(await state(page)).toMatchObject({ userId: signedUp.userId, unlocked: true });
 
   const second = await context.newPage();

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openHarness } from './harness';
+import { openHarness, waitForHarness } from './support/harness';
 
 const T0 = 1_700_000_000_000_000;
 
@@ -34,7 +34,7 @@ test('persona databases live in the worker, survive a reload and stay apart', as
   });
 
   await page.reload();
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  await waitForHarness(page);
 
   await test.step('read them back after the reload', async () => {
     const a = await page.evaluate(() => window.chatDbHarness.page('p-a', 10));

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { deriveUmk, generateKdfSalt } from '../src/core/crypto/derive_umk';
 import { clientKdfParams } from '../src/core/crypto/kdf_params';
-import { openHarness } from './harness';
+import { openHarness } from './support/harness';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 

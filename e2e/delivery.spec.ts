@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { harnessPage } from './harness';
-
-const api = 'http://127.0.0.1:8787/api';
+import { newPhone } from './support/accounts';
+import { openHarness } from './support/harness';
+import { apiBase, control, resetServer } from './support/server';
 
 interface ArchiveRow {
   readonly id: string;
@@ -9,38 +9,30 @@ interface ArchiveRow {
   readonly metadata: { readonly client_message_id?: string } | null;
 }
 
-async function control(request: APIRequestContext, action: string, data: object): Promise<void> {
-  const reply = await request.post(`${api}/__control/${action}`, { data });
-  expect(reply.status(), action).toBe(200);
-}
-
 /** The persona's archive as the server holds it, oldest first. */
 async function serverArchive(request: APIRequestContext, page: Page, zaziId: string): Promise<ArchiveRow[]> {
   const token = await page.evaluate(() => window.deliveryHarness.accessToken());
-  const reply = await request.get(`${api}/v1/echoes/${zaziId}/messages?limit=100`, {
+  const reply = await request.get(`${apiBase}/v1/echoes/${zaziId}/messages?limit=100`, {
     headers: { authorization: `Bearer ${token}` },
   });
   expect(reply.status()).toBe(200);
   return ((await reply.json()) as { messages: ArchiveRow[] }).messages;
 }
 
-async function open(page: Page, zaziId?: string): Promise<void> {
-  await page.goto(harnessPage('delivery') + (zaziId === undefined ? '' : `?zazi=${zaziId}`));
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached({ timeout: 20_000 });
-}
+// Signing up and opening the persona's database take longer than a plain page.
+const open = (page: Page, zaziId?: string): Promise<void> =>
+  openHarness(page, 'delivery', zaziId === undefined ? '' : `?zazi=${zaziId}`, { timeout: 20_000 });
 
 /** A new account with a persona, its conversation open. */
 async function signedUpConversation(page: Page): Promise<string> {
   await open(page);
-  const phone = `137${String(Date.now()).slice(-8)}`;
+  const phone = newPhone();
   const zaziId = await page.evaluate((p) => window.deliveryHarness.signUp(p, 'a long password'), phone);
   await open(page, zaziId);
   return zaziId;
 }
 
-test.afterEach(async ({ request }) => {
-  await control(request, 'reset', {});
-});
+test.afterEach(resetServer);
 
 test('a message sent while the socket is refused, then the page reloaded, is delivered once after the reload, and the draft typed meanwhile stays', async ({
   page,

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openHarness } from './harness';
+import { openHarness } from './support/harness';
 
 async function picked(page: Page): Promise<unknown> {
   const output = page.getByTestId('picked');

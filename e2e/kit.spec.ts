@@ -1,20 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openHarness } from './harness';
+import { openHarness } from './support/harness';
+import { boxOf } from './support/locators';
+import { fontsSettled, screenshot } from './support/screenshots';
 
 async function openKit(page: Page, query = ''): Promise<void> {
   await openHarness(page, 'kit', query);
-  await settleFonts(page);
+  await fontsSettled(page);
 }
-
-// Chinese ranges load as text needs them; wait for what the first layout asked for.
-async function settleFonts(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    await document.fonts.ready;
-  });
-}
-
-const box = async (page: Page, testId: string) => (await page.getByTestId(testId).boundingBox())!;
 
 for (const theme of ['light', 'dark'] as const) {
   for (const width of [999, 1000]) {
@@ -23,21 +15,19 @@ for (const theme of ['light', 'dark'] as const) {
       await openKit(page, `?theme=${theme}&lang=en`);
       if (width >= 1000) {
         await expect(page.getByTestId('workspace-rail')).toBeVisible();
-        expect((await box(page, 'workspace-rail')).width).toBe(76);
-        expect(await box(page, 'workspace-list-pane')).toMatchObject({ x: 76, width: 320 });
+        expect((await boxOf(page, 'workspace-rail')).width).toBe(76);
+        expect(await boxOf(page, 'workspace-list-pane')).toMatchObject({ x: 76, width: 320 });
         await expect(page.getByTestId('workspace-detail-pane')).toBeVisible();
         await expect(page.getByTestId('desktop-settings-button')).toBeVisible();
         await expect(page.getByTestId('workspace-list-splitter')).toBeVisible();
       } else {
         await expect(page.getByTestId('workspace-rail')).toHaveCount(0);
-        expect((await box(page, 'workspace-list-pane')).width).toBe(width);
+        expect((await boxOf(page, 'workspace-list-pane')).width).toBe(width);
         await expect(page.getByTestId('workspace-detail-pane')).toBeHidden();
         await expect(page.getByTestId('application-destination-messages')).toBeVisible();
-        expect((await box(page, 'application-destination-messages')).y).toBeGreaterThan(650);
+        expect((await boxOf(page, 'application-destination-messages')).y).toBeGreaterThan(650);
       }
-      const file = testInfo.outputPath(`workspace-${width}-${theme}.png`);
-      await page.screenshot({ path: file });
-      await testInfo.attach(`workspace-${width}-${theme}`, { path: file, contentType: 'image/png' });
+      await screenshot(page, `workspace-${width}-${theme}`, testInfo);
     });
   }
 }
@@ -57,16 +47,16 @@ test('phone width with an open conversation hides the bar; the default fonts loa
         document.fonts.check('16px LumenvaleDancingScript'),
     ),
   ).toBe(true);
-  await page.screenshot({ path: testInfo.outputPath('phone-conversation.png'), fullPage: true });
+  await screenshot(page, 'phone-conversation', testInfo, { fullPage: true });
   await openKit(page);
-  await page.screenshot({ path: testInfo.outputPath('phone-list.png') });
+  await screenshot(page, 'phone-list', testInfo);
 });
 
 test('the list splitter drags, collapses, expands and resets', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await openKit(page);
   const splitter = page.getByTestId('workspace-list-splitter');
-  const start = await box(page, 'workspace-list-splitter');
+  const start = await boxOf(page, 'workspace-list-splitter');
   const y = start.y + start.height / 2;
   const x = start.x + start.width / 2;
 
@@ -74,7 +64,7 @@ test('the list splitter drags, collapses, expands and resets', async ({ page }) 
   await page.mouse.down();
   await page.mouse.move(x + 80, y, { steps: 4 });
   await page.mouse.up();
-  expect((await box(page, 'workspace-list-pane')).width).toBe(400);
+  expect((await boxOf(page, 'workspace-list-pane')).width).toBe(400);
 
   await page.mouse.move(x + 80, y);
   await page.mouse.down();
@@ -83,16 +73,16 @@ test('the list splitter drags, collapses, expands and resets', async ({ page }) 
   await expect(page.getByTestId('workspace-list-pane')).toBeHidden();
   await expect(page.getByTestId('workspace-navigation-splitter')).toHaveCount(0);
 
-  const collapsed = await box(page, 'workspace-list-splitter');
+  const collapsed = await boxOf(page, 'workspace-list-splitter');
   await page.mouse.move(collapsed.x + 6, y);
   await page.mouse.down();
   await page.mouse.move(collapsed.x + 6 + 30, y, { steps: 3 });
   await page.mouse.up();
   await expect(page.getByTestId('workspace-list-pane')).toBeVisible();
-  expect((await box(page, 'workspace-list-pane')).width).toBe(400);
+  expect((await boxOf(page, 'workspace-list-pane')).width).toBe(400);
 
   await splitter.dblclick();
-  expect((await box(page, 'workspace-list-pane')).width).toBe(320);
+  expect((await boxOf(page, 'workspace-list-pane')).width).toBe(320);
 });
 
 test('the splitters answer the keyboard', async ({ page }) => {
@@ -100,19 +90,19 @@ test('the splitters answer the keyboard', async ({ page }) => {
   await openKit(page);
   await page.getByTestId('workspace-list-splitter').focus();
   await page.keyboard.press('ArrowRight');
-  expect((await box(page, 'workspace-list-pane')).width).toBe(368);
+  expect((await boxOf(page, 'workspace-list-pane')).width).toBe(368);
   await page.keyboard.press('Enter');
-  expect((await box(page, 'workspace-list-pane')).width).toBe(320);
+  expect((await boxOf(page, 'workspace-list-pane')).width).toBe(320);
   await page.keyboard.press('ArrowLeft');
-  expect((await box(page, 'workspace-list-pane')).width).toBe(272);
+  expect((await boxOf(page, 'workspace-list-pane')).width).toBe(272);
 
-  const rail = await box(page, 'workspace-navigation-splitter');
+  const rail = await boxOf(page, 'workspace-navigation-splitter');
   await page.mouse.move(rail.x + 6, rail.y + 100);
   await page.mouse.down();
   await page.mouse.move(rail.x + 6 - 40, rail.y + 100, { steps: 3 });
   await page.mouse.up();
   await expect(page.getByTestId('workspace-rail')).toBeHidden();
-  expect((await box(page, 'workspace-list-pane')).x).toBe(0);
+  expect((await boxOf(page, 'workspace-list-pane')).x).toBe(0);
   await page.getByTestId('workspace-navigation-splitter').focus();
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('workspace-rail')).toBeVisible();
@@ -133,7 +123,7 @@ test('reduced motion stops the animations', async ({ page }) => {
   expect(transition.split(',').every((d) => parseFloat(d) === 0)).toBe(true);
 
   // The collapse lands at once: no frame in between shows a shrinking list.
-  const start = await box(page, 'workspace-list-splitter');
+  const start = await boxOf(page, 'workspace-list-splitter');
   await page.mouse.move(start.x + 6, start.y + 100);
   await page.mouse.down();
   await page.mouse.move(start.x - 300, start.y + 100, { steps: 4 });

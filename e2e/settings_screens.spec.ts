@@ -1,30 +1,16 @@
-import { expect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
-import { openHarness } from './harness';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { openHarness } from './support/harness';
+import { animationsSettled, topShellPage } from './support/locators';
+import { screenshot } from './support/screenshots';
 import { expectAccessible } from './support/accessibility';
 
 const open = (page: Page, query: string): Promise<void> => openHarness(page, 'settings_screens', `?${query}`);
 
-/** The page on top of the shell's stack. */
-const top = (page: Page): Locator => page.getByTestId('shell-page').last();
 const pages = (page: Page): Locator => page.getByTestId('shell-page');
-
-async function shoot(page: Page, name: string, testInfo: TestInfo) {
-  const file = testInfo.outputPath(`${name}.png`);
-  // Chinese faces load by range once the text is laid out, each weight on its own.
-  await page.evaluate(async () => {
-    const text = document.body.innerText;
-    await Promise.all(
-      ['400', '500', '600'].map((w) => document.fonts.load(`${w} 16px LumenvaleNotoSansSC`, text)),
-    );
-    await document.fonts.ready;
-  });
-  await page.screenshot({ path: file, animations: 'disabled' });
-  await testInfo.attach(name, { path: file, contentType: 'image/png' });
-}
 
 async function fitsWidth(page: Page, panel: Locator, max: number) {
   // Measure the page at rest: while it slides in, its box is scaled.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  await animationsSettled(page);
   const width = page.viewportSize()!.width;
   const box = (await panel.boundingBox())!;
   expect(box.width).toBeLessThanOrEqual(max);
@@ -40,13 +26,13 @@ for (const width of [390, 1280]) {
 
     test('password reset: both steps and a refused phrase', async ({ page }, testInfo) => {
       await open(page, 'open=reset');
-      const reset = top(page);
+      const reset = topShellPage(page);
       await fitsWidth(page, reset.getByTestId('forgot-panel'), 560);
       await reset.getByTestId('forgot-phone').fill('13800138000');
       await reset.getByTestId('forgot-sms-code-send').click();
       await expect(reset.getByTestId('forgot-sms-code-send')).toHaveText(/s 重发$/);
       await reset.getByTestId('forgot-sms-code-input').fill('123456');
-      await shoot(page, `reset-step1-${width}`, testInfo);
+      await screenshot(page, `reset-step1-${width}`, testInfo);
       await expectAccessible(page);
       await reset.getByTestId('forgot-verify').click();
 
@@ -61,7 +47,7 @@ for (const width of [390, 1280]) {
       await reset.getByTestId('forgot-confirm').press('Enter');
       await expect(reset.getByTestId('forgot-error')).toHaveText('恢复短语格式不正确，请逐字核对');
       await expect(reset.getByTestId('forgot-mnemonic')).toHaveValue(/^abandon ability/);
-      await shoot(page, `reset-step2-${width}`, testInfo);
+      await screenshot(page, `reset-step2-${width}`, testInfo);
       await expectAccessible(page);
     });
 
@@ -69,7 +55,7 @@ for (const width of [390, 1280]) {
       page,
     }, testInfo) => {
       await open(page, 'open=recovery&setupMs=1500');
-      const recovery = top(page);
+      const recovery = topShellPage(page);
       await expect(recovery.getByTestId('recovery-busy')).toBeVisible();
       await page.keyboard.press('Escape');
       await expect(recovery.getByTestId('recovery-busy')).toBeVisible();
@@ -84,12 +70,12 @@ for (const width of [390, 1280]) {
       expect(thirteenth.x).toBeGreaterThan(first.x);
       expect(thirteenth.y).toBe(first.y);
       await fitsWidth(page, recovery.getByTestId('recovery-words'), 720);
-      await shoot(page, `recovery-words-${width}`, testInfo);
+      await screenshot(page, `recovery-words-${width}`, testInfo);
       await expectAccessible(page);
 
       await page.keyboard.press('Escape');
       await expect(recovery.getByTestId('recovery-leave-dialog')).toBeVisible();
-      await shoot(page, `recovery-leave-${width}`, testInfo);
+      await screenshot(page, `recovery-leave-${width}`, testInfo);
       await expectAccessible(page);
       await recovery.getByTestId('recovery-leave-dialog-cancel').click();
       await expect(pages(page)).toHaveCount(1);
@@ -104,7 +90,7 @@ for (const width of [390, 1280]) {
       page,
     }, testInfo) => {
       await open(page, 'open=password&lang=en');
-      const change = top(page);
+      const change = topShellPage(page);
       await fitsWidth(page, change.getByTestId('change-pwd-panel'), 680);
       await expect(change.getByTestId('change-pwd-recovery')).toHaveCount(0);
       await change.getByTestId('change-pwd-old').fill('old-password');
@@ -118,34 +104,34 @@ for (const width of [390, 1280]) {
       await expect(change.getByTestId('change-pwd-recovery')).toHaveAttribute('type', 'password');
       await expect(change.getByTestId('change-pwd-old')).toHaveValue('old-password');
       await expect(change.getByTestId('change-pwd-submit')).toBeDisabled();
-      await shoot(page, `password-phrase-${width}`, testInfo);
+      await screenshot(page, `password-phrase-${width}`, testInfo);
       await expectAccessible(page);
 
       await change.getByTestId('change-pwd-new-recovery').click();
       await expect(change.getByTestId('change-pwd-recovery-dialog')).toBeVisible();
-      await shoot(page, `password-dialog-${width}`, testInfo);
+      await screenshot(page, `password-dialog-${width}`, testInfo);
       await expectAccessible(page);
       await change.getByTestId('change-pwd-recovery-dialog-confirm').click();
       await expect(pages(page)).toHaveCount(2);
-      await expect(top(page).getByTestId('recovery-phrase-screen')).toBeVisible();
+      await expect(topShellPage(page).getByTestId('recovery-phrase-screen')).toBeVisible();
     });
 
     test('delete account: confirmed by the server, the local cleanup is what remains', async ({
       page,
     }, testInfo) => {
       await open(page, 'open=delete');
-      const remove = top(page);
+      const remove = topShellPage(page);
       await fitsWidth(page, remove.getByTestId('delete-panel'), 720);
       await remove.getByTestId('delete-confirm-word').fill('delete');
       await remove.getByTestId('delete-password').fill('password');
       await expect(remove.getByTestId('delete-submit')).toBeDisabled();
       await remove.getByTestId('delete-confirm-word').fill('删除');
-      await shoot(page, `delete-form-${width}`, testInfo);
+      await screenshot(page, `delete-form-${width}`, testInfo);
       await expectAccessible(page);
       await remove.getByTestId('delete-submit').click();
       await expect(remove.getByTestId('delete-submit')).toHaveText('重试本机清理');
       await expect(remove.getByTestId('delete-error')).toContainText('不会重复注销账号');
-      await shoot(page, `delete-pending-${width}`, testInfo);
+      await screenshot(page, `delete-pending-${width}`, testInfo);
       await remove.getByTestId('delete-submit').click();
       await expect(remove.getByTestId('delete-error')).toContainText('不会重复注销账号');
       await remove.getByTestId('delete-submit').click();

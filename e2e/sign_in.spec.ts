@@ -1,23 +1,14 @@
-import { expect, type Page, test, type TestInfo } from '@playwright/test';
-import { openHarness } from './harness';
+import { expect, type Page, test } from '@playwright/test';
+import { signInOnScreen } from './support/accounts';
+import { openHarness } from './support/harness';
+import { boxOf } from './support/locators';
+import { screenshot } from './support/screenshots';
 import { expectAccessible } from './support/accessibility';
 
 async function openSignIn(page: Page, query: string, { signInShown = true } = {}): Promise<void> {
   await openHarness(page, 'sign_in', query);
   if (signInShown) await expect(page.getByTestId('login-submit')).toBeVisible();
 }
-
-async function shoot(page: Page, name: string, testInfo: TestInfo): Promise<void> {
-  // The Chinese fallback's ranges and weights load when text first needs them.
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-  });
-  const file = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-  await testInfo.attach(name, { path: file, contentType: 'image/png' });
-}
-
-const box = async (page: Page, testId: string) => (await page.getByTestId(testId).boundingBox())!;
 
 for (const width of [390, 1280]) {
   test.describe(`at ${width} pixels`, () => {
@@ -27,10 +18,10 @@ for (const width of [390, 1280]) {
       await openSignIn(page, '?caps=standard');
       await expect(page.getByTestId('login-mode-switch')).toBeVisible();
       await expect(page.getByTestId('login-signup')).toBeVisible();
-      const panel = await box(page, 'login-panel');
+      const panel = await boxOf(page, 'login-panel');
       expect(panel.width).toBeLessThanOrEqual(520);
       expect(panel.x + panel.width / 2).toBeCloseTo(width / 2, 0);
-      await shoot(page, `sign-in-standard-${width}`, testInfo);
+      await screenshot(page, `sign-in-standard-${width}`, testInfo);
       await expectAccessible(page);
 
       await page.getByTestId('login-sms-tab').click();
@@ -38,7 +29,7 @@ for (const width of [390, 1280]) {
       await page.getByTestId('login-phone').fill('13800138000');
       await page.getByTestId('login-sms-code-send').click();
       await expect(page.getByTestId('login-sms-code-send')).toHaveText(/60s 重发|59s 重发/);
-      await shoot(page, `sign-in-code-${width}`, testInfo);
+      await screenshot(page, `sign-in-code-${width}`, testInfo);
       await expectAccessible(page);
     });
 
@@ -48,7 +39,7 @@ for (const width of [390, 1280]) {
       await expect(page.getByTestId('login-signup')).toHaveCount(0);
       await expect(page.getByTestId('login-capabilities-notice')).toHaveText('请使用获邀测试账号。');
       await expect(page.getByText('Return to lumenvale')).toBeVisible();
-      await shoot(page, `sign-in-password-only-${width}`, testInfo);
+      await screenshot(page, `sign-in-password-only-${width}`, testInfo);
     });
 
     test('a failed load and a refused sign-in keep the typed texts', async ({ page }, testInfo) => {
@@ -60,18 +51,16 @@ for (const width of [390, 1280]) {
       await expect(page.getByTestId('login-error')).toHaveText('Check your sign-in details or sign in again');
       await expect(page.getByTestId('login-phone')).toHaveValue('13800138000');
       await expect(page.getByTestId('login-password')).toHaveValue('secret-pw');
-      await shoot(page, `sign-in-error-${width}`, testInfo);
+      await screenshot(page, `sign-in-error-${width}`, testInfo);
       await expectAccessible(page);
     });
 
     test('busy while signing in', async ({ page }, testInfo) => {
       await openSignIn(page, '?signin=slow');
-      await page.getByTestId('login-phone').fill('13800138000');
-      await page.getByTestId('login-password').fill('secret-pw');
-      await page.getByTestId('login-submit').click();
+      await signInOnScreen(page, '13800138000', 'secret-pw');
       await expect(page.getByTestId('gradient-button-progress')).toBeVisible();
       await expect(page.getByTestId('login-submit')).toBeDisabled();
-      await shoot(page, `sign-in-busy-${width}`, testInfo);
+      await screenshot(page, `sign-in-busy-${width}`, testInfo);
     });
   });
 }
@@ -83,7 +72,7 @@ test('the sign-up page opens above the sign-in screen and Escape closes it', asy
   await page.getByTestId('login-signup').click();
   await expect(page.getByTestId('signup-screen')).toBeVisible();
   await expect(async () =>
-    expect(await box(page, 'signup-screen')).toMatchObject({ x: 0, width: 1280 }),
+    expect(await boxOf(page, 'signup-screen')).toMatchObject({ x: 0, width: 1280 }),
   ).toPass();
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('signup-screen')).toHaveCount(0);
@@ -93,9 +82,7 @@ test('the sign-up page opens above the sign-in screen and Escape closes it', asy
 
 test('a successful sign-in hands over', async ({ page }) => {
   await openSignIn(page, '?caps=standard');
-  await page.getByTestId('login-phone').fill('13800138000');
-  await page.getByTestId('login-password').fill('secret-pw');
-  await page.getByTestId('login-submit').click();
+  await signInOnScreen(page, '13800138000', 'secret-pw');
   await expect(page.getByTestId('harness-signed-in')).toBeVisible();
 });
 

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { openHarness } from './harness';
+import { newPhone } from './support/accounts';
+import { openHarness } from './support/harness';
 
 test('a browser upload reports the bytes of each chunk as they leave, and the server parses the file', async ({
   page,
@@ -13,7 +14,7 @@ test('a browser upload reports the bytes of each chunk as they leave, and the se
     downloadThroughput: -1,
     uploadThroughput: 4 * 1024 * 1024,
   });
-  const phone = `138${String(Date.now()).slice(-8)}`;
+  const phone = newPhone('138');
   const size = 2 * 4 * 1024 * 1024 + 100;
 
   const { result, progress } = await page.evaluate(([p, s]) => window.uploadHarness.upload(p, s), [

@@ -3,10 +3,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Address of a page of the browser test harness (e2e/harness/). */
-export const harnessPage = (name: string): string => `http://127.0.0.1:5174/${name}.html`;
+const harnessOrigin = 'http://127.0.0.1:5174';
 
-const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
+/** Address of a page of the browser test harness (e2e/harness/). */
+export const harnessPage = (name: string): string => `${harnessOrigin}/${name}.html`;
+
+const publicDir = fileURLToPath(new URL('../../public/', import.meta.url));
 const types: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
@@ -17,12 +19,15 @@ const types: Record<string, string> = {
 };
 const serving = new WeakSet<Page>();
 
-/** Answers the page's requests under /assets/ from the app's public folder, which the harness server lacks. */
+/**
+ * Answers the harness's requests under /assets/ from the app's public folder, which the harness server lacks.
+ * The built app on its own origin serves its bundles under /assets/ itself.
+ */
 export async function serveAppAssets(page: Page): Promise<void> {
   if (serving.has(page)) return;
   serving.add(page);
   await page.route(
-    (url) => url.pathname.startsWith('/assets/'),
+    (url) => url.origin === harnessOrigin && url.pathname.startsWith('/assets/'),
     async (route) => {
       const path = normalize(join(publicDir, decodeURIComponent(new URL(route.request().url()).pathname)));
       if (!path.startsWith(publicDir) || !existsSync(path)) return route.fulfill({ status: 404 });
@@ -34,9 +39,26 @@ export async function serveAppAssets(page: Page): Promise<void> {
   );
 }
 
+export interface OpenHarnessOptions {
+  /** How long the page may take to report itself ready (one that signs in or opens a database takes longer). */
+  readonly timeout?: number;
+}
+
 /** Opens a harness page, with the app's assets, and waits until it reports itself ready. */
-export async function openHarness(page: Page, name: string, query = ''): Promise<void> {
+export async function openHarness(
+  page: Page,
+  name: string,
+  query = '',
+  options: OpenHarnessOptions = {},
+): Promise<void> {
   await serveAppAssets(page);
   await page.goto(`${harnessPage(name)}${query}`);
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  await waitForHarness(page, options);
+}
+
+/** Waits until a harness page, just opened or reloaded, reports itself ready. */
+export async function waitForHarness(page: Page, options: OpenHarnessOptions = {}): Promise<void> {
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached(
+    options.timeout === undefined ? {} : { timeout: options.timeout },
+  );
 }

@@ -1,0 +1,47 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { controlBase } from './server';
+
+let phoneCounter = 0;
+
+/** A mainland mobile number under `prefix` that no earlier run of the stand-in server has seen. */
+export const newPhone = (prefix = '137'): string =>
+  `${prefix}${String(Date.now() + phoneCounter++).slice(-8)}`;
+
+/** The SMS code the stand-in server sent to the phone for the purpose. */
+export async function smsCode(
+  request: APIRequestContext,
+  phone: string,
+  purpose: 'signup' | 'login',
+): Promise<string> {
+  const reply = await request.post(`${controlBase}/sms`, { data: { phone, purpose } });
+  expect(reply.status()).toBe(200);
+  return ((await reply.json()) as { code: string }).code;
+}
+
+/** Types the phone and password into the sign-in screen on show and submits them. */
+export async function signInOnScreen(page: Page, phone: string, password: string): Promise<void> {
+  await page.getByTestId('login-phone').fill(phone);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+/**
+ * Opens sign-up from the sign-in screen on show and signs up a new account through it, with the code the
+ * server sent; returns once the form is submitted.
+ */
+export async function signUpOnScreen(
+  page: Page,
+  request: APIRequestContext,
+  phone: string,
+  password: string,
+): Promise<void> {
+  await page.getByTestId('login-signup').click();
+  const signup = page.getByTestId('signup-screen');
+  await signup.getByTestId('signup-phone').fill(phone);
+  await signup.getByTestId('signup-sms-code-send').click();
+  await expect(signup.getByTestId('signup-sms-code-send')).toBeDisabled();
+  await signup.getByTestId('signup-sms-code-input').fill(await smsCode(request, phone, 'signup'));
+  await signup.getByTestId('signup-password').fill(password);
+  await signup.getByTestId('signup-agree').check();
+  await signup.getByTestId('signup-submit').click();
+}
