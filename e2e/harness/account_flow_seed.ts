@@ -2,7 +2,7 @@
 // on this page's origin: the keys come from the password, so the app unwraps them on its own device.
 import { setupApp } from '../../src/app/setup_app';
 import { webAppPlatform } from '../../src/app/web_app_platform';
-import { hexEncode } from '../../src/core/crypto/hex';
+import { hexEncode } from '../../src/core/foundation/hex';
 
 const control = 'http://127.0.0.1:8787/api/__control';
 const { session, zaziState } = await setupApp(webAppPlatform());

@@ -3,7 +3,7 @@ import { measureAesGcm, measureArgon2id } from '../../bench/crypto_measure';
 import { deriveUmk } from '../../src/core/crypto/derive_umk';
 import { E2EE } from '../../src/core/crypto/e2ee';
 import { EncryptedPayload } from '../../src/core/crypto/encrypted_payload';
-import { hexDecode, hexEncode } from '../../src/core/crypto/hex';
+import { hexDecode, hexEncode } from '../../src/core/foundation/hex';
 import type { KdfParamsJson } from '../../src/core/crypto/kdf_params';
 
 // Counts workers so the check can tell that the derivation left the page's thread and cleaned up after itself.

@@ -4,7 +4,7 @@ import type { AuthMe } from '../core/auth/auth_records';
 import type { StoredSession } from '../core/auth/stored_session';
 import type { Umk } from '../core/crypto/umk';
 import { E2EE } from '../core/crypto/e2ee';
-import { hexEncode } from '../core/crypto/hex';
+import { hexEncode } from '../core/foundation/hex';
 import { StateError } from '../core/foundation/errors';
 import { ZaziProfile } from '../core/profile/zazi_profile';
 import type { ZaziDetail } from '../core/zazi/zazi_detail';

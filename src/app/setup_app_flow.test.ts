@@ -3,7 +3,7 @@ import { startDevServer, type RunningDevServer } from '../../devserver/server';
 import { ChatArchiveRepository } from '../core/chat/chat_archive_repository';
 import { ChatLocalDbPool } from '../core/chat/chat_local_db_pool';
 import { memoryChatLocalDbFactory } from '../core/chat/local/chat_local_db_memory_factory';
-import { hexEncode } from '../core/crypto/hex';
+import { hexEncode } from '../core/foundation/hex';
 import { createTemporaryNodeFileStore, type TemporaryNodeFileStore } from '../platform/files/node_file_store';
 import { InProcessLocks } from '../platform/memory/in_process_locks';
 import { MemoryPreferencesStore } from '../platform/memory/memory_preferences_store';

@@ -5,7 +5,7 @@ import {
   VISUAL_ASSET_LABEL,
   VISUAL_KEY_WRAP_LABEL,
 } from '../crypto/aad_labels';
-import { hexDecode, hexEncode } from '../crypto/hex';
+import { hexDecode, hexEncode } from '../foundation/hex';
 import { randomUuidV4 } from '../crypto/random_uuid';
 import { randomBytes } from '../crypto/secure_random';
 import { sharedJsonBytes } from '../glimmerway/glimmerway_crypto';

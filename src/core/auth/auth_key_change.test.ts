@@ -15,7 +15,7 @@ import { deriveUmk } from '../crypto/derive_umk';
 import type { KdfParamsJson } from '../crypto/kdf_params';
 import { E2EE } from '../crypto/e2ee';
 import { EncryptedPayload } from '../crypto/encrypted_payload';
-import { hexDecode, hexEncode } from '../crypto/hex';
+import { hexDecode, hexEncode } from '../foundation/hex';
 import { unwrapDek, wrapDek } from '../crypto/key_wrap';
 import { deriveRecoveryKey, generateRecoveryMnemonic } from '../crypto/recovery_phrase';
 import { randomBytes } from '../crypto/secure_random';

@@ -2,7 +2,7 @@ import type { AccountKeyInventory } from '../crypto/account_key_inventory';
 import { deriveUmk, generateKdfSalt } from '../crypto/derive_umk';
 import { E2EE } from '../crypto/e2ee';
 import { EncryptedPayload } from '../crypto/encrypted_payload';
-import { hexEncode } from '../crypto/hex';
+import { hexEncode, hexToBytes } from '../foundation/hex';
 import { clientKdfParams } from '../crypto/kdf_params';
 import { unwrapDek, wrapDek, type WrappedDek } from '../crypto/key_wrap';
 import {
@@ -15,7 +15,6 @@ import { StateError } from '../foundation/errors';
 import type { AuthApi, KeyChangeRewrap } from './auth_api';
 import { AuthApiError, AuthSessionChanged } from './auth_api_error';
 import type { AuthMe } from './auth_records';
-import { hexToBytes } from './session_hex';
 import type { TokenStorage } from './token_storage';
 
 /** The calls of the authentication client that the key changes make. */

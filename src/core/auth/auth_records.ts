@@ -7,7 +7,7 @@ import {
   requireObject,
   requireString,
 } from '../foundation/json_fields';
-import { parseIsoDateTime } from './iso_date_time';
+import { parseIsoDateTime } from '../time/iso_time';
 
 /** Tokens of a sign-in or a refresh; times are milliseconds since the epoch. */
 export interface AuthTokenPair {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore } from '../../platform/memory/memory_preferences_store';
 import { ApiRequestError } from '../../platform/http/api_request_error';
 import { deriveUmk } from '../crypto/derive_umk';
-import { hexEncode } from '../crypto/hex';
+import { hexEncode } from '../foundation/hex';
 import { AuthApiError, AuthSessionChanged, AuthStorageError } from './auth_api_error';
 import type { AuthMe, AuthTokenPair } from './auth_records';
 import { AuthSession, type SessionAuthApi } from './auth_session';

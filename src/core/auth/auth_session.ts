@@ -1,5 +1,5 @@
 import { deriveUmk, generateKdfSalt } from '../crypto/derive_umk';
-import { hexEncode } from '../crypto/hex';
+import { hexEncode, hexToBytes } from '../foundation/hex';
 import { clientKdfParams } from '../crypto/kdf_params';
 import { Umk } from '../crypto/umk';
 import type { DeviceCleanupOutcome, OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
@@ -10,7 +10,6 @@ import { AuthApiError, AuthSessionChanged } from './auth_api_error';
 import type { AuthApi, SmsPurpose } from './auth_api';
 import { AuthKeyChange, type KeyChangeAuthApi } from './auth_key_change';
 import type { AuthMe, AuthTokenPair } from './auth_records';
-import { hexToBytes } from './session_hex';
 import type { TokenStorage } from './token_storage';
 
 /** The persona client the session is built with: account deletion lists the personas to erase. */

@@ -1,5 +1,6 @@
+import { base64UrlDecode } from '../foundation/base64';
+import { isoDateTimeText, parseIsoDateTime } from '../time/iso_time';
 import { AuthStorageError } from './auth_api_error';
-import { isoDateTimeText, parseIsoDateTime } from './iso_date_time';
 
 /** The signed-in session as the secure record keeps it; times are milliseconds since the epoch. */
 export interface StoredSession {
@@ -85,12 +86,4 @@ function accessTokenNamesUser(token: string, userId: string): boolean {
   } catch {
     return false;
   }
-}
-
-function base64UrlDecode(text: string): Uint8Array<ArrayBuffer> {
-  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(text)) throw new SyntaxError('not base64url');
-  const plain = text.replace(/=+$/, '').replaceAll('-', '+').replaceAll('_', '/');
-  if (plain.length % 4 === 1) throw new SyntaxError('not base64url');
-  const binary = atob(plain.padEnd(Math.ceil(plain.length / 4) * 4, '='));
-  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
 }

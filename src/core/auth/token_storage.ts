@@ -1,4 +1,4 @@
-import { hexEncode } from '../crypto/hex';
+import { hexEncode } from '../foundation/hex';
 import { randomBytes } from '../crypto/secure_random';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { AuthApiError, AuthSessionChanged, AuthStorageError } from './auth_api_error';

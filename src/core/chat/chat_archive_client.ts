@@ -4,7 +4,8 @@ import { ValueTypeError } from '../foundation/errors';
 import { parseChatMessage, type ArchiveKey, type ChatMessage } from './chat_archive_message';
 import { isJsonObject } from '../foundation/json_fields';
 import { zaziPathSegment } from './chat_path_segment';
-import { isoMicrosText, type EpochMicros } from './delivery/iso_micros';
+import { isoMicrosText } from '../time/iso_time';
+import { type EpochMicros } from '../time/epoch_micros';
 
 const PAGE_LIMIT = 100;
 

@@ -1,9 +1,10 @@
 import { E2EE } from '../crypto/e2ee';
 import { EncryptedPayload, PAYLOAD_OVERHEAD } from '../crypto/encrypted_payload';
-import { hexDecode } from '../crypto/hex';
+import { hexDecode } from '../foundation/hex';
 import { optionalBoolean, optionalString, requireString, type JsonObject } from '../foundation/json_fields';
 import { FormatError, ValueTypeError } from '../foundation/errors';
-import { parseIsoMicros, type EpochMicros } from './delivery/iso_micros';
+import { parseIsoMicros } from '../time/iso_time';
+import { type EpochMicros } from '../time/epoch_micros';
 import { deepFrozenCopy, isJsonObject, optionalObject } from '../foundation/json_fields';
 import type { MessagesLocalCompanion } from './local/local_message';
 

@@ -3,11 +3,11 @@ import { ApiClient } from '../../platform/http/api_client';
 import { ApiRequestError } from '../../platform/http/api_request_error';
 import { sendJson, startLoopbackServer, type LoopbackServer } from '../../platform/http/loopback_test_server';
 import { E2EE } from '../crypto/e2ee';
-import { hexEncode } from '../crypto/hex';
+import { hexEncode } from '../foundation/hex';
 import { randomBytes } from '../crypto/secure_random';
 import { ArgumentError, AuthenticationError } from '../foundation/errors';
 import { ChatArchiveRepository } from './chat_archive_repository';
-import { parseIsoMicros } from './delivery/iso_micros';
+import { parseIsoMicros } from '../time/iso_time';
 import { ChatLocalDb } from './local/chat_local_db';
 import { memoryChatLocalDbFactory } from './local/chat_local_db_memory_factory';
 

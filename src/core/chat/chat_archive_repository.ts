@@ -2,7 +2,7 @@ import type { ApiClient } from '../../platform/http/api_client';
 import { StateError } from '../foundation/errors';
 import { ChatArchiveClient } from './chat_archive_client';
 import { chatMessageLinks, chatMessageRow, type ChatMessage } from './chat_archive_message';
-import type { EpochMicros } from './delivery/iso_micros';
+import type { EpochMicros } from '../time/epoch_micros';
 import type { ChatLocalDb } from './local/chat_local_db';
 import type { LocalMessage } from './local/local_message';
 

@@ -1,7 +1,7 @@
 import { StateError } from '../foundation/errors';
 import type { FileStore } from '../../platform/files/file_store';
 import type { Locks } from '../../platform/locks';
-import { createLocks } from '../../platform/web/web_locks';
+import { InProcessLocks } from '../../platform/memory/in_process_locks';
 import { eraseDatabase, ownedChatDatabaseName, type ChatDbStorage } from './chat_database_eraser';
 import { DeviceCleanupError } from './device_cleanup_error';
 import { ChatLocalDb } from './local/chat_local_db';
@@ -34,8 +34,11 @@ export class ChatLocalDbPool {
   static currentOwnerId: (() => string | null) | null = null;
   /** Where the databases live; installed once by the setup. */
   static storage: ChatDbStorage | null = null;
-  /** The registry lock and database leases: Web Locks in the browser, so tabs exclude each other. */
-  static locks: Locks = createLocks();
+  /**
+   * The registry lock and database leases; installed once by the setup (Web Locks in the browser, so tabs
+   * exclude each other). Until then they hold within this process only.
+   */
+  static locks: Locks = new InProcessLocks();
 
   private static readonly pool = new Map<string, ChatLocalDb>();
   private static readonly poolOwners = new Map<string, string>();

@@ -2,10 +2,10 @@ import type { ApiClient } from '../../platform/http/api_client';
 import { ApiRequestError } from '../../platform/http/api_request_error';
 import { E2EE } from '../crypto/e2ee';
 import { EncryptedPayload } from '../crypto/encrypted_payload';
-import { hexDecode, hexEncode } from '../crypto/hex';
+import { hexDecode, hexEncode } from '../foundation/hex';
 import { requireObject, requireString } from '../foundation/json_fields';
 import { ArgumentError, FormatError } from '../foundation/errors';
-import { base64Encode } from './base64';
+import { base64Encode } from '../foundation/base64';
 import { ChatAttachment } from './chat_attachment';
 import { attachmentPathSegment, zaziPathSegment } from './chat_path_segment';
 

@@ -3,7 +3,7 @@ import { AuthenticationError, FormatError, ValueTypeError } from '../foundation/
 import { APP_LABEL, MUSIC_KEY_WRAP_LABEL, SPACE_KEY_WRAP_LABEL, VISUAL_KEY_WRAP_LABEL } from './aad_labels';
 import { AccountKeyInventory } from './account_key_inventory';
 import { AccountWrappedKey } from './account_wrapped_key';
-import { hexDecode, hexEncode } from './hex';
+import { hexDecode, hexEncode } from '../foundation/hex';
 import { unwrapDek, wrapDek } from './key_wrap';
 import { Umk } from './umk';
 

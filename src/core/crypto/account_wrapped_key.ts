@@ -2,7 +2,7 @@ import { visualWrapAad } from '../appearance/appearance_crypto';
 import { FormatError } from '../foundation/errors';
 import { sharedJsonBytes, spaceWrapAad } from '../glimmerway/glimmerway_crypto';
 import { AAD_FORMAT_VERSION, APP_LABEL, MUSIC_KEY_WRAP_LABEL } from './aad_labels';
-import { hexDecode } from './hex';
+import { hexDecode } from '../foundation/hex';
 import { requireInteger, requireObject, requireString } from '../foundation/json_fields';
 
 const WRAP_ALG = 'aes-256-gcm';

@@ -2,7 +2,7 @@ import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, UnsupportedOperationError } from '../foundation/errors';
 import { deriveUmk, generateKdfSalt } from './derive_umk';
-import { hexEncode } from './hex';
+import { hexEncode } from '../foundation/hex';
 import { clientKdfParams } from './kdf_params';
 
 const utf8 = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);

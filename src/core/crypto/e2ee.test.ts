@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError, AuthenticationError } from '../foundation/errors';
 import { E2EE } from './e2ee';
 import { EncryptedPayload } from './encrypted_payload';
-import { hexDecode } from './hex';
+import { hexDecode } from '../foundation/hex';
 
 const unhex = (text: string): Uint8Array<ArrayBuffer> => hexDecode(text)!;
 const key = new Uint8Array(32).fill(7);

@@ -1,5 +1,5 @@
 import { ArgumentError, FormatError, StateError } from '../foundation/errors';
-import { hexDecode, hexEncode } from './hex';
+import { hexDecode, hexEncode } from '../foundation/hex';
 import { requireObject, requireString } from '../foundation/json_fields';
 
 export const NONCE_LENGTH = 12;

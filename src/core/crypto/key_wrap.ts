@@ -1,7 +1,7 @@
 import { ArgumentError } from '../foundation/errors';
 import { E2EE } from './e2ee';
 import { EncryptedPayload, NONCE_LENGTH } from './encrypted_payload';
-import { hexEncode } from './hex';
+import { hexEncode } from '../foundation/hex';
 import { randomBytes } from './secure_random';
 
 const KEY_LENGTH = 32;

@@ -1,4 +1,4 @@
-import { hexEncode } from './hex';
+import { hexEncode } from '../foundation/hex';
 import { randomBytes } from './secure_random';
 
 /** A new random UUID version 4 in lowercase, from 16 secure random bytes with the version and variant set. */

@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from '../auth/iso_date_time';
+import { parseIsoDateTime } from '../time/iso_time';
 import { FormatError, ValueTypeError } from '../foundation/errors';
 import {
   deepFrozenCopy,

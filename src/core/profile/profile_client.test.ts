@@ -3,7 +3,7 @@ import { ApiClient } from '../../platform/http/api_client';
 import { ApiRequestError } from '../../platform/http/api_request_error';
 import { sendJson, startLoopbackServer, type LoopbackServer } from '../../platform/http/loopback_test_server';
 import { E2EE } from '../crypto/e2ee';
-import { hexEncode } from '../crypto/hex';
+import { hexEncode } from '../foundation/hex';
 import { ArgumentError, AuthenticationError, FormatError, ValueTypeError } from '../foundation/errors';
 import { ProfileClient } from './profile_client';
 import { ZaziProfile } from './zazi_profile';

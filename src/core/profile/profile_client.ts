@@ -3,7 +3,7 @@ import { requireTruncatedInteger } from '../foundation/json_fields';
 import { zaziPathSegment } from '../chat/chat_path_segment';
 import { E2EE } from '../crypto/e2ee';
 import { EncryptedPayload } from '../crypto/encrypted_payload';
-import { hexDecode, hexEncode } from '../crypto/hex';
+import { hexDecode, hexEncode } from '../foundation/hex';
 import { requireObject, requireString } from '../foundation/json_fields';
 import { FormatError } from '../foundation/errors';
 import { requireBoolean } from '../foundation/json_fields';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { base64Encode } from '../chat/base64';
+import { base64Encode } from '../foundation/base64';
 import { userAvatarKey, zaziAvatarKey } from '../chat/device_data_keys';
 import { E2EE } from '../crypto/e2ee';
 import { EncryptedPayload } from '../crypto/encrypted_payload';

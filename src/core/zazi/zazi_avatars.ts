@@ -1,7 +1,7 @@
 import type { AuthSession } from '../auth/auth_session';
 import type { AvatarClient } from '../avatar/avatar_client';
-import { hexToBytes } from '../auth/session_hex';
-import { base64Encode } from '../chat/base64';
+import { hexToBytes } from '../foundation/hex';
+import { base64Encode } from '../foundation/base64';
 import { DeviceCleanupError } from '../chat/device_cleanup_error';
 import { userAvatarKey, zaziAvatarKey } from '../chat/device_data_keys';
 import { E2EE } from '../crypto/e2ee';

@@ -4,7 +4,7 @@ import { DeviceCleanupError } from '../chat/device_cleanup_error';
 import { ChatLocalDb } from '../chat/local/chat_local_db';
 import { memoryChatLocalDbFactory } from '../chat/local/chat_local_db_memory_factory';
 import { E2EE } from '../crypto/e2ee';
-import { hexDecode, hexEncode } from '../crypto/hex';
+import { hexDecode, hexEncode } from '../foundation/hex';
 import { unwrapDek } from '../crypto/key_wrap';
 import { StateError } from '../foundation/errors';
 import { USER, utf8, ZaziWorld } from './zazi_state_test_fixture';

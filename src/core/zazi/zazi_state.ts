@@ -1,16 +1,14 @@
 import type { AvatarClient } from '../avatar/avatar_client';
 import type { AuthSession } from '../auth/auth_session';
-import { hexToBytes } from '../auth/session_hex';
-import { parseIsoDateTime } from '../auth/iso_date_time';
-import { base64Decode } from '../chat/base64';
+import { hexEncode, hexToBytes } from '../foundation/hex';
+import { isoDateTimeText, parseIsoDateTime, parseIsoMicros } from '../time/iso_time';
+import { base64Decode } from '../foundation/base64';
 import type { ChatArchiveRepository } from '../chat/chat_archive_repository';
-import { parseIsoMicros } from '../chat/delivery/iso_micros';
 import { DeviceCleanupError } from '../chat/device_cleanup_error';
 import { spaceSignatureKey, userAvatarKey, zaziAvatarKey } from '../chat/device_data_keys';
 import { optionalInteger } from '../foundation/json_fields';
 import { localMessageTime, type LocalMessage } from '../chat/local/local_message';
 import type { OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
-import { hexEncode } from '../crypto/hex';
 import { generateDek, unwrapDek, wrapDek } from '../crypto/key_wrap';
 import { ArgumentError, StateError } from '../foundation/errors';
 import { Notifier } from '../foundation/notifier';
@@ -354,7 +352,7 @@ export class ZaziState extends Notifier {
   /** `millis` > 0 hides the history before that instant; anything else clears the mark. */
   async setClearedBeforeTs(millis: number): Promise<void> {
     if (millis > 0 && !Number.isFinite(millis)) throw new ArgumentError('clear mark must be a finite time');
-    await this.patchCurrent({ clearedBeforeTs: millis > 0 ? new Date(millis).toISOString() : '' });
+    await this.patchCurrent({ clearedBeforeTs: millis > 0 ? isoDateTimeText(millis) : '' });
   }
 
   setMuteEnabled(enabled: boolean): Promise<void> {

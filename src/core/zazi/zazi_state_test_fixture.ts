@@ -8,7 +8,7 @@ import { TokenStorage } from '../auth/token_storage';
 import { AvatarClient } from '../avatar/avatar_client';
 import { OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
 import { E2EE } from '../crypto/e2ee';
-import { hexEncode } from '../crypto/hex';
+import { hexEncode } from '../foundation/hex';
 import { wrapDek } from '../crypto/key_wrap';
 import { randomBytes } from '../crypto/secure_random';
 import { ApiClient } from '../../platform/http/api_client';

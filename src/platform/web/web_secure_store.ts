@@ -4,7 +4,7 @@ import {
   type SecureNamespace,
   type SecureStore,
 } from '../secure_store';
-import { hexEncode } from '../../core/crypto/hex';
+import { hexEncode } from '../../core/foundation/hex';
 import { idbOpen, idbRequest, idbTransactionDone } from './indexed_db_requests';
 import { openSecureValue, parseSealedSecureValue, sealSecureValue } from './sealed_secure_value';
 

@@ -1,10 +1,11 @@
 import type { JsonObject } from '../../foundation/json_fields';
-import { hexEncode } from '../../crypto/hex';
+import { hexEncode } from '../../foundation/hex';
 import { ArgumentError } from '../../foundation/errors';
 import { Notifier } from '../../foundation/notifier';
+import { nowMicros } from '../../time/epoch_micros';
 import type { ConversationMediaClient } from '../../media/conversation_media_client';
 import type { PreparedUserMessage } from '../../resonance/resonance_ws_client';
-import { base64Decode, base64Encode } from '../base64';
+import { base64Decode, base64Encode } from '../../foundation/base64';
 import { MAX_ATTACHMENT_BYTES, type ChatMediaClient } from '../chat_media_client';
 import { ChatDraft } from './chat_draft';
 import { ChatPersistenceException, ChatRunException } from './chat_delivery_errors';
@@ -81,7 +82,7 @@ export abstract class ChatDeliveryControllerBase extends Notifier {
   protected invalidated = false;
   protected foreground = true;
   /** Starts at the time in microseconds and only grows: every new draft takes the next value. */
-  private versionCounter = Date.now() * 1000;
+  private versionCounter = nowMicros();
   private initializing: Promise<void> | null = null;
   protected readonly draftTimer = new DeliveryTimer();
   protected readonly queueTimer = new DeliveryTimer();

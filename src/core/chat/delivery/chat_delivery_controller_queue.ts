@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../foundation/json_fields';
 import type { ConnectionStateEvent } from '../../resonance/resonance_event';
+import { nowMicros } from '../../time/epoch_micros';
 import { ChatDraft } from './chat_draft';
 import { ChatDeliveryControllerBase } from './chat_delivery_controller_base';
 import { ChatPersistenceException } from './chat_delivery_errors';
@@ -83,7 +84,7 @@ export abstract class ChatDeliveryControllerQueue extends ChatDeliveryController
         id: chatOperationId(),
         sessionId,
         text,
-        createdAtMicros: Date.now() * 1000,
+        createdAtMicros: nowMicros(),
         attachmentId: sent?.id ?? null,
         timezone,
         listeningContext:

@@ -1,5 +1,5 @@
 import { optionalString, requireObject, requireString, type JsonObject } from '../../foundation/json_fields';
-import { base64Decode, base64Encode } from '../base64';
+import { base64Decode, base64Encode } from '../../foundation/base64';
 import { optionalInteger, optionalObject } from '../../foundation/json_fields';
 
 /** Where an attachment stands between the composer and the server. */

@@ -1,7 +1,8 @@
 import { optionalString, requireObject, requireString, type JsonObject } from '../../foundation/json_fields';
 import { deepFrozenCopy, isJsonObject, optionalObject } from '../../foundation/json_fields';
 import { ChatRunState } from './chat_run_state';
-import { isoMicrosText, parseIsoMicros, type EpochMicros } from './iso_micros';
+import { isoMicrosText, parseIsoMicros } from '../../time/iso_time';
+import { type EpochMicros } from '../../time/epoch_micros';
 
 /**
  * Where a message stands locally: "queued", "unconfirmed", "sending", "received", the status of the

@@ -6,12 +6,8 @@ import type {
 } from '../../../platform/sqlite/sqlite_database_factory';
 import type { ChatPrivateRow, ChatSyncCursor, PrivateRowStep } from './chat_local_records';
 import type { ChatLocalOperations } from './chat_local_program';
-import {
-  localMessageTime,
-  type EpochMicros,
-  type LocalMessage,
-  type MessagesLocalCompanion,
-} from './local_message';
+import { localMessageTime, type LocalMessage, type MessagesLocalCompanion } from './local_message';
+import { type EpochMicros } from '../../time/epoch_micros';
 
 export type ChatLocalDbFactory = SqliteDatabaseFactory<ChatLocalOperations>;
 

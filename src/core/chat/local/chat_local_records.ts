@@ -1,4 +1,4 @@
-import type { EpochMicros } from './local_message';
+import type { EpochMicros } from '../../time/epoch_micros';
 
 /** One sealed private row of the delivery pipeline (draft, staged attachment, outbox entry). */
 export interface ChatPrivateRow {

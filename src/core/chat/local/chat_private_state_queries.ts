@@ -3,7 +3,7 @@ import { FormatError, StateError } from '../../foundation/errors';
 import type { ChatPrivateRow, ChatPrivateRowKey, PrivateRowStep } from './chat_local_records';
 import type { ChatLocalTables } from './chat_local_schema';
 import { runSql } from './raw_sql';
-import { nextWriteMicros } from './write_clock';
+import { nextWriteMicros } from '../../time/epoch_micros';
 
 type Db = Kysely<ChatLocalTables>;
 

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { FormatError } from '../../foundation/errors';
 import type { ChatSyncCursor } from './chat_local_records';
 import { CREATE_CHAT_SYNC_STATE, type ChatLocalTables } from './chat_local_schema';
-import type { EpochMicros } from './local_message';
+import type { EpochMicros } from '../../time/epoch_micros';
 import { runSql } from './raw_sql';
 
 type Db = Kysely<ChatLocalTables>;

@@ -1,7 +1,4 @@
-/** Microseconds since the Unix epoch (UTC), an integer below 2^53. */
-export type EpochMicros = number;
-
-export const MICROS_PER_SECOND = 1_000_000;
+import type { EpochMicros } from '../../time/epoch_micros';
 
 /** One archived message as the local database holds it. */
 export interface LocalMessage {
@@ -58,9 +55,4 @@ export function localMessageToJson(message: LocalMessage): Record<string, string
 /** The time a message is shown at: its microsecond sort time when set, else its send second. */
 export function localMessageTime(message: LocalMessage): EpochMicros {
   return message.sortMicros !== 0 ? message.sortMicros : message.sentAt;
-}
-
-/** Whole seconds of a time, truncated, as the `sent_at` column holds them. */
-export function toEpochSeconds(micros: EpochMicros): number {
-  return Math.trunc(micros / MICROS_PER_SECOND);
 }

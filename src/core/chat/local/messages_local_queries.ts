@@ -1,14 +1,8 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import { FormatError } from '../../foundation/errors';
 import type { ChatLocalTables, MessagesLocal } from './chat_local_schema';
-import {
-  MICROS_PER_SECOND,
-  localMessageTime,
-  toEpochSeconds,
-  type EpochMicros,
-  type LocalMessage,
-  type MessagesLocalCompanion,
-} from './local_message';
+import { MICROS_PER_SECOND, toEpochSeconds, type EpochMicros } from '../../time/epoch_micros';
+import { localMessageTime, type LocalMessage, type MessagesLocalCompanion } from './local_message';
 
 type Db = Kysely<ChatLocalTables>;
 

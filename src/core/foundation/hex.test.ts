@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hexDecode, hexEncode } from './hex';
+import { FormatError } from './errors';
+import { hexDecode, hexEncode, hexToBytes } from './hex';
 
 describe('hex', () => {
   it('encodes two lowercase digits per byte', () => {
@@ -22,5 +23,12 @@ describe('hex', () => {
 
   it.each(['abc', '0g', 'zz', ' 0', '0 ', '0x00', '１２', 'é0', '\u00000'])('refuses %j', (text) => {
     expect(hexDecode(text)).toBeNull();
+  });
+
+  it.each([
+    ['abc', 'hex 长度必须偶数: 3'],
+    ['0g', 'hex 含有无效字符'],
+  ])('the account records form refuses %j with a format error', (text, message) => {
+    expect(() => hexToBytes(text)).toThrow(new FormatError(message));
   });
 });

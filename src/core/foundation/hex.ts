@@ -1,4 +1,6 @@
-// The one hex codec of the system: lowercase out, strict in. Callers raise their own errors on null.
+import { FormatError } from './errors';
+
+// The one hex codec of the system: lowercase out, strict in.
 
 const DIGITS = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
 
@@ -27,6 +29,14 @@ export function hexDecode(text: string): Uint8Array<ArrayBuffer> | null {
     out[i] = (high << 4) | low;
   }
   return out;
+}
+
+/** Bytes of a hex text from the account's records; an odd length or a non-hex digit is a format error. */
+export function hexToBytes(text: string): Uint8Array<ArrayBuffer> {
+  if (text.length % 2 !== 0) throw new FormatError(`hex 长度必须偶数: ${text.length}`);
+  const bytes = hexDecode(text);
+  if (!bytes) throw new FormatError('hex 含有无效字符');
+  return bytes;
 }
 
 function nibble(code: number): number {

@@ -1,3 +1,8 @@
+import { FormatError } from '../foundation/errors';
+import type { EpochMicros } from './epoch_micros';
+
+// The one place where times cross the wire: ISO 8601 texts in, milliseconds or microseconds out.
+
 // Date and optional time, fraction and offset, as ISO 8601 servers write them ("2026-05-01T08:30:00.123456Z").
 const isoDateTime =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?(?:[.,](\d+))?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
@@ -35,4 +40,23 @@ export function parseIsoDateTime(text: string): number | null {
 /** The ISO 8601 UTC text of a time ("…Z"). */
 export function isoDateTimeText(millis: number): string {
   return new Date(millis).toISOString();
+}
+
+const FRACTION = /[.,](\d+)/;
+
+/** The time of an ISO 8601 text to the microsecond; digits beyond the sixth are dropped. */
+export function parseIsoMicros(text: string): EpochMicros {
+  const millis = parseIsoDateTime(text);
+  if (millis === null) throw new FormatError('Invalid ISO 8601 time', 'invalid_time');
+  const fraction = FRACTION.exec(text)?.[1] ?? '';
+  // The parser kept the first three digits of the fraction; the next three are the microseconds.
+  return millis * 1000 + Number(fraction.slice(3, 6).padEnd(3, '0'));
+}
+
+/** UTC ISO 8601 text ending in "Z", with three digits of fraction, or six when the microseconds are not zero. */
+export function isoMicrosText(micros: EpochMicros): string {
+  const millis = Math.floor(micros / 1000);
+  const rest = micros - millis * 1000;
+  const text = new Date(millis).toISOString();
+  return rest === 0 ? text : `${text.slice(0, -1)}${String(rest).padStart(3, '0')}Z`;
 }
