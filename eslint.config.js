@@ -1,5 +1,44 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+// Import boundaries between the layers (docs/architecture.md explains each). A pattern names what a folder
+// must not reach; every boundary is listed once and combined per folder below, because a later
+// `no-restricted-imports` entry for the same files replaces an earlier one instead of adding to it.
+const browserAndNodeLayers = {
+  group: ['**/platform/web/**', '**/platform/node/**'],
+  message: 'core runs in the browser and under Node: take the platform layer as an injected interface.',
+};
+const screensAndAppRoot = {
+  group: ['**/features/**', '**/app/**'],
+  message: 'Screens and the app root build on this layer, never the other way round.',
+};
+const appRoot = {
+  group: ['**/app/**'],
+  message: 'The app root wires screens together; screens never import it.',
+};
+const coreBeyondFoundation = {
+  regex: String.raw`(^|/)core/(?!foundation/|crypto/aad_labels$)`,
+  message: 'platform depends only on core/foundation and the crypto labels it seals with.',
+};
+const react = {
+  group: ['react', 'react/**', 'react-dom', 'react-dom/**'],
+  message: 'Only core/ui, the state holder hooks and the update host use React in core; logic stays plain.',
+};
+const appSources = {
+  group: ['**/src/**'],
+  message: 'devserver is an independent reading of the wire contract: it imports nothing from src/.',
+};
+const restrict = (...patterns) => ['error', { patterns }];
+
+// Tests and their fixtures wire the real layers in, as the app's setup does.
+const testFiles = ['src/**/*.test.{ts,tsx}', 'src/**/*_fixture.{ts,tsx}', 'src/**/testing/**'];
+// The visual kit, the hooks that bind state holders to React, and the update host that the layout puts in core.
+const coreReactHosts = [
+  'src/core/ui/**',
+  'src/core/foundation/use_*.ts',
+  'src/core/updates/app_update_host.tsx',
+];
 
 export default tseslint.config(
   {
@@ -22,5 +61,37 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.{ts,tsx}'],
+    rules: { 'react-hooks/exhaustive-deps': 'error' },
+  },
+  {
+    files: ['src/core/**/*.{ts,tsx}'],
+    ignores: [...testFiles, ...coreReactHosts],
+    rules: { 'no-restricted-imports': restrict(browserAndNodeLayers, screensAndAppRoot, react) },
+  },
+  {
+    files: coreReactHosts,
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': restrict(browserAndNodeLayers, screensAndAppRoot) },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': restrict(coreBeyondFoundation, screensAndAppRoot, react) },
+  },
+  {
+    files: ['src/features/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': restrict(browserAndNodeLayers, appRoot) },
+  },
+  {
+    files: ['devserver/**/*.ts'],
+    rules: { 'no-restricted-imports': restrict(appSources) },
   },
 );

@@ -26,10 +26,6 @@ export function AppBootstrap({ start, startRecovery }: AppBootstrapProps) {
     async (recover = false) => {
       if (busy.current) return;
       busy.current = true;
-      if (mounted.current) {
-        setFailed(false);
-        setNotice(null);
-      }
       try {
         const setup = await (recover ? startRecovery : start)();
         if (mounted.current) setResult((kept) => kept ?? setup);
@@ -47,11 +43,21 @@ export function AppBootstrap({ start, startRecovery }: AppBootstrapProps) {
 
   useEffect(() => {
     mounted.current = true;
+    // The setup's answer is set after it settles, never synchronously.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void initialize();
     return () => {
       mounted.current = false;
     };
   }, [initialize]);
+
+  // The failure page goes back to the loading page while the setup runs again.
+  const retry = (recover: boolean) => {
+    if (busy.current) return;
+    setFailed(false);
+    setNotice(null);
+    void initialize(recover);
+  };
 
   if (result)
     return (
@@ -61,11 +67,7 @@ export function AppBootstrap({ start, startRecovery }: AppBootstrapProps) {
   return (
     <LumenvaleApp
       fixedPage={
-        <SetupFailurePage
-          notice={notice}
-          onRetry={() => void initialize()}
-          onRecover={() => void initialize(true)}
-        />
+        <SetupFailurePage notice={notice} onRetry={() => retry(false)} onRecover={() => retry(true)} />
       }
     />
   );

@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import type { AuthSession } from '../core/auth/auth_session';
-import { useNotifier } from '../core/foundation/use_notifier';
+import { useStateHolder } from '../core/foundation/use_state_holder';
 import { ThemeDefaultSurface } from '../core/ui/scene/theme_default_surface';
 import type { ShellNavigation } from '../core/ui/shell/shell_navigation';
 import type { ZaziState } from '../core/zazi/zazi_state';
@@ -8,7 +8,7 @@ import { HomePlaceholderScreen } from '../features/home/home_placeholder_screen'
 import { OnboardingPlaceholderScreen } from '../features/home/onboarding_placeholder_screen';
 import type { ApiClient } from '../platform/http/api_client';
 import type { AppRootPush } from './app_root_push';
-import { type AppRootGateOptions, AppRootGateState } from './app_root_gate_state';
+import { AppRootGateState } from './app_root_gate_state';
 import { BrandLoading } from './brand_loading';
 import { BackendDownPage, RootErrorPage, RootLoginPage } from './root_gate_pages';
 
@@ -20,24 +20,13 @@ export interface AppRootGateProps {
   readonly push?: AppRootPush;
 }
 
-/** The gate's state holder, made again when React's development double mount disposed the first. */
-function useGateState(options: AppRootGateOptions): AppRootGateState {
-  const [gate, setGate] = useState(() => new AppRootGateState(options));
-  useEffect(() => {
-    if (gate.isDisposed) {
-      setGate(new AppRootGateState(options));
-      return;
-    }
-    void gate.resolve();
-    return () => gate.dispose();
-    // The inputs are fixed for the gate's life: the app root gives a new gate for a new identity.
-  }, [gate]);
-  return useNotifier(gate);
-}
-
 /** The root page of the running app: decides and shows the first screen. */
 export function AppRootGate({ apiClient, session, zaziState, navigation, push }: AppRootGateProps) {
-  const gate = useGateState({ apiClient, session, zaziState, navigation, push });
+  // The inputs are fixed for the gate's life: the app root gives a new gate for a new identity.
+  const gate = useStateHolder(
+    () => new AppRootGateState({ apiClient, session, zaziState, navigation, push }),
+    (made) => void made.resolve(),
+  );
   const resolve = useCallback(() => void gate.resolve(), [gate]);
   const startPush = useCallback(() => void gate.startPushForCurrentUser().catch(() => undefined), [gate]);
 

@@ -1,6 +1,6 @@
 import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import type { AuthSession } from '../core/auth/auth_session';
-import { useNotifier } from '../core/foundation/use_notifier';
+import { useStateHolder } from '../core/foundation/use_state_holder';
 import { FontPresets } from '../core/ui/fonts/font_presets';
 import { buildLumenvaleTheme } from '../core/ui/theme/build_lumenvale_theme';
 import { LumenvaleThemeScope } from '../core/ui/theme/lumenvale_theme_scope';
@@ -45,25 +45,6 @@ export interface LumenvaleAppProps {
 
 const webUpdates = (): MethodChannel => new WebMethodChannels().channel('lumenvale/updates');
 
-/** The root state, made again when React's development double mount disposed the first. */
-function useAppState(
-  root: (app: LumenvaleAppState) => ReactNode,
-  session: AuthSession | null,
-  fonts: AppRootFonts,
-) {
-  const [state, setState] = useState(() => new LumenvaleAppState(root, session, fonts));
-  useEffect(() => {
-    if (state.isDisposed) {
-      setState(new LumenvaleAppState(root, session, fonts));
-      return;
-    }
-    return () => state.dispose();
-    // A new root state is made only to replace a disposed one; later inputs reach it through setSession.
-  }, [state]);
-  useEffect(() => state.setSession(session), [state, session]);
-  return useNotifier(state);
-}
-
 /**
  * The application root: one state from the bootstrap's first page to the end of the process. It owns the
  * shell's router, gives the router's one page (the root gate, or the bootstrap's fixed page) the theme and
@@ -72,12 +53,19 @@ function useAppState(
  */
 export function LumenvaleApp({ apiClient, session, zaziState, fixedPage, platform = {} }: LumenvaleAppProps) {
   const latest = useRef({ apiClient, session, zaziState, fixedPage, push: platform.push });
+  // The router builds the root page while this render is under way: it must see this render's props.
+  // eslint-disable-next-line react-hooks/refs
   latest.current = { apiClient, session, zaziState, fixedPage, push: platform.push };
-  const state = useAppState(
-    (app) => <RootPage {...latest.current} navigation={app.navigation} />,
-    session ?? null,
-    platform.fonts ?? FontPresets,
+  // A new root state is made only to replace a disposed one; a later session reaches it through setSession.
+  const state = useStateHolder(
+    () =>
+      new LumenvaleAppState(
+        (app) => <RootPage {...latest.current} navigation={app.navigation} />,
+        session ?? null,
+        platform.fonts ?? FontPresets,
+      ),
   );
+  useEffect(() => state.setSession(session ?? null), [state, session]);
   const lifecycle = useContext(AppLifecycleContext) ?? resumedLifecycle;
   const [updateChannel] = useState(() => platform.updateChannel ?? webUpdates());
 

@@ -39,6 +39,7 @@ export function AppUpdateHost({
     const base = parseBase(apiBaseUrl);
     if (!base) return;
     const created = new AppUpdateController(base, { channel, downloadOrigin });
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the controller lives from this effect to its cleanup
     setController(created);
     const onLifecycle = () => {
       if (lifecycle.state === 'resumed') void created.check();

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleGradientButton } from '../../core/ui/components/lumenvale_gradient_button';
 import { LumenvaleMemoryBackground } from '../../core/ui/components/lumenvale_memory_background';
@@ -9,7 +9,7 @@ import { AdaptivePageRoute } from '../../core/ui/shell/adaptive_page_route';
 import { usePageMessenger } from '../../core/ui/shell/page_messenger';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
-import { useNotifier } from '../../core/foundation/use_notifier';
+import { useStateHolder } from '../../core/foundation/use_state_holder';
 import { uiErrorText } from '../../core/ui/ui_error_text';
 import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
@@ -72,9 +72,7 @@ function openLegalDoc(navigator: ShellNavigator, kind: LegalDocKind): void {
   ));
 }
 
-/**
- * The state holder of the screen, made again when React's development double mount disposed the first.
- */
+/** The state holder of the screen, reading the latest session and navigator when it needs them. */
 function useLoginScreenState(
   session: LoginScreenSession,
   apiClient: ApiClient,
@@ -92,17 +90,9 @@ function useLoginScreenState(
         if (current?.canPop()) current.popUntilFirst();
       },
     });
-  const [state, setState] = useState(create);
-  useEffect(() => {
-    if (state.isDisposed) {
-      setState(create);
-      return;
-    }
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useStateHolder(create, (made) => made.start());
   useEffect(() => state.configure(apiClient), [state, apiClient]);
-  return useNotifier(state);
+  return state;
 }
 
 /** Sign-in with a phone number and a password or an SMS code, as the server's capabilities allow. */

@@ -41,10 +41,13 @@ export function HealthScreen({ apiClient, onBack }: HealthScreenProps) {
   }, [apiClient]);
 
   useEffect(() => {
+    // The request starts with the page: this is the outside system the effect follows.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void checkHealth();
+    const checks = generation;
     return () => {
       // Drops the answer of a check that ends after the page closed.
-      generation.current++;
+      checks.current++;
     };
   }, [checkHealth]);
 

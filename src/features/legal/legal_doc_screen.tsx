@@ -61,10 +61,13 @@ export function LegalDocScreen({ kind, onOpenDocument, onBack, assets }: LegalDo
   }, [reader, kind]);
 
   useEffect(() => {
+    // The document loads with the page: this is the outside system the effect follows.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void load();
+    const loads = generation;
     return () => {
       // Drops the answer of a load that ends after the page closed.
-      generation.current++;
+      loads.current++;
     };
   }, [load]);
 

@@ -82,6 +82,7 @@ export function RecoveryPhraseScreen({ session, onDone }: RecoveryPhraseScreenPr
       mounted.current = false;
       PwaActivityGuard.instance.unregister(owner);
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per page, with the page's first session
   }, []);
 
   const mayLeave = async (): Promise<boolean> => {

@@ -14,6 +14,7 @@ function useImageUrl(bytes: Uint8Array | null | undefined): string | null {
   const [shown, setShown] = useState<string | null>(null);
   useEffect(() => {
     if (!bytes || bytes.length === 0) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- drops the decoded image once the bytes are gone
       setShown(null);
       return;
     }

@@ -50,7 +50,9 @@ export function LumenvaleScaffold({
     </div>
   );
   if (platformFonts) page = <PlatformFontBoundary>{page}</PlatformFontBoundary>;
-  if (appearanceScope && Surface) page = <Surface scope={appearanceScope}>{page}</Surface>;
+  if (appearanceScope && Surface)
+    // eslint-disable-next-line react-hooks/static-components -- the app root provides the one surface component
+    page = <Surface scope={appearanceScope}>{page}</Surface>;
   return page;
 }
 

@@ -14,6 +14,7 @@ export interface SceneAppearanceProps {
 export function SceneAppearance({ scope, platformFonts = false, children }: SceneAppearanceProps) {
   const Surface = useAppearanceSurfaceComponent();
   const content = platformFonts ? <PlatformFontBoundary>{children}</PlatformFontBoundary> : children;
+  // eslint-disable-next-line react-hooks/static-components -- the app root provides the one surface component
   if (scope && Surface) return <Surface scope={scope}>{content}</Surface>;
   return <ThemeDefaultSurface>{content}</ThemeDefaultSurface>;
 }

@@ -19,15 +19,17 @@ export interface ShellNavigatorViewProps {
 /** The page stack on screen: the first page with every pushed page above it. */
 export function ShellNavigatorView({ navigatorKey, observers, root }: ShellNavigatorViewProps) {
   const latestRoot = useRef(root);
+  // The first page is built while this render is under way: it must see this render's root.
+  // eslint-disable-next-line react-hooks/refs
   latestRoot.current = root;
-  const [navigator] = useState(
-    () =>
-      new ShellNavigator(
-        new NavigatorRoute({ name: null, opaque: true, builder: () => latestRoot.current() }),
-      ),
-  );
+  // eslint-disable-next-line react-hooks/refs -- the builder reads the ref when the page is built, not now
+  const [navigator] = useState(() => {
+    const builder = () => latestRoot.current();
+    return new ShellNavigator(new NavigatorRoute({ name: null, opaque: true, builder }));
+  });
   useLayoutEffect(() => {
     navigator.attach(observers);
+    // eslint-disable-next-line react-hooks/immutability -- the key is the router's handle to this stack
     navigatorKey.current = navigator;
     return () => {
       navigator.detach();
@@ -37,6 +39,7 @@ export function ShellNavigatorView({ navigatorKey, observers, root }: ShellNavig
 
   const version = useNotifier(navigator).notifyVersion;
   // A snapshot per change: the navigator's own list is mutated in place.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new version is a change of that list
   const routes = useMemo(() => [...navigator.routes], [navigator, version]);
   const reducedMotion = useReducedMotion();
   const exiting = useExitingTop(routes, reducedMotion);

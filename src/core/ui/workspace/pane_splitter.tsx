@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import styles from './pane_splitter.module.css';
 import { keyboardStep, registerTap } from './workspace_geometry';
 
@@ -22,7 +22,9 @@ export function PaneSplitter({ left, onStart, onUpdate, onEnd, onReset, testId }
   const [hovered, setHovered] = useState(false);
   // The latest callbacks, so a drag in progress survives re-renders.
   const callbacks = useRef({ onStart, onUpdate, onEnd, onReset });
-  callbacks.current = { onStart, onUpdate, onEnd, onReset };
+  useLayoutEffect(() => {
+    callbacks.current = { onStart, onUpdate, onEnd, onReset };
+  });
 
   useEffect(() => {
     const element = ref.current;

@@ -1,0 +1,114 @@
+import { ESLint } from 'eslint';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+// Lints planted text under the names of real files, so the project's own configuration and its type-aware
+// parser see them as they would see a change to those files.
+const repo = fileURLToPath(new URL('..', import.meta.url));
+let eslint: ESLint;
+
+beforeAll(() => {
+  eslint = new ESLint({ cwd: repo });
+});
+
+async function findings(file: string, code: string, rule: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: `${repo}${file}` });
+  return (result?.messages ?? []).filter((m) => m.ruleId === rule).map((m) => m.message);
+}
+
+describe('layer boundaries', () => {
+  it.each([
+    ['core takes the browser layer', 'src/core/chat/chat_local_db_pool.ts', '../../platform/web/web_locks'],
+    [
+      'core takes the Node layer',
+      'src/core/resonance/resonance_ws_client.ts',
+      '../../platform/node/node_web_socket_factory',
+    ],
+    ['core takes a screen', 'src/core/zazi/zazi_state.ts', '../../features/home/home_placeholder_screen'],
+    ['core takes the app root', 'src/core/chat/chat_local_db_pool.ts', '../../app/setup_app'],
+    ['core outside the kit renders React', 'src/core/chat/chat_local_db_pool.ts', 'react'],
+    [
+      'platform takes a subsystem of core',
+      'src/platform/web/web_secure_store.ts',
+      '../../core/auth/auth_session',
+    ],
+    [
+      'platform takes the crypto of core',
+      'src/platform/web/web_secure_store.ts',
+      '../../core/crypto/aes_gcm',
+    ],
+    [
+      'a screen takes the browser layer',
+      'src/features/health/health_screen.tsx',
+      '../../platform/web/web_locks',
+    ],
+    ['a screen takes the app root', 'src/features/health/health_screen.tsx', '../../app/setup_app'],
+    ['the stand-in server takes app code', 'devserver/envelope.ts', '../src/core/foundation/hex'],
+  ])(
+    'refuses an import where %s',
+    async (_case, file, module) => {
+      expect(await findings(file, `import '${module}';\n`, 'no-restricted-imports')).toHaveLength(1);
+    },
+    60_000,
+  );
+
+  it.each([
+    ['the kit renders React', 'src/core/ui/avatar/zazi_avatar.tsx', 'react'],
+    ['the state holder hooks use React', 'src/core/foundation/use_notifier.ts', 'react'],
+    [
+      'platform seals with the foundation hex',
+      'src/platform/web/web_secure_store.ts',
+      '../../core/foundation/hex',
+    ],
+    [
+      'platform seals with the crypto labels',
+      'src/platform/web/sealed_secure_value.ts',
+      '../../core/crypto/aad_labels',
+    ],
+    ['core takes a platform interface', 'src/core/chat/chat_local_db_pool.ts', '../../platform/locks'],
+    [
+      'a test wires the Node layer in',
+      'src/core/resonance/resonance_ws_client_loopback.test.ts',
+      '../../platform/node/node_web_socket_factory',
+    ],
+    ['the app root wires the browser layer', 'src/app/web_app_platform.ts', '../platform/web/web_locks'],
+  ])(
+    'allows an import where %s',
+    async (_case, file, module) => {
+      expect(await findings(file, `import '${module}';\n`, 'no-restricted-imports')).toEqual([]);
+    },
+    60_000,
+  );
+});
+
+describe('hooks rules', () => {
+  it('refuses a hook called under a condition', async () => {
+    const code = [
+      "import { useState } from 'react';",
+      'export function Planted({ on }: { on: boolean }) {',
+      '  if (on) useState(0);',
+      '  return null;',
+      '}',
+      '',
+    ].join('\n');
+    expect(
+      await findings('src/core/ui/avatar/zazi_avatar.tsx', code, 'react-hooks/rules-of-hooks'),
+    ).toHaveLength(1);
+  }, 60_000);
+
+  it('refuses an effect that leaves out what it reads', async () => {
+    const code = [
+      "import { useEffect } from 'react';",
+      'export function Planted({ name }: { name: string }) {',
+      '  useEffect(() => {',
+      '    document.title = name;',
+      '  }, []);',
+      '  return null;',
+      '}',
+      '',
+    ].join('\n');
+    expect(
+      await findings('src/core/ui/avatar/zazi_avatar.tsx', code, 'react-hooks/exhaustive-deps'),
+    ).toHaveLength(1);
+  }, 60_000);
+});
