@@ -66,7 +66,7 @@ export interface StandInContext {
 }
 
 /** A stand-in server and a signed-in persona for the tests of the calling file, made before them all. */
-export function useStandInPersona(): StandInContext {
+export function standInPersonaForSuite(): StandInContext {
   let context: StandInContext | null = null;
   beforeAll(async () => {
     const running = await startDevServer({ port: 0, log: () => undefined });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { useStandInPersona } from '../../app/stand_in_persona_fixture';
+import { standInPersonaForSuite } from '../../app/stand_in_persona_fixture';
 import { ChatMediaClient } from './chat_media_client';
 
-const standIn = useStandInPersona();
+const standIn = standInPersonaForSuite();
 
 describe('chat media over the stand-in server', () => {
   it('uploads sealed bytes, finds the attachment again and downloads what was sent', async () => {

@@ -1,10 +1,10 @@
 import { createDecipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { useStandInPersona } from '../../app/stand_in_persona_fixture';
+import { standInPersonaForSuite } from '../../app/stand_in_persona_fixture';
 import { ApiRequestError } from '../../platform/http/api_request_error';
 import { UPLOAD_CHUNK_BYTES, UploadClient, type UploadRequest } from './upload_client';
 
-const standIn = useStandInPersona();
+const standIn = standInPersonaForSuite();
 
 const upload = (bytes: Uint8Array<ArrayBuffer>, change: Partial<UploadRequest> = {}) =>
   new UploadClient(standIn.persona.apiClient).uploadEncrypted({
