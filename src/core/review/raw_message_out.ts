@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from '../auth/iso_date_time';
+import { parseIsoDateTime } from '../time/iso_time';
 import { FormatError } from '../foundation/errors';
 import {
   optionalNumber,

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { useStandInPersona } from '../../app/stand_in_persona_fixture';
+import { standInPersonaForSuite } from '../../app/stand_in_persona_fixture';
 import { ApiRequestError } from '../../platform/http/api_request_error';
 import { E2EE } from '../crypto/e2ee';
 import { EncryptedPayload } from '../crypto/encrypted_payload';
-import { hexDecode } from '../crypto/hex';
+import { hexDecode } from '../foundation/hex';
 import { UploadClient } from '../upload/upload_client';
 import type { RawMessageOut } from './raw_message_out';
 import { ReviewClient } from './review_client';
 
-const standIn = useStandInPersona();
+const standIn = standInPersonaForSuite();
 const encoder = new TextEncoder();
 
 const personaAad = () => encoder.encode(standIn.persona.zaziId);
