@@ -4,6 +4,7 @@ import { BadRequest, isLoopback, readJsonObject, sendJson } from './http_util';
 import { appearanceControl } from './appearance_control';
 import { modelControl, resetModelSwitches } from './model_control';
 import { usageControl } from './model_usage_control';
+import { creationControl } from './creation_control';
 import { personaControl } from './persona_control';
 import { runResonanceControl } from './resonance_control';
 
@@ -69,7 +70,8 @@ export async function handleControl(
     sendJson(res, 200, appearance(store, await readJsonObject(req)));
     return;
   }
-  const persona = personaControl(action) ?? usageControl(action) ?? modelControl(action);
+  const persona =
+    personaControl(action) ?? usageControl(action) ?? modelControl(action) ?? creationControl(action);
   if (persona && req.method === 'POST') {
     sendJson(res, 200, persona(store, await readJsonObject(req)));
     return;

@@ -86,7 +86,8 @@ async function create(store: DevStore, user: DevUser, req: IncomingMessage): Pro
     id: `zazi_${randomBytes(10).toString('hex')}`,
     ownerId: user.id,
     displayName: name,
-    status: 'active',
+    // Active only once its consent is given.
+    status: 'consent_pending',
     relationshipType: null,
     legalBranch: null,
     avatarObjectId: null,

@@ -20,6 +20,7 @@ import { handlePostures } from './postures';
 import { handleProfiles } from './profiles';
 import { attachResonance } from './resonance';
 import { handleRuns } from './runs';
+import { handleConsent } from './consent';
 import { handleRawMessages } from './raw_messages';
 import { handleUploads } from './uploads';
 
@@ -52,6 +53,7 @@ const handlers: Handler[] = [
   handleRawMessages,
   handleModelSettings,
   handleEmbeddingIndex,
+  handleConsent,
 ];
 
 export interface DevServerOptions {

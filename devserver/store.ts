@@ -9,6 +9,7 @@ export interface Faults {
 import type { WebSocket } from 'ws';
 import { AppearanceStore } from './appearance_store';
 import { ModelUsageStore } from './model_usage_store';
+import { ConsentStore } from './consent_store';
 import type { StoredUpload } from './uploads';
 
 export interface PasswordHash {
@@ -296,6 +297,7 @@ export class DevStore {
   readonly modelUsage = new ModelUsageStore();
   /** Chunked material uploads by upload id. */
   readonly uploads = new Map<string, StoredUpload>();
+  readonly consent = new ConsentStore();
 
   private archiveSeq = 0;
   private materialSeq = 0;
@@ -330,5 +332,6 @@ export class DevStore {
     this.release = defaultRelease();
     this.appearance.resetFaults();
     this.modelUsage.resetFaults();
+    this.consent.resetSwitches();
   }
 }

@@ -31,7 +31,8 @@ export interface TestUser {
   phone: string;
   password: string;
   request(method: string, path: string, body?: unknown): Promise<Reply>;
-  createPersona(): Promise<TestPersona>;
+  /** A new persona, active unless the test asks for one still waiting for its consent. */
+  createPersona(options?: { awaitingConsent?: boolean }): Promise<TestPersona>;
 }
 
 let phoneCounter = 13900000000 + Math.floor(Math.random() * 1e6) * 100;
@@ -79,7 +80,7 @@ export async function startTestServer(): Promise<TestServer> {
       phone,
       password,
       request,
-      createPersona: async () => {
+      createPersona: async ({ awaitingConsent = false } = {}) => {
         const created = await request('POST', '/v1/echoes', {
           display_name: 'Averine',
           wrapped_dek_hex: randomBytes(48).toString('hex'),
@@ -87,8 +88,10 @@ export async function startTestServer(): Promise<TestServer> {
           wrap_alg: 'aes-256-gcm',
           expected_umk_generation: 1,
         });
+        const id = created.body.id as string;
+        if (!awaitingConsent) await control('consent/activate', { zazi_id: id });
         const dek = new Uint8Array(randomBytes(32));
-        return { id: created.body.id as string, dek, edkHex: Buffer.from(dek).toString('hex') };
+        return { id, dek, edkHex: Buffer.from(dek).toString('hex') };
       },
     };
   };

@@ -1,0 +1,60 @@
+// Test switches of persona creation, under POST /api/__control/ (loopback only):
+//   consent/advance {seconds}: moves the consent clock forward, so that a cooling-off period runs out
+//   consent/settings {cooling_off_seconds?, minio_errors?, qdrant_error?}: the length of a new cooling-off
+//     period, and the store failures the next revocations report
+//   consent/activate {zazi_id}: makes a new persona active without a consent record, as a persona that
+//     came through its creation long ago, for tests of what comes after
+import { integer, persona, type Body } from './control_fields';
+import { BadRequest } from './http_util';
+import type { DevStore } from './store';
+
+const maxSeconds = 366 * 24 * 3600;
+
+function advance(store: DevStore, body: Body): unknown {
+  store.consent.clockOffsetMs += integer(body, 'seconds', 1, maxSeconds) * 1000;
+  return { now: new Date(store.consent.now()).toISOString() };
+}
+
+function consentSettings(store: DevStore, body: Body): unknown {
+  const { consent } = store;
+  if (body.cooling_off_seconds !== undefined) {
+    consent.coolingOffMs = integer(body, 'cooling_off_seconds', 0, maxSeconds) * 1000;
+  }
+  const errors = body.minio_errors;
+  if (errors !== undefined) {
+    if (!Array.isArray(errors) || !errors.every((error) => typeof error === 'string')) {
+      throw new BadRequest('minio_errors must be a list of texts');
+    }
+    consent.cleanupFaults.objectStoreErrors = errors;
+  }
+  const vectorError = body.qdrant_error;
+  if (vectorError !== undefined) {
+    if (vectorError !== null && typeof vectorError !== 'string')
+      throw new BadRequest('qdrant_error is a text or null');
+    consent.cleanupFaults.vectorStoreError = vectorError;
+  }
+  return {
+    cooling_off_seconds: consent.coolingOffMs / 1000,
+    minio_errors: consent.cleanupFaults.objectStoreErrors,
+    qdrant_error: consent.cleanupFaults.vectorStoreError,
+  };
+}
+
+function activate(store: DevStore, body: Body): unknown {
+  const zaziId = persona(store, body);
+  const found = store.personas.get(zaziId);
+  if (found) found.status = 'active';
+  return { zazi_id: zaziId, status: found?.status ?? null };
+}
+
+type Action = (store: DevStore, body: Body) => unknown;
+
+const actions: Record<string, Action> = {
+  'consent/advance': advance,
+  'consent/settings': consentSettings,
+  'consent/activate': activate,
+};
+
+/** The control action of persona creation by that name, if it is one. */
+export const creationControl = (action: string): Action | undefined =>
+  Object.hasOwn(actions, action) ? actions[action] : undefined;
