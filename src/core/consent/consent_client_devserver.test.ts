@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { useStandInPersona } from '../../app/stand_in_persona_fixture';
+import { standInPersonaForSuite } from '../../app/stand_in_persona_fixture';
 import { ConsentClient, type ConsentSignature } from './consent_client';
 import { CoolingOffNotElapsedException } from './cooling_off_not_elapsed_exception';
 import { IntentStatement } from './intent_statement';
 
-const standIn = useStandInPersona();
+const standIn = standInPersonaForSuite();
 
 const signature: ConsentSignature = {
   intent: new IntentStatement({

@@ -1,6 +1,6 @@
 // The answers of the consent endpoints. Any shape mismatch is a format error: consent is never read from a
 // half-understood answer.
-import { parseIsoDateTime } from '../auth/iso_date_time';
+import { parseIsoDateTime } from '../time/iso_time';
 import { FormatError, ValueTypeError } from '../foundation/errors';
 import {
   isJsonObject,
