@@ -9,7 +9,7 @@ const messagesPath = new RegExp(`^/api/v1/echoes/(${zaziIdPattern})/messages$`);
 const maxPage = 100;
 
 type NewArchiveRow = Pick<ArchiveRow, 'zaziId' | 'userId' | 'senderRole' | 'contentType' | 'contentEncHex'> &
-  Partial<Pick<ArchiveRow, 'metadata' | 'voiceDuration' | 'sentMicros'>>;
+  Partial<Pick<ArchiveRow, 'metadata' | 'voiceDuration' | 'voiceStorageKeyEncHex' | 'sentMicros'>>;
 
 const after = (row: ArchiveRow, micros: number, id: string) =>
   row.sentMicros > micros || (row.sentMicros === micros && row.id > id);
@@ -38,6 +38,7 @@ export function recallRow(store: DevStore, zaziId: string, archiveId: string): A
   if (!row || row.senderRole === 'system') return undefined;
   row.recalledMicros ??= store.nowMicros();
   row.contentEncHex = null;
+  row.voiceStorageKeyEncHex = null;
   if (row.metadata) delete row.metadata.attachment_enc_hex;
   return appendRow(store, {
     zaziId,
@@ -59,7 +60,7 @@ function rowJson(row: ArchiveRow): Record<string, unknown> {
     content_enc_hex: row.contentEncHex,
     metadata: row.metadata,
     voice_duration: row.voiceDuration,
-    voice_storage_key_enc_hex: null,
+    voice_storage_key_enc_hex: row.voiceStorageKeyEncHex ?? null,
     sent_at: formatIsoMicros(row.sentMicros),
     is_proactive: false,
     proactive_kind: null,

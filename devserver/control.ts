@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DevStore } from './store';
 import { BadRequest, isLoopback, readJsonObject, sendJson } from './http_util';
 import { appearanceControl } from './appearance_control';
+import { conversationSeedControl } from './conversation_seed';
 import { modelControl, resetModelSwitches } from './model_control';
 import { usageControl } from './model_usage_control';
 import { creationControl } from './creation_control';
@@ -56,6 +57,11 @@ export async function handleControl(
       access_ttl_seconds: store.auth.accessTtlSeconds,
       capabilities: store.auth.capabilities,
     });
+    return;
+  }
+  const seedConversation = conversationSeedControl(action);
+  if (seedConversation && req.method === 'POST') {
+    sendJson(res, 200, seedConversation(store, await readJsonObject(req)));
     return;
   }
   if (req.method === 'POST' && (action.startsWith('resonance/') || action.startsWith('archive/'))) {

@@ -101,6 +101,8 @@ export interface ArchiveRow {
   contentEncHex: string | null;
   metadata: Record<string, unknown> | null;
   voiceDuration: number | null;
+  /** Sealed storage key of a voice clip, passed on as the app sent or the seed made it. */
+  voiceStorageKeyEncHex?: string | null;
   sentMicros: number;
   recalledMicros: number | null;
 }

@@ -14,11 +14,11 @@ async function post(action: string, body: object): Promise<unknown> {
 }
 
 const rootGateSeed = {
-  /** Signs up; optionally makes a persona, named `name`, with an active profile. */
+  /** Signs up; optionally makes a persona, named `name`, with an active profile and `archive` messages. */
   async account(
     phone: string,
     password: string,
-    persona: { name: string; profile: boolean } | null,
+    persona: { name: string; profile: boolean; archive?: number } | null,
   ): Promise<{ userId: string; zaziId: string | null }> {
     await session.sendSmsCode(phone, 'signup');
     const { code } = (await post('sms', { phone, purpose: 'signup' })) as { code: string };
@@ -29,6 +29,13 @@ const rootGateSeed = {
     await zaziState.setZaziName(persona.name);
     const dek = zaziState.dek;
     if (persona.profile && dek) await post('profile/seed', { zazi_id: created.id, edk_hex: hexEncode(dek) });
+    if (persona.archive && dek) {
+      await post('archive/seed-conversation', {
+        zazi_id: created.id,
+        edk_hex: hexEncode(dek),
+        count: persona.archive,
+      });
+    }
     return { userId, zaziId: created.id };
   },
 };

@@ -163,6 +163,21 @@ describe('the jump-to-latest button', () => {
     expect(controller.scroll.showJumpToLatest).toBe(true);
   });
 
+  it('keeps a following list at its end when newer rows arrive, and still when older rows arrive above', async () => {
+    const { controller, viewport, db } = await listRig(30);
+    const rows = () => controller.shownMessages;
+    viewport.offset = 0;
+    await db.upsertAll(storedRows(2, 31));
+    await controller.history.refreshHistory();
+    viewport.layout(rows().map((row) => row.id));
+    controller.scroll.recordVisible(rows());
+    expect(viewport.offset).toBe(viewport.contentHeight - viewport.viewportHeight);
+    viewport.offset = 100;
+    const older = [...rows()].reverse();
+    controller.scroll.recordVisible([...older].reverse());
+    expect(viewport.offset).toBe(100);
+  });
+
   it('never shows with fewer than twelve rows', async () => {
     const { controller, viewport, frames } = await listRig(11);
     viewport.contentHeight = 5000;

@@ -146,6 +146,17 @@ export class ConversationController extends Notifier {
     return this.strings;
   }
 
+  /** The zone of time labels; the device's own when undefined. */
+  get timeZone(): string | undefined {
+    return this.platform.timeZone;
+  }
+
+  setLocalizations(localizations: AppLocalizations): void {
+    if (localizations === this.strings) return;
+    this.strings = localizations;
+    this.rebuild();
+  }
+
   /** The composer's text input; set once when the screen is first shown. */
   get input(): ComposerInput {
     if (!this.composer) throw new StateError('the conversation is not shown yet', 'conversation_not_shown');

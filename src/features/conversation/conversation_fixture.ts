@@ -93,6 +93,7 @@ export class FakeViewport implements MessageViewport {
 
 export interface ConversationRig {
   readonly controller: ConversationController;
+  readonly platform: ConversationPlatform;
   readonly zazi: FakeZaziState;
   readonly db: ChatLocalDb;
   readonly frames: ManualFrameScheduler;
@@ -162,6 +163,7 @@ export function conversationRig(over: Partial<ConversationInputs> = {}): Convers
   const controller = new ConversationController(inputs(), platform, new AppLocalizationsEn());
   return {
     controller,
+    platform,
     zazi,
     db,
     frames,

@@ -20,13 +20,17 @@ export interface ScrollHost {
   returnToLatest(): void;
 }
 
+/** The server's own notice rows (a recall) carry no text: they mark a change and are not a message. */
+const isEmptyNotice = (row: ConversationMessage) => row.role === 'system' && row.text === '';
+
 /** The shown rows: after the clear-history mark, oldest first, the user's row first of two at one time. */
 export function shownMessages(
   messages: readonly ConversationMessage[],
   clearedBeforeTs: number,
 ): ConversationMessage[] {
-  const kept =
-    clearedBeforeTs > 0 ? messages.filter((row) => wholeMillis(row) > clearedBeforeTs) : [...messages];
+  const kept = messages.filter(
+    (row) => !isEmptyNotice(row) && (clearedBeforeTs <= 0 || wholeMillis(row) > clearedBeforeTs),
+  );
   return kept.sort((a, b) => {
     if (a.time !== b.time) return a.time - b.time;
     const userFirst = (row: ConversationMessage) => (row.role === 'user' ? 0 : 1);
@@ -86,9 +90,18 @@ export class ConversationScroll {
     this.view?.jumpTo(offset);
   }
 
-  /** The ids of the rows now shown, in display order (recorded at every layout). */
+  /**
+   * The ids of the rows now shown, in display order (recorded at every layout). A list that follows the
+   * newest message keeps its end in view when rows arrive, whichever way they came (a pull merged into an
+   * empty list has no scroll of its own).
+   */
   recordVisible(rows: readonly ConversationMessage[]): void {
+    const grew = rows.length > 0 && rows.at(-1)?.id !== this.visible.at(-1);
     this.visible = rows.map((row) => row.id);
+    if (grew && this.following && this.focused === null) {
+      const metrics = this.metrics();
+      if (metrics) this.jumpTo(metrics.maxExtent);
+    }
     this.queueScrollUpdate();
   }
 

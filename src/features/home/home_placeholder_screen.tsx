@@ -17,6 +17,9 @@ import { useShellPageStack } from '../../core/ui/shell/use_shell_page_stack';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
+import { ApplicationWorkspace } from '../../core/ui/workspace/application_workspace';
+import { GlimmerwayMark } from '../../core/ui/components/glimmerway_mark';
+import { ConversationScreen } from '../conversation/conversation_screen';
 import { ShellPageFactory } from './shell_page_factory';
 import styles from './shell_pages.module.css';
 
@@ -32,8 +35,9 @@ export interface HomePlaceholderScreenProps {
 }
 
 /**
- * Stands for the home screen until the conversation version: tells which persona is loaded and keeps the
- * pages above it in step with the navigation state, so deep links and the address bar work already.
+ * Stands for the home screen until its persona list arrives: tells which persona is loaded, shows its
+ * conversation in the detail pane while one is open, and keeps the pages above it in step with the
+ * navigation state, so deep links and the address bar work already.
  */
 export function HomePlaceholderScreen({
   apiClient,
@@ -45,6 +49,7 @@ export function HomePlaceholderScreen({
 }: HomePlaceholderScreenProps) {
   const text = useLocalizedText();
   useNotifier(zaziState);
+  useNotifier(navigation);
   const navigator = useShellNavigator();
   const appearanceState = useAppearanceHost();
   const messenger = usePageMessenger();
@@ -94,7 +99,24 @@ export function HomePlaceholderScreen({
     </button>
   );
 
-  return (
+  const openId = navigation.zaziId;
+  const dek = zaziState.dek;
+  const conversation =
+    openId !== null && detail?.id === openId && dek !== null ? (
+      <ConversationScreen
+        key={`conversation-${openId}`}
+        apiClient={apiClient}
+        zaziId={openId}
+        dek={dek}
+        zaziName={zaziState.zaziName}
+        zaziAvatarBytes={zaziState.avatarBytes}
+        userAvatarBytes={zaziState.userAvatarBytes}
+        zaziState={zaziState}
+        onClose={() => navigation.showMessages({ closeConversation: true })}
+        onOpenZaziMemory={() => open(`/chat/${encodeURIComponent(openId)}/memory`)}
+      />
+    ) : null;
+  const list = (
     <SceneAppearance>
       <LumenvaleScaffold
         testId="home-placeholder"
@@ -126,6 +148,16 @@ export function HomePlaceholderScreen({
                         `/chat/${encodeURIComponent(detail.id)}/settings`,
                       )}
                     {button(text('设置', 'Settings'), 'home-open-settings', '/settings')}
+                    {detail && (
+                      <button
+                        type="button"
+                        className={`${buttons.button} ${buttons.filled}`}
+                        data-testid="home-open-conversation"
+                        onClick={() => navigation.openZazi(detail.id)}
+                      >
+                        {text('打开对话', 'Open conversation')}
+                      </button>
+                    )}
                   </div>
                 </div>
               </LumenvaleGlassPanel>
@@ -134,5 +166,21 @@ export function HomePlaceholderScreen({
         }
       />
     </SceneAppearance>
+  );
+  return (
+    <ApplicationWorkspace
+      destination={navigation.inGlimmerway ? 'glimmerway' : 'messages'}
+      onDestinationSelected={(destination) =>
+        destination === 'glimmerway' ? navigation.showGlimmerway() : navigation.showMessages()
+      }
+      listPane={list}
+      detailPane={conversation}
+      glimmerwayPane={null}
+      detailActive={openId !== null}
+      noSelection={openId === null}
+      onSettings={() => open('/settings')}
+      settingsTooltip={text('设置', 'Settings')}
+      glimmerwayIcon={<GlimmerwayMark size={22} />}
+    />
   );
 }

@@ -1,0 +1,111 @@
+import { expect, test, type Page } from '@playwright/test';
+import { harnessPage, openHarness } from './harness';
+
+const control = 'http://127.0.0.1:8787/api/__control';
+const password = 'a long password';
+const shots = '/work/shots/h15';
+
+let phoneCounter = 0;
+const newPhone = () => `135${String(Date.now() + phoneCounter++).slice(-8)}`;
+
+const rows = (page: Page) => page.getByTestId('conversation-messages').locator('[data-row-id]');
+
+async function shoot(page: Page, name: string) {
+  for (const width of [390, 1280]) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/${name}-${width}.png` });
+  }
+}
+
+/** Scrolls the list to its top with the wheel, as a user does. */
+async function wheelToTop(page: Page) {
+  const list = page.getByTestId('conversation-message-list');
+  const box = await list.boundingBox();
+  if (!box) throw new Error('the list has no box');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -20_000);
+}
+
+test.afterEach(async ({ request }) => {
+  await request.post(`${control}/reset`);
+});
+
+test('a persona with 120 archived messages opens at its end under time separators, pages older rows in on scroll and returns to the latest', async ({
+  page,
+}) => {
+  await page.goto(harnessPage('root_gate_seed'));
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  const phone = newPhone();
+  const { zaziId } = await page.evaluate(
+    ([p, pw]) => window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true, archive: 120 }),
+    [phone, password] as const,
+  );
+  await page.goto('/');
+  await page.getByTestId('login-phone').fill(phone);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+
+  await page.goto(`/chat/${zaziId}`);
+  const screen = page.getByTestId('conversation-screen');
+  await expect(screen.getByTestId('conversation-title')).toHaveText('Lin');
+  await expect(rows(page).first()).toBeVisible();
+  const firstPage = await rows(page).count();
+  expect(firstPage).toBeGreaterThan(40);
+  expect(firstPage).toBeLessThan(51);
+  // The newest row is in view at the bottom, with the clock of today above its group.
+  await expect(rows(page).last()).toBeInViewport();
+  const separators = screen.locator('[data-testid^="chat-time-"]');
+  await expect(separators.last()).toHaveText(/^\d\d:\d\d$/);
+  await expect(separators.filter({ hasText: '昨天' }).first()).toBeAttached();
+  await expect(screen.getByTestId('conversation-jump-latest')).toHaveCount(0);
+  await expect(screen.getByTestId('conversation-notice')).toHaveCount(0);
+  await shoot(page, 'conversation-end');
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await wheelToTop(page);
+  await expect.poll(() => rows(page).count()).toBeGreaterThan(firstPage);
+  const jump = screen.getByTestId('conversation-jump-latest');
+  await expect(jump).toBeVisible();
+  await wheelToTop(page);
+  await expect.poll(() => rows(page).count()).toBe(120);
+  await expect(rows(page).first()).toContainText('第 1 条');
+  await shoot(page, 'conversation-top');
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await jump.click();
+  await expect(rows(page).last()).toBeInViewport();
+  await expect(jump).toHaveCount(0);
+});
+
+test('a jump to a message shows it with its context, and Back to latest messages ends at the bottom', async ({
+  page,
+}) => {
+  await openHarness(page, 'conversation');
+  const { zaziId, archiveIds } = await page.evaluate(
+    ([p, pw]) => window.conversationHarness.account(p, pw, 120),
+    [newPhone(), password] as const,
+  );
+  await page.evaluate((id) => window.conversationHarness.show(id), zaziId);
+  await expect(rows(page).last()).toBeInViewport();
+
+  const target = archiveIds[30] ?? '';
+  await page.evaluate(([id, focus]) => window.conversationHarness.show(id, focus), [zaziId, target] as const);
+  const center = page.getByTestId('focused-history-center');
+  await expect(center).toBeVisible();
+  const focused = page.locator(`[data-row-id="arch-${target}"]`);
+  await expect(focused).toBeInViewport();
+  await expect(focused).toContainText('第 31 条');
+  // 25 older and 25 newer stored rows around it.
+  await expect(rows(page)).toHaveCount(51);
+  const back = page.getByTestId('conversation-back-to-latest');
+  await expect(back).toHaveText('回到最新消息');
+  await shoot(page, 'conversation-jump');
+
+  await back.click();
+  await expect(center).toHaveCount(0);
+  await expect(back).toHaveCount(0);
+  await expect(rows(page).last()).toBeInViewport();
+  await expect(rows(page).last()).toContainText('我一直都在');
+});

@@ -1,0 +1,164 @@
+// The conversation screen in the browser with the app's own setup (IndexedDB session, SQLite in OPFS)
+// against the stand-in server: a new account with a persona whose archive the server seeds, the screen
+// mounted for it, a jump asked for by its input, and the timings of opening it.
+// Query: ?api=<API base address> (the stand-in on 8787 when absent), ?lang=en|zh-CN.
+import { useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setupApp } from '../../src/app/setup_app';
+import { webAppPlatform } from '../../src/app/web_app_platform';
+import { ChatArchiveRepository } from '../../src/core/chat/chat_archive_repository';
+import { ChatLocalDbPool } from '../../src/core/chat/chat_local_db_pool';
+import { hexEncode } from '../../src/core/crypto/hex';
+import { Notifier } from '../../src/core/foundation/notifier';
+import { buildLumenvaleTheme } from '../../src/core/ui/theme/build_lumenvale_theme';
+import { LumenvaleThemeScope } from '../../src/core/ui/theme/lumenvale_theme_scope';
+import { appConversationPlatform } from '../../src/features/conversation/conversation_platform';
+import { ConversationPlatformContext } from '../../src/features/conversation/conversation_platform_context';
+import { ConversationScreen } from '../../src/features/conversation/conversation_screen';
+import { AppLocalizationsScope } from '../../src/l10n/app_localizations_scope';
+import { browserWebSocketFactory } from '../../src/platform/web/standard_web_socket_factory';
+import { WebLifecycle } from '../../src/platform/web/web_lifecycle';
+import { webWindowMetrics } from '../../src/platform/web/web_window_metrics';
+import { signUpWithPersona } from './delivery_test_user';
+import { harnessLocalizations, harnessQuery, mountHarness } from './harness_root';
+
+const setup = await setupApp(webAppPlatform(), { apiBaseUrl: harnessQuery.get('api') ?? undefined });
+const platform = appConversationPlatform({
+  lifecycle: new WebLifecycle(),
+  windowMetrics: webWindowMetrics,
+  socketFactory: browserWebSocketFactory(),
+});
+
+/** Which conversation is mounted, with which message to jump to. */
+class Shown extends Notifier {
+  zaziId: string | null = null;
+  focus: string | null = null;
+  set(zaziId: string | null, focus: string | null): void {
+    this.zaziId = zaziId;
+    this.focus = focus;
+    this.notifyListeners();
+  }
+}
+const shown = new Shown();
+
+function Screen({ zaziId, focus }: { zaziId: string; focus: string | null }) {
+  const { zaziState, apiClient } = setup;
+  const dek = zaziState.dek;
+  if (!dek) return null;
+  return (
+    <ConversationScreen
+      apiClient={apiClient}
+      zaziId={zaziId}
+      dek={dek}
+      zaziName={zaziState.zaziName}
+      focusMessageId={focus}
+      zaziState={zaziState}
+      onClose={() => shown.set(null, null)}
+    />
+  );
+}
+
+function Harness() {
+  useSyncExternalStore(
+    (change) => {
+      shown.addListener(change);
+      return () => shown.removeListener(change);
+    },
+    () => shown.notifyVersion,
+  );
+  return (
+    <ConversationPlatformContext.Provider value={platform}>
+      {shown.zaziId !== null && <Screen key={shown.zaziId} zaziId={shown.zaziId} focus={shown.focus} />}
+    </ConversationPlatformContext.Provider>
+  );
+}
+
+async function seedArchive(zaziId: string, count: number): Promise<string[]> {
+  const dek = setup.zaziState.dek;
+  if (!dek) throw new Error('no data key');
+  const reply = await fetch(`${setup.apiClient.baseUrl}/__control/archive/seed-conversation`, {
+    method: 'POST',
+    body: JSON.stringify({ zazi_id: zaziId, edk_hex: hexEncode(dek), count }),
+  });
+  if (!reply.ok) throw new Error(`seeding answered ${reply.status}`);
+  return ((await reply.json()) as { archive_ids: string[] }).archive_ids;
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** Resolves at the first frame drawn with a message row inside `container`. */
+function firstRowDrawn(container: HTMLElement): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!container.querySelector('[data-row-id]')) return false;
+      observer.disconnect();
+      void nextFrame().then(resolve);
+      return true;
+    };
+    const observer = new MutationObserver(() => void check());
+    observer.observe(container, { childList: true, subtree: true });
+    check();
+  });
+}
+
+const conversationHarness = {
+  /** A new account with a persona and `count` archived messages; returns the persona id and archive ids. */
+  async account(phone: string, password: string, count: number) {
+    const zaziId = await signUpWithPersona(setup, phone, password);
+    return { zaziId, archiveIds: await seedArchive(zaziId, count) };
+  },
+  show: (zaziId: string, focus: string | null = null) => shown.set(zaziId, focus),
+  /** Pulls the whole archive into the local database, as a first opening does. */
+  async pullAll(zaziId: string): Promise<number> {
+    const dek = setup.zaziState.dek;
+    if (!dek) throw new Error('no data key');
+    const repository = new ChatArchiveRepository(
+      setup.apiClient,
+      zaziId,
+      dek,
+      ChatLocalDbPool.forZazi(zaziId),
+    );
+    return repository.syncDown();
+  },
+  /** Milliseconds of the first local page alone, and of opening the screen until its first rows are drawn. */
+  async measureOpen(zaziId: string): Promise<{ query: number; open: number }> {
+    const dek = setup.zaziState.dek;
+    if (!dek) throw new Error('no data key');
+    const repository = new ChatArchiveRepository(
+      setup.apiClient,
+      zaziId,
+      dek,
+      ChatLocalDbPool.forZazi(zaziId),
+    );
+    const queryStart = performance.now();
+    await repository.page(50);
+    const query = performance.now() - queryStart;
+    const container = document.createElement('div');
+    container.style.cssText = 'position:fixed;inset:0';
+    document.body.append(container);
+    const root = createRoot(container);
+    const openStart = performance.now();
+    root.render(
+      <AppLocalizationsScope localizations={harnessLocalizations}>
+        <LumenvaleThemeScope theme={buildLumenvaleTheme()} fill>
+          <ConversationPlatformContext.Provider value={platform}>
+            <Screen zaziId={zaziId} focus={null} />
+          </ConversationPlatformContext.Provider>
+        </LumenvaleThemeScope>
+      </AppLocalizationsScope>,
+    );
+    await firstRowDrawn(container);
+    const open = performance.now() - openStart;
+    root.unmount();
+    container.remove();
+    return { query, open };
+  },
+};
+
+declare global {
+  interface Window {
+    conversationHarness: typeof conversationHarness;
+  }
+}
+window.conversationHarness = conversationHarness;
+await mountHarness(<Harness />);

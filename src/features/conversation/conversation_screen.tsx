@@ -1,0 +1,268 @@
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { AppearanceScope } from '../../core/appearance/appearance_scope';
+import { useNotifier } from '../../core/foundation/use_notifier';
+import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
+import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
+import { LinearIcon } from '../../core/ui/icons/linear_icon';
+import { cssColor, cssColorAt } from '../../core/ui/theme/argb';
+import { useUiColors } from '../../core/ui/theme/scene_colors';
+import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
+import { ConversationController } from './conversation_controller';
+import type { ConversationInputs } from './conversation_inputs';
+import { useConversationPlatform } from './conversation_platform_context';
+import { MessageList } from './message_list';
+import styles from './conversation_screen.module.css';
+
+/** The window width from which a listening mini player sits in the app bar. */
+const WIDE_APP_BAR = 1280;
+
+export interface ConversationScreenProps extends ConversationInputs {
+  /** The persona's memory page, opened from the title. */
+  readonly onOpenZaziMemory?: (() => void) | null;
+  /** The conversation menu; the button is off without one. */
+  readonly onOpenMenu?: (() => void) | null;
+  /** The voice call; the button is off without one. */
+  readonly onOpenVoiceCall?: (() => void) | null;
+  /** The composer under the list, given the screen's controller. */
+  readonly composer?: (controller: ConversationController) => ReactNode;
+}
+
+/** One controller per mount: StrictMode's second mount gets a fresh one, the first is closed in full. */
+function useConversationController(inputs: ConversationInputs): ConversationController | null {
+  const platform = useConversationPlatform();
+  const strings = useAppStrings();
+  const latest = useRef({ inputs, strings });
+  latest.current = { inputs, strings };
+  const [controller, setController] = useState<ConversationController | null>(null);
+  useEffect(() => {
+    const created = new ConversationController(latest.current.inputs, platform, latest.current.strings);
+    created.show();
+    setController(created);
+    return () => created.close();
+  }, [platform]);
+  useEffect(() => controller?.updateInputs(inputs), [controller, inputs]);
+  useEffect(() => controller?.setLocalizations(strings), [controller, strings]);
+  return useNotifier(controller);
+}
+
+/** The conversation with one persona: its history, the live replies and the composer. */
+export function ConversationScreen(props: ConversationScreenProps) {
+  const {
+    apiClient,
+    inputController,
+    onClose,
+    onHistoryChanged,
+    zaziId,
+    dek,
+    zaziName,
+    focusMessageId,
+    zaziAvatarBytes,
+    userAvatarBytes,
+    zaziState,
+    onOpenSearch,
+    onOpenSettings,
+  } = props;
+  const inputs = useMemo<ConversationInputs>(
+    () => ({
+      apiClient,
+      inputController,
+      onClose,
+      onHistoryChanged,
+      zaziId,
+      dek,
+      zaziName,
+      focusMessageId,
+      zaziAvatarBytes,
+      userAvatarBytes,
+      zaziState,
+      onOpenSearch,
+      onOpenSettings,
+    }),
+    [
+      apiClient,
+      inputController,
+      onClose,
+      onHistoryChanged,
+      zaziId,
+      dek,
+      zaziName,
+      focusMessageId,
+      zaziAvatarBytes,
+      userAvatarBytes,
+      zaziState,
+      onOpenSearch,
+      onOpenSettings,
+    ],
+  );
+  const controller = useConversationController(inputs);
+  const scope = useMemo(() => AppearanceScope.forZazi(zaziId), [zaziId]);
+  return (
+    <LumenvaleScaffold
+      testId="conversation-screen"
+      appearanceScope={scope}
+      appBar={<ConversationAppBar {...props} controller={controller} />}
+      body={controller ? <ConversationBody controller={controller} composer={props.composer} /> : null}
+    />
+  );
+}
+
+function ConversationAppBar({
+  controller,
+  zaziName,
+  onClose,
+  onOpenZaziMemory,
+  onOpenMenu,
+  onOpenVoiceCall,
+}: ConversationScreenProps & { controller: ConversationController | null }) {
+  const text = useLocalizedText();
+  const wide = typeof window !== 'undefined' && window.innerWidth >= WIDE_APP_BAR;
+  const miniInBar = (controller?.listeningHere ?? false) && wide;
+  const callBlocked =
+    !controller ||
+    controller.voiceDraftOpen ||
+    controller.live.reconnecting ||
+    controller.live.activationBlocked ||
+    !onOpenVoiceCall;
+  return (
+    <LumenvaleAppBar
+      leading={
+        onClose ? (
+          <button
+            type="button"
+            className={styles.iconButton}
+            data-testid="conversation-close"
+            title={text('返回', 'Back')}
+            aria-label={text('返回', 'Back')}
+            onClick={onClose}
+          >
+            <LinearIcon name="arrow-left" />
+          </button>
+        ) : null
+      }
+      title={
+        <span className={styles.titleSlot}>
+          <button
+            type="button"
+            className={miniInBar ? `${styles.title} ${styles.titleNarrow}` : styles.title}
+            data-testid="conversation-title"
+            onClick={() => onOpenZaziMemory?.()}
+          >
+            <span className={styles.titleText}>{zaziName}</span>
+            <LinearIcon name="chevron-right" size={18} />
+          </button>
+        </span>
+      }
+      actions={
+        <>
+          <button
+            type="button"
+            className={styles.iconButton}
+            data-testid="conversation-call"
+            title={text('语音通话', 'Voice call')}
+            aria-label={text('语音通话', 'Voice call')}
+            disabled={callBlocked}
+            onClick={() => onOpenVoiceCall?.()}
+          >
+            <LinearIcon name="phone" size={21} />
+          </button>
+          <button
+            type="button"
+            className={styles.iconButton}
+            data-testid="conversation-menu-button"
+            title={text('更多', 'More')}
+            aria-label={text('更多', 'More')}
+            disabled={!onOpenMenu}
+            onClick={() => onOpenMenu?.()}
+          >
+            <LinearIcon name="ellipsis" />
+          </button>
+        </>
+      }
+    />
+  );
+}
+
+function ConversationBody({
+  controller,
+  composer,
+}: {
+  controller: ConversationController;
+  composer?: (controller: ConversationController) => ReactNode;
+}) {
+  const text = useLocalizedText();
+  const colors = useUiColors();
+  const region = useRef<HTMLDivElement>(null);
+  const { inputs, scroll, live } = controller;
+  const notice = controller.noticeLine;
+  return (
+    <div className={styles.body}>
+      {notice !== null && (
+        <div
+          className={styles.notice}
+          data-testid="conversation-notice"
+          role="alert"
+          style={{ background: cssColorAt(colors.nightSoft, 0.92), color: cssColor(colors.scheme.onSurface) }}
+        >
+          <p className={styles.noticeText}>{notice}</p>
+          <button
+            type="button"
+            className={styles.iconButton}
+            data-testid="conversation-notice-dismiss"
+            title={text('关闭', 'Dismiss')}
+            aria-label={text('关闭', 'Dismiss')}
+            onClick={() => controller.dismissNotice()}
+          >
+            <LinearIcon name="x" size={16} />
+          </button>
+        </div>
+      )}
+      {scroll.focusedMessageId !== null && (
+        <div className={styles.backToLatest}>
+          <LumenvaleTextButton
+            testId="conversation-back-to-latest"
+            onPress={() => void controller.returnToLatest()}
+          >
+            {text('回到最新消息', 'Back to latest messages')}
+          </LumenvaleTextButton>
+        </div>
+      )}
+      <div ref={region} className={styles.region} data-testid="conversation-messages">
+        <MessageList
+          scroll={scroll}
+          messages={controller.shownMessages}
+          focusedId={scroll.focusedMessageId}
+          typing={live.typing}
+          calendarNow={controller.calendar.now}
+          localeName={controller.localizations.localeName}
+          timeZone={controller.timeZone}
+          zaziName={inputs.zaziName}
+          zaziAvatarBytes={inputs.zaziAvatarBytes ?? null}
+          userAvatarBytes={inputs.userAvatarBytes ?? null}
+          region={region}
+        />
+        {scroll.showJumpToLatest && (
+          <button
+            type="button"
+            className={styles.jump}
+            data-testid="conversation-jump-latest"
+            title={text('回到最新消息', 'Back to latest messages')}
+            aria-label={text('回到最新消息', 'Back to latest messages')}
+            onClick={() => scroll.onJumpToLatest()}
+          >
+            <span
+              className={styles.jumpVisual}
+              data-testid="conversation-jump-latest-visual"
+              style={{
+                background: cssColorAt(colors.nightSoft, 0.9),
+                border: `1px solid ${cssColor(colors.surfaceBorder)}`,
+              }}
+            >
+              <LinearIcon name="chevron-down" size={12} />
+            </span>
+          </button>
+        )}
+      </div>
+      {composer?.(controller)}
+    </div>
+  );
+}

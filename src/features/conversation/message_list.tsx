@@ -1,0 +1,224 @@
+import { Fragment, type KeyboardEvent, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { cssColor, cssColorAt } from '../../core/ui/theme/argb';
+import { useLumenvaleTheme } from '../../core/ui/theme/theme_context';
+import { useUiColors } from '../../core/ui/theme/scene_colors';
+import { useLocalizedText } from '../../l10n/app_localizations_scope';
+import { ChatTimeSeparator } from './chat_time_separator';
+import { startsChatTimeGroup } from './chat_time';
+import type { ConversationMessage } from './conversation_message';
+import type { ConversationScroll } from './conversation_scroll';
+import { MessageBubble } from './message_bubble';
+import styles from './message_list.module.css';
+import type { MessageViewport } from './message_viewport';
+import { TypingIndicator } from './typing_indicator';
+
+/** Where the focused row's top lies at the focused view's origin: 40% down the viewport. */
+const FOCUS_ORIGIN = 0.4;
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+
+export interface MessageListProps {
+  readonly scroll: ConversationScroll;
+  readonly messages: readonly ConversationMessage[];
+  readonly focusedId: string | null;
+  readonly typing: boolean;
+  readonly calendarNow: number;
+  readonly localeName: string;
+  readonly timeZone?: string;
+  readonly zaziName: string;
+  readonly zaziAvatarBytes: Uint8Array | null;
+  readonly userAvatarBytes: Uint8Array | null;
+  /** The message region around the list, whose bottom edge the jump-to-latest button is measured by. */
+  readonly region: { readonly current: HTMLElement | null };
+}
+
+const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+
+/** The list as the controller sees it: offsets, rows and animations on the scrolling element. */
+function domViewport(
+  scroller: { readonly current: HTMLDivElement | null },
+  rows: ReadonlyMap<string, HTMLElement>,
+  region: { readonly current: HTMLElement | null },
+  focusedId: { current: string | null },
+  animation: { cancel: (() => void) | null },
+): MessageViewport {
+  const offsetOf = (element: HTMLElement, list: HTMLElement) =>
+    element.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+  return {
+    metrics() {
+      const list = scroller.current;
+      if (!list || list.clientHeight === 0) return null;
+      return { offset: list.scrollTop, maxExtent: Math.max(list.scrollHeight - list.clientHeight, 0) };
+    },
+    jumpTo(offset) {
+      animation.cancel?.();
+      if (scroller.current) scroller.current.scrollTop = offset;
+    },
+    animateTo(offset, durationMs) {
+      const list = scroller.current;
+      animation.cancel?.();
+      if (!list) return Promise.resolve();
+      const start = list.scrollTop;
+      const began = performance.now();
+      return new Promise<void>((resolve) => {
+        let frame = 0;
+        const finish = () => {
+          cancelAnimationFrame(frame);
+          animation.cancel = null;
+          resolve();
+        };
+        const step = (time: number) => {
+          const t = Math.min((time - began) / durationMs, 1);
+          list.scrollTop = start + (offset - start) * easeOutCubic(t);
+          if (t < 1) frame = requestAnimationFrame(step);
+          else finish();
+        };
+        animation.cancel = finish;
+        frame = requestAnimationFrame(step);
+      });
+    },
+    jumpToFocusOrigin() {
+      const list = scroller.current;
+      const row = focusedId.current === null ? undefined : rows.get(focusedId.current);
+      if (list && row) list.scrollTop = offsetOf(row, list) - list.clientHeight * FOCUS_ORIGIN;
+    },
+    ensureVisible(rowId, alignment) {
+      const list = scroller.current;
+      const row = rows.get(rowId);
+      if (!list || !row) return;
+      list.scrollTop = offsetOf(row, list) - (list.clientHeight - row.offsetHeight) * alignment;
+    },
+    regionBottom() {
+      const rect = region.current?.getBoundingClientRect();
+      return rect && rect.height > 0 ? rect.bottom : null;
+    },
+    rowTop(rowId) {
+      const rect = rows.get(rowId)?.getBoundingClientRect();
+      return rect && rect.height > 0 ? rect.top : null;
+    },
+  };
+}
+
+/** The scrolling message list: rows under their time separators, and the typing indicator last. */
+export function MessageList({
+  scroll,
+  messages,
+  focusedId,
+  typing,
+  calendarNow,
+  localeName,
+  timeZone,
+  zaziName,
+  zaziAvatarBytes,
+  userAvatarBytes,
+  region,
+}: MessageListProps) {
+  const text = useLocalizedText();
+  const colors = useUiColors();
+  const secondary = useLumenvaleTheme().colorScheme.secondary;
+  const scroller = useRef<HTMLDivElement>(null);
+  const rowElements = useRef(new Map<string, HTMLElement>()).current;
+  const focusedRef = useRef(focusedId);
+  focusedRef.current = focusedId;
+  const animation = useRef<{ cancel: (() => void) | null }>({ cancel: null }).current;
+  const viewport = useMemo(
+    () => domViewport(scroller, rowElements, region, focusedRef, animation),
+    [rowElements, region, animation],
+  );
+
+  useLayoutEffect(() => {
+    scroll.attachViewport(viewport);
+    return () => {
+      animation.cancel?.();
+      scroll.attachViewport(null);
+    };
+  }, [scroll, viewport, animation]);
+
+  useLayoutEffect(() => {
+    scroll.recordVisible(messages);
+  }, [scroll, messages]);
+
+  const gesture = useCallback(() => {
+    animation.cancel?.();
+    scroll.onUserScrollGesture();
+  }, [scroll, animation]);
+
+  const rowRef = (id: string) => (element: HTMLElement | null) => {
+    if (element) rowElements.set(id, element);
+    else rowElements.delete(id);
+  };
+
+  if (messages.length === 0 && !typing) {
+    return (
+      <p className={styles.empty} style={{ color: cssColor(colors.textMuted) }}>
+        {text('说点什么吧', 'Say something')}
+      </p>
+    );
+  }
+
+  const anchor = focusedId === null ? -1 : messages.findIndex((row) => row.id === focusedId);
+  const row = (message: ConversationMessage, index: number) => {
+    const previous = index > 0 ? (messages[index - 1]?.time ?? null) : null;
+    const focused = message.id === focusedId;
+    return (
+      <div
+        key={message.id}
+        ref={rowRef(message.id)}
+        data-row-id={message.id}
+        style={focused ? { background: cssColorAt(secondary, 0.12) } : undefined}
+      >
+        {startsChatTimeGroup(message.time, previous, timeZone) && (
+          <ChatTimeSeparator
+            rowId={message.id}
+            time={message.time}
+            now={calendarNow}
+            localeName={localeName}
+            timeZone={timeZone}
+          />
+        )}
+        <MessageBubble
+          message={message}
+          zaziName={zaziName}
+          zaziAvatarBytes={zaziAvatarBytes}
+          userAvatarBytes={userAvatarBytes}
+        />
+      </div>
+    );
+  };
+  const indicator = typing ? <TypingIndicator /> : null;
+
+  return (
+    <div
+      ref={scroller}
+      className={styles.scroller}
+      data-testid="conversation-message-list"
+      tabIndex={0}
+      onScroll={() => scroll.onScroll()}
+      onWheel={gesture}
+      onTouchStart={gesture}
+      onPointerDown={(event) => {
+        // A press on the scroll bar itself, not on a row.
+        if (event.target === event.currentTarget) gesture();
+      }}
+      onKeyDown={(event: KeyboardEvent) => {
+        if (event.target === event.currentTarget && SCROLL_KEYS.has(event.key)) gesture();
+      }}
+    >
+      {anchor < 0 ? (
+        <>
+          {messages.map(row)}
+          {indicator}
+        </>
+      ) : (
+        <>
+          <div>{messages.slice(0, anchor).map((message, i) => row(message, i))}</div>
+          <div data-testid="focused-history-center">
+            {messages.slice(anchor).map((message, i) => (
+              <Fragment key={message.id}>{row(message, anchor + i)}</Fragment>
+            ))}
+            {indicator}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
