@@ -11,3 +11,8 @@ export function useConversationPlatform(): ConversationPlatform {
     throw new StateError('no conversation platform is provided', 'conversation_platform_missing');
   return platform;
 }
+
+/** The provided platform, or null where the app runs without conversations (some tests). */
+export function useConversationPlatformOrNull(): ConversationPlatform | null {
+  return useContext(ConversationPlatformContext);
+}

@@ -19,6 +19,7 @@ import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
 import { ApplicationWorkspace } from '../../core/ui/workspace/application_workspace';
 import { GlimmerwayMark } from '../../core/ui/components/glimmerway_mark';
+import { useConversationPlatformOrNull } from '../conversation/conversation_platform_context';
 import { ConversationScreen } from '../conversation/conversation_screen';
 import { ShellPageFactory } from './shell_page_factory';
 import styles from './shell_pages.module.css';
@@ -99,10 +100,11 @@ export function HomePlaceholderScreen({
     </button>
   );
 
+  const conversationPlatform = useConversationPlatformOrNull();
   const openId = navigation.zaziId;
   const dek = zaziState.dek;
   const conversation =
-    openId !== null && detail?.id === openId && dek !== null ? (
+    conversationPlatform !== null && openId !== null && detail?.id === openId && dek !== null ? (
       <ConversationScreen
         key={`conversation-${openId}`}
         apiClient={apiClient}
