@@ -1,22 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { harnessPage, openHarness } from './harness';
+import { expectAccessibleAtWidths } from './support/accessibility';
+import { newPhone, signInOnScreen } from './support/accounts';
+import { openHarness } from './support/harness';
+import { screenshotAtWidths } from './support/screenshots';
+import { resetServer } from './support/server';
 
-const control = 'http://127.0.0.1:8787/api/__control';
 const password = 'a long password';
-const shots = '/work/shots/h15';
-
-let phoneCounter = 0;
-const newPhone = () => `135${String(Date.now() + phoneCounter++).slice(-8)}`;
 
 const rows = (page: Page) => page.getByTestId('conversation-messages').locator('[data-row-id]');
-
-async function shoot(page: Page, name: string) {
-  for (const width of [390, 1280]) {
-    await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${shots}/${name}-${width}.png` });
-  }
-}
 
 /** Scrolls the list to its top with the wheel, as a user does. */
 async function wheelToTop(page: Page) {
@@ -27,24 +18,19 @@ async function wheelToTop(page: Page) {
   await page.mouse.wheel(0, -20_000);
 }
 
-test.afterEach(async ({ request }) => {
-  await request.post(`${control}/reset`);
-});
+test.afterEach(resetServer);
 
 test('a persona with 120 archived messages opens at its end under time separators, pages older rows in on scroll and returns to the latest', async ({
   page,
-}) => {
-  await page.goto(harnessPage('root_gate_seed'));
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+}, testInfo) => {
+  await openHarness(page, 'root_gate_seed');
   const phone = newPhone();
   const { zaziId } = await page.evaluate(
     ([p, pw]) => window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true, archive: 120 }),
     [phone, password] as const,
   );
   await page.goto('/');
-  await page.getByTestId('login-phone').fill(phone);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
+  await signInOnScreen(page, phone, password);
   await expect(page.getByTestId('home-placeholder')).toBeVisible();
 
   await page.goto(`/chat/${zaziId}`);
@@ -61,7 +47,8 @@ test('a persona with 120 archived messages opens at its end under time separator
   await expect(separators.filter({ hasText: '昨天' }).first()).toBeAttached();
   await expect(screen.getByTestId('conversation-jump-latest')).toHaveCount(0);
   await expect(screen.getByTestId('conversation-notice')).toHaveCount(0);
-  await shoot(page, 'conversation-end');
+  await screenshotAtWidths(page, 'conversation-end', testInfo);
+  await expectAccessibleAtWidths(page);
 
   await page.setViewportSize({ width: 390, height: 844 });
   await wheelToTop(page);
@@ -71,7 +58,7 @@ test('a persona with 120 archived messages opens at its end under time separator
   await wheelToTop(page);
   await expect.poll(() => rows(page).count()).toBe(120);
   await expect(rows(page).first()).toContainText('第 1 条');
-  await shoot(page, 'conversation-top');
+  await screenshotAtWidths(page, 'conversation-top', testInfo);
 
   await page.setViewportSize({ width: 390, height: 844 });
   await jump.click();
@@ -81,7 +68,7 @@ test('a persona with 120 archived messages opens at its end under time separator
 
 test('a jump to a message shows it with its context, and Back to latest messages ends at the bottom', async ({
   page,
-}) => {
+}, testInfo) => {
   await openHarness(page, 'conversation');
   const { zaziId, archiveIds } = await page.evaluate(
     ([p, pw]) => window.conversationHarness.account(p, pw, 120),
@@ -101,7 +88,7 @@ test('a jump to a message shows it with its context, and Back to latest messages
   await expect(rows(page)).toHaveCount(51);
   const back = page.getByTestId('conversation-back-to-latest');
   await expect(back).toHaveText('回到最新消息');
-  await shoot(page, 'conversation-jump');
+  await screenshotAtWidths(page, 'conversation-jump', testInfo);
 
   await back.click();
   await expect(center).toHaveCount(0);

@@ -8,7 +8,7 @@ import { setupApp } from '../../src/app/setup_app';
 import { webAppPlatform } from '../../src/app/web_app_platform';
 import { ChatArchiveRepository } from '../../src/core/chat/chat_archive_repository';
 import { ChatLocalDbPool } from '../../src/core/chat/chat_local_db_pool';
-import { hexEncode } from '../../src/core/crypto/hex';
+import { hexEncode } from '../../src/core/foundation/hex';
 import { Notifier } from '../../src/core/foundation/notifier';
 import { buildLumenvaleTheme } from '../../src/core/ui/theme/build_lumenvale_theme';
 import { LumenvaleThemeScope } from '../../src/core/ui/theme/lumenvale_theme_scope';

@@ -39,7 +39,7 @@ describe('showing the conversation', () => {
       expect.objectContaining({ code: 'conversation_shown_twice' }),
     );
     const unshown = conversationRig();
-    unshown.controller.close();
+    unshown.controller.dispose();
     expect(() => unshown.controller.show()).toThrow();
   });
 
@@ -49,7 +49,7 @@ describe('showing the conversation', () => {
     const listener = vi.fn();
     rig.controller.addListener(listener);
     rig.controller.show();
-    rig.controller.close();
+    rig.controller.dispose();
     await settle();
     expect(rig.controller.history.messages).toEqual([]);
     expect(rig.guard.size).toBe(0);
@@ -138,7 +138,7 @@ describe('the calendar', () => {
     expect(rig.controller.calendar.now).toBe(before);
     await vi.advanceTimersByTimeAsync(11_000);
     expect(rig.controller.calendar.snapshot.day).toBe(11);
-    rig.controller.close();
+    rig.controller.dispose();
   });
 });
 

@@ -376,12 +376,13 @@ export class ConversationController extends Notifier {
   }
 
   /** The screen closes; everything it owns stops, in order. */
-  close(): void {
-    if (this.phase !== 'shown') {
-      this.phase = 'closed';
+  override dispose(): void {
+    const wasShown = this.phase === 'shown';
+    this.phase = 'closed';
+    if (!wasShown) {
+      super.dispose();
       return;
     }
-    this.phase = 'closed';
     const { platform } = this;
     this.delivery.disposeController();
     this.stopCapabilities?.();
@@ -397,7 +398,7 @@ export class ConversationController extends Notifier {
     void this.live.detach()?.close();
     this.ownInput?.dispose();
     this.ownInput = null;
-    this.dispose();
+    super.dispose();
   }
 
   private rebuild(): void {

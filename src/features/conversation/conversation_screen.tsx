@@ -1,6 +1,6 @@
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
-import { useNotifier } from '../../core/foundation/use_notifier';
+import { useStateHolder } from '../../core/foundation/use_state_holder';
 import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
@@ -28,21 +28,16 @@ export interface ConversationScreenProps extends ConversationInputs {
 }
 
 /** One controller per mount: StrictMode's second mount gets a fresh one, the first is closed in full. */
-function useConversationController(inputs: ConversationInputs): ConversationController | null {
+function useConversationController(inputs: ConversationInputs): ConversationController {
   const platform = useConversationPlatform();
   const strings = useAppStrings();
-  const latest = useRef({ inputs, strings });
-  latest.current = { inputs, strings };
-  const [controller, setController] = useState<ConversationController | null>(null);
-  useEffect(() => {
-    const created = new ConversationController(latest.current.inputs, platform, latest.current.strings);
-    created.show();
-    setController(created);
-    return () => created.close();
-  }, [platform]);
-  useEffect(() => controller?.updateInputs(inputs), [controller, inputs]);
-  useEffect(() => controller?.setLocalizations(strings), [controller, strings]);
-  return useNotifier(controller);
+  const controller = useStateHolder(
+    () => new ConversationController(inputs, platform, strings),
+    (created) => created.show(),
+  );
+  useEffect(() => controller.updateInputs(inputs), [controller, inputs]);
+  useEffect(() => controller.setLocalizations(strings), [controller, strings]);
+  return controller;
 }
 
 /** The conversation with one persona: its history, the live replies and the composer. */
@@ -101,7 +96,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       testId="conversation-screen"
       appearanceScope={scope}
       appBar={<ConversationAppBar {...props} controller={controller} />}
-      body={controller ? <ConversationBody controller={controller} composer={props.composer} /> : null}
+      body={<ConversationBody controller={controller} composer={props.composer} />}
     />
   );
 }
@@ -113,12 +108,11 @@ function ConversationAppBar({
   onOpenZaziMemory,
   onOpenMenu,
   onOpenVoiceCall,
-}: ConversationScreenProps & { controller: ConversationController | null }) {
+}: ConversationScreenProps & { controller: ConversationController }) {
   const text = useLocalizedText();
   const wide = typeof window !== 'undefined' && window.innerWidth >= WIDE_APP_BAR;
-  const miniInBar = (controller?.listeningHere ?? false) && wide;
+  const miniInBar = controller.listeningHere && wide;
   const callBlocked =
-    !controller ||
     controller.voiceDraftOpen ||
     controller.live.reconnecting ||
     controller.live.activationBlocked ||

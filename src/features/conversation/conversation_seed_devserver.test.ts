@@ -5,7 +5,7 @@ import { ChatArchiveRepository } from '../../core/chat/chat_archive_repository';
 import { ChatMediaClient } from '../../core/chat/chat_media_client';
 import { ChatLocalDb } from '../../core/chat/local/chat_local_db';
 import { memoryChatLocalDbFactory } from '../../core/chat/local/chat_local_db_memory_factory';
-import { hexEncode } from '../../core/crypto/hex';
+import { hexEncode } from '../../core/foundation/hex';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
 import {
   createTemporaryNodeFileStore,

@@ -1,4 +1,4 @@
-import { Fragment, type KeyboardEvent, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { Fragment, type KeyboardEvent, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { cssColor, cssColorAt } from '../../core/ui/theme/argb';
 import { useLumenvaleTheme } from '../../core/ui/theme/theme_context';
 import { useUiColors } from '../../core/ui/theme/scene_colors';
@@ -116,22 +116,20 @@ export function MessageList({
   const colors = useUiColors();
   const secondary = useLumenvaleTheme().colorScheme.secondary;
   const scroller = useRef<HTMLDivElement>(null);
-  const rowElements = useRef(new Map<string, HTMLElement>()).current;
+  const [rowElements] = useState(() => new Map<string, HTMLElement>());
   const focusedRef = useRef(focusedId);
-  focusedRef.current = focusedId;
-  const animation = useRef<{ cancel: (() => void) | null }>({ cancel: null }).current;
-  const viewport = useMemo(
-    () => domViewport(scroller, rowElements, region, focusedRef, animation),
-    [rowElements, region, animation],
-  );
+  const [animation] = useState<{ cancel: (() => void) | null }>(() => ({ cancel: null }));
+  useLayoutEffect(() => {
+    focusedRef.current = focusedId;
+  }, [focusedId]);
 
   useLayoutEffect(() => {
-    scroll.attachViewport(viewport);
+    scroll.attachViewport(domViewport(scroller, rowElements, region, focusedRef, animation));
     return () => {
       animation.cancel?.();
       scroll.attachViewport(null);
     };
-  }, [scroll, viewport, animation]);
+  }, [scroll, rowElements, region, animation]);
 
   useLayoutEffect(() => {
     scroll.recordVisible(messages);
