@@ -1,19 +1,30 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicyPlugin } from './scripts/build/content_security_policy_plugin';
+import { pwaOptions } from './scripts/build/pwa_options';
+import { buildSettingsOf } from './src/core/config/build_settings';
+import { contentSecurityPolicy, cspHeaderValue } from './src/core/config/content_security_policy';
 
-export default defineConfig({
-  plugins: [react()],
-  worker: { format: 'es' },
-  // The SQLite package finds its wasm next to its own module; pre-bundling would move the module away.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  server: {
-    host: '127.0.0.1',
-    port: 5173,
-    strictPort: true,
-  },
-  preview: {
-    host: '127.0.0.1',
-    port: 4173,
-    strictPort: true,
-  },
+export default defineConfig(({ mode }) => {
+  const { apiBaseUrl } = buildSettingsOf(loadEnv(mode, process.cwd(), 'VITE_'));
+  const policy = contentSecurityPolicy(apiBaseUrl);
+  return {
+    plugins: [react(), contentSecurityPolicyPlugin(policy), VitePWA(pwaOptions(apiBaseUrl))],
+    worker: { format: 'es' },
+    // The SQLite package finds its wasm next to its own module; pre-bundling would move the module away.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+      strictPort: true,
+    },
+    preview: {
+      host: '127.0.0.1',
+      port: 4173,
+      strictPort: true,
+      // The built app is served as a strict host would: the header policy on every file, workers too.
+      headers: { 'Content-Security-Policy': cspHeaderValue(policy) },
+    },
+  };
 });

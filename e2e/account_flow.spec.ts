@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { newPhone, signInOnScreen, signUpOnScreen, smsCode } from './support/accounts';
+import { expect, test } from './support/content_security';
 import { openHarness } from './support/harness';
 import { topShellPage } from './support/locators';
 import { resetServer } from './support/server';

@@ -2,13 +2,18 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppBootstrap } from './app/app_bootstrap';
 import { AppLifecycleContext } from './app/app_lifecycle_context';
+import { PwaUpdateContext } from './app/pwa_update_prompt';
 import { setupApp } from './app/setup_app';
 import { webAppPlatform } from './app/web_app_platform';
+import { PwaActivityGuard } from './core/pwa/pwa_activity_guard';
+import { PwaUpdateController } from './core/pwa/pwa_update_controller';
+import { systemClock } from './core/time/clock';
 import { FontPresets } from './core/ui/fonts/font_presets';
 import { appConversationPlatform } from './features/conversation/conversation_platform';
 import { ConversationPlatformContext } from './features/conversation/conversation_platform_context';
 import { browserWebSocketFactory } from './platform/web/standard_web_socket_factory';
 import { WebLifecycle } from './platform/web/web_lifecycle';
+import { WebPwaUpdates } from './platform/web/web_pwa_updates';
 import { webWindowMetrics } from './platform/web/web_window_metrics';
 
 const container = document.getElementById('root');
@@ -22,14 +27,22 @@ const conversations = appConversationPlatform({
   windowMetrics: webWindowMetrics,
   socketFactory: browserWebSocketFactory(),
 });
+const updates = new PwaUpdateController(
+  new WebPwaUpdates(),
+  () => PwaActivityGuard.instance.anyBusy(),
+  systemClock,
+);
+updates.start();
 createRoot(container).render(
   <StrictMode>
     <AppLifecycleContext.Provider value={lifecycle}>
       <ConversationPlatformContext.Provider value={conversations}>
-        <AppBootstrap
-          start={() => setupApp(platform)}
-          startRecovery={() => setupApp(platform, { recoverAuthStorage: true })}
-        />
+        <PwaUpdateContext.Provider value={updates}>
+          <AppBootstrap
+            start={() => setupApp(platform)}
+            startRecovery={() => setupApp(platform, { recoverAuthStorage: true })}
+          />
+        </PwaUpdateContext.Provider>
       </ConversationPlatformContext.Provider>
     </AppLifecycleContext.Provider>
   </StrictMode>,

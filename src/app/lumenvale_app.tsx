@@ -21,6 +21,7 @@ import { AppRootGate } from './app_root_gate';
 import type { AppRootPush } from './app_root_push';
 import { type AppRootFonts, defaultFontPresetId, LumenvaleAppState } from './lumenvale_app_state';
 import { NeedsApiClient } from './needs_api_client';
+import { PwaUpdatePrompt } from './pwa_update_prompt';
 import styles from './lumenvale_app.module.css';
 import { updateHostBaseUrl } from './update_host_base_url';
 
@@ -88,6 +89,7 @@ export function LumenvaleApp({ apiClient, session, zaziState, fixedPage, platfor
           >
             <ShellRouter key={state.id} delegate={state.router} history={platform.history} />
           </AppUpdateHost>
+          <PwaUpdatePrompt />
         </div>
       </LumenvaleThemeScope>
     </AppLocalizationsScope>
