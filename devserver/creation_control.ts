@@ -2,11 +2,14 @@
 //   consent/advance {seconds}: moves the consent clock forward, so that a cooling-off period runs out
 //   consent/settings {cooling_off_seconds?, minio_errors?, qdrant_error?}: the length of a new cooling-off
 //     period, and the store failures the next revocations report
+//   voice/train {outcome: ready|training|processing}: how the next voice trainings end: done, still running
+//     (asked again, they complete), or refused with 409 as being processed
 //   consent/activate {zazi_id}: makes a new persona active without a consent record, as a persona that
 //     came through its creation long ago, for tests of what comes after
 import { integer, persona, type Body } from './control_fields';
 import { BadRequest } from './http_util';
 import type { DevStore } from './store';
+import type { TrainOutcome } from './voice_store';
 
 const maxSeconds = 366 * 24 * 3600;
 
@@ -47,12 +50,21 @@ function activate(store: DevStore, body: Body): unknown {
   return { zazi_id: zaziId, status: found?.status ?? null };
 }
 
+const trainOutcomes = new Set<unknown>(['ready', 'training', 'processing']);
+
+function voiceTraining(store: DevStore, body: Body): unknown {
+  if (!trainOutcomes.has(body.outcome)) throw new BadRequest('outcome must be ready, training or processing');
+  store.voice.trainOutcome = body.outcome as TrainOutcome;
+  return { outcome: store.voice.trainOutcome };
+}
+
 type Action = (store: DevStore, body: Body) => unknown;
 
 const actions: Record<string, Action> = {
   'consent/advance': advance,
   'consent/settings': consentSettings,
   'consent/activate': activate,
+  'voice/train': voiceTraining,
 };
 
 /** The control action of persona creation by that name, if it is one. */

@@ -2,7 +2,7 @@ import type { DevStore } from './store';
 
 /**
  * Removes what the server holds of one persona's content: archive, media, profiles, materials with their
- * uploads, memory and appearance. Returns how many stored records went.
+ * uploads, memory, appearance and cloned voice. Returns how many stored records went.
  */
 export function erasePersonaContent(store: DevStore, zaziId: string): number {
   let removed = (store.archives.get(zaziId)?.length ?? 0) + (store.materials.get(zaziId)?.length ?? 0);
@@ -13,6 +13,7 @@ export function erasePersonaContent(store: DevStore, zaziId: string): number {
   store.materials.delete(zaziId);
   store.memories.delete(zaziId);
   store.appearance.preferences.delete(`zazi:${zaziId}`);
+  removed += store.voice.erasePersona(zaziId);
   for (const [key, attachment] of store.attachments) {
     if (attachment.zaziId !== zaziId) continue;
     store.attachments.delete(key);

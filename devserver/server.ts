@@ -23,6 +23,7 @@ import { handleRuns } from './runs';
 import { handleConsent } from './consent';
 import { handleRawMessages } from './raw_messages';
 import { handleUploads } from './uploads';
+import { handleVoiceModels } from './voice_models';
 
 type Reply = { body: unknown } | { bytes: Buffer } | undefined;
 type Handler = (
@@ -54,6 +55,7 @@ const handlers: Handler[] = [
   handleModelSettings,
   handleEmbeddingIndex,
   handleConsent,
+  handleVoiceModels,
 ];
 
 export interface DevServerOptions {

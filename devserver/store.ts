@@ -11,6 +11,7 @@ import { AppearanceStore } from './appearance_store';
 import { ModelUsageStore } from './model_usage_store';
 import { ConsentStore } from './consent_store';
 import type { StoredUpload } from './uploads';
+import { VoiceStore } from './voice_store';
 
 export interface PasswordHash {
   salt: Buffer;
@@ -300,6 +301,7 @@ export class DevStore {
   /** Chunked material uploads by upload id. */
   readonly uploads = new Map<string, StoredUpload>();
   readonly consent = new ConsentStore();
+  readonly voice = new VoiceStore();
 
   private archiveSeq = 0;
   private materialSeq = 0;
@@ -335,5 +337,6 @@ export class DevStore {
     this.appearance.resetFaults();
     this.modelUsage.resetFaults();
     this.consent.resetSwitches();
+    this.voice.resetSwitches();
   }
 }

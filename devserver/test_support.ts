@@ -212,3 +212,70 @@ export function userMessage(edkHex: string, text: string, extra: Record<string, 
     ...extra,
   };
 }
+
+export const uploadChunkBytes = 4 * 1024 * 1024;
+
+/** The init body of an upload of `size` bytes of an export, with the right chunk count. */
+export const uploadInitBody = (
+  user: TestUser,
+  persona: TestPersona,
+  size: number,
+  change: Record<string, unknown> = {},
+) => ({
+  user_id: user.userId,
+  zazi_id: persona.id,
+  file_name: 'chat.txt',
+  file_type: 'txt_export',
+  file_size: size,
+  chunk_count: Math.max(1, Math.ceil(size / uploadChunkBytes)),
+  ...change,
+});
+
+export async function sendUploadChunk(
+  server: TestServer,
+  user: TestUser,
+  uploadId: string,
+  index: string,
+  sealed: Uint8Array,
+): Promise<Reply> {
+  const form = new FormData();
+  form.append('upload_id', uploadId);
+  form.append('chunk_index', index);
+  form.append('chunk', new Blob([new Uint8Array(sealed)]), `${index}.bin`);
+  const response = await fetch(`${server.base}/v1/uploads/chunk`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${user.token}` },
+    body: form,
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** Init and every chunk of `plain`, sealed without associated data; answers the upload id. */
+export async function sendUploadParts(
+  server: TestServer,
+  user: TestUser,
+  persona: TestPersona,
+  plain: Uint8Array<ArrayBuffer>,
+  change: Record<string, unknown> = {},
+): Promise<{ uploadId: string; storageKey: string }> {
+  const init = await user.request(
+    'POST',
+    '/v1/uploads/init',
+    uploadInitBody(user, persona, plain.length, change),
+  );
+  if (init.status !== 200) throw new Error(`upload init answered ${init.status}`);
+  const uploadId = init.body.upload_id as string;
+  const count = init.body.chunk_count as number;
+  for (let index = 0; index < count; index++) {
+    const piece = plain.slice(index * uploadChunkBytes, (index + 1) * uploadChunkBytes);
+    const sent = await sendUploadChunk(
+      server,
+      user,
+      uploadId,
+      String(index),
+      await sealBytes(persona.dek, piece, null),
+    );
+    if (sent.status !== 200) throw new Error(`chunk ${index} answered ${sent.status}`);
+  }
+  return { uploadId, storageKey: init.body.storage_key as string };
+}

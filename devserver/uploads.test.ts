@@ -3,8 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   openTextHex,
   sealBytes,
+  sendUploadChunk,
+  sendUploadParts,
   startTestServer,
-  type Reply,
+  uploadChunkBytes,
+  uploadInitBody,
   type TestPersona,
   type TestServer,
   type TestUser,
@@ -22,46 +25,14 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => server.control('reset'));
 
-const chunkBytes = 4 * 1024 * 1024;
+const chunkBytes = uploadChunkBytes;
 const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
-
-const initBody = (size: number, change: Record<string, unknown> = {}) => ({
-  user_id: user.userId,
-  zazi_id: persona.id,
-  file_name: 'chat.txt',
-  file_type: 'txt_export',
-  file_size: size,
-  chunk_count: Math.max(1, Math.ceil(size / chunkBytes)),
-  ...change,
-});
-
-async function sendChunk(uploadId: string, index: string, sealed: Uint8Array): Promise<Reply> {
-  const form = new FormData();
-  form.append('upload_id', uploadId);
-  form.append('chunk_index', index);
-  form.append('chunk', new Blob([new Uint8Array(sealed)]), `${index}.bin`);
-  const response = await fetch(`${server.base}/v1/uploads/chunk`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${user.token}` },
-    body: form,
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
-
-/** Init and every chunk of `plain`, sealed without associated data; answers the upload id. */
-async function startUpload(plain: Uint8Array<ArrayBuffer>, change: Record<string, unknown> = {}) {
-  const init = await user.request('POST', '/v1/uploads/init', initBody(plain.length, change));
-  expect(init.status).toBe(200);
-  const uploadId = init.body.upload_id as string;
-  const count = init.body.chunk_count as number;
-  for (let index = 0; index < count; index++) {
-    const piece = plain.slice(index * chunkBytes, (index + 1) * chunkBytes);
-    expect((await sendChunk(uploadId, String(index), await sealBytes(persona.dek, piece, null))).status).toBe(
-      200,
-    );
-  }
-  return { uploadId, storageKey: init.body.storage_key as string };
-}
+const initBody = (size: number, change: Record<string, unknown> = {}) =>
+  uploadInitBody(user, persona, size, change);
+const sendChunk = (uploadId: string, index: string, sealed: Uint8Array) =>
+  sendUploadChunk(server, user, uploadId, index, sealed);
+const startUpload = (plain: Uint8Array<ArrayBuffer>, change: Record<string, unknown> = {}) =>
+  sendUploadParts(server, user, persona, plain, change);
 
 const finish = (uploadId: string, change: Record<string, unknown> = {}) =>
   user.request('POST', '/v1/uploads/finish', { upload_id: uploadId, edk_hex: persona.edkHex, ...change });
