@@ -2,10 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../platform/http/api_client';
 import { ApiRequestError } from '../../platform/http/api_request_error';
 import {
-  sendJson,
+  scriptedHandler,
   startLoopbackServer,
-  type LoopbackHandler,
   type LoopbackServer,
+  type ScriptedReply,
 } from '../../platform/http/loopback_test_server';
 import { FormatError } from '../foundation/errors';
 import { ConsentClient, type ConsentSignature } from './consent_client';
@@ -42,15 +42,12 @@ const report = (change: Record<string, unknown> = {}) => ({
 });
 
 /** Each answer as status and body; a body of undefined answers with no body at all. */
-let answer: { status: number; body?: unknown };
+let answer: ScriptedReply;
 let server: LoopbackServer;
 let client: ConsentClient;
 
 beforeAll(async () => {
-  const reply: LoopbackHandler = (_, response) => {
-    if (answer.body === undefined) response.writeHead(answer.status).end();
-    else sendJson(response, answer.status, answer.body);
-  };
+  const reply = scriptedHandler(() => answer);
   server = await startLoopbackServer(
     Object.fromEntries(
       ['', '/start-cooling-off', '/skip-cooling-off', '/finalize', '/revoke'].map((action) => [

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../platform/http/api_client';
 import { ApiRequestError } from '../../platform/http/api_request_error';
 import {
-  sendJson,
+  scriptedHandler,
   startLoopbackServer,
-  type LoopbackHandler,
   type LoopbackServer,
+  type ScriptedReply,
 } from '../../platform/http/loopback_test_server';
 import { ArgumentError, FormatError, ValueTypeError } from '../foundation/errors';
 import { RawMessageListPage, RawMessageOut } from './raw_message_out';
@@ -26,12 +26,12 @@ const line = (change: Record<string, unknown> = {}) => ({
   ...change,
 });
 
-let reply: { status: number; body: unknown };
+let reply: ScriptedReply;
 let server: LoopbackServer;
 let client: ReviewClient;
 
 beforeAll(async () => {
-  const answer: LoopbackHandler = (_, response) => sendJson(response, reply.status, reply.body);
+  const answer = scriptedHandler(() => reply);
   server = await startLoopbackServer({
     '/v1/echoes/e1/raw-messages': answer,
     '/v1/raw-messages/7': answer,
