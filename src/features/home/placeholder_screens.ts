@@ -29,7 +29,6 @@ export const placeholderScreens = {
   onboarding: screen('OnboardingScreen', '创建 Averine', 'Create an Averine'),
   editUserAvatar: screen('EditUserAvatarScreen', '我的头像', 'My picture'),
   modelSettings: screen('ModelSettingsScreen', '模型连接', 'Model connections'),
-  modelUsage: screen('ModelUsageScreen', '用量', 'Usage'),
   languageSettings: screen('LanguageSettingsScreen', '语言', 'Language'),
   fontSettings: screen('FontSettingsScreen', '字体', 'Fonts'),
   permissions: screen('PermissionsScreen', '权限', 'Permissions'),

@@ -98,6 +98,7 @@ describe('each route builds its screen', () => {
     ['/settings/account/avatar', 'placeholder EditUserAvatarScreen'],
     ['/settings/models/new', 'placeholder ModelSettingsScreen'],
     ['/settings/connection', 'placeholder ModelSettingsScreen'],
+    ['/settings/usage', 'ModelUsageScreen'],
     ['/settings/permissions', 'placeholder PermissionsScreen'],
     ['/settings/account/password', 'ChangePasswordScreen'],
     ['/settings/recovery', 'RecoveryPhraseScreen'],
@@ -123,6 +124,7 @@ describe('what a page needs', () => {
     ['an appearance page without the appearance state', '/chat/e1/settings/appearance', {}],
     ['an export without a session', '/settings/export', { session: null }],
     ['a password change without a session', '/settings/password', { session: null }],
+    ['the usage page without a session', '/settings/usage', { session: null }],
   ] as const)('%s gives nothing', (_, path, world) => {
     expect(factoryFor(world).build(path)).toBeNull();
   });
@@ -161,7 +163,8 @@ describe('the callbacks of the built screens', () => {
     (change.props.onClose as () => void)();
     expect(element(build('/settings/delete-account')).props.onFinished).toBe(onResolveRoot);
     (element(build('/settings/health')).props.onBack as () => void)();
-    expect(navigator.politePop).toHaveBeenCalledTimes(2);
+    (element(build('/settings/usage')).props.onBack as () => void)();
+    expect(navigator.politePop).toHaveBeenCalledTimes(3);
   });
 
   it('the recovery phrase page, which asks before it is done, is closed without asking again', () => {

@@ -25,6 +25,7 @@ const DeleteAccountScreen = lazyScreen(
   () => import('../settings/delete_account_screen'),
   'DeleteAccountScreen',
 );
+const ModelUsageScreen = lazyScreen(() => import('../settings/model_usage_screen'), 'ModelUsageScreen');
 const RecoveryPhraseScreen = lazyScreen(
   () => import('../settings/recovery_phrase_screen'),
   'RecoveryPhraseScreen',
@@ -147,7 +148,9 @@ export class ShellPageFactory {
       case 'settings.models.connection':
         return withSession(() => placeholder(screens.modelSettings));
       case 'settings.usage':
-        return withSession(() => placeholder(screens.modelUsage));
+        return withSession((signedIn) => (
+          <ModelUsageScreen apiClient={apiClient} session={signedIn} onBack={close} />
+        ));
       case 'settings.language':
         return withAppearance(screens.languageSettings);
       case 'settings.fonts':

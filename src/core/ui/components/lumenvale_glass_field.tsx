@@ -20,6 +20,8 @@ export interface LumenvaleGlassFieldProps {
   /** Each turns the text about to be set into the text to keep (digits only, and the like). */
   readonly inputFormatters?: readonly ((next: string, previous: string) => string)[];
   readonly autofillHints?: readonly string[];
+  /** The field's error under it; the field is marked invalid while it is set. */
+  readonly errorText?: string | null;
   readonly testId?: string;
 }
 
@@ -63,9 +65,11 @@ export function LumenvaleGlassField(props: LumenvaleGlassFieldProps) {
     maxLines,
     inputFormatters,
     autofillHints,
+    errorText,
     testId,
   } = props;
   const id = useId();
+  const errorId = `${id}-error`;
   const [focused, setFocused] = useState(false);
   const singleLine = maxLines === 1;
   const keyboardType = props.keyboardType ?? (singleLine ? 'text' : 'multiline');
@@ -87,13 +91,15 @@ export function LumenvaleGlassField(props: LumenvaleGlassFieldProps) {
     enterKeyHint: keyboardAction,
     autoComplete: autocompleteOf(autofillHints),
     spellCheck: true,
+    'aria-invalid': errorText ? true : undefined,
+    'aria-describedby': errorText ? errorId : undefined,
     'data-testid': testId,
     onChange: change,
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
   };
   const lineHeight = 16 * 1.45;
-  return (
+  const field = (
     <MinimalGlass radius={10}>
       <div className={`${styles.field} ${styles.glassFocus} ${label ? '' : styles.noLabel}`}>
         <div className={label ? `${styles.inputBox} ${styles.withLabel}` : styles.inputBox}>
@@ -123,5 +129,16 @@ export function LumenvaleGlassField(props: LumenvaleGlassFieldProps) {
         </div>
       </div>
     </MinimalGlass>
+  );
+  if (errorText === undefined) return field;
+  return (
+    <div>
+      {field}
+      {errorText && (
+        <div id={errorId} className={`${styles.helper} ${styles.error}`}>
+          {errorText}
+        </div>
+      )}
+    </div>
   );
 }
