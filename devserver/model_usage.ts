@@ -169,6 +169,11 @@ async function saveBudget(
     revision: budget.revision,
     settings: budget.settings,
   });
+  // While the fault is on, every change is applied (or found applied) and then never answered.
+  const answered = (budget: { revision: number; settings: Record<string, unknown> }) => {
+    if (usage.dropSaves) throw new DropConnection();
+    return answer(budget);
+  };
   const key = `${user.id}:${operationId}`;
   const earlier = usage.applied.get(key);
   if (earlier) {
@@ -180,7 +185,7 @@ async function saveBudget(
     ) {
       throw new Refusal(409, { code: 'operation_id_reused' });
     }
-    return answer(earlier.result);
+    return answered(earlier.result);
   }
   const current = usage.budget(user.id, source);
   if (current.revision !== baseRevision) {
@@ -191,8 +196,7 @@ async function saveBudget(
   }
   const stored = usage.storeBudget(user.id, source, settings);
   usage.applied.set(key, { source, baseRevision, settingsText, result: stored });
-  if (usage.dropSaves) throw new DropConnection();
-  return answer(stored);
+  return answered(stored);
 }
 
 /** Answers GET /v1/model-usage and /v1/model-usage/attempts and PATCH /v1/model-usage/budgets/{source}. */

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import type { IdentitySession } from '../../core/auth/session_identity';
 import { useNotifier } from '../../core/foundation/use_notifier';
@@ -69,21 +69,38 @@ function UsageContent({ controller }: { controller: ModelUsageScreenController }
   }
   const aggregates = overview?.aggregates.filter((aggregate) => aggregate.source === source) ?? [];
   const attempts = state.attempts.filter((attempt) => attempt.source === source);
+  const history = (
+    <>
+      {attempts.length > 0 && (
+        <ul className={styles.rows}>
+          {attempts.map((attempt) => (
+            <AttemptRow key={attempt.id} attempt={attempt} />
+          ))}
+        </ul>
+      )}
+      {hasHistoryPages(state) && <UsageHistoryPager state={state} />}
+    </>
+  );
   return (
-    <LumenvaleGlassPanel radius={14} padding={16}>
-      <div className={styles.column}>
-        {state.error !== null && (
+    <div className={styles.column}>
+      {state.error !== null && (
+        <Section>
           <ErrorRow code={state.error} enabled={state.savingSource === null} onRefresh={reload} />
-        )}
-        {overview === null ? (
+        </Section>
+      )}
+      {overview === null ? (
+        <Section>
           <div className={styles.centre}>
             <p className={styles.text}>{text('尚未读取使用记录。', 'Usage has not been loaded.')}</p>
             <button type="button" className={styles.textButton} data-testid="usage-retry" onClick={reload}>
               {text('重试', 'Retry')}
             </button>
           </div>
-        ) : (
-          <>
+          {history}
+        </Section>
+      ) : (
+        <>
+          <Section>
             <p className={styles.text}>
               {text(
                 '金额是参考估算，不是服务商账单。',
@@ -104,9 +121,14 @@ function UsageContent({ controller }: { controller: ModelUsageScreenController }
                 )}
               </p>
             )}
-            <hr className={styles.divider} />
-            <h2 className={styles.heading}>{text('每日上限', 'Daily limits')}</h2>
-            <p className={styles.small}>
+          </Section>
+          <hr className={styles.divider} />
+          {/* The fields draw their own glass, so the editors lie on the page itself. */}
+          <section className={styles.column} aria-labelledby="usage-limits-heading">
+            <h2 id="usage-limits-heading" className={styles.heading}>
+              {text('每日上限', 'Daily limits')}
+            </h2>
+            <p className={styles.text}>
               {text(
                 '留空表示不限；后台用量也计入总上限。这里设置的是限制，不是余额。',
                 'Leave a field empty for no limit. Background activity counts toward the total. These are limits, not credit.',
@@ -119,7 +141,9 @@ function UsageContent({ controller }: { controller: ModelUsageScreenController }
                 hidden={editor.source !== source}
               />
             ))}
-            <hr className={styles.divider} />
+          </section>
+          <hr className={styles.divider} />
+          <Section>
             <h2 className={styles.heading}>{text('按用途统计', 'Usage by purpose')}</h2>
             {aggregates.length === 0 ? (
               <p className={styles.text}>
@@ -135,19 +159,22 @@ function UsageContent({ controller }: { controller: ModelUsageScreenController }
                 ))}
               </ul>
             )}
-            <hr className={styles.divider} />
+          </Section>
+          <hr className={styles.divider} />
+          <Section>
             <h2 className={styles.heading}>{text('调用记录', 'Call history')}</h2>
-          </>
-        )}
-        {attempts.length > 0 && (
-          <ul className={styles.rows}>
-            {attempts.map((attempt) => (
-              <AttemptRow key={attempt.id} attempt={attempt} />
-            ))}
-          </ul>
-        )}
-        {hasHistoryPages(state) && <UsageHistoryPager state={state} />}
-      </div>
+            {history}
+          </Section>
+        </>
+      )}
+    </div>
+  );
+}
+
+function Section({ children }: { children: ReactNode }) {
+  return (
+    <LumenvaleGlassPanel radius={14} padding={16}>
+      <div className={styles.column}>{children}</div>
     </LumenvaleGlassPanel>
   );
 }

@@ -17,8 +17,9 @@ export interface DaySummary {
 /** The share of the daily call limit from which the day counts as close to it. */
 const approachingShare = 0.8;
 
-function headline(count: number, limit: number, l10n: AppLocalizations): string {
-  const calls = wholeCountText(count);
+function headline(counter: unknown, limit: number, l10n: AppLocalizations): string {
+  const count = usageNumber(counter);
+  const calls = wholeCountText(counter);
   if (limit <= 0) {
     return localizedText(
       l10n,
@@ -72,5 +73,5 @@ export function daySummary(overview: UsageOverview, source: string, l10n: AppLoc
       if (key.startsWith(prefix)) tiles.push(tile(key, `${label} ${currencyOf(key)}`));
     }
   }
-  return { headline: headline(usageNumber(counters.used_requests), limit, l10n), tiles };
+  return { headline: headline(counters.used_requests, limit, l10n), tiles };
 }

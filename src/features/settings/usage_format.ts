@@ -9,8 +9,8 @@ import {
   decimalNumber,
   decimalOf,
   formatDecimal,
-  numberDecimalText,
   parseDecimal,
+  truncateDecimal,
 } from '../../core/model_usage/usage_decimal';
 import { usageValueText } from '../../core/model_usage/usage_value_text';
 import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
@@ -24,9 +24,10 @@ export function usageNumber(value: unknown): number {
   return decimal === null ? 0 : decimalNumber(decimal);
 }
 
-/** A count written as a whole number, without grouping or an exponent. */
-export function wholeCountText(count: number): string {
-  return numberDecimalText(Math.trunc(count));
+/** A counter written as a whole number, exactly, without grouping or an exponent; 0 when it is no number. */
+export function wholeCountText(value: unknown): string {
+  const decimal = decimalOf(value);
+  return decimal === null ? '0' : formatDecimal(truncateDecimal(decimal));
 }
 
 /** A counter's value as the server wrote it, "0" when it is absent. */
