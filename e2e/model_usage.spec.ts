@@ -1,23 +1,28 @@
-import { expect, type APIRequestContext, type Locator, type Page, test } from '@playwright/test';
-import { harnessPage } from './harness';
+import {
+  expect,
+  type APIRequestContext,
+  type Locator,
+  type Page,
+  test,
+  type TestInfo,
+} from '@playwright/test';
 import { expectAccessibleAtWidths } from './support/accessibility';
+import { newPhone, signInOnScreen } from './support/accounts';
+import { openHarness } from './support/harness';
+import { screenshotAtWidths } from './support/screenshots';
+import { control, controlBase, resetServer } from './support/server';
 
-const control = 'http://127.0.0.1:8787/api/__control';
 const password = 'a long password';
-const shots = '/work/shots/h28';
-
-let phoneCounter = 0;
-const newPhone = () => `136${String(Date.now() + phoneCounter++).slice(-8)}`;
 
 interface Account {
   readonly phone: string;
   readonly userId: string;
 }
 
+/** A new account with a persona ready, so that signing in lands on home. */
 async function account(page: Page): Promise<Account> {
-  await page.goto(harnessPage('root_gate_seed'));
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-  const phone = newPhone();
+  await openHarness(page, 'root_gate_seed');
+  const phone = newPhone('136');
   const made = await page.evaluate(
     ([p, pw]) => window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true }),
     [phone, password] as const,
@@ -25,21 +30,11 @@ async function account(page: Page): Promise<Account> {
   return { phone, userId: made.userId };
 }
 
-async function post(
-  request: APIRequestContext,
-  action: string,
-  data: object,
-): Promise<Record<string, unknown>> {
-  const reply = await request.post(`${control}/${action}`, { data });
-  expect(reply.status(), action).toBe(200);
-  return (await reply.json()) as Record<string, unknown>;
-}
-
 /** Twelve chat calls with a cost and one memory call to reconcile on the platform, two of the user's own. */
 async function seedDay(request: APIRequestContext, userId: string): Promise<void> {
   const now = Date.now();
   const at = (secondsAgo: number) => new Date(now - secondsAgo * 1000).toISOString();
-  await post(request, 'usage/seed', {
+  await control(request, 'usage/seed', {
     user_id: userId,
     attempts: [
       { purpose: 'memory', capability: 'embedding', model: 'embed-1', status: 'unknown', created_at: at(40) },
@@ -72,9 +67,7 @@ async function seedDay(request: APIRequestContext, userId: string): Promise<void
 /** Signs in and opens the usage page by its address. */
 async function openUsage(page: Page, phone: string): Promise<Locator> {
   await page.goto('/');
-  await page.getByTestId('login-phone').fill(phone);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
+  await signInOnScreen(page, phone, password);
   await expect(page.getByTestId('home-placeholder')).toBeVisible();
   await page.goto('/settings/usage');
   const usage = page.getByTestId('model-usage-screen');
@@ -82,33 +75,33 @@ async function openUsage(page: Page, phone: string): Promise<Locator> {
   return usage;
 }
 
-async function screenshots(page: Page, name: string) {
-  for (const width of [390, 1280]) {
-    await page.setViewportSize({ width, height: 844 });
-    await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: `${shots}/${name}-${width}.png`, animations: 'disabled' });
-    // And the end of the list: the editors' lower part, usage by purpose and the call history.
-    const list = page.getByTestId('model-usage-list');
-    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-    await page.screenshot({ path: `${shots}/${name}-${width}-end.png`, animations: 'disabled' });
-    await list.evaluate((element) => element.scrollTo({ top: 0 }));
-  }
+/** The top of the usage list at both widths, then its end: the lower editor, usage by purpose, the history. */
+async function screenshots(page: Page, name: string, testInfo: TestInfo) {
+  await screenshotAtWidths(page, name, testInfo);
+  const list = page.getByTestId('model-usage-list');
+  await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+  await screenshotAtWidths(page, `${name}-end`, testInfo);
+  await list.evaluate((element) => element.scrollTo({ top: 0 }));
 }
 
-const saves = async (request: APIRequestContext, userId: string) =>
-  (await post(request, 'usage/received', { user_id: userId })) as {
-    saves: { source: string; operation_id: string; base_revision: number }[];
-    budgets: { source: string; revision: number; settings: Record<string, unknown> }[];
-  };
+interface Received {
+  readonly saves: { source: string; operation_id: string; base_revision: number }[];
+  readonly budgets: { source: string; revision: number; settings: Record<string, unknown> }[];
+}
 
-test.afterEach(async ({ request }) => {
-  await request.post(`${control}/reset`);
-});
+/** The budget changes the server received for the user, and the budgets it now holds. */
+async function received(request: APIRequestContext, userId: string): Promise<Received> {
+  const reply = await request.post(`${controlBase}/usage/received`, { data: { user_id: userId } });
+  expect(reply.status()).toBe(200);
+  return (await reply.json()) as Received;
+}
+
+test.afterEach(resetServer);
 
 test('the usage page shows the day of each source, keeps the hidden editor, and passes the accessibility check', async ({
   page,
   request,
-}) => {
+}, testInfo) => {
   const { phone, userId } = await account(page);
   await seedDay(request, userId);
   const usage = await openUsage(page, phone);
@@ -124,7 +117,7 @@ test('the usage page shows the day of each source, keeps the hidden editor, and 
   await expect(usage.getByTestId('usage-aggregate-embed-1-memory')).toContainText('费用待核对');
   await expect(usage.getByTestId('usage-source-platform')).toHaveAttribute('aria-pressed', 'true');
   await usage.getByTestId('usage-platform-daily_requests').fill('77');
-  await screenshots(page, 'usage-platform');
+  await screenshots(page, 'usage-platform', testInfo);
   await expectAccessibleAtWidths(page);
 
   await usage.getByTestId('usage-source-byok').click();
@@ -141,7 +134,7 @@ test('the usage page shows the day of each source, keeps the hidden editor, and 
   await expect(usage.getByTestId('usage-byok-daily_requests')).toHaveValue('');
   await usage.getByTestId('usage-byok-advanced').click();
   await expect(usage.getByTestId('usage-byok-currency')).toBeVisible();
-  await screenshots(page, 'usage-byok');
+  await screenshots(page, 'usage-byok', testInfo);
   await expectAccessibleAtWidths(page);
 
   await usage.getByTestId('usage-source-platform').click();
@@ -173,7 +166,7 @@ test('the call history pages ten calls at a time, back and forth', async ({ page
 test('a budget save that got no answer is saved by the same operation when pressed again', async ({
   page,
   request,
-}) => {
+}, testInfo) => {
   const { phone, userId } = await account(page);
   const usage = await openUsage(page, phone);
   await usage.getByTestId('usage-platform-daily_requests').fill('50');
@@ -181,20 +174,20 @@ test('a budget save that got no answer is saved by the same operation when press
   await usage.getByTestId('usage-platform-daily_cost').fill('0.0000000001');
   await usage.getByTestId('usage-platform-currency').fill('USD');
 
-  await post(request, 'usage/faults', { drop_saves: true });
+  await control(request, 'usage/faults', { drop_saves: true });
   await usage.getByTestId('usage-save-platform').click();
   await expect(usage.getByTestId('usage-error')).toContainText(
     '暂时无法完成，请重试。结果未确认时会保留这次任务。',
   );
   await expect(usage.getByTestId('usage-platform-daily_requests')).toHaveValue('50');
-  await screenshots(page, 'usage-save-unanswered');
+  await screenshots(page, 'usage-save-unanswered', testInfo);
 
-  await post(request, 'usage/faults', { drop_saves: false });
+  await control(request, 'usage/faults', { drop_saves: false });
   await usage.getByTestId('usage-save-platform').click();
   await expect(page.getByTestId('page-notice')).toHaveText('消费控制已保存');
   await expect(usage.getByTestId('usage-error')).toHaveCount(0);
 
-  const { saves: sent, budgets } = await saves(request, userId);
+  const { saves: sent, budgets } = await received(request, userId);
   expect(sent.length).toBeGreaterThanOrEqual(2);
   expect(new Set(sent.map((save) => save.operation_id)).size).toBe(1);
   expect(sent.every((save) => save.base_revision === 0)).toBe(true);
@@ -207,10 +200,10 @@ test('a budget save that got no answer is saved by the same operation when press
 test('a budget changed on another device keeps the draft and saves it on the new revision', async ({
   page,
   request,
-}) => {
+}, testInfo) => {
   const { phone, userId } = await account(page);
   const usage = await openUsage(page, phone);
-  await post(request, 'usage/budget', {
+  await control(request, 'usage/budget', {
     user_id: userId,
     source: 'platform',
     settings: { daily_tokens: 500 },
@@ -222,12 +215,12 @@ test('a budget changed on another device keeps the draft and saves it on the new
   await expect(conflict).toContainText('设置已在另一端更新。草稿已保留，请核对后选择。');
   await expect(usage.getByTestId('usage-platform-daily_requests')).toHaveValue('40');
   await expect(usage.getByTestId('usage-save-platform')).toBeDisabled();
-  await screenshots(page, 'usage-conflict');
+  await screenshots(page, 'usage-conflict', testInfo);
 
   await conflict.getByTestId('usage-platform-save-retained').click();
   await expect(page.getByTestId('page-notice')).toHaveText('消费控制已保存');
   await expect(usage.getByTestId('usage-platform-conflict')).toHaveCount(0);
-  const { saves: sent, budgets } = await saves(request, userId);
+  const { saves: sent, budgets } = await received(request, userId);
   expect(sent.map((save) => save.base_revision)).toEqual([0, 1]);
   expect(sent[1]?.operation_id).not.toBe(sent[0]?.operation_id);
   expect(budgets[0]).toMatchObject({ revision: 2, settings: { daily_requests: 40, daily_tokens: null } });
@@ -236,7 +229,7 @@ test('a budget changed on another device keeps the draft and saves it on the new
 test('a reference price made on its own page joins the draft and is saved with the limits of my services', async ({
   page,
   request,
-}) => {
+}, testInfo) => {
   const { phone, userId } = await account(page);
   const usage = await openUsage(page, phone);
   await usage.getByTestId('usage-source-byok').click();
@@ -254,7 +247,7 @@ test('a reference price made on its own page joins the draft and is saved with t
   await editor.getByTestId('usage-price-done').click();
   await expect(page.getByTestId('page-notice').last()).toHaveText('请至少填写一种单位价格。');
   await editor.getByTestId('usage-price-output_tokens').fill('0.000002');
-  await screenshots(page, 'usage-price-editor');
+  await screenshotAtWidths(page, 'usage-price-editor', testInfo);
   await expectAccessibleAtWidths(page);
   await editor.getByTestId('usage-price-done').click();
 
@@ -264,7 +257,7 @@ test('a reference price made on its own page joins the draft and is saved with t
   await usage.getByTestId('usage-byok-currency').fill('USD');
   await usage.getByTestId('usage-save-byok').click();
   await expect(page.getByTestId('page-notice')).toHaveText('消费控制已保存');
-  const { budgets } = await saves(request, userId);
+  const { budgets } = await received(request, userId);
   expect(budgets[1]).toMatchObject({
     revision: 1,
     settings: {

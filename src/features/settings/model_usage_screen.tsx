@@ -1,7 +1,7 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import type { IdentitySession } from '../../core/auth/session_identity';
-import { useNotifier } from '../../core/foundation/use_notifier';
+import { useStateHolder } from '../../core/foundation/use_state_holder';
 import { ModelUsageClient } from '../../core/model_usage/model_usage_client';
 import type { ModelUsageState } from '../../core/model_usage/model_usage_state';
 import buttons from '../../core/ui/components/buttons.module.css';
@@ -179,7 +179,7 @@ function Section({ children }: { children: ReactNode }) {
   );
 }
 
-function RefreshButton({ state, onPress }: { state: ModelUsageState | null; onPress: () => void }) {
+function RefreshButton({ state, onPress }: { state: ModelUsageState; onPress: () => void }) {
   const text = useLocalizedText();
   const label = text('刷新', 'Refresh');
   return (
@@ -189,7 +189,7 @@ function RefreshButton({ state, onPress }: { state: ModelUsageState | null; onPr
       style={{ color: 'inherit' }}
       title={label}
       aria-label={label}
-      disabled={state === null || state.loading || state.savingSource !== null}
+      disabled={state.loading || state.savingSource !== null}
       data-testid="usage-refresh"
       onClick={onPress}
     >
@@ -204,14 +204,10 @@ function RefreshButton({ state, onPress }: { state: ModelUsageState | null; onPr
  */
 export function ModelUsageScreen({ apiClient, session, onBack }: ModelUsageScreenProps) {
   const text = useLocalizedText();
-  const [controller, setController] = useState<ModelUsageScreenController | null>(null);
-  useEffect(() => {
-    const made = new ModelUsageScreenController(session, new ModelUsageClient(apiClient));
-    setController(made);
-    made.start();
-    return () => made.dispose();
-  }, [apiClient, session]);
-  useNotifier(controller);
+  const controller = useStateHolder(
+    () => new ModelUsageScreenController(session, new ModelUsageClient(apiClient)),
+    (made) => made.start(),
+  );
 
   return (
     <SceneAppearance scope={AppearanceScope.account}>
@@ -221,13 +217,13 @@ export function ModelUsageScreen({ apiClient, session, onBack }: ModelUsageScree
           <LumenvaleAppBar
             leading={onBack && <PageBackButton onBack={onBack} testId="usage-back" />}
             title={text('用量与预算', 'Usage and budget')}
-            actions={<RefreshButton state={controller?.state ?? null} onPress={() => controller?.reload()} />}
+            actions={<RefreshButton state={controller.state} onPress={() => controller.reload()} />}
           />
         }
         body={
           <div className={styles.scroll} data-testid="model-usage-list">
             <LumenvaleContent maxWidth={1040} padding={16}>
-              {controller === null ? null : <UsageContent controller={controller} />}
+              <UsageContent controller={controller} />
             </LumenvaleContent>
           </div>
         }
