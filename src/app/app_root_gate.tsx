@@ -28,6 +28,7 @@ export function AppRootGate({ apiClient, session, zaziState, navigation, push }:
     (made) => void made.resolve(),
   );
   const resolve = useCallback(() => void gate.resolve(), [gate]);
+  // Push is an extra: the app works without it, and the next start tries again.
   const startPush = useCallback(() => void gate.startPushForCurrentUser().catch(() => undefined), [gate]);
 
   let page;

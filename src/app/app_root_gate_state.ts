@@ -175,6 +175,7 @@ export class AppRootGateState extends Notifier {
 
     await this.zaziState.loadZazi(chooseZazi(list, this.navigation.zaziId).id);
     if (!fresh()) return;
+    // A persona without its avatar shows its initial; the next load tries again.
     this.zaziState.hydrateAvatars().catch(() => undefined);
     const ready = await this.hasActiveProfile();
     if (!fresh()) return;
@@ -198,6 +199,7 @@ export class AppRootGateState extends Notifier {
   private arrive(profileReady: boolean): void {
     this.show(profileReady || this.onboardingLeft ? 'chatList' : 'onboarding');
     const user = this.storedUser();
+    // Push is an extra: the app works without it, and the next start tries again.
     if (user !== null) this.startPushIfEnabled(user).catch(() => undefined);
   }
 

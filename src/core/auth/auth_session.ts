@@ -328,6 +328,7 @@ function storedUmk(umkHex: string | null): Umk | null {
       bytes.fill(0);
     }
   } catch {
+    // A key the platform refuses to import is no key: the caller asks for the password again.
     return null;
   }
 }

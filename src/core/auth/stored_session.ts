@@ -84,6 +84,7 @@ function accessTokenNamesUser(token: string, userId: string): boolean {
       (claims as Record<string, unknown>)['sub'] === userId
     );
   } catch {
+    // Claims that do not decode name no user, so they cannot name this one.
     return false;
   }
 }

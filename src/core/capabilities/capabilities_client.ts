@@ -51,6 +51,7 @@ export class CapabilitiesClient {
     try {
       answer = (await this.client.get('/v1/capabilities')).data ?? {};
     } catch {
+      // Unknown capabilities are the release defaults: sign-in stays possible without the answer.
       return ReleaseCapabilities.defaults;
     }
     if (!isJsonObject(answer)) return ReleaseCapabilities.defaults;

@@ -92,6 +92,7 @@ export class ChatLocalDbPool {
     const pending = this.pendingOpens.get(zaziId);
     if (pending) pending.cancelled = true;
     this.forget(zaziId, db);
+    // The entry is already forgotten: a close that fails leaves nothing for this pool to release.
     void db.close().catch(() => undefined);
   }
 

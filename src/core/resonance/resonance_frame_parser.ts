@@ -82,6 +82,7 @@ export function parseResonanceFrame(text: string): ResonanceEvent | null {
   try {
     frame = JSON.parse(text);
   } catch {
+    // A frame that is no JSON is no event; the socket goes on.
     return null;
   }
   if (!isJsonObject(frame)) return null;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../foundation/errors';
 import { MemoryWebSocketFactory } from '../../platform/memory/memory_web_socket_factory';
 import type { ConnectionStateEvent, ResonanceEvent } from './resonance_event';
-import { ResonanceWsClient, type PreparedUserMessage } from './resonance_ws_client';
+import { CLOSE_WAIT_MS, ResonanceWsClient, type PreparedUserMessage } from './resonance_ws_client';
 
 const frame: PreparedUserMessage = {
   client_message_id: '0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b',
@@ -244,5 +244,20 @@ describe('ResonanceWsClient reconnect and close', () => {
     await settle();
     expect(factory.latest.clientClose?.code).toBe(1000);
     expect(done).toBe(true);
+  });
+
+  it('drops a socket that never reports its close once the wait is over, and closes its streams', async () => {
+    client.connect();
+    const silent = factory.latest;
+    silent.accept();
+    const closing = vi.spyOn(silent, 'close').mockImplementation(() => undefined);
+    let done = false;
+    void client.close().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(CLOSE_WAIT_MS - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(closing.mock.calls[0]?.[0]).toBe(1000);
+    expect(client.isClosed && client.events.isClosed && client.connectionStates.isClosed).toBe(true);
   });
 });

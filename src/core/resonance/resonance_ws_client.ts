@@ -24,6 +24,9 @@ export interface ResonanceWsClientOptions {
   readonly socketFactory: WebSocketFactory;
 }
 
+/** How long `close` waits for the socket's close event before it drops the socket. */
+export const CLOSE_WAIT_MS = 2_000;
+
 // The server closes with these when the account, the persona or the connection is refused for good.
 const BLOCKING_CLOSE_CODES = new Set([4401, 4403, 4404, 4423]);
 const MAX_BACKOFF_EXPONENT = 4;
@@ -142,7 +145,7 @@ export class ResonanceWsClient {
     this.socket.send(JSON.stringify({ ...message, type: 'user_message' }));
   }
 
-  /** Closes the client for good. */
+  /** Closes the client for good, waiting up to 2 s for the open socket to report its close. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -153,7 +156,8 @@ export class ResonanceWsClient {
     const old = this.detachSocket();
     if (old) {
       old.socket.close(1000);
-      await old.closed;
+      // A socket that never reports its close must not hold up disposal: past the bound it is dropped.
+      await settledWithin(old.closed, CLOSE_WAIT_MS);
     }
     await this.events.close();
     await this.connectionStates.close();
@@ -191,5 +195,16 @@ export class ResonanceWsClient {
   private cancelReconnect(): void {
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+  }
+}
+
+/** Settles when `promise` does, or after `ms`, whichever comes first. */
+async function settledWithin(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  try {
+    await Promise.race([promise, bound]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -34,6 +34,7 @@ function manifestOriginAllowed(apiBase: URL): boolean {
     resolveApiBaseUrl(apiBase.href);
     return true;
   } catch {
+    // An address the app would refuse is no place to look for updates.
     return false;
   }
 }
@@ -153,6 +154,7 @@ export class AppUpdateController extends Notifier {
       });
       body = reply.data;
     } catch {
+      // No manifest is no update: the next check, on the next resume or period, asks again.
       return;
     }
     if (this.isDisposed) return;

@@ -34,6 +34,7 @@ export function acceptReleaseManifest(json: unknown, rules: ManifestRules): Rele
   try {
     address = new URL(url, rules.apiBase);
   } catch {
+    // An address that does not parse is refused like one from a foreign origin.
     return null;
   }
   const allowedOrigin = address.origin === rules.apiBase.origin || address.origin === rules.downloadOrigin;

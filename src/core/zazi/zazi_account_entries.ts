@@ -44,6 +44,7 @@ export class ZaziAccountEntries {
     try {
       return Object.freeze(parseIdList(this.mirror.peek(restoredZaziKey(userId))));
     } catch {
+      // An unreadable mirror restores nothing; the next load brings the server's list.
       return Object.freeze([]);
     }
   }
@@ -108,6 +109,7 @@ export class ZaziAccountEntries {
       if (register) await this.context.cleanup().registerEchoes(user, [zaziId]);
       this.context.notify();
     });
+    // The caller gets the failure from `run`; the chain only orders the next operation after it.
     this.restoredTail = run.catch(() => undefined);
     return run;
   }

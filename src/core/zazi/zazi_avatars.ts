@@ -139,6 +139,7 @@ export class ZaziAvatars {
     try {
       return !(await this.mirror.read(key));
     } catch {
+      // A mirror that cannot be read is not known to miss the avatar: nothing is fetched on a guess.
       return false;
     }
   }

@@ -41,6 +41,7 @@ function decodeAvatar(text: string | null): Uint8Array<ArrayBuffer> | null {
   try {
     return base64Decode(text);
   } catch {
+    // A mirrored image that does not decode is no image: the avatar shows the initial.
     return null;
   }
 }
@@ -51,6 +52,7 @@ function clearMarkMicros(mark: string | null): number | null {
   try {
     return parseIsoMicros(mark);
   } catch {
+    // A mark that is no time clears nothing.
     return null;
   }
 }

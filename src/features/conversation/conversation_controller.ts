@@ -301,6 +301,7 @@ export class ConversationController extends Notifier {
         void this.history.refreshHistory();
       }
     } else {
+      // A failed save keeps the draft dirty in memory; the next edit or the disposal saves it again.
       controller?.flush().catch(() => undefined);
     }
   }

@@ -242,6 +242,7 @@ export class ConversationLive {
   private onEvent(event: ResonanceEvent): void {
     const delivery = this.host.delivery();
     if (event.type === 'run_state') {
+      // A run of another owner or a failed write is refused there; the recovery pass asks the server again.
       delivery?.applyRun(event.run).catch(() => undefined);
       return;
     }
@@ -289,6 +290,7 @@ export class ConversationLive {
       this.host.rebuild();
       if (row.clientMessageId === this.awaiting) this.armWatchdog();
     }
+    // An acknowledgement not stored is learnt again from the message's run by the recovery pass.
     if (delivery && id !== null) delivery.acknowledge(id, event.archiveId).catch(() => undefined);
   }
 

@@ -61,6 +61,7 @@ function readAttachment(json: string): { map: JsonObject; attachment: ChatAttach
     if (!isJsonObject(value)) return null;
     return { map: deepFrozenCopy(value), attachment: ChatAttachment.fromJson(value) };
   } catch {
+    // A row whose attachment JSON does not parse is shown without it.
     return null;
   }
 }

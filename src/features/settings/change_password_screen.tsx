@@ -77,6 +77,7 @@ export function ChangePasswordScreen({ session, onChanged, onClose }: ChangePass
 
   useEffect(() => {
     // The phrase field depends on the profile; the session notifies when it arrives.
+    // Failures stay with the session (a lost sign-in signs the device out); the form works meanwhile.
     if (!session.me) session.refreshMe().catch(() => undefined);
   }, [session]);
 
@@ -113,6 +114,7 @@ export function ChangePasswordScreen({ session, onChanged, onClose }: ChangePass
     await pushRecoveryPhrasePage(navigator, session);
     if (!isMounted()) return;
     setPhrase('');
+    // Failures stay with the session (a lost sign-in signs the device out); the form works meanwhile.
     session.refreshMe().catch(() => undefined);
   };
 

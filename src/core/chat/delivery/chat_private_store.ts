@@ -172,6 +172,7 @@ export class ChatPrivateStore {
       this.check();
       return operation();
     });
+    // The caller gets the failure from `run`; the chain only orders the next operation after it.
     this.tail = run.catch(() => undefined);
     return run;
   }

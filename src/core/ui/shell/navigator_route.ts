@@ -39,6 +39,7 @@ export class NavigatorRoute<T = unknown> {
       try {
         if (!(await guard())) return false;
       } catch {
+        // A guard that fails cannot agree to leave: the page stays.
         return false;
       }
     }

@@ -155,6 +155,7 @@ function decodeSegments(path: string): string[] | null {
   try {
     return relative.split('/').map((segment) => decodeURIComponent(segment));
   } catch {
+    // A malformed escape is no route of the app: the caller treats the path as unknown.
     return null;
   }
 }
