@@ -88,3 +88,20 @@ describe('ChatRunState.fromJson', () => {
     expect(ChatRunState.fromJson(runJson({ status })).terminal).toBe(terminal);
   });
 });
+
+describe('run outcomes', () => {
+  it.each([
+    ['completed', 'completed', true],
+    ['cancelled', 'cancelled', true],
+    ['failed', 'stopped', false],
+    ['blocked', 'stopped', false],
+    ['unknown', 'stopped', false],
+    ['interrupted', 'stopped', false],
+    ['not_received', 'not_received', false],
+    ['running', 'running', false],
+    ['thinking_hard', 'running', false],
+  ])('reads status %s as %s (terminal: %s), keeping the status as sent', (status, outcome, terminal) => {
+    const run = ChatRunState.fromJson(runJson({ status }));
+    expect(run).toMatchObject({ status, outcome, terminal });
+  });
+});

@@ -4,6 +4,46 @@ import { optionalStringList, requireTruncatedInteger } from '../../foundation/js
 /** What the server wants done about a run: nothing, resend the message, or resume the original task. */
 export type ChatRunRecovery = 'none' | 'resend_original' | 'query_original_task' | (string & {});
 
+/** The run statuses the delivery controller acts on; the server may report others, kept as they are. */
+export type KnownRunStatus =
+  'not_received' | 'completed' | 'cancelled' | 'failed' | 'blocked' | 'unknown' | 'interrupted';
+
+/**
+ * What a run status means for the controller: done, cancelled, stopped without completing (the message no
+ * longer holds the send queue), unknown to the server, or still going.
+ */
+export type ChatRunOutcome = 'completed' | 'cancelled' | 'stopped' | 'not_received' | 'running';
+
+const KNOWN_RUN_STATUSES: ReadonlySet<string> = new Set<KnownRunStatus>([
+  'not_received',
+  'completed',
+  'cancelled',
+  'failed',
+  'blocked',
+  'unknown',
+  'interrupted',
+]);
+
+const isKnownRunStatus = (status: string): status is KnownRunStatus => KNOWN_RUN_STATUSES.has(status);
+
+/** The outcome of a run status; any status outside the known ones is a run still going. */
+export function chatRunOutcome(status: string): ChatRunOutcome {
+  if (!isKnownRunStatus(status)) return 'running';
+  switch (status) {
+    case 'completed':
+      return 'completed';
+    case 'cancelled':
+      return 'cancelled';
+    case 'failed':
+    case 'blocked':
+    case 'unknown':
+    case 'interrupted':
+      return 'stopped';
+    case 'not_received':
+      return 'not_received';
+  }
+}
+
 /** The server's state of the run that answers one user message. */
 export class ChatRunState {
   private constructor(
@@ -45,8 +85,13 @@ export class ChatRunState {
     );
   }
 
+  get outcome(): ChatRunOutcome {
+    return chatRunOutcome(this.status);
+  }
+
   /** Completed or cancelled: nothing more will happen to this run. */
   get terminal(): boolean {
-    return this.status === 'completed' || this.status === 'cancelled';
+    const outcome = this.outcome;
+    return outcome === 'completed' || outcome === 'cancelled';
   }
 }

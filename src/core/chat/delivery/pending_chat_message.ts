@@ -135,6 +135,6 @@ export class PendingChatMessage {
   }
 
   get cancelled(): boolean {
-    return this.cancelOperationId !== null || this.run?.status === 'cancelled';
+    return this.cancelOperationId !== null || this.run?.outcome === 'cancelled';
   }
 }
