@@ -109,13 +109,6 @@ interface RootPageProps {
 function RootPage({ apiClient, session, zaziState, fixedPage, push, navigation }: RootPageProps) {
   if (fixedPage !== undefined) return fixedPage;
   if (!apiClient || !session || !zaziState) return <NeedsApiClient />;
-  return (
-    <AppRootGate
-      apiClient={apiClient}
-      session={session}
-      zaziState={zaziState}
-      navigation={navigation}
-      push={push}
-    />
-  );
+  const gate = { apiClient, session, zaziState, navigation, push };
+  return <AppRootGate {...gate} />;
 }
