@@ -1,199 +1,286 @@
+import { Notifier } from '../../foundation/notifier';
+import type { ConversationMediaClient } from '../../media/conversation_media_client';
 import type { ConnectionStateEvent } from '../../resonance/resonance_event';
-import { ChatDeliveryControllerQueue } from './chat_delivery_controller_queue';
-import { ChatPersistenceException, ChatRunException } from './chat_delivery_errors';
+import type { ChatMediaClient } from '../chat_media_client';
+import { ChatAttachmentStager } from './chat_attachment_stager';
+import type { ChatDraft } from './chat_draft';
+import { ChatDraftKeeper, DRAFT_RECORD, type DraftEditOptions } from './chat_draft_keeper';
+import type { ChatPrivateStore } from './chat_private_store';
+import type { ChatRunClient } from './chat_run_client';
+import { ChatRunFollower } from './chat_run_follower';
 import type { ChatRunState } from './chat_run_state';
+import { ChatSendQueue, type SendOverSocket } from './chat_send_queue';
+import { DeliveryScope } from './delivery_scope';
+import type { PendingAttachment } from './pending_attachment';
 import type { PendingChatMessage } from './pending_chat_message';
 
-export type {
-  ChatDeliveryControllerOptions,
-  DraftEditOptions,
-  StageAttachmentOptions,
-} from './chat_delivery_controller_base';
-export { MAX_QUEUED_MESSAGES, type EnqueueOptions } from './chat_delivery_controller_queue';
+export type { DraftEditOptions } from './chat_draft_keeper';
+export type { StageAttachmentOptions } from './chat_attachment_stager';
+export { MAX_QUEUED_MESSAGES, type EnqueueOptions } from './chat_send_queue';
 
-const REFRESH_PERIOD_MS = 5_000;
+export interface ChatDeliveryControllerOptions {
+  /** The persona's 32-byte data key; the controller keeps a copy of its own and zeroes it at the end. */
+  readonly dataKey: Uint8Array;
+  readonly mediaClient: ChatMediaClient;
+  /** Pulls the persona's archive into the local database and refreshes the list; never awaited. */
+  readonly onHistoryChanged: () => void;
+  readonly conversationMediaClient: ConversationMediaClient;
+  /** Bound to the signed-in user and the persona: runs must name its user and persona ids. */
+  readonly runClient: ChatRunClient;
+  /** Writes a prepared message to the live-event socket, connecting it first; fails when it cannot. */
+  readonly sendOverSocket: SendOverSocket;
+  readonly store: ChatPrivateStore;
+}
 
 /**
  * The per-conversation owner of everything the user has typed or picked until the server holds it for
- * sure: the draft, the staged attachments and the outbox. This part follows the runs that answer sent
- * messages: it applies each newer run state, asks the server about every unfinished message while the
- * conversation is in the foreground, resends, resumes or reconciles when the server says so, and retires
- * a message once its run is completed and the local archive holds it and its replies.
+ * sure: the draft, the staged attachments and the outbox, kept in the encrypted private store; none of it
+ * is touched once the controller is no longer `live`. It is the one face of five parts, each owning its
+ * own state: the scope (key, identity, store, error code), the draft keeper, the attachment stager, the
+ * outbox with its paced send queue, and the run follower with its recovery. The controller itself owns the
+ * load, the foreground flag, invalidation and disposal.
  */
-export class ChatDeliveryController extends ChatDeliveryControllerQueue {
-  private refreshing = false;
-  private readonly querying = new Set<string>();
-  private readonly recovering = new Set<string>();
+export class ChatDeliveryController extends Notifier {
+  private readonly scope: DeliveryScope;
+  private readonly drafts: ChatDraftKeeper;
+  private readonly stager: ChatAttachmentStager;
+  private readonly queue: ChatSendQueue;
+  private readonly runs: ChatRunFollower;
+  private isReady = false;
+  private foreground = true;
+  private initializing: Promise<void> | null = null;
+  private disposal: Promise<void> | null = null;
+
+  constructor(options: ChatDeliveryControllerOptions) {
+    super();
+    this.scope = new DeliveryScope({
+      dataKey: options.dataKey,
+      zaziId: options.runClient.zaziId,
+      ownerId: options.runClient.expectedUserId,
+      store: options.store,
+      disposed: () => this.isDisposed,
+      notify: () => {
+        if (!this.isDisposed) this.notifyListeners();
+      },
+    });
+    const initialize = () => this.initialize();
+    this.drafts = new ChatDraftKeeper(this.scope, {
+      initialize,
+      attachment: (id) => this.stager.attachments.get(id),
+    });
+    const { mediaClient, conversationMediaClient } = options;
+    this.stager = new ChatAttachmentStager(
+      this.scope,
+      this.drafts,
+      { mediaClient, conversationMediaClient },
+      {
+        initialize,
+        carried: (attachmentId) => this.queue.carried(attachmentId),
+      },
+    );
+    const status = {
+      initialize,
+      isReady: () => this.isReady,
+      inForeground: () => this.foreground,
+      onHistoryChanged: () => options.onHistoryChanged(),
+    };
+    this.queue = new ChatSendQueue(this.scope, this.drafts, this.stager, options.sendOverSocket, status);
+    this.runs = new ChatRunFollower(this.scope, this.queue, options.runClient, status);
+  }
+
+  get draft(): ChatDraft {
+    return this.drafts.draft;
+  }
+
+  get attachments(): ReadonlyMap<string, PendingAttachment> {
+    return this.stager.attachments;
+  }
+
+  get outbox(): ReadonlyMap<string, PendingChatMessage> {
+    return this.queue.outbox;
+  }
+
+  /** The code of the last failure, for the screen's notice. */
+  get errorCode(): string | null {
+    return this.scope.errorCode;
+  }
+
+  /** The stored state has been loaded. */
+  get ready(): boolean {
+    return this.isReady;
+  }
+
+  /** The draft changed since it was last saved. */
+  get draftDirty(): boolean {
+    return this.drafts.isDirty;
+  }
+
+  /** Neither disposed nor invalidated, and the store may still be used for this user, key and persona. */
+  get live(): boolean {
+    return this.scope.live;
+  }
+
+  get draftAttachment(): PendingAttachment | null {
+    return this.stager.draftAttachment;
+  }
+
+  /** The message in flight, which holds back every queued one. */
+  get active(): PendingChatMessage | null {
+    return this.queue.active;
+  }
+
+  /** Settles once a disposed controller has wiped its secrets. */
+  get whenDisposed(): Promise<void> {
+    return this.disposal ?? Promise.resolve();
+  }
+
+  /** Loads the stored state once; every later call gives the same operation. */
+  initialize(): Promise<void> {
+    this.initializing ??= this.load();
+    return this.initializing;
+  }
+
+  /** Replaces the draft; it is saved 180 ms after the last edit. */
+  edit(text: string, selection: number, options: DraftEditOptions = {}): void {
+    this.drafts.edit(text, selection, options);
+  }
+
+  /** Saves the current draft now; saves run one after another, so an older draft never lands last. */
+  flush(): Promise<void> {
+    return this.drafts.flush();
+  }
+
+  /** Stages picked or recorded bytes (with file name, kind and MIME type) as the draft's attachment. */
+  stageAttachment(...args: Parameters<ChatAttachmentStager['stage']>): Promise<PendingAttachment> {
+    return this.stager.stage(...args);
+  }
+
+  /** Detaches the draft's attachment, and deletes it unless a pending message carries it. */
+  removeDraftAttachment(): Promise<void> {
+    return this.stager.removeDraftAttachment();
+  }
+
+  /** Stores the user's corrected transcript; an attachment held only in memory gets its rows with it. */
+  saveTranscript(attachmentId: string, editedTranscript: string): Promise<void> {
+    return this.stager.saveTranscript(attachmentId, editedTranscript);
+  }
+
+  /** The attachment's transcript, asking the server for it when there is none yet. */
+  recognize(attachment: PendingAttachment, stillCurrent: () => boolean): Promise<string> {
+    return this.stager.recognize(attachment, stillCurrent);
+  }
+
+  /**
+   * Writes a new queued message (listening context, session id, text, time zone, options); the screen then
+   * hands it to `transmit`.
+   */
+  enqueue(...args: Parameters<ChatSendQueue['enqueue']>): Promise<PendingChatMessage> {
+    return this.queue.enqueue(...args);
+  }
+
+  /** Wakes the queue for a queued message; sends any other one at once (a resend). */
+  transmit(message: PendingChatMessage): Promise<void> {
+    return this.queue.transmit(message);
+  }
 
   /** Whether a live event of this request and generation belongs to a pending message. */
   accepts(requestId: string | null, generation: number | null): boolean {
-    if (!this.live || requestId === null || generation === null) return false;
-    const message = this.pending.get(requestId);
-    if (!message || message.cancelled) return false;
-    return (message.run?.generation ?? 1) === generation;
+    return this.runs.accepts(requestId, generation);
   }
 
   /** The server has the message under an archive id. */
-  async acknowledge(clientMessageId: string, archiveId: string): Promise<void> {
-    const message = this.pending.get(clientMessageId);
-    if (!message || message.cancelled) return;
-    message.ackArchiveId = archiveId;
-    message.localStatus = 'received';
-    await this.saveMessage(message);
-    this.notify();
+  acknowledge(clientMessageId: string, archiveId: string): Promise<void> {
+    return this.runs.acknowledge(clientMessageId, archiveId);
   }
 
   /**
    * Applies a run state unless it is older than the message's run, a non-terminal state of a terminal
    * generation, or the very state already held; a run of another user or persona is refused.
    */
-  async applyRun(run: ChatRunState): Promise<void> {
-    this.check();
-    if (run.userId !== this.ownerId || run.zaziId !== this.zaziId) {
-      throw new ChatPersistenceException('owner_changed');
-    }
-    const message = this.pending.get(run.clientMessageId);
-    if (!message) return;
-    const known = message.run;
-    if (run.generation < (known?.generation ?? 1)) return;
-    if (known?.terminal && known.generation === run.generation && !run.terminal) return;
-    if (known && JSON.stringify(known.json) === JSON.stringify(run.json)) return;
-    message.run = run;
-    if (run.archiveId !== null) message.ackArchiveId = run.archiveId;
-    message.localStatus = run.status;
-    await this.saveMessage(message);
-    this.notify();
-    if (run.received || run.replyArchiveIds.length > 0) this.onHistoryChanged();
-    this.scheduleQueue();
+  applyRun(run: ChatRunState): Promise<void> {
+    return this.runs.applyRun(run);
   }
 
   /** Asks the server for the run of one message and applies it; a failure is kept as `errorCode`. */
-  async query(clientMessageId: string): Promise<void> {
-    if (!this.live || this.querying.has(clientMessageId)) return;
-    this.querying.add(clientMessageId);
-    try {
-      await this.applyRun(await this.runClient.query(clientMessageId));
-      this.lastErrorCode = null;
-    } catch (error) {
-      this.recordError(error);
-    } finally {
-      this.querying.delete(clientMessageId);
-      this.notify();
-    }
+  query(clientMessageId: string): Promise<void> {
+    return this.runs.query(clientMessageId);
   }
 
   /** In the foreground: sends the queue, recovers at once and every 5 s. In the background: stops both. */
   foregroundChanged(foreground: boolean): void {
     this.foreground = foreground;
-    this.refreshTimer.cancel();
-    this.queueTimer.cancel();
+    this.runs.stop();
+    this.queue.cancel();
     if (!foreground || !this.live) return;
-    this.scheduleQueue();
-    const refresh = () => {
-      this.refresh().catch((error: unknown) => this.recordError(error));
-    };
-    refresh();
-    this.refreshTimer.every(REFRESH_PERIOD_MS, refresh);
+    this.queue.schedule();
+    this.runs.follow();
   }
 
   /** A change of the live-event connection: recover again, as on coming to the foreground. */
   connectionChanged(state: ConnectionStateEvent): void {
-    this.connection = state;
+    this.queue.connectionChanged(state);
     this.foregroundChanged(this.foreground);
   }
 
   /** One recovery pass over every message that has left the queue and is not finished. */
-  async refresh(): Promise<void> {
-    if (!this.isReady || !this.live || this.refreshing) return;
-    this.refreshing = true;
-    try {
-      for (const message of [...this.pending.values()]) {
-        if (!this.live) break;
-        if (message.terminal || message.localStatus === 'queued') continue;
-        await this.recover(message.id);
-      }
-    } finally {
-      this.refreshing = false;
-      this.scheduleQueue();
-    }
+  refresh(): Promise<void> {
+    return this.runs.refresh();
   }
 
   /** Asks the server what became of one message and resends, resumes or reconciles as its run allows. */
-  async recover(clientMessageId: string): Promise<void> {
-    const message = this.pending.get(clientMessageId);
-    if (message && message.localStatus === 'queued' && !message.cancelled) {
-      this.queueTimer.cancel();
-      await this.transmit(message);
-      return;
-    }
-    if (!message || !this.live || this.inFlight.has(clientMessageId)) return;
-    if (this.recovering.has(clientMessageId)) return;
-    this.recovering.add(clientMessageId);
-    try {
-      if (message.cancelled) {
-        await this.query(clientMessageId);
-        return;
-      }
-      try {
-        await this.applyRun(await this.runClient.query(clientMessageId));
-        this.check();
-        await this.followRun(message);
-        this.clearError();
-      } catch (error) {
-        if (error instanceof ChatRunException && error.run !== null && this.live) {
-          await this.applyRun(error.run).catch(() => undefined);
-        }
-        this.recordError(error);
-      }
-    } finally {
-      this.recovering.delete(clientMessageId);
-    }
+  recover(clientMessageId: string): Promise<void> {
+    return this.runs.recover(clientMessageId);
   }
 
   /** Removes a completed message from the outbox, and its attachment unless the draft or another uses it. */
-  async retireDelivered(clientMessageId: string): Promise<void> {
-    const message = this.pending.get(clientMessageId);
-    if (message?.run?.status !== 'completed' || this.retiring.has(clientMessageId)) return;
-    this.retiring.add(clientMessageId);
+  retireDelivered(clientMessageId: string): Promise<void> {
+    return this.queue.retire(clientMessageId);
+  }
+
+  /** Ends the controller at once for another user, key or blocked persona: secrets wiped, nothing saved. */
+  invalidate(): void {
+    this.queue.cancel();
+    this.scope.invalidate();
+    this.drafts.cancel();
+    this.runs.stop();
+    this.wipe();
+  }
+
+  /** Ends the controller, saving a dirty draft first while the store may still be used. */
+  override dispose(): void {
+    this.queue.cancel();
+    if (this.isDisposed) return;
+    this.drafts.cancel();
+    this.runs.stop();
+    const save = this.scope.storeCurrent && this.drafts.isDirty ? this.drafts.flush() : null;
+    super.dispose();
+    this.disposal = this.scope.storeSettled(save).then(() => this.wipe());
+  }
+
+  private async load(): Promise<void> {
     try {
-      this.check();
-      await this.rows.remove('outbox', clientMessageId);
-      this.check();
-      this.pending.delete(clientMessageId);
-      const attachmentId = message.attachmentId;
-      if (
-        attachmentId !== null &&
-        attachmentId !== this.currentDraft.attachmentId &&
-        !this.carried(attachmentId)
-      ) {
-        await this.removeAttachment(attachmentId);
-      }
-      this.notify();
-    } finally {
-      this.retiring.delete(clientMessageId);
+      const { rows } = this.scope;
+      const drafts = await rows.load('draft');
+      const attachmentRows = await rows.load('attachment');
+      const outboxRows = await rows.load('outbox');
+      this.scope.check();
+      this.drafts.restore(drafts.get(DRAFT_RECORD));
+      this.stager.restore(attachmentRows.values());
+      this.queue.restore(outboxRows.values());
+      await this.stager.restoreDraftBytes();
+      this.isReady = true;
+      this.scope.notify();
+      this.queue.schedule();
+    } catch (error) {
+      this.scope.recordError(error);
+      throw error;
     }
   }
 
-  /** What the message's run, as just applied, asks for. */
-  private async followRun(message: PendingChatMessage): Promise<void> {
-    const run = message.run;
-    if (run === null) return;
-    if (run.status === 'not_received' && run.recovery === 'resend_original') {
-      await this.resend(message);
-    } else if (run.recovery === 'query_original_task' && run.resumeAllowed) {
-      await this.applyRun(await this.runClient.resume(message, this.edkHex()));
-    } else if (run.reconcileAllowed) {
-      await this.applyRun(await this.runClient.reconcile(message, this.edkHex()));
-    } else if (run.resumeAllowed) {
-      await this.applyRun(await this.runClient.resume(message, this.edkHex()));
-    } else if (run.status === 'completed') {
-      this.onHistoryChanged();
-    }
-  }
-
-  private clearError(): void {
-    if (this.lastErrorCode === null) return;
-    this.lastErrorCode = null;
-    this.notify();
+  private wipe(): void {
+    this.scope.wipe();
+    this.stager.wipe();
+    this.queue.wipe();
+    this.drafts.clear();
   }
 }

@@ -30,7 +30,8 @@ function failingWrites(failing: Set<string>) {
   });
 }
 
-const dataKeyOf = (controller: object) => Reflect.get(controller, 'dataKey') as Uint8Array;
+const dataKeyOf = (controller: object) =>
+  Reflect.get(Reflect.get(controller, 'scope') as object, 'dataKey') as Uint8Array;
 const photo = (size = 3) => new Uint8Array(size).fill(5);
 
 beforeEach(() => useDeliveryClock());

@@ -1,11 +1,13 @@
 import type { JsonObject } from '../../foundation/json_fields';
+import type { PreparedUserMessage } from '../../resonance/resonance_ws_client';
 import type { ConnectionStateEvent } from '../../resonance/resonance_event';
 import { nowMicros } from '../../time/epoch_micros';
-import { ChatDraft } from './chat_draft';
-import { ChatDeliveryControllerBase } from './chat_delivery_controller_base';
+import type { ChatAttachmentStager } from './chat_attachment_stager';
 import { ChatPersistenceException } from './chat_delivery_errors';
+import { DRAFT_RECORD, type ChatDraftKeeper } from './chat_draft_keeper';
 import { chatOperationId } from './chat_operation_id';
-import { PendingAttachment } from './pending_attachment';
+import type { DeliveryScope } from './delivery_scope';
+import { DeliveryTimer } from './delivery_timer';
 import { PendingChatMessage } from './pending_chat_message';
 
 export interface EnqueueOptions {
@@ -15,30 +17,53 @@ export interface EnqueueOptions {
   readonly clearDraft?: boolean;
 }
 
+/** What the queue asks of the rest of the controller. */
+export interface SendQueueHost {
+  /** The controller's one load of the stored state; a new message waits for it. */
+  initialize(): Promise<void>;
+  /** The stored state has been loaded. */
+  isReady(): boolean;
+  /** The conversation is in the foreground: only then does the queue send. */
+  inForeground(): boolean;
+}
+
+/** Writes a prepared message to the live-event socket, connecting it first; fails when it cannot. */
+export type SendOverSocket = (message: PreparedUserMessage) => void | Promise<void>;
+
 /** Queued messages waiting unsent beyond which a new one is refused. */
 export const MAX_QUEUED_MESSAGES = 64;
 const QUEUE_SETTLE_MS = 2_000;
 const MAX_QUEUE_DELAY_MS = 1_000;
-// Runs that stopped without completing: their message no longer holds the queue.
-const STOPPED_STATUSES = new Set(['cancelled', 'failed', 'blocked', 'unknown', 'interrupted']);
-const DRAFT_RECORD = 'composer';
 
 const waiting = (message: PendingChatMessage) =>
   message.localStatus === 'queued' && !message.cancelled && !message.terminal;
 
 /**
- * Queuing and sending: a message is written, sealed, to the outbox in the same transaction that removes
- * the draft it came from, then sent one at a time (its attachment uploaded first), marked "unconfirmed"
- * in the store before its frame leaves so that after any loss the controller knows to ask the server.
+ * The outbox and its paced send queue: a message is written, sealed, to the outbox in the same transaction
+ * that removes the draft it came from, then sent one at a time (its attachment uploaded first), marked
+ * "unconfirmed" in the store before its frame leaves so that after any loss the controller knows to ask
+ * the server. A completed message is retired here too.
  */
-export abstract class ChatDeliveryControllerQueue extends ChatDeliveryControllerBase {
+export class ChatSendQueue {
+  private readonly pending = new Map<string, PendingChatMessage>();
+  /** Client message ids whose send is running. */
+  private readonly inFlight = new Set<string>();
   /** Client message ids whose retirement is running. */
-  protected readonly retiring = new Set<string>();
+  private readonly retiring = new Set<string>();
   /** The live-event connection as last reported; null until the screen reports one. */
-  protected connection: ConnectionStateEvent | null = null;
+  private connection: ConnectionStateEvent | null = null;
   private enqueuing = false;
   private transmitting = false;
   private draining: Promise<void> | null = null;
+  private readonly timer = new DeliveryTimer();
+
+  constructor(
+    private readonly scope: DeliveryScope,
+    private readonly drafts: ChatDraftKeeper,
+    private readonly stager: ChatAttachmentStager,
+    private readonly sendOverSocket: SendOverSocket,
+    private readonly host: SendQueueHost,
+  ) {}
 
   /** The message in flight, which holds back every queued one. */
   get active(): PendingChatMessage | null {
@@ -47,12 +72,28 @@ export abstract class ChatDeliveryControllerQueue extends ChatDeliveryController
         !message.terminal &&
         message.localStatus !== 'queued' &&
         message.cancelOperationId === null &&
-        !STOPPED_STATUSES.has(message.run?.status ?? '')
+        message.run?.outcome !== 'stopped'
       ) {
         return message;
       }
     }
     return null;
+  }
+
+  /** The messages queued or not yet confirmed, by client message id. */
+  get outbox(): ReadonlyMap<string, PendingChatMessage> {
+    return this.pending;
+  }
+
+  /** Whether the message's send is running now. */
+  sending(clientMessageId: string): boolean {
+    return this.inFlight.has(clientMessageId);
+  }
+
+  /** Whether a pending message carries the attachment. */
+  carried(attachmentId: string): boolean {
+    for (const message of this.pending.values()) if (message.attachmentId === attachmentId) return true;
+    return false;
   }
 
   /** Writes a new queued message; the screen then hands it to `transmit`. */
@@ -71,15 +112,15 @@ export abstract class ChatDeliveryControllerQueue extends ChatDeliveryController
       throw this.refuse('queue_full');
     }
     const clearDraft = options.clearDraft ?? true;
-    const remembered = this.currentDraft;
+    const remembered = this.drafts.draft;
     this.enqueuing = true;
-    this.notify();
+    this.scope.notify();
     try {
-      await this.initialize();
-      this.check();
-      const sent = await this.attachmentToSend(options.attachmentId ?? null);
-      await this.flush();
-      this.check();
+      await this.host.initialize();
+      this.scope.check();
+      const sent = await this.stager.toSend(options.attachmentId ?? null);
+      await this.drafts.flush();
+      this.scope.check();
       const message = new PendingChatMessage({
         id: chatOperationId(),
         sessionId,
@@ -91,25 +132,26 @@ export abstract class ChatDeliveryControllerQueue extends ChatDeliveryController
           listeningContext === null ? null : (JSON.parse(JSON.stringify(listeningContext)) as JsonObject),
         localStatus: 'queued',
       });
-      await this.rows.enqueue(message.id, { ...message.toJson() }, clearDraft ? remembered.version : -1);
-      this.check();
+      await this.scope.rows.enqueue(
+        message.id,
+        { ...message.toJson() },
+        clearDraft ? remembered.version : -1,
+      );
+      this.scope.check();
       this.pending.set(message.id, message);
-      if (sent && this.staged.has(sent.id)) {
-        sent.claimedBy = message.id;
-        await this.persistAttachment(sent);
-        this.check();
-      }
+      if (sent) await this.stager.claim(sent, message.id);
       // Only when nothing was typed meanwhile; a voice attachment of the draft stays with the new one.
-      if (clearDraft && this.currentDraft.version === remembered.version) {
+      if (clearDraft && this.drafts.draft.version === remembered.version) {
         const kept = options.attachmentId == null ? remembered.attachmentId : null;
-        this.currentDraft = new ChatDraft('', 0, this.nextVersion(), kept);
-        if (kept !== null) await this.rows.save('draft', DRAFT_RECORD, { ...this.currentDraft.toJson() });
+        this.drafts.replace(this.drafts.emptied(kept));
+        if (kept !== null)
+          await this.scope.rows.save('draft', DRAFT_RECORD, { ...this.drafts.draft.toJson() });
       }
-      this.lastErrorCode = null;
-      this.notify();
+      this.scope.setErrorCode(null);
+      this.scope.notify();
       return message;
     } catch (error) {
-      this.recordError(
+      this.scope.recordError(
         error instanceof ChatPersistenceException
           ? error
           : new ChatPersistenceException('snapshot_not_saved'),
@@ -117,14 +159,14 @@ export abstract class ChatDeliveryControllerQueue extends ChatDeliveryController
       throw error;
     } finally {
       this.enqueuing = false;
-      this.notify();
+      this.scope.notify();
     }
   }
 
   /** Wakes the queue for a queued message; sends any other one at once (a resend). */
   async transmit(message: PendingChatMessage): Promise<void> {
     if (message.localStatus === 'queued') {
-      this.scheduleQueue();
+      this.schedule();
       return;
     }
     await this.transmitNow(message);
@@ -135,30 +177,78 @@ export abstract class ChatDeliveryControllerQueue extends ChatDeliveryController
    * the send callback connects a closed socket, which would skip the socket's back-off or reopen one
    * the server refused. Otherwise the recovery pass after the next connection resends it.
    */
-  protected async resend(message: PendingChatMessage): Promise<void> {
+  async resend(message: PendingChatMessage): Promise<void> {
     if (this.resendable) await this.transmitNow(message, true);
   }
 
   /** Arms the queue timer for the oldest queued message: created + 2 s − now, within 0 to 1 s. */
-  protected scheduleQueue(): void {
-    if (!this.isReady || !this.live || !this.foreground) return;
+  schedule(): void {
+    if (!this.host.isReady() || !this.scope.live || !this.host.inForeground()) return;
     const oldest = this.oldestWaiting();
     if (!oldest) return;
     const delay = oldest.createdAtMicros / 1000 + QUEUE_SETTLE_MS - Date.now();
-    this.queueTimer.start(Math.min(Math.max(delay, 0), MAX_QUEUE_DELAY_MS), () => {
+    this.timer.start(Math.min(Math.max(delay, 0), MAX_QUEUE_DELAY_MS), () => {
       void this.drain();
     });
+  }
+
+  /** Stops the queue timer; `schedule` arms it again. */
+  cancel(): void {
+    this.timer.cancel();
+  }
+
+  /** The live-event connection changed: a resend goes only over an open one. */
+  connectionChanged(state: ConnectionStateEvent): void {
+    this.connection = state;
   }
 
   /**
    * Writes the message's outbox row while the message is in the outbox and not being retired: a late write
    * (an acknowledgement, a run state) must not bring back the row of a message that is retired.
    */
-  protected async saveMessage(message: PendingChatMessage): Promise<void> {
-    this.check();
+  async saveMessage(message: PendingChatMessage): Promise<void> {
+    this.scope.check();
     if (this.pending.get(message.id) !== message || this.retiring.has(message.id)) return;
-    await this.rows.save('outbox', message.id, { ...message.toJson() });
-    this.check();
+    await this.scope.rows.save('outbox', message.id, { ...message.toJson() });
+    this.scope.check();
+  }
+
+  /** Removes a completed message from the outbox, and its attachment unless the draft or another uses it. */
+  async retire(clientMessageId: string): Promise<void> {
+    const message = this.pending.get(clientMessageId);
+    if (message?.run?.outcome !== 'completed' || this.retiring.has(clientMessageId)) return;
+    this.retiring.add(clientMessageId);
+    try {
+      this.scope.check();
+      await this.scope.rows.remove('outbox', clientMessageId);
+      this.scope.check();
+      this.pending.delete(clientMessageId);
+      const attachmentId = message.attachmentId;
+      if (
+        attachmentId !== null &&
+        attachmentId !== this.drafts.draft.attachmentId &&
+        !this.carried(attachmentId)
+      ) {
+        await this.stager.remove(attachmentId);
+      }
+      this.scope.notify();
+    } finally {
+      this.retiring.delete(clientMessageId);
+    }
+  }
+
+  /** Takes the stored outbox; each message notes the attachment it carries. */
+  restore(rows: Iterable<JsonObject>): void {
+    for (const row of rows) {
+      const message = PendingChatMessage.fromJson(row);
+      this.pending.set(message.id, message);
+      if (message.attachmentId !== null) this.stager.noteCarrier(message.attachmentId, message.id);
+    }
+  }
+
+  /** Forgets every message: the controller is over. */
+  wipe(): void {
+    this.pending.clear();
   }
 
   /** Single-flight: a drain started while one runs is that one. */
@@ -170,7 +260,7 @@ export abstract class ChatDeliveryControllerQueue extends ChatDeliveryController
   }
 
   private async drainOnce(): Promise<void> {
-    if (this.transmitting || !this.isReady || !this.live || !this.foreground) return;
+    if (this.transmitting || !this.host.isReady() || !this.scope.live || !this.host.inForeground()) return;
     if (this.active !== null || this.inFlight.size > 0) return;
     const next = this.oldestWaiting();
     if (!next) return;
@@ -178,121 +268,47 @@ export abstract class ChatDeliveryControllerQueue extends ChatDeliveryController
     try {
       await this.transmitNow(next);
     } catch (error) {
-      this.recordError(error);
+      this.scope.recordError(error);
     }
     this.transmitting = false;
-    if (this.active === null) this.scheduleQueue();
+    if (this.active === null) this.schedule();
   }
 
   private async transmitNow(message: PendingChatMessage, resend = false): Promise<void> {
-    this.check();
+    this.scope.check();
     if (this.pending.get(message.id) !== message) throw new ChatPersistenceException('snapshot_not_saved');
     if (message.cancelled || message.terminal) return;
     if (this.inFlight.has(message.id)) return;
     this.inFlight.add(message.id);
     try {
-      if (message.attachmentId !== null && !(await this.uploadAttachment(message, message.attachmentId)))
+      if (
+        message.attachmentId !== null &&
+        !(await this.stager.upload(message.attachmentId, () => message.cancelled))
+      )
         return;
-      this.check();
+      this.scope.check();
       if (message.cancelled) return;
       // Stored before the frame leaves: after any loss the message is asked about, never forgotten.
       message.localStatus = 'unconfirmed';
       await this.saveMessage(message);
-      this.check();
+      this.scope.check();
       if (message.cancelled || (resend && !this.resendable)) return;
       await this.sendOverSocket({
-        ...message.request(this.edkHex()),
+        ...message.request(this.scope.edkHex()),
         expected_generation: message.run?.generation ?? 1,
       });
       message.localStatus = 'sending';
       await this.saveMessage(message);
-      this.notify();
+      this.scope.notify();
     } catch (error) {
       message.localStatus = 'unconfirmed';
-      this.recordError(error);
-      if (this.live) await this.saveMessage(message).catch(() => undefined);
+      this.scope.recordError(error);
+      // The send's own failure is what the caller hears; a row left as it was is asked about all the same.
+      if (this.scope.live) await this.saveMessage(message).catch(() => undefined);
       throw error;
     } finally {
       this.inFlight.delete(message.id);
     }
-  }
-
-  /** Puts the message's attachment on the server unless it is there; false when the message was cancelled. */
-  private async uploadAttachment(message: PendingChatMessage, attachmentId: string): Promise<boolean> {
-    const attachment = this.staged.get(attachmentId);
-    if (!attachment) throw new ChatPersistenceException('attachment_missing');
-    if (attachment.metadata !== null) return true;
-    attachment.stage = 'upload_pending';
-    await this.persistAttachment(attachment);
-    this.check();
-    const check = () => this.check();
-    let described = await this.mediaClient.lookup(attachment.id, this.zaziId, this.dataKey, check);
-    this.check();
-    if (message.cancelled) return false;
-    if (described === null) {
-      await this.ensureBytes(attachment);
-      described = await this.mediaClient.upload({
-        bytes: attachment.bytes,
-        clientUploadId: attachment.id,
-        durationMs: attachment.durationMs,
-        zaziId: this.zaziId,
-        dataKey: this.dataKey,
-        fileName: attachment.fileName,
-        kind: attachment.kind,
-        mimeType: attachment.mimeType,
-        check: () => {
-          this.check();
-          if (message.cancelled) throw new ChatPersistenceException('run_cancelled');
-        },
-      });
-      this.check();
-    }
-    if (described.id !== attachment.id) throw new ChatPersistenceException('attachment_identity_mismatch');
-    attachment.metadata = { ...described.toJson() };
-    attachment.stage = 'uploaded';
-    await this.persistAttachment(attachment);
-    return true;
-  }
-
-  /**
-   * The staged attachment to send: itself while no message carries it, else a copy under a new id, so a
-   * message never shares its attachment with another.
-   */
-  private async attachmentToSend(attachmentId: string | null): Promise<PendingAttachment | null> {
-    const found = attachmentId === null ? undefined : this.staged.get(attachmentId);
-    if (!found) return null;
-    if (found.stage === 'memory_only') {
-      found.stage = 'selected';
-      try {
-        await this.persistAttachment(found);
-      } catch (error) {
-        found.stage = 'memory_only';
-        throw error;
-      }
-    }
-    if (found.claimedBy === null && !this.carried(found.id)) return found;
-    await this.ensureBytes(found);
-    const copy = new PendingAttachment({
-      id: chatOperationId(),
-      recognitionId: chatOperationId(),
-      bytes: found.bytes,
-      durationMs: found.durationMs,
-      fileName: found.fileName,
-      kind: found.kind,
-      mimeType: found.mimeType,
-      transcript: found.transcript,
-      editedTranscript: found.editedTranscript,
-      stage: 'selected',
-    });
-    try {
-      await this.persistAttachment(copy);
-      this.check();
-    } catch (error) {
-      copy.bytes.fill(0);
-      throw error;
-    }
-    this.staged.set(copy.id, copy);
-    return copy;
   }
 
   private get resendable(): boolean {
@@ -312,7 +328,7 @@ export abstract class ChatDeliveryControllerQueue extends ChatDeliveryController
   /** A refusal before anything is written; its code is kept for the screen's notice. */
   private refuse(code: 'previous_message_pending' | 'queue_full'): ChatPersistenceException {
     const refusal = new ChatPersistenceException(code);
-    this.recordError(refusal);
+    this.scope.recordError(refusal);
     return refusal;
   }
 }
