@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ChatDraft } from './chat_draft';
 import { deliveryParts, deliveryPartsForEachTest } from './delivery_parts_fixture';
 
 const parts = deliveryPartsForEachTest();
@@ -45,7 +46,7 @@ describe('the attachment stager', () => {
     await parts.db.deletePrivateRow('u1', 'p1', 'attachment_blob', staged.id);
 
     const reloaded = deliveryParts(parts.db);
-    reloaded.drafts.restore(parts.drafts.draft.toJson());
+    reloaded.drafts.restore(ChatDraft.toJson(parts.drafts.draft));
     reloaded.stager.restore(records.values());
     await reloaded.stager.restoreDraftBytes();
     expect(reloaded.stager.draftAttachment?.stage).toBe('missing');

@@ -9,10 +9,10 @@ describe('ChatDraft', () => {
 
   it('writes its keys in order and reads them back, truncating real numbers', () => {
     const draft = ChatDraft.fromJson({ text: 'hi', selection: 2.9, version: 17.5, attachment_id: 'a1' });
-    expect(JSON.stringify(draft.toJson())).toBe(
+    expect(JSON.stringify(ChatDraft.toJson(draft))).toBe(
       '{"text":"hi","selection":2,"version":17,"attachment_id":"a1"}',
     );
-    expect(JSON.stringify(ChatDraft.empty.toJson())).toBe(
+    expect(JSON.stringify(ChatDraft.toJson(ChatDraft.empty))).toBe(
       '{"text":"","selection":0,"version":0,"attachment_id":null}',
     );
   });

@@ -1,5 +1,4 @@
-import { optionalString, requireObject } from '../../foundation/json_fields';
-import { optionalInteger } from '../../foundation/json_fields';
+import { optionalInteger, optionalString, requireObject } from '../../foundation/json_fields';
 
 export interface ChatDraftJson {
   readonly text: string;
@@ -9,33 +8,42 @@ export interface ChatDraftJson {
 }
 
 /** The composer draft: text, caret offset, version and the staged attachment it points at. */
-export class ChatDraft {
-  static readonly empty = new ChatDraft('', 0, 0, null);
+export type ChatDraft = {
+  readonly text: string;
+  /** The caret offset in the text. */
+  readonly selection: number;
+  readonly version: number;
+  readonly attachmentId: string | null;
+};
 
-  constructor(
-    readonly text: string,
-    /** The caret offset in the text. */
-    readonly selection: number,
-    readonly version: number,
-    readonly attachmentId: string | null = null,
-  ) {}
+const draft = (text: string, selection: number, version: number, attachmentId: string | null): ChatDraft =>
+  Object.freeze({ text, selection, version, attachmentId });
 
-  static fromJson(value: unknown): ChatDraft {
+/** Making, reading and writing drafts. */
+export const ChatDraft = {
+  empty: draft('', 0, 0, null),
+
+  /** A draft of the text with its caret, under `version`, pointing at `attachmentId`. */
+  of: draft,
+
+  /** Reads the JSON form; absent values take the empty draft's, a value of the wrong type fails the read. */
+  fromJson(value: unknown): ChatDraft {
     const map = requireObject(value, 'draft');
-    return new ChatDraft(
+    return draft(
       optionalString(map, 'text') ?? '',
       optionalInteger(map, 'selection') ?? 0,
       optionalInteger(map, 'version') ?? 0,
       optionalString(map, 'attachment_id') ?? null,
     );
-  }
+  },
 
-  toJson(): ChatDraftJson {
+  /** The JSON form, keys in this order. */
+  toJson(value: ChatDraft): ChatDraftJson {
     return {
-      text: this.text,
-      selection: this.selection,
-      version: this.version,
-      attachment_id: this.attachmentId,
+      text: value.text,
+      selection: value.selection,
+      version: value.version,
+      attachment_id: value.attachmentId,
     };
-  }
-}
+  },
+};

@@ -40,7 +40,7 @@ describe('the draft keeper', () => {
 
   it('keeps a draft typed before the stored one arrived, and numbers later drafts above both', () => {
     const { drafts } = parts;
-    const stored = new ChatDraft('stored', 6, Date.now() * 1000 + 5_000_000, null).toJson();
+    const stored = ChatDraft.toJson(ChatDraft.of('stored', 6, Date.now() * 1000 + 5_000_000, null));
     drafts.restore(stored);
     expect(drafts.draft.text).toBe('stored');
     drafts.edit('next', 4);

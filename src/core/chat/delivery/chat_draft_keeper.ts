@@ -56,7 +56,7 @@ export class ChatDraftKeeper {
     const attachmentId = options.changeAttachment
       ? (options.attachmentId ?? null)
       : this.current.attachmentId;
-    this.current = new ChatDraft(text, selection, this.nextVersion(), attachmentId);
+    this.current = ChatDraft.of(text, selection, this.nextVersion(), attachmentId);
     this.dirty = true;
     this.timer.start(DRAFT_SAVE_DELAY_MS, () => {
       this.flush().catch((error: unknown) => this.scope.recordError(error));
@@ -71,7 +71,7 @@ export class ChatDraftKeeper {
     const run = this.chain.then(async () => {
       await this.host.initialize();
       this.scope.checkStore();
-      const json = { ...saving.toJson() };
+      const json = { ...ChatDraft.toJson(saving) };
       const attachment = saving.attachmentId === null ? undefined : this.host.attachment(saving.attachmentId);
       // An attachment held only in memory has no rows: the stored draft must not point at it.
       const payload = attachment?.stage === 'memory_only' ? { ...json, attachment_id: null } : json;
@@ -94,12 +94,12 @@ export class ChatDraftKeeper {
 
   /** The same text and caret under a new version, pointing at `attachmentId`. */
   withAttachment(attachmentId: string | null): ChatDraft {
-    return new ChatDraft(this.current.text, this.current.selection, this.nextVersion(), attachmentId);
+    return ChatDraft.of(this.current.text, this.current.selection, this.nextVersion(), attachmentId);
   }
 
   /** An empty draft under a new version, keeping `attachmentId`. */
   emptied(attachmentId: string | null): ChatDraft {
-    return new ChatDraft('', 0, this.nextVersion(), attachmentId);
+    return ChatDraft.of('', 0, this.nextVersion(), attachmentId);
   }
 
   /** Takes the stored draft unless one was typed before the load finished; versions continue above it. */

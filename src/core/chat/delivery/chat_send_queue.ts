@@ -4,6 +4,7 @@ import type { ConnectionStateEvent } from '../../resonance/resonance_event';
 import { nowMicros } from '../../time/epoch_micros';
 import type { ChatAttachmentStager } from './chat_attachment_stager';
 import { ChatPersistenceException } from './chat_delivery_errors';
+import { ChatDraft } from './chat_draft';
 import { DRAFT_RECORD, type ChatDraftKeeper } from './chat_draft_keeper';
 import { chatOperationId } from './chat_operation_id';
 import type { DeliveryScope } from './delivery_scope';
@@ -145,7 +146,7 @@ export class ChatSendQueue {
         const kept = options.attachmentId == null ? remembered.attachmentId : null;
         this.drafts.replace(this.drafts.emptied(kept));
         if (kept !== null)
-          await this.scope.rows.save('draft', DRAFT_RECORD, { ...this.drafts.draft.toJson() });
+          await this.scope.rows.save('draft', DRAFT_RECORD, { ...ChatDraft.toJson(this.drafts.draft) });
       }
       this.scope.setErrorCode(null);
       this.scope.notify();
