@@ -6,6 +6,7 @@ import { conversationSeedControl } from './conversation_seed';
 import { modelControl, resetModelSwitches } from './model_control';
 import { usageControl } from './model_usage_control';
 import { creationControl } from './creation_control';
+import { memoryControl } from './memory_control';
 import { personaControl } from './persona_control';
 import { runResonanceControl } from './resonance_control';
 
@@ -77,7 +78,11 @@ export async function handleControl(
     return;
   }
   const persona =
-    personaControl(action) ?? usageControl(action) ?? modelControl(action) ?? creationControl(action);
+    personaControl(action) ??
+    usageControl(action) ??
+    modelControl(action) ??
+    creationControl(action) ??
+    memoryControl(action);
   if (persona && req.method === 'POST') {
     sendJson(res, 200, persona(store, await readJsonObject(req)));
     return;

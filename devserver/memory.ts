@@ -1,12 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import { authenticate } from './auth';
 import { readPersonaBody, zaziIdPattern } from './echoes';
-import { sealTextHex } from './envelope';
 import { formatIsoMicros } from './iso_micros';
 import { openMaterials } from './materials';
+import { addFact, personaMemory } from './memory_entries';
+import { handleMemoryItems } from './memory_items';
 import { openPersonaText, withDataKey } from './persona_key';
 import { activeProfile, openProfile } from './profiles';
-import type { DevStore, StoredFact } from './store';
+import type { DevStore } from './store';
 
 const memoryPath = new RegExp(`^/api/v1/echoes/(${zaziIdPattern})/memory/(ingest-uploads|current)$`);
 const linesPerChunk = 20;
@@ -17,28 +18,42 @@ function factOf(text: string): string | null {
   return said.startsWith('我') && said.length > 1 ? `你${said.slice(1)}` : null;
 }
 
-const dateOf = (micros: number | null) => (micros === null ? null : formatIsoMicros(micros).slice(0, 10));
-
 /** Takes the lines no ingest has taken yet into the persona's memory. */
 function ingest(store: DevStore, zaziId: string, key: Buffer): Record<string, unknown> {
   const fresh = openMaterials(store, zaziId, key).filter(({ line }) => !line.ingested);
-  const facts = fresh.flatMap(({ line, text }): StoredFact[] => {
+  const memory = personaMemory(store, zaziId);
+  let added = 0;
+  for (const { line, text } of fresh) {
     const fact = line.senderRole === 'user' ? factOf(text) : null;
-    return fact === null
-      ? []
-      : [{ textEncHex: sealTextHex(key, fact, zaziId), since: dateOf(line.timestampMicros) }];
-  });
-  const memory = store.memories.get(zaziId) ?? { facts: [], generatedMicros: 0 };
-  memory.facts.push(...facts);
+    if (fact === null) continue;
+    addFact(store, zaziId, key, {
+      kind: 'fact',
+      text: fact,
+      origin: 'material',
+      status: 'active',
+      occurredMicros: line.timestampMicros,
+      canCorrect: true,
+      canDisable: true,
+      sources: [
+        {
+          kind: 'message',
+          id: String(line.id),
+          availability: 'available',
+          excerpt: text,
+          occurredMicros: line.timestampMicros,
+        },
+      ],
+    });
+    added += 1;
+  }
   memory.generatedMicros = store.nowMicros();
-  store.memories.set(zaziId, memory);
   for (const { line } of fresh) line.ingested = true;
   return {
     zazi_id: zaziId,
     new_messages: fresh.length,
     chunks_added: Math.ceil(fresh.length / linesPerChunk),
-    facts_added: facts.length,
-    fact_count: memory.facts.length,
+    facts_added: added,
+    fact_count: activeFacts(store, zaziId).length,
   };
 }
 
@@ -61,9 +76,13 @@ function selfNarrative(store: DevStore, zaziId: string, key: Buffer): string | n
   return typeof paragraph === 'string' && paragraph !== '' ? paragraph : null;
 }
 
+/** Replaced and disabled entries no longer count as remembered. */
+const activeFacts = (store: DevStore, zaziId: string) =>
+  (store.memories.get(zaziId)?.facts ?? []).filter((fact) => fact.status === 'active');
+
 function currentMemory(store: DevStore, zaziId: string, key: Buffer): Record<string, unknown> {
   const memory = store.memories.get(zaziId);
-  const facts = (memory?.facts ?? []).map((fact) => ({
+  const facts = activeFacts(store, zaziId).map((fact) => ({
     text: openPersonaText(key, fact.textEncHex, zaziId),
     since: fact.since,
   }));
@@ -83,14 +102,14 @@ function currentMemory(store: DevStore, zaziId: string, key: Buffer): Record<str
   };
 }
 
-/** Answers the memory ingest and the current memory of a persona, or undefined for other paths. */
+/** Answers the memory ingest, the current memory and the memory controls of a persona, or undefined. */
 export async function handleMemory(
   store: DevStore,
   req: IncomingMessage,
   path: string,
 ): Promise<{ body: unknown } | undefined> {
   const match = memoryPath.exec(path);
-  if (!match || req.method !== 'POST') return undefined;
+  if (!match || req.method !== 'POST') return handleMemoryItems(store, req, path);
   const [, zaziId = '', action] = match;
   const { body } = await readPersonaBody(store, authenticate(store, req), zaziId, req);
   const answer = action === 'current' ? currentMemory : ingest;

@@ -143,6 +143,13 @@ export interface DeliveredMessage {
   timer: NodeJS.Timeout | null;
 }
 
+/** A memory request answered badly once: its reply dropped or a 5xx, after the change was applied or not. */
+export interface MemoryFault {
+  operation: 'list' | 'sources' | 'change' | 'verify';
+  reply: 'drop' | number;
+  applied: boolean;
+}
+
 export interface FrameFault {
   lose: number;
   delayMs: number;
@@ -195,16 +202,47 @@ export interface MaterialLine {
   ingested: boolean;
 }
 
-/** Something the persona learned about the user, sealed under the data key. */
+/** A recorded source of a memory entry; its excerpt is sealed under the data key. */
+export interface StoredSource {
+  kind: string;
+  id: string;
+  availability: string;
+  excerptEncHex: string | null;
+  occurredMicros: number | null;
+}
+
+/** Something the persona learned about the user (a memory entry), sealed under the data key. */
 export interface StoredFact {
+  id: number;
+  kind: string;
+  /** Rises with every change of the entry; the app sends it back as `base_version`. */
+  version: number;
   textEncHex: string;
   /** Calendar date of the material it came from. */
   since: string | null;
+  occurredMicros: number | null;
+  /** "active", or "replaced" and "disabled" for historical entries. */
+  status: string;
+  origin: string;
+  canCorrect: boolean;
+  canDisable: boolean;
+  sources: StoredSource[];
+}
+
+/** A change of a memory entry, kept under its operation id so that a repeat or a verification finds it. */
+export interface MemoryChangeRecord {
+  userId: string;
+  /** The request as sent, without its data key: a repeat must be the same request. */
+  request: string;
+  reply: Record<string, unknown>;
 }
 
 export interface PersonaMemory {
   facts: StoredFact[];
   generatedMicros: number;
+  /** Rises with every completed change, so that a client paging through old pages can tell. */
+  sourceRevision: number;
+  changes: Map<string, MemoryChangeRecord>;
 }
 
 /** The six release flags under their wire names. */
@@ -302,6 +340,7 @@ export class DevStore {
   readonly uploads = new Map<string, StoredUpload>();
   readonly consent = new ConsentStore();
   readonly voice = new VoiceStore();
+  memoryFaults: MemoryFault[] = [];
 
   private archiveSeq = 0;
   private materialSeq = 0;
@@ -338,5 +377,6 @@ export class DevStore {
     this.modelUsage.resetFaults();
     this.consent.resetSwitches();
     this.voice.resetSwitches();
+    this.memoryFaults = [];
   }
 }
