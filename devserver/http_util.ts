@@ -5,6 +5,19 @@ export class BadRequest extends Error {}
 /** Ends the request by dropping its connection, as a server that never answers would look. */
 export class DropConnection extends Error {}
 
+/** Ends the request with its reply broken off after the status line (`breakReply`). */
+export class BreakReply extends Error {}
+
+/**
+ * Breaks the connection once the status line and a first byte are out, so the client cannot know the
+ * outcome. A connection closed before any reply is taken by browsers for a stale keep-alive socket, and
+ * the request is sent again.
+ */
+export function breakReply(res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': '4096' });
+  res.write('{', () => res.destroy());
+}
+
 /** A refusal the way the server words it: a status and `{detail}`, a text or `{code}`. */
 export class Refusal extends Error {
   constructor(

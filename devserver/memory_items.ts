@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { authenticate } from './auth';
 import { ownedPersona, readPersonaBody, zaziIdPattern } from './echoes';
 import { hexOfLength } from './envelope';
-import { DropConnection, Refusal } from './http_util';
+import { BreakReply, Refusal } from './http_util';
 import {
   addFact,
   itemJson,
@@ -35,7 +35,7 @@ function takeFault(store: DevStore, operation: Operation): MemoryFault | undefin
 }
 
 function failAs(fault: MemoryFault): never {
-  if (fault.reply === 'drop') throw new DropConnection();
+  if (fault.reply === 'drop') throw new BreakReply();
   throw new Refusal(fault.reply, 'injected fault');
 }
 

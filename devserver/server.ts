@@ -10,7 +10,16 @@ import { handleCapabilities } from './capabilities';
 import { handleCast } from './cast';
 import { handleEchoes } from './echoes';
 import { handleEmbeddingIndex } from './embedding_index';
-import { BadRequest, DropConnection, isLoopbackOrigin, Refusal, sendBytes, sendJson } from './http_util';
+import {
+  BadRequest,
+  breakReply,
+  BreakReply,
+  DropConnection,
+  isLoopbackOrigin,
+  Refusal,
+  sendBytes,
+  sendJson,
+} from './http_util';
 import { handleKeyChange } from './key_change';
 import { handleMedia } from './media';
 import { handleMemory } from './memory';
@@ -123,7 +132,8 @@ export async function startDevServer(options: DevServerOptions): Promise<Running
         res.destroy();
         return;
       }
-      if (error instanceof Refusal) sendJson(res, error.status, { detail: error.detail });
+      if (error instanceof BreakReply) breakReply(res);
+      else if (error instanceof Refusal) sendJson(res, error.status, { detail: error.detail });
       else if (error instanceof BadRequest) sendJson(res, 400, { detail: error.message });
       else sendJson(res, 500, { detail: 'internal error' });
     });

@@ -94,7 +94,7 @@ test('a deep link rebuilds the page stack, the address follows the shell, and Es
   const settings = `/chat/${zaziId}/settings`;
   await page.goto(`${settings}/memory`);
   await expect.poll(() => shellPageNames(page)).toEqual([settings, `${settings}/memory`]);
-  await expect(topShellPage(page).locator('[data-screen="MemoryControlsScreen"]')).toBeVisible();
+  await expect(topShellPage(page).getByTestId('memory-controls-screen')).toBeVisible();
   expect(pathOf(page)).toBe(`${settings}/memory`);
   await screenshotAtWidths(page, 'deep-link', testInfo);
   await expectAccessibleAtWidths(page);

@@ -19,24 +19,26 @@ const rootGateSeed = {
     phone: string,
     password: string,
     persona: { name: string; profile: boolean; archive?: number } | null,
-  ): Promise<{ userId: string; zaziId: string | null }> {
+  ): Promise<{ userId: string; zaziId: string | null; edkHex: string | null }> {
     await session.sendSmsCode(phone, 'signup');
     const { code } = (await post('sms', { phone, purpose: 'signup' })) as { code: string };
     await session.signupPhone(phone, code, password);
     const userId = session.storage.current?.userId ?? '';
-    if (!persona) return { userId, zaziId: null };
+    if (!persona) return { userId, zaziId: null, edkHex: null };
     const created = await zaziState.createZazi();
     await zaziState.setZaziName(persona.name);
     const dek = zaziState.dek;
-    if (persona.profile && dek) await post('profile/seed', { zazi_id: created.id, edk_hex: hexEncode(dek) });
-    if (persona.archive && dek) {
+    const edkHex = dek ? hexEncode(dek) : null;
+    if (persona.profile && edkHex) await post('profile/seed', { zazi_id: created.id, edk_hex: edkHex });
+    if (persona.archive && edkHex) {
       await post('archive/seed-conversation', {
         zazi_id: created.id,
-        edk_hex: hexEncode(dek),
+        edk_hex: edkHex,
         count: persona.archive,
       });
     }
-    return { userId, zaziId: created.id };
+    // The key lets a test seed what the server keeps sealed for the persona.
+    return { userId, zaziId: created.id, edkHex };
   },
 };
 

@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 
-/** The page on top of the app's shell stack. */
-export const topShellPage = (page: Page): Locator => page.getByTestId('shell-page').last();
+/** The page on top of the app's shell stack; a popped page still on its way out (inert) does not count. */
+export const topShellPage = (page: Page): Locator =>
+  page.locator('[data-testid="shell-page"]:not([inert])').last();
 
 /** The page on top of a harness's own page stack. */
 export const topHarnessPage = (page: Page): Locator => page.getByTestId('harness-page').last();

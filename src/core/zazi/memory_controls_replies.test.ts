@@ -1,74 +1,31 @@
 // Replies the stand-in server never gives: other users, malformed bodies, unconfirmed changes.
 import { describe, expect, it } from 'vitest';
-import { Notifier } from '../foundation/notifier';
-import { ApiClient } from '../../platform/http/api_client';
-import { MemoryControlsState, type MemoryZaziState } from './memory_controls_state';
+import { MemoryControlsState } from './memory_controls_state';
 import { MemoryControlError } from './memory_control_error';
-import type { ZaziDetail } from './zazi_detail';
+import {
+  memoryEntry,
+  memoryOwner,
+  scriptedClient,
+  type ScriptedReply,
+  TestIdentity,
+} from './memory_test_fixture';
 
-const owner = { user_id: 'u1', zazi_id: 'e1' };
+const owner = memoryOwner;
+const entry = memoryEntry;
 
-const entry = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  kind: 'fact',
-  version: 'v1',
-  text: `fact ${id}`,
-  status: 'active',
-  origin: 'material',
-  occurred_at: null,
-  source_count: 0,
-  can_correct: true,
-  can_disable: true,
-  ...extra,
-});
-
-type Scripted = { status: number; body: unknown } | 'no reply';
 /** A reply, or one made from the request body (to name the operation the state made). */
-type Reply = Scripted | ((sent: Record<string, unknown> | null) => Scripted);
-
-class Identity extends Notifier implements MemoryZaziState {
-  readonly detail = { id: 'e1' } as ZaziDetail;
-  readonly dek = new Uint8Array(32);
-  readonly isUnlocked = true;
-  readonly authSession = {
-    storage: { current: { userId: 'u1' } },
-    umk: {},
-    deviceDataCleanup: {
-      isBlocked: () => false,
-      isOwnerBlocked: () => false,
-      addListener: () => undefined,
-      removeListener: () => undefined,
-    },
-  };
-}
+type Reply = ScriptedReply | ((sent: Record<string, unknown> | null) => ScriptedReply);
 
 /** A state over a client whose replies are given in order, one per request. */
 function scripted(...replies: Reply[]) {
-  const sent: { method: string; path: string; body: Record<string, unknown> | null }[] = [];
-  const fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const text =
-      typeof init?.body === 'string'
-        ? init.body
-        : init?.body
-          ? new TextDecoder().decode(init.body as Uint8Array)
-          : '';
-    const body = text === '' ? null : (JSON.parse(text) as Record<string, unknown>);
-    sent.push({
-      method: init?.method ?? 'GET',
-      path: new URL(input instanceof Request ? input.url : input).pathname,
-      body,
-    });
+  const { client, sent } = scriptedClient(({ body }) => {
     const planned = replies.shift() ?? 'no reply';
-    const next = typeof planned === 'function' ? planned(body) : planned;
-    if (next === 'no reply') return Promise.reject(new TypeError('connection lost'));
-    const answer = typeof next.body === 'string' ? next.body : JSON.stringify(next.body);
-    return Promise.resolve(new Response(answer, { status: next.status }));
-  };
-  const client = new ApiClient({ baseUrl: 'http://127.0.0.1:9/api', fetch });
-  return { state: new MemoryControlsState(client, 'e1', new Identity()), sent };
+    return typeof planned === 'function' ? planned(body) : planned;
+  });
+  return { state: new MemoryControlsState(client, 'e1', new TestIdentity()), sent };
 }
 
-const ok = (body: unknown): Scripted => ({ status: 200, body });
+const ok = (body: unknown): ScriptedReply => ({ status: 200, body });
 const page = (items: unknown[], extra: Record<string, unknown> = {}) =>
   ok({ ...owner, source_revision: 4, items, next_cursor: null, ...extra });
 

@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Notifier } from '../foundation/notifier';
-import type { MemoryZaziState } from './memory_controls_state';
 import { MemoryControlsState } from './memory_controls_state';
 import { MemoryControlError } from './memory_control_error';
 import { facts, MemoryWorld } from './memory_controls_devserver_fixture';
+import { TestIdentity } from './memory_test_fixture';
 import type { ZaziDetail } from './zazi_detail';
 
 let world: MemoryWorld;
@@ -201,52 +200,18 @@ describe('undetermined outcomes', () => {
   });
 });
 
-/** The real persona state, seen through a view whose identity fields a test can change. */
-class IdentityView extends Notifier implements MemoryZaziState {
-  detail: ZaziDetail | null;
-  dek: Uint8Array<ArrayBuffer> | null;
-  isUnlocked = true;
-  user: string | null;
-  umk: object | null;
-  blockedPersona = false;
-  blockedOwner = false;
-  readonly authSession;
-
-  constructor(real: Awaited<ReturnType<typeof opened>>) {
-    super();
-    this.detail = real.zaziState.detail;
-    this.dek = real.zaziState.dek;
-    this.user = real.zaziState.authSession.storage.current?.userId ?? null;
-    this.umk = real.zaziState.authSession.umk;
-    const user = () => this.user;
-    const umk = () => this.umk;
-    const cleanup = {
-      isBlocked: () => this.blockedPersona,
-      isOwnerBlocked: () => this.blockedOwner,
-      addListener: () => undefined,
-      removeListener: () => undefined,
-    };
-    this.authSession = {
-      storage: {
-        get current() {
-          const id = user();
-          return id === null ? null : { userId: id };
-        },
-      },
-      get umk() {
-        return umk();
-      },
-      deviceDataCleanup: cleanup,
-    };
-  }
-
-  changed(): void {
-    this.notifyListeners();
-  }
+/** The real persona state's identity, seen through a view whose fields a test can change. */
+function viewOf(real: Awaited<ReturnType<typeof opened>>): TestIdentity {
+  return new TestIdentity({
+    zaziId: real.zaziId,
+    user: real.zaziState.authSession.storage.current?.userId ?? null,
+    dek: real.zaziState.dek,
+    umk: real.zaziState.authSession.umk,
+  });
 }
 
 describe('identity', () => {
-  const identityChanges: [string, (view: IdentityView) => void][] = [
+  const identityChanges: [string, (view: TestIdentity) => void][] = [
     ['another user signed in', (view) => (view.user = 'someone-else')],
     ['the user signed out', (view) => (view.user = null)],
     ['the master key locked', (view) => (view.isUnlocked = false)],
@@ -260,7 +225,7 @@ describe('identity', () => {
 
   it.each(identityChanges)('%s makes the instance unusable for good', async (_name, change) => {
     const real = await opened(2);
-    const view = new IdentityView(real);
+    const view = viewOf(real);
     const state = new MemoryControlsState(real.apiClient, real.zaziId, view);
     await state.load();
     await world.control('memory/fault', { operation: 'change', reply: 'drop' });
@@ -280,7 +245,7 @@ describe('identity', () => {
 
   it('stays usable through notifications that change nothing it is bound to', async () => {
     const real = await opened(1);
-    const view = new IdentityView(real);
+    const view = viewOf(real);
     const state = new MemoryControlsState(real.apiClient, real.zaziId, view);
     await state.load();
     view.changed();
@@ -289,7 +254,7 @@ describe('identity', () => {
 
   it('drops a change in flight when the identity changes before its reply', async () => {
     const real = await opened(1);
-    const view = new IdentityView(real);
+    const view = viewOf(real);
     const state = new MemoryControlsState(real.apiClient, real.zaziId, view);
     await state.load();
     await world.control('faults', { delay_ms: 200 });
@@ -302,7 +267,7 @@ describe('identity', () => {
 
   it('is never valid when made with nobody signed in', async () => {
     const real = await opened(1);
-    const view = new IdentityView(real);
+    const view = viewOf(real);
     view.user = null;
     const state = new MemoryControlsState(real.apiClient, real.zaziId, view);
     view.user = real.zaziState.authSession.storage.current?.userId ?? null;

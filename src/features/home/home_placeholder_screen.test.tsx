@@ -19,6 +19,9 @@ class LoadedZazi extends Notifier {
   ownerUserId = 'u1';
   zaziName = 'Lin';
   avatarBytes = null;
+  isUnlocked = true;
+  // Without a cleanup registry the memory page of the deep link stays idle: nothing is requested.
+  authSession = { storage: { current: { userId: 'u1' } }, umk: {}, deviceDataCleanup: null };
 }
 
 function mountHome(uri: string) {

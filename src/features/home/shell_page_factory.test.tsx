@@ -5,6 +5,7 @@ import type { AppearanceStateReader } from '../../core/ui/scene/appearance_host_
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import { ShellRoutes } from '../../core/ui/shell/shell_routes';
 import type { ZaziDetail } from '../../core/zazi/zazi_detail';
+import type { ZaziState } from '../../core/zazi/zazi_state';
 import type { ApiClient } from '../../platform/http/api_client';
 import { type ShellBuildContext, ShellPageFactory } from './shell_page_factory';
 import { type PlaceholderAction, ShellPlaceholderPage } from './shell_placeholder_page';
@@ -37,7 +38,8 @@ function factoryFor({
       detail: loaded === null ? null : ({ id: loaded } as ZaziDetail),
       dek: dek ? new Uint8Array(32) : null,
       ownerUserId: owner,
-    },
+      zaziName: 'Lin',
+    } as unknown as ZaziState,
     authSession: session,
     onResolveRoot,
     onStartPush: vi.fn(),
@@ -82,10 +84,12 @@ describe('each route builds its screen', () => {
     ['/chat/e1/settings/materials', 'placeholder UploadScreen'],
     ['/chat/e1/settings/embedding', 'placeholder EmbeddingIndexScreen'],
     ['/chat/e1/settings/contact-frequency', 'placeholder ProactiveFrequencyScreen'],
-    ['/chat/e1/settings/memory', 'placeholder MemoryControlsScreen'],
-    ['/chat/e1/settings/memory/corrections/fact/12', 'placeholder MemoryItemPage'],
+    ['/chat/e1/settings/memory', 'MemoryControlsScreen'],
+    ['/chat/e1/settings/memory/sources/fact/12', 'MemoryItemPage'],
+    ['/chat/e1/settings/memory/corrections/fact/12', 'MemoryItemPage'],
+    ['/chat/e1/settings/memory/corrections/fact/0', 'nothing'],
     ['/chat/e1/search', 'placeholder ChatSearchScreen'],
-    ['/chat/e1/memory', 'placeholder ZaziMemoryScreen'],
+    ['/chat/e1/memory', 'ZaziMemoryScreen'],
     ['/chat/e1/listening', 'unavailable'],
     ['/chat/e1/listening/library', 'unavailable'],
     ['/listening', 'unavailable'],
@@ -152,6 +156,25 @@ describe('what a page needs', () => {
     ['the listening page without a loaded persona', '/listening', { loaded: null }, 'unavailable'],
   ] as const)('%s is enough', (_, path, world, expected) => {
     expect(kindOf(factoryFor(world).build(path))).toBe(expected);
+  });
+});
+
+describe('the memory pages', () => {
+  it('get the entry of their path, the correction flag of the correction route, and the very data key', () => {
+    const { build } = factoryFor();
+    expect(element(build('/chat/e1/settings/memory/sources/fact_v2/12')).props).toMatchObject({
+      zaziId: 'e1',
+      kind: 'fact_v2',
+      itemId: 12,
+      correction: false,
+    });
+    expect(element(build('/chat/e1/settings/memory/corrections/fact/7')).props).toMatchObject({
+      itemId: 7,
+      correction: true,
+    });
+    const memory = element(build('/chat/e1/memory'));
+    expect(memory.props.dataKey).toBe((memory.props.zaziState as ZaziState).dek);
+    expect(memory.props.zaziName).toBe('Lin');
   });
 });
 

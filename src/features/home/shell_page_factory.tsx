@@ -30,10 +30,16 @@ const RecoveryPhraseScreen = lazyScreen(
   () => import('../settings/recovery_phrase_screen'),
   'RecoveryPhraseScreen',
 );
+const ZaziMemoryScreen = lazyScreen(() => import('../memory/zazi_memory_screen'), 'ZaziMemoryScreen');
+const MemoryControlsScreen = lazyScreen(
+  () => import('../memory/memory_controls_screen'),
+  'MemoryControlsScreen',
+);
+const MemoryItemPage = lazyScreen(() => import('../memory/memory_item_page'), 'MemoryItemPage');
 
 export interface ShellPageFactoryOptions {
   readonly apiClient: ApiClient;
-  readonly zaziState: Pick<ZaziState, 'detail' | 'dek' | 'ownerUserId'>;
+  readonly zaziState: ZaziState;
   readonly authSession: AuthSession | null;
   /** Makes the root gate decide the first screen again (after a password change or account deletion). */
   readonly onResolveRoot: () => void;
@@ -71,10 +77,10 @@ export class ShellPageFactory {
     if ((id.startsWith('chat.settings') || location.zaziId !== null) && !this.personaReady(location.zaziId)) {
       return null;
     }
-    return this.buildFor(context, id);
+    return this.buildFor(context, id, location);
   }
 
-  private buildFor(context: ShellBuildContext, id: string): ReactNode {
+  private buildFor(context: ShellBuildContext, id: string, location: ShellLocation): ReactNode {
     const { apiClient, authSession: session, onResolveRoot } = this.options;
     const close = () => void context.navigator?.politePop();
     const placeholder = (screen: PlaceholderScreen) => <ShellPlaceholderPage screen={screen} />;
@@ -111,17 +117,15 @@ export class ShellPageFactory {
       case 'chat.settings.relationship':
         return placeholder(screens.relationshipPosture);
       case 'chat.settings.memory':
-        return placeholder(screens.memoryControls);
       case 'chat.settings.memory.sources':
       case 'chat.settings.memory.correction':
-        return placeholder(screens.memoryItem);
+      case 'chat.memory':
+        return this.memoryPage(id, location);
       case 'chat.settings.autonomy':
       case 'settings.autonomy':
         return withSession(() => placeholder(screens.autonomySettings));
       case 'chat.search':
         return placeholder(screens.chatSearch);
-      case 'chat.memory':
-        return placeholder(screens.zaziMemory);
       // The listening controller arrives with the listening screens; until then these routes lack it.
       case 'chat.listening':
       case 'chat.listening.library':
@@ -186,6 +190,46 @@ export class ShellPageFactory {
       default:
         return null;
     }
+  }
+
+  /** The memory pages of the loaded persona (the factory checked it is the route's, with its key). */
+  private memoryPage(id: string, location: ShellLocation): ReactNode {
+    const { apiClient, zaziState } = this.options;
+    const zaziId = location.zaziId;
+    const dek = zaziState.dek;
+    if (zaziId === null || dek === null) return null;
+    if (id === 'chat.memory') {
+      return (
+        <ZaziMemoryScreen
+          apiClient={apiClient}
+          zaziId={zaziId}
+          dataKey={dek}
+          zaziName={zaziState.zaziName}
+          zaziState={zaziState}
+        />
+      );
+    }
+    if (id === 'chat.settings.memory') {
+      return (
+        <MemoryControlsScreen
+          apiClient={apiClient}
+          zaziState={zaziState}
+          zaziId={zaziId}
+          zaziName={zaziState.zaziName}
+        />
+      );
+    }
+    if (location.kind === null || location.itemId === null) return null;
+    return (
+      <MemoryItemPage
+        apiClient={apiClient}
+        zaziState={zaziState}
+        zaziId={zaziId}
+        kind={location.kind}
+        itemId={Number(location.itemId)}
+        correction={id === 'chat.settings.memory.correction'}
+      />
+    );
   }
 
   /** The settings hub of the account or of the loaded persona, with the pages it opens. */

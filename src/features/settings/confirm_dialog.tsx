@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleDialog } from '../../core/ui/components/lumenvale_dialog';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { PlatformFontBoundary } from '../../core/ui/scene/platform_font_boundary';
@@ -13,6 +14,10 @@ export interface ConfirmRequest {
   readonly confirmLabel: string;
   /** Prefix of the element keys: the dialog itself, `-cancel` and `-confirm`. */
   readonly testId: string;
+  /** The confirming button's own key, where the page names it otherwise. */
+  readonly confirmTestId?: string;
+  /** The confirming answer as a filled button, for a question whose yes changes something for good. */
+  readonly confirmFilled?: boolean;
 }
 
 interface Pending {
@@ -66,6 +71,7 @@ export function useConfirmDialog(): {
 }
 
 function ConfirmDialog({ request, onAnswer }: { request: ConfirmRequest; onAnswer: (yes: boolean) => void }) {
+  const confirmKey = request.confirmTestId ?? `${request.testId}-confirm`;
   return (
     <PlatformFontBoundary>
       <LumenvaleDialog
@@ -78,9 +84,20 @@ function ConfirmDialog({ request, onAnswer }: { request: ConfirmRequest; onAnswe
             <LumenvaleTextButton testId={`${request.testId}-cancel`} onPress={() => onAnswer(false)}>
               {request.cancelLabel}
             </LumenvaleTextButton>
-            <LumenvaleTextButton testId={`${request.testId}-confirm`} onPress={() => onAnswer(true)}>
-              {request.confirmLabel}
-            </LumenvaleTextButton>
+            {request.confirmFilled ? (
+              <button
+                type="button"
+                className={`${buttons.button} ${buttons.filled}`}
+                data-testid={confirmKey}
+                onClick={() => onAnswer(true)}
+              >
+                {request.confirmLabel}
+              </button>
+            ) : (
+              <LumenvaleTextButton testId={confirmKey} onPress={() => onAnswer(true)}>
+                {request.confirmLabel}
+              </LumenvaleTextButton>
+            )}
           </>
         }
       >

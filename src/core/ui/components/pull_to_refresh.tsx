@@ -1,0 +1,56 @@
+import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
+import { LinearIcon } from '../icons/linear_icon';
+import styles from './pull_to_refresh.module.css';
+
+/** How far a finger pulls down from the top before letting go refreshes. */
+export const pullThreshold = 72;
+
+export interface PullToRefreshProps {
+  readonly onRefresh: () => void;
+  readonly children?: ReactNode;
+  /** Of the scrolling element. */
+  readonly testId?: string;
+}
+
+/** A scrolling area that a touch pulled down from its top refreshes; its owner offers a button as well. */
+export function PullToRefresh({ onRefresh, children, testId }: PullToRefreshProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const start = useRef<number | null>(null);
+  const [pulled, setPulled] = useState(0);
+
+  const begin = (event: TouchEvent) => {
+    start.current = (ref.current?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+  };
+  const move = (event: TouchEvent) => {
+    if (start.current === null) return;
+    setPulled(Math.max(0, (event.touches[0]?.clientY ?? start.current) - start.current));
+  };
+  const end = () => {
+    if (start.current !== null && pulled >= pullThreshold) onRefresh();
+    start.current = null;
+    setPulled(0);
+  };
+
+  return (
+    <div
+      ref={ref}
+      className={styles.scroll}
+      data-testid={testId}
+      onTouchStart={begin}
+      onTouchMove={move}
+      onTouchEnd={end}
+      onTouchCancel={end}
+    >
+      {pulled > 0 && (
+        <div
+          className={styles.indicator}
+          style={{ height: Math.min(pulled / 2, pullThreshold) }}
+          aria-hidden="true"
+        >
+          <LinearIcon name="refresh-cw" size={22} color="currentColor" width={22} height={22} />
+        </div>
+      )}
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,68 @@
+import type { ReactNode } from 'react';
+import { AppearanceScope } from '../../core/appearance/appearance_scope';
+import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
+import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
+import { PullToRefresh } from '../../core/ui/components/pull_to_refresh';
+import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
+import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
+import { PageBackButton } from '../legal/page_back_button';
+import styles from './memory_pages.module.css';
+
+export interface MemoryPageFrameProps {
+  readonly zaziId: string;
+  readonly title: string;
+  readonly actions?: ReactNode;
+  /** The content's widest extent. */
+  readonly maxWidth: number;
+  readonly testId: string;
+  /** Of the scrolling body. */
+  readonly scrollTestId?: string;
+  /** Makes the body refresh when a touch pulls it down from its top. */
+  readonly onPullRefresh?: () => void;
+  readonly children?: ReactNode;
+}
+
+/** The frame of the persona's memory pages: its look, an app bar with back and title, a scrolling body. */
+export function MemoryPageFrame({
+  zaziId,
+  title,
+  actions,
+  maxWidth,
+  testId,
+  scrollTestId,
+  onPullRefresh,
+  children,
+}: MemoryPageFrameProps) {
+  const navigator = useShellNavigator();
+  const scope = AppearanceScope.forZazi(zaziId);
+  const content = (
+    <LumenvaleContent maxWidth={maxWidth} padding={{ left: 16, right: 16, top: 16, bottom: 32 }}>
+      {children}
+    </LumenvaleContent>
+  );
+  return (
+    <SceneAppearance scope={scope}>
+      <LumenvaleScaffold
+        testId={testId}
+        appBar={
+          <LumenvaleAppBar
+            leading={<PageBackButton onBack={() => void navigator?.politePop()} testId={`${testId}-back`} />}
+            title={<span className={styles.appBarTitle}>{title}</span>}
+            actions={actions}
+          />
+        }
+        body={
+          onPullRefresh ? (
+            <PullToRefresh onRefresh={onPullRefresh} testId={scrollTestId}>
+              {content}
+            </PullToRefresh>
+          ) : (
+            <div className={styles.scroll} data-testid={scrollTestId}>
+              {content}
+            </div>
+          )
+        }
+      />
+    </SceneAppearance>
+  );
+}

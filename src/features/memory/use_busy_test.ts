@@ -1,0 +1,15 @@
+import { useEffect, useRef } from 'react';
+import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
+
+/** Records with the activity guard, while the page is shown, that `owner` holds something unsettled. */
+export function useBusyTest(owner: object, busy: () => boolean): void {
+  const latest = useRef(busy);
+  useEffect(() => {
+    latest.current = busy;
+  });
+  useEffect(() => {
+    const guard = PwaActivityGuard.instance;
+    guard.register(owner, () => latest.current());
+    return () => guard.unregister(owner);
+  }, [owner]);
+}
