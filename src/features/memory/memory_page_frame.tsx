@@ -53,11 +53,18 @@ export function MemoryPageFrame({
         }
         body={
           onPullRefresh ? (
-            <PullToRefresh onRefresh={onPullRefresh} testId={scrollTestId}>
+            <PullToRefresh onRefresh={onPullRefresh} label={title} testId={scrollTestId}>
               {content}
             </PullToRefresh>
           ) : (
-            <div className={styles.scroll} data-testid={scrollTestId}>
+            // Focusable, so that the keys scroll a page with nothing else to focus.
+            <div
+              className={styles.scroll}
+              role="region"
+              aria-label={title}
+              tabIndex={0}
+              data-testid={scrollTestId}
+            >
               {content}
             </div>
           )

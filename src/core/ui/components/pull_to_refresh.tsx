@@ -8,12 +8,14 @@ export const pullThreshold = 72;
 export interface PullToRefreshProps {
   readonly onRefresh: () => void;
   readonly children?: ReactNode;
+  /** Names the scrolling area, which takes the keyboard focus so that its keys scroll it. */
+  readonly label: string;
   /** Of the scrolling element. */
   readonly testId?: string;
 }
 
 /** A scrolling area that a touch pulled down from its top refreshes; its owner offers a button as well. */
-export function PullToRefresh({ onRefresh, children, testId }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, children, label, testId }: PullToRefreshProps) {
   const ref = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
   const [pulled, setPulled] = useState(0);
@@ -35,6 +37,9 @@ export function PullToRefresh({ onRefresh, children, testId }: PullToRefreshProp
     <div
       ref={ref}
       className={styles.scroll}
+      role="region"
+      aria-label={label}
+      tabIndex={0}
       data-testid={testId}
       onTouchStart={begin}
       onTouchMove={move}
