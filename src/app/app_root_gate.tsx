@@ -4,13 +4,22 @@ import { useStateHolder } from '../core/foundation/use_state_holder';
 import { ThemeDefaultSurface } from '../core/ui/scene/theme_default_surface';
 import type { ShellNavigation } from '../core/ui/shell/shell_navigation';
 import type { ZaziState } from '../core/zazi/zazi_state';
-import { HomePlaceholderScreen } from '../features/home/home_placeholder_screen';
-import { OnboardingPlaceholderScreen } from '../features/home/onboarding_placeholder_screen';
+import { lazyScreen } from '../core/ui/shell/lazy_screen';
 import type { ApiClient } from '../platform/http/api_client';
 import type { AppRootPush } from './app_root_push';
 import { AppRootGateState } from './app_root_gate_state';
 import { BrandLoading } from './brand_loading';
 import { BackendDownPage, RootErrorPage, RootLoginPage } from './root_gate_pages';
+
+// The first screens after sign-in load on demand, so the sign-in route fetches neither.
+const HomePlaceholderScreen = lazyScreen(
+  () => import('../features/home/home_placeholder_screen'),
+  'HomePlaceholderScreen',
+);
+const OnboardingPlaceholderScreen = lazyScreen(
+  () => import('../features/home/onboarding_placeholder_screen'),
+  'OnboardingPlaceholderScreen',
+);
 
 export interface AppRootGateProps {
   readonly apiClient: ApiClient;

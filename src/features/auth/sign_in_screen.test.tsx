@@ -331,7 +331,8 @@ describe('the pages opened from the sign-in screen', () => {
   it('a failed capability load closes an open sign-up page', async () => {
     const { shell, server } = await showLogin();
     await press('login-signup');
-    expect(byId('signup-screen')).toBeInTheDocument();
+    // The sign-up page's code arrives first.
+    expect(await screen.findByTestId('signup-screen')).toBeInTheDocument();
     server.answer(500);
     await act(async () => {
       AuthCapabilitiesClient.notifyMethodDisabled();
@@ -349,6 +350,7 @@ describe('the pages opened from the sign-in screen', () => {
       return Promise.reject(new AuthApiError(403, '注册已关闭', 'auth_method_disabled'));
     });
     await press('login-signup');
+    await screen.findByTestId('signup-screen');
     type('signup-phone', '13800138000');
     type('signup-sms-code-input', '123456');
     type('signup-password', 'secret-pw');

@@ -6,6 +6,7 @@ import { LumenvalePasswordField } from '../../core/ui/components/lumenvale_passw
 import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { AdaptivePageRoute } from '../../core/ui/shell/adaptive_page_route';
+import { lazyScreen } from '../../core/ui/shell/lazy_screen';
 import { usePageMessenger } from '../../core/ui/shell/page_messenger';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
@@ -15,10 +16,9 @@ import { type AppLocalizations, localizedText } from '../../l10n/app_localizatio
 import { useAppStrings } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
 import type { LegalDocKind } from '../legal/legal_doc_kind';
-import { LegalDocScreen } from '../legal/legal_doc_screen';
 import { AccountHeading } from '../settings/account_heading';
 import page from '../settings/account_page.module.css';
-import { ForgotPasswordScreen, type PasswordResetSession } from './password_reset_screen';
+import type { PasswordResetSession } from './password_reset_screen';
 import { PhoneNumberField } from './phone_number_field';
 import styles from './sign_in_screen.module.css';
 import {
@@ -27,10 +27,15 @@ import {
   type LoginSession,
   LoginScreenState,
 } from './sign_in_screen_state';
-import { SignupScreen, type SignupScreenProps } from './signup_screen';
+import type { SignupScreenProps } from './signup_screen';
 import { SmsCodeField } from './sms_code_field';
 
 /** What the sign-in screen and the sign-up and reset pages it opens ask of the session. */
+// The pages above the sign-in screen load when first opened, so the first page fetches none of them.
+const SignupScreen = lazyScreen(() => import('./signup_screen'), 'SignupScreen');
+const ForgotPasswordScreen = lazyScreen(() => import('./password_reset_screen'), 'ForgotPasswordScreen');
+const LegalDocScreen = lazyScreen(() => import('../legal/legal_doc_screen'), 'LegalDocScreen');
+
 export type LoginScreenSession = LoginSession & SignupScreenProps['session'] & PasswordResetSession;
 
 export interface LoginScreenProps {
