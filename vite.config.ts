@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './scripts/build/content_security_policy_plugin';
 import { pwaOptions } from './scripts/build/pwa_options';
+import { webFallbackFacesPlugin } from './scripts/build/web_fallback_faces_plugin';
 import { buildSettingsOf } from './src/core/config/build_settings';
 import { contentSecurityPolicy, cspHeaderValue } from './src/core/config/content_security_policy';
 
@@ -10,7 +11,12 @@ export default defineConfig(({ mode }) => {
   const { apiBaseUrl } = buildSettingsOf(loadEnv(mode, process.cwd(), 'VITE_'));
   const policy = contentSecurityPolicy(apiBaseUrl);
   return {
-    plugins: [react(), contentSecurityPolicyPlugin(policy), VitePWA(pwaOptions(apiBaseUrl))],
+    plugins: [
+      react(),
+      webFallbackFacesPlugin(`${process.cwd()}/public`),
+      contentSecurityPolicyPlugin(policy),
+      VitePWA(pwaOptions(apiBaseUrl)),
+    ],
     worker: { format: 'es' },
     // The SQLite package finds its wasm next to its own module; pre-bundling would move the module away.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -40,3 +40,32 @@ test('the setup failure page offers Retry, which shows the loading page again', 
   await expect(page.getByTestId('setup-failure')).toHaveCount(0);
   await expectAccessibleAtWidths(page);
 });
+
+test('the first page shows at once and draws its Chinese text with the bundled face once it arrives', async ({
+  page,
+}) => {
+  // Setup waits on IndexedDB for ever, so the brand page laid out first stays.
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = () => ({}) as IDBOpenDBRequest;
+  });
+  await page.goto('/');
+  const caption = page.getByTestId('brand-loading').getByText('正在打开 TA 的对话…');
+  await expect(caption).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  // The faces that drew the caption, as the browser reports them for its current layout.
+  const cdp = await page.context().newCDPSession(page);
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+  const { nodeId } = await cdp.send('DOM.querySelector', {
+    nodeId: root.nodeId,
+    selector: '[data-testid="brand-loading"] p:nth-of-type(2)',
+  });
+  await cdp.send('CSS.enable');
+  await expect
+    .poll(async () => {
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      return fonts
+        .filter((font) => font.isCustomFont)
+        .map((font) => font.familyName.split(' ').slice(0, 3).join(' '));
+    })
+    .toEqual(['Noto Sans SC']);
+});

@@ -1,11 +1,10 @@
 import { type AssetReader, assetUrl, createFetchAssetReader } from '../assets/asset_reader';
 import { fontFileListPath, parseFontFileList, type FontFileList } from './font_file_list';
-import { fontAssetDir, FontLoader, type FontRegistrar, webFontRegistrar } from './font_loader';
+import { FontLoader, type FontRegistrar, webFontRegistrar } from './font_loader';
 import { fontLicenseEntries } from './font_licenses';
 import { fontPresetCatalogue } from './font_preset_catalogue';
 import { type LicenseRegistry, licenseRegistry } from './license_registry';
-
-export const webFallbackFamily = 'LumenvaleNotoSansSC';
+import { webFallbackFaceRules, webFallbackFamily } from './web_fallback_faces';
 
 /** The process-wide font services: loading preset families, their licences and the CJK fallback. */
 export class FontRuntime {
@@ -49,51 +48,56 @@ export class FontRuntime {
   }
 
   /**
-   * Browsers without a Chinese system font (common on Linux) would draw Chinese text as boxes, so
-   * a Chinese face is declared as the last fallback of the platform font. Chromium does not redraw
-   * text it already laid out with a fallback face that arrives later, so the faces are loaded
-   * before the first page (bounded in time: a slow network shows the page without them). Never
-   * fails (without the list the platform's own fallback stays, and a later call tries again).
+   * Browsers without a Chinese system font (common on Linux) would draw Chinese text as boxes, so a
+   * Chinese face is declared as the last fallback of the platform font. The app's own stylesheet declares
+   * the faces (built from the same file list), so this completes at once there; a page without it (the
+   * test harness) gets them from the file list and waits for this before its first text. The faces'
+   * files load by range when text needs them and nothing waits for them; see `redrawWhenFallbackLoads`.
+   * Never fails (without the list the platform's own fallback stays, and a later call tries again).
    */
   ensureWebFallback(): Promise<void> {
     if (typeof document === 'undefined' || typeof CSSStyleSheet === 'undefined') return Promise.resolve();
+    redrawWhenFallbackLoads();
+    if (fallbackFacesDeclared()) return Promise.resolve();
     this.fallback ??= this.fileList().then(
-      (list) => {
-        this.addFallbackFaces(list);
-        return loadFallbackFaces();
-      },
+      (list) => addFallbackFaces(list),
       () => {
         this.fallback = null;
       },
     );
     return this.fallback;
   }
-
-  // Declared as style rules rather than FontFace objects: the browser loads a rule's range on
-  // demand, which it does not do for script-made faces that were never loaded.
-  private addFallbackFaces(list: FontFileList): void {
-    const rules = list.webFallback.map(
-      (source) =>
-        `@font-face { font-family: "${webFallbackFamily}"; src: url("${assetUrl(fontAssetDir + source.file)}") format("woff2"); ` +
-        `font-weight: ${source.weight}; font-display: swap;${source.unicodeRange ? ` unicode-range: ${source.unicodeRange};` : ''} }`,
-    );
-    const sheet = new CSSStyleSheet();
-    sheet.replaceSync(rules.join('\n'));
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-  }
 }
 
-const fallbackLoadLimitMs = 3000;
+let redrawInstalled = false;
+let fallbackArrivals = 0;
 
-async function loadFallbackFaces(): Promise<void> {
-  const faces = [...document.fonts].filter((face) => face.family.replace(/"/g, '') === webFallbackFamily);
-  const loaded = Promise.allSettled(faces.map((face) => face.load()));
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, fallbackLoadLimitMs);
+/**
+ * Chromium keeps the boxes it drew for characters whose fallback face was still on its way: it never
+ * shapes that text again when the face arrives. A change of the inherited word spacing makes it shape
+ * every text anew, so each arrival of a fallback face moves it by a thousandth of a pixel more (never a
+ * value it had before, whose stale shapes it would reuse). Installed once.
+ */
+function redrawWhenFallbackLoads(): void {
+  if (redrawInstalled) return;
+  redrawInstalled = true;
+  document.fonts.addEventListener('loadingdone', (event) => {
+    if (!event.fontfaces.some(isFallbackFace)) return;
+    fallbackArrivals += 1;
+    document.documentElement.style.wordSpacing = `${fallbackArrivals / 1000}px`;
   });
-  await Promise.race([loaded, limit]);
-  clearTimeout(timer);
+}
+
+const isFallbackFace = (face: FontFace): boolean => face.family.replace(/"/g, '') === webFallbackFamily;
+
+const fallbackFacesDeclared = (): boolean => [...document.fonts].some(isFallbackFace);
+
+// Declared as style rules rather than FontFace objects: the browser loads a rule's range on demand,
+// which it does not do for script-made faces that were never loaded.
+function addFallbackFaces(list: FontFileList): void {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(webFallbackFaceRules(list.webFallback, assetUrl));
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 }
 
 let runtime: FontRuntime | null = null;
