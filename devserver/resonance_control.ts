@@ -2,7 +2,8 @@
 //   resonance/drop {zazi_id?, close_code?}: close the persona sockets; without a code, drop them (no close frame)
 //   resonance/refuse {close_code | null}: accept new sockets and close them at once with that code
 //   resonance/frames {direction: inbound|outbound, lose?, delay_ms?, count?}: lose or hold back the next frames
-//   resonance/responder {reply_delay_ms?, piece_gap_ms?}: how long a run waits before its first and between pieces
+//   resonance/responder {reply_delay_ms?, piece_gap_ms?, opening_piece?}: how long a run waits before its first
+//     and between pieces, and a short piece said first (null for none)
 //   resonance/not-received {zazi_id, client_message_id}: answer that run as never received (the resend path)
 //   resonance/interrupt {zazi_id, client_message_id?}: stop runs in progress (the resume and reconcile paths)
 //   archive/seed {zazi_id, edk_hex, messages: [{sender_role?, text, sent_at?, client_message_id?}]}
@@ -90,7 +91,14 @@ const actions: Record<string, (store: DevStore, body: Body) => unknown> = {
   'resonance/responder': (store, body) => {
     store.resonance.replyDelayMs = integer(body, 'reply_delay_ms', 0, 120_000, store.resonance.replyDelayMs);
     store.resonance.pieceGapMs = integer(body, 'piece_gap_ms', 0, 120_000, store.resonance.pieceGapMs);
-    return { reply_delay_ms: store.resonance.replyDelayMs, piece_gap_ms: store.resonance.pieceGapMs };
+    if (body.opening_piece !== undefined) {
+      store.resonance.openingPiece = body.opening_piece === null ? null : text(body, 'opening_piece');
+    }
+    return {
+      reply_delay_ms: store.resonance.replyDelayMs,
+      piece_gap_ms: store.resonance.pieceGapMs,
+      opening_piece: store.resonance.openingPiece,
+    };
   },
   'resonance/not-received': (store, body) => {
     const message = findMessage(store, persona(store, body), text(body, 'client_message_id'));

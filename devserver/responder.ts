@@ -9,9 +9,9 @@ import { InvalidMessage, type UserMessageRequest } from './user_message';
 const contentTypeOfKind: Record<string, string> = { image: 'image', audio: 'voice', document: 'file' };
 
 /** The persona's answer, in pieces: what it received, then a word of its own. */
-function personaReplies(text: string, attachmentKind: string | null): string[] {
+function personaReplies(text: string, attachmentKind: string | null, opening: string | null): string[] {
   const said = text.trim();
-  const pieces: string[] = [];
+  const pieces: string[] = opening === null ? [] : [opening];
   if (attachmentKind === 'image') pieces.push('我看到你发来的照片了。');
   else if (attachmentKind !== null) pieces.push('我收到你发来的文件了。');
   if (said !== '') pieces.push(`你说：“${said}”`);
@@ -146,7 +146,7 @@ function storeUserRow(
     attachmentId: attachment?.id ?? null,
     userArchiveId: row.id,
     userSeq: row.seq,
-    pieces: personaReplies(request.text, attachment?.kind ?? null),
+    pieces: personaReplies(request.text, attachment?.kind ?? null, store.resonance.openingPiece),
     replyArchiveIds: [],
     replySeqs: [],
     generation: 1,

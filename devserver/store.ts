@@ -165,6 +165,8 @@ export interface ResonanceSwitches {
   /** Wait before the first reply piece of a run, and between pieces. */
   replyDelayMs: number;
   pieceGapMs: number;
+  /** A short piece the persona says first, before what it received, or null. */
+  openingPiece: string | null;
 }
 
 /** One stored version of a persona's profile: the profile JSON sealed under the persona's data key. */
@@ -285,6 +287,7 @@ const defaultResonance = (): ResonanceSwitches => ({
   outbound: { lose: 0, delayMs: 0, delayCount: 0 },
   replyDelayMs: 250,
   pieceGapMs: 0,
+  openingPiece: null,
 });
 
 // The stand-in offers none of the optional features until a test switches them on.

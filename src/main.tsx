@@ -17,6 +17,9 @@ import { browserWebSocketFactory } from './platform/web/standard_web_socket_fact
 import { WebLifecycle } from './platform/web/web_lifecycle';
 import { WebPwaUpdates } from './platform/web/web_pwa_updates';
 import { webWindowMetrics } from './platform/web/web_window_metrics';
+import { WebFilePicker } from './platform/web/web_file_picker';
+import { createExportFileSaver } from './platform/web/web_file_saver';
+import { WebMethodChannels } from './platform/web/web_method_channels';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('missing #root');
@@ -28,6 +31,9 @@ const conversations = appConversationPlatform({
   lifecycle,
   windowMetrics: webWindowMetrics,
   socketFactory: browserWebSocketFactory(),
+  filePicker: new WebFilePicker(),
+  permissions: new WebMethodChannels().channel('lumenvale/permissions'),
+  fileSaver: createExportFileSaver(),
 });
 const updates = new PwaUpdateController(
   new WebPwaUpdates(),

@@ -19,6 +19,9 @@ import { AppLocalizationsScope } from '../../src/l10n/app_localizations_scope';
 import { browserWebSocketFactory } from '../../src/platform/web/standard_web_socket_factory';
 import { WebLifecycle } from '../../src/platform/web/web_lifecycle';
 import { webWindowMetrics } from '../../src/platform/web/web_window_metrics';
+import { WebFilePicker } from '../../src/platform/web/web_file_picker';
+import { createExportFileSaver } from '../../src/platform/web/web_file_saver';
+import { WebMethodChannels } from '../../src/platform/web/web_method_channels';
 import { signUpWithPersona } from './delivery_test_user';
 import { harnessLocalizations, harnessQuery, mountHarness } from './harness_root';
 
@@ -27,6 +30,9 @@ const platform = appConversationPlatform({
   lifecycle: new WebLifecycle(),
   windowMetrics: webWindowMetrics,
   socketFactory: browserWebSocketFactory(),
+  filePicker: new WebFilePicker(),
+  permissions: new WebMethodChannels().channel('lumenvale/permissions'),
+  fileSaver: createExportFileSaver(),
 });
 
 /** Which conversation is mounted, with which message to jump to. */

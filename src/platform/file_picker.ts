@@ -8,9 +8,11 @@ export interface FilePickOptions {
   readonly filter: FilePickerFilter;
   /** Several files at once; one otherwise. */
   readonly multiple?: boolean;
+  /** Files larger than this are reported with their size and without their contents, never read. */
+  readonly maxBytes?: number;
 }
 
-/** A picked file with its contents read into memory; `bytes` is null when they could not be read. */
+/** A picked file with its contents read into memory; `bytes` is null when they could not be read or were too large. */
 export interface PickedFile {
   readonly name: string;
   readonly size: number;

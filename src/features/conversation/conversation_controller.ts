@@ -5,6 +5,7 @@ import { ResonanceWsClient } from '../../core/resonance/resonance_ws_client';
 import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
 import { ComposerInput } from './composer_input';
 import { ConversationCalendar } from './conversation_calendar';
+import { ConversationAttachments } from './conversation_attachments';
 import { ConversationDelivery, type PhotoDraft } from './conversation_delivery';
 import { ConversationHistory } from './conversation_history';
 import type { ConversationInputs } from './conversation_inputs';
@@ -14,6 +15,7 @@ import type { ConversationMessage } from './conversation_message';
 import type { ConversationPlatform, ListeningController } from './conversation_platform';
 import { ConversationScroll, shownMessages } from './conversation_scroll';
 import type { MessageViewport } from './message_viewport';
+import type { ConversationRecorder } from './conversation_voice';
 import { randomSessionId } from './session_id';
 
 type Phase = 'created' | 'shown' | 'closed';
@@ -31,13 +33,14 @@ export class ConversationController extends Notifier {
   readonly calendar: ConversationCalendar;
   readonly live: ConversationLive;
   readonly delivery: ConversationDelivery;
+  readonly attachments: ConversationAttachments;
   private readonly jump: ConversationJump;
 
   private phase: Phase = 'created';
   private current: ConversationInputs;
   private strings: AppLocalizations;
   private ownInput: ComposerInput | null = null;
-  private composer: ComposerInput | null = null;
+  private composer: ComposerInput;
   private session: string | null = null;
   private releaseCapabilities = ReleaseCapabilities.defaults;
   private capabilitiesGeneration = 0;
@@ -46,6 +49,8 @@ export class ConversationController extends Notifier {
   private music: ListeningController | null = null;
   private listening = false;
   private voiceDraftIsOpen = false;
+  private voiceDraftGeneration = 0;
+  private recorder: ConversationRecorder | null = null;
   private noticeText: string | null = null;
   private shownCache: {
     rows: readonly ConversationMessage[];
@@ -65,6 +70,8 @@ export class ConversationController extends Notifier {
     super();
     this.current = inputs;
     this.strings = localizations;
+    // Made with the controller, so that the first render can already bind the composer to it.
+    this.composer = inputs.inputController ?? (this.ownInput = new ComposerInput());
     const shown = () => this.shown;
     const rebuild = () => this.rebuild();
     const nextFrame = (action: () => void) => void platform.frames.nextFrame(action);
@@ -131,7 +138,40 @@ export class ConversationController extends Notifier {
       openLocalDb: (zaziId) => platform.openLocalDb(zaziId),
       history: this.history,
       live: this.live,
+      sessionId: () => this.sessionId,
+      listeningContext: () => null,
+      deviceTimezone: () => platform.deviceTimezone(),
+      callOpen: () => this.callOpen,
+      voiceInputEnabled: () => this.releaseCapabilities.voiceInput,
+      sameZazi: () => this.sameZazi(),
+      voiceDraftGeneration: () => this.voiceDraftGeneration,
+      scrollToBottom: (options) => this.scroll.scrollToBottom(options),
     });
+    this.attachments = new ConversationAttachments({
+      shown,
+      rebuild,
+      notice,
+      callOpen: () => this.callOpen,
+      activationBlocked: () => this.live.activationBlocked,
+      sameZazi: () => this.sameZazi(),
+      filePicker: platform.filePicker,
+      permissions: platform.permissions,
+      delivery: this.delivery,
+    });
+  }
+
+  /** A voice call of this conversation is open; the call entry is not part of the conversation yet. */
+  get callOpen(): boolean {
+    return false;
+  }
+
+  /** The conversation's one recorder, made on first use; fails where the platform has none. */
+  ensureRecorder(): ConversationRecorder {
+    if (this.recorder) return this.recorder;
+    const create = this.platform.createRecorder;
+    if (!create) throw new StateError('录音暂不可用', 'recorder_unavailable');
+    this.recorder = create();
+    return this.recorder;
   }
 
   get shown(): boolean {
@@ -157,9 +197,8 @@ export class ConversationController extends Notifier {
     this.rebuild();
   }
 
-  /** The composer's text input; set once when the screen is first shown. */
+  /** The composer's text input: the host's, or one of the screen's own. */
   get input(): ComposerInput {
-    if (!this.composer) throw new StateError('the conversation is not shown yet', 'conversation_not_shown');
     return this.composer;
   }
 
@@ -220,7 +259,6 @@ export class ConversationController extends Notifier {
     this.foreground = platform.lifecycle.state === 'resumed';
     this.calendar.scheduleRefresh();
     this.session = randomSessionId(platform.clock.now());
-    this.composer = this.current.inputController ?? (this.ownInput = new ComposerInput());
     platform.activityGuard.register(this, () => this.busy());
     this.live.recordStatus();
     this.live.start();
@@ -265,6 +303,8 @@ export class ConversationController extends Notifier {
       this.ownInput = null;
       this.composer = next.inputController ?? (this.ownInput = new ComposerInput());
     }
+    this.attachments.invalidate();
+    this.voiceDraftGeneration += 1;
     this.delivery.clearPhoto();
     this.history.reset();
     this.live.reset();
@@ -319,6 +359,7 @@ export class ConversationController extends Notifier {
       return;
     }
     this.delivery.dropController();
+    this.attachments.invalidate();
     this.live.clearReplies();
     void this.live.detach()?.close();
     this.rebuild();
@@ -351,11 +392,33 @@ export class ConversationController extends Notifier {
     }
   }
 
+  /** The composer's voice-draft dialog opened or closed. */
   setVoiceDraftOpen(open: boolean): void {
+    if (open) {
+      this.voiceDraftGeneration += 1;
+      this.attachments.invalidate();
+    }
     if (this.shown) {
       this.voiceDraftIsOpen = open;
       this.rebuild();
     }
+  }
+
+  /** The composer dropped its voice draft. */
+  discardVoiceDraft(): void {
+    this.voiceDraftGeneration += 1;
+    const controller = this.delivery.controller;
+    if (controller?.draftAttachment?.kind === 'audio')
+      controller.removeDraftAttachment().catch(() => undefined);
+  }
+
+  /** The composer removed its staged photo. */
+  removePhoto(): void {
+    if (this.callOpen) return;
+    this.delivery.controller?.removeDraftAttachment().catch(() => undefined);
+    this.attachments.invalidate();
+    this.delivery.clearPhoto();
+    this.rebuild();
   }
 
   attachViewport(viewport: MessageViewport | null): void {
@@ -381,6 +444,7 @@ export class ConversationController extends Notifier {
     const wasShown = this.phase === 'shown';
     this.phase = 'closed';
     if (!wasShown) {
+      this.ownInput?.dispose();
       super.dispose();
       return;
     }
@@ -394,9 +458,12 @@ export class ConversationController extends Notifier {
     platform.windowMetrics.removeListener(this.onWindow);
     this.calendar.cancel();
     this.live.clearReplies();
+    this.attachments.invalidate();
     this.delivery.clearPhoto();
     this.current.zaziState.removeListener(this.onSessionChanged);
     void this.live.detach()?.close();
+    this.recorder?.dispose();
+    this.recorder = null;
     this.ownInput?.dispose();
     this.ownInput = null;
     super.dispose();
@@ -416,7 +483,7 @@ export class ConversationController extends Notifier {
   private busy(): boolean {
     const controller = this.delivery.controller;
     return (
-      (this.composer?.text ?? '') !== '' ||
+      this.composer.text !== '' ||
       this.delivery.photoDraft !== null ||
       this.voiceDraftIsOpen ||
       (controller?.draftDirty ?? false) ||

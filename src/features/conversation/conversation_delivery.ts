@@ -7,10 +7,13 @@ import type { PendingChatMessage } from '../../core/chat/delivery/pending_chat_m
 import type { ChatLocalDb } from '../../core/chat/local/chat_local_db';
 import { ConversationMediaClient } from '../../core/media/conversation_media_client';
 import type { PreparedUserMessage } from '../../core/resonance/resonance_ws_client';
+import { StateError } from '../../core/foundation/errors';
+import type { JsonObject } from '../../core/foundation/json_fields';
 import type { ComposerInput } from './composer_input';
 import type { ConversationArchive, ConversationHistory } from './conversation_history';
 import type { ConversationInputs } from './conversation_inputs';
 import type { ConversationLive } from './conversation_live';
+import { type RecordedAudio, voiceFileNames } from './conversation_voice';
 import {
   archivedRowId,
   type ConversationMessage,
@@ -75,6 +78,22 @@ export interface DeliveryHost {
   openLocalDb(zaziId: string): ChatLocalDb;
   readonly history: ConversationHistory;
   readonly live: ConversationLive;
+  sessionId(): string;
+  /** What is playing together with this persona, sent with every message; null without. */
+  listeningContext(): JsonObject | null;
+  deviceTimezone(): string | null;
+  /** A voice call of this conversation is open: nothing is sent meanwhile. */
+  callOpen(): boolean;
+  voiceInputEnabled(): boolean;
+  /** `ZaziState` still holds this persona with the screen's very key. */
+  sameZazi(): boolean;
+  voiceDraftGeneration(): number;
+  scrollToBottom(options: { force: boolean }): void;
+}
+
+export interface SendAttachmentOptions {
+  readonly durationMs?: number | null;
+  readonly mimeType?: string;
 }
 
 /** The row a pending message is shown as. */
@@ -227,6 +246,183 @@ export class ConversationDelivery {
 
   clearPhoto(): void {
     this.photo = null;
+  }
+
+  /** Shows a picked photo in the composer (it is staged in the controller when there is one). */
+  setPhoto(photo: PhotoDraft | null): void {
+    this.photo = photo;
+  }
+
+  private stillMine(controller: ChatDeliveryController): boolean {
+    return this.host.shown() && this.current === controller;
+  }
+
+  private failedSend(controller: ChatDeliveryController): void {
+    if (this.stillMine(controller))
+      this.host.notice(...deliveryNotice(controller.errorCode ?? 'operation_unconfirmed'));
+  }
+
+  /** The composer's send: the typed text with the staged photo; the input is cleared only if unchanged. */
+  async send(): Promise<void> {
+    const { host } = this;
+    const input = host.input();
+    if (input.composing) return;
+    const controller = this.current;
+    if (!controller) {
+      host.notice('本机保存尚未就绪，消息没有发送。', '本机保存尚未就绪，消息没有发送。');
+      return;
+    }
+    if (host.callOpen() || host.live.activationBlocked) return;
+    const sentValue = input.text;
+    const text = sentValue.trim();
+    const staged = controller.draftAttachment;
+    const imageId = staged?.kind === 'image' ? staged.id : null;
+    if (text === '' && imageId === null) return;
+    try {
+      const message = await controller.enqueue(
+        host.listeningContext(),
+        host.sessionId(),
+        text,
+        host.deviceTimezone(),
+        {
+          attachmentId: imageId,
+        },
+      );
+      if (!this.stillMine(controller)) return;
+      if (input.text === sentValue) this.applyToInput('', 0);
+      const left = controller.draftAttachment;
+      this.photo = left?.kind === 'image' ? { bytes: left.bytes, fileName: left.fileName } : null;
+      host.rebuild();
+      host.scrollToBottom({ force: true });
+      await controller.transmit(message);
+    } catch {
+      this.failedSend(controller);
+    }
+  }
+
+  /** Sends one attachment; a file takes the typed text along as its caption, a voice message does not. */
+  async sendAttachment(
+    bytes: Uint8Array,
+    fileName: string,
+    kind: string,
+    { durationMs = null, mimeType = 'application/octet-stream' }: SendAttachmentOptions = {},
+  ): Promise<void> {
+    const controller = this.current;
+    if (!controller) throw new StateError('本机保存尚未就绪，附件没有发送', 'delivery_not_ready');
+    const staged = await controller.stageAttachment(bytes, fileName, kind, mimeType, {
+      durationMs,
+      reuse: true,
+    });
+    const voice = kind === 'audio';
+    const input = this.host.input();
+    const sentValue = input.text;
+    const message = await controller.enqueue(
+      this.host.listeningContext(),
+      this.host.sessionId(),
+      voice ? '' : sentValue.trim(),
+      this.host.deviceTimezone(),
+      { attachmentId: staged.id, clearDraft: !voice },
+    );
+    if (voice) await controller.removeDraftAttachment();
+    else if (this.host.shown() && input.text === sentValue) this.applyToInput('', 0);
+    if (this.stillMine(controller)) this.host.scrollToBottom({ force: true });
+    await controller.transmit(message).catch(() => undefined);
+  }
+
+  /** Sends a voice draft's transcript as text; the typed text of the composer stays. */
+  async submitTranscriptDraft(text: string): Promise<boolean> {
+    if (text.trim() === '') return false;
+    const controller = this.current;
+    const input = this.host.input();
+    if (!controller) {
+      const previous = { text: input.text, selection: input.selection };
+      this.applyToInput(text, text.length);
+      await this.send();
+      const sent = input.text === '';
+      this.applyToInput(previous.text, previous.selection);
+      return sent;
+    }
+    let message;
+    try {
+      message = await controller.enqueue(
+        this.host.listeningContext(),
+        this.host.sessionId(),
+        text,
+        this.host.deviceTimezone(),
+        {
+          clearDraft: false,
+        },
+      );
+      if (controller.draftAttachment?.kind === 'audio') await controller.removeDraftAttachment();
+    } catch {
+      return false;
+    }
+    await controller.transmit(message).catch(() => undefined);
+    return true;
+  }
+
+  private voiceDraftCurrent(controller: ChatDeliveryController): () => boolean {
+    const generation = this.host.voiceDraftGeneration();
+    return () => this.stillMine(controller) && this.host.voiceDraftGeneration() === generation;
+  }
+
+  private stageRecording(
+    controller: ChatDeliveryController,
+    audio: RecordedAudio,
+    stillCurrent: () => boolean,
+  ) {
+    return controller.stageAttachment(
+      audio.bytes,
+      voiceFileNames(audio.mimeType).stored,
+      'audio',
+      audio.mimeType,
+      {
+        durationMs: audio.durationMs,
+        reuse: true,
+        stillCurrent,
+      },
+    );
+  }
+
+  /** Keeps a just-finished recording as the conversation's voice draft. */
+  async saveCompletedVoiceDraft(audio: RecordedAudio): Promise<void> {
+    const controller = this.current;
+    if (!controller) return;
+    await this.stageRecording(controller, audio, this.voiceDraftCurrent(controller));
+  }
+
+  /** The stored voice draft, for the composer to offer again. */
+  restoredVoiceDraft(): RecordedAudio | null {
+    const staged = this.current?.draftAttachment ?? null;
+    if (staged?.kind !== 'audio') return null;
+    return { bytes: staged.bytes, mimeType: staged.mimeType, durationMs: staged.durationMs ?? 0 };
+  }
+
+  /** The recording's text, recognised once and then kept with it. */
+  async recognizeRecording(audio: RecordedAudio): Promise<string> {
+    const controller = this.current;
+    if (!controller) throw new StateError('本机草稿保存尚未就绪', 'delivery_not_ready');
+    const stillCurrent = this.voiceDraftCurrent(controller);
+    const staged = await this.stageRecording(controller, audio, stillCurrent);
+    return controller.recognize(staged, stillCurrent);
+  }
+
+  /** Sends a voice draft as a voice message. */
+  async submitVoiceDraft(audio: RecordedAudio): Promise<void> {
+    const { host } = this;
+    if (
+      !host.voiceInputEnabled() ||
+      host.live.activationBlocked ||
+      (host.live.reconnecting && !this.current) ||
+      host.callOpen()
+    ) {
+      throw new StateError('语音暂时无法发送', 'voice_unavailable');
+    }
+    if (!host.sameZazi()) throw new StateError('当前 TA 已切换', 'zazi_changed');
+    await this.sendAttachment(audio.bytes, voiceFileNames(audio.mimeType).sent, 'audio', {
+      mimeType: audio.mimeType,
+      durationMs: audio.durationMs,
+    });
   }
 
   private deliveryChanged(): void {

@@ -11,6 +11,9 @@ import { systemClock } from '../../core/time/clock';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
 import { ApiClient } from '../../platform/http/api_client';
 import { ManualFrameScheduler } from '../../platform/memory/manual_frame_scheduler';
+import { MemoryFilePicker } from '../../platform/memory/memory_file_picker';
+import { MemoryFileSaver } from '../../platform/memory/memory_file_saver';
+import { MissingPluginError } from '../../platform/method_channel';
 import { MemoryLifecycle } from '../../platform/memory/memory_lifecycle';
 import { MemoryWebSocketFactory } from '../../platform/memory/memory_web_socket_factory';
 import { MemoryWindowMetrics } from '../../platform/memory/memory_window_metrics';
@@ -103,6 +106,8 @@ export interface ConversationRig {
   readonly fetchCapabilities: ReturnType<typeof vi.fn>;
   readonly archiveRequests: string[];
   readonly guard: PwaActivityGuard;
+  readonly filePicker: MemoryFilePicker;
+  readonly fileSaver: MemoryFileSaver;
   inputs(over?: Partial<ConversationInputs>): ConversationInputs;
 }
 
@@ -132,6 +137,8 @@ export function conversationRig(over: Partial<ConversationInputs> = {}): Convers
   const fetchCapabilities = vi.fn(() => Promise.resolve(ReleaseCapabilities.defaults));
   const archiveRequests: string[] = [];
   const guard = new PwaActivityGuard();
+  const filePicker = new MemoryFilePicker();
+  const fileSaver = new MemoryFileSaver();
   const apiClient = new ApiClient({
     baseUrl: 'http://127.0.0.1:9/api',
     fetch: (input) => {
@@ -149,6 +156,13 @@ export function conversationRig(over: Partial<ConversationInputs> = {}): Convers
     fetchCapabilities,
     activityGuard: guard,
     openLocalDb: () => db,
+    filePicker,
+    fileSaver,
+    permissions: {
+      name: 'lumenvale/permissions',
+      invoke: (method) => Promise.reject(new MissingPluginError('lumenvale/permissions', method)),
+    },
+    deviceTimezone: () => 'UTC+08:00',
     timeZone: 'Asia/Shanghai',
   };
   const inputs = (more: Partial<ConversationInputs> = {}): ConversationInputs => ({
@@ -173,6 +187,8 @@ export function conversationRig(over: Partial<ConversationInputs> = {}): Convers
     fetchCapabilities,
     archiveRequests,
     guard,
+    filePicker,
+    fileSaver,
     inputs,
   };
 }

@@ -5,11 +5,16 @@ import type { ChatLocalDb } from '../../core/chat/local/chat_local_db';
 import type { Listener } from '../../core/foundation/notifier';
 import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import { type Clock, systemClock } from '../../core/time/clock';
+import { deviceTimezone } from '../../core/time/device_timezone';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import { animationFrameScheduler, type FrameScheduler } from '../../platform/frame_scheduler';
+import type { ExportFileSaver } from '../../platform/file_saver';
+import type { FilePicker } from '../../platform/file_picker';
 import type { ApiClient } from '../../platform/http/api_client';
+import type { MethodChannel } from '../../platform/method_channel';
 import type { WebSocketFactory } from '../../platform/web_socket_factory';
 import type { WindowMetrics } from '../../platform/window_metrics';
+import type { ConversationRecorder } from './conversation_voice';
 
 /** What the conversation reads of the listening-together controller, when the app has one. */
 export interface ListeningController {
@@ -31,6 +36,14 @@ export interface ConversationPlatform {
   fetchCapabilities(apiClient: ApiClient, userId: string | null): Promise<ReleaseCapabilities>;
   readonly activityGuard: Pick<PwaActivityGuard, 'register' | 'unregister'>;
   openLocalDb(zaziId: string): ChatLocalDb;
+  readonly filePicker: FilePicker;
+  /** The "lumenvale/permissions" channel, whose "pickPhotos" the gallery pick tries first. */
+  readonly permissions: MethodChannel;
+  readonly fileSaver: ExportFileSaver;
+  /** Makes the voice recorder; absent where the platform has none. */
+  readonly createRecorder?: () => ConversationRecorder;
+  /** The device's UTC offset as the server takes it ("UTC+08:00"), or null. */
+  deviceTimezone(): string | null;
   /** The zone that labels and separators follow; the device's own when absent. */
   readonly timeZone?: string;
 }
@@ -40,9 +53,13 @@ export function appConversationPlatform(parts: {
   lifecycle: AppLifecycle;
   windowMetrics: WindowMetrics;
   socketFactory: WebSocketFactory;
+  filePicker: FilePicker;
+  permissions: MethodChannel;
+  fileSaver: ExportFileSaver;
 }): ConversationPlatform {
   return {
     ...parts,
+    deviceTimezone: () => deviceTimezone(),
     clock: systemClock,
     frames: animationFrameScheduler,
     capabilityChanges: CapabilitiesClient.changes,

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
 import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
@@ -10,7 +10,12 @@ import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_sc
 import { ConversationController } from './conversation_controller';
 import type { ConversationInputs } from './conversation_inputs';
 import { useConversationPlatform } from './conversation_platform_context';
+import type { VoiceDraftOpener } from './chat_composer';
+import { ConversationComposer } from './conversation_composer';
 import { MessageList } from './message_list';
+import { type BubbleRenderers, BubbleRenderersContext } from './message_bubble';
+import { ChatAttachmentBubble } from './chat_attachment_bubble';
+import { ChatMediaClient } from '../../core/chat/chat_media_client';
 import styles from './conversation_screen.module.css';
 
 /** The window width from which a listening mini player sits in the app bar. */
@@ -23,8 +28,8 @@ export interface ConversationScreenProps extends ConversationInputs {
   readonly onOpenMenu?: (() => void) | null;
   /** The voice call; the button is off without one. */
   readonly onOpenVoiceCall?: (() => void) | null;
-  /** The composer under the list, given the screen's controller. */
-  readonly composer?: (controller: ConversationController) => ReactNode;
+  /** The voice drafts of the composer; voice mode stays off without them. */
+  readonly openVoiceDraft?: VoiceDraftOpener | null;
 }
 
 /** One controller per mount: StrictMode's second mount gets a fresh one, the first is closed in full. */
@@ -91,13 +96,32 @@ export function ConversationScreen(props: ConversationScreenProps) {
   );
   const controller = useConversationController(inputs);
   const scope = useMemo(() => AppearanceScope.forZazi(zaziId), [zaziId]);
+  const fileSaver = useConversationPlatform().fileSaver;
+  const renderers = useMemo<BubbleRenderers>(() => {
+    const mediaClient = new ChatMediaClient(apiClient);
+    return {
+      attachment: (message, attachment, mine) => (
+        <ChatAttachmentBubble
+          attachment={attachment}
+          mediaClient={mediaClient}
+          fileSaver={fileSaver}
+          zaziId={zaziId}
+          caption={message.text}
+          dek={dek}
+          mine={mine}
+        />
+      ),
+    };
+  }, [apiClient, fileSaver, zaziId, dek]);
   return (
-    <LumenvaleScaffold
-      testId="conversation-screen"
-      appearanceScope={scope}
-      appBar={<ConversationAppBar {...props} controller={controller} />}
-      body={<ConversationBody controller={controller} composer={props.composer} />}
-    />
+    <BubbleRenderersContext.Provider value={renderers}>
+      <LumenvaleScaffold
+        testId="conversation-screen"
+        appearanceScope={scope}
+        appBar={<ConversationAppBar {...props} controller={controller} />}
+        body={<ConversationBody controller={controller} openVoiceDraft={props.openVoiceDraft} />}
+      />
+    </BubbleRenderersContext.Provider>
   );
 }
 
@@ -178,10 +202,10 @@ function ConversationAppBar({
 
 function ConversationBody({
   controller,
-  composer,
+  openVoiceDraft,
 }: {
   controller: ConversationController;
-  composer?: (controller: ConversationController) => ReactNode;
+  openVoiceDraft?: VoiceDraftOpener | null;
 }) {
   const text = useLocalizedText();
   const colors = useUiColors();
@@ -256,7 +280,7 @@ function ConversationBody({
           </button>
         )}
       </div>
-      {composer?.(controller)}
+      <ConversationComposer controller={controller} openVoiceDraft={openVoiceDraft} />
     </div>
   );
 }

@@ -15,7 +15,10 @@ export class MemoryFilePicker implements FilePicker {
   pickFiles(options: FilePickOptions): Promise<readonly PickedFile[]> {
     checkedExtensions(options.filter);
     this.picks.push(options);
-    const files = this.answers.shift() ?? [];
+    const max = options.maxBytes ?? Number.POSITIVE_INFINITY;
+    const files = (this.answers.shift() ?? []).map((file) =>
+      file.size > max ? { ...file, bytes: null } : file,
+    );
     return Promise.resolve(options.multiple ? files : files.slice(0, 1));
   }
 }

@@ -1,6 +1,7 @@
 import { checkedExtensions, type FilePicker, type FilePickOptions, type PickedFile } from '../file_picker';
 
-async function readPicked(file: File): Promise<PickedFile> {
+async function readPicked(file: File, maxBytes: number): Promise<PickedFile> {
+  if (file.size > maxBytes) return { name: file.name, size: file.size, bytes: null };
   let bytes: Uint8Array<ArrayBuffer> | null;
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
@@ -28,7 +29,8 @@ export class WebFilePicker implements FilePicker {
     return new Promise<readonly PickedFile[]>((resolve, reject) => {
       const finish = (files: readonly File[]) => {
         input.remove();
-        Promise.all(files.map(readPicked)).then(resolve, reject);
+        const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
+        Promise.all(files.map((file) => readPicked(file, maxBytes))).then(resolve, reject);
       };
       input.addEventListener('change', () => finish([...(input.files ?? [])]), { once: true });
       input.addEventListener('cancel', () => finish([]), { once: true });

@@ -1,0 +1,85 @@
+import { useEffect, useRef } from 'react';
+import { useNotifier } from '../../core/foundation/use_notifier';
+import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
+import buttons from '../../core/ui/components/buttons.module.css';
+import { LinearIcon } from '../../core/ui/icons/linear_icon';
+import { useLocalizedText } from '../../l10n/app_localizations_scope';
+import { ChatComposer, type VoiceDraftOpener } from './chat_composer';
+import type { ConversationController } from './conversation_controller';
+import styles from './conversation_screen.module.css';
+
+/** The row of a staged document that is still to be sent (its send failed, or a stored draft holds it). */
+function DeliveryControls({ controller }: { controller: ConversationController }) {
+  const text = useLocalizedText();
+  const delivery = useNotifier(controller.delivery.controller);
+  const staged = delivery?.draftAttachment ?? null;
+  if (!delivery || staged?.kind !== 'document') return null;
+  return (
+    <div className={styles.stagedFile} data-testid="conversation-staged-file">
+      <LinearIcon name="file" size={16} />
+      <span className={styles.stagedName}>{staged.fileName}</span>
+      <LumenvaleTextButton
+        testId="conversation-send-file"
+        onPress={() =>
+          void controller.delivery
+            .sendAttachment(staged.bytes, staged.fileName, staged.kind, { mimeType: staged.mimeType })
+            .catch(() => undefined)
+        }
+      >
+        {text('发送文件', 'Send file')}
+      </LumenvaleTextButton>
+      <button
+        type="button"
+        className={buttons.iconButton}
+        data-testid="conversation-remove-file"
+        title={text('移除文件', 'Remove file')}
+        aria-label={text('移除文件', 'Remove file')}
+        onClick={() => void delivery.removeDraftAttachment().catch(() => undefined)}
+      >
+        <LinearIcon name="x" size={16} color="currentColor" />
+      </button>
+    </div>
+  );
+}
+
+/** The delivery controls and the composer under the list, wired to the conversation's controller. */
+export function ConversationComposer({
+  controller,
+  openVoiceDraft,
+}: {
+  controller: ConversationController;
+  openVoiceDraft?: VoiceDraftOpener | null;
+}) {
+  const frame = useRef<HTMLDivElement>(null);
+  useNotifier(controller.delivery.controller);
+  useEffect(() => {
+    const element = frame.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => controller.scroll.onComposerSizeChanged());
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [controller]);
+  const { live, delivery, attachments } = controller;
+  const photo = controller.photoDraft;
+  const picking = !controller.callOpen && !live.activationBlocked;
+  return (
+    <div ref={frame}>
+      <DeliveryControls controller={controller} />
+      <ChatComposer
+        input={controller.input}
+        onSend={() => void delivery.send()}
+        onPickPhotos={picking ? () => void attachments.pick(true) : null}
+        onPickFile={picking ? () => void attachments.pick(false) : null}
+        onListenTogether={null}
+        imageBytes={photo?.bytes ?? null}
+        imageName={photo?.fileName ?? null}
+        onRemoveImage={() => controller.removePhoto()}
+        locked={controller.callOpen}
+        savedVoiceDraft={delivery.restoredVoiceDraft()}
+        onDiscardVoiceDraft={() => controller.discardVoiceDraft()}
+        onPanelChanged={() => controller.scroll.onComposerPanelChanged()}
+        openVoiceDraft={openVoiceDraft}
+      />
+    </div>
+  );
+}
