@@ -111,7 +111,7 @@ const conversationHarness = {
   /** A new account with a persona and `count` archived messages; returns the persona id and archive ids. */
   async account(phone: string, password: string, count: number) {
     const zaziId = await signUpWithPersona(setup, phone, password);
-    return { zaziId, archiveIds: await seedArchive(zaziId, count) };
+    return { zaziId, archiveIds: count > 0 ? await seedArchive(zaziId, count) : [] };
   },
   show: (zaziId: string, focus: string | null = null) => shown.set(zaziId, focus),
   /** Pulls the whole archive into the local database, as a first opening does. */

@@ -127,9 +127,12 @@ export function storedRows(count: number, from = 1): MessagesLocalCompanion[] {
 }
 
 /** A controller over a persona whose archive answers empty pages; not shown yet. */
-export function conversationRig(over: Partial<ConversationInputs> = {}): ConversationRig {
-  const zazi = new FakeZaziState();
-  const db = ChatLocalDb.forZazi(ZAZI, () => Promise.resolve(), memoryChatLocalDbFactory());
+export function conversationRig(
+  over: Partial<ConversationInputs> = {},
+  shared: { readonly db?: ChatLocalDb; readonly zazi?: FakeZaziState } = {},
+): ConversationRig {
+  const zazi = shared.zazi ?? new FakeZaziState();
+  const db = shared.db ?? ChatLocalDb.forZazi(ZAZI, () => Promise.resolve(), memoryChatLocalDbFactory());
   const frames = new ManualFrameScheduler();
   const lifecycle = new MemoryLifecycle();
   const sockets = new MemoryWebSocketFactory();
