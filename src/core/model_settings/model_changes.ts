@@ -24,7 +24,12 @@ const connectionPath = (id: string, action?: string): string =>
 
 /** The changes of the model settings, each as the mutation that `ModelSettingsState.submit` sends. */
 export const ModelChanges = {
-  saveConnection(userId: string, connectionId: string, draft: ConnectionDraft): PendingModelMutation {
+  saveConnection(
+    this: void,
+    userId: string,
+    connectionId: string,
+    draft: ConnectionDraft,
+  ): PendingModelMutation {
     const body: Record<string, unknown> = {
       base_revision: draft.baseRevision,
       name: draft.name,
@@ -40,7 +45,7 @@ export const ModelChanges = {
     return new PendingModelMutation('PUT', connectionPath(connectionId), body, userId);
   },
 
-  removeConnection(userId: string, connection: ModelConnection): PendingModelMutation {
+  removeConnection(this: void, userId: string, connection: ModelConnection): PendingModelMutation {
     return new PendingModelMutation(
       'POST',
       connectionPath(connection.id, 'delete'),
@@ -49,7 +54,7 @@ export const ModelChanges = {
     );
   },
 
-  revokeCredential(userId: string, connection: ModelConnection): PendingModelMutation {
+  revokeCredential(this: void, userId: string, connection: ModelConnection): PendingModelMutation {
     return new PendingModelMutation(
       'POST',
       connectionPath(connection.id, 'revoke'),
@@ -59,7 +64,7 @@ export const ModelChanges = {
   },
 
   /** The check acknowledges that a synthetic request may use the provider's quota. */
-  checkConnection(userId: string, connection: ModelConnection): PendingModelMutation {
+  checkConnection(this: void, userId: string, connection: ModelConnection): PendingModelMutation {
     return new PendingModelMutation(
       'POST',
       connectionPath(connection.id, 'check'),
@@ -70,6 +75,7 @@ export const ModelChanges = {
 
   /** `connectionId` null chooses the platform; `inheritDefault` makes the purpose follow "default". */
   choose(
+    this: void,
     userId: string,
     selection: {
       readonly capability: string;

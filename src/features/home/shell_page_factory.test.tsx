@@ -32,14 +32,15 @@ function factoryFor({
 }: World = {}) {
   const onResolveRoot = vi.fn();
   const navigator = { push: vi.fn(() => Promise.resolve(undefined)), politePop: vi.fn(), pop: vi.fn() };
+  const zaziState = {
+    detail: loaded === null ? null : ({ id: loaded } as ZaziDetail),
+    dek: dek ? new Uint8Array(32) : null,
+    ownerUserId: owner,
+    zaziName: 'Lin',
+  };
   const factory = new ShellPageFactory({
     apiClient,
-    zaziState: {
-      detail: loaded === null ? null : ({ id: loaded } as ZaziDetail),
-      dek: dek ? new Uint8Array(32) : null,
-      ownerUserId: owner,
-      zaziName: 'Lin',
-    } as unknown as ZaziState,
+    zaziState: zaziState as unknown as ZaziState,
     authSession: session,
     onResolveRoot,
     onStartPush: vi.fn(),
@@ -50,7 +51,7 @@ function factoryFor({
     appearanceState: appearance ? ({} as AppearanceStateReader) : null,
   };
   const build = (path: string) => factory.build(context, ShellRoutes.parse(path));
-  return { build, navigator, onResolveRoot };
+  return { build, navigator, onResolveRoot, zaziState };
 }
 
 type Props = Record<string, unknown>;
@@ -82,7 +83,7 @@ describe('each route builds its screen', () => {
     ['/chat/e1/settings/identity', 'placeholder EditZaziIdentityScreen'],
     ['/chat/e1/settings/personality', 'placeholder PersonalityScreen'],
     ['/chat/e1/settings/materials', 'placeholder UploadScreen'],
-    ['/chat/e1/settings/embedding', 'placeholder EmbeddingIndexScreen'],
+    ['/chat/e1/settings/embedding', 'EmbeddingIndexScreen'],
     ['/chat/e1/settings/contact-frequency', 'placeholder ProactiveFrequencyScreen'],
     ['/chat/e1/settings/memory', 'MemoryControlsScreen'],
     ['/chat/e1/settings/memory/sources/fact/12', 'MemoryItemPage'],
@@ -100,9 +101,12 @@ describe('each route builds its screen', () => {
     ['/averine/new', 'placeholder OnboardingScreen'],
     ['/settings', 'placeholder SettingsScreen'],
     ['/settings/account/avatar', 'placeholder EditUserAvatarScreen'],
-    ['/settings/models/new', 'placeholder ModelSettingsScreen'],
-    ['/settings/connection', 'placeholder ModelSettingsScreen'],
     ['/settings/usage', 'ModelUsageScreen'],
+    ['/settings/models', 'ModelSettingsScreen'],
+    ['/settings/models/new', 'ModelSettingsScreen'],
+    ['/settings/models/capabilities/embedding', 'ModelSettingsScreen'],
+    ['/settings/models/7d4c1b9e-3f2a-4c11-9b7e-2f5d6a8c9e01', 'ModelSettingsScreen'],
+    ['/settings/connection', 'ModelSettingsScreen'],
     ['/settings/permissions', 'placeholder PermissionsScreen'],
     ['/settings/account/password', 'ChangePasswordScreen'],
     ['/settings/recovery', 'RecoveryPhraseScreen'],
@@ -129,6 +133,8 @@ describe('what a page needs', () => {
     ['an export without a session', '/settings/export', { session: null }],
     ['a password change without a session', '/settings/password', { session: null }],
     ['the usage page without a session', '/settings/usage', { session: null }],
+    ['the model settings without a session', '/settings/models', { session: null }],
+    ['the memory index without a session', '/chat/e1/settings/embedding', { session: null }],
   ] as const)('%s gives nothing', (_, path, world) => {
     expect(factoryFor(world).build(path)).toBeNull();
   });
@@ -232,5 +238,38 @@ describe('the callbacks of the built screens', () => {
       '/chat/e1/settings/upload',
       '/chat/e1/settings/review',
     ]);
+  });
+
+  it('the model settings routes hand their screen the connection, the capability or the create-new flag', () => {
+    const { build } = factoryFor();
+    const props = (path: string) => element(build(path)).props;
+    const connection = '7d4c1b9e-3f2a-4c11-9b7e-2f5d6a8c9e01';
+    expect(props('/settings/models')).toMatchObject({
+      connectionId: null,
+      capabilityId: null,
+      createNew: false,
+    });
+    expect(props('/settings/models/new')).toMatchObject({ createNew: true });
+    expect(props('/settings/models/capabilities/tts')).toMatchObject({
+      capabilityId: 'tts',
+      createNew: false,
+    });
+    expect(props(`/settings/models/${connection}`)).toMatchObject({
+      connectionId: connection,
+      createNew: false,
+    });
+  });
+
+  it('the memory index gets the data key only while its persona is loaded for the signed-in user', () => {
+    const { build, zaziState } = factoryFor();
+    const page = element(build('/chat/e1/settings/embedding'));
+    expect(page.props).toMatchObject({ zaziId: 'e1', zaziName: 'Lin' });
+    const dataKey = page.props.dataKey as () => Uint8Array | null;
+    expect(dataKey()).toBe(zaziState.dek);
+    zaziState.ownerUserId = 'u2';
+    expect(dataKey()).toBeNull();
+    zaziState.ownerUserId = 'u1';
+    zaziState.detail = { id: 'e2' } as ZaziDetail;
+    expect(dataKey()).toBeNull();
   });
 });

@@ -37,6 +37,15 @@ const MemoryControlsScreen = lazyScreen(
 );
 const MemoryItemPage = lazyScreen(() => import('../memory/memory_item_page'), 'MemoryItemPage');
 
+const ModelSettingsScreen = lazyScreen(
+  () => import('../settings/model_settings_screen'),
+  'ModelSettingsScreen',
+);
+const EmbeddingIndexScreen = lazyScreen(
+  () => import('../settings/embedding_index_screen'),
+  'EmbeddingIndexScreen',
+);
+
 export interface ShellPageFactoryOptions {
   readonly apiClient: ApiClient;
   readonly zaziState: ZaziState;
@@ -106,7 +115,7 @@ export class ShellPageFactory {
       case 'chat.settings.review':
         return placeholder(screens.review);
       case 'chat.settings.embedding':
-        return withSession(() => placeholder(screens.embeddingIndex));
+        return withSession((signedIn) => this.embeddingIndex(signedIn, location.zaziId ?? ''));
       case 'chat.settings.behind':
         return placeholder(screens.behind);
       case 'chat.settings.consent':
@@ -150,7 +159,15 @@ export class ShellPageFactory {
       case 'settings.models.capability':
       case 'settings.models.new':
       case 'settings.models.connection':
-        return withSession(() => placeholder(screens.modelSettings));
+        return withSession((signedIn) => (
+          <ModelSettingsScreen
+            apiClient={apiClient}
+            session={signedIn}
+            connectionId={location.connectionId}
+            capabilityId={location.capability}
+            createNew={id === 'settings.models.new'}
+          />
+        ));
       case 'settings.usage':
         return withSession((signedIn) => (
           <ModelUsageScreen apiClient={apiClient} session={signedIn} onBack={close} />
@@ -280,6 +297,27 @@ export class ShellPageFactory {
     };
     return (
       <LegalDocScreen kind={kind} onBack={() => void navigator?.politePop()} onOpenDocument={openDocument} />
+    );
+  }
+
+  /**
+   * The memory index of the route's persona; its data key is handed out only while that persona is the
+   * loaded one, for the signed-in user.
+   */
+  private embeddingIndex(session: AuthSession, zaziId: string): ReactNode {
+    const { apiClient, zaziState } = this.options;
+    const dataKey = () =>
+      zaziState.detail?.id === zaziId && zaziState.ownerUserId === (session.storage.current?.userId ?? null)
+        ? zaziState.dek
+        : null;
+    return (
+      <EmbeddingIndexScreen
+        apiClient={apiClient}
+        session={session}
+        zaziId={zaziId}
+        zaziName={zaziState.zaziName}
+        dataKey={dataKey}
+      />
     );
   }
 

@@ -11,6 +11,8 @@ export interface PageAppBarProps {
   readonly backTestId?: string;
   /** The title in the error colour, for a page that destroys something. */
   readonly danger?: boolean;
+  /** Buttons at the bar's end. */
+  readonly actions?: ReactNode;
 }
 
 /** The app bar of a pushed page: its back arrow and title in the page's ink. */
@@ -20,6 +22,7 @@ export function PageAppBar({
   backEnabled = true,
   backTestId,
   danger = false,
+  actions,
 }: PageAppBarProps) {
   return (
     <LumenvaleAppBar
@@ -31,6 +34,7 @@ export function PageAppBar({
         )
       }
       title={<span className={danger ? `${styles.title} ${styles.danger}` : styles.title}>{title}</span>}
+      actions={actions}
     />
   );
 }

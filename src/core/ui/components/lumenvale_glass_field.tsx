@@ -20,8 +20,11 @@ export interface LumenvaleGlassFieldProps {
   /** Each turns the text about to be set into the text to keep (digits only, and the like). */
   readonly inputFormatters?: readonly ((next: string, previous: string) => string)[];
   readonly autofillHints?: readonly string[];
-  /** The field's error under it; the field is marked invalid while it is set. */
+  /** Spelling suggestions and corrections; off for addresses, ids and numbers. */
+  readonly autocorrect?: boolean;
+  /** Shown under the field in the error colour, in place of the helper text. */
   readonly errorText?: string | null;
+  readonly helperText?: string | null;
   readonly testId?: string;
 }
 
@@ -65,11 +68,13 @@ export function LumenvaleGlassField(props: LumenvaleGlassFieldProps) {
     maxLines,
     inputFormatters,
     autofillHints,
+    autocorrect = true,
     errorText,
+    helperText,
     testId,
   } = props;
   const id = useId();
-  const errorId = `${id}-error`;
+  const noteId = `${id}-note`;
   const [focused, setFocused] = useState(false);
   const singleLine = maxLines === 1;
   const keyboardType = props.keyboardType ?? (singleLine ? 'text' : 'multiline');
@@ -90,15 +95,18 @@ export function LumenvaleGlassField(props: LumenvaleGlassFieldProps) {
     inputMode: inputModes[keyboardType],
     enterKeyHint: keyboardAction,
     autoComplete: autocompleteOf(autofillHints),
-    spellCheck: true,
+    spellCheck: autocorrect,
+    autoCorrect: autocorrect ? undefined : 'off',
+    autoCapitalize: autocorrect ? undefined : 'off',
     'aria-invalid': errorText ? true : undefined,
-    'aria-describedby': errorText ? errorId : undefined,
+    'aria-describedby': errorText || helperText ? noteId : undefined,
     'data-testid': testId,
     onChange: change,
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
   };
   const lineHeight = 16 * 1.45;
+  const note = errorText || helperText;
   const field = (
     <MinimalGlass radius={10}>
       <div className={`${styles.field} ${styles.glassFocus} ${label ? '' : styles.noLabel}`}>
@@ -130,13 +138,13 @@ export function LumenvaleGlassField(props: LumenvaleGlassFieldProps) {
       </div>
     </MinimalGlass>
   );
-  if (errorText === undefined) return field;
+  if (errorText === undefined && !helperText) return field;
   return (
     <div>
       {field}
-      {errorText && (
-        <div id={errorId} className={`${styles.helper} ${styles.error}`}>
-          {errorText}
+      {note && (
+        <div id={noteId} className={errorText ? `${styles.helper} ${styles.error}` : styles.helper}>
+          {note}
         </div>
       )}
     </div>
