@@ -11,33 +11,28 @@ import {
   type FieldProblem,
 } from './connection_form';
 import { ModelCapability, ModelConnection } from './model_settings_records';
+import { capabilityJson, connectionJson } from './model_settings_test_fixture';
 
 const capability = (id: string, protocols = ['chat_completions', 'messages']) =>
-  ModelCapability.fromJson({ id, label: id, protocols, configurable: true, available: true });
+  ModelCapability.fromJson(capabilityJson(id, { protocols }));
 const language = capability('language');
 
 const stored = (extra: Record<string, unknown> = {}) =>
-  ModelConnection.fromJson({
-    id: 'c1',
-    name: 'Mine',
-    capability: 'language',
-    protocol: 'messages',
-    base_url: 'https://models.example/v1',
-    model: 'm-1',
-    auth_type: 'bearer',
-    status: 'ready',
-    revision: 5,
-    has_credential: true,
-    allowed_purposes: ['chat', 'memory'],
-    parameters: {
-      context_window_tokens: 32000,
-      max_output_tokens: 4000,
-      temperature: 0.7,
-      reasoning_effort: 'low',
-      vendor_extra: { keep: [1] },
-    },
-    ...extra,
-  });
+  ModelConnection.fromJson(
+    connectionJson({
+      protocol: 'messages',
+      revision: 5,
+      allowed_purposes: ['chat', 'memory'],
+      parameters: {
+        context_window_tokens: 32000,
+        max_output_tokens: 4000,
+        temperature: 0.7,
+        reasoning_effort: 'low',
+        vendor_extra: { keep: [1] },
+      },
+      ...extra,
+    }),
+  );
 
 const withTexts = (values: ConnectionFormValues, texts: Partial<Record<ConnectionTextField, string>>) => ({
   ...values,

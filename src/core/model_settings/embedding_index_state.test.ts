@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EmbeddingIndexState, maxPreparationBatches } from './embedding_index_state';
 import { ModelConnection } from './model_settings_records';
-import { FakeIdentity, flush, gated, ScriptedServer, type Answer } from './model_settings_test_fixture';
+import {
+  connectionJson,
+  FakeIdentity,
+  flush,
+  gated,
+  ScriptedServer,
+  type Answer,
+} from './model_settings_test_fixture';
 
 const ZAZI = 'zazi-1';
 const BASE = `/v1/echoes/${ZAZI}/embedding-index`;
@@ -74,19 +81,9 @@ const resumeAnswer =
   };
 
 const ownConnection = (revision: number) =>
-  ModelConnection.fromJson({
-    id: 'conn-1',
-    name: 'Mine',
-    capability: 'embedding',
-    protocol: 'embeddings',
-    base_url: 'https://e.example',
-    model: 'e-1',
-    auth_type: 'none',
-    status: 'ready',
-    revision,
-    allowed_purposes: ['memory'],
-    parameters: {},
-  });
+  ModelConnection.fromJson(
+    connectionJson({ id: 'conn-1', capability: 'embedding', revision, allowed_purposes: ['memory'] }),
+  );
 
 describe('EmbeddingIndexState loading', () => {
   it('reads the builds, revision and active and previous builds', async () => {

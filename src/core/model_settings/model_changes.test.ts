@@ -1,21 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ModelChanges } from './model_changes';
 import { ModelConnection } from './model_settings_records';
+import { connectionJson } from './model_settings_test_fixture';
 
-const connectionWithId = (id: string) =>
-  ModelConnection.fromJson({
-    id,
-    name: 'n',
-    capability: 'language',
-    protocol: 'p',
-    base_url: 'https://x.example',
-    model: 'm',
-    auth_type: 'none',
-    status: 'ready',
-    revision: 4,
-    allowed_purposes: [],
-    parameters: {},
-  });
+const connectionWithId = (id: string) => ModelConnection.fromJson(connectionJson({ id, revision: 4 }));
 
 describe('ModelChanges', () => {
   it('builds each change with its path, its body and the expected user', () => {

@@ -4,37 +4,29 @@ import { ModelChanges, type ConnectionDraft } from './model_changes';
 import { ModelSettingsError } from './model_settings_error';
 import { ModelSettingsState } from './model_settings_state';
 import type { PendingModelMutation } from './pending_model_mutation';
-import { FakeIdentity, flush, gated, ScriptedServer, type Answer } from './model_settings_test_fixture';
+import {
+  capabilityJson,
+  connectionJson,
+  FakeIdentity,
+  flush,
+  gated,
+  ScriptedServer,
+  type Answer,
+} from './model_settings_test_fixture';
 
 const SETTINGS = 'GET /v1/model-settings';
 const CONNECTION_ID = '7d4c1b9e-3f2a-4c11-9b7e-2f5d6a8c9e01';
 const SAVE = `PUT /v1/model-connections/${CONNECTION_ID}`;
 
-const capability = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  label: `${id} label`,
-  protocols: ['chat_completions'],
-  configurable: true,
-  available: true,
-  ...extra,
-});
-
-const connection = (extra: Record<string, unknown> = {}) => ({
-  id: CONNECTION_ID,
-  name: 'Mine',
-  capability: 'language',
-  protocol: 'chat_completions',
-  base_url: 'https://models.example/v1',
-  model: 'm-1',
-  auth_type: 'bearer',
-  status: 'ready',
-  revision: 3,
-  has_credential: true,
-  credential_hint: '…wxyz',
-  allowed_purposes: ['chat'],
-  parameters: { context_window_tokens: 8192, vendor_flag: { nested: [1, 2] } },
-  ...extra,
-});
+const capability = capabilityJson;
+const connection = (extra: Record<string, unknown> = {}) =>
+  connectionJson({
+    id: CONNECTION_ID,
+    revision: 3,
+    credential_hint: '…wxyz',
+    parameters: { context_window_tokens: 8192, vendor_flag: { nested: [1, 2] } },
+    ...extra,
+  });
 
 const settings = (user = 'u1', extra: Record<string, unknown> = {}) => ({
   body: {

@@ -167,3 +167,32 @@ export class FakeIdentity extends Notifier implements IdentitySession {
 
 /** Settles pending promise callbacks and socket events. */
 export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+
+type Json = Record<string, unknown>;
+
+/** A capability as the settings answer carries it. */
+export const capabilityJson = (id: string, extra: Json = {}): Json => ({
+  id,
+  label: id,
+  protocols: ['chat_completions'],
+  configurable: true,
+  available: true,
+  ...extra,
+});
+
+/** A ready language connection with a stored key, as the settings answer carries it. */
+export const connectionJson = (extra: Json = {}): Json => ({
+  id: 'c1',
+  name: 'Mine',
+  capability: 'language',
+  protocol: 'chat_completions',
+  base_url: 'https://models.example/v1',
+  model: 'm-1',
+  auth_type: 'bearer',
+  status: 'ready',
+  revision: 1,
+  has_credential: true,
+  allowed_purposes: ['chat'],
+  parameters: {},
+  ...extra,
+});

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModelCapability } from '../../core/model_settings/model_settings_records';
 import { ModelSettingsState } from '../../core/model_settings/model_settings_state';
 import {
+  capabilityJson,
+  connectionJson,
   FakeIdentity,
   ScriptedServer,
   type Answer,
@@ -13,28 +15,8 @@ const ID = '0f8e2c44-9d1b-4a3e-8c55-6b7a2d1e9f00';
 const SETTINGS = 'GET /v1/model-settings';
 const SAVE = `PUT /v1/model-connections/${ID}`;
 
-const language = {
-  id: 'language',
-  label: '语言',
-  protocols: ['chat_completions', 'messages'],
-  configurable: true,
-  available: true,
-};
-const connectionJson = (extra: Record<string, unknown> = {}) => ({
-  id: ID,
-  name: 'Mine',
-  capability: 'language',
-  protocol: 'chat_completions',
-  base_url: 'https://models.example/v1',
-  model: 'm-1',
-  auth_type: 'bearer',
-  status: 'ready',
-  revision: 2,
-  has_credential: true,
-  allowed_purposes: ['chat'],
-  parameters: {},
-  ...extra,
-});
+const language = capabilityJson('language', { label: '语言', protocols: ['chat_completions', 'messages'] });
+const connection = (extra: Record<string, unknown> = {}) => connectionJson({ id: ID, revision: 2, ...extra });
 const settings = (connections: unknown[]): Answer => ({
   body: { user_id: 'u1', capabilities: [language], connections, selections: [] },
 });
@@ -51,7 +33,7 @@ beforeEach(async () => {
   state = new ModelSettingsState(identity, server.client());
   guard = new PwaActivityGuard();
   close = vi.fn<() => void>();
-  server.always(SETTINGS, settings([connectionJson()]));
+  server.always(SETTINGS, settings([connection()]));
   await state.load();
 });
 
@@ -126,7 +108,7 @@ describe('connection editor', () => {
     editor.setText('model', 'mine');
     editor.setText('key', 'sk-1');
     server.next(SAVE, { status: 409, body: { detail: { code: 'revision_conflict' } } });
-    server.always(SETTINGS, settings([connectionJson({ revision: 3, model: 'theirs' })]));
+    server.always(SETTINGS, settings([connection({ revision: 3, model: 'theirs' })]));
     await editor.save();
     // The reload that follows the conflict clears the banner: the conflict panel explains it.
     expect([editor.conflict, editor.canSave, state.error]).toEqual([true, false, null]);

@@ -1,7 +1,7 @@
-import { useEffect, useRef } from 'react';
 import type { IdentitySession } from '../../core/auth/session_identity';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import { useOwnedNotifier } from '../../core/foundation/use_owned_notifier';
+import { useStillShown } from '../../core/foundation/use_still_shown';
 import type { EmbeddingBuild } from '../../core/model_settings/embedding_build';
 import type { DataKeyProvider, IndexSession } from '../../core/model_settings/embedding_index_state';
 import buttons from '../../core/ui/components/buttons.module.css';
@@ -40,17 +40,6 @@ export interface EmbeddingIndexScreenProps {
 }
 
 const platformValue = 'platform';
-
-function useStillShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
-}
 
 /** Chooses, prepares and switches the memory-search index of one persona. */
 export function EmbeddingIndexScreen({

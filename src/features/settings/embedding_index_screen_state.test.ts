@@ -1,25 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeIdentity, ScriptedServer } from '../../core/model_settings/model_settings_test_fixture';
+import {
+  connectionJson,
+  FakeIdentity,
+  ScriptedServer,
+} from '../../core/model_settings/model_settings_test_fixture';
 import { EmbeddingIndexScreenState } from './embedding_index_screen_state';
 
 const ZAZI = 'zazi-7';
 const BASE = `/v1/echoes/${ZAZI}/embedding-index`;
 const OWN = 'conn-own';
 
-const ownConnection = (extra: Record<string, unknown> = {}) => ({
-  id: OWN,
-  name: 'Own search',
-  capability: 'embedding',
-  protocol: 'embeddings',
-  base_url: 'https://e.example',
-  model: 'e-1',
-  auth_type: 'none',
-  status: 'ready',
-  revision: 3,
-  allowed_purposes: ['memory'],
-  parameters: {},
-  ...extra,
-});
+const ownConnection = (extra: Record<string, unknown> = {}) =>
+  connectionJson({
+    id: OWN,
+    name: 'Own search',
+    capability: 'embedding',
+    protocol: 'embeddings',
+    model: 'e-1',
+    revision: 3,
+    allowed_purposes: ['memory'],
+    ...extra,
+  });
 
 let server: ScriptedServer;
 let key: Uint8Array | null;

@@ -1,5 +1,5 @@
-import { useEffect, useRef } from 'react';
 import { useNotifier } from '../../core/foundation/use_notifier';
+import { useStillShown } from '../../core/foundation/use_still_shown';
 import { ModelChanges } from '../../core/model_settings/model_changes';
 import { modelPurposes, purposeLabel } from '../../core/model_settings/model_purposes';
 import type { ModelCapability, ModelConnection } from '../../core/model_settings/model_settings_records';
@@ -24,17 +24,6 @@ import { ModelStatusBanner } from './model_status_banner';
 
 type ConnectionAction = 'select' | 'check' | 'edit' | 'revoke' | 'delete';
 type PurposeChoice = { readonly kind: 'inherit' } | { readonly kind: 'platform' } | { readonly id: string };
-
-function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return () => mounted.current;
-}
 
 const dialogs = (text: Localize): Record<'check' | 'revoke' | 'delete', ConfirmRequest> => ({
   check: {
@@ -81,7 +70,7 @@ export function CapabilityPage({
   const chinese = isChineseUi(useAppStrings());
   const open = useOpenModelPage();
   const messenger = usePageMessenger();
-  const stillShown = useMounted();
+  const stillShown = useStillShown();
   const { dialog, ask } = useConfirmDialog();
   useNotifier(state);
 

@@ -1,25 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ModelChanges } from '../../core/model_settings/model_changes';
 import { ModelSettingsState } from '../../core/model_settings/model_settings_state';
-import { FakeIdentity, ScriptedServer } from '../../core/model_settings/model_settings_test_fixture';
+import {
+  capabilityJson,
+  connectionJson,
+  FakeIdentity,
+  ScriptedServer,
+} from '../../core/model_settings/model_settings_test_fixture';
 import { chooseModel, confirmedChange } from './model_settings_actions';
 import { chooseModelSettingsPage, type ModelSettingsTarget } from './model_settings_page';
 
 const ID = '3c1d2e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
-const connection = {
+const connection = connectionJson({
   id: ID,
-  name: 'Mine',
   capability: 'embedding',
   protocol: 'embeddings',
-  base_url: 'https://e.example',
-  model: 'e-1',
   auth_type: 'none',
-  status: 'ready',
   revision: 4,
   allowed_purposes: ['memory'],
-  parameters: {},
-};
-const capability = (id: string) => ({ id, label: id, protocols: ['p'], configurable: true, available: true });
+});
+const capability = capabilityJson;
 
 let server: ScriptedServer;
 let identity: FakeIdentity;
@@ -130,32 +130,16 @@ describe('model settings actions', () => {
     const route = `POST /v1/model-connections/${ID}/check`;
     server.always(route, { body: { user_id: 'u1', status: 'verified' } });
     const check = (userId: string) => ModelChanges.checkConnection(userId, state.connection(ID)!);
-    expect(
-      await confirmedChange(
+    const confirmed = (answer: boolean, shown: boolean) =>
+      confirmedChange(
         state,
-        () => Promise.resolve(false),
+        () => Promise.resolve(answer),
         check,
-        () => true,
-      ),
-    ).toBeNull();
-    expect(
-      await confirmedChange(
-        state,
-        () => Promise.resolve(true),
-        check,
-        () => false,
-      ),
-    ).toBeNull();
-    expect(
-      await confirmedChange(
-        state,
-        () => Promise.resolve(true),
-        check,
-        () => true,
-      ),
-    ).toMatchObject({
-      status: 'verified',
-    });
+        () => shown,
+      );
+    expect(await confirmed(false, true)).toBeNull();
+    expect(await confirmed(true, false)).toBeNull();
+    expect(await confirmed(true, true)).toMatchObject({ status: 'verified' });
     expect(server.sent(route)).toHaveLength(1);
     expect(server.sent(route)[0]?.json).toMatchObject({ revision: 4, acknowledge_cost: true });
   });

@@ -5,32 +5,18 @@ import {
   ModelConnection,
   ModelSelection,
 } from '../../core/model_settings/model_settings_records';
+import { capabilityJson, connectionJson } from '../../core/model_settings/model_settings_test_fixture';
 import { capabilityName, modelErrorMessage, modelSummary, type Localize } from './model_settings_texts';
 
 const english: Localize = (_zh, en) => en;
 const chinese: Localize = (zh) => zh;
 
 const capability = (id: string, platformAvailable?: boolean | null) =>
-  ModelCapability.fromJson({
-    id,
-    label: `${id}（服务端）`,
-    protocols: [],
-    platform_available: platformAvailable,
-  });
+  ModelCapability.fromJson(
+    capabilityJson(id, { label: `${id}（服务端）`, platform_available: platformAvailable }),
+  );
 const connection = (id: string, status = 'ready') =>
-  ModelConnection.fromJson({
-    id,
-    name: `Conn ${id}`,
-    capability: 'language',
-    protocol: 'p',
-    base_url: 'https://x.example',
-    model: `model-${id}`,
-    auth_type: 'none',
-    status,
-    revision: 1,
-    allowed_purposes: ['chat'],
-    parameters: {},
-  });
+  ModelConnection.fromJson(connectionJson({ id, name: `Conn ${id}`, model: `model-${id}`, status }));
 const selection = (purpose: string, connectionId: string | null, inherit = false) =>
   ModelSelection.fromJson({
     capability: 'language',
