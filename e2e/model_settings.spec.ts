@@ -1,49 +1,37 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { expectAccessibleAtWidths } from './support/accessibility';
-import { control, seedAccount, signIn } from './support/app_accounts';
+import { seedAccount, signInOnScreen } from './support/accounts';
+import { topShellPage as top } from './support/locators';
+import { screenshotAtWidths } from './support/screenshots';
+import { control, controlBase, resetServer } from './support/server';
 
-const shots = '/work/shots/h27';
+const password = 'a long password';
 
-/** The page on top of the shell's stack. */
-const top = (page: Page): Locator => page.getByTestId('shell-page').last();
-
-async function shoot(page: Page, name: string) {
-  for (const width of [390, 1280]) {
-    await page.setViewportSize({ width, height: 844 });
-    // The shell lays the panes out again after a resize.
-    await page.waitForTimeout(300);
-    await page.evaluate(async () => {
-      await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
-      const text = document.body.innerText;
-      await Promise.all(
-        ['400', '600'].map((w) => document.fonts.load(`${w} 16px LumenvaleNotoSansSC`, text)),
-      );
-    });
-    await page.screenshot({ path: `${shots}/${name}-${width}.png`, animations: 'disabled' });
-  }
+/** The phone and desktop widths, each checked for accessibility and saved as a screenshot. */
+async function lookAt(page: Page, name: string, testInfo: TestInfo) {
+  await screenshotAtWidths(page, name, testInfo);
+  await expectAccessibleAtWidths(page);
 }
 
 async function signedIn(page: Page) {
-  const account = await seedAccount(page, { name: 'Lin', profile: true });
-  await signIn(page, account.phone);
+  const account = await seedAccount(page, password, { name: 'Lin', profile: true });
+  await page.goto('/');
+  await signInOnScreen(page, account.phone, password);
   await expect(page.getByTestId('home-placeholder')).toBeVisible();
   return account;
 }
 
-test.afterEach(async ({ request }) => {
-  await request.post(`${control}/reset`);
-});
+test.afterEach(resetServer);
 
 test('a connection is added, checked, edited across a lost answer and a conflict, and chosen for a purpose', async ({
   page,
   request,
-}) => {
+}, testInfo) => {
   const { userId } = await signedIn(page);
   await page.goto('/settings/models');
   const language = top(page).getByTestId('model-capability-language');
   await expect(language).toContainText('平台默认');
-  await shoot(page, 'models-overview');
-  await expectAccessibleAtWidths(page);
+  await lookAt(page, 'models-overview', testInfo);
 
   await language.click();
   await expect(top(page).getByTestId('model-current-selection')).toHaveText('平台默认');
@@ -57,8 +45,7 @@ test('a connection is added, checked, edited across a lost answer and a conflict
   await editor.getByTestId('model-save').click();
   await expect(editor.getByText('请输入不含凭据或查询参数的 HTTPS 地址')).toBeVisible();
   await expect(editor.getByText('请填写这一项')).toBeVisible();
-  await shoot(page, 'models-editor-invalid');
-  await expectAccessibleAtWidths(page);
+  await lookAt(page, 'models-editor-invalid', testInfo);
   await editor.getByTestId('model-url').fill('https://models.example/v1');
   await editor.getByTestId('model-key').fill('sk-typed-secret');
   await editor.getByTestId('model-save').click();
@@ -68,8 +55,7 @@ test('a connection is added, checked, edited across a lost answer and a conflict
   await expect(top(page).getByText('m-1 · 可用')).toBeVisible();
   const menuId = (await row.getAttribute('data-testid')) ?? '';
   const connectionId = menuId.replace(/^model-connection-/, '').replace(/-menu$/, '');
-  await shoot(page, 'models-capability');
-  await expectAccessibleAtWidths(page);
+  await lookAt(page, 'models-capability', testInfo);
 
   await row.click();
   await top(page).getByTestId(`model-connection-${connectionId}-check`).click();
@@ -82,18 +68,18 @@ test('a connection is added, checked, edited across a lost answer and a conflict
   await top(page).getByText('My endpoint').click();
   await expect(top(page).getByTestId('model-editor')).toBeVisible();
   await top(page).getByTestId('model-id').fill('m-2');
-  await request.post(`${control}/models/switches`, { data: { lose_answers: 100 } });
+  await control(request, 'models/switches', { lose_answers: 100 });
   await top(page).getByTestId('model-save').click();
   await expect(top(page).getByTestId('model-save')).toHaveText('核对');
   await expect(top(page).getByTestId('model-status-unconfirmed')).toBeVisible();
   await expect(top(page).getByTestId('model-id')).toBeDisabled();
-  await shoot(page, 'models-editor-verify');
-  await request.post(`${control}/models/switches`, { data: { lose_answers: 0 } });
+  await screenshotAtWidths(page, 'models-editor-verify', testInfo);
+  await control(request, 'models/switches', { lose_answers: 0 });
   await top(page).getByTestId('model-save').click();
   await expect(top(page).getByTestId('model-capability-page')).toBeVisible();
   await expect(top(page).getByText('m-2 · 可用')).toBeVisible();
   const received = (await (
-    await request.post(`${control}/models/received`, { data: { user_id: userId } })
+    await request.post(`${controlBase}/models/received`, { data: { user_id: userId } })
   ).json()) as {
     changes: { path: string; operation_id: string; body_sha256: string }[];
   };
@@ -105,14 +91,11 @@ test('a connection is added, checked, edited across a lost answer and a conflict
   // Someone changes the connection elsewhere; the save meets the new revision.
   await top(page).getByText('My endpoint').click();
   await top(page).getByTestId('model-id').fill('m-3');
-  await request.post(`${control}/models/touch`, {
-    data: { connection_id: connectionId, name: 'Changed elsewhere' },
-  });
+  await control(request, 'models/touch', { connection_id: connectionId, name: 'Changed elsewhere' });
   await top(page).getByTestId('model-save').click();
   await expect(top(page).getByTestId('model-conflict')).toContainText('Changed elsewhere · m-2');
   await expect(top(page).getByTestId('model-save')).toBeDisabled();
-  await shoot(page, 'models-editor-conflict');
-  await expectAccessibleAtWidths(page);
+  await lookAt(page, 'models-editor-conflict', testInfo);
   await top(page).getByTestId('model-conflict-keep').click();
   await expect(top(page).getByTestId('model-capability-page')).toBeVisible();
   await expect(top(page).getByText('m-3 · 可用')).toBeVisible();
@@ -126,41 +109,49 @@ test('a connection is added, checked, edited across a lost answer and a conflict
   await top(page).getByTestId(`model-connection-${connectionId}-menu`).click();
   await top(page).getByTestId(`model-connection-${connectionId}-select`).click();
   await expect(top(page).getByTestId('model-current-selection')).toHaveText('My endpoint · m-3');
-  await shoot(page, 'models-capability-chosen');
-  await expectAccessibleAtWidths(page);
+  await lookAt(page, 'models-capability-chosen', testInfo);
   await expect(page.locator('body')).not.toContainText('sk-typed-secret');
 });
 
 test('a deep link to a connection that this account cannot see shows the unavailable page', async ({
   page,
-}) => {
+}, testInfo) => {
   await signedIn(page);
   await page.goto('/settings/models/0b6f4c3e-2d1a-4f5e-9c8b-7a6d5e4f3c2b');
   await expect(top(page).getByTestId('model-connection-unavailable')).toHaveText(
     '这个连接不存在、已移除，或当前账号无权查看。',
   );
-  await shoot(page, 'models-unavailable');
-  await expectAccessibleAtWidths(page);
+  await lookAt(page, 'models-unavailable', testInfo);
 });
 
-test('a persona memory index is prepared batch by batch to ready and switched to', async ({ page }) => {
+test('a persona memory index waits for consent, then is prepared batch by batch to ready and switched to', async ({
+  page,
+  request,
+}, testInfo) => {
   const { zaziId } = await signedIn(page);
   await page.goto(`/chat/${zaziId}/settings/embedding`);
   const screen = top(page).getByTestId('embedding-index-screen');
   await expect(screen.getByTestId('embedding-current')).toHaveText('平台默认');
   await expect(screen.getByTestId('embedding-locked')).toHaveCount(0);
-  await shoot(page, 'embedding-empty');
-  await expectAccessibleAtWidths(page);
+  await lookAt(page, 'embedding-empty', testInfo);
 
-  await screen.getByTestId('embedding-create').click();
-  await expect(page.getByTestId('embedding-confirm')).toContainText('准备记忆索引');
-  await page.getByTestId('embedding-confirm-confirm').click();
+  const prepare = async () => {
+    await screen.getByTestId('embedding-create').click();
+    await expect(page.getByTestId('embedding-confirm')).toContainText('准备记忆索引');
+    await page.getByTestId('embedding-confirm-confirm').click();
+  };
+  // A persona that has not passed its consent yet gets no index.
+  await prepare();
+  await expect(screen.getByTestId('embedding-error')).toHaveText(
+    '完成这位 Averine 的资料与授权后，再准备索引。',
+  );
+  await control(request, 'consent/activate', { zazi_id: zaziId });
+  await prepare();
   const build = screen.locator('[data-testid^="embedding-build-"][data-testid$="-progress"]');
   await expect(build).toHaveText('准备完成，尚未切换 · 已核对 12 段记忆');
-  await shoot(page, 'embedding-ready');
-  await expectAccessibleAtWidths(page);
+  await lookAt(page, 'embedding-ready', testInfo);
   await screen.locator('[data-testid$="-activate"]').click();
   await expect(screen.getByTestId('embedding-current')).toHaveText('平台记忆检索 · 当前使用');
   await expect(screen.locator('[data-testid$="-activate"]')).toHaveCount(0);
-  await shoot(page, 'embedding-active');
+  await screenshotAtWidths(page, 'embedding-active', testInfo);
 });

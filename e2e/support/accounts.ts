@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { openHarness } from './harness';
 import { controlBase } from './server';
 
 let phoneCounter = 0;
@@ -44,4 +45,23 @@ export async function signUpOnScreen(
   await signup.getByTestId('signup-password').fill(password);
   await signup.getByTestId('signup-agree').check();
   await signup.getByTestId('signup-submit').click();
+}
+
+/**
+ * Signs a new account up through the app's own session code on the seeding harness page, optionally with a
+ * persona (its active profile, archived messages); returns the phone and the ids.
+ */
+export async function seedAccount(
+  page: Page,
+  password: string,
+  persona: { name: string; profile: boolean; archive?: number } | null,
+): Promise<{ phone: string; userId: string; zaziId: string | null }> {
+  await openHarness(page, 'root_gate_seed');
+  const phone = newPhone();
+  const made = await page.evaluate(([p, pw, zazi]) => window.rootGateSeed.account(p, pw, zazi), [
+    phone,
+    password,
+    persona,
+  ] as const);
+  return { phone, ...made };
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useNotifier } from '../../core/foundation/use_notifier';
-import { useOwnedNotifier } from '../../core/foundation/use_owned_notifier';
+import { useStateHolder } from '../../core/foundation/use_state_holder';
 import {
   authTypes,
   hasAdvancedOptions,
@@ -127,7 +127,7 @@ export function ConnectionEditor({ state, capability, connection }: ConnectionEd
   useEffect(() => {
     latestNavigator.current = navigator;
   });
-  const editor = useOwnedNotifier(
+  const editor = useStateHolder(
     () =>
       new ConnectionEditorController({
         state,
@@ -135,11 +135,12 @@ export function ConnectionEditor({ state, capability, connection }: ConnectionEd
         connection,
         close: () => void latestNavigator.current?.politePop(),
       }),
+    (made) => made.start(),
   );
   useNotifier(state);
   const { dialog, ask } = useConfirmDialog();
   usePopGuard(async () => {
-    if (editor === null || editor.mayLeave) return true;
+    if (editor.mayLeave) return true;
     const discard = await ask({
       title: text('放弃未保存的连接？', 'Discard unsaved connection?'),
       message: text(
@@ -153,8 +154,6 @@ export function ConnectionEditor({ state, capability, connection }: ConnectionEd
     if (discard) editor.allowLeave();
     return discard;
   });
-  if (editor === null) return null;
-
   const { values } = editor;
   const editable = editor.editable;
   const revision = editor.base?.revision ?? 0;

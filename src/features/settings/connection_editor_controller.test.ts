@@ -42,14 +42,17 @@ afterEach(async () => {
   await server.close();
 });
 
-const editorOf = (connection = state.connection(ID)) =>
-  new ConnectionEditorController({
+function editorOf(connection = state.connection(ID)): ConnectionEditorController {
+  const editor = new ConnectionEditorController({
     state,
     capability: ModelCapability.fromJson(language),
     connection,
     close,
     activityGuard: guard,
   });
+  editor.start();
+  return editor;
+}
 
 describe('connection editor', () => {
   it('saves the whole connection over its revision, then empties the key and closes', async () => {

@@ -72,6 +72,11 @@ export class ConnectionEditorController extends Notifier {
     this.form = initialFormValues(options.capability, options.connection);
     this.close = options.close;
     this.guard = options.activityGuard ?? PwaActivityGuard.instance;
+  }
+
+  /** Follows the shared state and tells the activity guard of unsaved input, until disposed. */
+  start(): void {
+    if (this.isDisposed) return;
     this.state.addListener(this.follow);
     this.guard.register(this, () => this.dirty);
   }

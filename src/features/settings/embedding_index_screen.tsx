@@ -1,6 +1,6 @@
 import type { IdentitySession } from '../../core/auth/session_identity';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
-import { useOwnedNotifier } from '../../core/foundation/use_owned_notifier';
+import { useStateHolder } from '../../core/foundation/use_state_holder';
 import { useStillShown } from '../../core/foundation/use_still_shown';
 import type { EmbeddingBuild } from '../../core/model_settings/embedding_build';
 import type { DataKeyProvider, IndexSession } from '../../core/model_settings/embedding_index_state';
@@ -54,11 +54,10 @@ export function EmbeddingIndexScreen({
   const open = useOpenModelPage();
   const stillShown = useStillShown();
   const { dialog, ask } = useConfirmDialog();
-  const page = useOwnedNotifier(
+  const page = useStateHolder(
     () => new EmbeddingIndexScreenState({ session, client: apiClient, zaziId, dataKey }),
     (made) => made.refresh(),
   );
-  if (page === null) return null;
   const { index, settings } = page;
 
   const confirm = (restart: boolean) =>

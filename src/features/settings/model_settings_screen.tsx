@@ -1,5 +1,5 @@
 import type { IdentitySession } from '../../core/auth/session_identity';
-import { useOwnedNotifier } from '../../core/foundation/use_owned_notifier';
+import { useStateHolder } from '../../core/foundation/use_state_holder';
 import { useNotifier } from '../../core/foundation/use_notifier';
 import { ModelSettingsState } from '../../core/model_settings/model_settings_state';
 import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
@@ -38,11 +38,10 @@ export function ModelSettingsScreen({
   capabilityId = null,
   createNew = false,
 }: ModelSettingsScreenProps) {
-  const state = useOwnedNotifier(
+  const state = useStateHolder(
     () => new ModelSettingsState(session, apiClient),
     (made) => void made.load(),
   );
-  if (state === null) return null;
   const page = chooseModelSettingsPage(state, { connectionId, capabilityId, createNew });
   switch (page.kind) {
     case 'overview':
