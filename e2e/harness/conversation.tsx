@@ -90,6 +90,12 @@ async function seedArchive(zaziId: string, count: number): Promise<string[]> {
   return ((await reply.json()) as { archive_ids: string[] }).archive_ids;
 }
 
+function repositoryFor(zaziId: string): ChatArchiveRepository {
+  const dek = setup.zaziState.dek;
+  if (!dek) throw new Error('no data key');
+  return new ChatArchiveRepository(setup.apiClient, zaziId, dek, ChatLocalDbPool.forZazi(zaziId));
+}
+
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /** Resolves at the first frame drawn with a message row inside `container`. */
@@ -115,27 +121,10 @@ const conversationHarness = {
   },
   show: (zaziId: string, focus: string | null = null) => shown.set(zaziId, focus),
   /** Pulls the whole archive into the local database, as a first opening does. */
-  async pullAll(zaziId: string): Promise<number> {
-    const dek = setup.zaziState.dek;
-    if (!dek) throw new Error('no data key');
-    const repository = new ChatArchiveRepository(
-      setup.apiClient,
-      zaziId,
-      dek,
-      ChatLocalDbPool.forZazi(zaziId),
-    );
-    return repository.syncDown();
-  },
+  pullAll: (zaziId: string): Promise<number> => repositoryFor(zaziId).syncDown(),
   /** Milliseconds of the first local page alone, and of opening the screen until its first rows are drawn. */
   async measureOpen(zaziId: string): Promise<{ query: number; open: number }> {
-    const dek = setup.zaziState.dek;
-    if (!dek) throw new Error('no data key');
-    const repository = new ChatArchiveRepository(
-      setup.apiClient,
-      zaziId,
-      dek,
-      ChatLocalDbPool.forZazi(zaziId),
-    );
+    const repository = repositoryFor(zaziId);
     const queryStart = performance.now();
     await repository.page(50);
     const query = performance.now() - queryStart;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
 import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
@@ -45,55 +45,38 @@ function useConversationController(inputs: ConversationInputs): ConversationCont
   return controller;
 }
 
+const INPUT_KEYS = [
+  'apiClient',
+  'inputController',
+  'onClose',
+  'onHistoryChanged',
+  'zaziId',
+  'dek',
+  'zaziName',
+  'focusMessageId',
+  'zaziAvatarBytes',
+  'userAvatarBytes',
+  'zaziState',
+  'onOpenSearch',
+  'onOpenSettings',
+] as const satisfies readonly (keyof ConversationInputs)[];
+
+const pickInputs = (props: ConversationInputs): ConversationInputs =>
+  Object.fromEntries(INPUT_KEYS.map((key) => [key, props[key]])) as unknown as ConversationInputs;
+
+/** The screen's inputs as one object that is replaced only when one of them changes. */
+function useInputsOf(props: ConversationInputs): ConversationInputs {
+  const [inputs, setInputs] = useState(() => pickInputs(props));
+  if (INPUT_KEYS.every((key) => inputs[key] === props[key])) return inputs;
+  const next = pickInputs(props);
+  setInputs(next);
+  return next;
+}
+
 /** The conversation with one persona: its history, the live replies and the composer. */
 export function ConversationScreen(props: ConversationScreenProps) {
-  const {
-    apiClient,
-    inputController,
-    onClose,
-    onHistoryChanged,
-    zaziId,
-    dek,
-    zaziName,
-    focusMessageId,
-    zaziAvatarBytes,
-    userAvatarBytes,
-    zaziState,
-    onOpenSearch,
-    onOpenSettings,
-  } = props;
-  const inputs = useMemo<ConversationInputs>(
-    () => ({
-      apiClient,
-      inputController,
-      onClose,
-      onHistoryChanged,
-      zaziId,
-      dek,
-      zaziName,
-      focusMessageId,
-      zaziAvatarBytes,
-      userAvatarBytes,
-      zaziState,
-      onOpenSearch,
-      onOpenSettings,
-    }),
-    [
-      apiClient,
-      inputController,
-      onClose,
-      onHistoryChanged,
-      zaziId,
-      dek,
-      zaziName,
-      focusMessageId,
-      zaziAvatarBytes,
-      userAvatarBytes,
-      zaziState,
-      onOpenSearch,
-      onOpenSettings,
-    ],
-  );
+  const { apiClient, zaziId, dek } = props;
+  const inputs = useInputsOf(props);
   const controller = useConversationController(inputs);
   const scope = useMemo(() => AppearanceScope.forZazi(zaziId), [zaziId]);
   const fileSaver = useConversationPlatform().fileSaver;
