@@ -121,6 +121,16 @@ test('a photo goes with an empty caption, a document over 10 MiB is refused, and
   await expectAccessibleAtWidths(page);
 });
 
+test('the typed draft survives a reload of the page', async ({ page }) => {
+  await openConversation(page);
+  const input = page.getByTestId('conversation-input');
+  await input.fill('还没写完的话');
+  // The draft is saved a moment after the last keystroke.
+  await page.waitForTimeout(600);
+  await page.reload();
+  await expect(page.getByTestId('conversation-input')).toHaveValue('还没写完的话');
+});
+
 test('the composer inserts an emoji at the caret and keeps Recent', async ({ page }, testInfo) => {
   await openHarness(page, 'conversation');
   const { zaziId } = await page.evaluate(([p, pw]) => window.conversationHarness.account(p, pw, 0), [
