@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
 import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
@@ -43,6 +43,19 @@ function useConversationController(inputs: ConversationInputs): ConversationCont
   useEffect(() => controller.updateInputs(inputs), [controller, inputs]);
   useEffect(() => controller.setLocalizations(strings), [controller, strings]);
   return controller;
+}
+
+/** The window's width, following its changes. */
+function useWindowWidth(): number {
+  const metrics = useConversationPlatform().windowMetrics;
+  const subscribe = useCallback(
+    (change: () => void) => {
+      metrics.addListener(change);
+      return () => metrics.removeListener(change);
+    },
+    [metrics],
+  );
+  return useSyncExternalStore(subscribe, () => metrics.width);
 }
 
 const INPUT_KEYS = [
@@ -117,7 +130,7 @@ function ConversationAppBar({
   onOpenVoiceCall,
 }: ConversationScreenProps & { controller: ConversationController }) {
   const text = useLocalizedText();
-  const wide = typeof window !== 'undefined' && window.innerWidth >= WIDE_APP_BAR;
+  const wide = useWindowWidth() >= WIDE_APP_BAR;
   const miniInBar = controller.listeningHere && wide;
   const callBlocked =
     controller.voiceDraftOpen ||
