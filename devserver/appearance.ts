@@ -2,14 +2,13 @@ import type { IncomingMessage } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { authenticate } from './auth';
 import type { StoredAppearance } from './appearance_store';
-import { appearanceDefaults, refusedAppearanceKey } from './appearance_values';
+import { appearanceDefaults, deviceIdPattern, refusedAppearanceKey } from './appearance_values';
 import { ownedPersona, zaziIdPattern } from './echoes';
 import { readJsonObject, Refusal } from './http_util';
 import type { DevStore, DevUser } from './store';
 
 const accountPath = /^\/api\/v1\/users\/([A-Za-z0-9_-]{1,128})\/visual-preferences(\/reset)?$/;
 const personaPath = new RegExp(`^/api/v1/echoes/(${zaziIdPattern})/appearance(/reset)?$`);
-const operationIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 type Json = Record<string, unknown>;
 
@@ -71,7 +70,7 @@ function readChange(body: Json, reset: boolean): Change {
   if (typeof baseRevision !== 'number' || !Number.isInteger(baseRevision) || baseRevision < 0) {
     throw refusal(422, 'invalid_request', { message: 'base_revision must be an integer of at least 0' });
   }
-  if (typeof operationId !== 'string' || !operationIdPattern.test(operationId)) {
+  if (typeof operationId !== 'string' || !deviceIdPattern.test(operationId)) {
     throw refusal(422, 'invalid_request', { message: 'operation_id must be a lowercase UUID version 4' });
   }
   if (reset) {
@@ -140,12 +139,8 @@ export async function handleAppearance(
   const methods = scope?.reset ? ['POST'] : ['GET', 'PATCH'];
   if (!scope || !methods.includes(req.method ?? '')) return undefined;
   const user = authenticate(store, req);
+  if (req.method === 'GET') return { body: appearanceAnswer(ownScope(store, user, scope)) };
   ownScope(store, user, scope);
-  if (req.method === 'GET') {
-    const delay = store.appearance.faults.readDelayMs;
-    if (delay > 0) await sleep(delay);
-    return { body: appearanceAnswer(ownScope(store, authenticate(store, req), scope)) };
-  }
   const body = await readJsonObject(req);
   // The body took a while: the account or the persona may be gone by now.
   const stored = ownScope(store, authenticate(store, req), scope);

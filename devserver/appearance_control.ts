@@ -1,13 +1,16 @@
 // Test switches of the appearance endpoints, under POST /api/__control/ (loopback only):
-//   appearance/faults {conflicts?, timeouts?, hold_ms?, apply_held?, read_delay_ms?}: the next `conflicts`
-//     changes find another device's change first and answer 409 with the current copy; the next `timeouts`
-//     changes are answered only after `hold_ms` (applied unless `apply_held` is false); reads wait
-//     `read_delay_ms`
+//   appearance/faults {conflicts?, timeouts?, hold_ms?, apply_held?}: the next `conflicts` changes find
+//     another device's change first and answer 409 with the current copy; the next `timeouts` changes are
+//     answered only after `hold_ms` (applied unless `apply_held` is false)
 //   appearance/change {user_id, zazi_id?, changes}: another device's change of the account or a persona
+//   visual-assets/open {asset_id, key_hex}: opens the three sealed parts of an asset with that key and
+//     associated data built from its record; answers the descriptor and the sizes of the two pictures
 import { applyAppearance } from './appearance';
 import { refusedAppearanceKey } from './appearance_values';
 import { type Body, integer, optionalText, text } from './control_fields';
+import { hexOfLength } from './envelope';
 import { BadRequest } from './http_util';
+import { openVisualAsset } from './visual_asset_check';
 import type { DevStore } from './store';
 
 function faults(store: DevStore, body: Body): unknown {
@@ -19,7 +22,6 @@ function faults(store: DevStore, body: Body): unknown {
     timeouts: integer(body, 'timeouts', 0, 100, current.timeouts),
     holdMs: integer(body, 'hold_ms', 0, 120_000, current.holdMs),
     applyHeld,
-    readDelayMs: integer(body, 'read_delay_ms', 0, 120_000, current.readDelayMs),
   };
   return { ok: true };
 }
@@ -41,11 +43,24 @@ function otherDeviceChange(store: DevStore, body: Body): unknown {
   return applyAppearance(stored, changes as Body);
 }
 
+function openAsset(store: DevStore, body: Body): unknown {
+  const asset = store.appearance.assets.get(text(body, 'asset_id'));
+  if (!asset) throw new BadRequest('unknown asset_id');
+  const key = hexOfLength(body.key_hex, 32);
+  if (!key) throw new BadRequest('key_hex must be 32 bytes of lowercase hex');
+  try {
+    return openVisualAsset(asset, key);
+  } finally {
+    key.fill(0);
+  }
+}
+
 const actions: Record<string, (store: DevStore, body: Body) => unknown> = {
   'appearance/faults': faults,
   'appearance/change': otherDeviceChange,
+  'visual-assets/open': openAsset,
 };
 
-/** The control action of the appearance endpoints by that name, if it is one. */
+/** The control action of the appearance endpoints and visual assets by that name, if it is one. */
 export const appearanceControl = (action: string) =>
   Object.hasOwn(actions, action) ? actions[action] : undefined;

@@ -9,6 +9,37 @@ export interface StoredAppearance {
   values: Record<string, unknown>;
 }
 
+/** One wrap of an account's visual key, as the app sent it; the key itself never reaches the server. */
+export interface StoredVisualKey {
+  keyVersion: number;
+  umkGeneration: number;
+  wrappedKeyHex: string;
+  wrapNonceHex: string;
+}
+
+export interface AccountVisualKeys {
+  activeVersion: number | null;
+  keys: StoredVisualKey[];
+  /** The operation that made the first key, so that its repeat is answered alike. */
+  initializedBy: string | null;
+}
+
+export type VisualAssetPart = 'original' | 'thumbnail' | 'descriptor';
+
+/** An encrypted visual asset: three parts sealed by the app under its visual key. */
+export interface StoredVisualAsset {
+  id: string;
+  ownerId: string;
+  operationId: string;
+  scopeType: 'account' | 'zazi';
+  scopeId: string;
+  purpose: string;
+  keyVersion: number;
+  parts: Record<VisualAssetPart, Buffer>;
+  digests: Record<VisualAssetPart, string>;
+  createdAt: Date;
+}
+
 /** Switches of the appearance endpoints that tests turn on through the control endpoint. */
 export interface AppearanceFaults {
   /** The next this many changes find that another device changed the scope first (a real 409). */
@@ -18,8 +49,6 @@ export interface AppearanceFaults {
   holdMs: number;
   /** Whether a held change is applied (the answer is lost) or not (the request is lost). */
   applyHeld: boolean;
-  /** Wait before answering a read of preferences. */
-  readDelayMs: number;
 }
 
 const noFaults = (): AppearanceFaults => ({
@@ -27,16 +56,28 @@ const noFaults = (): AppearanceFaults => ({
   timeouts: 0,
   holdMs: 0,
   applyHeld: true,
-  readDelayMs: 0,
 });
 
-/** What the appearance endpoints keep: preferences per scope and the first answer of every change. */
+/** What the appearance endpoints keep: preferences per scope with the first answer of every change, visual keys and assets. */
 export class AppearanceStore {
   /** Keyed by "account:" + user id or "zazi:" + persona id. */
   readonly preferences = new Map<string, StoredAppearance>();
   /** The answer of each applied change, keyed by user id and operation id. */
   readonly answers = new Map<string, Record<string, unknown>>();
+  /** By user id. */
+  readonly visualKeys = new Map<string, AccountVisualKeys>();
+  /** By asset id. */
+  readonly assets = new Map<string, StoredVisualAsset>();
   faults: AppearanceFaults = noFaults();
+
+  keysOf(ownerId: string): AccountVisualKeys {
+    let keys = this.visualKeys.get(ownerId);
+    if (!keys) {
+      keys = { activeVersion: null, keys: [], initializedBy: null };
+      this.visualKeys.set(ownerId, keys);
+    }
+    return keys;
+  }
 
   /** The scope's preferences, the defaults until the first change. */
   scope(ownerId: string, kind: AppearanceScopeKind, scopeId: string): StoredAppearance {
@@ -53,6 +94,8 @@ export class AppearanceStore {
     for (const [key, stored] of this.preferences)
       if (stored.ownerId === ownerId) this.preferences.delete(key);
     for (const key of this.answers.keys()) if (key.startsWith(`${ownerId}:`)) this.answers.delete(key);
+    this.visualKeys.delete(ownerId);
+    for (const [id, asset] of this.assets) if (asset.ownerId === ownerId) this.assets.delete(id);
   }
 
   resetFaults(): void {

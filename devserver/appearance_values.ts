@@ -2,6 +2,10 @@
 // the rule each value of a change must meet.
 
 export type AppearanceScopeKind = 'account' | 'zazi';
+
+/** A device-made id (operation ids, visual asset ids): a lowercase UUID version 4. */
+export const deviceIdSource = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+export const deviceIdPattern = new RegExp(`^${deviceIdSource}$`);
 type Rule = (value: unknown) => boolean;
 
 const between =

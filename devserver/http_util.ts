@@ -85,10 +85,10 @@ export function sendBytes(res: ServerResponse, bytes: Buffer): void {
 }
 
 /** The parts of a multipart body, parsed by the platform's own form reader. */
-export async function readMultipart(req: IncomingMessage): Promise<FormData> {
+export async function readMultipart(req: IncomingMessage, maxBodyBytes?: number): Promise<FormData> {
   const type = req.headers['content-type'] ?? '';
   if (!type.startsWith('multipart/form-data')) throw new BadRequest('expected multipart/form-data');
-  const body = await readBody(req);
+  const body = await readBody(req, maxBodyBytes);
   try {
     return await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData();
   } catch {

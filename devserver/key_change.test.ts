@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Reply, type TestServer, type TestUser } from './test_support';
 
@@ -148,6 +148,36 @@ describe('password change', () => {
       expected_umk_generation: 1,
     });
     expect(stale.status).toBe(409);
+  });
+
+  it('lists the account’s visual key and rewraps it with the persona keys', async () => {
+    const user = await server.signUp();
+    await user.createPersona();
+    const created = await user.request('PUT', `/v1/users/${user.userId}/visual-keys`, {
+      operation_id: randomUUID(),
+      expected_umk_generation: 1,
+      key_version: 1,
+      wrapped_key_hex: hex(48),
+      wrap_nonce_hex: hex(12),
+    });
+    expect(created.status).toBe(200);
+    expect((await inventoryOf(user)).keys.map((key) => key.kind).sort()).toEqual(['visual', 'zazi']);
+    const body = await changeBody(user, { old_password: user.password });
+    expect((await user.request('POST', '/v1/auth/password/change', body)).status).toBe(200);
+    const visual = body.rewrapped_keys.find((key) => key.kind === 'visual');
+    expect((await user.request('GET', `/v1/users/${user.userId}/visual-keys`)).body).toEqual({
+      user_id: user.userId,
+      active_key_version: 1,
+      umk_generation: 2,
+      keys: [
+        {
+          key_version: 1,
+          umk_generation: 2,
+          wrapped_key_hex: visual?.wrapped_key_hex,
+          wrap_nonce_hex: visual?.wrap_nonce_hex,
+        },
+      ],
+    });
   });
 
   it.each([

@@ -3,24 +3,63 @@ import type { IncomingMessage } from 'node:http';
 import { authenticate, hashPassword, passwordMatches } from './auth';
 import { hexOfLength } from './envelope';
 import { readJsonObject, Refusal } from './http_util';
-import type { DevPersona, DevStore, DevUser, PasswordHash, RecoveryRecord } from './store';
+import type { DevStore, DevUser, PasswordHash, RecoveryRecord } from './store';
 
-// The stand-in keeps no account keys of other kinds: persona data keys are the whole inventory.
+// The stand-in's account keys: the persona data keys and the account's visual keys.
 const personaKeyVersion = 1;
 
-const personasOf = (store: DevStore, user: DevUser) =>
-  [...store.personas.values()]
+/** One key of the inventory, wrapped under the master key of `umkGeneration`, and how to store its new wrap. */
+interface WrappedKeySlot {
+  kind: 'zazi' | 'visual';
+  scopeId: string;
+  keyVersion: number;
+  umkGeneration: number;
+  wrappedKeyHex: string;
+  wrapNonceHex: string;
+  rewrap(wrapped: string, nonce: string, umkGeneration: number): void;
+}
+
+function keySlots(store: DevStore, user: DevUser): WrappedKeySlot[] {
+  const personas = [...store.personas.values()]
     .filter((persona) => persona.ownerId === user.id)
-    .sort((a, b) => (a.id < b.id ? -1 : 1));
+    .sort((a, b) => (a.id < b.id ? -1 : 1))
+    .map((persona): WrappedKeySlot => ({
+      kind: 'zazi',
+      scopeId: persona.id,
+      keyVersion: personaKeyVersion,
+      umkGeneration: persona.wrapUmkGeneration,
+      wrappedKeyHex: persona.wrappedDekHex,
+      wrapNonceHex: persona.wrapNonceHex,
+      rewrap(wrapped, nonce, umkGeneration) {
+        persona.wrappedDekHex = wrapped;
+        persona.wrapNonceHex = nonce;
+        persona.wrapUmkGeneration = umkGeneration;
+      },
+    }));
+  const visual = (store.appearance.visualKeys.get(user.id)?.keys ?? []).map((key): WrappedKeySlot => ({
+    kind: 'visual',
+    scopeId: user.id,
+    ...key,
+    rewrap(wrapped, nonce, umkGeneration) {
+      key.wrappedKeyHex = wrapped;
+      key.wrapNonceHex = nonce;
+      key.umkGeneration = umkGeneration;
+    },
+  }));
+  return [...personas, ...visual];
+}
+
+const slotIdentity = (kind: unknown, scopeId: unknown, keyVersion: unknown) =>
+  JSON.stringify([kind, scopeId, keyVersion]);
 
 function inventoryKeys(store: DevStore, user: DevUser): Record<string, unknown>[] {
-  return personasOf(store, user).map((persona) => ({
-    kind: 'zazi',
-    scope_id: persona.id,
-    key_version: personaKeyVersion,
-    umk_generation: persona.wrapUmkGeneration,
-    wrapped_key_hex: persona.wrappedDekHex,
-    wrap_nonce_hex: persona.wrapNonceHex,
+  return keySlots(store, user).map((slot) => ({
+    kind: slot.kind,
+    scope_id: slot.scopeId,
+    key_version: slot.keyVersion,
+    umk_generation: slot.umkGeneration,
+    wrapped_key_hex: slot.wrappedKeyHex,
+    wrap_nonce_hex: slot.wrapNonceHex,
     wrap_alg: 'aes-256-gcm',
   }));
 }
@@ -54,31 +93,32 @@ function recoveryWrap(
   return { wrappedUmkHex: wrapped as string, wrapNonceHex: nonce as string };
 }
 
-/** The new wraps, one per listed key and nothing else, by persona id. */
+/** The new wraps, one per listed key and nothing else. */
 function rewrappedKeys(
   store: DevStore,
   user: DevUser,
   value: unknown,
-): Map<DevPersona, { wrapped: string; nonce: string }> {
-  const personas = new Map(personasOf(store, user).map((persona) => [persona.id, persona]));
-  const wraps = new Map<DevPersona, { wrapped: string; nonce: string }>();
+): Map<WrappedKeySlot, { wrapped: string; nonce: string }> {
+  const slots = new Map(
+    keySlots(store, user).map((slot) => [slotIdentity(slot.kind, slot.scopeId, slot.keyVersion), slot]),
+  );
+  const wraps = new Map<WrappedKeySlot, { wrapped: string; nonce: string }>();
   const mismatch = new Refusal(422, 'rewrapped_keys 与密钥清单不一致');
   if (!Array.isArray(value)) throw mismatch;
   for (const entry of value as unknown[]) {
     if (typeof entry !== 'object' || entry === null) throw mismatch;
     const key = entry as Record<string, unknown>;
-    const persona = typeof key.scope_id === 'string' ? personas.get(key.scope_id) : undefined;
-    if (key.kind !== 'zazi' || key.key_version !== personaKeyVersion || !persona || wraps.has(persona))
-      throw mismatch;
+    const slot = slots.get(slotIdentity(key.kind, key.scope_id, key.key_version));
+    if (!slot || wraps.has(slot)) throw mismatch;
     if (
       hexOfLength(key.wrapped_key_hex, 48) === undefined ||
       hexOfLength(key.wrap_nonce_hex, 12) === undefined
     ) {
       throw mismatch;
     }
-    wraps.set(persona, { wrapped: key.wrapped_key_hex as string, nonce: key.wrap_nonce_hex as string });
+    wraps.set(slot, { wrapped: key.wrapped_key_hex as string, nonce: key.wrap_nonce_hex as string });
   }
-  if (wraps.size !== personas.size) throw mismatch;
+  if (wraps.size !== slots.size) throw mismatch;
   return wraps;
 }
 
@@ -115,11 +155,7 @@ function applyKeyChange(
   }
   user.password = password;
   user.umkGeneration += 1;
-  for (const [persona, wrap] of wraps) {
-    persona.wrappedDekHex = wrap.wrapped;
-    persona.wrapNonceHex = wrap.nonce;
-    persona.wrapUmkGeneration = user.umkGeneration;
-  }
+  for (const [slot, wrap] of wraps) slot.rewrap(wrap.wrapped, wrap.nonce, user.umkGeneration);
   if (stagedAvatar && typeof staged === 'string') {
     if (user.avatarObjectId !== null) store.avatars.delete(user.avatarObjectId);
     stagedAvatar.staged = false;

@@ -3,6 +3,8 @@ import { controlPrefix, handleControl } from './control';
 import { DevStore } from './store';
 import { handleAccountDeletion } from './account_deletion';
 import { handleAppearance } from './appearance';
+import { handleVisualAssets } from './visual_assets';
+import { handleVisualKeys } from './visual_keys';
 import { handleArchive } from './archive';
 import { handleAuth } from './auth';
 import { handleAvatars } from './avatars';
@@ -65,6 +67,8 @@ const handlers: Handler[] = [
   handleEmbeddingIndex,
   handleConsent,
   handleVoiceModels,
+  handleVisualKeys,
+  handleVisualAssets,
 ];
 
 export interface DevServerOptions {

@@ -2,13 +2,18 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppearancePreferences } from '../core/appearance/appearance_preferences';
+import { AppearanceScope } from '../core/appearance/appearance_scope';
+import type { AppearanceState } from '../core/appearance/appearance_state';
 import type { AuthSession } from '../core/auth/auth_session';
 import type { StoredSession } from '../core/auth/stored_session';
 import type { Umk } from '../core/crypto/umk';
 import { Notifier } from '../core/foundation/notifier';
+import { useAppearanceHost } from '../core/ui/scene/appearance_host_context';
 import { shellPageRoute } from '../core/ui/shell/adaptive_page_route';
 import { MemoryShellHistory } from '../core/ui/shell/memory_shell_history';
 import { useShellNavigator } from '../core/ui/shell/shell_navigator_context';
+import type { ApiClient } from '../platform/http/api_client';
 import { ScriptedMethodChannel } from '../platform/memory/scripted_method_channel';
 import { LumenvaleApp } from './lumenvale_app';
 import { SetupFailurePage } from './setup_failure_page';
@@ -124,4 +129,42 @@ describe('a replaced identity', () => {
     expect(screen.getByTestId('open')).toBeInTheDocument();
     expect(history.uri).toBe('/');
   });
+});
+
+describe('the account’s appearance', () => {
+  it.each([
+    ['en', 'Could not read your sign-in state'],
+    ['zh-CN', '无法安全读取登录状态'],
+  ])(
+    'shows the pages in the language of the locale %s, and publishes the state to them',
+    async (locale, title) => {
+      const account = AppearancePreferences.defaults(AppearanceScope.account).withChanges({ locale });
+      const published = { effective: () => account, load: () => Promise.resolve() };
+      const appearanceState = Object.assign(new Notifier(), published) as unknown as AppearanceState;
+      function Reader() {
+        const published = useAppearanceHost() === appearanceState;
+        return (
+          <div data-published={published}>
+            <SetupFailurePage notice={null} onRetry={vi.fn()} onRecover={vi.fn()} />
+          </div>
+        );
+      }
+      render(
+        <LumenvaleApp
+          session={new SignedIn() as unknown as AuthSession}
+          apiClient={{} as ApiClient}
+          fixedPage={<Reader />}
+          platform={{
+            apiBaseUrl: 'ftp://no-updates',
+            history: new MemoryShellHistory('/'),
+            fonts: { ensureLoaded: () => Promise.resolve(), ensureLicensesRegistered: () => undefined },
+            appearance: () => appearanceState,
+          }}
+        />,
+      );
+      await act(() => Promise.resolve());
+      expect(screen.getByRole('heading')).toHaveTextContent(title);
+      expect(screen.getByTestId('setup-failure').parentElement).toHaveAttribute('data-published', 'true');
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { AppearanceScope } from '../core/appearance/appearance_scope';
 import type { AuthSession } from '../core/auth/auth_session';
 import { useStateHolder } from '../core/foundation/use_state_holder';
 import { FontPresets } from '../core/ui/fonts/font_presets';
@@ -6,6 +7,7 @@ import { buildLumenvaleTheme } from '../core/ui/theme/build_lumenvale_theme';
 import { LumenvaleThemeScope } from '../core/ui/theme/lumenvale_theme_scope';
 import type { ShellHistory } from '../core/ui/shell/shell_history';
 import type { ShellNavigation } from '../core/ui/shell/shell_navigation';
+import { AppearanceHostContext } from '../core/ui/scene/appearance_host_context';
 import { ShellRouter } from '../core/ui/shell/shell_router';
 import { AppUpdateHost } from '../core/updates/app_update_host';
 import { buildSettings } from '../core/config/build_settings';
@@ -19,11 +21,17 @@ import { WebMethodChannels } from '../platform/web/web_method_channels';
 import { AppLifecycleContext, resumedLifecycle } from './app_lifecycle_context';
 import { AppRootGate } from './app_root_gate';
 import type { AppRootPush } from './app_root_push';
-import { type AppRootFonts, defaultFontPresetId, LumenvaleAppState } from './lumenvale_app_state';
+import {
+  type AppearanceFactory,
+  type AppRootFonts,
+  defaultFontPresetId,
+  LumenvaleAppState,
+} from './lumenvale_app_state';
 import { NeedsApiClient } from './needs_api_client';
 import { PwaUpdatePrompt } from './pwa_update_prompt';
 import styles from './lumenvale_app.module.css';
 import { updateHostBaseUrl } from './update_host_base_url';
+import { webAppearanceFactory } from './web_appearance';
 
 /** The platform facilities of the application root; the browser's unless a test gives others. */
 export interface AppRootPlatform {
@@ -33,6 +41,8 @@ export interface AppRootPlatform {
   /** The API base address as compiled in. */
   readonly apiBaseUrl?: string;
   readonly push?: AppRootPush;
+  /** Makes the appearance state; the browser's by default. */
+  readonly appearance?: AppearanceFactory;
 }
 
 export interface LumenvaleAppProps {
@@ -46,28 +56,35 @@ export interface LumenvaleAppProps {
 
 const webUpdates = (): MethodChannel => new WebMethodChannels().channel('lumenvale/updates');
 
+const afterFrame = (callback: () => void) => void requestAnimationFrame(() => callback());
+
 /**
  * The application root: one state from the bootstrap's first page to the end of the process. It owns the
  * shell's router, gives the router's one page (the root gate, or the bootstrap's fixed page) the theme and
- * language, wraps the screen tree in the update host and drops the page stack when the signed-in owner is
- * replaced.
+ * language of the account's appearance, publishes the appearance state to every screen, wraps the screen
+ * tree in the update host and drops the page stack when the signed-in owner is replaced.
  */
 export function LumenvaleApp({ apiClient, session, zaziState, fixedPage, platform = {} }: LumenvaleAppProps) {
   const latest = useRef({ apiClient, session, zaziState, fixedPage, push: platform.push });
   // The router builds the root page while this render is under way: it must see this render's props.
   // eslint-disable-next-line react-hooks/refs
   latest.current = { apiClient, session, zaziState, fixedPage, push: platform.push };
-  // A new root state is made only to replace a disposed one; a later session reaches it through setSession.
+  const lifecycle = useContext(AppLifecycleContext) ?? resumedLifecycle;
+  const [appearance] = useState(() => ({
+    create: platform.appearance ?? webAppearanceFactory(lifecycle),
+    afterFrame,
+  }));
+  // A new root state is made only to replace a disposed one; later inputs reach it through setInputs.
   const state = useStateHolder(
     () =>
       new LumenvaleAppState(
         (app) => <RootPage {...latest.current} navigation={app.navigation} />,
         session ?? null,
         platform.fonts ?? FontPresets,
+        appearance,
       ),
   );
-  useEffect(() => state.setSession(session ?? null), [state, session]);
-  const lifecycle = useContext(AppLifecycleContext) ?? resumedLifecycle;
+  useEffect(() => state.setInputs(session ?? null, apiClient ?? null), [state, session, apiClient]);
   const [updateChannel] = useState(() => platform.updateChannel ?? webUpdates());
 
   useEffect(() => {
@@ -75,24 +92,34 @@ export function LumenvaleApp({ apiClient, session, zaziState, fixedPage, platfor
   }, []);
 
   // Without an appearance state the account's preferences are unknown: default font, Chinese.
-  const theme = buildLumenvaleTheme({ fontPresetId: defaultFontPresetId, fontScope: 'companionship' });
-  const localizations = lookupAppLocalizations(appLocaleForPreference(null));
+  const account = state.appearance?.effective(AppearanceScope.account) ?? null;
+  const theme = buildLumenvaleTheme({
+    fontPresetId: account?.fontPresetId ?? defaultFontPresetId,
+    fontScope: account?.fontScope ?? 'companionship',
+  });
+  const localizations = lookupAppLocalizations(appLocaleForPreference(account?.locale));
   return (
-    <AppLocalizationsScope localizations={localizations}>
-      <LumenvaleThemeScope theme={theme} fill>
-        <div className={styles.root} data-testid="app-root" data-auth-namespace={session?.storage.namespace}>
-          <AppUpdateHost
-            apiBaseUrl={updateHostBaseUrl(platform.apiBaseUrl ?? buildSettings.apiBaseUrl)}
-            channel={updateChannel}
-            lifecycle={lifecycle}
-            downloadOrigin={buildSettings.updateDownloadOrigin}
+    <AppearanceHostContext.Provider value={state.appearance}>
+      <AppLocalizationsScope localizations={localizations}>
+        <LumenvaleThemeScope theme={theme} fill>
+          <div
+            className={styles.root}
+            data-testid="app-root"
+            data-auth-namespace={session?.storage.namespace}
           >
-            <ShellRouter key={state.id} delegate={state.router} history={platform.history} />
-          </AppUpdateHost>
-          <PwaUpdatePrompt />
-        </div>
-      </LumenvaleThemeScope>
-    </AppLocalizationsScope>
+            <AppUpdateHost
+              apiBaseUrl={updateHostBaseUrl(platform.apiBaseUrl ?? buildSettings.apiBaseUrl)}
+              channel={updateChannel}
+              lifecycle={lifecycle}
+              downloadOrigin={buildSettings.updateDownloadOrigin}
+            >
+              <ShellRouter key={state.id} delegate={state.router} history={platform.history} />
+            </AppUpdateHost>
+            <PwaUpdatePrompt />
+          </div>
+        </LumenvaleThemeScope>
+      </AppLocalizationsScope>
+    </AppearanceHostContext.Provider>
   );
 }
 

@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppearancePreferences } from '../core/appearance/appearance_preferences';
+import { AppearanceScope } from '../core/appearance/appearance_scope';
+import type { AppearanceState } from '../core/appearance/appearance_state';
 import type { StoredSession } from '../core/auth/stored_session';
 import { AppAudioFocus } from '../core/audio/app_audio_focus';
 import type { Umk } from '../core/crypto/umk';
 import { Notifier } from '../core/foundation/notifier';
 import { PwaActivityGuard } from '../core/pwa/pwa_activity_guard';
 import { ShellRoutes } from '../core/ui/shell/shell_routes';
+import type { ApiClient } from '../platform/http/api_client';
 import {
   type AppRootFonts,
   authenticatedOwner,
@@ -105,13 +109,13 @@ describe('identity changes', () => {
     const key = state.navigatorKey;
     const first = new FakeSession();
     first.signIn('u1');
-    state.setSession(asSession(first));
+    state.setInputs(asSession(first), null);
     expect(state.navigatorKey).toBe(key);
     expect(state.authenticatedOwner).toBe('u1');
 
     const second = new FakeSession();
     second.signIn('u1');
-    state.setSession(asSession(second));
+    state.setInputs(asSession(second), null);
     expect(state.navigatorKey).not.toBe(key);
 
     const afterSwap = state.navigatorKey;
@@ -177,5 +181,99 @@ describe('process-wide entries', () => {
     state.addListener(rebuilt);
     await Promise.resolve();
     expect(rebuilt).not.toHaveBeenCalled();
+  });
+});
+
+/** What the root reads of an appearance state, recorded. */
+class FakeAppearance extends Notifier {
+  readonly loads: string[] = [];
+  account = AppearancePreferences.defaults(AppearanceScope.account);
+
+  effective(): AppearancePreferences {
+    return this.account;
+  }
+
+  load(scope: AppearanceScope): Promise<void> {
+    this.loads.push(scope.cacheKey);
+    return Promise.resolve();
+  }
+
+  choose(changes: Record<string, string>): void {
+    this.account = this.account.withChanges(changes);
+    this.notifyListeners();
+  }
+}
+
+function appearanceRoot(session: FakeSession, fontServices: AppRootFonts = fonts()) {
+  const made: FakeAppearance[] = [];
+  const frames: (() => void)[] = [];
+  const state = new LumenvaleAppState(() => null, asSession(session), fontServices, {
+    create: () => {
+      const appearance = new FakeAppearance();
+      made.push(appearance);
+      return appearance as unknown as AppearanceState;
+    },
+    afterFrame: (callback) => frames.push(callback),
+  });
+  states.push(state);
+  const runFrames = () => frames.splice(0).forEach((frame) => frame());
+  return { state, made, runFrames };
+}
+
+const apiClient = {} as ApiClient;
+
+describe('the appearance state', () => {
+  it('is made once the root has an API client and a session, and loads the account at once', () => {
+    const session = new FakeSession();
+    const { state, made } = appearanceRoot(session);
+    expect(state.appearance).toBeNull();
+    state.setInputs(asSession(session), null);
+    expect(state.appearance).toBeNull();
+    state.setInputs(asSession(session), apiClient);
+    expect(state.appearance).toBe(made[0]);
+    expect(made[0]?.loads).toEqual(['account']);
+    state.setInputs(asSession(session), apiClient);
+    expect(made).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'another session',
+      (state: LumenvaleAppState) => state.setInputs(asSession(new FakeSession()), apiClient),
+    ],
+    [
+      'another API client',
+      (state: LumenvaleAppState) => state.setInputs(asSession(new FakeSession()), {} as ApiClient),
+    ],
+    ['no API client', (state: LumenvaleAppState) => state.setInputs(null, null)],
+  ])('is disposed and replaced for %s', (_, change) => {
+    const session = new FakeSession();
+    const { state, made } = appearanceRoot(session);
+    state.setInputs(asSession(session), apiClient);
+    const first = made[0];
+    change(state);
+    expect(first?.isDisposed).toBe(true);
+    expect(state.appearance).toBe(made[1] ?? null);
+  });
+
+  it('loads the account again after the frame that follows a session notification', () => {
+    const session = new FakeSession();
+    const { state, made, runFrames } = appearanceRoot(session);
+    state.setInputs(asSession(session), apiClient);
+    session.signIn('u1');
+    expect(made[0]?.loads).toEqual(['account']);
+    runFrames();
+    expect(made[0]?.loads).toEqual(['account', 'account']);
+  });
+
+  it('follows the account’s font preset, and is disposed with the root', () => {
+    const session = new FakeSession();
+    const services = fonts();
+    const { state, made } = appearanceRoot(session, services);
+    state.setInputs(asSession(session), apiClient);
+    made[0]?.choose({ font_preset_id: 'cormorant_garamond' });
+    expect(services.ensureLoaded).toHaveBeenLastCalledWith('cormorant_garamond');
+    state.dispose();
+    expect(made[0]?.isDisposed).toBe(true);
   });
 });

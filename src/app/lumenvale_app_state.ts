@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { AppearanceScope } from '../core/appearance/appearance_scope';
+import type { AppearanceState } from '../core/appearance/appearance_state';
 import type { AuthSession } from '../core/auth/auth_session';
 import { AppAudioFocus } from '../core/audio/app_audio_focus';
 import { Notifier } from '../core/foundation/notifier';
@@ -6,6 +8,7 @@ import { PwaActivityGuard } from '../core/pwa/pwa_activity_guard';
 import { ShellNavigation } from '../core/ui/shell/shell_navigation';
 import { ShellNavigatorKey } from '../core/ui/shell/shell_navigator';
 import { ShellRouterDelegate } from '../core/ui/shell/shell_router_delegate';
+import type { ApiClient } from '../platform/http/api_client';
 
 /** The font services the application root uses. */
 export interface AppRootFonts {
@@ -13,7 +16,19 @@ export interface AppRootFonts {
   ensureLicensesRegistered(): void;
 }
 
-export type OwnerSession = Pick<AuthSession, 'storage' | 'umk' | 'addListener' | 'removeListener'>;
+export type OwnerSession = Pick<
+  AuthSession,
+  'storage' | 'umk' | 'addListener' | 'removeListener' | 'deviceDataCleanup'
+>;
+
+/** Makes the appearance state of a session over an API client; none when it cannot be made. */
+export type AppearanceFactory = (apiClient: ApiClient, session: OwnerSession) => AppearanceState | null;
+
+/** How the root makes its appearance state, and how it waits for the next frame. */
+export interface AppRootAppearance {
+  readonly create: AppearanceFactory;
+  readonly afterFrame: (callback: () => void) => void;
+}
 
 export const defaultFontPresetId = 'lumenvale_default';
 
@@ -27,7 +42,8 @@ export function authenticatedOwner(session: OwnerSession | null): string | null 
 /**
  * What the application root holds for the life of the process: the shell's navigation state and router,
  * the navigator key (replaced to drop the whole page stack), the signed-in owner it follows, the
- * requested font and its busy entry in the activity guard. Notifies when a font load asks for a rebuild.
+ * requested font and its busy entry in the activity guard, and, while it has an API client and a session,
+ * the appearance state it made. Notifies when a font load or the appearance asks for a rebuild.
  */
 export class LumenvaleAppState extends Notifier {
   private static nextId = 1;
@@ -38,13 +54,24 @@ export class LumenvaleAppState extends Notifier {
   private key = new ShellNavigatorKey();
   private owner: string | null;
   private session: OwnerSession | null;
+  /** What the appearance state was last made for. */
+  private appearanceInputs: { session: OwnerSession | null; apiClient: ApiClient | null } | null = null;
   private requestedFont: string | null = null;
+  private readonly appearanceSetup: AppRootAppearance | null;
+  private appearanceState: AppearanceState | null = null;
   private readonly sessionChanged = () => this.ownerMayHaveChanged();
+  private readonly appearanceChanged = () => {
+    this.ensureFont(
+      this.appearanceState?.effective(AppearanceScope.account).fontPresetId ?? defaultFontPresetId,
+    );
+    this.notifyListeners();
+  };
 
   constructor(
     root: (app: LumenvaleAppState) => ReactNode,
     session: OwnerSession | null,
     private readonly fonts: AppRootFonts,
+    appearance: AppRootAppearance | null = null,
   ) {
     super();
     this.owner = authenticatedOwner(session);
@@ -56,6 +83,7 @@ export class LumenvaleAppState extends Notifier {
     fonts.ensureLicensesRegistered();
     this.ensureFont(defaultFontPresetId);
     this.session = session;
+    this.appearanceSetup = appearance;
     session?.addListener(this.sessionChanged);
     // Closing the tab while audio holds focus would cut a call or a recording short.
     PwaActivityGuard.instance.register(this, () => AppAudioFocus.instance.interrupted);
@@ -69,15 +97,29 @@ export class LumenvaleAppState extends Notifier {
     return this.owner;
   }
 
-  /** The root was given another session instance (or none). */
-  setSession(session: OwnerSession | null): void {
-    if (session === this.session || this.isDisposed) return;
-    this.session?.removeListener(this.sessionChanged);
-    const previous = this.owner;
-    this.owner = authenticatedOwner(session);
-    if (previous !== null) this.resetIdentity();
-    this.session = session;
-    session?.addListener(this.sessionChanged);
+  /** The appearance state the root publishes to every screen, none without an API client and a session. */
+  get appearance(): AppearanceState | null {
+    return this.appearanceState;
+  }
+
+  /**
+   * The root's inputs, given once it is mounted and whenever they change: a new session or API client
+   * rebuilds what depends on them, and the first call makes the appearance state.
+   */
+  setInputs(session: OwnerSession | null, apiClient: ApiClient | null): void {
+    if (this.isDisposed) return;
+    if (session !== this.session) {
+      this.session?.removeListener(this.sessionChanged);
+      const previous = this.owner;
+      this.owner = authenticatedOwner(session);
+      if (previous !== null) this.resetIdentity();
+      this.session = session;
+      session?.addListener(this.sessionChanged);
+    }
+    const inputs = this.appearanceInputs;
+    if (inputs && inputs.session === session && inputs.apiClient === apiClient) return;
+    this.appearanceInputs = { session, apiClient };
+    this.configureAppearance(session, apiClient);
   }
 
   /** Loads a font preset once; only the newest request rebuilds when it arrives. A failed load is ignored. */
@@ -95,6 +137,7 @@ export class LumenvaleAppState extends Notifier {
   override dispose(): void {
     PwaActivityGuard.instance.unregister(this);
     this.session?.removeListener(this.sessionChanged);
+    this.releaseAppearance();
     this.router.dispose();
     this.navigation.dispose();
     super.dispose();
@@ -103,10 +146,33 @@ export class LumenvaleAppState extends Notifier {
   private ownerMayHaveChanged(): void {
     if (this.isDisposed) return;
     const next = authenticatedOwner(this.session);
-    if (next === this.owner) return;
-    const previous = this.owner;
-    this.owner = next;
-    if (previous !== null) this.resetIdentity();
+    if (next !== this.owner) {
+      const previous = this.owner;
+      this.owner = next;
+      if (previous !== null) this.resetIdentity();
+    }
+    // Not inside the session's notification: the appearance state hears it too and clears itself first.
+    this.appearanceSetup?.afterFrame(() => {
+      if (!this.isDisposed) void this.appearanceState?.load(AppearanceScope.account);
+    });
+  }
+
+  /** A new appearance state for the current session and API client, with the account loaded; none without both. */
+  private configureAppearance(session: OwnerSession | null, apiClient: ApiClient | null): void {
+    this.releaseAppearance();
+    if (!session || !apiClient || !this.appearanceSetup) return;
+    const state = this.appearanceSetup.create(apiClient, session);
+    if (!state) return;
+    this.appearanceState = state;
+    state.addListener(this.appearanceChanged);
+    this.notifyListeners();
+    void state.load(AppearanceScope.account);
+  }
+
+  private releaseAppearance(): void {
+    this.appearanceState?.removeListener(this.appearanceChanged);
+    this.appearanceState?.dispose();
+    this.appearanceState = null;
   }
 
   /** A new navigator key drops the whole page stack, the root gate's state included. */
