@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-import { newPhone, signInOnScreen, signUpOnScreen } from './support/accounts';
+import { newPhone, seedAccount, signInOnScreen, signUpOnScreen } from './support/accounts';
 import { expect, test } from './support/content_security';
-import { openHarness } from './support/harness';
 import { pathOf, shellPageNames, topShellPage } from './support/locators';
 import { screenshotAtWidths } from './support/screenshots';
 import { answerWithStatus, resetServer } from './support/server';
@@ -9,16 +8,8 @@ import { expectAccessibleAtWidths } from './support/accessibility';
 
 const password = 'a long password';
 
-async function account(page: Page, persona: { name: string; profile: boolean } | null) {
-  await openHarness(page, 'root_gate_seed');
-  const phone = newPhone();
-  const made = await page.evaluate(([p, pw, zazi]) => window.rootGateSeed.account(p, pw, zazi), [
-    phone,
-    password,
-    persona,
-  ] as const);
-  return { phone, ...made };
-}
+const account = (page: Page, persona: { name: string; profile: boolean } | null) =>
+  seedAccount(page, password, persona);
 
 async function signIn(page: Page, phone: string) {
   await page.goto('/');

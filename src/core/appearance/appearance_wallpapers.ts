@@ -154,9 +154,13 @@ export class AppearanceWallpapers {
     entry.preparedUpload = null;
   }
 
-  /** Empties the cache and zero-fills the pictures: they may be the user's own, decrypted. */
+  /**
+   * Empties the cache. Pictures no record shows any more are zero-filled: they may be the user's own,
+   * decrypted, and their records were dropped.
+   */
   clearCache(): void {
-    for (const picture of this.cache.clear()) picture.fill(0);
+    const shown = new Set([...this.host.entries()].map((entry) => entry.wallpaperBytes));
+    for (const picture of this.cache.clear()) if (!shown.has(picture)) picture.fill(0);
   }
 
   private async choose(scope: AppearanceScope, changes: AppearanceMap): Promise<void> {

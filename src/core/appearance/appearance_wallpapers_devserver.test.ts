@@ -120,6 +120,18 @@ describe('pictures of the user’s own', () => {
     expect(later.codec.unreleased).toBe(0);
   });
 
+  it('zero-fills a persona’s picture on its confirmed cleanup, and leaves the account’s showing', async () => {
+    const { state, zazi, device } = await withPersona();
+    await state.selectWallpaperPreset(account, 'mist_blue');
+    await state.setWallpaper(zazi, png(400, 300), 'a.png');
+    const picture = state.wallpaperBytes(zazi);
+    expect(picture?.some((byte) => byte !== 0)).toBe(true);
+    const job = await device.cleanup.prepareZazi(device.userId, zazi.zaziId ?? '');
+    await device.cleanup.confirmAndRun(job, true);
+    expect(picture?.every((byte) => byte === 0)).toBe(true);
+    expect(state.wallpaperBytes(account)).toEqual(builtIn('mist_blue'));
+  });
+
   it('makes the account’s visual key on first use and seals an account picture under it', async () => {
     const device = await world.device();
     const { state, sentTo } = world.stateFor(device);
