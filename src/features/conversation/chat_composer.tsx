@@ -11,16 +11,33 @@ import styles from './chat_composer.module.css';
 import type { ComposerInput } from './composer_input';
 import { ComposerState, EMOJI_CATEGORIES } from './composer_state';
 import { ComposerThumbnail } from './composer_thumbnail';
-import type { RecordedAudio } from './conversation_voice';
+import type { ConversationRecorder, RecordedAudio } from './conversation_voice';
+
+/** What the composer's voice drafts are given by the conversation. */
+export interface ComposerVoiceInputs {
+  readonly ensureRecorder: () => ConversationRecorder;
+  readonly onSubmitTranscript: (text: string) => Promise<boolean>;
+  /** Absent while voice messages cannot be sent. */
+  readonly onSubmitVoice: ((audio: RecordedAudio) => Promise<void>) | null;
+  /** Absent without voice input. */
+  readonly onRecognize: ((audio: RecordedAudio) => Promise<string>) | null;
+  readonly onVoiceDraftOpenChanged: (open: boolean) => void;
+  readonly savedVoiceDraft: RecordedAudio | null;
+  readonly savedTranscript: string | null;
+  readonly onVoiceDraftRecorded: (audio: RecordedAudio) => Promise<void>;
+  readonly onTranscriptChanged: (text: string) => Promise<void>;
+  readonly onDiscardVoiceDraft: () => void;
+}
 
 /**
  * Opens the voice-draft dialog over the composer: recording while the pointer holds the talk area, or
- * the kept draft again. The voice drafts plug in here; without them voice mode stays off.
+ * the kept draft again, with the conversation's voice inputs. The voice drafts plug in here; without
+ * them voice mode stays off.
  */
-export type VoiceDraftOpener = (request: {
-  readonly resume: boolean;
-  readonly pointerId: number | null;
-}) => void;
+export type VoiceDraftOpener = (
+  request: { readonly resume: boolean; readonly pointerId: number | null },
+  voice: ComposerVoiceInputs,
+) => void;
 
 export interface ChatComposerProps {
   readonly input: ComposerInput;
@@ -33,8 +50,7 @@ export interface ChatComposerProps {
   readonly onRemoveImage: () => void;
   /** Accepts no input (a call is open). */
   readonly locked: boolean;
-  readonly savedVoiceDraft?: RecordedAudio | null;
-  readonly onDiscardVoiceDraft: () => void;
+  readonly voice: ComposerVoiceInputs;
   /** A panel below the bar opened (true) or closed (false) by its toggle. */
   readonly onPanelChanged: (open: boolean) => void;
   readonly openVoiceDraft?: VoiceDraftOpener | null;
@@ -73,7 +89,7 @@ function Toggle({
 
 /** The input bar at the foot of the conversation: text or hold-to-talk, emoji and activities. */
 export function ChatComposer(props: ChatComposerProps) {
-  const { input, onSend, imageBytes = null, imageName, locked, savedVoiceDraft, openVoiceDraft } = props;
+  const { input, onSend, imageBytes = null, imageName, locked, voice, openVoiceDraft } = props;
   const text = useLocalizedText();
   const state = useStateHolder(() => new ComposerState());
   useNotifier(input);
@@ -105,11 +121,11 @@ export function ChatComposer(props: ChatComposerProps) {
 
   return (
     <div className={styles.composer}>
-      {savedVoiceDraft && openVoiceDraft && (
+      {voice.savedVoiceDraft && openVoiceDraft && (
         <div className={styles.resume}>
           <LumenvaleTextButton
             testId="voice-draft-restore"
-            onPress={() => openVoiceDraft({ resume: true, pointerId: null })}
+            onPress={() => openVoiceDraft({ resume: true, pointerId: null }, voice)}
           >
             <LinearIcon name="mic" size={18} color="currentColor" />
             {text('继续语音草稿', 'Resume voice draft')}
@@ -119,7 +135,7 @@ export function ChatComposer(props: ChatComposerProps) {
             className={buttons.iconButton}
             title={text('移除语音草稿', 'Remove voice draft')}
             aria-label={text('移除语音草稿', 'Remove voice draft')}
-            onClick={props.onDiscardVoiceDraft}
+            onClick={voice.onDiscardVoiceDraft}
           >
             <LinearIcon name="x" size={18} color="currentColor" />
           </button>
@@ -150,7 +166,8 @@ export function ChatComposer(props: ChatComposerProps) {
                 data-testid="conversation-hold-to-talk"
                 aria-label={text('按住说话，松开后确认', 'Hold to record, release to review')}
                 onPointerDown={(event) => {
-                  if (event.button === 0) openVoiceDraft?.({ resume: false, pointerId: event.pointerId });
+                  if (event.button === 0)
+                    openVoiceDraft?.({ resume: false, pointerId: event.pointerId }, voice);
                 }}
               >
                 {text('按住说话', 'Hold to talk')}

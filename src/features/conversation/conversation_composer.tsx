@@ -4,7 +4,7 @@ import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_but
 import buttons from '../../core/ui/components/buttons.module.css';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
-import { ChatComposer, type VoiceDraftOpener } from './chat_composer';
+import { ChatComposer, type ComposerVoiceInputs, type VoiceDraftOpener } from './chat_composer';
 import type { ConversationController } from './conversation_controller';
 import styles from './conversation_screen.module.css';
 
@@ -62,6 +62,25 @@ export function ConversationComposer({
   const { live, delivery, attachments } = controller;
   const photo = controller.photoDraft;
   const picking = !controller.callOpen && !live.activationBlocked;
+  const voiceInput = controller.capabilities.voiceInput;
+  const staged = delivery.controller?.draftAttachment ?? null;
+  const voice: ComposerVoiceInputs = {
+    ensureRecorder: () => controller.ensureRecorder(),
+    onSubmitTranscript: (text) => delivery.submitTranscriptDraft(text),
+    onSubmitVoice:
+      voiceInput && !live.activationBlocked && !(live.reconnecting && delivery.controller === null)
+        ? (audio) => delivery.submitVoiceDraft(audio)
+        : null,
+    onRecognize: voiceInput ? (audio) => delivery.recognizeRecording(audio) : null,
+    onVoiceDraftOpenChanged: (open) => controller.setVoiceDraftOpen(open),
+    savedVoiceDraft: delivery.restoredVoiceDraft(),
+    savedTranscript: staged ? (staged.editedTranscript ?? staged.transcript ?? null) : null,
+    onVoiceDraftRecorded: (audio) => delivery.saveCompletedVoiceDraft(audio),
+    onTranscriptChanged: async (text) => {
+      if (staged?.kind === 'audio') await delivery.controller?.saveTranscript(staged.id, text);
+    },
+    onDiscardVoiceDraft: () => controller.discardVoiceDraft(),
+  };
   return (
     <div ref={frame}>
       <DeliveryControls controller={controller} />
@@ -75,8 +94,7 @@ export function ConversationComposer({
         imageName={photo?.fileName ?? null}
         onRemoveImage={() => controller.removePhoto()}
         locked={controller.callOpen}
-        savedVoiceDraft={delivery.restoredVoiceDraft()}
-        onDiscardVoiceDraft={() => controller.discardVoiceDraft()}
+        voice={voice}
         onPanelChanged={() => controller.scroll.onComposerPanelChanged()}
         openVoiceDraft={openVoiceDraft}
       />
