@@ -22,6 +22,7 @@ import { type KeyboardType, LumenvaleGlassField } from '../../core/ui/components
 import { LumenvalePasswordField } from '../../core/ui/components/lumenvale_password_field';
 import { LumenvaleSwitchTile } from '../../core/ui/components/lumenvale_switch_tile';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
+import { PlatformFontBoundary } from '../../core/ui/scene/platform_font_boundary';
 import { usePopGuard, useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { isChineseUi } from '../../l10n/app_localizations';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
@@ -163,7 +164,7 @@ export function ConnectionEditor({ state, capability, connection }: ConnectionEd
 
   const textField = (field: Exclude<ConnectionTextField, 'key'>) => {
     const spec = fieldSpecs[field];
-    return (
+    const input = (
       <LumenvaleGlassField
         value={values.texts[field]}
         onChange={(next) => editor.setText(field, next)}
@@ -178,6 +179,8 @@ export function ConnectionEditor({ state, capability, connection }: ConnectionEd
         testId={spec.testId}
       />
     );
+    // Addresses, ids and numbers read best in the platform's own font, whatever the preset.
+    return field === 'name' ? input : <PlatformFontBoundary>{input}</PlatformFontBoundary>;
   };
 
   const save = () => void editor.save();
@@ -247,28 +250,30 @@ export function ConnectionEditor({ state, capability, connection }: ConnectionEd
             testId={`model-auth-${revision}`}
           />
           {shown.has('key') && (
-            <LumenvalePasswordField
-              fieldKey="model-key"
-              value={values.texts.key}
-              onChange={(next) => editor.setText('key', next)}
-              label="API Key"
-              helperText={
-                editor.base?.hasCredential
-                  ? text(
-                      '留空保留已保存的凭据；不会使用平台 Key。',
-                      'Leave blank to retain the saved credential. No platform key is substituted.',
-                    )
-                  : text(
-                      '只保存在这次编辑中，提交后由服务端加密保存。',
-                      'Kept only in this editor until encrypted server storage succeeds.',
-                    )
-              }
-              errorText={problemText(problems.get('key'), text)}
-              maxLength={8192}
-              enabled={editable}
-              glass
-              autofillHints={['off']}
-            />
+            <PlatformFontBoundary>
+              <LumenvalePasswordField
+                fieldKey="model-key"
+                value={values.texts.key}
+                onChange={(next) => editor.setText('key', next)}
+                label="API Key"
+                helperText={
+                  editor.base?.hasCredential
+                    ? text(
+                        '留空保留已保存的凭据；不会使用平台 Key。',
+                        'Leave blank to retain the saved credential. No platform key is substituted.',
+                      )
+                    : text(
+                        '只保存在这次编辑中，提交后由服务端加密保存。',
+                        'Kept only in this editor until encrypted server storage succeeds.',
+                      )
+                }
+                errorText={problemText(problems.get('key'), text)}
+                maxLength={8192}
+                enabled={editable}
+                glass
+                autofillHints={['off']}
+              />
+            </PlatformFontBoundary>
           )}
           {shown.has('voice') && textField('voice')}
           {shown.has('dimensions') && textField('dimensions')}

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   capabilityJson,
@@ -55,8 +56,11 @@ const settings = (extra: Record<string, unknown> = {}): Route => ({
 async function open(props: Partial<ModelSettingsScreenProps>, routes: Record<string, Route | (() => Route)>) {
   const apiClient = clientOf(routes);
   const mounted = mountNavigator(new AppLocalizationsEn(), () => null);
+  // StrictMode mounts, unmounts and mounts again: the pages must come through it whole.
   void mounted.push('/settings/models', () => (
-    <ModelSettingsScreen apiClient={apiClient} session={new FakeIdentity('u1')} {...props} />
+    <StrictMode>
+      <ModelSettingsScreen apiClient={apiClient} session={new FakeIdentity('u1')} {...props} />
+    </StrictMode>
   ));
   await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
   return mounted;
