@@ -14,6 +14,8 @@ export interface LumenvaleDialogProps {
   readonly role?: 'dialog' | 'alertdialog';
   /** Of the glass card. */
   readonly testId?: string;
+  /** False when a field of the content takes the focus on opening instead of the first answer. */
+  readonly focusFirstAnswer?: boolean;
 }
 
 /** A modal glass card over a scrim, titled and with a row of answers. */
@@ -24,10 +26,13 @@ export function LumenvaleDialog({
   onDismiss,
   role = 'dialog',
   testId,
+  focusFirstAnswer = true,
 }: LumenvaleDialogProps) {
   const titleId = useId();
   const answers = useRef<HTMLDivElement>(null);
-  useEffect(() => answers.current?.querySelector('button')?.focus(), []);
+  useEffect(() => {
+    if (focusFirstAnswer) answers.current?.querySelector('button')?.focus();
+  }, [focusFirstAnswer]);
   return (
     <div
       className={styles.scrim}
