@@ -14,11 +14,19 @@ async function post(action: string, body: object): Promise<unknown> {
 }
 
 const rootGateSeed = {
-  /** Signs up; optionally makes a persona, named `name`, with an active profile and `archive` messages. */
+  /**
+   * Signs up; optionally makes a persona, named `name`, with `materials` as parsed lines, an active profile
+   * (built from them) and `archive` messages.
+   */
   async account(
     phone: string,
     password: string,
-    persona: { name: string; profile: boolean; archive?: number } | null,
+    persona: {
+      name: string;
+      profile: boolean;
+      archive?: number;
+      materials?: readonly { sender_role: 'target' | 'user'; text: string; timestamp?: string }[];
+    } | null,
   ): Promise<{ userId: string; zaziId: string | null; edkHex: string | null }> {
     await session.sendSmsCode(phone, 'signup');
     const { code } = (await post('sms', { phone, purpose: 'signup' })) as { code: string };
@@ -29,6 +37,9 @@ const rootGateSeed = {
     await zaziState.setZaziName(persona.name);
     const dek = zaziState.dek;
     const edkHex = dek ? hexEncode(dek) : null;
+    if (persona.materials && edkHex) {
+      await post('materials/seed', { zazi_id: created.id, edk_hex: edkHex, messages: persona.materials });
+    }
     if (persona.profile && edkHex) await post('profile/seed', { zazi_id: created.id, edk_hex: edkHex });
     if (persona.archive && edkHex) {
       await post('archive/seed-conversation', {

@@ -26,6 +26,10 @@ const DeleteAccountScreen = lazyScreen(
   'DeleteAccountScreen',
 );
 const ModelUsageScreen = lazyScreen(() => import('../settings/model_usage_screen'), 'ModelUsageScreen');
+const ProfileReviewScreen = lazyScreen(
+  () => import('../profile/profile_review_screen'),
+  'ProfileReviewScreen',
+);
 const RecoveryPhraseScreen = lazyScreen(
   () => import('../settings/recovery_phrase_screen'),
   'RecoveryPhraseScreen',
@@ -108,7 +112,9 @@ export class ShellPageFactory {
       case 'chat.settings.personality':
         return placeholder(screens.personality);
       case 'chat.settings.profile':
-        return placeholder(screens.profileReview);
+        return this.withPersona((zaziId, dataKey) => (
+          <ProfileReviewScreen apiClient={apiClient} zaziId={zaziId} dataKey={dataKey} />
+        ));
       case 'chat.settings.upload':
       case 'chat.settings.materials':
         return placeholder(screens.upload);
@@ -275,7 +281,14 @@ export class ShellPageFactory {
         )),
       });
       actions.push(
-        personaPage('profile', screens.profileReview),
+        {
+          zh: screens.profileReview.zh,
+          en: screens.profileReview.en,
+          testId: 'settings-open-profile',
+          onPress: open(`/chat/${encodeURIComponent(zaziId)}/settings/profile`, () =>
+            this.buildFor(context, 'chat.settings.profile'),
+          ),
+        },
         personaPage('upload', screens.upload),
         personaPage('review', screens.review),
       );
@@ -319,6 +332,12 @@ export class ShellPageFactory {
         dataKey={dataKey}
       />
     );
+  }
+
+  /** A page of the loaded persona, built with its id and data key; none while no persona is loaded. */
+  private withPersona(build: (zaziId: string, dataKey: Uint8Array<ArrayBuffer>) => ReactNode): ReactNode {
+    const { detail, dek } = this.options.zaziState;
+    return detail !== null && dek !== null ? build(detail.id, dek) : null;
   }
 
   /** The route's persona is the loaded one, with its data key, for the factory's user. */

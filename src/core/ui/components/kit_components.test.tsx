@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import '@testing-library/jest-dom/vitest';
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppearanceScope } from '../../appearance/appearance_scope';
@@ -97,6 +98,34 @@ describe('LumenvaleDialog', () => {
     expect(onDismiss).not.toHaveBeenCalled();
     await userEvent.click(screen.getByRole('dialog').parentElement!);
     expect(onDismiss).toHaveBeenCalledOnce();
+  });
+
+  it('gives the focus back to what held it once closed, also after the development double mount', async () => {
+    function Page({ open }: { open: boolean }) {
+      return (
+        <StrictMode>
+          <button type="button">Opener</button>
+          {open && (
+            <LumenvaleDialog
+              title="Edit"
+              onDismiss={() => undefined}
+              focusFirstAnswer={false}
+              actions={<button type="button">Save</button>}
+            >
+              <input aria-label="Text" autoFocus />
+            </LumenvaleDialog>
+          )}
+        </StrictMode>
+      );
+    }
+    const { rerender } = render(<Page open={false} />);
+    screen.getByRole('button', { name: 'Opener' }).focus();
+    rerender(<Page open />);
+    await act(() => Promise.resolve());
+    expect(screen.getByRole('textbox', { name: 'Text' })).toHaveFocus();
+    rerender(<Page open={false} />);
+    await act(() => Promise.resolve());
+    expect(screen.getByRole('button', { name: 'Opener' })).toHaveFocus();
   });
 });
 

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { MinimalGlass } from '../glass/minimal_glass';
 import styles from './lumenvale_dialog.module.css';
 
@@ -33,8 +33,21 @@ export function LumenvaleDialog({
   useEffect(() => {
     if (focusFirstAnswer) answers.current?.querySelector('button')?.focus();
   }, [focusFirstAnswer]);
+  // The focus goes back to where it was before the dialog opened, so that keys keep reaching the page.
+  const [opener] = useState(() => document.activeElement);
+  const scrim = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const shown = scrim.current;
+    return () =>
+      queueMicrotask(() => {
+        // Still in the page after the development double mount's unmount: nothing to give back.
+        if (shown?.isConnected) return;
+        if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      });
+  }, [opener]);
   return (
     <div
+      ref={scrim}
       className={styles.scrim}
       onClick={(e) => e.target === e.currentTarget && onDismiss()}
       onKeyDown={(e) => {
