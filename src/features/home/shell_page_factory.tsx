@@ -112,9 +112,7 @@ export class ShellPageFactory {
       case 'chat.settings.personality':
         return placeholder(screens.personality);
       case 'chat.settings.profile':
-        return this.withPersona((zaziId, dataKey) => (
-          <ProfileReviewScreen apiClient={apiClient} zaziId={zaziId} dataKey={dataKey} />
-        ));
+        return this.profileReview();
       case 'chat.settings.upload':
       case 'chat.settings.materials':
         return placeholder(screens.upload);
@@ -285,9 +283,7 @@ export class ShellPageFactory {
           zh: screens.profileReview.zh,
           en: screens.profileReview.en,
           testId: 'settings-open-profile',
-          onPress: open(`/chat/${encodeURIComponent(zaziId)}/settings/profile`, () =>
-            this.buildFor(context, 'chat.settings.profile'),
-          ),
+          onPress: open(`/chat/${encodeURIComponent(zaziId)}/settings/profile`, () => this.profileReview()),
         },
         personaPage('upload', screens.upload),
         personaPage('review', screens.review),
@@ -338,6 +334,12 @@ export class ShellPageFactory {
   private withPersona(build: (zaziId: string, dataKey: Uint8Array<ArrayBuffer>) => ReactNode): ReactNode {
     const { detail, dek } = this.options.zaziState;
     return detail !== null && dek !== null ? build(detail.id, dek) : null;
+  }
+
+  private profileReview(): ReactNode {
+    return this.withPersona((zaziId, dataKey) => (
+      <ProfileReviewScreen apiClient={this.options.apiClient} zaziId={zaziId} dataKey={dataKey} />
+    ));
   }
 
   /** The route's persona is the loaded one, with its data key, for the factory's user. */
