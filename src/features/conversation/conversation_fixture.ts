@@ -28,7 +28,11 @@ export const T0 = Date.UTC(2026, 5, 10, 8, 0, 0);
 
 /** The persona state as the conversation reads it; tests change its fields and notify. */
 export class FakeZaziState extends Notifier implements ConversationZaziState {
-  detail: { id: string; status: string } | null = { id: ZAZI, status: 'active' };
+  detail: { id: string; status: string; muteEnabled?: boolean } | null = {
+    id: ZAZI,
+    status: 'active',
+    muteEnabled: false,
+  };
   dek: Uint8Array<ArrayBuffer> | null = new Uint8Array(32).fill(7);
   clearedBeforeTs = 0;
   session: {
@@ -48,6 +52,19 @@ export class FakeZaziState extends Notifier implements ConversationZaziState {
   get authSession(): ConversationSession {
     return this.session;
   }
+
+  /** Keeps the flag as the server would answer it. */
+  readonly setMuteEnabled = vi.fn((enabled: boolean): Promise<void> => {
+    if (this.detail) this.detail = { ...this.detail, muteEnabled: enabled };
+    this.notifyListeners();
+    return Promise.resolve();
+  });
+
+  readonly setClearedBeforeTs = vi.fn((millis: number): Promise<void> => {
+    this.clearedBeforeTs = millis;
+    this.notifyListeners();
+    return Promise.resolve();
+  });
 
   changed(): void {
     this.notifyListeners();

@@ -2,6 +2,7 @@ import type { ZaziDetail } from '../../core/zazi/zazi_detail';
 import type { Listener } from '../../core/foundation/notifier';
 import type { ApiClient } from '../../platform/http/api_client';
 import type { ComposerInput } from './composer_input';
+import type { ConversationMenuZaziState } from './conversation_menu_state';
 
 /** What the conversation reads of the signed-in session behind the persona state. */
 export interface ConversationSession {
@@ -11,9 +12,9 @@ export interface ConversationSession {
   readonly deviceDataCleanup: { isBlocked(zaziId: string): boolean } | null;
 }
 
-/** What the conversation reads of the app-wide persona state. */
-export interface ConversationZaziState {
-  readonly detail: Pick<ZaziDetail, 'id' | 'status'> | null;
+/** What the conversation reads of the app-wide persona state, and the changes its menu makes. */
+export interface ConversationZaziState extends ConversationMenuZaziState {
+  readonly detail: (Pick<ZaziDetail, 'id' | 'status'> & { readonly muteEnabled?: boolean }) | null;
   /** Compared by identity with the screen's key. */
   readonly dek: Uint8Array | null;
   /** The current persona's clear-history mark in milliseconds, 0 without one. */

@@ -7,7 +7,10 @@ import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { cssColor, cssColorAt } from '../../core/ui/theme/argb';
 import { useUiColors } from '../../core/ui/theme/scene_colors';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
+import { ClearChatDialog } from './clear_chat_dialog';
 import { ConversationController } from './conversation_controller';
+import { ConversationMenu } from './conversation_menu';
+import { type ConversationMenuInputs, ConversationMenuState } from './conversation_menu_state';
 import type { ConversationInputs } from './conversation_inputs';
 import { useConversationPlatform } from './conversation_platform_context';
 import type { VoiceDraftOpener } from './chat_composer';
@@ -24,8 +27,6 @@ const WIDE_APP_BAR = 1280;
 export interface ConversationScreenProps extends ConversationInputs {
   /** The persona's memory page, opened from the title. */
   readonly onOpenZaziMemory?: (() => void) | null;
-  /** The conversation menu; the button is off without one. */
-  readonly onOpenMenu?: (() => void) | null;
   /** The voice call; the button is off without one. */
   readonly onOpenVoiceCall?: (() => void) | null;
   /** The voice drafts of the composer; voice mode stays off without them. */
@@ -91,6 +92,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   const { apiClient, zaziId, dek } = props;
   const inputs = useInputsOf(props);
   const controller = useConversationController(inputs);
+  const menu = useConversationMenu(inputs, controller);
   const scope = useMemo(() => AppearanceScope.forZazi(zaziId), [zaziId]);
   const fileSaver = useConversationPlatform().fileSaver;
   const renderers = useMemo<BubbleRenderers>(() => {
@@ -114,11 +116,35 @@ export function ConversationScreen(props: ConversationScreenProps) {
       <LumenvaleScaffold
         testId="conversation-screen"
         appearanceScope={scope}
-        appBar={<ConversationAppBar {...props} controller={controller} />}
-        body={<ConversationBody controller={controller} openVoiceDraft={props.openVoiceDraft} />}
+        appBar={<ConversationAppBar {...props} controller={controller} onOpenMenu={() => menu.showMenu()} />}
+        body={
+          <>
+            <ConversationBody controller={controller} openVoiceDraft={props.openVoiceDraft} />
+            <ConversationMenu state={menu} zaziName={props.zaziName} />
+            <ClearChatDialog state={menu} />
+          </>
+        }
       />
     </BubbleRenderersContext.Provider>
   );
+}
+
+/** The conversation menu of this screen, following the host's latest callbacks. */
+function useConversationMenu(inputs: ConversationInputs, controller: ConversationController) {
+  const { clock } = useConversationPlatform();
+  const menuInputs = useMemo<ConversationMenuInputs>(
+    () => ({
+      zaziState: inputs.zaziState,
+      onOpenSettings: inputs.onOpenSettings,
+      onOpenSearch: inputs.onOpenSearch,
+      jumpToMessage: (localId) => controller.jumpToMessage(localId),
+      clock,
+    }),
+    [inputs, controller, clock],
+  );
+  const menu = useStateHolder(() => new ConversationMenuState(menuInputs));
+  useEffect(() => menu.updateInputs(menuInputs), [menu, menuInputs]);
+  return menu;
 }
 
 function ConversationAppBar({
@@ -128,7 +154,7 @@ function ConversationAppBar({
   onOpenZaziMemory,
   onOpenMenu,
   onOpenVoiceCall,
-}: ConversationScreenProps & { controller: ConversationController }) {
+}: ConversationScreenProps & { controller: ConversationController; onOpenMenu: () => void }) {
   const text = useLocalizedText();
   const wide = useWindowWidth() >= WIDE_APP_BAR;
   const miniInBar = controller.listeningHere && wide;
@@ -185,8 +211,7 @@ function ConversationAppBar({
             data-testid="conversation-menu-button"
             title={text('更多', 'More')}
             aria-label={text('更多', 'More')}
-            disabled={!onOpenMenu}
-            onClick={() => onOpenMenu?.()}
+            onClick={onOpenMenu}
           >
             <LinearIcon name="ellipsis" />
           </button>

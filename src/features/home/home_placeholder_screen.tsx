@@ -116,6 +116,7 @@ export function HomePlaceholderScreen({
         zaziState={zaziState}
         onClose={() => navigation.showMessages({ closeConversation: true })}
         onOpenZaziMemory={() => open(`/chat/${encodeURIComponent(openId)}/memory`)}
+        onOpenSettings={() => open(`/chat/${encodeURIComponent(openId)}/settings`)}
       />
     ) : null;
   const list = (
