@@ -77,6 +77,7 @@ export async function handleCast(
   const user = authenticate(store, req);
   const { persona, body } = await readPersonaBody(store, user, zaziId, req);
   const request = castRequest(body);
+  await store.materialSwitches.learningStep();
   const stored = await withDataKey(body.edk_hex, (key) => cast(store, persona, key, request));
   const isActive = store.profiles.get(zaziId)?.activeVersion === stored.version;
   return { body: { zazi_id: zaziId, version: stored.version, is_active: isActive } };

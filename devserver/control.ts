@@ -7,6 +7,7 @@ import { modelControl, resetModelSwitches } from './model_control';
 import { usageControl } from './model_usage_control';
 import { creationControl } from './creation_control';
 import { memoryControl } from './memory_control';
+import { materialControl } from './material_control';
 import { personaControl } from './persona_control';
 import { runResonanceControl } from './resonance_control';
 
@@ -82,7 +83,8 @@ export async function handleControl(
     usageControl(action) ??
     modelControl(action) ??
     creationControl(action) ??
-    memoryControl(action);
+    memoryControl(action) ??
+    materialControl(action);
   if (persona && req.method === 'POST') {
     sendJson(res, 200, persona(store, await readJsonObject(req)));
     return;

@@ -2,8 +2,9 @@
 //   consent/advance {seconds}: moves the consent clock forward, so that a cooling-off period runs out
 //   consent/settings {cooling_off_seconds?, minio_errors?, qdrant_error?}: the length of a new cooling-off
 //     period, and the store failures the next revocations report
-//   voice/train {outcome: ready|training|processing}: how the next voice trainings end: done, still running
-//     (asked again, they complete), or refused with 409 as being processed
+//   voice/train {outcome} or {outcomes: [...]}: how the next voice trainings end, in order, the last for
+//     all after it: ready (done), training (still running; asked again, it completes), processing (refused
+//     with 409 as being processed) or gateway_timeout (a 504 while the training goes on)
 //   consent/activate {zazi_id}: makes a new persona active without a consent record, as a persona that
 //     came through its creation long ago, for tests of what comes after
 import { integer, persona, type Body } from './control_fields';
@@ -50,12 +51,21 @@ function activate(store: DevStore, body: Body): unknown {
   return { zazi_id: zaziId, status: found?.status ?? null };
 }
 
-const trainOutcomes = new Set<unknown>(['ready', 'training', 'processing']);
+const trainOutcomes = new Set<unknown>(['ready', 'training', 'processing', 'gateway_timeout']);
 
 function voiceTraining(store: DevStore, body: Body): unknown {
-  if (!trainOutcomes.has(body.outcome)) throw new BadRequest('outcome must be ready, training or processing');
-  store.voice.trainOutcome = body.outcome as TrainOutcome;
-  return { outcome: store.voice.trainOutcome };
+  const outcomes: unknown = body.outcomes ?? [body.outcome];
+  if (
+    !Array.isArray(outcomes) ||
+    outcomes.length === 0 ||
+    !outcomes.every((outcome) => trainOutcomes.has(outcome))
+  ) {
+    throw new BadRequest(
+      'outcome or each of outcomes must be ready, training, processing or gateway_timeout',
+    );
+  }
+  store.voice.scriptTraining(outcomes as TrainOutcome[]);
+  return { outcomes: store.voice.scriptedTraining };
 }
 
 type Action = (store: DevStore, body: Body) => unknown;

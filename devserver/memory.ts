@@ -112,6 +112,7 @@ export async function handleMemory(
   if (!match || req.method !== 'POST') return handleMemoryItems(store, req, path);
   const [, zaziId = '', action] = match;
   const { body } = await readPersonaBody(store, authenticate(store, req), zaziId, req);
+  if (action === 'ingest-uploads') await store.materialSwitches.learningStep();
   const answer = action === 'current' ? currentMemory : ingest;
   return { body: await withDataKey(body.edk_hex, (key) => answer(store, zaziId, key)) };
 }

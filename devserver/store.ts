@@ -10,6 +10,7 @@ import type { WebSocket } from 'ws';
 import { AppearanceStore } from './appearance_store';
 import { ModelUsageStore } from './model_usage_store';
 import { ConsentStore } from './consent_store';
+import { MaterialSwitches } from './material_switches';
 import type { StoredUpload } from './uploads';
 import { VoiceStore } from './voice_store';
 
@@ -344,6 +345,7 @@ export class DevStore {
   readonly consent = new ConsentStore();
   readonly voice = new VoiceStore();
   memoryFaults: MemoryFault[] = [];
+  readonly materialSwitches = new MaterialSwitches();
 
   private archiveSeq = 0;
   private materialSeq = 0;
@@ -381,5 +383,6 @@ export class DevStore {
     this.consent.resetSwitches();
     this.voice.resetSwitches();
     this.memoryFaults = [];
+    this.materialSwitches.reset();
   }
 }

@@ -195,6 +195,8 @@ async function finish(store: DevStore, user: DevUser, req: IncomingMessage): Pro
   if (side !== undefined && side !== 'left' && side !== 'right') {
     throw new Refusal(422, 'user_self_side 只支持 left 或 right');
   }
+  const failure = store.materialSwitches.takeFinishFailure(upload.fileName);
+  if (failure !== null) throw new Refusal(failure, '素材识别失败，请重试');
   // From here on nothing waits, so a second finish of the same upload finds it finished.
   const key = requestDataKey(body.edk_hex);
   let added: MaterialLine[];

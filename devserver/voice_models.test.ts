@@ -106,6 +106,19 @@ describe('voice models', () => {
     expect((await train(persona)).body).toMatchObject({ version: 2, is_active: true });
   });
 
+  it('plays scripted training outcomes in order: a 504 while the training goes on, then its result', async () => {
+    const { persona, recording } = await personaWithRecording(70 * 1024);
+    await confirmSpeaker(persona, recording);
+    await preprocess(persona, recording);
+    await server.control('voice/train', { outcomes: ['gateway_timeout', 'ready'] });
+
+    const cutOff = await train(persona);
+    expect(cutOff).toMatchObject({ status: 504, body: { detail: 'Gateway Timeout' } });
+    expect((await model(persona)).body).toMatchObject({ version: 1, status: 'training' });
+    expect((await train(persona)).body).toMatchObject({ version: 1, status: 'ready', is_active: true });
+    expect((await train(persona)).body).toMatchObject({ version: 2, status: 'ready' });
+  });
+
   it('refuses to cut a line that is no recording, or with a key that does not open it', async () => {
     const { persona, recording } = await personaWithRecording(20 * 1024);
     expect((await preprocess(persona, recording, randomBytes(32).toString('hex'))).status).toBe(422);

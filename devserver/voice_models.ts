@@ -70,7 +70,7 @@ function train(store: DevStore, zaziId: string, body: Record<string, unknown>): 
   if (!prepared || prepared.passedClips === 0) throw new Refusal(409, '请先准备一段可用的录音');
   const recording = findMaterialLine(store, prepared.rawMessageId);
   if (recording?.senderRole !== 'target') throw new Refusal(409, '请先确认这段录音的说话人是 TA');
-  const outcome = store.voice.trainOutcome;
+  const outcome = store.voice.takeTrainOutcome();
   if (outcome === 'processing') throw new Refusal(409, '复刻处理中，请稍后查看结果');
   const models = store.voice.models.get(zaziId) ?? [];
   store.voice.models.set(zaziId, models);
@@ -91,6 +91,7 @@ function train(store: DevStore, zaziId: string, body: Record<string, unknown>): 
     model.status = 'ready';
     model.active = true;
   }
+  if (outcome === 'gateway_timeout') throw new Refusal(504, 'Gateway Timeout');
   return modelJson(zaziId, model);
 }
 

@@ -15,8 +15,11 @@ export interface PreparedRecording {
   durationMs: number;
 }
 
-/** How the next training ends: done, still running, or refused as already in progress. */
-export type TrainOutcome = 'ready' | 'training' | 'processing';
+/**
+ * How a training ends: done, still running, refused as already in progress, or cut off by the gateway
+ * with a 504 while the training goes on (asked again, it answers with the next outcome).
+ */
+export type TrainOutcome = 'ready' | 'training' | 'processing' | 'gateway_timeout';
 
 /** The voice models by persona, newest last, with the clips prepared for each persona's next training. */
 export class VoiceStore {
@@ -24,7 +27,8 @@ export class VoiceStore {
   readonly prepared = new Map<string, PreparedRecording>();
   /** The first answer of every synthesis, by persona and operation id. */
   readonly samples = new Map<string, Record<string, unknown>>();
-  trainOutcome: TrainOutcome = 'ready';
+  /** The outcomes of the next trainings in order; the last one stays for every training after it. */
+  private trainOutcomes: TrainOutcome[] = ['ready'];
 
   latest(zaziId: string): VoiceModel | undefined {
     return this.models.get(zaziId)?.at(-1);
@@ -38,7 +42,20 @@ export class VoiceStore {
     return removed;
   }
 
+  scriptTraining(outcomes: readonly TrainOutcome[]): void {
+    this.trainOutcomes = outcomes.length === 0 ? ['ready'] : [...outcomes];
+  }
+
+  get scriptedTraining(): readonly TrainOutcome[] {
+    return this.trainOutcomes;
+  }
+
+  /** The outcome of the training that starts now. */
+  takeTrainOutcome(): TrainOutcome {
+    return (this.trainOutcomes.length > 1 ? this.trainOutcomes.shift() : this.trainOutcomes[0]) ?? 'ready';
+  }
+
   resetSwitches(): void {
-    this.trainOutcome = 'ready';
+    this.trainOutcomes = ['ready'];
   }
 }
