@@ -11,7 +11,7 @@ import type { ZaziSummary } from '../core/zazi/zazi_summary';
 import type { ApiClient } from '../platform/http/api_client';
 import { ApiRequestError } from '../platform/http/api_request_error';
 import { type AppRootPush, noPush, type RootPushInitializer } from './app_root_push';
-import { pingBackend } from './ping_backend';
+import { pingBackend } from '../core/health/ping_backend';
 
 /** Which first screen the gate shows. */
 export type RootState = 'loading' | 'backendDown' | 'needsLogin' | 'onboarding' | 'chatList' | 'error';

@@ -112,6 +112,11 @@ export class ZaziState extends Notifier {
     return this.currentOwner;
   }
 
+  /** The user of the stored session, whether or not a persona is loaded for them. */
+  get signedInUser(): string | null {
+    return this.session.storage.current?.userId ?? null;
+  }
+
   get accessToken(): string | null {
     return this.session.storage.current?.accessToken ?? null;
   }
@@ -385,10 +390,6 @@ export class ZaziState extends Notifier {
 
   setUserDisplayName(name: string): Promise<void> {
     return this.entries.setUserDisplayName(name);
-  }
-
-  private get signedInUser(): string | null {
-    return this.session.storage.current?.userId ?? null;
   }
 
   /** Without a cleanup coordinator nothing can be shown to be free of an erase, so everything counts as blocked. */

@@ -41,3 +41,15 @@ export class ApiRequestError extends LumenvaleError {
     return this.response?.status ?? null;
   }
 }
+
+const connectionKinds: ReadonlySet<ApiRequestErrorKind> = new Set<ApiRequestErrorKind>([
+  'connection_error',
+  'connect_timeout',
+  'send_timeout',
+  'receive_timeout',
+]);
+
+/** Whether a failure is the HTTP client losing or never reaching the server (no answer, a time-out). */
+export function isConnectionFailure(error: unknown): boolean {
+  return error instanceof ApiRequestError && connectionKinds.has(error.kind);
+}

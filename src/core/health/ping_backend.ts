@@ -1,5 +1,5 @@
-import type { ApiClient } from '../platform/http/api_client';
-import { ApiRequestError } from '../platform/http/api_request_error';
+import type { ApiClient } from '../../platform/http/api_client';
+import { ApiRequestError } from '../../platform/http/api_request_error';
 
 /**
  * Whether the server is up: its health endpoint answers exactly 200 (another success status counts as
