@@ -13,6 +13,7 @@ import { systemClock } from './core/time/clock';
 import { FontPresets } from './core/ui/fonts/font_presets';
 import { appConversationPlatform } from './features/conversation/conversation_platform';
 import { ConversationPlatformContext } from './features/conversation/conversation_platform_context';
+import { appMaterialsPlatform, MaterialsPlatformContext } from './features/upload/materials_platform';
 import { browserWebSocketFactory } from './platform/web/standard_web_socket_factory';
 import { WebLifecycle } from './platform/web/web_lifecycle';
 import { WebPwaUpdates } from './platform/web/web_pwa_updates';
@@ -27,14 +28,16 @@ if (!container) throw new Error('missing #root');
 await FontPresets.ensureWebFallback();
 const platform = webAppPlatform();
 const lifecycle = new WebLifecycle();
+const filePicker = new WebFilePicker();
 const conversations = appConversationPlatform({
   lifecycle,
   windowMetrics: webWindowMetrics,
   socketFactory: browserWebSocketFactory(),
-  filePicker: new WebFilePicker(),
+  filePicker,
   permissions: new WebMethodChannels().channel('lumenvale/permissions'),
   fileSaver: createExportFileSaver(),
 });
+const materials = appMaterialsPlatform(filePicker);
 const updates = new PwaUpdateController(
   new WebPwaUpdates(),
   () => PwaActivityGuard.instance.anyBusy(),
@@ -45,12 +48,14 @@ createRoot(container).render(
   <StrictMode>
     <AppLifecycleContext.Provider value={lifecycle}>
       <ConversationPlatformContext.Provider value={conversations}>
-        <PwaUpdateContext.Provider value={updates}>
-          <AppBootstrap
-            start={() => setupApp(platform)}
-            startRecovery={() => setupApp(platform, { recoverAuthStorage: true })}
-          />
-        </PwaUpdateContext.Provider>
+        <MaterialsPlatformContext.Provider value={materials}>
+          <PwaUpdateContext.Provider value={updates}>
+            <AppBootstrap
+              start={() => setupApp(platform)}
+              startRecovery={() => setupApp(platform, { recoverAuthStorage: true })}
+            />
+          </PwaUpdateContext.Provider>
+        </MaterialsPlatformContext.Provider>
       </ConversationPlatformContext.Provider>
     </AppLifecycleContext.Provider>
   </StrictMode>,

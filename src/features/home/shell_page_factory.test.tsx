@@ -82,7 +82,9 @@ describe('each route builds its screen', () => {
     ['/chat/e1/settings/destroy', 'placeholder SettingsScreen'],
     ['/chat/e1/settings/identity', 'placeholder EditZaziIdentityScreen'],
     ['/chat/e1/settings/personality', 'placeholder PersonalityScreen'],
-    ['/chat/e1/settings/materials', 'placeholder UploadScreen'],
+    ['/chat/e1/settings/upload', 'UploadScreen'],
+    ['/chat/e1/settings/materials', 'UploadScreen'],
+    ['/chat/e1/settings/review', 'ReviewScreen'],
     ['/chat/e1/settings/embedding', 'EmbeddingIndexScreen'],
     ['/chat/e1/settings/contact-frequency', 'placeholder ProactiveFrequencyScreen'],
     ['/chat/e1/settings/memory', 'MemoryControlsScreen'],
@@ -231,12 +233,14 @@ describe('the callbacks of the built screens', () => {
   it('the persona settings hub also opens the persona pages, each under its own path', () => {
     const { build, navigator } = factoryFor();
     for (const action of actionsOf(build('/chat/e1/settings'))) action.onPress();
-    const names = navigator.push.mock.calls.map((call) => (call as unknown as [{ name: string }])[0].name);
-    expect(names).toEqual([
-      '/settings/health',
-      '/chat/e1/settings/profile',
-      '/chat/e1/settings/upload',
-      '/chat/e1/settings/review',
+    const routes = navigator.push.mock.calls.map(
+      (call) => (call as unknown as [{ name: string; builder: () => ReactNode }])[0],
+    );
+    expect(routes.map((route) => [route.name, kindOf(route.builder())])).toEqual([
+      ['/settings/health', 'HealthScreen'],
+      ['/chat/e1/settings/profile', 'ProfileReviewScreen'],
+      ['/chat/e1/settings/upload', 'UploadScreen'],
+      ['/chat/e1/settings/review', 'ReviewScreen'],
     ]);
   });
 
@@ -271,5 +275,10 @@ describe('the callbacks of the built screens', () => {
     zaziState.ownerUserId = 'u1';
     zaziState.detail = { id: 'e2' } as ZaziDetail;
     expect(dataKey()).toBeNull();
+  });
+
+  it('the materials page waits 600 s for learning and learns only on the button', () => {
+    const page = element(factoryFor().build('/chat/e1/settings/upload'));
+    expect(page.props).toMatchObject({ learningTimeoutMs: 600_000, autoLearn: false });
   });
 });

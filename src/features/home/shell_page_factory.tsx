@@ -40,6 +40,11 @@ const MemoryControlsScreen = lazyScreen(
   'MemoryControlsScreen',
 );
 const MemoryItemPage = lazyScreen(() => import('../memory/memory_item_page'), 'MemoryItemPage');
+const ReviewScreen = lazyScreen(() => import('../review/review_screen'), 'ReviewScreen');
+const UploadScreen = lazyScreen(() => import('../upload/upload_screen'), 'UploadScreen');
+
+/** How long the materials page waits for learning. */
+const LEARNING_TIMEOUT_MS = 600_000;
 
 const ModelSettingsScreen = lazyScreen(
   () => import('../settings/model_settings_screen'),
@@ -94,7 +99,7 @@ export class ShellPageFactory {
   }
 
   private buildFor(context: ShellBuildContext, id: string, location: ShellLocation): ReactNode {
-    const { apiClient, authSession: session, onResolveRoot } = this.options;
+    const { apiClient, authSession: session, onResolveRoot, zaziState } = this.options;
     const close = () => void context.navigator?.politePop();
     const placeholder = (screen: PlaceholderScreen) => <ShellPlaceholderPage screen={screen} />;
     const withSession = (build: (signedIn: AuthSession) => ReactNode) => (session ? build(session) : null);
@@ -115,9 +120,9 @@ export class ShellPageFactory {
         return this.profileReview();
       case 'chat.settings.upload':
       case 'chat.settings.materials':
-        return placeholder(screens.upload);
+        return this.uploadScreen();
       case 'chat.settings.review':
-        return placeholder(screens.review);
+        return <ReviewScreen apiClient={apiClient} zaziState={zaziState} />;
       case 'chat.settings.embedding':
         return withSession((signedIn) => this.embeddingIndex(signedIn, location.zaziId ?? ''));
       case 'chat.settings.behind':
@@ -270,26 +275,35 @@ export class ShellPageFactory {
       },
     ];
     if (scope === 'zazi' && zaziId !== null && hasDek) {
-      const personaPage = (page: string, screen: PlaceholderScreen) => ({
+      const personaPage = (page: string, screen: PlaceholderScreen, build: () => ReactNode) => ({
         zh: screen.zh,
         en: screen.en,
         testId: `settings-open-${page}`,
-        onPress: open(`/chat/${encodeURIComponent(zaziId)}/settings/${page}`, () => (
-          <ShellPlaceholderPage screen={screen} />
-        )),
+        onPress: open(`/chat/${encodeURIComponent(zaziId)}/settings/${page}`, build),
       });
+      const { zaziState } = this.options;
       actions.push(
-        {
-          zh: screens.profileReview.zh,
-          en: screens.profileReview.en,
-          testId: 'settings-open-profile',
-          onPress: open(`/chat/${encodeURIComponent(zaziId)}/settings/profile`, () => this.profileReview()),
-        },
-        personaPage('upload', screens.upload),
-        personaPage('review', screens.review),
+        personaPage('profile', screens.profileReview, () => this.profileReview()),
+        personaPage('upload', screens.upload, () => this.uploadScreen()),
+        personaPage('review', screens.review, () => (
+          <ReviewScreen apiClient={apiClient} zaziState={zaziState} />
+        )),
       );
     }
     return <ShellPlaceholderPage screen={screens.settings} actions={actions} />;
+  }
+
+  /** The materials page as the persona's settings open it: without automatic learning. */
+  private uploadScreen(): ReactNode {
+    const { apiClient, zaziState } = this.options;
+    return (
+      <UploadScreen
+        apiClient={apiClient}
+        zaziState={zaziState}
+        learningTimeoutMs={LEARNING_TIMEOUT_MS}
+        autoLearn={false}
+      />
+    );
   }
 
   private legalDoc(context: ShellBuildContext, kind: LegalDocKind): ReactNode {

@@ -1,0 +1,485 @@
+import type { CapabilityChanges } from '../../core/capabilities/capabilities_client';
+import { ReleaseCapabilities } from '../../core/capabilities/release_capabilities';
+import { StateError } from '../../core/foundation/errors';
+import { Notifier } from '../../core/foundation/notifier';
+import type { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
+import type { Clock } from '../../core/time/clock';
+import { uiErrorText } from '../../core/ui/ui_error_text';
+import type { UploadClient } from '../../core/upload/upload_client';
+import type { ZaziState } from '../../core/zazi/zazi_state';
+import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
+import type { FilePicker } from '../../platform/file_picker';
+import { isConnectionFailure } from '../../platform/http/api_request_error';
+import { batchStatusText } from './batch_status_text';
+import { BatchItem, MaterialBatch, type MaterialUploadResult, workThrough } from './material_batch';
+import { type MaterialKind, materialKindInfo, materialKinds } from './material_kind';
+import { MaterialLearning, personaChangedText } from './material_learning';
+import type { RawMessageLister } from './raw_message_pager';
+import { scanSavedMaterials } from './saved_material_scan';
+import { SavedMaterials } from './saved_materials';
+import { countTranscripts } from './transcript_count';
+
+export type UploadState = 'booting' | 'ready' | 'uploading' | 'done' | 'error';
+
+export type UploadZaziState = Pick<
+  ZaziState,
+  'detail' | 'dek' | 'zaziName' | 'signedInUser' | 'learnUploadedMaterial'
+>;
+
+/** Everything outside the page that it uses, injected so that tests drive it. */
+export interface UploadScreenServices {
+  readonly uploads: Pick<UploadClient, 'uploadEncrypted'>;
+  readonly review: RawMessageLister;
+  /** Never fails: the all-off defaults on any error. */
+  fetchCapabilities(userId: string | null): Promise<ReleaseCapabilities>;
+  readonly capabilityChanges: Pick<CapabilityChanges, 'listen'>;
+  /** Whether the server answers its health check. */
+  ping(): Promise<boolean>;
+  readonly filePicker: FilePicker;
+  readonly clock: Clock;
+  readonly activityGuard: Pick<PwaActivityGuard, 'register' | 'unregister'>;
+  /** The interface language, read whenever a text is made. */
+  localizations(): AppLocalizations | null;
+}
+
+export interface UploadScreenOptions {
+  readonly zaziState: UploadZaziState;
+  readonly learningTimeoutMs: number;
+  /** Learn by itself once, when the first look finds learnable materials. */
+  readonly autoLearn: boolean;
+}
+
+export const MAX_SCREENSHOTS = 9;
+export const MAX_SCREENSHOT_BYTES = 20 * 1024 * 1024;
+const UPLOAD_WIDTH = 2;
+const PARSING_PROGRESS = 0.95;
+// Names a persona carries before the user gave it one; the name field stays empty for them.
+const placeholderNames: ReadonlySet<string> = new Set(['Rezi', 'TA', 'Averine', 'lumenvale', 'Vesp', 'echo']);
+
+/** The persona, data key and user a batch was started for. */
+interface BatchBinding {
+  readonly zaziId: string;
+  readonly key: Uint8Array<ArrayBuffer>;
+  readonly userId: string;
+}
+
+/**
+ * The state of the materials upload page: the connection and the look through stored materials, the
+ * chosen kind, the batch of picked files uploading two at a time, and learning. The page component only
+ * shows it and forwards taps.
+ */
+export class UploadScreenController extends Notifier {
+  state: UploadState = 'booting';
+  /** The progress card's line; empty until the first step names one. */
+  status = '';
+  selectedKind: MaterialKind = 'txt';
+  capabilities: ReleaseCapabilities = ReleaseCapabilities.defaults;
+  voiceBusy = false;
+  /** The voice kind was chosen once; its panel is kept from then on. */
+  voiceChosen = false;
+  targetName: string;
+  userName = '';
+  readonly materials = new SavedMaterials();
+  readonly batch = new MaterialBatch();
+  readonly learning: MaterialLearning;
+  private scanGeneration = 0;
+  private capabilityGeneration = 0;
+  private open = false;
+  private stopCapabilities: (() => void) | null = null;
+
+  constructor(
+    private readonly options: UploadScreenOptions,
+    private readonly services: UploadScreenServices,
+  ) {
+    super();
+    const name = options.zaziState.zaziName.trim();
+    this.targetName = placeholderNames.has(name) ? '' : name;
+    this.learning = new MaterialLearning({
+      zaziState: options.zaziState,
+      clock: services.clock,
+      timeoutMs: options.learningTimeoutMs,
+      isOpen: () => this.open,
+      mayStart: () => !this.voiceBusy,
+      setStatus: (text) => (this.status = text),
+      changed: () => this.notifyListeners(),
+      localizations: () => services.localizations(),
+    });
+  }
+
+  /** Busy: most controls wait. */
+  get busy(): boolean {
+    return this.state === 'booting' || this.state === 'uploading' || this.learning.running || this.voiceBusy;
+  }
+
+  get allowedKinds(): readonly MaterialKind[] {
+    return materialKinds.filter((kind) => this.capabilities.canUpload(materialKindInfo[kind].wire));
+  }
+
+  /** The persona and its data key are loaded. */
+  get personaReady(): boolean {
+    return this.options.zaziState.detail !== null && this.options.zaziState.dek !== null;
+  }
+
+  /** Tells the voice panel to look again: after each look and each batch that added uploads. */
+  get voiceReloadToken(): string {
+    return `${this.scanGeneration}-${this.batch.succeededUploadIds.join(',')}`;
+  }
+
+  /** The uploads of the last batch, when it was one of recordings. */
+  get recentVoiceUploadIds(): ReadonlySet<string> {
+    if (this.batch.kind !== 'voice') return new Set();
+    return new Set(this.batch.items.flatMap((item) => (item.result ? [item.result.uploadId] : [])));
+  }
+
+  /** The page is shown: listen for capability changes and connect. */
+  start(): void {
+    this.open = true;
+    this.stopCapabilities = this.services.capabilityChanges.listen((reason) => {
+      if (this.open && reason === this.options.zaziState.signedInUser) void this.refreshCapabilities();
+    });
+    this.services.activityGuard.register(
+      this,
+      () => this.state === 'uploading' || this.learning.running || this.voiceBusy,
+    );
+    void this.connectAndScan();
+  }
+
+  /** Reads the capabilities and the persona's stored materials, then learns by itself when asked to. */
+  async connectAndScan(): Promise<void> {
+    const zaziState = this.options.zaziState;
+    const generation = ++this.scanGeneration;
+    const user = zaziState.signedInUser;
+    const stillOurs = () =>
+      this.open && this.scanGeneration === generation && zaziState.signedInUser === user;
+    this.state = 'booting';
+    this.status = this.text('正在连接…', 'Connecting…');
+    this.materials.incomplete = false;
+    this.notifyListeners();
+    try {
+      const capabilities = await this.services.fetchCapabilities(user);
+      if (!stillOurs()) return;
+      this.capabilities = capabilities;
+      if (!capabilities.canUpload(materialKindInfo[this.selectedKind].wire)) this.selectedKind = 'txt';
+      const reachable = await this.services.ping();
+      if (!stillOurs()) return;
+      if (!reachable) {
+        this.fail(
+          this.text('网络连接不上,请检查网络后重试。', 'Could not connect. Check your network and retry.'),
+        );
+        return;
+      }
+      const zaziId = zaziState.detail?.id;
+      const key = zaziState.dek;
+      if (!zaziId || !key) {
+        this.fail(
+          this.text('TA 还没准备好,请稍后再试。', 'This Averine is not ready yet. Please retry shortly.'),
+        );
+        return;
+      }
+      const current = () => stillOurs() && zaziState.detail?.id === zaziId && zaziState.dek === key;
+      this.materials.bindTo(zaziId, key);
+      const result = await scanSavedMaterials(this.services.review, zaziId, this.materials.cursor, current);
+      if (result === null || !current()) return;
+      this.materials.applyScan(result);
+      this.state = 'ready';
+      this.status = this.scanStatus(result.ending);
+      this.notifyListeners();
+      if (this.options.autoLearn && result.ending === 'found' && !this.learning.autoStarted) {
+        this.learning.autoStarted = true;
+        await this.learning.run();
+      }
+    } catch (error) {
+      if (this.open && this.scanGeneration === generation) {
+        this.fail(this.text('初始化失败:', 'Initialization failed: ') + uiErrorText(this.l10n, error));
+      }
+    }
+  }
+
+  chooseKind(kind: MaterialKind): void {
+    if (this.busy || !this.allowedKinds.includes(kind)) return;
+    this.selectedKind = kind;
+    if (kind === 'voice') this.voiceChosen = true;
+    this.notifyListeners();
+  }
+
+  setTargetName(name: string): void {
+    this.targetName = name;
+    this.notifyListeners();
+  }
+
+  setUserName(name: string): void {
+    this.userName = name;
+    this.notifyListeners();
+  }
+
+  /** The voice panel's training keeps uploads and learning waiting. */
+  setVoiceBusy(busy: boolean): void {
+    if (this.voiceBusy === busy) return;
+    this.voiceBusy = busy;
+    this.notifyListeners();
+  }
+
+  /** Opens the file picker for the chosen kind and uploads what was picked as a new batch. */
+  async pickAndUpload(): Promise<void> {
+    const kind = this.selectedKind;
+    const info = materialKindInfo[kind];
+    if (
+      !this.personaReady ||
+      this.learning.running ||
+      this.voiceBusy ||
+      this.state === 'uploading' ||
+      !this.capabilities.canUpload(info.wire)
+    ) {
+      return;
+    }
+    try {
+      const files = await this.services.filePicker.pickFiles({
+        filter: { type: 'custom', extensions: info.extensions },
+        multiple: info.multiple,
+      });
+      if (files.length === 0 || !this.open) return;
+      const items = files.map((file) => new BatchItem(file));
+      if (kind === 'screenshot' && items.length > MAX_SCREENSHOTS) {
+        this.fail(
+          this.text(
+            `最多同时选择 ${MAX_SCREENSHOTS} 张图片。`,
+            `Select up to ${MAX_SCREENSHOTS} images at once.`,
+          ),
+        );
+        return;
+      }
+      if (kind === 'screenshot' && items.reduce((sum, item) => sum + item.size, 0) > MAX_SCREENSHOT_BYTES) {
+        this.fail(
+          this.text(
+            '图片总大小不能超过 20MB，请减少图片数量或压缩后重试。',
+            'Images exceed 20 MB in total. Select fewer images or compress them.',
+          ),
+        );
+        return;
+      }
+      this.batch.begin(kind, items);
+      await this.uploadBatch(kind, items);
+    } catch (error) {
+      if (this.open) this.fail(this.interruptedText(error));
+    }
+  }
+
+  /** Uploads one failed screenshot of the batch again; the batch and its counts stay whole. */
+  async retryFailed(item: BatchItem): Promise<void> {
+    if (
+      !this.personaReady ||
+      this.busy ||
+      this.batch.kind !== 'screenshot' ||
+      item.status !== 'failed' ||
+      !this.batch.items.includes(item)
+    ) {
+      return;
+    }
+    this.batch.retry([item]);
+    try {
+      await this.uploadBatch('screenshot', [item]);
+    } catch (error) {
+      if (this.open) this.fail(this.interruptedText(error));
+    }
+  }
+
+  /** Starts learning from the button. */
+  learn(): Promise<void> {
+    if (this.busy) return Promise.resolve();
+    return this.learning.run();
+  }
+
+  /**
+   * Opens the review of the persona's raw messages and, when the same persona and key are still current
+   * on its return, looks through the materials again from the start.
+   */
+  async review(openReview: (zaziId: string) => Promise<unknown>): Promise<void> {
+    const zaziState = this.options.zaziState;
+    const zaziId = zaziState.detail?.id;
+    const key = zaziState.dek;
+    if (!zaziId || !key || this.busy) return;
+    await openReview(zaziId);
+    if (!this.open || zaziState.detail?.id !== zaziId || zaziState.dek !== key) return;
+    this.materials.forget();
+    this.learning.clearFailure();
+    this.learning.savedVersion = null;
+    await this.connectAndScan();
+  }
+
+  /** The page closed: running steps drop their results; uploads under way end on their own. */
+  override dispose(): void {
+    this.open = false;
+    this.scanGeneration += 1;
+    this.capabilityGeneration += 1;
+    this.learning.close();
+    this.stopCapabilities?.();
+    this.stopCapabilities = null;
+    this.services.activityGuard.unregister(this);
+    super.dispose();
+  }
+
+  private async refreshCapabilities(): Promise<void> {
+    const generation = ++this.capabilityGeneration;
+    const user = this.options.zaziState.signedInUser;
+    const capabilities = await this.services.fetchCapabilities(user);
+    if (
+      !this.open ||
+      this.capabilityGeneration !== generation ||
+      this.options.zaziState.signedInUser !== user
+    ) {
+      return;
+    }
+    this.capabilities = capabilities;
+    this.notifyListeners();
+  }
+
+  /**
+   * Uploads `items` of the batch at most two at a time. The batch serves the persona, key and user
+   * current at its start: once they change no further file starts, and what ends later is dropped.
+   */
+  private async uploadBatch(kind: MaterialKind, items: readonly BatchItem[]): Promise<void> {
+    if (!this.open) return;
+    const zaziState = this.options.zaziState;
+    const zaziId = zaziState.detail?.id;
+    const key = zaziState.dek;
+    const userId = zaziState.signedInUser;
+    const binding = zaziId && key && userId ? { zaziId, key, userId } : null;
+    const bound = () =>
+      binding !== null && zaziState.detail?.id === binding.zaziId && zaziState.dek === binding.key;
+    this.state = 'uploading';
+    this.status = this.text('正在加密、上传并解析素材…', 'Encrypting, uploading and parsing materials…');
+    this.learning.clearFailure();
+    this.notifyListeners();
+    await workThrough(
+      items,
+      UPLOAD_WIDTH,
+      (item) => this.uploadItem(kind, item, binding, bound),
+      () => binding === null || bound(),
+    );
+    if (!this.open) return;
+    if (binding !== null && !bound()) {
+      this.batch.abandon();
+      this.fail(personaChangedText(this.l10n));
+      return;
+    }
+    this.finishBatch();
+  }
+
+  private async uploadItem(
+    kind: MaterialKind,
+    item: BatchItem,
+    binding: BatchBinding | null,
+    bound: () => boolean,
+  ): Promise<void> {
+    item.status = 'uploading';
+    this.notifyListeners();
+    let result: MaterialUploadResult | null;
+    try {
+      result = await this.uploadOne(kind, item, binding, bound);
+    } catch {
+      result = null;
+    }
+    if (binding !== null && !bound()) return;
+    item.status = result === null ? 'failed' : 'succeeded';
+    item.result = result;
+    item.progress = 1;
+    this.batch.recount();
+    this.notifyListeners();
+  }
+
+  private async uploadOne(
+    kind: MaterialKind,
+    item: BatchItem,
+    binding: BatchBinding | null,
+    bound: () => boolean,
+  ): Promise<MaterialUploadResult> {
+    const bytes = item.file.bytes;
+    if (bytes === null) throw new StateError('the picked file has no contents', 'file_unreadable');
+    if (binding === null)
+      throw new StateError('no persona, data key or user for the upload', 'zazi_not_ready');
+    const named = kind === 'txt' || kind === 'screenshot';
+    const targetName = this.targetName.trim();
+    const userName = this.userName.trim();
+    const uploaded = await this.services.uploads.uploadEncrypted({
+      zaziId: binding.zaziId,
+      dataKey: binding.key,
+      fileName: item.file.name,
+      fileType: materialKindInfo[kind].wire,
+      bytes,
+      userId: binding.userId,
+      ...(named && targetName !== '' && { targetName }),
+      ...(named && userName !== '' && { userName }),
+      ...(kind === 'screenshot' && { userSelfSide: 'right' }),
+      onProgress: (fraction) => {
+        if (!this.open || !bound()) return;
+        item.progress = Math.min(Math.max(fraction, 0), 1);
+        if (kind === 'screenshot' && fraction >= PARSING_PROGRESS) {
+          this.status = this.text('上传完成，正在解析…', 'Uploaded. Parsing…');
+        }
+        this.notifyListeners();
+      },
+    });
+    if (kind !== 'voice') return { ...uploaded, countPartial: false };
+    const transcripts = await countTranscripts(
+      this.services.review,
+      binding.zaziId,
+      uploaded.uploadId,
+      bound,
+    );
+    return { ...uploaded, parsedMessageCount: transcripts.count, countPartial: transcripts.partial };
+  }
+
+  private finishBatch(): void {
+    const summary = this.batch.summary();
+    if (summary === null) return;
+    this.materials.applyBatch(summary.succeeded, summary.recognised);
+    this.state = summary.succeeded >= 1 ? 'done' : 'error';
+    this.status = batchStatusText(summary, this.l10n);
+    this.notifyListeners();
+  }
+
+  private scanStatus(ending: 'found' | 'end' | 'more' | 'unreadable'): string {
+    switch (ending) {
+      case 'found':
+        return this.text(
+          '已找到之前保存的文字素材，可以继续学习',
+          'Previously saved text materials found. You can continue learning.',
+        );
+      case 'end':
+        return this.text('已就绪', 'Ready');
+      case 'more':
+        return this.text(
+          '素材较多，尚未读取完；点击重试读取可继续检查后续素材。',
+          'More materials remain to be checked. Retry reading to continue.',
+        );
+      case 'unreadable':
+        return this.text(
+          '已连接，但暂时无法读取之前保存的素材。可重试读取，也可以重新选择文件上传。',
+          'Connected, but previous materials could not be read. Retry reading or choose files to upload again.',
+        );
+    }
+  }
+
+  private interruptedText(error: unknown): string {
+    return isConnectionFailure(error)
+      ? this.text('网络连接中断,请检查网络后重试。', 'Connection interrupted. Check your network and retry.')
+      : this.text(
+          '未能完成上传，请重新选择文件重试。',
+          'Upload incomplete. Choose the files again and retry.',
+        );
+  }
+
+  private fail(status: string): void {
+    this.state = 'error';
+    this.status = status;
+    this.notifyListeners();
+  }
+
+  private get l10n(): AppLocalizations | null {
+    return this.services.localizations();
+  }
+
+  private text(zh: string, en: string): string {
+    return localizedText(this.l10n, zh, en);
+  }
+}
