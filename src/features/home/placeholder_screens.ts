@@ -17,7 +17,6 @@ export const placeholderScreens = {
   upload: screen('UploadScreen', '资料上传', 'Materials'),
   review: screen('ReviewScreen', '原始消息审阅', 'Message review'),
   behind: screen('BehindScreen', '幕后', 'Behind the scenes'),
-  consentWizard: screen('ConsentWizardScreen', '知情同意', 'Consent'),
   proactiveFrequency: screen('ProactiveFrequencyScreen', '主动联系', 'Contact frequency'),
   relationshipPosture: screen('RelationshipPostureScreen', '关系姿态', 'Relationship'),
   autonomySettings: screen('AutonomySettingsScreen', '后台活动', 'Background activity'),

@@ -26,6 +26,10 @@ const DeleteAccountScreen = lazyScreen(
   'DeleteAccountScreen',
 );
 const ModelUsageScreen = lazyScreen(() => import('../settings/model_usage_screen'), 'ModelUsageScreen');
+const ConsentWizardScreen = lazyScreen(
+  () => import('../consent/consent_wizard_screen'),
+  'ConsentWizardScreen',
+);
 const ProfileReviewScreen = lazyScreen(
   () => import('../profile/profile_review_screen'),
   'ProfileReviewScreen',
@@ -128,7 +132,16 @@ export class ShellPageFactory {
       case 'chat.settings.behind':
         return placeholder(screens.behind);
       case 'chat.settings.consent':
-        return placeholder(screens.consentWizard);
+        return this.withPersona((zaziId, dataKey) => (
+          <ConsentWizardScreen
+            apiClient={apiClient}
+            zaziId={zaziId}
+            dataKey={dataKey}
+            accountOwnerId={session?.storage.current?.userId ?? null}
+            zaziState={this.options.zaziState}
+            onClose={close}
+          />
+        ));
       case 'chat.settings.proactive':
       case 'chat.settings.contact-frequency':
         return placeholder(screens.proactiveFrequency);

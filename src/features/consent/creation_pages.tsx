@@ -1,0 +1,40 @@
+import type { ReactNode } from 'react';
+import { AdaptivePageRoute } from '../../core/ui/shell/adaptive_page_route';
+import { lazyScreen } from '../../core/ui/shell/lazy_screen';
+import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
+import type { ZaziState } from '../../core/zazi/zazi_state';
+import type { ApiClient } from '../../platform/http/api_client';
+import { ShellPlaceholderPage } from '../home/shell_placeholder_page';
+import { placeholderScreens } from '../home/placeholder_screens';
+
+const ProfileReviewScreen = lazyScreen(
+  () => import('../profile/profile_review_screen'),
+  'ProfileReviewScreen',
+);
+
+/** How long the materials page waits for learning, wherever persona creation opens it. */
+export const materialsLearningTimeoutMs = 600_000;
+
+/** A full page without an address of its own, above the page that opens it. */
+function plainPage<T>(builder: () => ReactNode): AdaptivePageRoute<T> {
+  return new AdaptivePageRoute<T>({ name: null, opaque: true, builder });
+}
+
+/** Opens the persona's materials page; answers whether learning succeeded while it was open. */
+export async function openUploadPage(
+  navigator: ShellNavigator,
+  _options: { apiClient: ApiClient; zaziState: ZaziState; autoLearn: boolean },
+): Promise<boolean> {
+  const learned = await navigator.push<boolean>(
+    plainPage(() => <ShellPlaceholderPage screen={placeholderScreens.upload} />),
+  );
+  return learned === true;
+}
+
+/** Opens the profile review of the persona; answers once it has closed. */
+export async function openProfilePage(
+  navigator: ShellNavigator,
+  props: { apiClient: ApiClient; zaziId: string; dataKey: Uint8Array<ArrayBuffer> },
+): Promise<void> {
+  await navigator.push(plainPage(() => <ProfileReviewScreen {...props} />));
+}
