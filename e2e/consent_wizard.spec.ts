@@ -69,6 +69,13 @@ test('the consent wizard walks its seven steps, counts the reading time, refuses
 
   await expect(shownPage(wizard)).toContainText('上传资料');
   await look(page, 'materials', testInfo);
+  // The materials page opens above the wizard, learns by itself from the saved lines, and returns to it.
+  await shownPage(wizard).locator('[data-testid^="redirect-action-"]').click();
+  const upload = topShellPage(page).getByTestId('upload-screen');
+  await expect(upload).toBeVisible();
+  await expect(upload.getByTestId('upload-back')).toBeEnabled({ timeout: 20_000 });
+  await upload.getByTestId('upload-back').click();
+  await expect(shownPage(wizard)).toContainText('上传资料');
   await shownPage(wizard).getByTestId('redirect-next').click();
 
   await expect(shownPage(wizard)).toContainText('核对生成的画像');

@@ -4,9 +4,8 @@ import { lazyScreen } from '../../core/ui/shell/lazy_screen';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import type { ApiClient } from '../../platform/http/api_client';
-import { ShellPlaceholderPage } from '../home/shell_placeholder_page';
-import { placeholderScreens } from '../home/placeholder_screens';
 
+const UploadScreen = lazyScreen(() => import('../upload/upload_screen'), 'UploadScreen');
 const ProfileReviewScreen = lazyScreen(
   () => import('../profile/profile_review_screen'),
   'ProfileReviewScreen',
@@ -23,10 +22,10 @@ function plainPage<T>(builder: () => ReactNode): AdaptivePageRoute<T> {
 /** Opens the persona's materials page; answers whether learning succeeded while it was open. */
 export async function openUploadPage(
   navigator: ShellNavigator,
-  _options: { apiClient: ApiClient; zaziState: ZaziState; autoLearn: boolean },
+  options: { apiClient: ApiClient; zaziState: ZaziState; autoLearn: boolean },
 ): Promise<boolean> {
   const learned = await navigator.push<boolean>(
-    plainPage(() => <ShellPlaceholderPage screen={placeholderScreens.upload} />),
+    plainPage(() => <UploadScreen {...options} learningTimeoutMs={materialsLearningTimeoutMs} />),
   );
   return learned === true;
 }
