@@ -10,18 +10,62 @@ function guarded<T>(action: () => T): T {
   }
 }
 
+// Statements kept prepared per connection; compiling a statement anew for each call cost more than a
+// short query itself.
+const CACHED_STATEMENTS = 64;
+
 /**
- * Lets Kysely's own SQLite dialect drive an oo1 database. Each statement is finalized after its single use:
- * wasm memory is not garbage collected. `beforeClose` runs while the database can still be read.
+ * Keeps the most recently used statements prepared, each reset after its use and finalized when it
+ * leaves the cache or the database closes (wasm memory is not garbage collected). A statement still in
+ * use (a read not yet drained) is not handed out again: that caller gets one of its own.
+ */
+class StatementCache {
+  private readonly idle = new Map<string, PreparedStatement>();
+
+  constructor(private readonly db: Database) {}
+
+  take(sqlText: string): { statement: PreparedStatement; release: () => void } {
+    const cached = this.idle.get(sqlText);
+    const statement = cached ?? guarded(() => this.db.prepare(sqlText));
+    this.idle.delete(sqlText);
+    return {
+      statement,
+      release: () => {
+        statement.reset(true);
+        if (this.idle.has(sqlText)) {
+          statement.finalize();
+          return;
+        }
+        this.idle.set(sqlText, statement);
+        if (this.idle.size > CACHED_STATEMENTS) {
+          const [oldest, evicted] = this.idle.entries().next().value as [string, PreparedStatement];
+          this.idle.delete(oldest);
+          evicted.finalize();
+        }
+      },
+    };
+  }
+
+  finalizeAll(): void {
+    for (const statement of this.idle.values()) statement.finalize();
+    this.idle.clear();
+  }
+}
+
+/**
+ * Lets Kysely's own SQLite dialect drive an oo1 database, with its statements kept prepared.
+ * `beforeClose` runs while the database can still be read.
  */
 export function wrapOo1(sqlite3: Sqlite3Static, db: Database, beforeClose?: () => void): SqliteDatabase {
   const bind = (statement: PreparedStatement, parameters: ReadonlyArray<unknown>): void => {
     if (parameters.length > 0) statement.bind(parameters as BindingSpec);
   };
+  const statements = new StatementCache(db);
   return {
     close() {
       guarded(() => {
         beforeClose?.();
+        statements.finalizeAll();
         db.close();
       });
     },
@@ -29,10 +73,7 @@ export function wrapOo1(sqlite3: Sqlite3Static, db: Database, beforeClose?: () =
       return db.isOpen() && sqlite3.capi.sqlite3_get_autocommit(db) === 0;
     },
     prepare(sqlText: string): SqliteStatement {
-      const statement = guarded(() => db.prepare(sqlText));
-      const finalize = (): void => {
-        statement.finalize();
-      };
+      const { statement, release } = statements.take(sqlText);
       // One name lookup per statement: the engine's own row-object read asks for the names on every row.
       const names = statement.columnCount > 0 ? statement.getColumnNames() : [];
       const row = (): Record<string, unknown> => {
@@ -51,7 +92,7 @@ export function wrapOo1(sqlite3: Sqlite3Static, db: Database, beforeClose?: () =
               while (statement.step()) rows.push(row());
               return rows;
             } finally {
-              finalize();
+              release();
             }
           });
         },
@@ -62,7 +103,7 @@ export function wrapOo1(sqlite3: Sqlite3Static, db: Database, beforeClose?: () =
               statement.step();
               return { changes: db.changes(), lastInsertRowid: sqlite3.capi.sqlite3_last_insert_rowid(db) };
             } finally {
-              finalize();
+              release();
             }
           });
         },
@@ -71,7 +112,7 @@ export function wrapOo1(sqlite3: Sqlite3Static, db: Database, beforeClose?: () =
             bind(statement, parameters);
             while (guarded(() => statement.step())) yield row();
           } finally {
-            finalize();
+            release();
           }
         },
       };

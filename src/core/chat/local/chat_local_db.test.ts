@@ -138,6 +138,24 @@ describe('messages', () => {
     });
   });
 
+  it('a batch that carries a message twice ends as if written one by one: the later companion wins', async () => {
+    await db.upsertAll([
+      msg('a', 1, { voiceDuration: 3 }),
+      msg('b', 2),
+      msg('a', 4, { content: 'second a' }),
+      // Fewer columns: the duration written above stays.
+      { id: 'a', zaziId: 'z1', senderRole: 'user', contentType: 'text', sentAt: T0 + 5 * S },
+      msg('c', 3),
+    ]);
+    expect(await db.message('a')).toMatchObject({
+      senderRole: 'user',
+      content: 'second a',
+      voiceDuration: 3,
+      sentAt: T0 + 5 * S,
+    });
+    expect(ids(await db.page(undefined, 5))).toEqual(['a', 'c', 'b']);
+  });
+
   it.each(['id', 'zaziId', 'senderRole', 'contentType', 'sentAt'] as const)(
     'refuses the whole batch when a companion lacks %s',
     async (field) => {

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import { FormatError } from '../../foundation/errors';
 import type { ChatLocalTables, MessagesLocal } from './chat_local_schema';
 import { MICROS_PER_SECOND, toEpochSeconds, type EpochMicros } from '../../time/epoch_micros';
@@ -148,16 +148,50 @@ function insertable(companion: MessagesLocalCompanion): MessageValues {
   return values as MessageValues;
 }
 
-/** Inserts or updates every message in one transaction; a conflict on id rewrites the columns given. */
+// Rows per statement: fifteen columns each stay far below the engine's limit of bound values.
+const ROWS_PER_STATEMENT = 500;
+
+/**
+ * Consecutive rows that name the same columns and no id twice, in order: each run is one statement, and
+ * a message given twice is written by a later run, so the later companion wins as if written one by one.
+ */
+function statementRuns(rows: readonly MessageValues[]): MessageValues[][] {
+  const runs: MessageValues[][] = [];
+  let run: MessageValues[] = [];
+  let columns = '';
+  let ids = new Set<string>();
+  for (const row of rows) {
+    const rowColumns = Object.keys(row).join(',');
+    if (run.length === ROWS_PER_STATEMENT || rowColumns !== columns || ids.has(row.id)) {
+      if (run.length > 0) runs.push(run);
+      run = [];
+      ids = new Set();
+      columns = rowColumns;
+    }
+    run.push(row);
+    ids.add(row.id);
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}
+
+/**
+ * Inserts or updates every message in one transaction; a conflict on id rewrites the columns given. The
+ * rows go in as multi-row statements: compiling and stepping one statement per row cost four times the
+ * engine's own time.
+ */
 export async function upsertMessages(db: Db, companions: readonly MessagesLocalCompanion[]): Promise<void> {
-  const rows = companions.map(insertable);
+  const runs = statementRuns(companions.map(insertable));
   await db.transaction().execute(async (trx) => {
-    for (const row of rows) {
-      const { id, ...update } = row;
+    for (const run of runs) {
+      const updated = Object.keys(run[0] ?? {}).filter((column) => column !== 'id');
+      // Each column takes the value its own row brought: excluded.column.
+      const set: Record<string, unknown> = {};
+      for (const column of updated) set[column] = sql.ref(`excluded.${column}`);
       await trx
         .insertInto('messages_local')
-        .values({ id, ...update })
-        .onConflict((oc) => oc.column('id').doUpdateSet(update))
+        .values(run)
+        .onConflict((oc) => oc.column('id').doUpdateSet(set))
         .execute();
     }
   });
