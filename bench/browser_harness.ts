@@ -32,7 +32,7 @@ export async function withHarnessPage<T>(name: string, use: (page: Page) => Prom
   }
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createNetServer();
     probe.once('error', reject);

@@ -1,5 +1,6 @@
 // Declares the Chinese fallback faces before the first page is laid out (see FontPresets.ensureWebFallback).
 import 'virtual:web-fallback-faces.css';
+import './app/first_paint_splash.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppBootstrap } from './app/app_bootstrap';

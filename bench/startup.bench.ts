@@ -1,0 +1,149 @@
+import { chromium, type Browser } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build, preview, type PreviewServer } from 'vite';
+import { startDevServer } from '../devserver/server';
+import playwrightConfig from '../playwright.config';
+import { type Bench, median, ms, printRows } from './bench_kit';
+import { freePort } from './browser_harness';
+
+const RUNS = 9;
+const READY_AIM = 2;
+const PAINT_AIM = 1.5;
+const ENTRY_GZIP_AIM = 300 * 1024;
+// The compiled-in API base address of a default build: the stand-in server must answer there.
+const API_PORT = 8787;
+
+interface Site {
+  readonly name: string;
+  readonly outDir: string;
+  readonly server: PreviewServer;
+  readonly url: string;
+}
+
+interface Visit {
+  readonly ready: number;
+  readonly paint: number;
+}
+
+const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1).padStart(7)} KiB`;
+
+async function builtSite(name: string, configFile: string): Promise<Site> {
+  const outDir = mkdtempSync(join(tmpdir(), `lumenvale-bench-${name}-`));
+  await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const port = await freePort();
+  const server = await preview({
+    configFile,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+  return { name, outDir, server, url: `http://127.0.0.1:${port}/` };
+}
+
+/** The scripts the built page names (its entry and the chunks it preloads), raw and gzipped. */
+function entryScripts(outDir: string): { raw: number; gzip: number; files: number } {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const paths = [
+    ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g),
+  ].map((match) => match[1]!);
+  let raw = 0;
+  let gzip = 0;
+  for (const path of paths) {
+    const bytes = readFileSync(join(outDir, path));
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { raw, gzip, files: paths.length };
+}
+
+/** One cold visit at phone size: a new profile, so nothing is cached and no service worker answers. */
+async function visit(browser: Browser, url: string): Promise<Visit> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="login-screen"]')) return;
+        document.documentElement.dataset.signInReady = String(performance.now());
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(url);
+    await page.waitForFunction(
+      () =>
+        document.documentElement.dataset.signInReady !== undefined &&
+        performance.getEntriesByName('first-contentful-paint').length > 0,
+    );
+    return await page.evaluate(() => ({
+      ready: Number(document.documentElement.dataset.signInReady),
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
+const verdict = (ratio: number, aim: number): string =>
+  `${ratio.toFixed(2)}x  ${ratio <= aim ? 'within' : 'OVER'} ${aim}x`;
+
+const bench: Bench = {
+  name: 'Start-up: the built app against a bare React page, cold in Chromium at 390x844',
+  async run() {
+    const api = await startDevServer({ port: API_PORT });
+    const app = await builtSite('app', fileURLToPath(new URL('../vite.config.ts', import.meta.url)));
+    const bare = await builtSite(
+      'bare',
+      fileURLToPath(new URL('./bare_react/vite.config.ts', import.meta.url)),
+    );
+    const launch = playwrightConfig.use?.launchOptions;
+    const browser = await chromium.launch({ executablePath: launch?.executablePath, args: launch?.args });
+    try {
+      const visits = { app: [] as Visit[], bare: [] as Visit[] };
+      // Alternating, so that drift in the machine's load weighs on both alike.
+      for (let run = 0; run < RUNS; run++) {
+        for (const site of run % 2 === 0 ? [app, bare] : [bare, app]) {
+          visits[site.name as 'app' | 'bare'].push(await visit(browser, site.url));
+        }
+      }
+      const of = (list: Visit[], key: keyof Visit) => median(list.map((v) => v[key]));
+      const ready = { app: of(visits.app, 'ready'), bare: of(visits.bare, 'ready') };
+      const paint = { app: of(visits.app, 'paint'), bare: of(visits.bare, 'paint') };
+      const appEntry = entryScripts(app.outDir);
+      const bareEntry = entryScripts(bare.outDir);
+      printRows(`medians of ${RUNS} cold visits each`, [
+        ['sign-in screen ready, app', ms(ready.app)],
+        ['sign-in screen ready, bare page', ms(ready.bare)],
+        ['sign-in ready, app / bare', verdict(ready.app / ready.bare, READY_AIM)],
+        ['first contentful paint, app', ms(paint.app)],
+        ['first contentful paint, bare page', ms(paint.bare)],
+        ['first contentful paint, app / bare', verdict(paint.app / paint.bare, PAINT_AIM)],
+        [
+          `entry JavaScript of the sign-in route, app (${appEntry.files} files)`,
+          `${kib(appEntry.raw)}  gzip ${kib(appEntry.gzip)}  ${appEntry.gzip <= ENTRY_GZIP_AIM ? 'within' : 'OVER'} 300 KiB`,
+        ],
+        [
+          `entry JavaScript, bare page (${bareEntry.files} file)`,
+          `${kib(bareEntry.raw)}  gzip ${kib(bareEntry.gzip)}`,
+        ],
+        ['entry JavaScript gzipped, app / bare', `${(appEntry.gzip / bareEntry.gzip).toFixed(2)}x`],
+      ]);
+    } finally {
+      await browser.close();
+      for (const site of [app, bare]) {
+        await site.server.close();
+        rmSync(site.outDir, { recursive: true, force: true });
+      }
+      await api.close();
+    }
+  },
+};
+
+export default bench;
