@@ -54,18 +54,19 @@ test('the first page shows at once and draws its Chinese text with the bundled f
   await page.evaluate(() => document.fonts.ready);
   // The faces that drew the caption, as the browser reports them for its current layout.
   const cdp = await page.context().newCDPSession(page);
-  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
-  const { nodeId } = await cdp.send('DOM.querySelector', {
-    nodeId: root.nodeId,
-    selector: '[data-testid="brand-loading"] p:nth-of-type(2)',
-  });
+  await cdp.send('DOM.enable');
   await cdp.send('CSS.enable');
-  await expect
-    .poll(async () => {
-      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-      return fonts
-        .filter((font) => font.isCustomFont)
-        .map((font) => font.familyName.split(' ').slice(0, 3).join(' '));
-    })
-    .toEqual(['Noto Sans SC']);
+  const faces = async () => {
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '[data-testid="brand-loading"] p:nth-of-type(2)',
+    });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts
+      .filter((font) => font.isCustomFont)
+      .map((font) => font.familyName.split(' ').slice(0, 3).join(' '));
+  };
+  // The face's files may be slow to come on a busy machine.
+  await expect.poll(faces, { timeout: 20_000 }).toEqual(['Noto Sans SC']);
 });

@@ -74,17 +74,22 @@ let fallbackArrivals = 0;
 
 /**
  * Chromium keeps the boxes it drew for characters whose fallback face was still on its way: it never
- * shapes that text again when the face arrives. A change of the inherited word spacing makes it shape
- * every text anew, so each arrival of a fallback face moves it by a thousandth of a pixel more (never a
- * value it had before, whose stale shapes it would reuse). Installed once.
+ * shapes that text again when the face arrives, and it reuses those shapes for the same text in the same
+ * font later (the page's own brand markup, drawn before any script ran, is such text). A change of the
+ * inherited word spacing makes it shape every text anew, so it moves by a thousandth of a pixel once
+ * now and again at each arrival of a fallback face (never back to a value whose stale shapes it would
+ * reuse). Installed once.
  */
 function redrawWhenFallbackLoads(): void {
   if (redrawInstalled) return;
   redrawInstalled = true;
-  document.fonts.addEventListener('loadingdone', (event) => {
-    if (!event.fontfaces.some(isFallbackFace)) return;
+  const nudge = () => {
     fallbackArrivals += 1;
     document.documentElement.style.wordSpacing = `${fallbackArrivals / 1000}px`;
+  };
+  nudge();
+  document.fonts.addEventListener('loadingdone', (event) => {
+    if (event.fontfaces.some(isFallbackFace)) nudge();
   });
 }
 
