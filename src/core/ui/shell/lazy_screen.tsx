@@ -6,6 +6,7 @@ import { LumenvaleLoadingView } from '../components/lumenvale_loading_view';
 import { LumenvaleScaffold } from '../components/lumenvale_scaffold';
 import { LumenvaleStatusView } from '../components/lumenvale_status_view';
 import { SceneAppearance } from '../scene/scene_appearance';
+import styles from './lazy_screen.module.css';
 import { ScreenChunk } from './screen_chunk';
 
 /** Loads the app again at the same address; a test gives its own. */
@@ -52,20 +53,22 @@ function ChunkPage({ failed, onRetry }: { failed: boolean; onRetry: () => void }
       <LumenvaleScaffold
         testId="lazy-screen"
         body={
-          failed ? (
-            <LumenvaleStatusView
-              iconName="circle-alert"
-              title={text('页面没能载入', 'This page could not be loaded')}
-              message={text('请检查网络连接后重试。', 'Check your connection, then retry.')}
-              actionLabel={text('重试', 'Retry')}
-              onAction={onRetry}
-              actionKey="lazy-screen-retry"
-              isError
-              testId="lazy-screen-failed"
-            />
-          ) : (
-            <LumenvaleLoadingView testId="lazy-screen-loading" />
-          )
+          <div className={styles.centre}>
+            {failed ? (
+              <LumenvaleStatusView
+                iconName="circle-alert"
+                title={text('页面没能载入', 'This page could not be loaded')}
+                message={text('请检查网络连接后重试。', 'Check your connection, then retry.')}
+                actionLabel={text('重试', 'Retry')}
+                onAction={onRetry}
+                actionKey="lazy-screen-retry"
+                isError
+                testId="lazy-screen-failed"
+              />
+            ) : (
+              <LumenvaleLoadingView testId="lazy-screen-loading" />
+            )}
+          </div>
         }
       />
     </SceneAppearance>
