@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from './api_client';
 import type { ApiRequestError } from './api_request_error';
@@ -48,6 +49,19 @@ beforeAll(async () => {
         response.write('1');
       }
       response.end(']');
+    },
+    // A body of `size` bytes: nested brackets, announced or not, gzip-compressed on the wire or not.
+    '/v1/large': (request, response) => {
+      const params = new URL(request.url, 'http://x').searchParams;
+      const size = Number(params.get('size'));
+      const text = '['.repeat(Math.ceil(size / 2)) + ']'.repeat(Math.floor(size / 2));
+      const plain = Buffer.from(text);
+      const wire = params.get('gzip') === '1' ? gzipSync(plain) : plain;
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (params.get('gzip') === '1') headers['content-encoding'] = 'gzip';
+      if (params.get('announce') === '1') headers['content-length'] = String(wire.length);
+      response.writeHead(Number(params.get('status') ?? 200), headers);
+      response.end(wire);
     },
     '/v1/multipart': async (request, response) => {
       const parsed = await new Response(new Uint8Array(request.body), {
@@ -273,5 +287,79 @@ describe('ApiClient time-outs, cancellation and connection failures', () => {
     await closed.close();
     const error = await failure(new ApiClient({ baseUrl: closed.baseUrl }).get('/v1/echo'));
     expect(error).toMatchObject({ kind: 'connection_error', response: null, status: null });
+  });
+});
+
+describe('ApiClient limits on a whole request and on the size of its answer', () => {
+  const limits = {
+    connectTimeoutMs: 100,
+    receiveTimeoutMs: 200,
+    requestDeadlineMs: 300,
+    maxReplyBytes: 1000,
+  };
+  const client = () => new ApiClient({ baseUrl: server.baseUrl, ...limits });
+
+  it('ends a JSON answer that trickles past the deadline as a receive time-out, never pausing long', async () => {
+    // One byte every 50 ms for 1.5 s: within the receive time-out at every step, over the deadline in all.
+    const started = Date.now();
+    const error = await failure(client().get('/v1/trickle', { query: { gap: 50, pieces: 30 } }));
+    expect(error).toMatchObject({ name: 'ApiRequestError', kind: 'receive_timeout' });
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it.each([
+    ['a download', { responseType: 'bytes' as const }],
+    ['a JSON answer to an upload of bytes', { body: { bytes: new Uint8Array([1]), contentType: 'x/y' } }],
+  ])('leaves %s to its own time-outs', async (_name, options) => {
+    const reply = await client().post('/v1/trickle', { query: { gap: 50, pieces: 10 }, ...options });
+    expect(reply.status).toBe(200);
+  });
+
+  it('gives a request whose own receive time-out is longer than the deadline that whole wait', async () => {
+    const reply = await client().get('/v1/slow-headers', { query: { ms: 500 }, receiveTimeoutMs: 1000 });
+    expect(reply.data).toEqual({ late: true });
+  });
+
+  it.each([
+    ['announced longer than the limit', { size: 1001, announce: 1 }],
+    ['unannounced and longer than the limit', { size: 5000, announce: 0 }],
+    // 200 kB of brackets take a few hundred bytes on the wire: only counting while reading finds them.
+    ['announced short but compressed, and longer once inflated', { size: 200_000, announce: 1, gzip: 1 }],
+  ])('fails a JSON answer %s as too large, without parsing it', async (_name, query) => {
+    await expect(client().get('/v1/large', { query })).rejects.toMatchObject({
+      name: 'FormatError',
+      code: 'reply_too_large',
+    });
+  });
+
+  it('reads an answer of exactly the limit, and a larger one when the request allows it', async () => {
+    // Nested brackets are valid JSON: reaching the parser shows the body was read whole.
+    const exact = await client().get('/v1/large', { query: { size: 1000, announce: 1 } });
+    expect(exact.status).toBe(200);
+    const bytes = await client().get('/v1/large', {
+      query: { size: 3000 },
+      responseType: 'bytes',
+      maxReplyBytes: 3000,
+    });
+    expect(bytes.data.length).toBe(3000);
+    await expect(
+      client().get('/v1/large', { query: { size: 3001 }, responseType: 'bytes', maxReplyBytes: 3000 }),
+    ).rejects.toMatchObject({ code: 'reply_too_large' });
+  });
+
+  it('keeps the status of a refusal whose body is too large, without the body', async () => {
+    const error = await failure(client().get('/v1/large', { query: { size: 5000, status: 503 } }));
+    expect(error).toMatchObject({ kind: 'bad_response', status: 503 });
+    expect(error.response?.body).toBeNull();
+  });
+
+  it.each([
+    ['a deadline of zero', { requestDeadlineMs: 0 }],
+    ['a size limit of zero', { maxReplyBytes: 0 }],
+    ['a size limit that is not whole', { maxReplyBytes: 1.5 }],
+  ])('refuses %s', (_name, options) => {
+    expect(() => new ApiClient({ baseUrl: server.baseUrl, ...options })).toThrow(
+      expect.objectContaining({ code: 'invalid_argument' }),
+    );
   });
 });

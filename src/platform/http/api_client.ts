@@ -32,6 +32,13 @@ export interface ApiClientOptions {
   readonly baseUrl: string;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
+  /**
+   * Limit on the whole of a JSON request, answer included (60 s by default); a request whose own
+   * time-outs allow a longer wait gets that wait. Uploads and downloads report progress and have none.
+   */
+  readonly requestDeadlineMs?: number;
+  /** The longest answer body read (16 MiB by default); a request meant to get more sets its own. */
+  readonly maxReplyBytes?: number;
   readonly fetch?: FetchFunction;
   /**
    * The transport of requests whose caller follows the send progress. By default the browser's XHR when the
@@ -44,6 +51,8 @@ type Options<R extends ApiResponseType> = ApiRequestOptions<R>;
 type Reply<R extends ApiResponseType> = Promise<ApiResponse<ApiReplyData<R>>>;
 
 const maxTimerMs = 2_147_483_647;
+const defaultRequestDeadlineMs = 60_000;
+const defaultMaxReplyBytes = 16 * 1024 * 1024;
 
 function checkTimeout(name: string, ms: number): number {
   if (!Number.isInteger(ms) || ms < 1 || ms > maxTimerMs) {
@@ -52,6 +61,19 @@ function checkTimeout(name: string, ms: number): number {
     );
   }
   return ms;
+}
+
+function checkByteLimit(bytes: number): number {
+  if (!Number.isSafeInteger(bytes) || bytes < 1) {
+    throw new ArgumentError(`reply size limit must be a whole number of bytes from 1, got ${bytes}`);
+  }
+  return bytes;
+}
+
+/** Uploads and downloads: bodies of bytes or forms either way, which report progress instead. */
+function isTransfer(request: ApiRequest): boolean {
+  const { body } = request.options;
+  return request.responseType === 'bytes' || (body !== undefined && !('json' in body));
 }
 
 interface EncodedBody {
@@ -70,9 +92,11 @@ async function encodeBody(body: ApiBody | undefined): Promise<EncodedBody | null
   return { bytes: new TextEncoder().encode(text), contentType: 'application/json', fixedType: false };
 }
 
-/** A refused answer's body: its JSON when it is JSON, else its text, or null when empty. */
-function decodeErrorBody(bytes: Uint8Array): unknown {
-  if (bytes.length === 0) return null;
+const tooLarge = () => new FormatError('The server answer is too large', 'reply_too_large');
+
+/** A refused answer's body: its JSON when it is JSON, else its text, or null when empty or too large. */
+function decodeErrorBody(bytes: Uint8Array | null): unknown {
+  if (bytes === null || bytes.length === 0) return null;
   const text = new TextDecoder().decode(bytes);
   try {
     return JSON.parse(text) as unknown;
@@ -81,7 +105,8 @@ function decodeErrorBody(bytes: Uint8Array): unknown {
   }
 }
 
-function decodeJson(bytes: Uint8Array): unknown {
+function decodeJson(bytes: Uint8Array | null): unknown {
+  if (bytes === null) throw tooLarge();
   if (bytes.length === 0) return null;
   try {
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
@@ -94,13 +119,17 @@ function decodeJson(bytes: Uint8Array): unknown {
  * The HTTP client of the server API over fetch. Time-outs: fetch cannot see the connection being made,
  * so the wait for the response headers may last the connect and the receive time-out together (a slow
  * server operation is given its receive time-out, as its callers expect); after that, the body may pause
- * for at most the receive time-out at a time. Every answer outside 2xx, every time-out and every
- * connection failure raises `ApiRequestError`.
+ * for at most the receive time-out at a time, and a JSON request as a whole ends at its deadline. An
+ * answer body longer than the size limit is never read whole: a 2xx one raises the format error
+ * "reply_too_large" without being parsed, a refusal keeps its status without a body. Every answer
+ * outside 2xx, every time-out and every connection failure raises `ApiRequestError`.
  */
 export class ApiClient {
   readonly baseUrl: string;
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
+  readonly requestDeadlineMs: number;
+  readonly maxReplyBytes: number;
   private readonly fetch: FetchFunction;
   private readonly progressFetch: ProgressFetchFunction;
   private readonly interceptors: ApiInterceptor[] = [];
@@ -109,6 +138,11 @@ export class ApiClient {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.connectTimeoutMs = checkTimeout('connect time-out', options.connectTimeoutMs ?? 5_000);
     this.receiveTimeoutMs = checkTimeout('receive time-out', options.receiveTimeoutMs ?? 30_000);
+    this.requestDeadlineMs = checkTimeout(
+      'request deadline',
+      options.requestDeadlineMs ?? defaultRequestDeadlineMs,
+    );
+    this.maxReplyBytes = checkByteLimit(options.maxReplyBytes ?? defaultMaxReplyBytes);
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.progressFetch =
       options.progressFetch ??
@@ -121,12 +155,14 @@ export class ApiClient {
     this.interceptors.push(interceptor);
   }
 
-  /** A client with the same address, time-outs and transport, and no interceptors. */
+  /** A client with the same address, limits and transport, and no interceptors. */
   plainCopy(): ApiClient {
     return new ApiClient({
       baseUrl: this.baseUrl,
       connectTimeoutMs: this.connectTimeoutMs,
       receiveTimeoutMs: this.receiveTimeoutMs,
+      requestDeadlineMs: this.requestDeadlineMs,
+      maxReplyBytes: this.maxReplyBytes,
       fetch: this.fetch,
       progressFetch: this.progressFetch,
     });
@@ -206,6 +242,8 @@ export class ApiClient {
     if (request.method === 'GET' && options.body) throw new ArgumentError('a GET request has no body');
     const connectMs = checkTimeout('connect time-out', options.connectTimeoutMs ?? this.connectTimeoutMs);
     const receiveMs = checkTimeout('receive time-out', options.receiveTimeoutMs ?? this.receiveTimeoutMs);
+    const headersMs = Math.min(connectMs + receiveMs, maxTimerMs);
+    const maxBodyBytes = checkByteLimit(options.maxReplyBytes ?? this.maxReplyBytes);
     const url = this.url(request.path, options.query);
     const body = await encodeBody(options.body);
     const headers = new Headers(request.headers);
@@ -220,8 +258,10 @@ export class ApiClient {
       method: request.method,
       headers,
       body: body?.bytes ?? null,
-      headersTimeoutMs: Math.min(connectMs + receiveMs, maxTimerMs),
+      headersTimeoutMs: headersMs,
       receiveTimeoutMs: receiveMs,
+      totalTimeoutMs: isTransfer(request) ? null : Math.max(this.requestDeadlineMs, headersMs),
+      maxBodyBytes,
       signal: options.signal,
       readSuccessBody: request.responseType !== 'none',
       onHeaders: () => onSendProgress?.(total, total),
@@ -233,6 +273,7 @@ export class ApiClient {
         body: decodeErrorBody(result.body),
       });
     }
+    if (request.responseType === 'bytes' && result.body === null) throw tooLarge();
     const data =
       request.responseType === 'bytes'
         ? result.body

@@ -36,6 +36,8 @@ export interface ApiRequestOptions<R extends ApiResponseType = 'json'> {
   readonly responseType?: R;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
+  /** The longest answer body this request accepts, in place of the client's limit. */
+  readonly maxReplyBytes?: number;
   readonly signal?: AbortSignal;
   /** Data that travels with the request to the interceptors and into its copies; never sent. */
   readonly extra?: Readonly<Record<string, unknown>>;

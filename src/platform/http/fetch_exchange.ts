@@ -13,6 +13,10 @@ export interface ExchangeInput {
   readonly headersTimeoutMs: number;
   /** Limit on each wait for the next piece of the body. */
   readonly receiveTimeoutMs: number;
+  /** Limit on the whole exchange, headers and body together; null for none. */
+  readonly totalTimeoutMs: number | null;
+  /** The longest body that is read; a longer one is left unread. */
+  readonly maxBodyBytes: number;
   readonly signal: AbortSignal | undefined;
   /** False when the caller does not want the body of a 2xx answer: it is then not read. */
   readonly readSuccessBody: boolean;
@@ -24,7 +28,8 @@ export interface ExchangeInput {
 export interface ExchangeResult {
   readonly status: number;
   readonly headers: Headers;
-  readonly body: Uint8Array;
+  /** Null when the body is longer than the limit: announced so, or found so while reading. */
+  readonly body: Uint8Array | null;
 }
 
 type TransportFailure = Extract<
@@ -59,26 +64,41 @@ function deadline<T>(promise: Promise<T>, ms: number, onTimeout: () => void): Pr
   });
 }
 
+/** Stops reading a body whose rest is not wanted; a failure to cancel changes nothing for the caller. */
+function discard(body: ReadableStream<Uint8Array> | ReadableStreamDefaultReader<Uint8Array> | null): void {
+  void body?.cancel().catch(() => undefined);
+}
+
 async function readBody(
   response: Response,
   receiveTimeoutMs: number,
+  maxBytes: number,
   onTimeout: () => void,
   onProgress: ProgressCallback | undefined,
-): Promise<Uint8Array> {
+): Promise<Uint8Array | null> {
   if (!response.body) return new Uint8Array(0);
   const announced = Number(response.headers.get('content-length') ?? '');
   const total = Number.isSafeInteger(announced) && announced >= 0 ? announced : -1;
+  if (total > maxBytes) {
+    discard(response.body);
+    return null;
+  }
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let received = 0;
   for (;;) {
     const { done, value } = await deadline(reader.read(), receiveTimeoutMs, () => {
       onTimeout();
-      void reader.cancel().catch(() => undefined);
+      discard(reader);
     });
     if (done) break;
-    chunks.push(value);
     received += value.length;
+    // Counted as it arrives: without a length, or with a compressed one, only reading tells the size.
+    if (received > maxBytes) {
+      discard(reader);
+      return null;
+    }
+    chunks.push(value);
     onProgress?.(received, total);
   }
   const body = new Uint8Array(received);
@@ -91,9 +111,10 @@ async function readBody(
 }
 
 /**
- * One HTTP exchange over fetch, with the time-outs that fetch lacks: a limit on the wait for the headers
- * and a limit on every pause of the body. Every failure becomes `ApiRequestError` of the matching kind;
- * an answer outside 2xx is returned (with its body read) for the caller to judge.
+ * One HTTP exchange over fetch, with the time-outs that fetch lacks: a limit on the wait for the headers,
+ * a limit on every pause of the body and, when given, one on the whole exchange (a body that trickles
+ * without ever pausing long fails as a receive time-out). Every failure becomes `ApiRequestError` of the
+ * matching kind; an answer outside 2xx is returned (with its body read) for the caller to judge.
  */
 export async function fetchExchange(input: ExchangeInput): Promise<ExchangeResult> {
   const { signal } = input;
@@ -106,6 +127,8 @@ export async function fetchExchange(input: ExchangeInput): Promise<ExchangeResul
   };
   const cancel = () => controller.abort();
   signal?.addEventListener('abort', cancel, { once: true });
+  const total =
+    input.totalTimeoutMs === null ? null : setTimeout(timeOut('receive_timeout'), input.totalTimeoutMs);
   try {
     const response = await deadline(
       input.fetch(input.url, {
@@ -120,12 +143,13 @@ export async function fetchExchange(input: ExchangeInput): Promise<ExchangeResul
     input.onHeaders();
     const ok = response.status >= 200 && response.status <= 299;
     if (ok && !input.readSuccessBody) {
-      void response.body?.cancel().catch(() => undefined);
+      discard(response.body);
       return { status: response.status, headers: response.headers, body: new Uint8Array(0) };
     }
     const body = await readBody(
       response,
       input.receiveTimeoutMs,
+      input.maxBodyBytes,
       timeOut('receive_timeout'),
       ok ? input.onReceiveProgress : undefined,
     );
@@ -134,6 +158,7 @@ export async function fetchExchange(input: ExchangeInput): Promise<ExchangeResul
     const kind: TransportFailure = timedOut ?? (signal?.aborted ? 'cancelled' : 'connection_error');
     throw new ApiRequestError(kind, messages[kind], null, error);
   } finally {
+    if (total !== null) clearTimeout(total);
     signal?.removeEventListener('abort', cancel);
   }
 }
