@@ -9,10 +9,16 @@ import { AvatarClient } from '../core/avatar/avatar_client';
 import { EchoesApi } from '../core/zazi/echoes_api';
 import { ZaziState } from '../core/zazi/zazi_state';
 import { TokenStorage } from '../core/auth/token_storage';
+import { appLocaleForPreference } from '../l10n/app_locale';
+import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { AppLocalizationsScope } from '../l10n/app_localizations_scope';
 import { ApiClient } from '../platform/http/api_client';
+import { InProcessLocks } from '../platform/memory/in_process_locks';
 import { MemoryPreferencesStore } from '../platform/memory/memory_preferences_store';
+import { MemorySecureStore } from '../platform/memory/memory_secure_store';
 import { AppBootstrap } from './app_bootstrap';
-import type { SetupResult } from './setup_app';
+import { setupApp, type AppPlatform, type SetupResult } from './setup_app';
+import { SetupAddressRefusedPage } from './setup_failure_page';
 
 afterEach(cleanup);
 
@@ -91,5 +97,45 @@ describe('AppBootstrap', () => {
       await Promise.resolve();
     });
     expect(screen.getByTestId('setup-failure-notice').textContent).toMatch(recoveryNotice);
+  });
+
+  it('names a server address the build may not use, with nothing to retry or recover', async () => {
+    const platform: AppPlatform = {
+      openPreferences: () => Promise.resolve(new MemoryPreferencesStore()),
+      openSecureStore: () => Promise.resolve(new MemorySecureStore()),
+      openChatDbStorage: () => {
+        throw new Error('the setup stops before the chat databases');
+      },
+      locks: new InProcessLocks(),
+    };
+    // Plain http leaves loopback: keys and tokens would cross the network in clear.
+    const start = () => setupApp(platform, { apiBaseUrl: 'http://api.example.com/api' });
+    render(<AppBootstrap start={start} startRecovery={start} />);
+    const page = await screen.findByTestId('setup-failure');
+    expect(page).toHaveAttribute('data-reason', 'server_address');
+    expect(page).toHaveTextContent('服务器地址不被允许');
+    expect(page).not.toHaveTextContent('登录状态');
+    expect(screen.queryByTestId('setup-retry')).toBeNull();
+    expect(screen.queryByTestId('auth-storage-recover')).toBeNull();
+  });
+});
+
+describe('SetupAddressRefusedPage', () => {
+  it.each([
+    ['Chinese', null, '服务器地址不被允许', '地址须使用 https，只有本机地址可以使用 http'],
+    [
+      'English',
+      'en',
+      'The server address is not allowed',
+      'it must use https, and http only for this device itself',
+    ],
+  ])('says in %s that the server address is not allowed', (_name, language, title, rule) => {
+    render(
+      <AppLocalizationsScope localizations={lookupAppLocalizations(appLocaleForPreference(language))}>
+        <SetupAddressRefusedPage />
+      </AppLocalizationsScope>,
+    );
+    expect(screen.getByRole('heading')).toHaveTextContent(title);
+    expect(screen.getByTestId('setup-failure')).toHaveTextContent(rule);
   });
 });

@@ -1,7 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BrandLoading } from './brand_loading';
 import { LumenvaleApp } from './lumenvale_app';
-import { SetupFailurePage, type SetupNotice } from './setup_failure_page';
+import {
+  SetupAddressRefusedPage,
+  type SetupFailure,
+  setupFailure,
+  SetupFailurePage,
+} from './setup_failure_page';
 import type { SetupResult } from './setup_app';
 
 export interface AppBootstrapProps {
@@ -17,8 +22,7 @@ export interface AppBootstrapProps {
  */
 export function AppBootstrap({ start, startRecovery }: AppBootstrapProps) {
   const [result, setResult] = useState<SetupResult | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [notice, setNotice] = useState<SetupNotice | null>(null);
+  const [failure, setFailure] = useState<SetupFailure | null>(null);
   const busy = useRef(false);
   const mounted = useRef(false);
 
@@ -29,11 +33,8 @@ export function AppBootstrap({ start, startRecovery }: AppBootstrapProps) {
       try {
         const setup = await (recover ? startRecovery : start)();
         if (mounted.current) setResult((kept) => kept ?? setup);
-      } catch {
-        if (mounted.current) {
-          setFailed(true);
-          setNotice(recover ? 'recovery' : 'retry');
-        }
+      } catch (error) {
+        if (mounted.current) setFailure(setupFailure(error, recover ? 'recovery' : 'retry'));
       } finally {
         busy.current = false;
       }
@@ -54,8 +55,7 @@ export function AppBootstrap({ start, startRecovery }: AppBootstrapProps) {
   // The failure page goes back to the loading page while the setup runs again.
   const retry = (recover: boolean) => {
     if (busy.current) return;
-    setFailed(false);
-    setNotice(null);
+    setFailure(null);
     void initialize(recover);
   };
 
@@ -63,11 +63,19 @@ export function AppBootstrap({ start, startRecovery }: AppBootstrapProps) {
     return (
       <LumenvaleApp apiClient={result.apiClient} session={result.session} zaziState={result.zaziState} />
     );
-  if (!failed) return <LumenvaleApp fixedPage={<BrandLoading />} />;
+  if (!failure) return <LumenvaleApp fixedPage={<BrandLoading />} />;
   return (
     <LumenvaleApp
       fixedPage={
-        <SetupFailurePage notice={notice} onRetry={() => retry(false)} onRecover={() => retry(true)} />
+        failure.page === 'server_address' ? (
+          <SetupAddressRefusedPage />
+        ) : (
+          <SetupFailurePage
+            notice={failure.notice}
+            onRetry={() => retry(false)}
+            onRecover={() => retry(true)}
+          />
+        )
       }
     />
   );

@@ -1,3 +1,5 @@
+import { API_BASE_URL_REFUSED } from '../core/config/resolve_api_base_url';
+import { FormatError } from '../core/foundation/errors';
 import buttons from '../core/ui/components/buttons.module.css';
 import { LinearIcon } from '../core/ui/icons/linear_icon';
 import { useLocalizedText } from '../l10n/app_localizations_scope';
@@ -5,6 +7,17 @@ import styles from './setup_failure_page.module.css';
 
 /** Which start routine failed last; it chooses the notice. */
 export type SetupNotice = 'retry' | 'recovery';
+
+/** What stopped the setup: storage the browser would not give (it may give it on a retry), or the build. */
+export type SetupFailure =
+  { readonly page: 'storage'; readonly notice: SetupNotice } | { readonly page: 'server_address' };
+
+/** The failure a setup error shows. */
+export function setupFailure(error: unknown, notice: SetupNotice): SetupFailure {
+  return error instanceof FormatError && error.code === API_BASE_URL_REFUSED
+    ? { page: 'server_address' }
+    : { page: 'storage', notice };
+}
 
 export interface SetupFailurePageProps {
   readonly notice: SetupNotice | null;
@@ -22,7 +35,7 @@ export function SetupFailurePage({ notice, onRetry, onRecover }: SetupFailurePag
       'Browser storage is still unavailable. Check that you are using the same site address and allow this site to save data.',
     );
   return (
-    <main className={styles.page} data-testid="setup-failure">
+    <main className={styles.page} data-testid="setup-failure" data-reason="storage">
       <div className={styles.column}>
         <LinearIcon name="lock" size={48} />
         <h1 className={styles.title}>{text('无法安全读取登录状态', 'Could not read your sign-in state')}</h1>
@@ -59,6 +72,25 @@ export function SetupFailurePage({ notice, onRetry, onRecover }: SetupFailurePag
         >
           {text('用密码重新登录恢复', 'Sign in with your password to recover')}
         </button>
+      </div>
+    </main>
+  );
+}
+
+/** The page of a build whose server address the app refuses to use: no retry can change it. */
+export function SetupAddressRefusedPage() {
+  const text = useLocalizedText();
+  return (
+    <main className={styles.page} data-testid="setup-failure" data-reason="server_address">
+      <div className={styles.column}>
+        <LinearIcon name="lock" size={48} />
+        <h1 className={styles.title}>{text('服务器地址不被允许', 'The server address is not allowed')}</h1>
+        <p className={styles.body}>
+          {text(
+            '这个版本的应用设置的服务器地址不被允许：地址须使用 https，只有本机地址可以使用 http。请安装配置正确的版本。',
+            'The server address set in this build of the app is not allowed: it must use https, and http only for this device itself. Install a correctly configured build.',
+          )}
+        </p>
       </div>
     </main>
   );

@@ -36,7 +36,13 @@ describe('resolveApiBaseUrl', () => {
     ['http to a look-alike of localhost', 'http://localhost.example.com/api'],
     ['an unparsable host', 'https://exa mple.com/api'],
   ])('refuses %s', (_, raw) => {
-    expect(() => resolveApiBaseUrl(raw)).toThrow(new FormatError('服务地址配置不正确，请检查发布配置。'));
+    expect(() => resolveApiBaseUrl(raw)).toThrow(
+      expect.objectContaining({
+        name: FormatError.name,
+        code: 'api_base_url_refused',
+        message: '服务地址配置不正确，请检查发布配置。',
+      }),
+    );
   });
 
   it('checks the compiled-in address by default', () => {

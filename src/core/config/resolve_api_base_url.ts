@@ -1,7 +1,10 @@
 import { FormatError } from '../foundation/errors';
 import { buildSettings } from './build_settings';
 
-const invalidBaseUrl = '服务地址配置不正确，请检查发布配置。';
+/** The code of the format error of an address the app may not use; the setup failure page names it. */
+export const API_BASE_URL_REFUSED = 'api_base_url_refused';
+
+const refused = () => new FormatError('服务地址配置不正确，请检查发布配置。', API_BASE_URL_REFUSED);
 
 // RFC 3986 split of an absolute address, so that the checks see the text as written (the URL parser
 // would already have dropped "..", an empty query or an empty user-info part).
@@ -20,22 +23,22 @@ function isLoopbackHost(hostname: string): boolean {
  */
 export function resolveApiBaseUrl(raw: string = buildSettings.apiBaseUrl): string {
   const parts = absoluteAddress.exec(raw);
-  if (!parts) throw new FormatError(invalidBaseUrl);
+  if (!parts) throw refused();
   const [, scheme = '', authority = '', path = '', query, fragment] = parts;
   const host = authority.replace(/:\d*$/, '');
   if (host === '' || query !== undefined || fragment !== undefined || authority.includes('@')) {
-    throw new FormatError(invalidBaseUrl);
+    throw refused();
   }
-  if (path.toLowerCase().replaceAll('%2e', '.').includes('..')) throw new FormatError(invalidBaseUrl);
+  if (path.toLowerCase().replaceAll('%2e', '.').includes('..')) throw refused();
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new FormatError(invalidBaseUrl);
+    throw refused();
   }
   const lowerScheme = scheme.toLowerCase();
   if (lowerScheme !== 'https' && !(lowerScheme === 'http' && isLoopbackHost(url.hostname))) {
-    throw new FormatError(invalidBaseUrl);
+    throw refused();
   }
   return url.href.replace(/\/+$/, '');
 }
