@@ -5,10 +5,12 @@ import { toSqliteError } from './sqlite_error';
 /**
  * Database files kept as bytes in memory (Node has no persistent storage for this engine): an open file is
  * an in-memory database loaded from its bytes, and closing it stores its bytes again, so a reopened file
- * sees what the last connection committed.
+ * sees what the last connection committed. `files` is the disk; storages given the same one share it.
  */
-export function memorySqliteStorage(sqlite3: Sqlite3Static): SqliteStorage {
-  const files = new Map<string, Uint8Array>();
+export function memorySqliteStorage(
+  sqlite3: Sqlite3Static,
+  files = new Map<string, Uint8Array>(),
+): SqliteStorage {
   const { capi, wasm } = sqlite3;
 
   const load = (fileName: string): StoredDatabase => {
