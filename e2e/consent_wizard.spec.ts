@@ -45,7 +45,7 @@ const shownPage = (wizard: Locator) => wizard.locator('[data-testid^="consent-st
 
 test.afterEach(resetServer);
 
-test('the consent wizard walks its seven steps, counts the reading time, refuses an early activation and activates', async ({
+test('the consent wizard walks its seven steps, counts the reading time, refuses an early activation and activates, and the persona can then be destroyed', async ({
   page,
   request,
 }, testInfo) => {
@@ -125,4 +125,18 @@ test('the consent wizard walks its seven steps, counts the reading time, refuses
   await look(page, 'activation', testInfo);
   await activation.getByTestId('activation-enter-conversation').click();
   await expect(page.getByTestId('consent-wizard-screen')).toBeHidden();
+
+  // The wizard returns to the persona's settings, from which the persona can be destroyed; the account then
+  // has none left.
+  await topShellPage(page).getByTestId('settings-revoke').click();
+  const revoke = page.getByTestId('revoke-dialog');
+  await expect(revoke.getByTestId('revoke-confirm')).toBeDisabled();
+  await revoke.getByTestId('revoke-reason').fill('想好好告别');
+  await revoke.getByTestId('revoke-ack').check();
+  await expect(revoke.getByTestId('revoke-reason')).toHaveValue('想好好告别');
+  await screenshotAtWidths(page, 'revoke', testInfo);
+  await expectAccessibleAtWidths(page);
+  await revoke.getByTestId('revoke-confirm').click();
+  await expect(page.getByTestId('revoke-dialog')).toBeHidden();
+  await expect(page.getByTestId('onboarding-placeholder')).toBeVisible();
 });

@@ -11,6 +11,7 @@ import type { LegalDocKind } from '../legal/legal_doc_kind';
 import { type PlaceholderScreen, placeholderScreens as screens } from './placeholder_screens';
 import { type PlaceholderAction, ShellPlaceholderPage } from './shell_placeholder_page';
 import { ShellRouteUnavailable } from './shell_route_unavailable';
+import { zaziDestruction } from '../settings/zazi_destruction';
 
 export type SettingsScope = 'account' | 'zazi';
 
@@ -301,9 +302,34 @@ export class ShellPageFactory {
         personaPage('review', screens.review, () => (
           <ReviewScreen apiClient={apiClient} zaziState={zaziState} />
         )),
+        {
+          zh: '销毁这个 TA',
+          en: 'Destroy this Averine',
+          testId: 'settings-revoke',
+          onPress: () => void this.destroyZazi(context, zaziId),
+        },
       );
     }
     return <ShellPlaceholderPage screen={screens.settings} actions={actions} />;
+  }
+
+  /**
+   * Withdraws consent for the persona and destroys its data on the server and here; once the server has
+   * answered, the hub closes and the personas are listed again.
+   */
+  private async destroyZazi(context: ShellBuildContext, zaziId: string): Promise<void> {
+    const navigator = context.navigator;
+    if (navigator === null) return;
+    const { apiClient, authSession, zaziState, onEchoesChanged } = this.options;
+    const { showRevokeZaziDialog } = await import('../consent/revoke_zazi_dialog');
+    const outcome = await showRevokeZaziDialog(navigator, {
+      apiClient,
+      zaziId,
+      ...zaziDestruction({ authSession, zaziState, zaziId }),
+    });
+    if (outcome === null) return;
+    navigator.pop();
+    onEchoesChanged();
   }
 
   /** The materials page as the persona's settings open it: without automatic learning. */

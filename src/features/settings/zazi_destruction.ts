@@ -1,0 +1,41 @@
+import type { AuthSession } from '../../core/auth/auth_session';
+import { DeviceCleanupError } from '../../core/chat/device_cleanup_error';
+import type { OwnedDeviceDataCleanup } from '../../core/chat/owned_device_data_cleanup';
+import type { RevokeConsentResult } from '../../core/consent/consent_records';
+import type { ZaziState } from '../../core/zazi/zazi_state';
+
+export interface ZaziDestructionOptions {
+  readonly authSession: Pick<AuthSession, 'storage' | 'deviceDataCleanup'> | null;
+  readonly zaziState: Pick<ZaziState, 'authSession' | 'detail' | 'clear'>;
+  readonly zaziId: string;
+}
+
+/**
+ * The local half of destroying a persona, around the revocation: its cleanup job is prepared before the
+ * request and confirmed and run once the server reports the persona destroyed. The owner and the registry
+ * are taken when the flow starts, so that a later sign-in as someone else changes nothing of theirs.
+ */
+export function zaziDestruction({ authSession, zaziState, zaziId }: ZaziDestructionOptions) {
+  const owner = authSession?.storage.current?.userId ?? zaziState.authSession.storage.current?.userId ?? null;
+  const registry: OwnedDeviceDataCleanup | null = (authSession ?? zaziState.authSession).deviceDataCleanup;
+  let job: string | null = null;
+  return {
+    async beforeRevoke(): Promise<void> {
+      if (owner === null || registry === null) throw new DeviceCleanupError();
+      job = await registry.prepareZazi(owner, zaziId);
+    },
+    async afterRevoke(result: RevokeConsentResult): Promise<void> {
+      if (!result.zaziMarkedDestroyed || result.zaziId !== zaziId || job === null || registry === null) {
+        throw new DeviceCleanupError();
+      }
+      try {
+        await registry.confirmAndRun(job, result.reportedStoresComplete);
+      } finally {
+        // The destroyed persona is forgotten only while it is still the current one of the same user.
+        if (zaziState.authSession.storage.current?.userId === owner && zaziState.detail?.id === zaziId) {
+          zaziState.clear();
+        }
+      }
+    },
+  };
+}
