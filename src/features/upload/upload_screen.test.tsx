@@ -129,9 +129,10 @@ describe('UploadScreen', () => {
   });
 
   it.each([
-    ['the back button before learning', false, []],
-    ['Done after learning', true, ['upload-ingest-button', 'upload-return-button']],
-  ])('closes from %s with %s', async (_, result, taps) => {
+    ['the back button before learning', false, false, 'back'],
+    ['the back button after learning', true, true, 'back'],
+    ['Done after learning', true, true, 'done'],
+  ] as const)('closes from %s with %s', async (_, learn, result, how) => {
     const server = new FakeMaterialsServer().reachable().listing([rawMessage({ id: 1 })]);
     const shell = mountNavigator(en, () => <p>home</p>);
     const closed = shell.push('/chat/e1/settings/upload', () => (
@@ -140,15 +141,14 @@ describe('UploadScreen', () => {
       </MaterialsPlatformContext.Provider>
     ));
     await flush();
-    for (const tap of taps) {
-      fireEvent.click(screen.getByTestId(tap));
+    if (learn) {
+      fireEvent.click(screen.getByTestId('upload-ingest-button'));
       await flush();
-    }
-    if (result) {
       expect(screen.getByTestId('upload-learning-summary')).toHaveTextContent(
         'Profile updated. Your materials and memories are saved.',
       );
-    } else fireEvent.click(screen.getByTestId('upload-back'));
+    }
+    fireEvent.click(screen.getByTestId(how === 'back' ? 'upload-back' : 'upload-return-button'));
     await expect(closed).resolves.toBe(result);
   });
 });
