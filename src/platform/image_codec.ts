@@ -7,6 +7,8 @@ export interface ImageFrame {
    * medium-quality filtering. Null when the encoder gives nothing.
    */
   encodePng(width: number, height: number): Promise<Uint8Array<ArrayBuffer> | null>;
+  /** The frame's pixels at its own size as RGBA bytes, row by row; null when they cannot be read. */
+  readPixels(): Promise<Uint8Array<ArrayBuffer> | null>;
   close(): void;
 }
 

@@ -126,6 +126,11 @@ export class AppearanceState extends Notifier {
     return this.entry(scope).errorCode;
   }
 
+  /** The platform's image codec, which also measures the pictures the state hands out. */
+  get imageCodec(): ImageCodec {
+    return this.platform.imageCodec;
+  }
+
   /** The scope's wallpaper picture (an inheriting persona's is the account's), null while none is loaded. */
   wallpaperBytes(scope: AppearanceScope): Uint8Array<ArrayBuffer> | null {
     return this.wallpapers.bytes(scope);

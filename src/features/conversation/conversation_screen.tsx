@@ -3,9 +3,11 @@ import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
 import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
+import { useConversationNameTextStyle } from '../../core/ui/fonts/companion_text_style';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { cssColor, cssColorAt } from '../../core/ui/theme/argb';
 import { useUiColors } from '../../core/ui/theme/scene_colors';
+import { textStyleCss } from '../../core/ui/theme/theme_css';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import { ClearChatDialog } from './clear_chat_dialog';
 import { ConversationController } from './conversation_controller';
@@ -156,6 +158,7 @@ function ConversationAppBar({
   onOpenVoiceCall,
 }: ConversationScreenProps & { controller: ConversationController; onOpenMenu: () => void }) {
   const text = useLocalizedText();
+  const nameStyle = textStyleCss(useConversationNameTextStyle({ fontSize: 17, fontWeight: 500 }));
   const wide = useWindowWidth() >= WIDE_APP_BAR;
   const miniInBar = controller.listeningHere && wide;
   const callBlocked =
@@ -187,7 +190,9 @@ function ConversationAppBar({
             data-testid="conversation-title"
             onClick={() => onOpenZaziMemory?.()}
           >
-            <span className={styles.titleText}>{zaziName}</span>
+            <span className={styles.titleText} style={nameStyle}>
+              {zaziName}
+            </span>
             <LinearIcon name="chevron-right" size={18} />
           </button>
         </span>

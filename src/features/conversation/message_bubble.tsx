@@ -2,10 +2,12 @@ import { createContext, memo, type ReactNode, useContext } from 'react';
 import { ChatAttachment } from '../../core/chat/chat_attachment';
 import { ZaziAvatar } from '../../core/ui/avatar/zazi_avatar';
 import { LumenvaleGlassBubble } from '../../core/ui/components/lumenvale_glass_bubble';
+import { useAppearanceSurface } from '../../core/ui/glass/resolved_appearance';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { cssColor } from '../../core/ui/theme/argb';
 import type { Insets } from '../../core/ui/theme/insets';
 import { useUiColors } from '../../core/ui/theme/scene_colors';
+import { textStyleCss } from '../../core/ui/theme/theme_css';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ConversationMessage } from './conversation_message';
 import styles from './conversation_rows.module.css';
@@ -40,9 +42,13 @@ function readAttachment(message: ConversationMessage): ChatAttachment | null {
 
 function PlainText({ text, mine }: { text: string; mine: boolean }) {
   const colors = useUiColors();
+  const look = useAppearanceSurface();
   const color = mine ? colors.bubbleMineText : colors.scheme.onSurface;
   return (
-    <p className={styles.text} style={{ color: cssColor(color) }}>
+    <p
+      className={styles.text}
+      style={look ? textStyleCss(look.messageStyle(mine)) : { color: cssColor(color) }}
+    >
       {text}
     </p>
   );
@@ -109,6 +115,7 @@ export const MessageBubble = memo(function MessageBubble({
   userAvatarBytes,
 }: MessageBubbleProps) {
   const text = useLocalizedText();
+  const look = useAppearanceSurface();
   const mine = message.role === 'user';
   return (
     <div className={mine ? `${styles.row} ${styles.mine}` : styles.row} data-role={mine ? 'user' : 'zazi'}>
@@ -119,7 +126,10 @@ export const MessageBubble = memo(function MessageBubble({
       />
       <div className={styles.bubbleSlot}>
         <div className={styles.bubble} data-testid="message-bubble" data-kind={message.kind}>
-          <LumenvaleGlassBubble mine={mine} padding={message.kind === 'voice' ? 0 : defaultPadding}>
+          <LumenvaleGlassBubble
+            mine={mine}
+            padding={message.kind === 'voice' ? 0 : (look?.messagePadding ?? defaultPadding)}
+          >
             <BubbleContent message={message} mine={mine} />
           </LumenvaleGlassBubble>
         </div>

@@ -1,7 +1,7 @@
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AuthSession } from '../../core/auth/auth_session';
-import type { AppearanceStateReader } from '../../core/ui/scene/appearance_host_context';
+import type { AppearanceState } from '../../core/appearance/appearance_state';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import { ShellRoutes } from '../../core/ui/shell/shell_routes';
 import type { ZaziDetail } from '../../core/zazi/zazi_detail';
@@ -48,7 +48,7 @@ function factoryFor({
   });
   const context: ShellBuildContext = {
     navigator: navigator as unknown as ShellNavigator,
-    appearanceState: appearance ? ({} as AppearanceStateReader) : null,
+    appearanceState: appearance ? ({} as AppearanceState) : null,
   };
   const build = (path: string) => factory.build(context, ShellRoutes.parse(path));
   return { build, navigator, onResolveRoot, zaziState };

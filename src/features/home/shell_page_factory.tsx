@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { AuthSession } from '../../core/auth/auth_session';
-import type { AppearanceStateReader } from '../../core/ui/scene/appearance_host_context';
+import type { AppearanceState } from '../../core/appearance/appearance_state';
 import { AdaptivePageRoute, shellPageRoute } from '../../core/ui/shell/adaptive_page_route';
 import { lazyScreen } from '../../core/ui/shell/lazy_screen';
 import type { ShellLocation } from '../../core/ui/shell/shell_location';
@@ -75,7 +75,7 @@ export interface ShellPageFactoryOptions {
 /** What a page is built against: the navigator it is pushed on and the hosts above it. */
 export interface ShellBuildContext {
   readonly navigator: ShellNavigator | null;
-  readonly appearanceState: AppearanceStateReader | null;
+  readonly appearanceState: AppearanceState | null;
 }
 
 const legalPaths: Partial<Record<LegalDocKind, string>> = {

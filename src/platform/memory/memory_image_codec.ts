@@ -6,6 +6,8 @@ export interface MemoryImageCodecOptions {
   readonly frameCount?: number;
   /** Bytes of the PNG the encoder makes for a size, or null when it gives nothing; small by default. */
   readonly encodedLength?: (width: number, height: number) => number | null;
+  /** The RGBA pixels a decode of the bytes gives, at the decoded size; mid grey by default. */
+  readonly pixels?: (bytes: Uint8Array, width: number, height: number) => Uint8Array<ArrayBuffer> | null;
 }
 
 function chunk(type: string, data: Uint8Array): Uint8Array {
@@ -66,14 +68,14 @@ export class MemoryImageCodec implements ImageCodec {
     this.live += 1;
     return Promise.resolve({
       frameCount: this.options.frameCount ?? 1,
-      decodeFirstFrame: () => Promise.resolve(this.frame(size.width, size.height)),
+      decodeFirstFrame: () => Promise.resolve(this.frame(bytes, size.width, size.height)),
       close: () => {
         this.live -= 1;
       },
     });
   }
 
-  private frame(width: number, height: number): ImageFrame {
+  private frame(bytes: Uint8Array, width: number, height: number): ImageFrame {
     this.live += 1;
     const encodedLength = this.options.encodedLength ?? (() => 64);
     return {
@@ -84,6 +86,12 @@ export class MemoryImageCodec implements ImageCodec {
         const length = encodedLength(targetWidth, targetHeight);
         return Promise.resolve(length === null ? null : fakePng(targetWidth, targetHeight, length));
       },
+      readPixels: () =>
+        Promise.resolve(
+          this.options.pixels
+            ? this.options.pixels(bytes, width, height)
+            : new Uint8Array(width * height * 4).fill(128),
+        ),
       close: () => {
         this.live -= 1;
       },

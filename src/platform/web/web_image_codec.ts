@@ -62,6 +62,22 @@ class BitmapFrame implements ImageFrame {
     }
   }
 
+  readPixels(): Promise<Uint8Array<ArrayBuffer> | null> {
+    const { width, height } = this.bitmap;
+    const canvas = canvasOf(width, height);
+    try {
+      const context = canvas.getContext('2d') as
+        OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+      if (!context) return Promise.resolve(null);
+      context.drawImage(this.bitmap, 0, 0);
+      const data = context.getImageData(0, 0, width, height).data;
+      return Promise.resolve(new Uint8Array(data));
+    } finally {
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+  }
+
   close(): void {
     this.bitmap.close();
   }

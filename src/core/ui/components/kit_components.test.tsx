@@ -187,7 +187,13 @@ describe('LumenvaleGlassPanel', () => {
 describe('LumenvaleGlassBubble', () => {
   it('gets no blur when its own alpha is 0 and takes the surface bubble colours', () => {
     render(
-      <AppearanceSurfaceContext.Provider value={resolvedAppearanceFixture(persona, { bubble_mine_alpha: 0 })}>
+      <AppearanceSurfaceContext.Provider
+        value={resolvedAppearanceFixture(
+          persona,
+          { bubble_mine_alpha: 0, bubble_other_color: '#445566' },
+          { brightness: 'dark' },
+        )}
+      >
         <LumenvaleGlassBubble mine testId="mine">
           hi
         </LumenvaleGlassBubble>

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { AppearanceScope } from '../../appearance/appearance_scope';
 import { MinimalGlass } from '../glass/minimal_glass';
-import { useAppearanceSurfaceComponent } from '../scene/appearance_surface_slot';
+import { AppearanceSurface } from '../scene/appearance_surface';
 import { PlatformFontBoundary } from '../scene/platform_font_boundary';
 import { LumenvaleAmbientBackground } from './lumenvale_ambient_background';
 import styles from './lumenvale_scaffold.module.css';
@@ -27,7 +27,6 @@ export function LumenvaleScaffold({
   ownBackground = false,
   testId,
 }: LumenvaleScaffoldProps) {
-  const Surface = useAppearanceSurfaceComponent();
   const bodyClass = [
     styles.body,
     appBar != null ? styles.withAppBar : '',
@@ -50,9 +49,7 @@ export function LumenvaleScaffold({
     </div>
   );
   if (platformFonts) page = <PlatformFontBoundary>{page}</PlatformFontBoundary>;
-  if (appearanceScope && Surface)
-    // eslint-disable-next-line react-hooks/static-components -- the app root provides the one surface component
-    page = <Surface scope={appearanceScope}>{page}</Surface>;
+  if (appearanceScope) page = <AppearanceSurface scope={appearanceScope}>{page}</AppearanceSurface>;
   return page;
 }
 

@@ -1,22 +1,19 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { AppearancePreferences } from '../../appearance/appearance_preferences';
-import type { AppearanceScope } from '../../appearance/appearance_scope';
+import type { AppearanceState } from '../../appearance/appearance_state';
 
-/** What the kit reads of the app's appearance state; the appearance subsystem's state holder fits it. */
-export interface AppearanceStateReader {
-  effective(scope: AppearanceScope): AppearancePreferences;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-  readonly notifyVersion: number;
-}
+/** What an appearance surface reads of the appearance state; the state itself, or a test's stand-in. */
+export type AppearanceSurfaceState = Pick<
+  AppearanceState,
+  'effective' | 'wallpaperBytes' | 'load' | 'imageCodec' | 'addListener' | 'removeListener' | 'notifyVersion'
+>;
 
-export const AppearanceHostContext = createContext<AppearanceStateReader | null>(null);
+/** `AppearanceHost`: the app's one appearance state, published above the router. */
+export const AppearanceHostContext = createContext<AppearanceState | null>(null);
 
 const noSubscription = () => () => undefined;
 
-/** `AppearanceHost.maybeOf`: the app's appearance state, re-rendering the caller when it notifies. */
-export function useAppearanceHost(): AppearanceStateReader | null {
-  const state = useContext(AppearanceHostContext);
+/** Re-renders the caller whenever the state notifies. */
+export function useAppearanceNotifications(state: AppearanceSurfaceState | null | undefined): void {
   useSyncExternalStore(
     state
       ? (onChange) => {
@@ -27,5 +24,11 @@ export function useAppearanceHost(): AppearanceStateReader | null {
     () => state?.notifyVersion ?? 0,
     () => state?.notifyVersion ?? 0,
   );
+}
+
+/** `AppearanceHost.maybeOf`: the app's appearance state, re-rendering the caller when it notifies. */
+export function useAppearanceHost(): AppearanceState | null {
+  const state = useContext(AppearanceHostContext);
+  useAppearanceNotifications(state);
   return state;
 }

@@ -1,19 +1,16 @@
 // @vitest-environment happy-dom
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppearancePreferences } from '../../appearance/appearance_preferences';
 import { AppearanceScope } from '../../appearance/appearance_scope';
-import { Notifier } from '../../foundation/notifier';
 import { useMaterialEffects } from '../glass/use_material_effects';
 import { AppearanceSurfaceContext, useAppearanceSurface } from '../glass/resolved_appearance';
 import { resolvedAppearanceFixture } from '../testing/resolved_appearance_fixture';
 import { buildLumenvaleTheme } from '../theme/build_lumenvale_theme';
 import { LumenvaleThemeScope } from '../theme/lumenvale_theme_scope';
 import { useLumenvaleTheme } from '../theme/theme_context';
-import { AppearanceHostContext, type AppearanceStateReader } from './appearance_host_context';
-import { AppearanceSurfaceSlot } from './appearance_surface_slot';
+import { FakeAppearanceState } from '../testing/fake_appearance_state';
+import { AppearanceHostContext } from './appearance_host_context';
 import { SceneAppearance } from './scene_appearance';
 
 afterEach(cleanup);
@@ -34,17 +31,6 @@ function Probe() {
       {theme.textTheme.titleLarge.fontFamily}
     </span>
   );
-}
-
-class FakeAppearanceState extends Notifier implements AppearanceStateReader {
-  account = AppearancePreferences.defaults(AppearanceScope.account);
-  effective(): AppearancePreferences {
-    return this.account;
-  }
-  change(changes: Record<string, unknown>) {
-    this.account = this.account.withChanges(changes);
-    this.notifyListeners();
-  }
 }
 
 const probe = () => screen.getByTestId('probe');
@@ -73,7 +59,7 @@ describe('SceneAppearance', () => {
   it('follows the account font preference of the appearance state', () => {
     const state = new FakeAppearanceState();
     render(
-      <AppearanceHostContext.Provider value={state}>
+      <AppearanceHostContext.Provider value={state.asHost}>
         <SceneAppearance>
           <Probe />
         </SceneAppearance>
@@ -85,20 +71,15 @@ describe('SceneAppearance', () => {
     expect(probe()).toHaveTextContent('LumenvaleCinzel');
   });
 
-  it('puts platform fonts inside the scope, and a scope in the surface the app provides', () => {
-    const Surface = ({ scope, children }: { scope: AppearanceScope; children?: ReactNode }) => (
-      <AppearanceSurfaceContext.Provider value={resolvedAppearanceFixture(scope)}>
-        <LumenvaleThemeScope theme={buildLumenvaleTheme({ fontPresetId: 'inter', fontScope: 'all_ui' })}>
-          {children}
-        </LumenvaleThemeScope>
-      </AppearanceSurfaceContext.Provider>
-    );
+  it('puts platform fonts inside the scope, and a scope in an appearance surface of the host state', () => {
+    const state = new FakeAppearanceState();
+    state.change({ font_preset_id: 'inter', font_scope: 'all_ui' });
     render(
-      <AppearanceSurfaceSlot.Provider value={Surface}>
+      <AppearanceHostContext.Provider value={state.asHost}>
         <SceneAppearance scope={AppearanceScope.forZazi('z9')} platformFonts>
           <Probe />
         </SceneAppearance>
-      </AppearanceSurfaceSlot.Provider>,
+      </AppearanceHostContext.Provider>,
     );
     expect(probe().dataset).toMatchObject({ surface: 'zazi:z9', platform: 'true', preset: 'inter' });
     expect(probe()).toHaveTextContent('');

@@ -1,8 +1,11 @@
 import { AppearancePreferences } from '../../appearance/appearance_preferences';
-import type { AppearanceScope } from '../../appearance/appearance_scope';
-import type { ResolvedAppearance } from '../glass/resolved_appearance';
+import { AppearanceScope } from '../../appearance/appearance_scope';
+import { ResolvedAppearance } from '../glass/resolved_appearance';
 
-/** A resolved look for tests: the scope's defaults with `changes`, light, with or without a custom image. */
+/**
+ * A resolved look for tests: the scope's defaults with `changes` (the account's defaults with
+ * `accountChanges`), light unless told, with or without a wallpaper picture.
+ */
 export function resolvedAppearanceFixture(
   scope: AppearanceScope,
   changes: Record<string, unknown> = {},
@@ -10,15 +13,22 @@ export function resolvedAppearanceFixture(
     brightness = 'light',
     wallpaper = false,
     luminance = null,
-  }: { brightness?: 'light' | 'dark'; wallpaper?: boolean; luminance?: number | null } = {},
+    accountChanges = {},
+  }: {
+    brightness?: 'light' | 'dark';
+    wallpaper?: boolean;
+    luminance?: number | null;
+    accountChanges?: Record<string, unknown>;
+  } = {},
 ): ResolvedAppearance {
-  return {
+  const account = AppearancePreferences.defaults(AppearanceScope.account).withChanges(accountChanges);
+  const preferences = AppearancePreferences.defaults(scope).withChanges(changes);
+  return new ResolvedAppearance({
     scope,
-    preferences: AppearancePreferences.defaults(scope).withChanges(changes),
+    preferences: scope.isAccount ? account.withChanges(changes) : preferences,
+    accountPreferences: account,
     brightness,
     wallpaperBytes: wallpaper ? new Uint8Array([0x89, 0x50, 0x4e, 0x47]) : null,
     wallpaperLuminance: luminance,
-    bubbleFill: (mine) => (mine ? 0xff112233 : 0xff445566),
-    bubbleForeground: (mine) => (mine ? 0xffffffff : 0xff000000),
-  };
+  });
 }

@@ -9,6 +9,14 @@ export interface FontVariation {
   readonly value: number;
 }
 
+/** A shadow behind text: its colour, offset and blur radius in logical pixels. */
+export interface TextShadow {
+  readonly color: Argb;
+  readonly offsetX: number;
+  readonly offsetY: number;
+  readonly blurRadius: number;
+}
+
 /**
  * A text style. An empty `fontFamily` means the platform's default font; absent fields inherit
  * from the surrounding text.
@@ -18,6 +26,9 @@ export interface TextStyle {
   readonly fontWeight?: FontWeight;
   readonly color?: Argb;
   readonly lineHeight?: number;
+  /** In logical pixels. */
+  readonly letterSpacing?: number;
+  readonly shadows?: readonly TextShadow[] | null;
   readonly fontFamily?: string;
   readonly fontFamilyFallback?: readonly string[];
   readonly fontVariations?: readonly FontVariation[];

@@ -26,6 +26,14 @@ export function fontVariationCss(style: TextStyle): string {
   return axes.length === 0 ? 'normal' : axes.map((v) => `"${v.axis}" ${v.value}`).join(', ');
 }
 
+function textShadowCss(style: TextStyle): string | undefined {
+  if (style.shadows === undefined) return undefined;
+  if (style.shadows === null || style.shadows.length === 0) return 'none';
+  return style.shadows
+    .map((s) => `${s.offsetX}px ${s.offsetY}px ${s.blurRadius}px ${cssColor(s.color)}`)
+    .join(', ');
+}
+
 /** A text style as inline CSS. */
 export function textStyleCss(style: TextStyle): CSSProperties {
   return {
@@ -33,6 +41,8 @@ export function textStyleCss(style: TextStyle): CSSProperties {
     fontSize: style.fontSize,
     fontWeight: style.fontWeight,
     lineHeight: style.lineHeight,
+    letterSpacing: style.letterSpacing === undefined ? undefined : `${style.letterSpacing}px`,
+    textShadow: textShadowCss(style),
     color: style.color === undefined ? undefined : cssColor(style.color),
     fontVariationSettings: style.fontFamily === undefined ? undefined : fontVariationCss(style),
   };
