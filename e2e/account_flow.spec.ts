@@ -33,9 +33,9 @@ test('a new user signs up, keeps a recovery phrase, forgets the password, resets
   // Sign-up through the screen, with the code the server sent.
   await page.goto('/');
   await signUpOnScreen(page, request, phone, firstPassword);
-  await expect(page.getByTestId('onboarding-placeholder')).toBeVisible();
+  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
 
-  // Onboarding cannot make a persona yet: the account's own keys make one on another origin.
+  // A persona ready to talk with, made with the account's own keys on another origin.
   const seed = await context.newPage();
   await openHarness(seed, 'account_flow_seed');
   const zaziId = await seed.evaluate(([p, pw]) => window.accountFlowSeed.persona(p, pw, 'Lin'), [

@@ -138,5 +138,5 @@ test('the consent wizard walks its seven steps, counts the reading time, refuses
   await expectAccessibleAtWidths(page);
   await revoke.getByTestId('revoke-confirm').click();
   await expect(page.getByTestId('revoke-dialog')).toBeHidden();
-  await expect(page.getByTestId('onboarding-placeholder')).toBeVisible();
+  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
 });

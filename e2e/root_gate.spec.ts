@@ -57,10 +57,10 @@ test('an account without a ready persona lands on onboarding, and on home once i
 }, testInfo) => {
   const { phone } = await account(page, { name: 'Mei', profile: false });
   await signIn(page, phone);
-  await expect(page.getByTestId('onboarding-placeholder')).toBeVisible();
+  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
   await screenshotAtWidths(page, 'onboarding', testInfo);
   await expectAccessibleAtWidths(page);
-  await page.getByTestId('onboarding-leave').click();
+  await page.getByTestId('onboarding-skip').click();
   await expect(page.getByTestId('home-zazi-name')).toHaveText('已载入：Mei');
 });
 
@@ -70,7 +70,7 @@ test('a sign-up through the screen closes its page and lands on onboarding, sinc
 }) => {
   await page.goto('/');
   await signUpOnScreen(page, request, newPhone(), password);
-  await expect(page.getByTestId('onboarding-placeholder')).toBeVisible();
+  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
   await expect(page.getByTestId('signup-screen')).toHaveCount(0);
   await expect(page.getByTestId('login-screen')).toHaveCount(0);
 });

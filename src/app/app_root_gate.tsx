@@ -5,6 +5,7 @@ import { ThemeDefaultSurface } from '../core/ui/scene/theme_default_surface';
 import type { ShellNavigation } from '../core/ui/shell/shell_navigation';
 import type { ZaziState } from '../core/zazi/zazi_state';
 import { lazyScreen } from '../core/ui/shell/lazy_screen';
+import { onboardingWaitLimitMs } from '../features/onboarding/onboarding_wait';
 import type { ApiClient } from '../platform/http/api_client';
 import type { AppRootPush } from './app_root_push';
 import { AppRootGateState } from './app_root_gate_state';
@@ -16,9 +17,9 @@ const HomePlaceholderScreen = lazyScreen(
   () => import('../features/home/home_placeholder_screen'),
   'HomePlaceholderScreen',
 );
-const OnboardingPlaceholderScreen = lazyScreen(
-  () => import('../features/home/onboarding_placeholder_screen'),
-  'OnboardingPlaceholderScreen',
+const OnboardingScreen = lazyScreen(
+  () => import('../features/onboarding/onboarding_screen'),
+  'OnboardingScreen',
 );
 
 export interface AppRootGateProps {
@@ -52,7 +53,15 @@ export function AppRootGate({ apiClient, session, zaziState, navigation, push }:
       page = <RootLoginPage session={session} apiClient={apiClient} onSignedIn={resolve} />;
       break;
     case 'onboarding':
-      page = <OnboardingPlaceholderScreen onLeave={() => void gate.leaveOnboarding()} />;
+      page = (
+        <OnboardingScreen
+          apiClient={apiClient}
+          zaziState={zaziState}
+          onCompleted={resolve}
+          onSkip={() => void gate.leaveOnboarding()}
+          waitLimitMs={onboardingWaitLimitMs}
+        />
+      );
       break;
     case 'chatList':
       page = (

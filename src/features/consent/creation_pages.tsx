@@ -4,7 +4,9 @@ import { lazyScreen } from '../../core/ui/shell/lazy_screen';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import type { ApiClient } from '../../platform/http/api_client';
+import type { ConsentWizardScreenProps } from './consent_wizard_screen';
 
+const ConsentWizardScreen = lazyScreen(() => import('./consent_wizard_screen'), 'ConsentWizardScreen');
 const UploadScreen = lazyScreen(() => import('../upload/upload_screen'), 'UploadScreen');
 const ProfileReviewScreen = lazyScreen(
   () => import('../profile/profile_review_screen'),
@@ -36,4 +38,20 @@ export async function openProfilePage(
   props: { apiClient: ApiClient; zaziId: string; dataKey: Uint8Array<ArrayBuffer> },
 ): Promise<void> {
   await navigator.push(plainPage(() => <ProfileReviewScreen {...props} />));
+}
+
+/** Opens the consent wizard of the persona; answers whether it was activated from it. */
+export async function openWizardPage(
+  navigator: ShellNavigator,
+  props: Omit<ConsentWizardScreenProps, 'onClose'>,
+): Promise<boolean> {
+  const route: AdaptivePageRoute<boolean> = plainPage(() => (
+    <ConsentWizardScreen
+      {...props}
+      onClose={(activated) => {
+        if (navigator.top === route) navigator.pop(activated);
+      }}
+    />
+  ));
+  return (await navigator.push(route)) === true;
 }

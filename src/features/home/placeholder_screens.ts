@@ -21,7 +21,6 @@ export const placeholderScreens = {
   relationshipPosture: screen('RelationshipPostureScreen', '关系姿态', 'Relationship'),
   autonomySettings: screen('AutonomySettingsScreen', '后台活动', 'Background activity'),
   chatSearch: screen('ChatSearchScreen', '聊天搜索', 'Search'),
-  onboarding: screen('OnboardingScreen', '创建 Averine', 'Create an Averine'),
   editUserAvatar: screen('EditUserAvatarScreen', '我的头像', 'My picture'),
   languageSettings: screen('LanguageSettingsScreen', '语言', 'Language'),
   fontSettings: screen('FontSettingsScreen', '字体', 'Fonts'),

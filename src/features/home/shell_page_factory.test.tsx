@@ -31,7 +31,12 @@ function factoryFor({
   appearance = false,
 }: World = {}) {
   const onResolveRoot = vi.fn();
-  const navigator = { push: vi.fn(() => Promise.resolve(undefined)), politePop: vi.fn(), pop: vi.fn() };
+  const onEchoesChanged = vi.fn();
+  const navigator = {
+    push: vi.fn((_route: unknown): Promise<unknown> => Promise.resolve(undefined)),
+    politePop: vi.fn(),
+    pop: vi.fn(),
+  };
   const zaziState = {
     detail: loaded === null ? null : ({ id: loaded } as ZaziDetail),
     dek: dek ? new Uint8Array(32) : null,
@@ -44,14 +49,14 @@ function factoryFor({
     authSession: session,
     onResolveRoot,
     onStartPush: vi.fn(),
-    onEchoesChanged: vi.fn(),
+    onEchoesChanged,
   });
   const context: ShellBuildContext = {
     navigator: navigator as unknown as ShellNavigator,
     appearanceState: appearance ? ({} as AppearanceState) : null,
   };
   const build = (path: string) => factory.build(context, ShellRoutes.parse(path));
-  return { build, navigator, onResolveRoot, zaziState };
+  return { build, navigator, onResolveRoot, onEchoesChanged, zaziState };
 }
 
 type Props = Record<string, unknown>;
@@ -85,6 +90,8 @@ describe('each route builds its screen', () => {
     ['/chat/e1/settings/upload', 'UploadScreen'],
     ['/chat/e1/settings/materials', 'UploadScreen'],
     ['/chat/e1/settings/review', 'ReviewScreen'],
+    ['/chat/e1/settings/profile', 'ProfileReviewScreen'],
+    ['/chat/e1/settings/consent', 'ConsentWizardScreen'],
     ['/chat/e1/settings/embedding', 'EmbeddingIndexScreen'],
     ['/chat/e1/settings/contact-frequency', 'placeholder ProactiveFrequencyScreen'],
     ['/chat/e1/settings/memory', 'MemoryControlsScreen'],
@@ -100,7 +107,7 @@ describe('each route builds its screen', () => {
     ['/legal/privacy', 'legal privacyPolicy'],
     ['/settings/privacy', 'legal privacyPolicy'],
     ['/settings/terms', 'legal termsOfService'],
-    ['/averine/new', 'placeholder OnboardingScreen'],
+    ['/averine/new', 'OnboardingScreen'],
     ['/settings', 'placeholder SettingsScreen'],
     ['/settings/account/avatar', 'placeholder EditUserAvatarScreen'],
     ['/settings/usage', 'ModelUsageScreen'],
@@ -243,6 +250,30 @@ describe('the callbacks of the built screens', () => {
       ['/chat/e1/settings/review', 'ReviewScreen'],
     ]);
   });
+
+  it.each([
+    ['nothing was revoked', null, false],
+    ['the server destroyed the persona', { localCleanupPending: true }, true],
+  ])(
+    'the persona settings hub asks in the revocation dialog; when %s, the hub closes: %s',
+    async (_, outcome, closes) => {
+      const { build, navigator, onEchoesChanged } = factoryFor();
+      navigator.push.mockResolvedValueOnce(outcome);
+      actionsOf(build('/chat/e1/settings'))
+        .find((action) => action.testId === 'settings-revoke')
+        ?.onPress();
+      await vi.waitFor(() => expect(navigator.push).toHaveBeenCalledOnce());
+      const route = navigator.push.mock.calls[0]?.[0] as {
+        name: string | null;
+        opaque: boolean;
+        builder: () => ReactNode;
+      };
+      expect([route.name, route.opaque]).toEqual([null, false]);
+      expect((element(route.builder()).type as { name: string }).name).toBe('RevokeZaziDialog');
+      await vi.waitFor(() => expect(onEchoesChanged).toHaveBeenCalledTimes(closes ? 1 : 0));
+      expect(navigator.pop).toHaveBeenCalledTimes(closes ? 1 : 0);
+    },
+  );
 
   it('the model settings routes hand their screen the connection, the capability or the create-new flag', () => {
     const { build } = factoryFor();

@@ -11,6 +11,7 @@ import type { LegalDocKind } from '../legal/legal_doc_kind';
 import { type PlaceholderScreen, placeholderScreens as screens } from './placeholder_screens';
 import { type PlaceholderAction, ShellPlaceholderPage } from './shell_placeholder_page';
 import { ShellRouteUnavailable } from './shell_route_unavailable';
+import { onboardingWaitLimitMs } from '../onboarding/onboarding_wait';
 import { zaziDestruction } from '../settings/zazi_destruction';
 
 export type SettingsScope = 'account' | 'zazi';
@@ -31,6 +32,7 @@ const ConsentWizardScreen = lazyScreen(
   () => import('../consent/consent_wizard_screen'),
   'ConsentWizardScreen',
 );
+const OnboardingScreen = lazyScreen(() => import('../onboarding/onboarding_screen'), 'OnboardingScreen');
 const ProfileReviewScreen = lazyScreen(
   () => import('../profile/profile_review_screen'),
   'ProfileReviewScreen',
@@ -170,7 +172,14 @@ export class ShellPageFactory {
       case 'legal.terms':
         return this.legalDoc(context, 'termsOfService');
       case 'zazi.create':
-        return placeholder(screens.onboarding);
+        return (
+          <OnboardingScreen
+            apiClient={apiClient}
+            zaziState={this.options.zaziState}
+            onCompleted={this.options.onEchoesChanged}
+            waitLimitMs={onboardingWaitLimitMs}
+          />
+        );
       case 'settings':
       case 'settings.account':
         return this.settingsHub(context, 'account');
