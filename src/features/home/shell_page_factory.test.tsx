@@ -252,28 +252,26 @@ describe('the callbacks of the built screens', () => {
   });
 
   it.each([
-    ['nothing was revoked', null, false],
-    ['the server destroyed the persona', { localCleanupPending: true }, true],
-  ])(
-    'the persona settings hub asks in the revocation dialog; when %s, the hub closes: %s',
-    async (_, outcome, closes) => {
-      const { build, navigator, onEchoesChanged } = factoryFor();
-      navigator.push.mockResolvedValueOnce(outcome);
-      actionsOf(build('/chat/e1/settings'))
-        .find((action) => action.testId === 'settings-revoke')
-        ?.onPress();
-      await vi.waitFor(() => expect(navigator.push).toHaveBeenCalledOnce());
-      const route = navigator.push.mock.calls[0]?.[0] as {
-        name: string | null;
-        opaque: boolean;
-        builder: () => ReactNode;
-      };
-      expect([route.name, route.opaque]).toEqual([null, false]);
-      expect((element(route.builder()).type as { name: string }).name).toBe('RevokeZaziDialog');
-      await vi.waitFor(() => expect(onEchoesChanged).toHaveBeenCalledTimes(closes ? 1 : 0));
-      expect(navigator.pop).toHaveBeenCalledTimes(closes ? 1 : 0);
-    },
-  );
+    ['stays open when nothing was revoked', null, false],
+    ['closes once the server destroyed the persona', { localCleanupPending: true }, true],
+  ])('the persona settings hub asks in the revocation dialog, and %s', async (_, outcome, closes) => {
+    const { build, navigator, onEchoesChanged } = factoryFor();
+    navigator.push.mockResolvedValueOnce(outcome);
+    actionsOf(build('/chat/e1/settings'))
+      .find((action) => action.testId === 'settings-revoke')
+      ?.onPress();
+    // The dialog's code loads on demand.
+    await vi.waitFor(() => expect(navigator.push).toHaveBeenCalledOnce(), { timeout: 10_000 });
+    const route = navigator.push.mock.calls[0]?.[0] as {
+      name: string | null;
+      opaque: boolean;
+      builder: () => ReactNode;
+    };
+    expect([route.name, route.opaque]).toEqual([null, false]);
+    expect((element(route.builder()).type as { name: string }).name).toBe('RevokeZaziDialog');
+    await vi.waitFor(() => expect(onEchoesChanged).toHaveBeenCalledTimes(closes ? 1 : 0));
+    expect(navigator.pop).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
 
   it('the model settings routes hand their screen the connection, the capability or the create-new flag', () => {
     const { build } = factoryFor();
