@@ -11,7 +11,8 @@ import styles from './chat_composer.module.css';
 import type { ComposerInput } from './composer_input';
 import { ComposerState, EMOJI_CATEGORIES } from './composer_state';
 import { ComposerThumbnail } from './composer_thumbnail';
-import type { ConversationRecorder, RecordedAudio } from './conversation_voice';
+import type { RecordedAudio } from '../../core/voice/recorded_audio';
+import type { ConversationRecorder } from './conversation_voice';
 
 /** What the composer's voice drafts are given by the conversation. */
 export interface ComposerVoiceInputs {

@@ -462,7 +462,8 @@ export class ConversationController extends Notifier {
     this.delivery.clearPhoto();
     this.current.zaziState.removeListener(this.onSessionChanged);
     void this.live.detach()?.close();
-    this.recorder?.dispose();
+    // A recorder that fails to cancel its recording has dropped it anyway; nothing is left to tell.
+    this.recorder?.dispose().catch(() => undefined);
     this.recorder = null;
     this.ownInput?.dispose();
     this.ownInput = null;

@@ -13,7 +13,8 @@ import type { ComposerInput } from './composer_input';
 import type { ConversationArchive, ConversationHistory } from './conversation_history';
 import type { ConversationInputs } from './conversation_inputs';
 import type { ConversationLive } from './conversation_live';
-import { type RecordedAudio, voiceFileNames } from './conversation_voice';
+import type { RecordedAudio } from '../../core/voice/recorded_audio';
+import { voiceFileNames } from './conversation_voice';
 import {
   archivedRowId,
   type ConversationMessage,

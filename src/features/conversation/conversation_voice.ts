@@ -1,18 +1,13 @@
-/** A finished recording held in memory. */
-export interface RecordedAudio {
-  readonly bytes: Uint8Array;
-  /** "audio/mp4" for recordings made on the device. */
-  readonly mimeType: string;
-  readonly durationMs: number;
-}
+import type { RealVoiceRecorder } from '../../core/voice/real_voice_recorder';
 
 /**
- * The conversation's one voice recorder, as the composer's voice drafts use it. The recorder itself is
- * the platform's; the conversation only makes it on first use and disposes it when it closes.
+ * The conversation's one voice recorder, as the composer's voice drafts use it; made on first use and
+ * disposed when the conversation closes.
  */
-export interface ConversationRecorder {
-  dispose(): void;
-}
+export type ConversationRecorder = Pick<
+  RealVoiceRecorder,
+  'start' | 'stop' | 'isRecording' | 'onTick' | 'dispose'
+>;
 
 /** The names a recording is stored and sent under, by its MIME type. */
 export function voiceFileNames(mimeType: string): { readonly stored: string; readonly sent: string } {
