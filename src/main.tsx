@@ -8,6 +8,7 @@ import { AppLifecycleContext } from './app/app_lifecycle_context';
 import { PwaUpdateContext } from './app/pwa_update_prompt';
 import { setupApp } from './app/setup_app';
 import { webAppPlatform } from './app/web_app_platform';
+import { webMediaPlatform } from './app/web_media_platform';
 import { PwaActivityGuard } from './core/pwa/pwa_activity_guard';
 import { PwaUpdateController } from './core/pwa/pwa_update_controller';
 import { systemClock } from './core/time/clock';
@@ -37,6 +38,7 @@ const conversations = appConversationPlatform({
   filePicker,
   permissions: new WebMethodChannels().channel('lumenvale/permissions'),
   fileSaver: createExportFileSaver(),
+  ...webMediaPlatform(),
 });
 const materials = appMaterialsPlatform(filePicker);
 const updates = new PwaUpdateController(

@@ -6,6 +6,7 @@ import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupApp } from '../../src/app/setup_app';
 import { webAppPlatform } from '../../src/app/web_app_platform';
+import { webMediaPlatform } from '../../src/app/web_media_platform';
 import { ChatArchiveRepository } from '../../src/core/chat/chat_archive_repository';
 import { ChatLocalDbPool } from '../../src/core/chat/chat_local_db_pool';
 import { hexEncode } from '../../src/core/foundation/hex';
@@ -33,6 +34,7 @@ const platform = appConversationPlatform({
   filePicker: new WebFilePicker(),
   permissions: new WebMethodChannels().channel('lumenvale/permissions'),
   fileSaver: createExportFileSaver(),
+  ...webMediaPlatform(),
 });
 
 /** Which conversation is mounted, with which message to jump to. */

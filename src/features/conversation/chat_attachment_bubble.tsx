@@ -2,12 +2,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatAttachment } from '../../core/chat/chat_attachment';
 import type { ChatMediaClient } from '../../core/chat/chat_media_client';
 import buttons from '../../core/ui/components/buttons.module.css';
-import { useAppearanceSurface } from '../../core/ui/glass/resolved_appearance';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { cssColor } from '../../core/ui/theme/argb';
 import { useUiColors } from '../../core/ui/theme/scene_colors';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ExportFileSaver } from '../../platform/file_saver';
+import { useBubbleTextColor } from './bubble_text_color';
 import styles from './chat_attachment_bubble.module.css';
 
 /** "1.5 KB" below a mebibyte, "3.0 MB" from there. */
@@ -33,14 +33,6 @@ export interface ChatAttachmentBubbleProps {
   readonly mine: boolean;
 }
 
-function useTextColor(mine: boolean): string {
-  const surface = useAppearanceSurface();
-  const colors = useUiColors();
-  return cssColor(
-    surface?.bubbleForeground(mine) ?? (mine ? colors.bubbleMineText : colors.scheme.onSurface),
-  );
-}
-
 /** The bubble of a picture or a document: the picture opened in place, the document saved on a tap. */
 export function ChatAttachmentBubble(props: ChatAttachmentBubbleProps) {
   const kind = props.attachment.kind;
@@ -55,7 +47,7 @@ type Download = { readonly key: string; readonly bytes: Uint8Array | null };
 
 function ImageBubble({ attachment, mediaClient, zaziId, dek, caption, mine }: ChatAttachmentBubbleProps) {
   const text = useLocalizedText();
-  const color = useTextColor(mine);
+  const color = useBubbleTextColor(mine);
   const [attempt, setAttempt] = useState(0);
   const key = `${attachment.id}#${attempt}`;
   // Each result remembers which download it answers: a newer one shows as loading until it settles.
@@ -159,7 +151,7 @@ function DocumentBubble({
   mine,
 }: ChatAttachmentBubbleProps) {
   const text = useLocalizedText();
-  const color = useTextColor(mine);
+  const color = useBubbleTextColor(mine);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // Two taps in one frame both see the state before either rendered: the ref lets only the first start.

@@ -13,6 +13,7 @@ import { ComposerState, EMOJI_CATEGORIES } from './composer_state';
 import { ComposerThumbnail } from './composer_thumbnail';
 import type { RecordedAudio } from '../../core/voice/recorded_audio';
 import type { ConversationRecorder } from './conversation_voice';
+import type { VoiceDraftHost } from './voice_draft_host';
 
 /** What the composer's voice drafts are given by the conversation. */
 export interface ComposerVoiceInputs {
@@ -30,16 +31,6 @@ export interface ComposerVoiceInputs {
   readonly onDiscardVoiceDraft: () => void;
 }
 
-/**
- * Opens the voice-draft dialog over the composer: recording while the pointer holds the talk area, or
- * the kept draft again, with the conversation's voice inputs. The voice drafts plug in here; without
- * them voice mode stays off.
- */
-export type VoiceDraftOpener = (
-  request: { readonly resume: boolean; readonly pointerId: number | null },
-  voice: ComposerVoiceInputs,
-) => void;
-
 export interface ChatComposerProps {
   readonly input: ComposerInput;
   readonly onSend: () => void;
@@ -54,7 +45,8 @@ export interface ChatComposerProps {
   readonly voice: ComposerVoiceInputs;
   /** A panel below the bar opened (true) or closed (false) by its toggle. */
   readonly onPanelChanged: (open: boolean) => void;
-  readonly openVoiceDraft?: VoiceDraftOpener | null;
+  /** Opens the voice drafts; voice mode stays off without them. */
+  readonly voiceDrafts?: VoiceDraftHost | null;
 }
 
 function Toggle({
@@ -90,10 +82,11 @@ function Toggle({
 
 /** The input bar at the foot of the conversation: text or hold-to-talk, emoji and activities. */
 export function ChatComposer(props: ChatComposerProps) {
-  const { input, onSend, imageBytes = null, imageName, locked, voice, openVoiceDraft } = props;
+  const { input, onSend, imageBytes = null, imageName, locked, voice, voiceDrafts = null } = props;
   const text = useLocalizedText();
   const state = useStateHolder(() => new ComposerState());
   useNotifier(input);
+  useNotifier(voiceDrafts);
   const field = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => state.photoChanged(imageBytes), [state, imageBytes]);
@@ -122,11 +115,11 @@ export function ChatComposer(props: ChatComposerProps) {
 
   return (
     <div className={styles.composer}>
-      {voice.savedVoiceDraft && openVoiceDraft && (
+      {voice.savedVoiceDraft && voiceDrafts && !voiceDrafts.draftOpen && (
         <div className={styles.resume}>
           <LumenvaleTextButton
             testId="voice-draft-restore"
-            onPress={() => openVoiceDraft({ resume: true, pointerId: null }, voice)}
+            onPress={() => voiceDrafts.resumeVoiceDraft(voice)}
           >
             <LinearIcon name="mic" size={18} color="currentColor" />
             {text('继续语音草稿', 'Resume voice draft')}
@@ -152,7 +145,7 @@ export function ChatComposer(props: ChatComposerProps) {
                 : text('切换语音输入', 'Switch to voice')
             }
             on={state.voiceMode}
-            disabled={imageBytes !== null || locked || !openVoiceDraft}
+            disabled={imageBytes !== null || locked || !voiceDrafts}
             testId="conversation-mic"
             onPress={() => {
               releaseFocus();
@@ -167,9 +160,15 @@ export function ChatComposer(props: ChatComposerProps) {
                 data-testid="conversation-hold-to-talk"
                 aria-label={text('按住说话，松开后确认', 'Hold to record, release to review')}
                 onPointerDown={(event) => {
-                  if (event.button === 0)
-                    openVoiceDraft?.({ resume: false, pointerId: event.pointerId }, voice);
+                  if (!voiceDrafts) return;
+                  releaseFocus();
+                  // The release must reach this area although the dialog covers it by then.
+                  event.currentTarget.setPointerCapture(event.pointerId);
+                  voiceDrafts.beginDraft({ pointerId: event.pointerId, buttons: event.buttons }, voice);
                 }}
+                onPointerUp={(event) => voiceDrafts?.endDraft(event.pointerId)}
+                onPointerCancel={(event) => voiceDrafts?.endDraft(event.pointerId)}
+                onContextMenu={(event) => event.preventDefault()}
               >
                 {text('按住说话', 'Hold to talk')}
               </button>

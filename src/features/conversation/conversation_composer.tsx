@@ -4,9 +4,10 @@ import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_but
 import buttons from '../../core/ui/components/buttons.module.css';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
-import { ChatComposer, type ComposerVoiceInputs, type VoiceDraftOpener } from './chat_composer';
+import { ChatComposer, type ComposerVoiceInputs } from './chat_composer';
 import type { ConversationController } from './conversation_controller';
 import styles from './conversation_screen.module.css';
+import type { VoiceDraftHost } from './voice_draft_host';
 
 /** The row of a staged document that is still to be sent (its send failed, or a stored draft holds it). */
 function DeliveryControls({ controller }: { controller: ConversationController }) {
@@ -42,13 +43,39 @@ function DeliveryControls({ controller }: { controller: ConversationController }
   );
 }
 
+/** What the composer's voice drafts are given by the conversation, as it stands now. */
+export function composerVoiceInputs(controller: ConversationController): ComposerVoiceInputs {
+  const { live, delivery } = controller;
+  const voiceInput = controller.capabilities.voiceInput;
+  const staged = delivery.controller?.draftAttachment ?? null;
+  return {
+    ensureRecorder: () => controller.ensureRecorder(),
+    onSubmitTranscript: (text) => delivery.submitTranscriptDraft(text),
+    onSubmitVoice:
+      voiceInput && !live.activationBlocked && !(live.reconnecting && delivery.controller === null)
+        ? (audio) => delivery.submitVoiceDraft(audio)
+        : null,
+    onRecognize: voiceInput ? (audio) => delivery.recognizeRecording(audio) : null,
+    onVoiceDraftOpenChanged: (open) => controller.setVoiceDraftOpen(open),
+    savedVoiceDraft: delivery.restoredVoiceDraft(),
+    savedTranscript: staged ? (staged.editedTranscript ?? staged.transcript ?? null) : null,
+    onVoiceDraftRecorded: (audio) => delivery.saveCompletedVoiceDraft(audio),
+    // The kept recording of the moment the text changed: a new recording may have replaced the first.
+    onTranscriptChanged: async (text) => {
+      const kept = delivery.controller?.draftAttachment;
+      if (kept?.kind === 'audio') await delivery.controller?.saveTranscript(kept.id, text);
+    },
+    onDiscardVoiceDraft: () => controller.discardVoiceDraft(),
+  };
+}
+
 /** The delivery controls and the composer under the list, wired to the conversation's controller. */
 export function ConversationComposer({
   controller,
-  openVoiceDraft,
+  voiceDrafts,
 }: {
   controller: ConversationController;
-  openVoiceDraft?: VoiceDraftOpener | null;
+  voiceDrafts: VoiceDraftHost;
 }) {
   const frame = useRef<HTMLDivElement>(null);
   useNotifier(controller.delivery.controller);
@@ -62,25 +89,6 @@ export function ConversationComposer({
   const { live, delivery, attachments } = controller;
   const photo = controller.photoDraft;
   const picking = !controller.callOpen && !live.activationBlocked;
-  const voiceInput = controller.capabilities.voiceInput;
-  const staged = delivery.controller?.draftAttachment ?? null;
-  const voice: ComposerVoiceInputs = {
-    ensureRecorder: () => controller.ensureRecorder(),
-    onSubmitTranscript: (text) => delivery.submitTranscriptDraft(text),
-    onSubmitVoice:
-      voiceInput && !live.activationBlocked && !(live.reconnecting && delivery.controller === null)
-        ? (audio) => delivery.submitVoiceDraft(audio)
-        : null,
-    onRecognize: voiceInput ? (audio) => delivery.recognizeRecording(audio) : null,
-    onVoiceDraftOpenChanged: (open) => controller.setVoiceDraftOpen(open),
-    savedVoiceDraft: delivery.restoredVoiceDraft(),
-    savedTranscript: staged ? (staged.editedTranscript ?? staged.transcript ?? null) : null,
-    onVoiceDraftRecorded: (audio) => delivery.saveCompletedVoiceDraft(audio),
-    onTranscriptChanged: async (text) => {
-      if (staged?.kind === 'audio') await delivery.controller?.saveTranscript(staged.id, text);
-    },
-    onDiscardVoiceDraft: () => controller.discardVoiceDraft(),
-  };
   return (
     <div ref={frame}>
       <DeliveryControls controller={controller} />
@@ -94,9 +102,9 @@ export function ConversationComposer({
         imageName={photo?.fileName ?? null}
         onRemoveImage={() => controller.removePhoto()}
         locked={controller.callOpen}
-        voice={voice}
+        voice={composerVoiceInputs(controller)}
         onPanelChanged={() => controller.scroll.onComposerPanelChanged()}
-        openVoiceDraft={openVoiceDraft}
+        voiceDrafts={voiceDrafts}
       />
     </div>
   );

@@ -14,6 +14,12 @@ import type { ApiClient } from '../../platform/http/api_client';
 import type { MethodChannel } from '../../platform/method_channel';
 import type { WebSocketFactory } from '../../platform/web_socket_factory';
 import type { WindowMetrics } from '../../platform/window_metrics';
+import { AppAudioFocus } from '../../core/audio/app_audio_focus';
+import { RealVoiceRecorder } from '../../core/voice/real_voice_recorder';
+import type { PlatformAudioRecorder } from '../../platform/audio_recorder';
+import type { ClipAudioPlayer } from '../../platform/clip_audio_player';
+import type { TemporaryFiles } from '../../platform/temporary_files';
+import type { VideoPlayerFactory } from '../../platform/video_player';
 import type { ConversationRecorder } from './conversation_voice';
 
 /** What the conversation reads of the listening-together controller, when the app has one. */
@@ -22,6 +28,14 @@ export interface ListeningController {
   readonly currentTrack: object | null;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
+}
+
+/** What plays the conversation's voice and video clips. */
+export interface ConversationMediaPlatform {
+  createClipPlayer(): ClipAudioPlayer;
+  readonly createVideoPlayer: VideoPlayerFactory;
+  readonly temporaryFiles: TemporaryFiles;
+  readonly audioFocus: AppAudioFocus;
 }
 
 /** Everything outside the conversation that its controller uses, injected so tests can drive it. */
@@ -42,6 +56,8 @@ export interface ConversationPlatform {
   readonly fileSaver: ExportFileSaver;
   /** Makes the voice recorder; absent where the platform has none. */
   readonly createRecorder?: () => ConversationRecorder;
+  /** Absent where the platform plays no clips: the bubbles then show their labels. */
+  readonly media?: ConversationMediaPlatform;
   /** The device's UTC offset as the server takes it ("UTC+08:00"), or null. */
   deviceTimezone(): string | null;
   /** The zone that labels and separators follow; the device's own when absent. */
@@ -56,9 +72,21 @@ export function appConversationPlatform(parts: {
   filePicker: FilePicker;
   permissions: MethodChannel;
   fileSaver: ExportFileSaver;
+  media: Omit<ConversationMediaPlatform, 'audioFocus'>;
+  createPlatformRecorder: () => PlatformAudioRecorder;
 }): ConversationPlatform {
+  const { media, createPlatformRecorder, ...rest } = parts;
+  const audioFocus = AppAudioFocus.instance;
   return {
-    ...parts,
+    ...rest,
+    media: { ...media, audioFocus },
+    createRecorder: () =>
+      new RealVoiceRecorder({
+        platform: createPlatformRecorder(),
+        files: media.temporaryFiles,
+        focus: audioFocus,
+        clock: systemClock,
+      }),
     deviceTimezone: () => deviceTimezone(),
     clock: systemClock,
     frames: animationFrameScheduler,

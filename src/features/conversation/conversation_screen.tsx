@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
 import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
@@ -15,13 +15,18 @@ import { ConversationMenu } from './conversation_menu';
 import { type ConversationMenuInputs, ConversationMenuState } from './conversation_menu_state';
 import type { ConversationInputs } from './conversation_inputs';
 import { useConversationPlatform } from './conversation_platform_context';
-import type { VoiceDraftOpener } from './chat_composer';
-import { ConversationComposer } from './conversation_composer';
+import { ConversationComposer, composerVoiceInputs } from './conversation_composer';
+import { VoiceDraftDialogHost } from './voice_draft_dialog';
+import { VoiceDraftHost } from './voice_draft_host';
 import { MessageList } from './message_list';
 import { type BubbleRenderers, BubbleRenderersContext } from './message_bubble';
 import { ChatAttachmentBubble } from './chat_attachment_bubble';
+import { conversationMedia } from './conversation_media';
+import { VideoBubble } from './video_bubble';
+import { VoiceBubble } from './voice_bubble';
 import { ChatMediaClient } from '../../core/chat/chat_media_client';
 import styles from './conversation_screen.module.css';
+import { useWindowWidth } from './use_window_width';
 
 /** The window width from which a listening mini player sits in the app bar. */
 const WIDE_APP_BAR = 1280;
@@ -31,8 +36,6 @@ export interface ConversationScreenProps extends ConversationInputs {
   readonly onOpenZaziMemory?: (() => void) | null;
   /** The voice call; the button is off without one. */
   readonly onOpenVoiceCall?: (() => void) | null;
-  /** The voice drafts of the composer; voice mode stays off without them. */
-  readonly openVoiceDraft?: VoiceDraftOpener | null;
 }
 
 /** One controller per mount: StrictMode's second mount gets a fresh one, the first is closed in full. */
@@ -46,19 +49,6 @@ function useConversationController(inputs: ConversationInputs): ConversationCont
   useEffect(() => controller.updateInputs(inputs), [controller, inputs]);
   useEffect(() => controller.setLocalizations(strings), [controller, strings]);
   return controller;
-}
-
-/** The window's width, following its changes. */
-function useWindowWidth(): number {
-  const metrics = useConversationPlatform().windowMetrics;
-  const subscribe = useCallback(
-    (change: () => void) => {
-      metrics.addListener(change);
-      return () => metrics.removeListener(change);
-    },
-    [metrics],
-  );
-  return useSyncExternalStore(subscribe, () => metrics.width);
 }
 
 const INPUT_KEYS = [
@@ -96,9 +86,11 @@ export function ConversationScreen(props: ConversationScreenProps) {
   const controller = useConversationController(inputs);
   const menu = useConversationMenu(inputs, controller);
   const scope = useMemo(() => AppearanceScope.forZazi(zaziId), [zaziId]);
-  const fileSaver = useConversationPlatform().fileSaver;
+  const { fileSaver, clock, media } = useConversationPlatform();
+  const voiceDrafts = useStateHolder(() => new VoiceDraftHost(clock));
   const renderers = useMemo<BubbleRenderers>(() => {
     const mediaClient = new ChatMediaClient(apiClient);
+    const clips = media ? conversationMedia(apiClient, media, clock) : null;
     return {
       attachment: (message, attachment, mine) => (
         <ChatAttachmentBubble
@@ -111,8 +103,12 @@ export function ConversationScreen(props: ConversationScreenProps) {
           mine={mine}
         />
       ),
+      ...(clips && {
+        voice: (message) => <VoiceBubble message={message} zaziId={zaziId} dek={dek} media={clips.voice} />,
+        video: (message) => <VideoBubble message={message} zaziId={zaziId} dek={dek} media={clips.video} />,
+      }),
     };
-  }, [apiClient, fileSaver, zaziId, dek]);
+  }, [apiClient, fileSaver, media, clock, zaziId, dek]);
   return (
     <BubbleRenderersContext.Provider value={renderers}>
       <LumenvaleScaffold
@@ -121,9 +117,10 @@ export function ConversationScreen(props: ConversationScreenProps) {
         appBar={<ConversationAppBar {...props} controller={controller} onOpenMenu={() => menu.showMenu()} />}
         body={
           <>
-            <ConversationBody controller={controller} openVoiceDraft={props.openVoiceDraft} />
+            <ConversationBody controller={controller} voiceDrafts={voiceDrafts} />
             <ConversationMenu state={menu} zaziName={props.zaziName} />
             <ClearChatDialog state={menu} />
+            <VoiceDraftDialogHost host={voiceDrafts} voice={composerVoiceInputs(controller)} />
           </>
         }
       />
@@ -228,10 +225,10 @@ function ConversationAppBar({
 
 function ConversationBody({
   controller,
-  openVoiceDraft,
+  voiceDrafts,
 }: {
   controller: ConversationController;
-  openVoiceDraft?: VoiceDraftOpener | null;
+  voiceDrafts: VoiceDraftHost;
 }) {
   const text = useLocalizedText();
   const colors = useUiColors();
@@ -306,7 +303,7 @@ function ConversationBody({
           </button>
         )}
       </div>
-      <ConversationComposer controller={controller} openVoiceDraft={openVoiceDraft} />
+      <ConversationComposer controller={controller} voiceDrafts={voiceDrafts} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { MinimalGlass } from '../glass/minimal_glass';
 import styles from './lumenvale_dialog.module.css';
+import { useFocusReturn } from './use_focus_return';
 
 export interface LumenvaleDialogProps {
   readonly title: string;
@@ -33,18 +34,8 @@ export function LumenvaleDialog({
   useEffect(() => {
     if (focusFirstAnswer) answers.current?.querySelector('button')?.focus();
   }, [focusFirstAnswer]);
-  // The focus goes back to where it was before the dialog opened, so that keys keep reaching the page.
-  const [opener] = useState(() => document.activeElement);
   const scrim = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const shown = scrim.current;
-    return () =>
-      queueMicrotask(() => {
-        // Still in the page after the development double mount's unmount: nothing to give back.
-        if (shown?.isConnected) return;
-        if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-      });
-  }, [opener]);
+  useFocusReturn(scrim);
   return (
     <div
       ref={scrim}
