@@ -4,8 +4,12 @@ import type { ConversationMessage } from './conversation_message';
 
 /** Where a video bubble's clip comes from, and what plays it. */
 export interface VideoBubbleMedia {
-  download(zaziId: string, dek: Uint8Array<ArrayBuffer>, storageKeyEncHex: string): Promise<Uint8Array>;
-  createPlayer(idHint: string): FilePathVideoPlayer;
+  readonly download: (
+    zaziId: string,
+    dek: Uint8Array<ArrayBuffer>,
+    storageKeyEncHex: string,
+  ) => Promise<Uint8Array>;
+  readonly createPlayer: (idHint: string) => FilePathVideoPlayer;
 }
 
 export type VideoBubbleError = 'cannot_open' | 'load_failed';

@@ -67,9 +67,8 @@ function row(fields: Partial<ConversationMessage> = {}): ConversationMessage {
 
 let focus: AppAudioFocus;
 let players: MemoryClipAudioPlayer[];
-let media: VoiceBubbleMedia & {
-  downloadAttachment: ReturnType<typeof vi.fn>;
-  downloadStored: ReturnType<typeof vi.fn>;
+let media: {
+  -readonly [K in keyof VoiceBubbleMedia]: VoiceBubbleMedia[K];
 };
 const clip = () => Uint8Array.from([...ascii('ID3'), 9, 9]);
 

@@ -11,9 +11,17 @@ export interface VoiceBubbleInputs {
 
 /** Where a voice bubble's clip comes from, and what plays it. */
 export interface VoiceBubbleMedia {
-  downloadAttachment(attachmentId: string, zaziId: string, dek: Uint8Array<ArrayBuffer>): Promise<Uint8Array>;
-  downloadStored(storageKeyEncHex: string, zaziId: string, dek: Uint8Array<ArrayBuffer>): Promise<Uint8Array>;
-  createPlayer(): ClipVoicePlayer;
+  readonly downloadAttachment: (
+    attachmentId: string,
+    zaziId: string,
+    dek: Uint8Array<ArrayBuffer>,
+  ) => Promise<Uint8Array>;
+  readonly downloadStored: (
+    storageKeyEncHex: string,
+    zaziId: string,
+    dek: Uint8Array<ArrayBuffer>,
+  ) => Promise<Uint8Array>;
+  readonly createPlayer: () => ClipVoicePlayer;
 }
 
 export type VoiceBubbleError = 'cannot_open' | 'playback_failed';
