@@ -10,6 +10,7 @@ import { memoryControl } from './memory_control';
 import { materialControl } from './material_control';
 import { personaControl } from './persona_control';
 import { runResonanceControl } from './resonance_control';
+import { resetVoiceAudioSwitches, voiceAudioControl } from './voice_audio';
 
 export const controlPrefix = '/api/__control/';
 
@@ -84,7 +85,8 @@ export async function handleControl(
     modelControl(action) ??
     creationControl(action) ??
     memoryControl(action) ??
-    materialControl(action);
+    materialControl(action) ??
+    voiceAudioControl(action);
   if (persona && req.method === 'POST') {
     sendJson(res, 200, persona(store, await readJsonObject(req)));
     return;
@@ -92,6 +94,7 @@ export async function handleControl(
   if (action === 'reset' && req.method === 'POST') {
     store.resetFaults();
     resetModelSwitches(store);
+    resetVoiceAudioSwitches(store);
     sendJson(res, 200, { ok: true });
     return;
   }

@@ -35,6 +35,7 @@ import { handleConsent } from './consent';
 import { handleRawMessages } from './raw_messages';
 import { handleUploads } from './uploads';
 import { handleVoiceModels } from './voice_models';
+import { handleVoiceAudio } from './voice_audio';
 
 type Reply = { body: unknown } | { bytes: Buffer } | undefined;
 type Handler = (
@@ -67,6 +68,7 @@ const handlers: Handler[] = [
   handleEmbeddingIndex,
   handleConsent,
   handleVoiceModels,
+  handleVoiceAudio,
   handleVisualKeys,
   handleVisualAssets,
 ];

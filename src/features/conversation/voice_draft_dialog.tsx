@@ -1,4 +1,5 @@
 import { type PointerEvent, useEffect, useRef } from 'react';
+import { createPortal } from 'react-dom';
 import { useNotifier } from '../../core/foundation/use_notifier';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
 import buttons from '../../core/ui/components/buttons.module.css';
@@ -9,7 +10,9 @@ import { MinimalGlass } from '../../core/ui/glass/minimal_glass';
 import { useMaterialEffects } from '../../core/ui/glass/use_material_effects';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { cssColor } from '../../core/ui/theme/argb';
+import { LumenvaleThemeScope } from '../../core/ui/theme/lumenvale_theme_scope';
 import { useUiColors } from '../../core/ui/theme/scene_colors';
+import { useLumenvaleTheme } from '../../core/ui/theme/theme_context';
 import { useReducedMotion } from '../../core/ui/theme/use_reduced_motion';
 import { ClipVoicePlayer } from '../../core/voice/clip_voice_player';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
@@ -28,19 +31,26 @@ const holdPointer = (event: PointerEvent<HTMLElement>): HoldPointer => {
   return { pointerId: event.pointerId, buttons: event.buttons };
 };
 
-/** The voice-draft dialog of the composer's open draft, while there is one. */
+/**
+ * The voice-draft dialog of the composer's open draft, while there is one: above the whole window, as a
+ * modal page over the conversation would be, in the conversation's theme.
+ */
 export function VoiceDraftDialogHost({ host, voice }: { host: VoiceDraftHost; voice: ComposerVoiceInputs }) {
   useNotifier(host);
+  const theme = useLumenvaleTheme();
   const draft = host.draft;
   if (!draft) return null;
-  return (
-    <VoiceDraftDialog
-      key={host.draftNumber}
-      draft={draft}
-      voice={voice}
-      initialTranscript={host.initialTranscript}
-      onClose={() => host.closeDraft()}
-    />
+  return createPortal(
+    <LumenvaleThemeScope theme={theme}>
+      <VoiceDraftDialog
+        key={host.draftNumber}
+        draft={draft}
+        voice={voice}
+        initialTranscript={host.initialTranscript}
+        onClose={() => host.closeDraft()}
+      />
+    </LumenvaleThemeScope>,
+    document.body,
   );
 }
 
