@@ -88,7 +88,11 @@ describe('stored clips', () => {
       422,
     ],
     ['a key that is not hex', () => fetchClip('zz'), 422],
-    ['another account', async () => fetchClip(await sealedKey('voice/1'), {}, (await server.signUp()).token), 403],
+    [
+      'another account',
+      async () => fetchClip(await sealedKey('voice/1'), {}, (await server.signUp()).token),
+      403,
+    ],
   ])('refuses %s', async (_, ask, status) => {
     expect((await ask()).status).toBe(status);
   });

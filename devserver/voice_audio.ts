@@ -70,7 +70,10 @@ export function synthesizedClip(storageKey: string): Buffer {
   wav.writeUInt32LE(samples * 2, 40);
   for (let i = 0; i < samples; i++) {
     const fade = Math.min(1, i / 400, (samples - i) / 400);
-    wav.writeInt16LE(Math.round(6_000 * fade * Math.sin((2 * Math.PI * frequency * i) / toneRate)), 44 + i * 2);
+    wav.writeInt16LE(
+      Math.round(6_000 * fade * Math.sin((2 * Math.PI * frequency * i) / toneRate)),
+      44 + i * 2,
+    );
   }
   return wav;
 }

@@ -55,7 +55,11 @@ async function recordDialogTimeline(page: Page): Promise<void> {
       const last = seen.at(-1);
       if (!last || last[0] !== title || last[1] !== time) seen.push([title, time]);
     };
-    new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
+    new MutationObserver(read).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
   });
 }
 
