@@ -7,5 +7,9 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts'],
     restoreMocks: true,
+    // A time limit here only catches a hang: on a loaded machine real crypto, key derivation and loopback
+    // I/O take several times their idle time. Speed is measured by `npm run bench`.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

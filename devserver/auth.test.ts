@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type RunningDevServer } from './server';
 
 let running: RunningDevServer;
@@ -9,7 +9,10 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${running.port}/api`;
 });
 afterAll(() => running.close());
-afterEach(() => fetch(`${base}/__control/reset`, { method: 'POST' }));
+afterEach(async () => {
+  vi.useRealTimers();
+  await fetch(`${base}/__control/reset`, { method: 'POST' });
+});
 
 const post = (path: string, body: unknown, token?: string) =>
   fetch(`${base}${path}`, {
@@ -99,9 +102,11 @@ describe('stand-in account endpoints', () => {
 
   it('lets access tokens expire after the switched lifetime', async () => {
     await post('/__control/auth', { access_ttl_seconds: 1 });
+    // The server's clock stands still, however long the sign-up takes, until the test moves it.
+    vi.useFakeTimers({ toFake: ['Date'] });
     const { tokens } = await signUp();
     expect((await get('/v1/auth/me', tokens.access_token as string)).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    vi.setSystemTime(Date.now() + 1_100);
     expect((await get('/v1/auth/me', tokens.access_token as string)).status).toBe(401);
   });
 

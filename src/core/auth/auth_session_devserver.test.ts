@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type RunningDevServer } from '../../../devserver/server';
 import { InProcessLocks } from '../../platform/memory/in_process_locks';
 import { MemoryPreferencesStore } from '../../platform/memory/memory_preferences_store';
@@ -21,6 +21,9 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${running.port}/api`;
 });
 afterAll(() => running.close());
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const control = (action: string, body: unknown) =>
   fetch(`${base}/__control/${action}`, { method: 'POST', body: JSON.stringify(body) });
@@ -55,6 +58,9 @@ describe('AuthSession against the stand-in server', () => {
     const session = await device(prefs, secure);
     const phone = '13700000001';
     await control('auth', { access_ttl_seconds: 1 });
+    // The app's and the server's clock stand still until the test moves them past the token's lifetime,
+    // however long the sign-up takes; timers and I/O stay real.
+    vi.useFakeTimers({ toFake: ['Date'] });
 
     await session.sendSmsCode(phone, 'signup');
     await session.signupPhone(phone, await smsCode(phone, 'signup'), 'a long password');
@@ -68,7 +74,7 @@ describe('AuthSession against the stand-in server', () => {
     expect(reloaded.umk?.bytes).toEqual(key);
 
     const before = reloaded.storage.current?.accessToken;
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    vi.setSystemTime(Date.now() + 1_100);
     await reloaded.setDisplayName(' Lin ');
     expect(reloaded.me?.displayName).toBe('Lin');
     expect(reloaded.storage.current?.accessToken).not.toBe(before);

@@ -1,6 +1,8 @@
 // Test fixture of the delivery controller: a persona database in memory, the real private store, run
 // and media clients over a loopback HTTP server the test scripts, and the real live-event client over
 // scripted sockets. Tests run it under fake timers that leave setImmediate real, so that I/O can settle.
+// Sealing runs on the crypto thread pool and a loopback reply comes when it comes: no number of event-loop
+// turns bounds either, so the clock moves on only once the store is idle, and waits are for conditions.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { vi } from 'vitest';
@@ -31,22 +33,68 @@ export function useDeliveryClock(startMs = Date.UTC(2026, 11, 21, 8, 0, 0)): voi
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Lets database, crypto, HTTP and socket work finish without moving the clock. */
+/** How long, in real time, a wait may last before the test fails as hung. */
+const REAL_WAIT_LIMIT_MS = 30_000;
+
+/** Store operations under way in every counting store; `settle` waits for none to be left. */
+let storeWorkUnderWay = 0;
+
+/** The real store, counting its operations under way. */
+export class CountingStore extends ChatPrivateStore {
+  pending = 0;
+
+  private counted<T>(operation: Promise<T>): Promise<T> {
+    this.pending += 1;
+    storeWorkUnderWay += 1;
+    return operation.finally(() => {
+      this.pending -= 1;
+      storeWorkUnderWay -= 1;
+    });
+  }
+
+  override save(...args: Parameters<ChatPrivateStore['save']>) {
+    return this.counted(super.save(...args));
+  }
+
+  override load(...args: Parameters<ChatPrivateStore['load']>) {
+    return this.counted(super.load(...args));
+  }
+
+  override loadOne(...args: Parameters<ChatPrivateStore['loadOne']>) {
+    return this.counted(super.loadOne(...args));
+  }
+
+  override enqueue(...args: Parameters<ChatPrivateStore['enqueue']>) {
+    return this.counted(super.enqueue(...args));
+  }
+
+  override remove(...args: Parameters<ChatPrivateStore['remove']>) {
+    return this.counted(super.remove(...args));
+  }
+}
+
+/**
+ * Lets database, crypto, HTTP and socket work finish without moving the clock: `turns` turns of the event
+ * loop in a row with no store operation under way.
+ */
 export async function settle(turns = 40): Promise<void> {
-  for (let i = 0; i < turns; i++) {
+  const deadline = performance.now() + REAL_WAIT_LIMIT_MS;
+  for (let quiet = 0; quiet < turns;) {
+    if (performance.now() > deadline) throw new Error('store operations still under way after 30 s');
     await turn();
     await vi.advanceTimersByTimeAsync(0);
+    quiet = storeWorkUnderWay === 0 ? quiet + 1 : 0;
   }
 }
 
 /** Waits, without moving the clock, until the condition holds. */
 export async function until(condition: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 2_000; i++) {
-    if (await condition()) return;
+  const deadline = performance.now() + REAL_WAIT_LIMIT_MS;
+  while (!(await condition())) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await turn();
     await vi.advanceTimersByTimeAsync(0);
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** Moves the clock by `ms`, letting work settle before and after. */
@@ -194,7 +242,7 @@ export async function deliveryRig(options: DeliveryRigOptions = {}): Promise<Del
         ws.sendPrepared(message);
         rig.handed.push(message);
       },
-      store: new ChatPrivateStore(() => rig.current, options.wrapDb?.(db) ?? db, ZAZI, KEY, USER),
+      store: new CountingStore(() => rig.current, options.wrapDb?.(db) ?? db, ZAZI, KEY, USER),
     });
     return { ws, controller };
   };

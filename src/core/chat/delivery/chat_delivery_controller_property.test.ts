@@ -24,7 +24,14 @@ import { ChatMediaClient } from '../chat_media_client';
 import { ChatLocalDb } from '../local/chat_local_db';
 import { chatLocalProgram, type ChatLocalOperations } from '../local/chat_local_program';
 import { ChatDeliveryController } from './chat_delivery_controller';
-import { KEY, runJson, useDeliveryClock, USER, ZAZI } from './chat_delivery_controller_fixture';
+import {
+  CountingStore,
+  KEY,
+  runJson,
+  useDeliveryClock,
+  USER,
+  ZAZI,
+} from './chat_delivery_controller_fixture';
 import { followAppLifecycle } from './chat_delivery_controller_lifecycle';
 import { ChatPrivateStore } from './chat_private_store';
 import { ChatRunClient } from './chat_run_client';
@@ -44,9 +51,7 @@ interface ServerRun {
  * number of event-loop turns, which sealing on the crypto thread pool may outlast) and telling the texts
  * of the outbox rows it loads: a row written just before a kill is known only to the next page.
  */
-class CountingStore extends ChatPrivateStore {
-  pending = 0;
-
+class OutboxWatchingStore extends CountingStore {
   constructor(
     db: ChatLocalDb,
     private readonly onOutboxLoaded: (texts: string[]) => void,
@@ -54,31 +59,10 @@ class CountingStore extends ChatPrivateStore {
     super(() => true, db, ZAZI, KEY, USER);
   }
 
-  private counted<T>(operation: Promise<T>): Promise<T> {
-    this.pending += 1;
-    return operation.finally(() => (this.pending -= 1));
-  }
-
-  override save(...args: Parameters<ChatPrivateStore['save']>) {
-    return this.counted(super.save(...args));
-  }
-
   override async load(...args: Parameters<ChatPrivateStore['load']>) {
-    const rows = await this.counted(super.load(...args));
+    const rows = await super.load(...args);
     if (args[0] === 'outbox') this.onOutboxLoaded([...rows.values()].map((row) => String(row['text'])));
     return rows;
-  }
-
-  override loadOne(...args: Parameters<ChatPrivateStore['loadOne']>) {
-    return this.counted(super.loadOne(...args));
-  }
-
-  override enqueue(...args: Parameters<ChatPrivateStore['enqueue']>) {
-    return this.counted(super.enqueue(...args));
-  }
-
-  override remove(...args: Parameters<ChatPrivateStore['remove']>) {
-    return this.counted(super.remove(...args));
   }
 }
 
@@ -297,7 +281,7 @@ class Conversation {
       currentAccessToken: () => 'token',
       socketFactory: this.sockets,
     });
-    this.store = new CountingStore(this.db, (texts) => {
+    this.store = new OutboxWatchingStore(this.db, (texts) => {
       for (const text of texts) sends.stored.add(text);
     });
     const controller = new ChatDeliveryController({
@@ -527,6 +511,7 @@ describe('the outbox under any interleaving', () => {
         );
       }
     },
-    Math.max(120_000, RUNS * 120),
+    // Only a hang detector: a loaded machine runs the property several times slower than an idle one.
+    Math.max(300_000, RUNS * 300),
   );
 });

@@ -6,7 +6,7 @@ import { ChatLocalDb } from '../local/chat_local_db';
 import { memoryChatLocalDbFactory } from '../local/chat_local_db_memory_factory';
 import type { PreparedUserMessage } from '../../resonance/resonance_ws_client';
 import { ChatAttachmentStager } from './chat_attachment_stager';
-import { KEY, USER, ZAZI, useDeliveryClock } from './chat_delivery_controller_fixture';
+import { CountingStore, KEY, USER, ZAZI, useDeliveryClock } from './chat_delivery_controller_fixture';
 import { ChatDraftKeeper } from './chat_draft_keeper';
 import { ChatPrivateStore, type ChatPrivateKind } from './chat_private_store';
 import { ChatRunFollower, type RunRequests } from './chat_run_follower';
@@ -58,7 +58,7 @@ export function deliveryParts(shared?: ChatLocalDb): DeliveryParts {
     dataKey: KEY,
     zaziId: ZAZI,
     ownerId: USER,
-    store: new ChatPrivateStore(() => state.current, db, ZAZI, KEY, USER),
+    store: new CountingStore(() => state.current, db, ZAZI, KEY, USER),
     disposed: () => state.disposed,
     notify: () => void (state.notified += 1),
   });
