@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { authenticate } from './auth';
 import { ownedPersona } from './echoes';
 import { readMultipart, Refusal } from './http_util';
+import { avatarUploadChange } from './persona_changes';
 import type { DevStore, DevUser } from './store';
 
 const maxAvatarBytes = 5 * 1024 * 1024;
@@ -33,6 +34,7 @@ async function upload(store: DevStore, user: DevUser, req: IncomingMessage): Pro
     staged: staged === 'true',
     bytes: Buffer.from(await file.arrayBuffer()),
   });
+  if (kind === 'zazi') store.personaChanges.record(zaziId as string, avatarUploadChange);
   return { object_id: objectId };
 }
 

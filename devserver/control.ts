@@ -9,6 +9,7 @@ import { creationControl } from './creation_control';
 import { memoryControl } from './memory_control';
 import { materialControl } from './material_control';
 import { personaControl } from './persona_control';
+import { personaSettingsControl } from './persona_settings_control';
 import { runResonanceControl } from './resonance_control';
 import { resetVoiceAudioSwitches, voiceAudioControl } from './voice_audio';
 
@@ -85,6 +86,7 @@ export async function handleControl(
     modelControl(action) ??
     creationControl(action) ??
     memoryControl(action) ??
+    personaSettingsControl(action) ??
     materialControl(action) ??
     voiceAudioControl(action);
   if (persona && req.method === 'POST') {

@@ -124,6 +124,8 @@ describe('persona endpoints', () => {
       ['POST', '/memory/ingest-uploads', { edk_hex: edkHex }],
       ['POST', '/memory/current', { edk_hex: edkHex }],
       ['POST', '/postures', { edk_hex: edkHex }],
+      ['GET', '/wellbeing/observations'],
+      ['GET', '/wellbeing/interventions'],
     ];
     for (const [method, rest, body] of paths) {
       expect((await stranger.request(method, `/v1/echoes/${id}${rest}`, body)).status).toBe(403);

@@ -6,10 +6,24 @@ import { readJsonObject, Refusal } from './http_util';
 import { parseIsoMicros } from './iso_micros';
 import type { DevPersona, DevStore, DevUser } from './store';
 
+/** The voices a persona may speak in; "auto" leaves it to the server. */
+export const voicePreferences: ReadonlySet<unknown> = new Set(['auto', 'male', 'female', 'clone']);
+
+// The order in which a PATCH's values are applied and logged.
+const patchKeys = [
+  'display_name',
+  'avatar_object_id',
+  'cleared_before_ts',
+  'mute_enabled',
+  'proactive_msg_frequency',
+  'voice_preference',
+] as const;
+
 /** Persona ids as the app accepts them in paths and storage names. */
 export const zaziIdPattern = '[a-z0-9_-]{1,128}';
 const personaPath = new RegExp(`^/api/v1/echoes/(${zaziIdPattern})$`);
-const maxNameCodePoints = 64;
+const maxNameCharacters = 64;
+const characters = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** The user's own persona, or 404 when there is none of that id and 403 when it is someone else's. */
 export function ownedPersona(store: DevStore, user: DevUser, zaziId: string): DevPersona {
@@ -48,12 +62,14 @@ function summary(persona: DevPersona): Record<string, unknown> {
   };
 }
 
-function detail(persona: DevPersona): Record<string, unknown> {
+function detail(store: DevStore, persona: DevPersona): Record<string, unknown> {
   return {
     ...summary(persona),
     user_id: persona.ownerId,
     cleared_before_ts: persona.clearedBeforeTs,
     proactive_msg_frequency: persona.proactiveMsgFrequency,
+    voice_preference: persona.voicePreference,
+    voice_clone_ready: store.voice.cloneReady(persona.id),
     wrapped_dek_hex: persona.wrappedDekHex,
     wrap_nonce_hex: persona.wrapNonceHex,
     wrap_alg: 'aes-256-gcm',
@@ -62,7 +78,9 @@ function detail(persona: DevPersona): Record<string, unknown> {
 
 function displayName(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
-  if (name === '' || [...name].length > maxNameCodePoints) throw new Refusal(422, '名字需为 1 到 64 个字');
+  if (name === '' || [...characters.segment(name)].length > maxNameCharacters) {
+    throw new Refusal(422, '名字需为 1 到 64 个字');
+  }
   return name;
 }
 
@@ -95,6 +113,7 @@ async function create(store: DevStore, user: DevUser, req: IncomingMessage): Pro
     muteEnabled: false,
     isImported: false,
     proactiveMsgFrequency: null,
+    voicePreference: 'auto',
     wrappedDekHex: body.wrapped_dek_hex as string,
     wrapNonceHex: body.wrap_nonce_hex as string,
     wrapUmkGeneration: generation,
@@ -137,8 +156,16 @@ async function patch(
     }
     changed.proactiveMsgFrequency = frequency;
   }
+  const voice = body.voice_preference;
+  if (voice !== undefined) {
+    if (typeof voice !== 'string' || !voicePreferences.has(voice)) {
+      throw new Refusal(422, 'voice_preference 只能是 auto、male、female 或 clone');
+    }
+    changed.voicePreference = voice;
+  }
   // Applied only once every given value is valid.
   Object.assign(persona, changed);
+  for (const key of patchKeys) if (body[key] !== undefined) store.personaChanges.record(persona.id, key);
 }
 
 /** Answers the persona endpoints, or undefined for other paths. */
@@ -153,7 +180,9 @@ export async function handleEchoes(
       const mine = [...store.personas.values()].filter((persona) => persona.ownerId === user.id);
       return { body: { echoes: mine.map(summary) } };
     }
-    if (req.method === 'POST') return { body: detail(await create(store, authenticate(store, req), req)) };
+    if (req.method === 'POST') {
+      return { body: detail(store, await create(store, authenticate(store, req), req)) };
+    }
     return undefined;
   }
   const id = personaPath.exec(path)?.[1];
@@ -161,5 +190,5 @@ export async function handleEchoes(
   const user = authenticate(store, req);
   const persona = ownedPersona(store, user, id);
   if (req.method === 'PATCH') await patch(store, user, persona, req);
-  return { body: detail(persona) };
+  return { body: detail(store, persona) };
 }

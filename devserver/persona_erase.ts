@@ -14,6 +14,8 @@ export function erasePersonaContent(store: DevStore, zaziId: string): number {
   store.memories.delete(zaziId);
   store.appearance.preferences.delete(`zazi:${zaziId}`);
   removed += store.voice.erasePersona(zaziId);
+  removed += store.wellbeing.erasePersona(zaziId);
+  store.personaChanges.erasePersona(zaziId);
   for (const [key, attachment] of store.attachments) {
     if (attachment.zaziId !== zaziId) continue;
     store.attachments.delete(key);

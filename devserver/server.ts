@@ -36,6 +36,7 @@ import { handleRawMessages } from './raw_messages';
 import { handleUploads } from './uploads';
 import { handleVoiceModels } from './voice_models';
 import { handleVoiceAudio } from './voice_audio';
+import { handleWellbeing } from './wellbeing';
 
 type Reply = { body: unknown } | { bytes: Buffer } | undefined;
 type Handler = (
@@ -69,6 +70,7 @@ const handlers: Handler[] = [
   handleConsent,
   handleVoiceModels,
   handleVoiceAudio,
+  handleWellbeing,
   handleVisualKeys,
   handleVisualAssets,
 ];

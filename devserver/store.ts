@@ -13,6 +13,8 @@ import { ConsentStore } from './consent_store';
 import { MaterialSwitches } from './material_switches';
 import type { StoredUpload } from './uploads';
 import { VoiceStore } from './voice_store';
+import { WellbeingStore } from './wellbeing';
+import { PersonaChangeLog } from './persona_changes';
 
 export interface PasswordHash {
   salt: Buffer;
@@ -86,6 +88,8 @@ export interface DevPersona {
   muteEnabled: boolean;
   isImported: boolean;
   proactiveMsgFrequency: string | null;
+  /** "auto", "male", "female" or "clone". */
+  voicePreference: string;
   /** The data key wrapped under the master key of `wrapUmkGeneration`; the server never holds it open. */
   wrappedDekHex: string;
   wrapNonceHex: string;
@@ -344,6 +348,8 @@ export class DevStore {
   readonly uploads = new Map<string, StoredUpload>();
   readonly consent = new ConsentStore();
   readonly voice = new VoiceStore();
+  readonly wellbeing = new WellbeingStore();
+  readonly personaChanges = new PersonaChangeLog();
   memoryFaults: MemoryFault[] = [];
   readonly materialSwitches = new MaterialSwitches();
 

@@ -55,6 +55,8 @@ describe('voice models', () => {
   it('clones a voice from a recording whose speaker is confirmed, and speaks a sample', async () => {
     const { persona, recording } = await personaWithRecording(200 * 1024);
     expect((await model(persona)).status).toBe(404);
+    // A persona set to its cloned voice has no sample to speak before a clone is ready.
+    await owner.request('PATCH', `/v1/echoes/${persona.id}`, { voice_preference: 'clone' });
     expect((await synthesize(persona)).status).toBe(409);
 
     expect((await preprocess(persona, recording)).body).toEqual({

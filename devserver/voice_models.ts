@@ -95,6 +95,18 @@ function train(store: DevStore, zaziId: string, body: Record<string, unknown>): 
   return modelJson(zaziId, model);
 }
 
+/** The voice a sample speaks in: the persona's saved one, "auto" being the clone once it is ready. */
+function sampleVoice(store: DevStore, zaziId: string): string {
+  const preference = store.personas.get(zaziId)?.voicePreference ?? 'auto';
+  const model = store.voice.latest(zaziId);
+  const clone = store.voice.cloneReady(zaziId) ? `v${model?.version ?? 0}` : null;
+  if (preference === 'clone' || (preference === 'auto' && clone !== null)) {
+    if (clone === null) throw new Refusal(409, '还没有可用的专属声音');
+    return clone;
+  }
+  return preference === 'auto' ? 'female' : preference;
+}
+
 function synthesize(store: DevStore, zaziId: string, body: Record<string, unknown>): Promise<unknown> {
   const { operation_id: operationId, text, emotion, speed } = body;
   if (typeof operationId !== 'string' || !operationIdPattern.test(operationId)) {
@@ -110,9 +122,7 @@ function synthesize(store: DevStore, zaziId: string, body: Record<string, unknow
   return withDataKey(body.edk_hex, (key) => {
     const known = store.voice.samples.get(answerKey);
     if (known) return known;
-    const model = store.voice.latest(zaziId);
-    if (!model?.active || model.status !== 'ready') throw new Refusal(409, '还没有可用的专属声音');
-    const storageKey = `voice-samples/${zaziId}/v${model.version}/${operationId}.wav`;
+    const storageKey = `voice-samples/${zaziId}/${sampleVoice(store, zaziId)}/${operationId}.wav`;
     const answer = {
       audio_storage_key_enc_hex: sealTextHex(key, storageKey, zaziId),
       sample_rate: sampleRate,

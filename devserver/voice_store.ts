@@ -34,6 +34,12 @@ export class VoiceStore {
     return this.models.get(zaziId)?.at(-1);
   }
 
+  /** The persona's latest cloned voice is trained and in use. */
+  cloneReady(zaziId: string): boolean {
+    const model = this.latest(zaziId);
+    return model?.status === 'ready' && model.active;
+  }
+
   erasePersona(zaziId: string): number {
     const removed = this.models.get(zaziId)?.length ?? 0;
     this.models.delete(zaziId);
