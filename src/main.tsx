@@ -16,6 +16,10 @@ import { FontPresets } from './core/ui/fonts/font_presets';
 import { appConversationPlatform } from './features/conversation/conversation_platform';
 import { ConversationPlatformContext } from './features/conversation/conversation_platform_context';
 import { appMaterialsPlatform, MaterialsPlatformContext } from './features/upload/materials_platform';
+import {
+  appPersonaSettingsPlatform,
+  PersonaSettingsPlatformContext,
+} from './features/settings/persona_settings_platform';
 import { browserWebSocketFactory } from './platform/web/standard_web_socket_factory';
 import { WebLifecycle } from './platform/web/web_lifecycle';
 import { WebPwaUpdates } from './platform/web/web_pwa_updates';
@@ -41,6 +45,7 @@ const conversations = appConversationPlatform({
   ...webMediaPlatform(),
 });
 const materials = appMaterialsPlatform(filePicker);
+const personaSettings = appPersonaSettingsPlatform(filePicker);
 const updates = new PwaUpdateController(
   new WebPwaUpdates(),
   () => PwaActivityGuard.instance.anyBusy(),
@@ -52,12 +57,14 @@ createRoot(container).render(
     <AppLifecycleContext.Provider value={lifecycle}>
       <ConversationPlatformContext.Provider value={conversations}>
         <MaterialsPlatformContext.Provider value={materials}>
-          <PwaUpdateContext.Provider value={updates}>
-            <AppBootstrap
-              start={() => setupApp(platform)}
-              startRecovery={() => setupApp(platform, { recoverAuthStorage: true })}
-            />
-          </PwaUpdateContext.Provider>
+          <PersonaSettingsPlatformContext.Provider value={personaSettings}>
+            <PwaUpdateContext.Provider value={updates}>
+              <AppBootstrap
+                start={() => setupApp(platform)}
+                startRecovery={() => setupApp(platform, { recoverAuthStorage: true })}
+              />
+            </PwaUpdateContext.Provider>
+          </PersonaSettingsPlatformContext.Provider>
         </MaterialsPlatformContext.Provider>
       </ConversationPlatformContext.Provider>
     </AppLifecycleContext.Provider>

@@ -33,8 +33,20 @@ describe('the 24-character limit of a name field', () => {
     ['a 25th character at the limit is refused', `${full}x`, full, full],
     ['a character typed in the middle at the limit changes nothing', `x${full}`, full, full],
     ['a long paste keeps its first 24 characters', flag.repeat(30), 'ab', flag.repeat(24)],
+    ['a paste over the whole of a full field keeps its first 24', '林'.repeat(30), full, '林'.repeat(24)],
+    [
+      'a name stored longer than the limit takes no more text',
+      `${'x'.repeat(30)}y`,
+      'x'.repeat(30),
+      'x'.repeat(30),
+    ],
+    [
+      'a name stored longer than the limit is cut at its first deletion',
+      'x'.repeat(29),
+      'x'.repeat(30),
+      'x'.repeat(24),
+    ],
   ])('%s', (_, next, previous, kept) => {
     expect(limit(next, previous)).toBe(kept);
-    expect(graphemeCount(limit(next, previous))).toBeLessThanOrEqual(24);
   });
 });

@@ -17,14 +17,30 @@ export function firstGraphemes(text: string, limit: number): string {
   return text.slice(0, end);
 }
 
+/** `next` is `previous` with text put in at one place and nothing taken out. */
+function isInsertion(next: string, previous: string): boolean {
+  if (next.length <= previous.length) return false;
+  let prefix = 0;
+  while (prefix < previous.length && next[prefix] === previous[prefix]) prefix += 1;
+  let suffix = 0;
+  while (
+    suffix < previous.length - prefix &&
+    next[next.length - 1 - suffix] === previous[previous.length - 1 - suffix]
+  ) {
+    suffix += 1;
+  }
+  return prefix + suffix === previous.length;
+}
+
 /**
- * An input formatter that accepts at most `limit` user-perceived characters: an edit that would pass the
- * limit is refused while the text already stands at the limit (so typing in the middle eats nothing), and
- * cut to the limit otherwise (a long paste keeps its start).
+ * An input formatter that accepts at most `limit` user-perceived characters: text put into a field that
+ * is already full is refused (typing in the middle eats nothing), any other edit past the limit is cut to
+ * its first `limit` characters (a long paste over the whole text keeps its start).
  */
 export function graphemeLimit(limit: number): (next: string, previous: string) => string {
   return (next, previous) => {
     if (graphemeCount(next) <= limit) return next;
-    return graphemeCount(previous) === limit ? previous : firstGraphemes(next, limit);
+    const full = graphemeCount(previous) >= limit;
+    return full && isInsertion(next, previous) ? previous : firstGraphemes(next, limit);
   };
 }

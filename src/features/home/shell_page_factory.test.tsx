@@ -85,7 +85,7 @@ describe('each route builds its screen', () => {
   it.each([
     ['/chat/e1/settings', 'placeholder SettingsScreen'],
     ['/chat/e1/settings/destroy', 'placeholder SettingsScreen'],
-    ['/chat/e1/settings/identity', 'placeholder EditZaziIdentityScreen'],
+    ['/chat/e1/settings/identity', 'EditZaziIdentityScreen'],
     ['/chat/e1/settings/personality', 'placeholder PersonalityScreen'],
     ['/chat/e1/settings/upload', 'UploadScreen'],
     ['/chat/e1/settings/materials', 'UploadScreen'],
@@ -93,7 +93,10 @@ describe('each route builds its screen', () => {
     ['/chat/e1/settings/profile', 'ProfileReviewScreen'],
     ['/chat/e1/settings/consent', 'ConsentWizardScreen'],
     ['/chat/e1/settings/embedding', 'EmbeddingIndexScreen'],
-    ['/chat/e1/settings/contact-frequency', 'placeholder ProactiveFrequencyScreen'],
+    ['/chat/e1/settings/contact-frequency', 'ProactiveFrequencyScreen'],
+    ['/chat/e1/settings/proactive', 'ProactiveFrequencyScreen'],
+    ['/chat/e1/settings/behind', 'BehindScreen'],
+    ['/chat/e1/settings/relationship', 'RelationshipPostureScreen'],
     ['/chat/e1/settings/memory', 'MemoryControlsScreen'],
     ['/chat/e1/settings/memory/sources/fact/12', 'MemoryItemPage'],
     ['/chat/e1/settings/memory/corrections/fact/12', 'MemoryItemPage'],
@@ -193,6 +196,18 @@ describe('the memory pages', () => {
   });
 });
 
+describe('the persona settings pages', () => {
+  it('get the loaded persona, its very data key and its name, or the persona state itself', () => {
+    const { build, zaziState } = factoryFor();
+    const postures = element(build('/chat/e1/settings/relationship')).props;
+    expect(postures).toMatchObject({ zaziId: 'e1', zaziName: 'Lin' });
+    expect(postures.dataKey).toBe(zaziState.dek);
+    expect(element(build('/chat/e1/settings/behind')).props).toEqual({ apiClient, zaziId: 'e1' });
+    expect(element(build('/chat/e1/settings/identity')).props.zaziState).toBe(zaziState);
+    expect(element(build('/chat/e1/settings/contact-frequency')).props.zaziState).toBe(zaziState);
+  });
+});
+
 describe('the callbacks of the built screens', () => {
   it('account pages close politely and send the user back to the root gate when they end the session', () => {
     const { build, navigator, onResolveRoot } = factoryFor();
@@ -248,6 +263,10 @@ describe('the callbacks of the built screens', () => {
       ['/chat/e1/settings/profile', 'ProfileReviewScreen'],
       ['/chat/e1/settings/upload', 'UploadScreen'],
       ['/chat/e1/settings/review', 'ReviewScreen'],
+      ['/chat/e1/settings/identity', 'EditZaziIdentityScreen'],
+      ['/chat/e1/settings/proactive', 'ProactiveFrequencyScreen'],
+      ['/chat/e1/settings/relationship', 'RelationshipPostureScreen'],
+      ['/chat/e1/settings/behind', 'BehindScreen'],
     ]);
   });
 

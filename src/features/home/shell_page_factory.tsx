@@ -48,6 +48,19 @@ const MemoryControlsScreen = lazyScreen(
 );
 const MemoryItemPage = lazyScreen(() => import('../memory/memory_item_page'), 'MemoryItemPage');
 const ReviewScreen = lazyScreen(() => import('../review/review_screen'), 'ReviewScreen');
+const EditZaziIdentityScreen = lazyScreen(
+  () => import('../settings/edit_zazi_identity_screen'),
+  'EditZaziIdentityScreen',
+);
+const ProactiveFrequencyScreen = lazyScreen(
+  () => import('../settings/proactive_frequency_screen'),
+  'ProactiveFrequencyScreen',
+);
+const BehindScreen = lazyScreen(() => import('../settings/behind_screen'), 'BehindScreen');
+const RelationshipPostureScreen = lazyScreen(
+  () => import('../settings/relationship_posture_screen'),
+  'RelationshipPostureScreen',
+);
 const UploadScreen = lazyScreen(() => import('../upload/upload_screen'), 'UploadScreen');
 
 /** How long the materials page waits for learning. */
@@ -117,7 +130,7 @@ export class ShellPageFactory {
       case 'chat.settings.destroy':
         return this.settingsHub(context, 'zazi');
       case 'chat.settings.identity':
-        return placeholder(screens.editZaziIdentity);
+        return <EditZaziIdentityScreen zaziState={zaziState} />;
       case 'chat.settings.appearance':
       case 'settings.appearance':
         return withAppearance(screens.appearanceSettings);
@@ -133,7 +146,7 @@ export class ShellPageFactory {
       case 'chat.settings.embedding':
         return withSession((signedIn) => this.embeddingIndex(signedIn, location.zaziId ?? ''));
       case 'chat.settings.behind':
-        return placeholder(screens.behind);
+        return this.withPersona((zaziId) => <BehindScreen apiClient={apiClient} zaziId={zaziId} />);
       case 'chat.settings.consent':
         return this.withPersona((zaziId, dataKey) => (
           <ConsentWizardScreen
@@ -147,9 +160,9 @@ export class ShellPageFactory {
         ));
       case 'chat.settings.proactive':
       case 'chat.settings.contact-frequency':
-        return placeholder(screens.proactiveFrequency);
+        return <ProactiveFrequencyScreen zaziState={zaziState} />;
       case 'chat.settings.relationship':
-        return placeholder(screens.relationshipPosture);
+        return this.relationshipPostures();
       case 'chat.settings.memory':
       case 'chat.settings.memory.sources':
       case 'chat.settings.memory.correction':
@@ -311,6 +324,14 @@ export class ShellPageFactory {
         personaPage('review', screens.review, () => (
           <ReviewScreen apiClient={apiClient} zaziState={zaziState} />
         )),
+        personaPage('identity', screens.editZaziIdentity, () => (
+          <EditZaziIdentityScreen zaziState={zaziState} />
+        )),
+        personaPage('proactive', screens.proactiveFrequency, () => (
+          <ProactiveFrequencyScreen zaziState={zaziState} />
+        )),
+        personaPage('relationship', screens.relationshipPosture, () => this.relationshipPostures()),
+        personaPage('behind', screens.behind, () => <BehindScreen apiClient={apiClient} zaziId={zaziId} />),
         {
           zh: '销毁这个 TA',
           en: 'Destroy this Averine',
@@ -396,6 +417,18 @@ export class ShellPageFactory {
   private withPersona(build: (zaziId: string, dataKey: Uint8Array<ArrayBuffer>) => ReactNode): ReactNode {
     const { detail, dek } = this.options.zaziState;
     return detail !== null && dek !== null ? build(detail.id, dek) : null;
+  }
+
+  private relationshipPostures(): ReactNode {
+    const { apiClient, zaziState } = this.options;
+    return this.withPersona((zaziId, dataKey) => (
+      <RelationshipPostureScreen
+        apiClient={apiClient}
+        zaziId={zaziId}
+        dataKey={dataKey}
+        zaziName={zaziState.zaziName}
+      />
+    ));
   }
 
   private profileReview(): ReactNode {

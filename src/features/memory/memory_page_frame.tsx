@@ -9,7 +9,8 @@ import { PageBackButton } from '../legal/page_back_button';
 import styles from './memory_pages.module.css';
 
 export interface MemoryPageFrameProps {
-  readonly zaziId: string;
+  /** The persona whose look the page takes; none gives the default look. */
+  readonly zaziId: string | null;
   readonly title: string;
   readonly actions?: ReactNode;
   /** The content's widest extent. */
@@ -22,7 +23,10 @@ export interface MemoryPageFrameProps {
   readonly children?: ReactNode;
 }
 
-/** The frame of the persona's memory pages: its look, an app bar with back and title, a scrolling body. */
+/**
+ * The frame of the persona's pages (memory, settings): its look, an app bar with back and title, a
+ * scrolling body.
+ */
 export function MemoryPageFrame({
   zaziId,
   title,
@@ -34,7 +38,7 @@ export function MemoryPageFrame({
   children,
 }: MemoryPageFrameProps) {
   const navigator = useShellNavigator();
-  const scope = AppearanceScope.forZazi(zaziId);
+  const scope = zaziId === null ? null : AppearanceScope.forZazi(zaziId);
   const content = (
     <LumenvaleContent maxWidth={maxWidth} padding={{ left: 16, right: 16, top: 16, bottom: 32 }}>
       {children}

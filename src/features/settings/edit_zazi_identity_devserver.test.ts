@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { standInPersonaForSuite } from '../../app/stand_in_persona_fixture';
+import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
+import { MemoryFilePicker } from '../../platform/memory/memory_file_picker';
+import { EditZaziIdentityState } from './edit_zazi_identity_state';
+
+const standIn = standInPersonaForSuite();
+
+describe('the name and picture saved to the stand-in server', () => {
+  it('renames the persona before its picture is uploaded and set, and caches the picture here', async () => {
+    const { persona } = standIn;
+    const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const state = new EditZaziIdentityState({
+      zaziState: persona.zaziState,
+      filePicker: new MemoryFilePicker().answer([{ name: 'me.png', size: picture.length, bytes: picture }]),
+      activityGuard: new PwaActivityGuard(),
+    });
+    state.setName(' 小满 ');
+    await state.pickAvatar();
+    expect(await state.save()).toBe(true);
+
+    const { changes } = (await persona.control('personas/changes', { zazi_id: persona.zaziId })) as {
+      changes: string[];
+    };
+    expect(changes).toEqual(['display_name', 'avatar_upload', 'avatar_object_id']);
+    expect(persona.zaziState.zaziName).toBe('小满');
+    expect(persona.zaziState.avatarBytes).toEqual(picture);
+    expect(persona.zaziState.detail?.avatarObjectId).toMatch(/^avatars\//);
+  });
+});
