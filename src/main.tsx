@@ -4,6 +4,7 @@ import './app/first_paint_splash.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppBootstrap } from './app/app_bootstrap';
+import { askBeforeLeavingWhileBusy } from './app/ask_before_leaving';
 import { AppLifecycleContext } from './app/app_lifecycle_context';
 import { PwaUpdateContext } from './app/pwa_update_prompt';
 import { setupApp } from './app/setup_app';
@@ -34,6 +35,7 @@ if (!container) throw new Error('missing #root');
 await FontPresets.ensureWebFallback();
 const platform = webAppPlatform();
 const lifecycle = new WebLifecycle();
+askBeforeLeavingWhileBusy(lifecycle);
 const filePicker = new WebFilePicker();
 const conversations = appConversationPlatform({
   lifecycle,

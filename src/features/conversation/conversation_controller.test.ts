@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ComposerInput } from './composer_input';
-import { conversationRig, FakeViewport, settle, storedRows, T0, USER } from './conversation_fixture';
+import {
+  conversationRig,
+  FakeViewport,
+  sendingRig,
+  settle,
+  storedRows,
+  T0,
+  USER,
+} from './conversation_fixture';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -54,6 +62,24 @@ describe('showing the conversation', () => {
     expect(rig.controller.history.messages).toEqual([]);
     expect(rig.guard.size).toBe(0);
     expect(rig.sockets.latest.clientClose).not.toBeNull();
+  });
+});
+
+describe('the busy test', () => {
+  it('counts typed text only until its draft is saved, and a send until its outbox row is written', async () => {
+    const rig = await sendingRig();
+    rig.controller.input.setValue('hello');
+    expect(rig.guard.anyBusy()).toBe(true);
+    for (let i = 0; i < 100 && rig.delivery.draftDirty; i++) await settle();
+    // The text stays in the input, and is the saved draft: a page that closes now loses nothing.
+    expect(rig.controller.input.text).toBe('hello');
+    expect(rig.guard.anyBusy()).toBe(false);
+
+    const sending = rig.controller.delivery.send();
+    expect(rig.guard.anyBusy()).toBe(true);
+    await sending;
+    expect([...rig.delivery.outbox.values()].map((m) => m.localStatus)).toEqual(['queued']);
+    expect(rig.guard.anyBusy()).toBe(false);
   });
 });
 

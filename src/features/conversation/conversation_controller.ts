@@ -332,17 +332,14 @@ export class ConversationController extends Notifier {
     if (!this.shown) return;
     const wasForeground = this.foreground;
     this.foreground = this.platform.lifecycle.state === 'resumed';
-    const controller = this.delivery.controller;
-    controller?.foregroundChanged(this.foreground);
+    // Leaving the foreground also starts the draft's pending save at once.
+    this.delivery.controller?.foregroundChanged(this.foreground);
     if (this.foreground) {
       this.calendar.refresh();
       if (!wasForeground) {
         this.live.reconnect();
         void this.history.refreshHistory();
       }
-    } else {
-      // A failed save keeps the draft dirty in memory; the next edit or the disposal saves it again.
-      controller?.flush().catch(() => undefined);
     }
   }
 
@@ -483,13 +480,9 @@ export class ConversationController extends Notifier {
   /** The conversation holds unsent input or work in flight. */
   private busy(): boolean {
     const controller = this.delivery.controller;
-    return (
-      this.composer.text !== '' ||
-      this.delivery.photoDraft !== null ||
-      this.voiceDraftIsOpen ||
-      (controller?.draftDirty ?? false) ||
-      (controller?.active ?? null) !== null
-    );
+    // A live delivery controller keeps typed text as the draft: the text counts only until it is saved.
+    const working = controller?.live === true ? controller.busy : this.composer.text !== '';
+    return working || this.delivery.photoDraft !== null || this.voiceDraftIsOpen;
   }
 
   private signedInUserId(): string | null {

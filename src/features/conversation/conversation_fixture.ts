@@ -213,6 +213,21 @@ export function conversationRig(
   };
 }
 
+/** A shown conversation of a signed-in user with the master key, its delivery controller loaded. */
+export async function sendingRig(shared: Parameters<typeof conversationRig>[1] = {}) {
+  const zazi = shared.zazi ?? new FakeZaziState();
+  zazi.session.umk = {};
+  const rig = conversationRig({}, { ...shared, zazi });
+  rig.controller.show();
+  rig.sockets.latest.accept();
+  await settle();
+  const delivery = rig.controller.delivery.controller;
+  if (!delivery) throw new Error('no delivery controller');
+  await delivery.initialize();
+  await settle();
+  return { ...rig, delivery };
+}
+
 /** Lets every promise chain and microtask settle (the SQLite engine answers in microtasks too). */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,22 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { imageCaption, attachmentSizeLabel } from './chat_attachment_bubble';
 import { imageExtensionOf } from './conversation_attachments';
-import { conversationRig, FakeZaziState, settle, type ConversationRig } from './conversation_fixture';
-
-/** A shown conversation of a signed-in user with the master key, its delivery controller loaded. */
-async function sendingRig(shared: Parameters<typeof conversationRig>[1] = {}) {
-  const zazi = shared.zazi ?? new FakeZaziState();
-  zazi.session.umk = {};
-  const rig = conversationRig({}, { ...shared, zazi });
-  rig.controller.show();
-  rig.sockets.latest.accept();
-  await settle();
-  const delivery = rig.controller.delivery.controller;
-  if (!delivery) throw new Error('no delivery controller');
-  await delivery.initialize();
-  await settle();
-  return { ...rig, delivery };
-}
+import { conversationRig, sendingRig, settle, type ConversationRig } from './conversation_fixture';
 
 const outboxTexts = (rig: { delivery: { outbox: ReadonlyMap<string, { text: string }> } }) =>
   [...rig.delivery.outbox.values()].map((message) => message.text);

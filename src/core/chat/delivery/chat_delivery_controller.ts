@@ -129,6 +129,14 @@ export class ChatDeliveryController extends Notifier {
     return this.queue.active;
   }
 
+  /**
+   * Work that a page going away now would lose or cut short: a draft edit not yet saved, a message sent
+   * but not yet committed to the outbox, or a message in flight.
+   */
+  get busy(): boolean {
+    return this.drafts.isDirty || this.queue.writing || this.queue.active !== null;
+  }
+
   /** Settles once a disposed controller has wiped its secrets. */
   get whenDisposed(): Promise<void> {
     return this.disposal ?? Promise.resolve();
@@ -206,11 +214,15 @@ export class ChatDeliveryController extends Notifier {
     return this.runs.query(clientMessageId);
   }
 
-  /** In the foreground: sends the queue, recovers at once and every 5 s. In the background: stops both. */
+  /**
+   * In the foreground: sends the queue, recovers at once and every 5 s. In the background: stops both,
+   * and starts the draft's pending save at once, since a hidden page may never come back.
+   */
   foregroundChanged(foreground: boolean): void {
     this.foreground = foreground;
     this.runs.stop();
     this.queue.cancel();
+    if (!foreground) this.drafts.saveDue();
     if (!foreground || !this.live) return;
     this.queue.schedule();
     this.runs.follow();

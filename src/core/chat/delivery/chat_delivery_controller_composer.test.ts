@@ -130,6 +130,49 @@ describe('the draft', () => {
     expect(await rig.db.privateRows('u1', 'p1', 'draft')).toMatchObject([{ revision: 1 }]);
   });
 
+  it('is busy from the first key until the draft is saved, and from a send until its row is written', async () => {
+    const { controller } = await open();
+    await controller.initialize();
+    controller.edit('h', 1);
+    expect(controller.busy).toBe(true);
+    await advance(180);
+    await until(() => !controller.draftDirty, 'the draft saved');
+    expect(controller.busy).toBe(false);
+
+    const written = controller.enqueue(null, 's1', 'h', null);
+    expect(controller.busy).toBe(true);
+    const message = await written;
+    // Queued and written: a page that goes now loses nothing, the next one sends it.
+    expect(message.localStatus).toBe('queued');
+    expect(controller.busy).toBe(false);
+    expect([...(await rig.stored('outbox')).keys()]).toEqual([message.id]);
+  });
+
+  it('writes a message sent after its draft was saved in one transaction, reading nothing back', async () => {
+    const { controller } = await open();
+    await controller.initialize();
+    controller.edit('said after a pause', 18);
+    await advance(180);
+    await until(() => !controller.draftDirty, 'the draft saved');
+    const transaction = vi.spyOn(rig.db, 'transaction');
+    const read = vi.spyOn(rig.db, 'privateRows');
+    const message = await controller.enqueue(null, 's1', 'said after a pause', null);
+    // The fewer round trips to the database, the sooner a page that is closing has nothing to lose.
+    expect(transaction).toHaveBeenCalledTimes(1);
+    expect(read).not.toHaveBeenCalled();
+    expect([...(await rig.stored('outbox')).keys()]).toEqual([message.id]);
+    expect(await rig.stored('draft')).toEqual(new Map());
+  });
+
+  it('starts the pending draft save at once when it leaves the foreground', async () => {
+    const { controller } = await open();
+    await controller.initialize();
+    controller.edit('typed as the page hides', 23);
+    controller.foregroundChanged(false);
+    await until(() => !controller.draftDirty, 'the draft saved without its delay');
+    expect((await rig.stored('draft')).get('composer')).toMatchObject({ text: 'typed as the page hides' });
+  });
+
   it('gives every new draft a larger version, starting from the clock in microseconds', async () => {
     const { controller } = await open();
     controller.edit('a', 1);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { advance, settle, until } from './chat_delivery_controller_fixture';
 import { ChatDraft } from './chat_draft';
 import { deliveryParts, deliveryPartsForEachTest } from './delivery_parts_fixture';
@@ -27,6 +27,31 @@ describe('the draft keeper', () => {
     drafts.edit('newer', 5);
     await Promise.all([drafts.flush(), first]);
     expect(await storedDraft()).toMatchObject({ text: 'newer' });
+  });
+
+  it('starts the save an edit waits for at once when asked, and none for a clean draft', async () => {
+    const { drafts } = parts;
+    const save = vi.spyOn(parts.scope.rows, 'save');
+    drafts.edit('typed just now', 14);
+    drafts.saveDue();
+    // No time passes: the save does not wait for its 180 ms.
+    await until(() => !drafts.isDirty, 'the draft saved');
+    expect(await storedDraft()).toMatchObject({ text: 'typed just now' });
+    drafts.saveDue();
+    await advance(500);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers a save of the draft being saved with that save, writing once', async () => {
+    const { drafts } = parts;
+    const save = vi.spyOn(parts.scope.rows, 'save');
+    drafts.edit('once', 4);
+    const first = drafts.flush();
+    expect(drafts.flush()).toBe(first);
+    await first;
+    drafts.edit('twice', 5);
+    await drafts.flush();
+    expect(save).toHaveBeenCalledTimes(2);
   });
 
   it('leaves out of the saved draft an attachment held only in memory', async () => {

@@ -34,6 +34,10 @@ export class ChatDraftKeeper {
   private versionCounter = nowMicros();
   private readonly timer = new DeliveryTimer();
   private chain: Promise<unknown> = Promise.resolve();
+  /** The save under way, by the version it writes. */
+  private saving: { readonly version: number; readonly run: Promise<void> } | null = null;
+  /** The draft row as this keeper last saved or loaded it. */
+  private savedJson: string | null = null;
 
   constructor(
     private readonly scope: DeliveryScope,
@@ -58,16 +62,18 @@ export class ChatDraftKeeper {
       : this.current.attachmentId;
     this.current = ChatDraft.of(text, selection, this.nextVersion(), attachmentId);
     this.dirty = true;
-    this.timer.start(DRAFT_SAVE_DELAY_MS, () => {
-      this.flush().catch((error: unknown) => this.scope.recordError(error));
-    });
+    this.timer.start(DRAFT_SAVE_DELAY_MS, () => this.saveDue());
     if (!wasDirty || options.changeAttachment) this.scope.notify();
   }
 
-  /** Saves the current draft now; saves run one after another, so an older draft never lands last. */
+  /**
+   * Saves the current draft now; saves run one after another, so an older draft never lands last. While
+   * this very version is being saved, that save is the answer.
+   */
   flush(): Promise<void> {
     this.timer.cancel();
     const saving = this.current;
+    if (this.saving?.version === saving.version) return this.saving.run;
     const run = this.chain.then(async () => {
       await this.host.initialize();
       this.scope.checkStore();
@@ -75,15 +81,35 @@ export class ChatDraftKeeper {
       const attachment = saving.attachmentId === null ? undefined : this.host.attachment(saving.attachmentId);
       // An attachment held only in memory has no rows: the stored draft must not point at it.
       const payload = attachment?.stage === 'memory_only' ? { ...json, attachment_id: null } : json;
-      await this.scope.rows.save('draft', DRAFT_RECORD, payload);
+      // The row holds this very draft already (a send right after the timed save): nothing to write.
+      const text = JSON.stringify(payload);
+      if (text !== this.savedJson) {
+        await this.scope.rows.save('draft', DRAFT_RECORD, payload);
+        this.savedJson = text;
+      }
       if (!this.scope.isDisposed && this.current.version === saving.version) {
         this.dirty = false;
         this.scope.notify();
       }
     });
+    const entry = { version: saving.version, run };
+    this.saving = entry;
     // The caller gets the failure from `run`; the chain only orders the next save after it.
-    this.chain = run.catch(() => undefined);
+    this.chain = run
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.saving === entry) this.saving = null;
+      });
     return run;
+  }
+
+  /**
+   * Starts at once the save that an edit is waiting for, as the page may be about to go (hidden, or
+   * being left); a failure is kept as the error code, and the draft stays dirty for the next save.
+   */
+  saveDue(): void {
+    if (!this.dirty || !this.scope.live) return;
+    this.flush().catch((error: unknown) => this.scope.recordError(error));
   }
 
   /** Puts a draft in place without an edit: it is not saved by the timer, and `dirty` says whether it is. */
@@ -104,6 +130,7 @@ export class ChatDraftKeeper {
 
   /** Takes the stored draft unless one was typed before the load finished; versions continue above it. */
   restore(stored: unknown): void {
+    if (stored) this.savedJson = JSON.stringify(stored);
     if (this.current.version === 0 && stored) this.current = ChatDraft.fromJson(stored);
     this.versionCounter = Math.max(this.versionCounter, this.current.version);
   }

@@ -59,6 +59,8 @@ function ownerChanged(): ChatPersistenceException {
 export class ChatPrivateStore {
   private readonly key: Uint8Array<ArrayBuffer>;
   private readonly revisions = new Map<string, number>();
+  /** The version inside the composer draft row this store last wrote or read, at that row's revision. */
+  private knownDraft: { readonly revision: number; readonly version: number } | null = null;
   private closed = false;
   private tail: Promise<unknown> = Promise.resolve();
 
@@ -107,6 +109,7 @@ export class ChatPrivateStore {
       }
       // Committed: the row is at the new revision whatever happens next.
       this.revisions.set(rowKey(kind, recordId), revision);
+      this.noteDraft(kind, recordId, revision, payload);
       this.check();
     });
   }
@@ -118,7 +121,11 @@ export class ChatPrivateStore {
       const opened = new Map<string, JsonObject>();
       for (const row of rows) opened.set(row.recordId, await this.open(row));
       this.check();
-      for (const row of rows) this.revisions.set(rowKey(kind, row.recordId), row.revision);
+      for (const row of rows) {
+        this.revisions.set(rowKey(kind, row.recordId), row.revision);
+        const payload = opened.get(row.recordId);
+        if (payload) this.noteDraft(kind, row.recordId, row.revision, payload);
+      }
       return opened;
     });
   }
@@ -153,7 +160,10 @@ export class ChatPrivateStore {
           ? []
           : [{ op: 'delete' as const, ...owner, kind: 'draft', recordId: DRAFT_RECORD, revision: draft }]),
       ]);
-      if (draft !== null) this.revisions.delete(rowKey('draft', DRAFT_RECORD));
+      if (draft !== null) {
+        this.revisions.delete(rowKey('draft', DRAFT_RECORD));
+        this.knownDraft = null;
+      }
       this.revisions.set(rowKey('outbox', recordId), 1);
       this.check();
     });
@@ -164,6 +174,7 @@ export class ChatPrivateStore {
     return this.chain(async () => {
       await this.db.deletePrivateRow(this.ownerId, this.zaziId, kind, recordId);
       this.revisions.delete(rowKey(kind, recordId));
+      if (kind === 'draft' && recordId === DRAFT_RECORD) this.knownDraft = null;
     });
   }
 
@@ -179,10 +190,16 @@ export class ChatPrivateStore {
 
   /**
    * The revision of the stored composer draft when the message was made from it; deleting at that revision
-   * removes nothing if another store changed the draft in between.
+   * removes nothing if another store changed the draft in between. A row this store wrote or read itself
+   * at that revision needs no reading: a revision is never written twice.
    */
   private async sourceDraft(draftVersion: number): Promise<number | null> {
     const cached = this.revisions.get(rowKey('draft', DRAFT_RECORD));
+    if (draftVersion === -1) return null;
+    const known = this.knownDraft;
+    if (known !== null && known.revision === cached) {
+      return known.version === draftVersion ? known.revision : null;
+    }
     let source: number | null = null;
     for (const row of await this.rows('draft', DRAFT_RECORD)) {
       const opened = ChatDraft.fromJson(await this.open(row));
@@ -191,6 +208,11 @@ export class ChatPrivateStore {
       }
     }
     return source;
+  }
+
+  private noteDraft(kind: ChatPrivateKind, recordId: string, revision: number, payload: JsonObject): void {
+    if (kind !== 'draft' || recordId !== DRAFT_RECORD) return;
+    this.knownDraft = { revision, version: ChatDraft.fromJson(payload).version };
   }
 
   private rows(kind: ChatPrivateKind, recordId?: string): Promise<ChatPrivateRow[]> {

@@ -81,6 +81,11 @@ export class ChatSendQueue {
     return null;
   }
 
+  /** A new message is being written to the outbox: from the send until its row is committed. */
+  get writing(): boolean {
+    return this.enqueuing;
+  }
+
   /** The messages queued or not yet confirmed, by client message id. */
   get outbox(): ReadonlyMap<string, PendingChatMessage> {
     return this.pending;
