@@ -20,7 +20,8 @@ export async function withHarnessPage<T>(name: string, use: (page: Page) => Prom
     const launch = playwrightConfig.use?.launchOptions;
     const browser = await chromium.launch({ executablePath: launch?.executablePath, args: launch?.args });
     try {
-      const page = await browser.newPage();
+      // A context of its own, so that a bench may open further pages in it.
+      const page = await (await browser.newContext()).newPage();
       await page.goto(`http://127.0.0.1:${port}/${name}.html`);
       await page.waitForFunction(() => document.body.dataset.ready === 'true');
       return await use(page);

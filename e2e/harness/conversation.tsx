@@ -1,9 +1,11 @@
 // The conversation screen in the browser with the app's own setup (IndexedDB session, SQLite in OPFS)
 // against the stand-in server: a new account with a persona whose archive the server seeds, the screen
-// mounted for it, a jump asked for by its input, and the timings of opening it.
+// mounted for it (or for a persona of the stored session on a page opened afresh), a jump asked for by
+// its input, and the timings of opening it. The page asks before it closes while the screen is busy.
 // Query: ?api=<API base address> (the stand-in on 8787 when absent), ?lang=en|zh-CN.
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { askBeforeLeavingWhileBusy } from '../../src/app/ask_before_leaving';
 import { setupApp } from '../../src/app/setup_app';
 import { webAppPlatform } from '../../src/app/web_app_platform';
 import { webMediaPlatform } from '../../src/app/web_media_platform';
@@ -27,8 +29,10 @@ import { signUpWithPersona } from './delivery_test_user';
 import { harnessLocalizations, harnessQuery, mountHarness } from './harness_root';
 
 const setup = await setupApp(webAppPlatform(), { apiBaseUrl: harnessQuery.get('api') ?? undefined });
+const lifecycle = new WebLifecycle();
+askBeforeLeavingWhileBusy(lifecycle);
 const platform = appConversationPlatform({
-  lifecycle: new WebLifecycle(),
+  lifecycle,
   windowMetrics: webWindowMetrics,
   socketFactory: browserWebSocketFactory(),
   filePicker: new WebFilePicker(),
@@ -122,6 +126,11 @@ const conversationHarness = {
     return { zaziId, archiveIds: count > 0 ? await seedArchive(zaziId, count) : [] };
   },
   show: (zaziId: string, focus: string | null = null) => shown.set(zaziId, focus),
+  /** Shows the conversation of a persona of the stored session, on a page opened afresh. */
+  async reopen(zaziId: string): Promise<void> {
+    await setup.zaziState.loadZazi(zaziId);
+    shown.set(zaziId, null);
+  },
   /** Pulls the whole archive into the local database, as a first opening does. */
   pullAll: (zaziId: string): Promise<number> => repositoryFor(zaziId).syncDown(),
   /** Milliseconds of the first local page alone, and of opening the screen until its first rows are drawn. */

@@ -1,0 +1,155 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { startDevServer } from '../devserver/server';
+import { type Bench, printRows } from './bench_kit';
+import { withHarnessPage } from './browser_harness';
+
+const DELAYS_MS = [0, 5, 20, 50] as const;
+const TRIALS = 8;
+// How long a reopened conversation is given to show what became of a send.
+const OUTCOME_WAIT_MS = 8_000;
+
+type Outcome = 'delivered' | 'draft' | 'lost' | 'doubled';
+
+interface Trial {
+  readonly outcome: Outcome;
+  /** The browser asked before closing (a send or an edit was still being written). */
+  readonly asked: boolean;
+}
+
+/** How the text reaches the send: typed long enough before it for its draft to be saved, or at once. */
+type Typing = 'saved' | 'at_once';
+
+const harnessUrl = (origin: string, api: string) =>
+  `${origin}/conversation.html?api=${encodeURIComponent(api)}`;
+
+async function openConversation(page: Page, url: string, zaziId: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  await page.evaluate((id) => window.conversationHarness.reopen(id), zaziId);
+  await page.getByTestId('conversation-input').waitFor({ state: 'visible' });
+  // The delivery controller loads the stored draft and outbox before the composer shows them.
+  await page.waitForTimeout(1_000);
+}
+
+/** The user rows that hold `text`, by whether the server has archived them. */
+function rowsOf(page: Page, text: string) {
+  return page.evaluate((wanted) => {
+    const rows = [...document.querySelectorAll('[data-row-id]')].filter(
+      (row) => row.querySelector('[data-role="user"]') && row.textContent?.includes(wanted),
+    );
+    return rows.map((row) => row.getAttribute('data-row-id') ?? '');
+  }, text);
+}
+
+/** Sends `text`, closes the tab `delayMs` later (confirming the question, if asked), and looks again. */
+async function trial(
+  context: BrowserContext,
+  url: string,
+  zaziId: string,
+  text: string,
+  typing: Typing,
+  delayMs: number,
+): Promise<Trial> {
+  const page = await context.newPage();
+  await openConversation(page, url, zaziId);
+  const input = page.getByTestId('conversation-input');
+  if (typing === 'saved') {
+    await input.pressSequentially(text);
+    await page.waitForTimeout(600);
+  } else {
+    await input.fill(text);
+  }
+  let asked = false;
+  page.on('dialog', (dialog) => {
+    asked ||= dialog.type() === 'beforeunload';
+    void dialog.accept();
+  });
+  await input.press('Enter');
+  if (delayMs > 0) await page.waitForTimeout(delayMs);
+  const closed = page.waitForEvent('close');
+  await page.close({ runBeforeUnload: true });
+  await closed;
+
+  const again = await context.newPage();
+  try {
+    await openConversation(again, url, zaziId);
+    const deadline = Date.now() + OUTCOME_WAIT_MS;
+    for (;;) {
+      const rows = await rowsOf(again, text);
+      const archived = rows.filter((id) => id.startsWith('arch-')).length;
+      if (rows.length > 1) return { outcome: 'doubled', asked };
+      if (archived === 1) {
+        // Its run completes and the outbox empties before the next trial sends.
+        await again.waitForTimeout(1_500);
+        return { outcome: 'delivered', asked };
+      }
+      const left = await again.getByTestId('conversation-input').inputValue();
+      if (rows.length === 0 && left === text) {
+        // The next trial starts from an empty composer.
+        await again.getByTestId('conversation-input').fill('');
+        await again.waitForTimeout(600);
+        return { outcome: 'draft', asked };
+      }
+      if (Date.now() > deadline) return { outcome: rows.length === 0 ? 'lost' : 'delivered', asked };
+      await again.waitForTimeout(200);
+    }
+  } finally {
+    await again.close();
+  }
+}
+
+function summary(trials: readonly Trial[]): string {
+  const count = (outcome: Outcome, asked?: boolean) =>
+    trials.filter((t) => t.outcome === outcome && (asked === undefined || t.asked === asked)).length;
+  return [
+    `delivered once ${count('delivered')}`,
+    `kept as draft ${count('draft')}`,
+    `lost ${count('lost')} (unasked ${count('lost', false)})`,
+    `doubled ${count('doubled')}`,
+    `asked ${trials.filter((t) => t.asked).length}`,
+  ].join(', ');
+}
+
+const bench: Bench = {
+  name: `Sends when the tab closes right after: ${TRIALS} per delay in Chromium, the question confirmed`,
+  async run() {
+    const server = await startDevServer({ port: 0, log: () => undefined });
+    try {
+      const api = `http://127.0.0.1:${server.port}/api`;
+      await fetch(`${api}/__control/resonance/responder`, {
+        method: 'POST',
+        body: JSON.stringify({ reply_delay_ms: 50, piece_gap_ms: 0 }),
+      });
+      const results = await withHarnessPage('conversation', async (page) => {
+        page.setDefaultTimeout(60_000);
+        const origin = new URL(page.url()).origin;
+        const url = harnessUrl(origin, api);
+        await page.goto(url);
+        await page.waitForFunction(() => document.body.dataset.ready === 'true');
+        const { zaziId } = await page.evaluate(() =>
+          window.conversationHarness.account('13600000141', 'bench password', 0),
+        );
+        await page.close();
+        const context = page.context();
+        const rows: Array<[string, string]> = [];
+        for (const typing of ['saved', 'at_once'] as const) {
+          for (const delay of DELAYS_MS) {
+            const trials: Trial[] = [];
+            for (let i = 0; i < TRIALS; i++) {
+              const text = `${typing} ${delay} ms #${i}`;
+              trials.push(await trial(context, url, zaziId, text, typing, delay));
+            }
+            const label = typing === 'saved' ? 'typed, draft saved, then sent;' : 'typed and sent at once;';
+            rows.push([`${label} closed ${String(delay).padStart(2)} ms later`, summary(trials)]);
+          }
+        }
+        return rows;
+      });
+      printRows(`chromium (SQLite worker in OPFS), ${TRIALS} sends per row`, results);
+    } finally {
+      await server.close();
+    }
+  },
+};
+
+export default bench;
