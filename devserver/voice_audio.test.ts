@@ -7,6 +7,7 @@ import {
   sealForPersona,
   startTestServer,
   TestSocket,
+  userMessage,
   type TestPersona,
   type TestServer,
   type TestUser,
@@ -97,8 +98,12 @@ describe('stored clips', () => {
     expect((await ask()).status).toBe(status);
   });
 
-  it('sends a clip as a live persona message with its sealed key', async () => {
+  it('sends a clip as a reply piece of the running message, with its sealed key', async () => {
+    await server.control('resonance/responder', { reply_delay_ms: 60_000 });
     const socket = await TestSocket.open(server.base, persona.id, user.token);
+    const sent = userMessage(persona.edkHex, '看看你');
+    socket.send(sent);
+    await socket.waitFor((candidate) => candidate.type === 'message_ack');
     await server.control('voice-audio/live', {
       zazi_id: persona.id,
       edk_hex: persona.edkHex,
@@ -109,7 +114,13 @@ describe('stored clips', () => {
       height: 1920,
     });
     const frame = await socket.waitFor((candidate) => candidate.type === 'zazi_message');
-    expect(frame).toMatchObject({ modality: 'video', video_duration_ms: 4_000, video_width: 1080 });
+    expect(frame).toMatchObject({
+      modality: 'video',
+      client_message_id: sent.client_message_id,
+      generation: 1,
+      video_duration_ms: 4_000,
+      video_width: 1080,
+    });
     expect(await openTextHex(persona.dek, frame.video_storage_key_enc_hex as string, persona.id)).toBe(
       'video/z/2.mp4',
     );

@@ -5,7 +5,8 @@
 //   voice-audio/short {bytes: 0..27 | null}: the next clip replies are that many bytes long (too short to
 //     hold a sealed clip), until set to null
 //   voice-audio/live {zazi_id, edk_hex, modality: voice|video, storage_key, text?, duration_ms?, width?,
-//     height?}: the persona sends that clip as a live message to its open sockets
+//     height?}: the persona sends that clip to its open sockets, as a reply piece of the latest message whose
+//     run is still going (the app takes live pieces only of the messages it waits on)
 //   media/uploads {zazi_id}: the type and size of every attachment uploaded for the persona, oldest first,
 //     with its sealed content, which a test opens with the persona's key to see what was really sent
 import { randomBytes } from 'node:crypto';
@@ -168,8 +169,12 @@ function liveClip(store: DevStore, body: Body): unknown {
             video_height: optional('height', 10_000),
           };
     const messageId = 900_000 + state.liveMessages;
+    const answered = [...store.messages.values()]
+      .filter((message) => message.zaziId === zaziId && message.status === 'running')
+      .at(-1);
     sendEvent(store, owner, zaziId, {
       type: 'zazi_message',
+      ...(answered && { client_message_id: answered.clientMessageId, generation: answered.generation }),
       message_id: messageId,
       text: optionalText(body, 'text') ?? '',
       emotion: 'neutral',

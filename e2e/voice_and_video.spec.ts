@@ -193,3 +193,65 @@ test("the persona's voice clip plays from its bubble and rests when it ends", as
   await bubble.click();
   await expect(bubble).toHaveAttribute('data-playing', 'false');
 });
+
+/** An MP4 of a few coloured frames, recorded by the browser from a canvas. */
+function recordVideoInPage(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 180;
+    canvas.height = 320;
+    const context = canvas.getContext('2d');
+    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/mp4' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    let frame = 0;
+    const paint = setInterval(() => {
+      if (!context) return;
+      context.fillStyle = `hsl(${(frame += 9)}, 55%, 62%)`;
+      context.fillRect(0, 0, canvas.width, canvas.height);
+    }, 33);
+    recorder.start();
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    await new Promise((resolve) => {
+      recorder.onstop = resolve;
+      recorder.stop();
+    });
+    clearInterval(paint);
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let binary = '';
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  });
+}
+
+test("the persona's video reply plays in its bubble and shows play again when it ends", async ({
+  page,
+  request,
+}, testInfo) => {
+  // The run stays open, so that the clip comes as one of its replies.
+  await control(request, 'resonance/responder', { reply_delay_ms: 60_000 });
+  const persona = await openConversation(page, request);
+  await page.getByTestId('conversation-input').fill('给我看看');
+  await page.getByTestId('conversation-input').press('Enter');
+  await expect(page.locator('[data-row-id^="arch-"]')).toHaveCount(1);
+  const content = await recordVideoInPage(page);
+  const keys = { zazi_id: persona.zaziId, edk_hex: persona.edkHex, storage_key: 'video/e2e/1.mp4' };
+  await control(request, 'voice-audio/clip', { ...keys, content_base64: content });
+  await control(request, 'voice-audio/live', {
+    ...keys,
+    modality: 'video',
+    duration_ms: 1_200,
+    width: 180,
+    height: 320,
+  });
+  const bubble = page.locator('[data-testid^="video-bubble-"]');
+  await expect(bubble).toHaveCount(1);
+  await expect(bubble).toContainText('1.2″');
+  await bubble.click();
+  await expect(bubble).toHaveAttribute('data-playing', 'true');
+  await expect(bubble.locator('video')).toHaveCount(1);
+  await expect(bubble).toHaveAttribute('data-playing', 'false', { timeout: 10_000 });
+  await screenshotAtWidths(page, 'video-reply', testInfo);
+  await bubble.click();
+  await expect(bubble).toHaveAttribute('data-playing', 'true');
+});
