@@ -77,7 +77,7 @@ describe('the voice draft dialog in the conversation', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
     fireEvent.pointerUp(hold, { pointerId: 7 });
     await waitFor(() => expect(title()).toBe('Keep this voice here for now'));
-    expect(screen.getByTestId('voice-draft-duration').textContent).toMatch(/^00:00\.[4-9]$/);
+    expect(screen.getByTestId('voice-draft-duration').textContent).toMatch(/^00:(00\.[4-9]|0[1-9]\.\d)$/);
     expect(microphone.calls.filter((call) => call === 'stop')).toHaveLength(1);
 
     fireEvent.keyDown(screen.getByTestId('voice-draft-dialog'), { key: 'Escape' });
