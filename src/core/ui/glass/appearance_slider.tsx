@@ -4,8 +4,13 @@ import styles from './appearance_slider.module.css';
 export interface AppearanceSliderProps {
   readonly label: string;
   readonly value: number;
-  /** The minimum is always 0. */
   readonly max: number;
+  /** 0 unless told. */
+  readonly min?: number;
+  /** Continuous unless told. */
+  readonly step?: number;
+  /** Replaces the shown value text. */
+  readonly valueText?: string;
   readonly onChanged: (value: number) => void;
   readonly onChangeEnd: (value: number) => void;
   readonly sliderKey?: string;
@@ -21,14 +26,17 @@ export function AppearanceSlider({
   label,
   value,
   max,
+  min = 0,
+  step,
+  valueText,
   onChanged,
   onChangeEnd,
   sliderKey,
 }: AppearanceSliderProps) {
   const labelId = useId();
-  const shown = Math.min(max, Math.max(0, value));
-  const text = sliderDisplayValue(shown, max);
-  const fill = max > 0 ? (shown / max) * 100 : 0;
+  const shown = Math.min(max, Math.max(min, value));
+  const text = valueText ?? sliderDisplayValue(shown, max);
+  const fill = max > min ? ((shown - min) / (max - min)) * 100 : 0;
   const end = (target: HTMLInputElement) => onChangeEnd(Number(target.value));
   return (
     <div className={styles.slider}>
@@ -42,9 +50,9 @@ export function AppearanceSlider({
         <input
           className={styles.input}
           type="range"
-          min={0}
+          min={min}
           max={max}
-          step="any"
+          step={step ?? 'any'}
           value={shown}
           aria-labelledby={labelId}
           aria-valuetext={text}

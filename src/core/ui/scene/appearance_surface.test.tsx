@@ -130,14 +130,14 @@ describe('AppearanceSurface', () => {
       },
     };
     const state = new FakeAppearanceState(codec);
-    state.setWallpaper(persona, first);
+    state.showWallpaper(persona, first);
     render(
       <AppearanceSurface scope={persona} state={state}>
         <Probe />
       </AppearanceSurface>,
     );
     expect(probe()).toMatchObject({ bytes: String(first.length), luminance: 'none' });
-    act(() => state.setWallpaper(persona, second));
+    act(() => state.showWallpaper(persona, second));
     await waitFor(() => expect(probe().luminance).toBe('0'));
     await act(async () => {
       releaseFirst();

@@ -47,7 +47,7 @@ export class FakeAppearanceState extends Notifier implements AppearanceSurfaceSt
   }
 
   /** Shows the picture for the scope; it measures as the grey of that byte value. */
-  setWallpaper(scope: AppearanceScope, bytes: Uint8Array<ArrayBuffer> | null, grey = 0): void {
+  showWallpaper(scope: AppearanceScope, bytes: Uint8Array<ArrayBuffer> | null, grey = 0): void {
     if (bytes) {
       this.pictures.set(scope.cacheKey, bytes);
       this.greys.set(bytes, grey);
