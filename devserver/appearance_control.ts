@@ -3,9 +3,11 @@
 //     another device's change first and answer 409 with the current copy; the next `timeouts` changes are
 //     answered only after `hold_ms` (applied unless `apply_held` is false)
 //   appearance/change {user_id, zazi_id?, changes}: another device's change of the account or a persona
+//   appearance/read {user_id, zazi_id?}: the stored preferences of the account or a persona
 //   visual-assets/open {asset_id, key_hex}: opens the three sealed parts of an asset with that key and
 //     associated data built from its record; answers the descriptor and the sizes of the two pictures
-import { applyAppearance } from './appearance';
+//   users/profile {user_id}: the account's display name and avatar object, with the stored avatar's size
+import { appearanceAnswer, applyAppearance } from './appearance';
 import { refusedAppearanceKey } from './appearance_values';
 import { type Body, integer, optionalText, text } from './control_fields';
 import { hexOfLength } from './envelope';
@@ -27,12 +29,7 @@ function faults(store: DevStore, body: Body): unknown {
 }
 
 function otherDeviceChange(store: DevStore, body: Body): unknown {
-  const userId = text(body, 'user_id');
-  if (!store.users.has(userId)) throw new BadRequest('unknown user_id');
-  const zaziId = optionalText(body, 'zazi_id');
-  if (zaziId !== undefined && store.personas.get(zaziId)?.ownerId !== userId) {
-    throw new BadRequest('zazi_id must name a persona of the user');
-  }
+  const { userId, zaziId } = scopeOf(store, body);
   const changes = body.changes ?? {};
   if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
     throw new BadRequest('changes must be an object');
@@ -41,6 +38,35 @@ function otherDeviceChange(store: DevStore, body: Body): unknown {
   if (refusedAppearanceKey(kind, changes as Body) !== null) throw new BadRequest('changes not permitted');
   const stored = store.appearance.scope(userId, kind, zaziId ?? userId);
   return applyAppearance(stored, changes as Body);
+}
+
+/** The account, or a persona of it, named by the body. */
+function scopeOf(store: DevStore, body: Body): { userId: string; zaziId: string | undefined } {
+  const userId = text(body, 'user_id');
+  if (!store.users.has(userId)) throw new BadRequest('unknown user_id');
+  const zaziId = optionalText(body, 'zazi_id');
+  if (zaziId !== undefined && store.personas.get(zaziId)?.ownerId !== userId) {
+    throw new BadRequest('zazi_id must name a persona of the user');
+  }
+  return { userId, zaziId };
+}
+
+function readPreferences(store: DevStore, body: Body): unknown {
+  const { userId, zaziId } = scopeOf(store, body);
+  return appearanceAnswer(
+    store.appearance.scope(userId, zaziId === undefined ? 'account' : 'zazi', zaziId ?? userId),
+  );
+}
+
+function userProfile(store: DevStore, body: Body): unknown {
+  const { userId } = scopeOf(store, body);
+  const user = store.users.get(userId);
+  const avatar = user?.avatarObjectId ? store.avatars.get(user.avatarObjectId) : undefined;
+  return {
+    display_name: user?.displayName ?? null,
+    avatar_object_id: user?.avatarObjectId ?? null,
+    avatar_bytes: avatar ? avatar.bytes.length : null,
+  };
 }
 
 function openAsset(store: DevStore, body: Body): unknown {
@@ -58,6 +84,8 @@ function openAsset(store: DevStore, body: Body): unknown {
 const actions: Record<string, (store: DevStore, body: Body) => unknown> = {
   'appearance/faults': faults,
   'appearance/change': otherDeviceChange,
+  'appearance/read': readPreferences,
+  'users/profile': userProfile,
   'visual-assets/open': openAsset,
 };
 

@@ -21,6 +21,7 @@ import {
   appPersonaSettingsPlatform,
   PersonaSettingsPlatformContext,
 } from './features/settings/persona_settings_platform';
+import { appSettingsPlatform, SettingsPlatformContext } from './features/settings/settings_platform';
 import { browserWebSocketFactory } from './platform/web/standard_web_socket_factory';
 import { WebLifecycle } from './platform/web/web_lifecycle';
 import { WebPwaUpdates } from './platform/web/web_pwa_updates';
@@ -37,15 +38,17 @@ const platform = webAppPlatform();
 const lifecycle = new WebLifecycle();
 askBeforeLeavingWhileBusy(lifecycle);
 const filePicker = new WebFilePicker();
+const permissions = new WebMethodChannels().channel('lumenvale/permissions');
 const conversations = appConversationPlatform({
   lifecycle,
   windowMetrics: webWindowMetrics,
   socketFactory: browserWebSocketFactory(),
   filePicker,
-  permissions: new WebMethodChannels().channel('lumenvale/permissions'),
+  permissions,
   fileSaver: createExportFileSaver(),
   ...webMediaPlatform(),
 });
+const settings = appSettingsPlatform({ filePicker, permissions, windowMetrics: webWindowMetrics });
 const materials = appMaterialsPlatform(filePicker);
 const personaSettings = appPersonaSettingsPlatform(filePicker);
 const updates = new PwaUpdateController(
@@ -60,12 +63,14 @@ createRoot(container).render(
       <ConversationPlatformContext.Provider value={conversations}>
         <MaterialsPlatformContext.Provider value={materials}>
           <PersonaSettingsPlatformContext.Provider value={personaSettings}>
-            <PwaUpdateContext.Provider value={updates}>
-              <AppBootstrap
-                start={() => setupApp(platform)}
-                startRecovery={() => setupApp(platform, { recoverAuthStorage: true })}
-              />
-            </PwaUpdateContext.Provider>
+            <SettingsPlatformContext.Provider value={settings}>
+              <PwaUpdateContext.Provider value={updates}>
+                <AppBootstrap
+                  start={() => setupApp(platform)}
+                  startRecovery={() => setupApp(platform, { recoverAuthStorage: true })}
+                />
+              </PwaUpdateContext.Provider>
+            </SettingsPlatformContext.Provider>
           </PersonaSettingsPlatformContext.Provider>
         </MaterialsPlatformContext.Provider>
       </ConversationPlatformContext.Provider>

@@ -11,7 +11,6 @@ const screen = (name: string, zh: string, en: string): PlaceholderScreen => Obje
 export const placeholderScreens = {
   settings: screen('SettingsScreen', '设置', 'Settings'),
   editZaziIdentity: screen('EditZaziIdentityScreen', '名字与头像', 'Name and picture'),
-  appearanceSettings: screen('AppearanceSettingsScreen', '外观', 'Appearance'),
   personality: screen('PersonalityScreen', '性格', 'Personality'),
   profileReview: screen('ProfileReviewScreen', '人设档案', 'Profile'),
   upload: screen('UploadScreen', '资料上传', 'Materials'),
@@ -21,9 +20,7 @@ export const placeholderScreens = {
   relationshipPosture: screen('RelationshipPostureScreen', '关系姿态', 'Relationship'),
   autonomySettings: screen('AutonomySettingsScreen', '后台活动', 'Background activity'),
   chatSearch: screen('ChatSearchScreen', '聊天搜索', 'Search'),
-  editUserAvatar: screen('EditUserAvatarScreen', '我的头像', 'My picture'),
   languageSettings: screen('LanguageSettingsScreen', '语言', 'Language'),
-  fontSettings: screen('FontSettingsScreen', '字体', 'Fonts'),
   permissions: screen('PermissionsScreen', '权限', 'Permissions'),
   notificationSettings: screen('NotificationSettingsScreen', '通知', 'Notifications'),
   dataExport: screen('DataExportScreen', '导出', 'Export'),

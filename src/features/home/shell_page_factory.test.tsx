@@ -1,6 +1,7 @@
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AuthSession } from '../../core/auth/auth_session';
+import type { AppearanceScope } from '../../core/appearance/appearance_scope';
 import type { AppearanceState } from '../../core/appearance/appearance_state';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import { ShellRoutes } from '../../core/ui/shell/shell_routes';
@@ -112,7 +113,8 @@ describe('each route builds its screen', () => {
     ['/settings/terms', 'legal termsOfService'],
     ['/averine/new', 'OnboardingScreen'],
     ['/settings', 'placeholder SettingsScreen'],
-    ['/settings/account/avatar', 'placeholder EditUserAvatarScreen'],
+    ['/settings/account/avatar', 'EditUserAvatarScreen'],
+    ['/settings/identity', 'EditUserAvatarScreen'],
     ['/settings/usage', 'ModelUsageScreen'],
     ['/settings/models', 'ModelSettingsScreen'],
     ['/settings/models/new', 'ModelSettingsScreen'],
@@ -145,6 +147,8 @@ describe('what a page needs', () => {
     ['an export without a session', '/settings/export', { session: null }],
     ['a password change without a session', '/settings/password', { session: null }],
     ['the usage page without a session', '/settings/usage', { session: null }],
+    ['the profile page without a session', '/settings/identity', { session: null }],
+    ['the font page without the appearance state', '/settings/fonts', {}],
     ['the model settings without a session', '/settings/models', { session: null }],
     ['the memory index without a session', '/chat/e1/settings/embedding', { session: null }],
   ] as const)('%s gives nothing', (_, path, world) => {
@@ -162,8 +166,9 @@ describe('what a page needs', () => {
       'the appearance state',
       '/chat/e1/settings/appearance',
       { appearance: true },
-      'placeholder AppearanceSettingsScreen',
+      'AppearanceSettingsScreen',
     ],
+    ['the appearance state', '/settings/fonts', { appearance: true }, 'FontSettingsScreen'],
     ['the connection check without a session', '/settings/health', { session: null }, 'HealthScreen'],
     [
       'the permissions page without a session',
@@ -174,6 +179,18 @@ describe('what a page needs', () => {
     ['the listening page without a loaded persona', '/listening', { loaded: null }, 'unavailable'],
   ] as const)('%s is enough', (_, path, world, expected) => {
     expect(kindOf(factoryFor(world).build(path))).toBe(expected);
+  });
+});
+
+describe('the appearance pages', () => {
+  it("edit the account's look under the settings and the route persona's look under its settings", () => {
+    const { build } = factoryFor({ appearance: true });
+    const account = element(build('/settings/appearance')).props;
+    expect((account.scope as AppearanceScope).isAccount).toBe(true);
+    expect(account.state).toBeDefined();
+    const persona = element(build('/chat/e1/settings/appearance')).props;
+    expect((persona.scope as AppearanceScope).cacheKey).toBe('zazi:e1');
+    expect(persona.state).toBe(account.state);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { AuthSession } from '../../core/auth/auth_session';
+import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import type { AppearanceState } from '../../core/appearance/appearance_state';
 import { AdaptivePageRoute, shellPageRoute } from '../../core/ui/shell/adaptive_page_route';
 import { lazyScreen } from '../../core/ui/shell/lazy_screen';
@@ -74,6 +75,15 @@ const EmbeddingIndexScreen = lazyScreen(
   () => import('../settings/embedding_index_screen'),
   'EmbeddingIndexScreen',
 );
+const AppearanceSettingsScreen = lazyScreen(
+  () => import('../settings/appearance_settings_screen'),
+  'AppearanceSettingsScreen',
+);
+const FontSettingsScreen = lazyScreen(() => import('../settings/font_settings_screen'), 'FontSettingsScreen');
+const EditUserAvatarScreen = lazyScreen(
+  () => import('../settings/edit_user_avatar_screen'),
+  'EditUserAvatarScreen',
+);
 
 export interface ShellPageFactoryOptions {
   readonly apiClient: ApiClient;
@@ -123,8 +133,8 @@ export class ShellPageFactory {
     const close = () => void context.navigator?.politePop();
     const placeholder = (screen: PlaceholderScreen) => <ShellPlaceholderPage screen={screen} />;
     const withSession = (build: (signedIn: AuthSession) => ReactNode) => (session ? build(session) : null);
-    const withAppearance = (screen: PlaceholderScreen) =>
-      context.appearanceState ? placeholder(screen) : null;
+    const withAppearance = (build: (state: AppearanceState) => ReactNode) =>
+      context.appearanceState ? build(context.appearanceState) : null;
     switch (id) {
       case 'chat.settings':
       case 'chat.settings.destroy':
@@ -133,7 +143,9 @@ export class ShellPageFactory {
         return <EditZaziIdentityScreen zaziState={zaziState} />;
       case 'chat.settings.appearance':
       case 'settings.appearance':
-        return withAppearance(screens.appearanceSettings);
+        return withAppearance((state) => (
+          <AppearanceSettingsScreen state={state} scope={AppearanceScope.of(location.zaziId)} />
+        ));
       case 'chat.settings.personality':
         return placeholder(screens.personality);
       case 'chat.settings.profile':
@@ -198,7 +210,7 @@ export class ShellPageFactory {
         return this.settingsHub(context, 'account');
       case 'settings.identity':
       case 'settings.account.avatar':
-        return placeholder(screens.editUserAvatar);
+        return withSession(() => <EditUserAvatarScreen zaziState={zaziState} />);
       case 'settings.models':
       case 'settings.connection':
       case 'settings.models.capability':
@@ -218,9 +230,9 @@ export class ShellPageFactory {
           <ModelUsageScreen apiClient={apiClient} session={signedIn} onBack={close} />
         ));
       case 'settings.language':
-        return withAppearance(screens.languageSettings);
+        return withAppearance(() => placeholder(screens.languageSettings));
       case 'settings.fonts':
-        return withAppearance(screens.fontSettings);
+        return withAppearance((state) => <FontSettingsScreen state={state} />);
       case 'settings.permissions':
         return placeholder(screens.permissions);
       case 'settings.notifications':

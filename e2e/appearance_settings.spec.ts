@@ -1,0 +1,221 @@
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
+import { expectAccessibleAtWidths } from './support/accessibility';
+import { seedAccount, signInOnScreen } from './support/accounts';
+import { topShellPage as top } from './support/locators';
+import { screenshotAtWidths } from './support/screenshots';
+import { control, controlBase, resetServer } from './support/server';
+
+const password = 'a long password';
+
+test.afterEach(resetServer);
+
+async function signedIn(page: Page) {
+  const account = await seedAccount(page, password, { name: 'Lin', profile: true });
+  await page.goto('/');
+  await signInOnScreen(page, account.phone, password);
+  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  return { userId: account.userId, zaziId: account.zaziId ?? '' };
+}
+
+async function lookAt(page: Page, name: string, testInfo: TestInfo) {
+  await screenshotAtWidths(page, name, testInfo);
+  await expectAccessibleAtWidths(page);
+}
+
+/** The preferences the stand-in server holds for the account, or for a persona of it. */
+async function stored(request: APIRequestContext, userId: string, zaziId?: string) {
+  const reply = await request.post(`${controlBase}/appearance/read`, {
+    data: zaziId ? { user_id: userId, zazi_id: zaziId } : { user_id: userId },
+  });
+  expect(reply.status()).toBe(200);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+/** The changes the page sends, in order. */
+function changesSent(page: Page): Record<string, unknown>[] {
+  const sent: Record<string, unknown>[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'PATCH' || !/visual-preferences|\/appearance$/.test(request.url())) return;
+    sent.push((request.postDataJSON() as { changes: Record<string, unknown> }).changes);
+  });
+  return sent;
+}
+
+/** Drags a range input's thumb from where its value stands to `fraction` of its width, holding it there. */
+async function dragSliderTo(page: Page, slider: Locator, from: number, fraction: number) {
+  const box = (await slider.boundingBox())!;
+  const y = box.y + box.height / 2;
+  // The thumb's centre runs over the width less the thumb itself.
+  const at = (f: number) => box.x + 9 + (box.width - 18) * f;
+  await page.mouse.move(at(from), y);
+  await page.mouse.down();
+  for (let step = 1; step <= 5; step += 1)
+    await page.mouse.move(at(from + ((fraction - from) * step) / 5), y);
+}
+
+for (const width of [390, 1280]) {
+  test(`at ${width} pixels a slider previews while it is held, sends its value once on release, and the floating preview follows it on a phone`, async ({
+    page,
+  }, testInfo) => {
+    await page.setViewportSize({ width, height: 844 });
+    const { userId } = await signedIn(page);
+    await page.goto('/settings/appearance');
+    const screen = top(page).getByTestId('appearance-settings-screen');
+    await expect(screen.getByTestId('appearance-mode-light')).toHaveAttribute('aria-pressed', 'true');
+    const sent = changesSent(page);
+
+    const scrim = screen.getByTestId('appearance-scrim_opacity');
+    await scrim.scrollIntoViewIfNeeded();
+    await dragSliderTo(page, scrim, 0.08, 0.5);
+    await expect(scrim).toHaveAttribute('aria-valuetext', /^(4[5-9]|5[0-5])%$/);
+    const floating = page.getByTestId('appearance-slider-preview');
+    if (width < 900) {
+      await expect(floating).toBeVisible();
+      await expect(floating.getByTestId('appearance-preview-mine')).toBeVisible();
+      await screenshotAtWidths(page, 'appearance-slider-held', testInfo);
+    } else {
+      await expect(floating).toHaveCount(0);
+    }
+    await page.waitForTimeout(300);
+    expect(sent).toEqual([]);
+
+    await page.mouse.up();
+    await expect.poll(() => sent.length).toBe(1);
+    const scrimSent = sent[0]?.scrim_opacity as number;
+    expect(scrimSent).toBeGreaterThan(0.4);
+    expect(Object.keys(sent[0] ?? {})).toEqual(['scrim_opacity']);
+    await expect.poll(async () => (await stored(page.request, userId)).scrim_opacity).toBe(scrimSent);
+    // Gone 700 ms after the last movement.
+    await expect(floating).toHaveCount(0);
+    expect(sent).toHaveLength(1);
+  });
+}
+
+test('the account page: colour mode, a built-in wallpaper, and a conflict resolved both ways', async ({
+  page,
+  request,
+}, testInfo) => {
+  const { userId } = await signedIn(page);
+  await page.goto('/settings/appearance');
+  const screen = top(page).getByTestId('appearance-settings-screen');
+  await expect(screen.getByTestId('appearance-inherit')).toHaveCount(0);
+  await expect(screen.getByTestId('appearance-message_font_size')).toHaveCount(0);
+  await lookAt(page, 'appearance-account', testInfo);
+
+  await screen.getByTestId('appearance-wallpaper-preset-mist_lilac').click();
+  await expect(screen.getByTestId('appearance-wallpaper-preset-mist_lilac')).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect.poll(async () => (await stored(request, userId)).wallpaper_preset_id).toBe('mist_lilac');
+  await expect(screen.getByTestId('platform-wallpaper-image').first()).toHaveAttribute(
+    'src',
+    /mist_lilac(_phone)?\.png$/,
+  );
+
+  // Another device changes the account first: the change comes back as a conflict.
+  await control(request, 'appearance/faults', { conflicts: 1 });
+  await screen.getByTestId('appearance-mode-dark').click();
+  const banner = screen.getByTestId('appearance-save-status');
+  await expect(banner).toContainText('另一台设备更新了设置');
+  await expect(banner.getByTestId('appearance-retry')).toHaveCount(0);
+  await expect(screen.getByTestId('appearance-mode-dark')).toHaveAttribute('aria-pressed', 'true');
+  await lookAt(page, 'appearance-conflict', testInfo);
+  await banner.getByTestId('appearance-use-server').click();
+  await expect(banner).toHaveCount(0);
+  await expect(screen.getByTestId('appearance-mode-light')).toHaveAttribute('aria-pressed', 'true');
+  expect((await stored(request, userId)).color_mode).toBe('light');
+
+  await control(request, 'appearance/faults', { conflicts: 1 });
+  await screen.getByTestId('appearance-mode-dark').click();
+  await expect(banner).toBeVisible();
+  const revision = (await stored(request, userId)).revision as number;
+  await banner.getByTestId('appearance-keep-changes').click();
+  await expect(banner).toHaveCount(0);
+  await expect.poll(async () => (await stored(request, userId)).color_mode).toBe('dark');
+  expect((await stored(request, userId)).revision).toBe(revision + 1);
+  await expect(screen.locator('[data-brightness="dark"]').first()).toBeAttached();
+  await screenshotAtWidths(page, 'appearance-account-dark', testInfo);
+});
+
+test('a failed save shows Retry, which sends the change again', async ({ page, request }) => {
+  const { userId } = await signedIn(page);
+  await page.goto('/settings/appearance');
+  const screen = top(page).getByTestId('appearance-settings-screen');
+  await expect(screen.getByTestId('appearance-mode-light')).toHaveAttribute('aria-pressed', 'true');
+  await page.route('**/visual-preferences', (route) =>
+    route.request().method() === 'PATCH' ? route.abort() : route.fallback(),
+  );
+  await screen.getByTestId('appearance-preset-clear').click();
+  const banner = screen.getByTestId('appearance-save-status');
+  await expect(banner).toContainText('暂时无法保存，请重试。');
+  await page.unroute('**/visual-preferences');
+  await banner.getByTestId('appearance-retry').click();
+  await expect(banner).toHaveCount(0);
+  expect(await stored(request, userId)).toMatchObject({ glass_opacity: 0, readability_mode: 'none' });
+});
+
+test('a persona page: the background detaches from the account, Readable, and a typed colour', async ({
+  page,
+  request,
+}, testInfo) => {
+  const { userId, zaziId } = await signedIn(page);
+  await control(request, 'appearance/change', {
+    user_id: userId,
+    zazi_id: zaziId,
+    changes: { inherit_account: true },
+  });
+  await page.goto(`/chat/${zaziId}/settings/appearance`);
+  const screen = top(page).getByTestId('appearance-settings-screen');
+  const inherit = screen.getByTestId('appearance-inherit');
+  await expect(inherit).toBeChecked();
+  await expect(screen.getByTestId('appearance-mode-dark')).toHaveCount(0);
+  await lookAt(page, 'appearance-persona', testInfo);
+
+  // A bubble slider keeps the inheritance; the backdrop shade ends it.
+  await screen.getByTestId('appearance-bubble_blur_sigma').focus();
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(async () => (await stored(request, userId, zaziId)).bubble_blur_sigma).not.toBe(4);
+  expect((await stored(request, userId, zaziId)).inherit_account).toBe(true);
+  await screen.getByTestId('appearance-scrim_opacity').focus();
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(async () => (await stored(request, userId, zaziId)).inherit_account).toBe(false);
+  expect((await stored(request, userId, zaziId)).scrim_opacity).not.toBe(0.08);
+  await expect(inherit).not.toBeChecked();
+
+  await screen.getByTestId('appearance-preset-readable').click();
+  await expect.poll(async () => (await stored(request, userId, zaziId)).readability_mode).toBe('high');
+  expect(await stored(request, userId, zaziId)).toMatchObject({
+    bubble_mine_alpha: 1,
+    bubble_other_alpha: 1,
+    glass_opacity: 1,
+    glass_blur_sigma: 0,
+    bubble_blur_sigma: 0,
+    inherit_account: false,
+  });
+
+  await screen.getByTestId('appearance-bubble_mine_color-custom').click();
+  const dialog = page.getByTestId('appearance-color-dialog');
+  const field = dialog.getByTestId('appearance-color-hex');
+  await expect(field).toHaveValue('#D8D1FF');
+  for (const refused of ['#ABCDE', 'ABCDEF']) {
+    await field.fill(refused);
+    await dialog.getByTestId('appearance-color-dialog-apply').click();
+    await expect(dialog).toContainText('请输入六位十六进制颜色，例如 #D8D1FF。');
+  }
+  await field.fill(' #abcdef ');
+  await expect(field).toHaveValue(' #abcdef ');
+  await lookAt(page, 'appearance-color-dialog', testInfo);
+  await dialog.getByTestId('appearance-color-dialog-apply').click();
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(async () => (await stored(request, userId, zaziId)).bubble_mine_color).toBe('#ABCDEF');
+  await expect(screen.getByTestId('appearance-preview-mine').first()).toBeVisible();
+  await screenshotAtWidths(page, 'appearance-persona-readable', testInfo);
+});
