@@ -61,6 +61,12 @@ test('the memory page lists what the persona remembers; managing pages through 3
   await list.getByTestId('memory-load-more').click();
   await expect(list.getByTestId(/^memory-item-/)).toHaveCount(31);
   await expect(list.getByTestId('memory-load-more')).toHaveCount(0);
+  // The button went with the focus on it, which fell to the body: Escape still closes the page.
+  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(top(page).getByTestId('zazi-memory-list')).toBeVisible();
+  await top(page).getByTestId('memory-manage').click();
+  await top(page).getByTestId('memory-load-more').click();
 
   await list.getByTestId('memory-item-fact:31').click();
   const sources = top(page);

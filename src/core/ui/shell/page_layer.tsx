@@ -20,6 +20,18 @@ export interface PageLayerProps {
   readonly width: number | null;
 }
 
+/** What React's and the document's key events share. */
+type KeyPress = Pick<
+  globalThis.KeyboardEvent,
+  'key' | 'defaultPrevented' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'
+>;
+
+/** An unmodified Escape no one handled yet. */
+function closesPage(event: KeyPress): boolean {
+  if (event.defaultPrevented || event.key !== 'Escape') return false;
+  return !(event.altKey || event.ctrlKey || event.metaKey || event.shiftKey);
+}
+
 function RouteContent({ route }: { route: NavigatorRoute }) {
   return route.builder();
 }
@@ -41,12 +53,26 @@ export function PageLayer({ navigator, route, first, top, leaving, covered, widt
   }, [live, first]);
 
   const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (first || !live || event.defaultPrevented || event.key !== 'Escape') return;
-    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (first || !live || !closesPage(event)) return;
     event.preventDefault();
     event.stopPropagation();
     void navigator.politePop();
   };
+
+  // A focused control that is disabled or removed leaves the focus to the body, where the page's own
+  // handler never hears the key: the top page answers Escape there too, unless a modal dialog is open.
+  useEffect(() => {
+    if (first || !live) return;
+    const keyDownOnBody = (event: globalThis.KeyboardEvent) => {
+      if (event.target !== document.body && event.target !== document.documentElement) return;
+      if (!closesPage(event) || document.querySelector('[aria-modal="true"]') !== null) return;
+      event.preventDefault();
+      ref.current?.focus({ preventScroll: true });
+      void navigator.politePop();
+    };
+    document.addEventListener('keydown', keyDownOnBody);
+    return () => document.removeEventListener('keydown', keyDownOnBody);
+  }, [first, live, navigator]);
 
   const left = first || width === null ? 0 : adaptivePageFrame(width, route.opaque).left;
   const classes = [

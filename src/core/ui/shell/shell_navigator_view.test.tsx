@@ -4,10 +4,20 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { shellPageRoute } from './adaptive_page_route';
 import { usePageMessenger } from './page_messenger';
-import { useShellNavigator } from './shell_navigator_context';
+import type { PopGuard } from './navigator_route';
+import { usePopGuard, useShellNavigator } from './shell_navigator_context';
 import { mountShell, settle } from './shell_test_fixture';
 
 afterEach(cleanup);
+
+function PageWithButton({ path, guard }: { path: string; guard: PopGuard }) {
+  usePopGuard(guard);
+  return (
+    <div data-testid={`page ${path}`}>
+      <button type="button">Save</button>
+    </div>
+  );
+}
 
 const layer = (path: string) =>
   screen.getByTestId(`page ${path}`).closest('[data-testid="shell-page"]') as HTMLElement;
@@ -29,6 +39,60 @@ describe('pages of the shell navigator', () => {
     expect(shell.pageNames()).toEqual(['/settings', '/settings/fonts']);
 
     fireEvent.keyDown(screen.getByTestId('page /settings/fonts'), { key: 'Escape' });
+    await settle();
+    expect(shell.pageNames()).toEqual(['/settings']);
+  });
+
+  it('Escape closes the top page when its focused control went away and left the focus to the body', async () => {
+    const shell = mountShell();
+    void shell.push('/settings');
+    let allow = false;
+    act(
+      () =>
+        void shell
+          .navigator()
+          .push(
+            shellPageRoute('/settings/fonts', () => (
+              <PageWithButton path="/settings/fonts" guard={() => allow} />
+            )),
+          ),
+    );
+    // Where a browser leaves the focus once the focused control is disabled or removed.
+    const dropFocus = () => {
+      screen.getByRole('button', { name: 'Save' }).focus();
+      screen.getByRole('button', { name: 'Save' }).blur();
+      expect(document.activeElement).toBe(document.body);
+    };
+
+    dropFocus();
+    fireEvent.keyDown(document.body, { key: 'Escape', shiftKey: true });
+    await settle();
+    expect(shell.pageNames()).toEqual(['/settings', '/settings/fonts']);
+
+    // A page that refuses to close keeps the focus, so that its keys reach it again.
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await settle();
+    expect(shell.pageNames()).toEqual(['/settings', '/settings/fonts']);
+    expect(layer('/settings/fonts')).toHaveFocus();
+
+    allow = true;
+    dropFocus();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await settle();
+    expect(shell.pageNames()).toEqual(['/settings']);
+    expect(layer('/settings')).toHaveFocus();
+  });
+
+  it('Escape with the focus on the body leaves an open dialog of the page to itself', async () => {
+    const shell = mountShell();
+    act(
+      () =>
+        void shell
+          .navigator()
+          .push(shellPageRoute('/settings', () => <div role="dialog" aria-modal="true" />)),
+    );
+    (document.activeElement as HTMLElement).blur();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
     await settle();
     expect(shell.pageNames()).toEqual(['/settings']);
   });
