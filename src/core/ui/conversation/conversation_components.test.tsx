@@ -77,6 +77,26 @@ describe('ConversationListEntry', () => {
     expect(onTap).toHaveBeenCalledOnce();
   });
 
+  it('runs the long-press action once a press is held for half a second, never after the row is gone', () => {
+    vi.useFakeTimers();
+    try {
+      const onLongPress = vi.fn();
+      const { unmount } = render(entry({ onLongPress }));
+      fireEvent.pointerDown(screen.getByTestId('chat-list-contact'), { button: 0 });
+      vi.advanceTimersByTime(499);
+      expect(onLongPress).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(onLongPress).toHaveBeenCalledOnce();
+
+      fireEvent.pointerDown(screen.getByTestId('chat-list-contact'), { button: 0 });
+      unmount();
+      vi.advanceTimersByTime(1_000);
+      expect(onLongPress).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('does not scale a pressed row under reduced motion', () => {
     const matchMedia = vi.fn((query: string) => ({
       matches: query.includes('reduce'),

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ZaziAvatar } from '../avatar/zazi_avatar';
 import { useCompanionTextStyle } from '../fonts/companion_text_style';
 import { useLumenvaleTheme } from '../theme/theme_context';
@@ -64,6 +64,13 @@ export function ConversationListEntry({
   const [pressed, setPressed] = useState(false);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
+  // A row that goes while it is held (the list changed under the finger) must not open its menu later.
+  useEffect(
+    () => () => {
+      if (pressTimer.current) clearTimeout(pressTimer.current);
+    },
+    [],
+  );
   const nameStyle = textStyleCss(
     useCompanionTextStyle({
       ...theme.textTheme.titleMedium,
