@@ -96,7 +96,7 @@ describe('saving the profile', () => {
     expect(state.steps).toEqual(['avatar 5', 'name Wen', 'signature  light ']);
   });
 
-  it('sends no picture when it was not touched, and none for a removed one', async () => {
+  it('sends no picture when it was not touched, and a removal when it was removed', async () => {
     const untouched = pageFor(new ProfileState(new Uint8Array([1])));
     await untouched.controller.save();
     expect(untouched.state.steps).toEqual(['name Lin', 'signature ']);
