@@ -1,0 +1,99 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { newPhone, signInOnScreen } from './support/accounts';
+import { openHarness } from './support/harness';
+import { topShellPage } from './support/locators';
+import { control, resetServer } from './support/server';
+
+const password = 'a long password';
+const hour = 3600;
+
+test.afterEach(resetServer);
+
+/** A new account whose persona has materials but no profile yet, signed in on onboarding; the clock under test. */
+async function openOnboarding(page: Page): Promise<{ zaziId: string; edkHex: string; onboarding: Locator }> {
+  await openHarness(page, 'root_gate_seed');
+  const phone = newPhone('132');
+  const made = await page.evaluate(
+    ([p, pw]) =>
+      window.rootGateSeed.account(p, pw, {
+        name: '外婆',
+        profile: false,
+        materials: [
+          { sender_role: 'target', text: '吃饭了吗' },
+          { sender_role: 'user', text: '吃了' },
+        ],
+      }),
+    [phone, password] as const,
+  );
+  await page.clock.install();
+  await page.goto('/');
+  await signInOnScreen(page, phone, password);
+  const onboarding = page.getByTestId('onboarding-screen');
+  await expect(onboarding.getByTestId('onboarding-activate')).toHaveText('继续');
+  return { zaziId: made.zaziId ?? '', edkHex: made.edkHex ?? '', onboarding };
+}
+
+/** Walks a fresh wizard from the story to the choice of when to begin. */
+async function signThroughWizard(page: Page, wizard: Locator): Promise<void> {
+  await wizard.getByTestId('intent-user-name').fill('小明');
+  await wizard.getByTestId('intent-target-name').fill('外婆');
+  await wizard.getByTestId('intent-next').click();
+  await wizard.getByTestId('legal-branch-deceased').check();
+  await wizard.getByTestId('legal-ack').check();
+  await wizard.getByTestId('legal-next').click();
+  for (const title of ['上传资料', '核对生成的画像']) {
+    const shown = wizard.locator('[data-testid^="consent-step-redirect-"]:visible');
+    await expect(shown).toContainText(title);
+    await shown.getByTestId('redirect-next').click();
+  }
+  const informed = wizard.getByTestId('consent-step-informed');
+  await expect(informed.getByTestId('informed-countdown-0')).toBeVisible();
+  await page.clock.fastForward(30_000);
+  for (const index of [0, 1, 2, 3]) await informed.getByTestId(`informed-ack-${index}`).check();
+  await informed.getByTestId('informed-signature').fill('小明');
+  await informed.getByTestId('informed-submit').click();
+}
+
+test('onboarding resumes a signed persona on its countdown with the original deadline, and completes only once the server confirms it active', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await control(request, 'consent/settings', { cooling_off_seconds: hour });
+  const { zaziId, edkHex, onboarding } = await openOnboarding(page);
+
+  await onboarding.getByTestId('onboarding-activate').click();
+  const wizard = topShellPage(page).getByTestId('consent-wizard-screen');
+  await expect(wizard.getByTestId('consent-step-intent')).toBeVisible();
+  await signThroughWizard(page, wizard);
+  const cooling = wizard.getByTestId('consent-step-cooling');
+  await cooling.getByTestId('cooling-choose-wait').click();
+  await expect(cooling.getByTestId('cooling-countdown')).toHaveText(/^00:59:\d\d$/);
+
+  // Leaving the wizard is no failure; the persona still waits, and the wizard resumes on the same deadline.
+  await wizard.getByTestId('consent-wizard-back').click();
+  await expect(page.getByTestId('consent-wizard-screen')).toHaveCount(0);
+  await expect(onboarding.getByTestId('onboarding-activate')).toHaveText('继续');
+  await expect(onboarding.getByTestId('onboarding-error')).toHaveCount(0);
+  await expect(onboarding).toContainText('素材和画像已保存，从当前进度继续即可。');
+  await page.clock.fastForward(10 * 60_000);
+  await onboarding.getByTestId('onboarding-activate').click();
+  const resumed = topShellPage(page).getByTestId('consent-wizard-screen');
+  await expect(resumed.getByRole('heading', { level: 1 })).toHaveText('6/7 — 开始时机');
+  await expect(resumed.getByTestId('cooling-countdown')).toHaveText(/^00:49:\d\d$/);
+  await expect(resumed.getByTestId('cooling-finalize')).toBeDisabled();
+
+  // The device's clock reaches the end before the server's does: the server refuses, the countdown stays.
+  await page.clock.fastForward(50 * 60_000);
+  await expect(resumed.getByTestId('cooling-countdown')).toHaveText('可以开始了');
+  await resumed.getByTestId('cooling-finalize').click();
+  await expect(resumed.getByTestId('wizard-error-banner')).toHaveText(/^冷静期还未结束:冷静期还剩 \d+ 分钟$/);
+  await control(request, 'consent/advance', { seconds: hour + 1 });
+  await resumed.getByTestId('cooling-finalize').click();
+  await expect(resumed.getByTestId('activation-enter-conversation')).toBeVisible();
+
+  // Confirmed active, onboarding hands over to the root, which now finds the persona's profile.
+  await control(request, 'profile/seed', { zazi_id: zaziId, edk_hex: edkHex });
+  await resumed.getByTestId('activation-enter-conversation').click();
+  await expect(page.getByTestId('home-zazi-name')).toHaveText('已载入：外婆');
+});
