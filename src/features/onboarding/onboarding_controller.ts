@@ -1,6 +1,7 @@
+import { LumenvaleError } from '../../core/foundation/errors';
 import { Notifier } from '../../core/foundation/notifier';
 import type { Clock } from '../../core/time/clock';
-import { WaitLimitExceeded, withinLimit } from '../../core/time/wait_limit';
+import { withinTime } from '../../core/time/within_time';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 
 export type OnboardingZaziState = Pick<
@@ -42,6 +43,11 @@ export type OnboardingFailure =
   | { readonly kind: 'notActivated' }
   | { readonly kind: 'timedOut' }
   | { readonly kind: 'failed'; readonly cause: unknown };
+
+/** A wait of this screen ran out of time; the work it waited for goes on. */
+class WaitLimitExceeded extends LumenvaleError {
+  readonly code = 'wait_limit_exceeded';
+}
 
 /** A failure of `activate` that ends the press with its own text. */
 class ActivationStopped extends Error {
@@ -102,14 +108,14 @@ export class OnboardingController extends Notifier {
   async activate(): Promise<void> {
     if (this.working) return;
     this.setBusy(true, null);
-    const { zaziState, pages, waitLimitMs, clock } = this.options;
+    const { zaziState, pages } = this.options;
     try {
       const zaziId = zaziState.detail?.id;
       if (zaziId === undefined) throw new ActivationStopped({ kind: 'noPersona' });
       const dataKey = zaziState.dek;
       if (dataKey === null) throw new ActivationStopped({ kind: 'noKey' });
       if (!this.uploadedHere && !this.resuming) {
-        await withinLimit(zaziState.learnUploadedMaterial(), waitLimitMs, clock);
+        await this.waitFor(zaziState.learnUploadedMaterial());
         if (this.isDisposed) return;
         this.uploadedHere = true;
         this.setBusy(false, null);
@@ -124,7 +130,7 @@ export class OnboardingController extends Notifier {
         throw new ActivationStopped({ kind: 'switched' });
       }
       this.setBusy(true, null);
-      const refreshed = await withinLimit(zaziState.refreshCurrentZazi(zaziId), waitLimitMs, clock);
+      const refreshed = await this.waitFor(zaziState.refreshCurrentZazi(zaziId));
       if (this.isDisposed) return;
       this.setBusy(false, null);
       if (!activated) return;
@@ -137,6 +143,16 @@ export class OnboardingController extends Notifier {
       if (this.isDisposed) return;
       this.setBusy(false, activationFailure(error));
     }
+  }
+
+  private waitFor<T>(work: Promise<T>): Promise<T> {
+    const { clock, waitLimitMs } = this.options;
+    return withinTime(
+      work,
+      clock,
+      waitLimitMs,
+      () => new WaitLimitExceeded(`No answer within ${waitLimitMs} ms`),
+    );
   }
 
   private async ensurePersona(): Promise<boolean> {

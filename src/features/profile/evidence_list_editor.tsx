@@ -7,6 +7,7 @@ import {
   ValueWithEvidence,
 } from '../../core/profile/profile_leaf_records';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
+import { ListEditorHeader } from './list_editor_header';
 import { useProfileDialogs } from './profile_dialogs';
 import { withoutItem, withReplaced } from './profile_list_edits';
 import styles from './profile_review.module.css';
@@ -46,18 +47,7 @@ export function EvidenceListEditor<T>({ kind, label, items, onChange }: Evidence
   };
   return (
     <div className={styles.editor}>
-      <div className={styles.editorHeader}>
-        <span className={styles.editorLabel}>{label}</span>
-        <button
-          type="button"
-          className={buttons.iconButton}
-          aria-label={`${text('新增', 'Add')} ${label}`}
-          data-testid={`add-evidence-${label}`}
-          onClick={() => void add()}
-        >
-          <LinearIcon name="plus" size={20} color="currentColor" />
-        </button>
-      </div>
+      <ListEditorHeader label={label} addKey="add-evidence-" onAdd={() => void add()} />
       {items.length === 0 ? (
         <p className={styles.none}>{text('(无)', '(None)')}</p>
       ) : (

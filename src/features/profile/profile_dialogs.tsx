@@ -141,7 +141,7 @@ function EditorDialog({ request, onAnswer }: { request: Request; onAnswer: (valu
         {request.kind === 'paragraph' ? (
           <textarea
             id={`${id}-primary`}
-            className={styles.dialogField}
+            className={`${styles.dialogField} ${styles.paragraphField}`}
             aria-label={request.title}
             placeholder={hint ?? undefined}
             rows={3}

@@ -1,6 +1,6 @@
-import buttons from '../../core/ui/components/buttons.module.css';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
+import { ListEditorHeader } from './list_editor_header';
 import { useProfileDialogs } from './profile_dialogs';
 import { withAddedText, withEditedText, withoutItem } from './profile_list_edits';
 import styles from './profile_review.module.css';
@@ -27,18 +27,7 @@ export function StringListEditor({ label, hint, items, onChange }: StringListEdi
   };
   return (
     <div className={styles.editor}>
-      <div className={styles.editorHeader}>
-        <span className={styles.editorLabel}>{label}</span>
-        <button
-          type="button"
-          className={buttons.iconButton}
-          aria-label={`${text('新增', 'Add')} ${label}`}
-          data-testid={`add-item-${label}`}
-          onClick={() => void add()}
-        >
-          <LinearIcon name="plus" size={20} color="currentColor" />
-        </button>
-      </div>
+      <ListEditorHeader label={label} addKey="add-item-" onAdd={() => void add()} />
       {hint !== undefined && <p className={styles.hint}>{hint}</p>}
       {items.length === 0 ? (
         <p className={styles.none}>{text('(无)', '(None)')}</p>
