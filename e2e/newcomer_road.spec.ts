@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
+import { expect as baseExpect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
 import { newPhone, smsCode } from './support/accounts';
 import { topShellPage } from './support/locators';
 import { screenshot } from './support/screenshots';
@@ -9,6 +9,10 @@ import { resetServer } from './support/server';
 
 const password = 'a long password';
 const chatExport = ['外婆: 吃饭了吗', '小明: 吃了', '外婆: 多吃点', '小明: 好', '外婆: 慢慢来'].join('\n');
+
+// Sign-up derives keys and learning seals every row: on a loaded machine a step can take several seconds, so
+// each condition is given time; none of them is a fixed wait.
+const expect = baseExpect.configure({ timeout: 20_000 });
 
 test.afterEach(resetServer);
 
@@ -70,7 +74,7 @@ test('a new user signs up, creates a persona from a chat export, consents, revie
   await shot('upload-parsed');
   await upload.getByTestId('upload-ingest-button').click();
   await expect(upload.getByTestId('upload-learning-summary')).toHaveText('画像已更新，素材与记忆已保存。', {
-    timeout: 30_000,
+    timeout: 60_000,
   });
   await shot('upload-learned');
   await upload.getByTestId('upload-return-button').click();
@@ -117,7 +121,7 @@ test('a new user signs up, creates a persona from a chat export, consents, revie
   const informed = wizard.getByTestId('consent-step-informed');
   await expect(informed.getByTestId('informed-countdown-0')).toBeVisible();
   await shot('wizard-reading');
-  await expect(informed.getByTestId('informed-countdown-3')).toBeHidden({ timeout: 40_000 });
+  await expect(informed.getByTestId('informed-countdown-3')).toBeHidden({ timeout: 60_000 });
   for (const index of [0, 1, 2, 3]) await informed.getByTestId(`informed-ack-${index}`).check();
   await informed.getByTestId('informed-signature').click();
   await page.keyboard.type('小明');
@@ -146,8 +150,8 @@ test('a new user signs up, creates a persona from a chat export, consents, revie
   const messages = page.getByTestId('conversation-messages');
   await expect(messages.locator('[data-row-id]').first()).toContainText('你好');
   const replies = messages.locator('[data-role="zazi"] [data-testid="message-bubble"]');
-  await expect(replies.first()).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByTestId('typing-indicator')).toHaveCount(0, { timeout: 20_000 });
-  expect(await replies.count()).toBeGreaterThan(0);
+  await expect(replies.filter({ hasText: '你说：“你好”' })).toBeVisible({ timeout: 30_000 });
+  await expect(replies.last()).toHaveText('我一直都在，慢慢说。', { timeout: 30_000 });
+  await expect(page.getByTestId('typing-indicator')).toHaveCount(0);
   await shot('conversation-answered');
 });
