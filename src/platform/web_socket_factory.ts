@@ -5,10 +5,12 @@ export interface SocketCloseEvent {
   readonly wasClean: boolean;
 }
 
-/** What a socket reports. Binary frames are not delivered: this layer carries JSON text frames only. */
+/** What a socket reports. This layer carries JSON text frames: a binary frame is only reported. */
 export interface SocketListener {
   onOpen?(): void;
   onMessage?(text: string): void;
+  /** A binary frame arrived; its bytes are not delivered. */
+  onBinaryMessage?(): void;
   /** Carries no details: what the platform gives is inconsistent and may name the address. */
   onError?(): void;
   onClose?(event: SocketCloseEvent): void;

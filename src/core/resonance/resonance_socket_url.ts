@@ -1,18 +1,6 @@
-import { zaziPathSegment } from '../chat/chat_path_segment';
+import { personaSocketUrl } from '../chat/persona_socket_url';
 
-/**
- * The live-event socket address of a persona: the API base with its http(s) scheme turned into ws(s),
- * one trailing slash dropped, then "/v1/ws/resonance/" and the persona id. A non-empty token rides as
- * the only query parameter, `access_token`: the address is a secret and is never logged.
- */
+/** The live-event socket address of a persona (see `personaSocketUrl`). */
 export function resonanceSocketUrl(baseUrl: string, zaziId: string, accessToken: string | null): string {
-  let base = baseUrl;
-  if (base.startsWith('http://')) base = `ws://${base.slice('http://'.length)}`;
-  else if (base.startsWith('https://')) base = `wss://${base.slice('https://'.length)}`;
-  if (base.endsWith('/')) base = base.slice(0, -1);
-  const url = new URL(`${base}/v1/ws/resonance/${zaziPathSegment(zaziId)}`);
-  url.search = '';
-  url.hash = '';
-  if (accessToken) url.searchParams.set('access_token', accessToken);
-  return url.toString();
+  return personaSocketUrl(baseUrl, 'resonance', zaziId, accessToken);
 }

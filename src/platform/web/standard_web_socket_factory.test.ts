@@ -7,6 +7,7 @@ function recorder() {
   const listener: SocketListener = {
     onOpen: () => events.push('open'),
     onMessage: (text) => events.push(['message', text]),
+    onBinaryMessage: () => events.push('binary'),
     onError: () => events.push('error'),
     onClose: (event) => events.push(['close', event.code, event.reason, event.wasClean]),
   };
@@ -42,7 +43,7 @@ describe('StandardWebSocketFactory', () => {
     expect(factory.latest.sent).toEqual([]);
   });
 
-  it('delivers text frames only, and reports the server close code and reason', () => {
+  it('delivers text frames, only reports binary ones, and reports the server close code and reason', () => {
     const factory = new MemoryWebSocketFactory();
     const { events, listener } = recorder();
     factory.open('ws://host/s', listener);
@@ -53,6 +54,7 @@ describe('StandardWebSocketFactory', () => {
     expect(events).toEqual([
       'open',
       ['message', '{"type":"message_ack"}'],
+      'binary',
       ['close', 4403, 'forbidden', true],
     ]);
   });

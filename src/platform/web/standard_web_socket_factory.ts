@@ -44,7 +44,9 @@ class StandardPlatformSocket implements PlatformSocket {
       listener.onOpen?.();
     };
     socket.onmessage = (event) => {
-      if (this.current === 'open' && typeof event.data === 'string') listener.onMessage?.(event.data);
+      if (this.current !== 'open') return;
+      if (typeof event.data === 'string') listener.onMessage?.(event.data);
+      else listener.onBinaryMessage?.();
     };
     socket.onerror = () => listener.onError?.();
     socket.onclose = (event) => {
