@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { authenticate, passwordMatches } from './auth';
 import { readJsonObject, Refusal } from './http_util';
 import { erasePersonaContent } from './persona_erase';
-import { closeCodes } from './resonance';
+import { closeCodes } from './socket_upgrades';
 import { dropSockets } from './resonance_hub';
 import { stopRun } from './responder';
 import type { DevStore, DevUser } from './store';

@@ -9,7 +9,7 @@ import { readJsonObject, Refusal } from './http_util';
 import { openMaterials } from './materials';
 import { erasePersonaContent } from './persona_erase';
 import { withDataKey } from './persona_key';
-import { closeCodes } from './resonance';
+import { closeCodes } from './socket_upgrades';
 import { dropSockets } from './resonance_hub';
 import { stopRun } from './responder';
 import type { ConsentRecord } from './consent_store';

@@ -10,6 +10,7 @@ import { memoryControl } from './memory_control';
 import { materialControl } from './material_control';
 import { personaControl } from './persona_control';
 import { personaSettingsControl } from './persona_settings_control';
+import { realtimeControl } from './realtime_control';
 import { runResonanceControl } from './resonance_control';
 import { resetVoiceAudioSwitches, voiceAudioControl } from './voice_audio';
 
@@ -88,7 +89,8 @@ export async function handleControl(
     memoryControl(action) ??
     personaSettingsControl(action) ??
     materialControl(action) ??
-    voiceAudioControl(action);
+    voiceAudioControl(action) ??
+    realtimeControl(action);
   if (persona && req.method === 'POST') {
     sendJson(res, 200, persona(store, await readJsonObject(req)));
     return;

@@ -29,8 +29,10 @@ import { handleModelSettings } from './model_settings';
 import { handleModelUsage } from './model_usage';
 import { handlePostures } from './postures';
 import { handleProfiles } from './profiles';
-import { attachResonance } from './resonance';
+import { realtimeEndpoint } from './realtime';
+import { resonanceEndpoint } from './resonance';
 import { handleRuns } from './runs';
+import { attachSocketEndpoints } from './socket_upgrades';
 import { handleConsent } from './consent';
 import { handleRawMessages } from './raw_messages';
 import { handleUploads } from './uploads';
@@ -146,7 +148,7 @@ export async function startDevServer(options: DevServerOptions): Promise<Running
       else sendJson(res, 500, { detail: 'internal error' });
     });
   });
-  const closeSockets = attachResonance(server, store);
+  const closeSockets = attachSocketEndpoints(server, [resonanceEndpoint(store), realtimeEndpoint(store)]);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());

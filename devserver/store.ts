@@ -15,6 +15,7 @@ import type { StoredUpload } from './uploads';
 import { VoiceStore } from './voice_store';
 import { WellbeingStore } from './wellbeing';
 import { PersonaChangeLog } from './persona_changes';
+import { RealtimeStore } from './realtime_store';
 
 export interface PasswordHash {
   salt: Buffer;
@@ -350,6 +351,7 @@ export class DevStore {
   readonly voice = new VoiceStore();
   readonly wellbeing = new WellbeingStore();
   readonly personaChanges = new PersonaChangeLog();
+  readonly realtime = new RealtimeStore();
   memoryFaults: MemoryFault[] = [];
   readonly materialSwitches = new MaterialSwitches();
 
@@ -388,6 +390,7 @@ export class DevStore {
     this.modelUsage.resetFaults();
     this.consent.resetSwitches();
     this.voice.resetSwitches();
+    this.realtime.resetSwitches();
     this.memoryFaults = [];
     this.materialSwitches.reset();
   }

@@ -168,8 +168,22 @@ export class TestSocket {
     this.closed = new Promise((resolve) => socket.on('close', (code: number) => resolve(code)));
   }
 
-  static async open(base: string, zaziId: string, token: string, origin?: string): Promise<TestSocket> {
-    const url = `${base.replace('http://', 'ws://')}/v1/ws/resonance/${zaziId}?access_token=${encodeURIComponent(token)}`;
+  static open(base: string, zaziId: string, token: string, origin?: string): Promise<TestSocket> {
+    return TestSocket.openPath(base, `/v1/ws/resonance/${zaziId}`, token, origin);
+  }
+
+  /** A realtime call socket of the persona. */
+  static openCall(base: string, zaziId: string, token: string): Promise<TestSocket> {
+    return TestSocket.openPath(base, `/v1/ws/realtime/${zaziId}`, token);
+  }
+
+  private static async openPath(
+    base: string,
+    path: string,
+    token: string,
+    origin?: string,
+  ): Promise<TestSocket> {
+    const url = `${base.replace('http://', 'ws://')}${path}?access_token=${encodeURIComponent(token)}`;
     const socket = new TestSocket(new WebSocket(url, origin === undefined ? {} : { origin }));
     await new Promise<void>((resolve, reject) => {
       socket.socket.once('open', () => resolve());
