@@ -29,6 +29,7 @@ import { webWindowMetrics } from './platform/web/web_window_metrics';
 import { WebFilePicker } from './platform/web/web_file_picker';
 import { createExportFileSaver } from './platform/web/web_file_saver';
 import { WebMethodChannels } from './platform/web/web_method_channels';
+import { webRealtimeCallAudio } from './platform/web/web_call_audio';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('missing #root');
@@ -47,6 +48,7 @@ const conversations = appConversationPlatform({
   permissions,
   fileSaver: createExportFileSaver(),
   ...webMediaPlatform(),
+  callAudio: webRealtimeCallAudio(),
 });
 const settings = appSettingsPlatform({ filePicker, permissions, windowMetrics: webWindowMetrics });
 const materials = appMaterialsPlatform(filePicker);

@@ -25,6 +25,7 @@ import { webWindowMetrics } from '../../src/platform/web/web_window_metrics';
 import { WebFilePicker } from '../../src/platform/web/web_file_picker';
 import { createExportFileSaver } from '../../src/platform/web/web_file_saver';
 import { WebMethodChannels } from '../../src/platform/web/web_method_channels';
+import { webRealtimeCallAudio } from '../../src/platform/web/web_call_audio';
 import { signUpWithPersona } from './delivery_test_user';
 import { harnessLocalizations, harnessQuery, mountHarness } from './harness_root';
 
@@ -39,6 +40,7 @@ const platform = appConversationPlatform({
   permissions: new WebMethodChannels().channel('lumenvale/permissions'),
   fileSaver: createExportFileSaver(),
   ...webMediaPlatform(),
+  callAudio: webRealtimeCallAudio(),
 });
 
 /** Which conversation is mounted, with which message to jump to. */

@@ -5,6 +5,7 @@ import { ResonanceWsClient } from '../../core/resonance/resonance_ws_client';
 import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
 import { ComposerInput } from './composer_input';
 import { ConversationCalendar } from './conversation_calendar';
+import { ConversationCall } from './conversation_call';
 import { ConversationAttachments } from './conversation_attachments';
 import { ConversationDelivery, type PhotoDraft } from './conversation_delivery';
 import { ConversationHistory } from './conversation_history';
@@ -34,6 +35,7 @@ export class ConversationController extends Notifier {
   readonly live: ConversationLive;
   readonly delivery: ConversationDelivery;
   readonly attachments: ConversationAttachments;
+  readonly calls: ConversationCall;
   private readonly jump: ConversationJump;
 
   private phase: Phase = 'created';
@@ -158,11 +160,28 @@ export class ConversationController extends Notifier {
       permissions: platform.permissions,
       delivery: this.delivery,
     });
+    this.calls = new ConversationCall(
+      {
+        shown,
+        rebuild,
+        notice,
+        inputs: () => this.current,
+        strings: () => this.strings,
+        sameZazi: () => this.sameZazi(),
+        voiceDraftOpen: () => this.voiceDraftIsOpen,
+        reconnecting: () => this.live.reconnecting,
+        activationBlocked: () => this.live.activationBlocked,
+        messages: () => this.history.messages,
+        setMessages: (rows) => this.history.setMessages(rows),
+        scrollToBottom: () => this.scroll.scrollToBottom(),
+      },
+      platform,
+    );
   }
 
-  /** A voice call of this conversation is open; the call entry is not part of the conversation yet. */
+  /** The call page of this conversation is open. */
   get callOpen(): boolean {
-    return false;
+    return this.calls.isOpen;
   }
 
   /** The conversation's one recorder, made on first use; fails where the platform has none. */
@@ -306,6 +325,7 @@ export class ConversationController extends Notifier {
     this.attachments.invalidate();
     this.voiceDraftGeneration += 1;
     this.delivery.clearPhoto();
+    this.calls.closeLiveCall();
     this.history.reset();
     this.live.reset();
     this.scroll.reset();
@@ -357,6 +377,7 @@ export class ConversationController extends Notifier {
     }
     this.delivery.dropController();
     this.attachments.invalidate();
+    this.calls.closeLiveCall();
     this.live.clearReplies();
     void this.live.detach()?.close();
     this.rebuild();
@@ -454,6 +475,7 @@ export class ConversationController extends Notifier {
     platform.lifecycle.removeListener(this.onLifecycle);
     platform.windowMetrics.removeListener(this.onWindow);
     this.calendar.cancel();
+    this.calls.closeLiveCall();
     this.live.clearReplies();
     this.attachments.invalidate();
     this.delivery.clearPhoto();
@@ -482,7 +504,7 @@ export class ConversationController extends Notifier {
     const controller = this.delivery.controller;
     // A live delivery controller keeps typed text as the draft: the text counts only until it is saved.
     const working = controller?.live === true ? controller.busy : this.composer.text !== '';
-    return working || this.delivery.photoDraft !== null || this.voiceDraftIsOpen;
+    return working || this.delivery.photoDraft !== null || this.voiceDraftIsOpen || this.calls.busy;
   }
 
   private signedInUserId(): string | null {

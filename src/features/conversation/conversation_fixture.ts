@@ -146,7 +146,11 @@ export function storedRows(count: number, from = 1): MessagesLocalCompanion[] {
 /** A controller over a persona whose archive answers empty pages; not shown yet. */
 export function conversationRig(
   over: Partial<ConversationInputs> = {},
-  shared: { readonly db?: ChatLocalDb; readonly zazi?: FakeZaziState } = {},
+  shared: {
+    readonly db?: ChatLocalDb;
+    readonly zazi?: FakeZaziState;
+    readonly calls?: ConversationPlatform['calls'];
+  } = {},
 ): ConversationRig {
   const zazi = shared.zazi ?? new FakeZaziState();
   const db = shared.db ?? ChatLocalDb.forZazi(ZAZI, () => Promise.resolve(), memoryChatLocalDbFactory());
@@ -184,6 +188,7 @@ export function conversationRig(
     },
     deviceTimezone: () => 'UTC+08:00',
     timeZone: 'Asia/Shanghai',
+    calls: shared.calls,
   };
   const inputs = (more: Partial<ConversationInputs> = {}): ConversationInputs => ({
     apiClient,

@@ -12,6 +12,7 @@ import type { ExportFileSaver } from '../../platform/file_saver';
 import type { FilePicker } from '../../platform/file_picker';
 import type { ApiClient } from '../../platform/http/api_client';
 import type { MethodChannel } from '../../platform/method_channel';
+import type { RealtimeCallAudio } from '../../platform/realtime_call_audio';
 import type { WebSocketFactory } from '../../platform/web_socket_factory';
 import type { WindowMetrics } from '../../platform/window_metrics';
 import { AppAudioFocus } from '../../core/audio/app_audio_focus';
@@ -54,6 +55,8 @@ export interface ConversationPlatform {
   /** The "lumenvale/permissions" channel, whose "pickPhotos" the gallery pick tries first. */
   readonly permissions: MethodChannel;
   readonly fileSaver: ExportFileSaver;
+  /** The sound of voice calls and the focus they take; without it every call fails at its start. */
+  readonly calls?: { readonly audio: RealtimeCallAudio; readonly focus: Pick<AppAudioFocus, 'acquire'> };
   /** Makes the voice recorder; absent where the platform has none. */
   readonly createRecorder?: () => ConversationRecorder;
   /** Absent where the platform plays no clips: the bubbles then show their labels. */
@@ -74,12 +77,14 @@ export function appConversationPlatform(parts: {
   fileSaver: ExportFileSaver;
   media: Omit<ConversationMediaPlatform, 'audioFocus'>;
   createPlatformRecorder: () => PlatformAudioRecorder;
+  callAudio: RealtimeCallAudio;
 }): ConversationPlatform {
-  const { media, createPlatformRecorder, ...rest } = parts;
+  const { media, createPlatformRecorder, callAudio, ...rest } = parts;
   const audioFocus = AppAudioFocus.instance;
   return {
     ...rest,
     media: { ...media, audioFocus },
+    calls: { audio: callAudio, focus: audioFocus },
     createRecorder: () =>
       new RealVoiceRecorder({
         platform: createPlatformRecorder(),

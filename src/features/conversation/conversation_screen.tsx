@@ -25,8 +25,19 @@ import { conversationMedia } from './conversation_media';
 import { VideoBubble } from './video_bubble';
 import { VoiceBubble } from './voice_bubble';
 import { ChatMediaClient } from '../../core/chat/chat_media_client';
+import { AdaptivePageRoute } from '../../core/ui/shell/adaptive_page_route';
+import { lazyScreen } from '../../core/ui/shell/lazy_screen';
+import type { NavigatorRoute } from '../../core/ui/shell/navigator_route';
+import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
+import { useElementSize } from '../../core/ui/components/use_element_size';
+import { CallBubble } from './call_bubble';
+import { CallMiniBar } from './call_mini_bar';
+import type { VoiceCallResult } from './voice_call_result';
 import styles from './conversation_screen.module.css';
 import { useWindowWidth } from './use_window_width';
+
+// The call page's code is fetched when the first call opens.
+const VoiceCallPage = lazyScreen(() => import('./voice_call_screen'), 'VoiceCallScreen');
 
 /** The window width from which a listening mini player sits in the app bar. */
 const WIDE_APP_BAR = 1280;
@@ -34,8 +45,6 @@ const WIDE_APP_BAR = 1280;
 export interface ConversationScreenProps extends ConversationInputs {
   /** The persona's memory page, opened from the title. */
   readonly onOpenZaziMemory?: (() => void) | null;
-  /** The voice call; the button is off without one. */
-  readonly onOpenVoiceCall?: (() => void) | null;
 }
 
 /** One controller per mount: StrictMode's second mount gets a fresh one, the first is closed in full. */
@@ -48,7 +57,36 @@ function useConversationController(inputs: ConversationInputs): ConversationCont
   );
   useEffect(() => controller.updateInputs(inputs), [controller, inputs]);
   useEffect(() => controller.setLocalizations(strings), [controller, strings]);
+  useCallPageOpener(controller);
   return controller;
+}
+
+/** Lets the conversation push its call page on the navigator that holds the screen; none outside one. */
+function useCallPageOpener(controller: ConversationController): void {
+  const navigator = useShellNavigator();
+  const { clock, frames } = useConversationPlatform();
+  useEffect(() => {
+    if (!navigator) return;
+    controller.calls.setPageOpener(async (page) => {
+      const route: AdaptivePageRoute<VoiceCallResult> = new AdaptivePageRoute<VoiceCallResult>({
+        name: null,
+        opaque: false,
+        builder: () => <VoiceCallPage {...page} clock={clock} frames={frames} onClose={close} />,
+      });
+      function close(result: VoiceCallResult): void {
+        if (!navigator) return;
+        if (navigator.top === route) {
+          navigator.pop(result);
+        } else {
+          // Something lies above the page: its answer still counts.
+          route.complete(result);
+          navigator.remove(route as NavigatorRoute);
+        }
+      }
+      return (await navigator.push(route)) ?? null;
+    });
+    return () => controller.calls.setPageOpener(null);
+  }, [controller, navigator, clock, frames]);
 }
 
 const INPUT_KEYS = [
@@ -107,6 +145,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
         voice: (message) => <VoiceBubble message={message} zaziId={zaziId} dek={dek} media={clips.voice} />,
         video: (message) => <VideoBubble message={message} zaziId={zaziId} dek={dek} media={clips.video} />,
       }),
+      call: (message) => <CallBubble message={message} />,
     };
   }, [apiClient, fileSaver, media, clock, zaziId, dek]);
   return (
@@ -152,17 +191,11 @@ function ConversationAppBar({
   onClose,
   onOpenZaziMemory,
   onOpenMenu,
-  onOpenVoiceCall,
 }: ConversationScreenProps & { controller: ConversationController; onOpenMenu: () => void }) {
   const text = useLocalizedText();
   const nameStyle = textStyleCss(useConversationNameTextStyle({ fontSize: 17, fontWeight: 500 }));
   const wide = useWindowWidth() >= WIDE_APP_BAR;
   const miniInBar = controller.listeningHere && wide;
-  const callBlocked =
-    controller.voiceDraftOpen ||
-    controller.live.reconnecting ||
-    controller.live.activationBlocked ||
-    !onOpenVoiceCall;
   return (
     <LumenvaleAppBar
       leading={
@@ -202,8 +235,8 @@ function ConversationAppBar({
             data-testid="conversation-call"
             title={text('语音通话', 'Voice call')}
             aria-label={text('语音通话', 'Voice call')}
-            disabled={callBlocked}
-            onClick={() => onOpenVoiceCall?.()}
+            disabled={!controller.calls.canOpen}
+            onClick={() => void controller.calls.openVoiceCall()}
           >
             <LinearIcon name="phone" size={21} />
           </button>
@@ -233,6 +266,7 @@ function ConversationBody({
   const text = useLocalizedText();
   const colors = useUiColors();
   const region = useRef<HTMLDivElement>(null);
+  const regionSize = useElementSize(region);
   const { inputs, scroll, live } = controller;
   const notice = controller.noticeLine;
   return (
@@ -301,6 +335,14 @@ function ConversationBody({
               <LinearIcon name="chevron-down" size={12} />
             </span>
           </button>
+        )}
+        {controller.calls.minimized !== null && (
+          <CallMiniBar
+            calls={controller.calls}
+            area={regionSize}
+            zaziName={inputs.zaziName}
+            zaziAvatarBytes={inputs.zaziAvatarBytes ?? null}
+          />
         )}
       </div>
       <ConversationComposer controller={controller} voiceDrafts={voiceDrafts} />
