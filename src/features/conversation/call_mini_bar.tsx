@@ -80,11 +80,13 @@ export function CallMiniBar({ calls, area, zaziName, zaziAvatarBytes }: CallMini
           <span className={styles.barText}>
             <span className={styles.barName}>{zaziName}</span>
             <span className={styles.barStatus} style={{ color: cssColor(colors.textMuted) }}>
-              <LinearIcon name="audio-lines" size={14} color={colors.scheme.secondary} />
-              <span data-testid="voice-call-mini-status">{statusText(calls.barStatus, text)}</span>
+              <LinearIcon name="audio-lines" size={12} color={colors.scheme.secondary} />
+              <span className={styles.barStatusText} data-testid="voice-call-mini-status">
+                {statusText(calls.barStatus, text)}
+              </span>
             </span>
           </span>
-          <LinearIcon name="maximize-2" size={16} color={colors.scheme.onSurface} />
+          <LinearIcon name="maximize-2" size={14} color={colors.scheme.onSurface} />
         </span>
       </LumenvaleGlassPanel>
     </button>
