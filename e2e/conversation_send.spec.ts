@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { expectAccessibleAtWidths } from './support/accessibility';
-import { newPhone, signInOnScreen } from './support/accounts';
+import { newPhone } from './support/accounts';
+import { openSeededConversation } from './support/conversation';
 import { openHarness } from './support/harness';
 import { screenshotAtWidths } from './support/screenshots';
 import { control, resetServer } from './support/server';
@@ -25,17 +26,7 @@ async function openConversation(page: Page): Promise<void> {
   await page.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
-  await openHarness(page, 'root_gate_seed');
-  const phone = newPhone();
-  const { zaziId } = await page.evaluate(
-    ([p, pw]) => window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true }),
-    [phone, password] as const,
-  );
-  await page.goto('/');
-  await signInOnScreen(page, phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
-  await page.goto(`/chat/${zaziId}`);
-  await expect(page.getByTestId('conversation-input')).toBeVisible();
+  await openSeededConversation(page, password);
 }
 
 test('"你好" is acknowledged and answered by three pieces shown one at a time, each once', async ({

@@ -2,8 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import config from '../playwright.config';
 import { expectAccessibleAtWidths } from './support/accessibility';
 import { expect, test } from './support/content_security';
-import { newPhone, signInOnScreen } from './support/accounts';
-import { openHarness } from './support/harness';
+import { openSeededConversation } from './support/conversation';
 import { screenshotAtWidths } from './support/screenshots';
 import { controlBase, resetServer } from './support/server';
 
@@ -40,29 +39,13 @@ async function serverCalls(request: APIRequestContext, zaziId: string): Promise<
   return ((await reply.json()) as { calls: ServerCall[] }).calls;
 }
 
-/** Signs in to a new account whose persona has an empty history, and opens its conversation. */
-async function openConversation(page: Page): Promise<string> {
-  await openHarness(page, 'root_gate_seed');
-  const phone = newPhone('136');
-  const { zaziId } = await page.evaluate(
-    ([p, pw]) => window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true }),
-    [phone, password] as const,
-  );
-  await page.goto('/');
-  await signInOnScreen(page, phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
-  await page.goto(`/chat/${zaziId}`);
-  await expect(page.getByTestId('conversation-input')).toBeVisible();
-  return zaziId ?? '';
-}
-
 const callRecords = (page: Page) => page.getByTestId('conversation-messages').locator('[data-kind="call"]');
 
 test('a call streams the microphone, plays the persona, is acknowledged, hangs up and leaves its record', async ({
   page,
   request,
 }, testInfo) => {
-  const zaziId = await openConversation(page);
+  const zaziId = await openSeededConversation(page, password);
   await page.getByTestId('conversation-call').click();
   const status = page.getByTestId('voice-call-status');
   await expect(page.getByTestId('voice-call-display-name')).toHaveText('Lin');
@@ -100,7 +83,7 @@ test('a refused call offers to reconnect; a minimised call runs on behind its ba
   page,
   request,
 }, testInfo) => {
-  const zaziId = await openConversation(page);
+  const zaziId = await openSeededConversation(page, password);
   const switches = (data: object) => request.post(`${controlBase}/realtime/switches`, { data });
   await switches({ refuse_detail: '语音服务维护中' });
   await page.getByTestId('conversation-call').click();
@@ -151,7 +134,7 @@ test('the back action dismisses the call page, ending the call without a record'
   page,
   request,
 }) => {
-  const zaziId = await openConversation(page);
+  const zaziId = await openSeededConversation(page, password);
   await page.getByTestId('conversation-call').click();
   await expect(page.getByTestId('voice-call-status')).toHaveText(/正在听你说|Lin 正在说话/);
   await page.keyboard.press('Escape');

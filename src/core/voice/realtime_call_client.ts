@@ -3,6 +3,7 @@ import { personaSocketUrl } from '../chat/persona_socket_url';
 import { StateError, UnsupportedOperationError } from '../foundation/errors';
 import { Notifier } from '../foundation/notifier';
 import type { Clock } from '../time/clock';
+import { withinTime } from '../time/within_time';
 import type { PcmMicrophone, PcmStreamSettings } from '../../platform/pcm_microphone';
 import type { CallOutputDevice, RealtimeAudioOutput } from '../../platform/realtime_audio_output';
 import { CALL_OUTPUT_SAMPLE_RATE } from '../../platform/realtime_audio_output';
@@ -451,19 +452,7 @@ export class RealtimeCallClient extends Notifier {
   }
 
   private withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const cancel = this.platform.clock.schedule(ms, () => reject(new StepTimeout()));
-      work.then(
-        (value) => {
-          cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          cancel();
-          reject(error instanceof Error ? error : new StateError(String(error), 'call_step_failed'));
-        },
-      );
-    });
+    return withinTime(work, this.platform.clock, ms, () => new StepTimeout());
   }
 }
 
