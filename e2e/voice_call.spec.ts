@@ -4,7 +4,7 @@ import { expectAccessibleAtWidths } from './support/accessibility';
 import { expect, test } from './support/content_security';
 import { openSeededConversation } from './support/conversation';
 import { screenshotAtWidths } from './support/screenshots';
-import { controlBase, resetServer } from './support/server';
+import { control, controlBase, resetServer } from './support/server';
 
 // A fake microphone (a tone) granted without asking: the call streams real audio through the worklet.
 const launchOptions = config.use?.launchOptions ?? {};
@@ -39,6 +39,16 @@ async function serverCalls(request: APIRequestContext, zaziId: string): Promise<
   return ((await reply.json()) as { calls: ServerCall[] }).calls;
 }
 
+/**
+ * The persona hears this much of the microphone before it answers, and answers for as long: each state of
+ * the call lasts well beyond the time between two looks of an assertion, however slow the machine.
+ */
+const turnMs = 2_000;
+const turn = { timeout: 5_000 + 3 * turnMs };
+
+/** A call duration that has started counting. */
+const runningDuration = /^(?!00:00)\d\d:\d\d$/;
+
 const callRecords = (page: Page) => page.getByTestId('conversation-messages').locator('[data-kind="call"]');
 
 test('a call streams the microphone, plays the persona, is acknowledged, hangs up and leaves its record', async ({
@@ -46,23 +56,25 @@ test('a call streams the microphone, plays the persona, is acknowledged, hangs u
   request,
 }, testInfo) => {
   const zaziId = await openSeededConversation(page, password);
+  await control(request, 'realtime/switches', { reply_after_ms: turnMs, reply_ms: turnMs });
   await page.getByTestId('conversation-call').click();
   const status = page.getByTestId('voice-call-status');
   await expect(page.getByTestId('voice-call-display-name')).toHaveText('Lin');
-  await expect(status).toHaveText('正在听你说');
+  await expect(status).toHaveText('正在听你说', turn);
   await expect(page.getByTestId('conversation-input')).toHaveAttribute('readonly', '');
   await expect(page.getByTestId('voice-call-mic')).toHaveText('麦克风已开');
   await expect(page.getByTestId('voice-call-output')).toHaveText('系统音频输出');
 
   // The persona answers once it heard the microphone, and its answer is reported played.
-  await expect(status).toHaveText('Lin 正在说话');
-  await expect(status).toHaveText('正在听你说');
+  await expect(status).toHaveText('Lin 正在说话', turn);
+  await expect(status).toHaveText('正在听你说', turn);
   await expect.poll(async () => (await serverCalls(request, zaziId))[0]?.played ?? []).toContain('resp_1');
   const [heard] = await serverCalls(request, zaziId);
   expect(heard?.session_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   expect(heard?.microphone).toEqual([false]);
-  expect(heard?.audio_bytes).toBeGreaterThan(16_000);
-  await expect(page.getByTestId('voice-call-duration')).toHaveText(/^00:0[1-9]$/);
+  // 16 kHz 16-bit mono: 32 bytes a millisecond, and the persona answered only after a whole turn of it.
+  expect(heard?.audio_bytes).toBeGreaterThanOrEqual(turnMs * 32);
+  await expect(page.getByTestId('voice-call-duration')).toHaveText(runningDuration);
 
   await page.getByTestId('voice-call-mic').click();
   await expect(page.getByTestId('voice-call-mic')).toHaveText('麦克风已关');
@@ -73,7 +85,7 @@ test('a call streams the microphone, plays the persona, is acknowledged, hangs u
   await page.getByTestId('voice-call-hangup').click();
   await expect(page.getByTestId('voice-call-screen')).toHaveCount(0);
   await expect(callRecords(page)).toHaveCount(1);
-  await expect(callRecords(page)).toContainText(/^通话时长 00:\d\d$/);
+  await expect(callRecords(page)).toContainText(/^通话时长 \d\d:\d\d$/);
   await expect(page.getByTestId('conversation-input')).not.toHaveAttribute('readonly', '');
   await expect.poll(async () => (await serverCalls(request, zaziId))[0]?.closed_by_app).toBe(true);
   await screenshotAtWidths(page, 'voice-call-record', testInfo);
@@ -84,7 +96,7 @@ test('a refused call offers to reconnect; a minimised call runs on behind its ba
   request,
 }, testInfo) => {
   const zaziId = await openSeededConversation(page, password);
-  const switches = (data: object) => request.post(`${controlBase}/realtime/switches`, { data });
+  const switches = (data: object) => control(request, 'realtime/switches', data);
   await switches({ refuse_detail: '语音服务维护中' });
   await page.getByTestId('conversation-call').click();
   await expect(page.getByTestId('voice-call-status')).toHaveText('连接已断开');
@@ -106,7 +118,7 @@ test('a refused call offers to reconnect; a minimised call runs on behind its ba
   await page.getByTestId('voice-call-collapse').click();
   const bar = page.getByTestId('voice-call-mini-window');
   await expect(bar).toContainText('Lin');
-  await expect(page.getByTestId('voice-call-mini-status')).toHaveText(/^通话中 · 00:0\d$/);
+  await expect(page.getByTestId('voice-call-mini-status')).toHaveText(/^通话中 · \d\d:\d\d$/);
   await expect(callRecords(page)).toHaveCount(0);
   await screenshotAtWidths(page, 'voice-call-minimised', testInfo);
 
@@ -118,8 +130,7 @@ test('a refused call offers to reconnect; a minimised call runs on behind its ba
   await page.mouse.down();
   await page.mouse.move(before.x - 2000, before.y - 2000, { steps: 4 });
   await page.mouse.up();
-  const after = await bar.boundingBox();
-  expect(after).toMatchObject({ x: area.x + 8, y: area.y + 8 });
+  await expect.poll(() => bar.boundingBox()).toMatchObject({ x: area.x + 8, y: area.y + 8 });
 
   await bar.click();
   await expect(page.getByTestId('voice-call-screen')).toBeVisible();
