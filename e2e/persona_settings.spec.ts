@@ -189,3 +189,49 @@ test('the relationship page shows the posture the persona developed, with three 
   await expect(card.getByTestId('posture-examples').locator('li')).toHaveCount(3);
   await lookAt(page, 'relationship', testInfo);
 });
+
+test('the voice page opens from the persona hub, saves a chosen voice and plays a sample of it', async ({
+  page,
+  request,
+}, testInfo) => {
+  const { zaziId } = await signedIn(page);
+  await page.goto(`/chat/${zaziId}/settings`);
+  await top(page).getByTestId('settings-open-personality').click();
+  const voice = top(page);
+  await expect(voice.getByRole('heading', { name: 'Lin 的声音' })).toBeVisible();
+  // A new persona is on "auto" without a cloned voice: it speaks in the female voice.
+  await expect(voice.getByTestId('personality-female')).toHaveAttribute('aria-checked', 'true');
+  await expect(voice.getByTestId('personality-clone')).toBeDisabled();
+  await expect(voice.getByTestId('personality-save')).toBeDisabled();
+  await lookAt(page, 'voice', testInfo);
+
+  await voice.getByTestId('personality-male').click();
+  await expect(voice.getByTestId('personality-preview')).toBeDisabled();
+  await answerWithStatus(request, 503);
+  await voice.getByTestId('personality-save').click();
+  await expect(voice.getByTestId('personality-error')).toHaveText(
+    '这次没有保存成功，原来的声音设置仍然保留。',
+  );
+  await expect(voice.getByTestId('personality-male')).toHaveAttribute('aria-checked', 'true');
+  await control(request, 'faults', { status: null });
+
+  const patch = personaPatch(page, zaziId);
+  await voice.getByTestId('personality-save').click();
+  expect((await patch).postDataJSON()).toEqual({ voice_preference: 'male' });
+  await expect(voice.getByTestId('personality-saved')).toHaveText('已保存，下一条语音将使用这个声音。');
+  await expect(voice.getByTestId('personality-error')).toHaveCount(0);
+  await lookAt(page, 'voice-saved', testInfo);
+
+  const preview = voice.getByTestId('personality-preview');
+  await preview.click();
+  await expect(preview).toHaveText('停止试听');
+  // The stand-in's samples last two seconds.
+  await expect(preview).toHaveText('试听当前声音', { timeout: 10_000 });
+  await preview.click();
+  await expect(preview).toHaveText('停止试听');
+  await preview.click();
+  await expect(preview).toHaveText('试听当前声音');
+
+  await page.goto(`/chat/${zaziId}/settings/personality`);
+  await expect(top(page).getByTestId('personality-male')).toHaveAttribute('aria-checked', 'true');
+});

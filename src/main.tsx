@@ -22,6 +22,7 @@ import {
   PersonaSettingsPlatformContext,
 } from './features/settings/persona_settings_platform';
 import { appSettingsPlatform, SettingsPlatformContext } from './features/settings/settings_platform';
+import { WebClipAudioPlayer } from './platform/web/web_clip_audio_player';
 import { browserWebSocketFactory } from './platform/web/standard_web_socket_factory';
 import { WebLifecycle } from './platform/web/web_lifecycle';
 import { WebPwaUpdates } from './platform/web/web_pwa_updates';
@@ -52,7 +53,7 @@ const conversations = appConversationPlatform({
 });
 const settings = appSettingsPlatform({ filePicker, permissions, windowMetrics: webWindowMetrics });
 const materials = appMaterialsPlatform(filePicker);
-const personaSettings = appPersonaSettingsPlatform(filePicker);
+const personaSettings = appPersonaSettingsPlatform(filePicker, () => new WebClipAudioPlayer());
 const updates = new PwaUpdateController(
   new WebPwaUpdates(),
   () => PwaActivityGuard.instance.anyBusy(),

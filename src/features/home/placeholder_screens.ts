@@ -11,7 +11,7 @@ const screen = (name: string, zh: string, en: string): PlaceholderScreen => Obje
 export const placeholderScreens = {
   settings: screen('SettingsScreen', '设置', 'Settings'),
   editZaziIdentity: screen('EditZaziIdentityScreen', '名字与头像', 'Name and picture'),
-  personality: screen('PersonalityScreen', '性格', 'Personality'),
+  personality: screen('PersonalityScreen', '个性', 'Voice'),
   profileReview: screen('ProfileReviewScreen', '人设档案', 'Profile'),
   upload: screen('UploadScreen', '资料上传', 'Materials'),
   review: screen('ReviewScreen', '原始消息审阅', 'Message review'),

@@ -87,7 +87,7 @@ describe('each route builds its screen', () => {
     ['/chat/e1/settings', 'placeholder SettingsScreen'],
     ['/chat/e1/settings/destroy', 'placeholder SettingsScreen'],
     ['/chat/e1/settings/identity', 'EditZaziIdentityScreen'],
-    ['/chat/e1/settings/personality', 'placeholder PersonalityScreen'],
+    ['/chat/e1/settings/personality', 'PersonalityScreen'],
     ['/chat/e1/settings/upload', 'UploadScreen'],
     ['/chat/e1/settings/materials', 'UploadScreen'],
     ['/chat/e1/settings/review', 'ReviewScreen'],
@@ -160,7 +160,7 @@ describe('what a page needs', () => {
       'a loaded persona without a session',
       '/chat/e1/settings/personality',
       { session: null, owner: 'u1' },
-      'placeholder PersonalityScreen',
+      'PersonalityScreen',
     ],
     [
       'the appearance state',
@@ -219,6 +219,9 @@ describe('the persona settings pages', () => {
     const postures = element(build('/chat/e1/settings/relationship')).props;
     expect(postures).toMatchObject({ zaziId: 'e1', zaziName: 'Lin' });
     expect(postures.dataKey).toBe(zaziState.dek);
+    const voice = element(build('/chat/e1/settings/personality')).props;
+    expect(voice).toMatchObject({ zaziId: 'e1', zaziName: 'Lin', zaziState });
+    expect(voice.dataKey).toBe(zaziState.dek);
     expect(element(build('/chat/e1/settings/behind')).props).toEqual({ apiClient, zaziId: 'e1' });
     expect(element(build('/chat/e1/settings/identity')).props.zaziState).toBe(zaziState);
     expect(element(build('/chat/e1/settings/contact-frequency')).props.zaziState).toBe(zaziState);
@@ -280,6 +283,7 @@ describe('the callbacks of the built screens', () => {
       ['/chat/e1/settings/profile', 'ProfileReviewScreen'],
       ['/chat/e1/settings/upload', 'UploadScreen'],
       ['/chat/e1/settings/review', 'ReviewScreen'],
+      ['/chat/e1/settings/personality', 'PersonalityScreen'],
       ['/chat/e1/settings/identity', 'EditZaziIdentityScreen'],
       ['/chat/e1/settings/proactive', 'ProactiveFrequencyScreen'],
       ['/chat/e1/settings/relationship', 'RelationshipPostureScreen'],

@@ -62,6 +62,7 @@ const RelationshipPostureScreen = lazyScreen(
   () => import('../settings/relationship_posture_screen'),
   'RelationshipPostureScreen',
 );
+const PersonalityScreen = lazyScreen(() => import('../settings/personality_screen'), 'PersonalityScreen');
 const UploadScreen = lazyScreen(() => import('../upload/upload_screen'), 'UploadScreen');
 
 /** How long the materials page waits for learning. */
@@ -147,7 +148,7 @@ export class ShellPageFactory {
           <AppearanceSettingsScreen state={state} scope={AppearanceScope.of(location.zaziId)} />
         ));
       case 'chat.settings.personality':
-        return placeholder(screens.personality);
+        return this.personality();
       case 'chat.settings.profile':
         return this.profileReview();
       case 'chat.settings.upload':
@@ -336,6 +337,7 @@ export class ShellPageFactory {
         personaPage('review', screens.review, () => (
           <ReviewScreen apiClient={apiClient} zaziState={zaziState} />
         )),
+        personaPage('personality', screens.personality, () => this.personality()),
         personaPage('identity', screens.editZaziIdentity, () => (
           <EditZaziIdentityScreen zaziState={zaziState} />
         )),
@@ -429,6 +431,19 @@ export class ShellPageFactory {
   private withPersona(build: (zaziId: string, dataKey: Uint8Array<ArrayBuffer>) => ReactNode): ReactNode {
     const { detail, dek } = this.options.zaziState;
     return detail !== null && dek !== null ? build(detail.id, dek) : null;
+  }
+
+  private personality(): ReactNode {
+    const { apiClient, zaziState } = this.options;
+    return this.withPersona((zaziId, dataKey) => (
+      <PersonalityScreen
+        apiClient={apiClient}
+        zaziId={zaziId}
+        dataKey={dataKey}
+        zaziName={zaziState.zaziName}
+        zaziState={zaziState}
+      />
+    ));
   }
 
   private relationshipPostures(): ReactNode {

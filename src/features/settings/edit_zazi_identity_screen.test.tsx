@@ -15,7 +15,7 @@ import { mountNavigator } from './account_test_navigator';
 import { EditZaziIdentityScreen } from './edit_zazi_identity_screen';
 import { maxAvatarBytes } from './edit_zazi_identity_state';
 import { PersonaSettingsPlatformContext } from './persona_settings_platform';
-import { FakePersonaState } from './persona_settings_test_fixture';
+import { FakePersonaState, memoryPersonaSettingsPlatform } from './persona_settings_test_fixture';
 
 afterEach(cleanup);
 
@@ -38,7 +38,9 @@ async function show({
   const shell = mountNavigator(l10n, () => <p>hub</p>);
   const closed = shell.push('/chat/e1/settings/identity', () => (
     <StrictMode>
-      <PersonaSettingsPlatformContext.Provider value={{ filePicker: picker, activityGuard: guard }}>
+      <PersonaSettingsPlatformContext.Provider
+        value={memoryPersonaSettingsPlatform({ filePicker: picker, activityGuard: guard })}
+      >
         <EditZaziIdentityScreen zaziState={persona} />
       </PersonaSettingsPlatformContext.Provider>
     </StrictMode>

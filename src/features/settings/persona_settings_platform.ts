@@ -1,17 +1,23 @@
 import { createContext, useContext } from 'react';
 import { StateError } from '../../core/foundation/errors';
 import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
+import type { ClipAudioPlayer } from '../../platform/clip_audio_player';
 import type { FilePicker } from '../../platform/file_picker';
 
 /** The facilities outside the persona's settings pages that they use, injected so that tests drive them. */
 export interface PersonaSettingsPlatform {
   readonly filePicker: FilePicker;
   readonly activityGuard: Pick<PwaActivityGuard, 'register' | 'unregister'>;
+  /** The player of the voice page's samples. */
+  createClipPlayer(): ClipAudioPlayer;
 }
 
-/** The app's own facilities with the platform's file picker. */
-export function appPersonaSettingsPlatform(filePicker: FilePicker): PersonaSettingsPlatform {
-  return { filePicker, activityGuard: PwaActivityGuard.instance };
+/** The app's own facilities with the platform's file picker and clip player. */
+export function appPersonaSettingsPlatform(
+  filePicker: FilePicker,
+  createClipPlayer: () => ClipAudioPlayer,
+): PersonaSettingsPlatform {
+  return { filePicker, activityGuard: PwaActivityGuard.instance, createClipPlayer };
 }
 
 /** The facilities of the persona's settings pages; the entry point provides the browser's. */

@@ -1,7 +1,23 @@
 // Test support for the persona's settings pages: a persona state whose fields a test changes and whose
 // saves it records, holds and fails.
 import { Notifier } from '../../core/foundation/notifier';
+import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import type { ZaziDetail } from '../../core/zazi/zazi_detail';
+import { MemoryClipAudioPlayer } from '../../platform/memory/memory_clip_audio_player';
+import { MemoryFilePicker } from '../../platform/memory/memory_file_picker';
+import type { PersonaSettingsPlatform } from './persona_settings_platform';
+
+/** The pages' facilities in memory, with the given ones in their place. */
+export function memoryPersonaSettingsPlatform(
+  parts: Partial<PersonaSettingsPlatform> = {},
+): PersonaSettingsPlatform {
+  return {
+    filePicker: new MemoryFilePicker(),
+    activityGuard: new PwaActivityGuard(),
+    createClipPlayer: () => new MemoryClipAudioPlayer(),
+    ...parts,
+  };
+}
 
 type Save = 'name' | 'avatar' | 'frequency';
 
