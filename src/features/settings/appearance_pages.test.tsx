@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
+import { Notifier } from '../../core/foundation/notifier';
 import { fontPresetCatalogue } from '../../core/ui/fonts/font_preset_catalogue';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
 import { InPages, PageAppearanceState } from './appearance_page_fixture';
@@ -217,14 +218,14 @@ describe('the font page', () => {
 describe('the profile page', () => {
   function profileState() {
     let finish: () => void = () => undefined;
-    const state = {
+    const state = Object.assign(new Notifier(), {
       userAvatarBytes: new Uint8Array([1, 2, 3]),
       userDisplayName: 'Lin',
       userSignature: 'hello',
       setUserAvatarBytes: () => Promise.resolve(),
       setUserDisplayName: () => new Promise<void>((resolve) => (finish = resolve)),
       setUserSignature: () => Promise.resolve(),
-    };
+    });
     return { state, finish: () => finish() };
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Notifier } from '../../core/foundation/notifier';
 import { ScriptedMethodChannel } from '../../platform/memory/scripted_method_channel';
 import { MemoryFilePicker } from '../../platform/memory/memory_file_picker';
 import { MethodChannelError } from '../../platform/method_channel';
@@ -11,15 +12,25 @@ import {
 type Step = 'avatar' | 'name' | 'signature';
 
 /** The profile as the persona state keeps it, recording each save step; `failing` makes one step fail. */
-class ProfileState implements ProfileZaziState {
+class ProfileState extends Notifier implements ProfileZaziState {
   readonly steps: string[] = [];
   failing: Step | null = null;
 
   constructor(
-    readonly userAvatarBytes: Uint8Array<ArrayBuffer> | null = null,
-    readonly userDisplayName = 'Lin',
-    readonly userSignature = '',
-  ) {}
+    public userAvatarBytes: Uint8Array<ArrayBuffer> | null = null,
+    public userDisplayName = 'Lin',
+    public userSignature = '',
+  ) {
+    super();
+  }
+
+  /** The profile and the device copies as they arrive after the page opened. */
+  arrive(avatar: Uint8Array<ArrayBuffer> | null, name: string, signature: string): void {
+    this.userAvatarBytes = avatar;
+    this.userDisplayName = name;
+    this.userSignature = signature;
+    this.notifyListeners();
+  }
 
   setUserAvatarBytes(bytes: Uint8Array<ArrayBuffer> | null) {
     return this.step('avatar', bytes === null ? 'none' : String(bytes.length));
@@ -40,6 +51,7 @@ function pageFor(state = new ProfileState()) {
   const permissions = new ScriptedMethodChannel('lumenvale/permissions');
   const filePicker = new MemoryFilePicker();
   const controller = new EditUserAvatarController(state, { permissions, filePicker });
+  controller.start();
   return { state, permissions, filePicker, controller };
 }
 
@@ -105,6 +117,25 @@ describe('saving the profile', () => {
     removed.controller.clearAvatar();
     await removed.controller.save();
     expect(removed.state.steps).toEqual(['avatar none', 'name Lin', 'signature ']);
+  });
+
+  it('fills the fields the user has not edited from a profile that arrives after the page opened', async () => {
+    const { state, controller } = pageFor(new ProfileState(null, '', ''));
+    controller.setDisplayName('Wen');
+    state.arrive(new Uint8Array([4, 4]), 'Lin', 'by the window');
+    expect(controller).toMatchObject({
+      displayName: 'Wen',
+      signature: 'by the window',
+      avatarChanged: false,
+    });
+    expect(controller.avatarBytes).toEqual(new Uint8Array([4, 4]));
+    await controller.save();
+    expect(state.steps).toEqual(['name Wen', 'signature by the window']);
+
+    const closed = pageFor(new ProfileState(null, '', ''));
+    closed.controller.dispose();
+    closed.state.arrive(null, 'Lin', 'later');
+    expect(closed.controller.signature).toBe('');
   });
 
   it('refuses a nickname of only spaces before sending anything', async () => {

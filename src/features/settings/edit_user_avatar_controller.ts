@@ -7,6 +7,8 @@ export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 
 export type ProfileZaziState = Pick<
   ZaziState,
+  | 'addListener'
+  | 'removeListener'
   | 'userAvatarBytes'
   | 'userDisplayName'
   | 'userSignature'
@@ -24,13 +26,17 @@ export type ProfileFormError =
 
 /**
  * The user's own profile page: picture, nickname and shared-space signature, edited together and saved
- * by one Save in a fixed order (picture, nickname, signature). A failure keeps every edit.
+ * by one Save in a fixed order (picture, nickname, signature). A failure keeps every edit. Until the user
+ * edits a field it follows the persona state, whose profile and device copies may arrive after the page
+ * opened: a signature not yet read must not be saved over as empty.
  */
 export class EditUserAvatarController extends Notifier {
   private name: string;
   private signatureText: string;
   private picture: Uint8Array<ArrayBuffer> | null;
   private pictureChanged = false;
+  private nameEdited = false;
+  private signatureEdited = false;
   private busy = false;
   private shownError: ProfileFormError | null = null;
 
@@ -42,6 +48,12 @@ export class EditUserAvatarController extends Notifier {
     this.name = zaziState.userDisplayName;
     this.signatureText = zaziState.userSignature;
     this.picture = zaziState.userAvatarBytes;
+  }
+
+  /** Follows the persona state while the page is shown, from what it holds by now. */
+  start(): void {
+    this.zaziState.addListener(this.follow);
+    this.follow();
   }
 
   get displayName(): string {
@@ -72,11 +84,13 @@ export class EditUserAvatarController extends Notifier {
 
   setDisplayName(name: string): void {
     this.name = name;
+    this.nameEdited = true;
     this.notifyListeners();
   }
 
   setSignature(signature: string): void {
     this.signatureText = signature;
+    this.signatureEdited = true;
     this.notifyListeners();
   }
 
@@ -131,6 +145,20 @@ export class EditUserAvatarController extends Notifier {
     this.notifyListeners();
     return true;
   }
+
+  override dispose(): void {
+    this.zaziState.removeListener(this.follow);
+    super.dispose();
+  }
+
+  private readonly follow = () => {
+    if (this.isDisposed || this.busy) return;
+    const { userDisplayName, userSignature, userAvatarBytes } = this.zaziState;
+    if (!this.nameEdited) this.name = userDisplayName;
+    if (!this.signatureEdited) this.signatureText = userSignature;
+    if (!this.pictureChanged) this.picture = userAvatarBytes;
+    this.notifyListeners();
+  };
 
   private show(error: ProfileFormError | null): void {
     this.shownError = error;

@@ -48,7 +48,10 @@ export function EditUserAvatarScreen({ zaziState }: EditUserAvatarScreenProps) {
   const l10n = useAppStrings();
   const navigator = useShellNavigator();
   const platform = useSettingsPlatform();
-  const controller = useStateHolder(() => new EditUserAvatarController(zaziState, platform));
+  const controller = useStateHolder(
+    () => new EditUserAvatarController(zaziState, platform),
+    (made) => made.start(),
+  );
   const saving = controller.saving;
   const save = async () => {
     if (await controller.save()) navigator?.pop(true);
