@@ -3,6 +3,8 @@
 //     gate finds the persona ready; without `profile`, one built from the persona's materials (if any)
 //   materials/seed {zazi_id, edk_hex, messages: [{sender_role?: target|user|unknown, text, timestamp?}]}:
 //     lines as a parsed upload leaves them, for the profile build and the memory ingest
+//   persona/name {zazi_id, display_name}: gives the persona any name, as a careless or hostile server
+//     might (no length or character checks)
 //   capabilities {voice_input?, …, upload_types?, release_profile?, schema_version?, text_chat?, owner_id?}
 import { applyReleaseSwitches } from './capabilities';
 import { controlKey, objectList, optionalText, persona, type Body } from './control_fields';
@@ -66,11 +68,21 @@ function seedMaterials(store: DevStore, body: Body): unknown {
   }
 }
 
+function nameAnyhow(store: DevStore, body: Body): unknown {
+  const zaziId = persona(store, body);
+  const name = body.display_name;
+  if (typeof name !== 'string') throw new BadRequest('display_name must be a text');
+  const record = store.personas.get(zaziId);
+  if (record) record.displayName = name;
+  return {};
+}
+
 type Action = (store: DevStore, body: Body) => unknown;
 
 const actions: Record<string, Action> = {
   'profile/seed': seedProfile,
   'materials/seed': seedMaterials,
+  'persona/name': nameAnyhow,
   capabilities: applyReleaseSwitches,
 };
 

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatAttachment } from '../../core/chat/chat_attachment';
 import type { ChatMediaClient } from '../../core/chat/chat_media_client';
 import buttons from '../../core/ui/components/buttons.module.css';
+import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { cssColor } from '../../core/ui/theme/argb';
 import { useUiColors } from '../../core/ui/theme/scene_colors';
@@ -187,7 +188,7 @@ function DocumentBubble({
       <span className={styles.documentRow}>
         <LinearIcon name="file-text" size={27} color="currentColor" />
         <span className={styles.documentText}>
-          <span className={styles.fileName}>{attachment.fileName}</span>
+          <LumenvaleNameText text={attachment.fileName} overflow="wrap" className={styles.fileName} />
           <span className={styles.size}>
             {saving ? text('正在打开…', 'Opening…') : attachmentSizeLabel(attachment.sizeBytes)}
           </span>

@@ -2,6 +2,7 @@ import { type KeyboardEvent, useEffect, useLayoutEffect, useRef } from 'react';
 import buttons from '../../core/ui/components/buttons.module.css';
 import { useNotifier } from '../../core/foundation/use_notifier';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
+import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { ConversationActivityPanel } from '../../core/ui/conversation/conversation_activity_panel';
 import { MinimalGlass } from '../../core/ui/glass/minimal_glass';
@@ -177,7 +178,13 @@ export function ChatComposer(props: ChatComposerProps) {
                 {imageBytes && (
                   <div className={styles.photo} data-testid="conversation-image-draft">
                     <ComposerThumbnail bytes={imageBytes} label={text('待发送图片', 'Image ready to send')} />
-                    <p className={styles.photoName}>{imageName ?? text('图片', 'Image')}</p>
+                    <p className={styles.photoName}>
+                      {imageName ? (
+                        <LumenvaleNameText text={imageName} overflow="wrap" />
+                      ) : (
+                        text('图片', 'Image')
+                      )}
+                    </p>
                     <button
                       type="button"
                       className={buttons.iconButton}

@@ -1,5 +1,6 @@
 import { type KeyboardEvent, useEffect, useRef } from 'react';
 import { useNotifier } from '../../core/foundation/use_notifier';
+import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ChatMenuEntry, ConversationMenuState } from './conversation_menu_state';
@@ -9,17 +10,18 @@ type Text = (chinese: string, english: string) => string;
 
 interface EntryLook {
   readonly testId: string;
+  /** Where it says `{name}`, the persona's name goes. */
   readonly label: string;
   readonly icon: string;
   readonly danger?: boolean;
 }
 
-function look(entry: ChatMenuEntry, muted: boolean, zaziName: string, text: Text): EntryLook {
+function look(entry: ChatMenuEntry, muted: boolean, text: Text): EntryLook {
   switch (entry) {
     case 'zazi-settings':
       return {
         testId: 'menu-echo-settings',
-        label: text(`${zaziName} 的资料与设置`, `${zaziName} — Profile and settings`),
+        label: text('{name} 的资料与设置', '{name} — Profile and settings'),
         icon: 'user-round',
       };
     case 'search':
@@ -77,7 +79,7 @@ export function ConversationMenu({ state, zaziName }: { state: ConversationMenuS
     >
       <ul ref={list} className={styles.menu} role="menu" aria-label={text('更多', 'More')}>
         {state.entries.map((entry) => {
-          const { testId, label, icon, danger } = look(entry, menu.muted, zaziName, text);
+          const { testId, label, icon, danger } = look(entry, menu.muted, text);
           return (
             <li key={entry} role="none">
               <button
@@ -88,7 +90,7 @@ export function ConversationMenu({ state, zaziName }: { state: ConversationMenuS
                 onClick={() => void state.choose(entry)}
               >
                 <LinearIcon name={icon} size={18} color="currentColor" />
-                <span className={styles.label}>{label}</span>
+                <LumenvaleNameText text={zaziName} sentence={label} className={styles.label} />
               </button>
             </li>
           );

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
+import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
 import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { useConversationNameTextStyle } from '../../core/ui/fonts/companion_text_style';
@@ -220,9 +221,7 @@ function ConversationAppBar({
             data-testid="conversation-title"
             onClick={() => onOpenZaziMemory?.()}
           >
-            <span className={styles.titleText} style={nameStyle}>
-              {zaziName}
-            </span>
+            <LumenvaleNameText text={zaziName} className={styles.titleText} style={nameStyle} />
             <LinearIcon name="chevron-right" size={18} />
           </button>
         </span>

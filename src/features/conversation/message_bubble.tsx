@@ -2,6 +2,7 @@ import { createContext, memo, type ReactNode, useContext } from 'react';
 import { ChatAttachment } from '../../core/chat/chat_attachment';
 import { ZaziAvatar } from '../../core/ui/avatar/zazi_avatar';
 import { LumenvaleGlassBubble } from '../../core/ui/components/lumenvale_glass_bubble';
+import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
 import { useAppearanceSurface } from '../../core/ui/glass/resolved_appearance';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { cssColor } from '../../core/ui/theme/argb';
@@ -40,7 +41,7 @@ function readAttachment(message: ConversationMessage): ChatAttachment | null {
   }
 }
 
-function PlainText({ text, mine }: { text: string; mine: boolean }) {
+function PlainText({ text, mine }: { text: ReactNode; mine: boolean }) {
   const colors = useUiColors();
   const look = useAppearanceSurface();
   const color = mine ? colors.bubbleMineText : colors.scheme.onSurface;
@@ -54,7 +55,7 @@ function PlainText({ text, mine }: { text: string; mine: boolean }) {
   );
 }
 
-function Label({ icon, text, mine }: { icon: string; text: string; mine: boolean }) {
+function Label({ icon, text, mine }: { icon: string; text: ReactNode; mine: boolean }) {
   return (
     <span className={styles.placeholder}>
       <LinearIcon name={icon} size={16} />
@@ -90,7 +91,11 @@ function BubbleContent({ message, mine }: { message: ConversationMessage; mine: 
       const icon = message.kind === 'document' ? 'file' : 'image';
       return (
         <>
-          <Label icon={icon} text={attachment.fileName} mine={mine} />
+          <Label
+            icon={icon}
+            text={<LumenvaleNameText text={attachment.fileName} overflow="wrap" />}
+            mine={mine}
+          />
           {message.text !== '' && <PlainText text={message.text} mine={mine} />}
         </>
       );

@@ -2,6 +2,7 @@ import { type ReactNode, useMemo } from 'react';
 import type { AuthSession } from '../../core/auth/auth_session';
 import { useNotifier } from '../../core/foundation/use_notifier';
 import buttons from '../../core/ui/components/buttons.module.css';
+import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
 import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
@@ -133,9 +134,14 @@ export function HomePlaceholderScreen({
                     <ZaziAvatar name={zaziState.zaziName} imageBytes={zaziState.avatarBytes} size={64} />
                   )}
                   <p className={styles.text} data-testid="home-zazi-name">
-                    {detail
-                      ? text(`已载入：${zaziState.zaziName}`, `Loaded: ${zaziState.zaziName}`)
-                      : text('还没有 Averine', 'No Averine yet')}
+                    {detail ? (
+                      <LumenvaleNameText
+                        text={zaziState.zaziName}
+                        sentence={text('已载入：{name}', 'Loaded: {name}')}
+                      />
+                    ) : (
+                      text('还没有 Averine', 'No Averine yet')
+                    )}
                   </p>
                   <p className={styles.path}>
                     {text(

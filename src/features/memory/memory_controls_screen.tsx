@@ -144,7 +144,8 @@ export function MemoryControlsScreen({ apiClient, zaziState, zaziId, zaziName }:
   return (
     <MemoryPageFrame
       zaziId={zaziId}
-      title={`${text('记忆与来源 · ', 'Memory and sources · ')}${zaziName}`}
+      title={text('记忆与来源 · {name}', 'Memory and sources · {name}')}
+      titleName={zaziName}
       maxWidth={880}
       testId="memory-controls-screen"
       scrollTestId="memory-control-list"

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
+import { sentenceWithName } from '../../core/ui/components/bidi_text';
 import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
+import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
 import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { PullToRefresh } from '../../core/ui/components/pull_to_refresh';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
@@ -11,7 +13,9 @@ import styles from './memory_pages.module.css';
 export interface MemoryPageFrameProps {
   /** The persona whose look the page takes; none gives the default look. */
   readonly zaziId: string | null;
+  /** Where it says `{name}`, `titleName` goes. */
   readonly title: string;
+  readonly titleName?: string;
   readonly actions?: ReactNode;
   /** The content's widest extent. */
   readonly maxWidth: number;
@@ -30,6 +34,7 @@ export interface MemoryPageFrameProps {
 export function MemoryPageFrame({
   zaziId,
   title,
+  titleName = '',
   actions,
   maxWidth,
   testId,
@@ -38,6 +43,7 @@ export function MemoryPageFrame({
   children,
 }: MemoryPageFrameProps) {
   const navigator = useShellNavigator();
+  const label = sentenceWithName(title, titleName);
   const scope = zaziId === null ? null : AppearanceScope.forZazi(zaziId);
   const content = (
     <LumenvaleContent maxWidth={maxWidth} padding={{ left: 16, right: 16, top: 16, bottom: 32 }}>
@@ -51,13 +57,13 @@ export function MemoryPageFrame({
         appBar={
           <LumenvaleAppBar
             leading={<PageBackButton onBack={() => void navigator?.politePop()} testId={`${testId}-back`} />}
-            title={<span className={styles.appBarTitle}>{title}</span>}
+            title={<LumenvaleNameText text={titleName} sentence={title} className={styles.appBarTitle} />}
             actions={actions}
           />
         }
         body={
           onPullRefresh ? (
-            <PullToRefresh onRefresh={onPullRefresh} label={title} testId={scrollTestId}>
+            <PullToRefresh onRefresh={onPullRefresh} label={label} testId={scrollTestId}>
               {content}
             </PullToRefresh>
           ) : (
@@ -65,7 +71,7 @@ export function MemoryPageFrame({
             <div
               className={styles.scroll}
               role="region"
-              aria-label={title}
+              aria-label={label}
               tabIndex={0}
               data-testid={scrollTestId}
             >

@@ -1,5 +1,6 @@
 import { useStateHolder } from '../../core/foundation/use_state_holder';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
+import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
 import { LumenvaleSpinner } from '../../core/ui/components/lumenvale_progress';
 import {
   LumenvaleStatusErrorView,
@@ -112,7 +113,13 @@ export function ZaziMemoryScreen({ apiClient, zaziId, dataKey, zaziName, zaziSta
         <div className={own.emptyGap} />
         <LumenvaleStatusView
           iconName="leaf"
-          title={text(`${zaziName} 正在慢慢认识你`, `${zaziName} is getting to know you`)}
+          title={
+            <LumenvaleNameText
+              text={zaziName}
+              sentence={text('{name} 正在慢慢认识你', '{name} is getting to know you')}
+              overflow="wrap"
+            />
+          }
           message={text('你们聊得越多,TA 记得的就越多。', 'The more you talk, the more they remember.')}
           actionLabel={text('重试', 'Retry')}
           onAction={load}
@@ -125,7 +132,8 @@ export function ZaziMemoryScreen({ apiClient, zaziId, dataKey, zaziName, zaziSta
   return (
     <MemoryPageFrame
       zaziId={zaziId}
-      title={text(`${zaziName}记得的`, `What ${zaziName} remembers`)}
+      title={text('{name}记得的', 'What {name} remembers')}
+      titleName={zaziName}
       maxWidth={760}
       testId="zazi-memory-screen"
       scrollTestId="zazi-memory-scroll"
@@ -178,8 +186,11 @@ function MemorySections({
       <div>
         <h2 className={own.archive}>{text('记忆档案', 'Memory archive')}</h2>
         <p className={own.subtitle}>
-          {zaziName}
-          {text(' · 共同留下的片段', ' · Moments shared')}
+          <LumenvaleNameText
+            text={zaziName}
+            sentence={text('{name} · 共同留下的片段', '{name} · Moments shared')}
+            overflow="wrap"
+          />
         </p>
       </div>
       {present.length > 0 && (

@@ -4,7 +4,9 @@ import { useStateHolder } from '../../core/foundation/use_state_holder';
 import { useStillShown } from '../../core/foundation/use_still_shown';
 import type { EmbeddingBuild } from '../../core/model_settings/embedding_build';
 import type { DataKeyProvider, IndexSession } from '../../core/model_settings/embedding_index_state';
+import { isolatedInText } from '../../core/ui/components/bidi_text';
 import buttons from '../../core/ui/components/buttons.module.css';
+import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
 import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
 import { LumenvaleDropdown } from '../../core/ui/components/lumenvale_dropdown';
 import { LumenvaleFilledButton } from '../../core/ui/components/lumenvale_filled_button';
@@ -99,7 +101,10 @@ export function EmbeddingIndexScreen({
           },
         ]),
     { value: platformValue, label: text('平台默认', 'Platform default') },
-    ...page.usableConnections.map((c) => ({ value: c.id, label: `${c.name} · ${c.model}` })),
+    ...page.usableConnections.map((c) => ({
+      value: c.id,
+      label: `${isolatedInText(c.name)} · ${isolatedInText(c.model)}`,
+    })),
   ];
 
   const section = (build: EmbeddingBuild) => {
@@ -247,7 +252,12 @@ export function EmbeddingIndexScreen({
         testId="embedding-index-screen"
         appBar={
           <PageAppBar
-            title={text(`记忆检索 · ${zaziName}`, `Memory search · ${zaziName}`)}
+            title={
+              <LumenvaleNameText
+                text={zaziName}
+                sentence={text('记忆检索 · {name}', 'Memory search · {name}')}
+              />
+            }
             onBack={close}
             backTestId="embedding-back"
             actions={

@@ -4,11 +4,13 @@ import { ModelChanges } from '../../core/model_settings/model_changes';
 import { modelPurposes, purposeLabel } from '../../core/model_settings/model_purposes';
 import type { ModelCapability, ModelConnection } from '../../core/model_settings/model_settings_records';
 import type { ModelSettingsState } from '../../core/model_settings/model_settings_state';
+import { isolatedInText } from '../../core/ui/components/bidi_text';
 import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
 import { LumenvaleExpansionSection } from '../../core/ui/components/lumenvale_expansion_section';
 import { LumenvaleFilledButton } from '../../core/ui/components/lumenvale_filled_button';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { type LumenvaleMenuItem, LumenvaleMenuButton } from '../../core/ui/components/lumenvale_menu_button';
+import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { usePageMessenger } from '../../core/ui/shell/page_messenger';
 import { isChineseUi } from '../../l10n/app_localizations';
@@ -162,7 +164,7 @@ export function CapabilityPage({
       .filter((c) => c.ready && c.allowedPurposes.includes(purpose))
       .map((c) => ({
         value: { id: c.id },
-        label: `${c.name} · ${c.model}`,
+        label: `${isolatedInText(c.name)} · ${isolatedInText(c.model)}`,
         testId: `model-purpose-${purpose}-${c.id}`,
       })),
   ];
@@ -242,11 +244,16 @@ export function CapabilityPage({
                           onClick={() => openEditor(connection)}
                         >
                           <span className={styles.rowTexts}>
-                            <span className={styles.rowTitle}>{connection.name}</span>
-                            <span className={styles.rowLine}>
-                              {connection.model} ·{' '}
-                              {connection.ready ? text('可用', 'Ready') : text('已撤销', 'Revoked')}
-                            </span>
+                            <LumenvaleNameText
+                              text={connection.name}
+                              overflow="wrap"
+                              className={styles.rowTitle}
+                            />
+                            <LumenvaleNameText
+                              text={connection.model}
+                              sentence={`{name} · ${connection.ready ? text('可用', 'Ready') : text('已撤销', 'Revoked')}`}
+                              className={styles.rowLine}
+                            />
                           </span>
                         </button>
                         <LumenvaleMenuButton

@@ -1,6 +1,7 @@
 import { appearanceHex } from '../../core/appearance/appearance_crypto';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
 import buttons from '../../core/ui/components/buttons.module.css';
+import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleSpinner } from '../../core/ui/components/lumenvale_progress';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
@@ -68,10 +69,14 @@ export function RelationshipPostureScreen({
       <div className={styles.panel} data-testid="posture-list">
         <p className={styles.overline}>THE WAY WE CONNECT</p>
         <p className={styles.muted}>
-          {text(
-            `这些是 ${zaziName} 在和你相处中,慢慢长出来的样子。`,
-            `These are ways ${zaziName} has gradually developed through your time together.`,
-          )}
+          <LumenvaleNameText
+            text={zaziName}
+            sentence={text(
+              '这些是 {name} 在和你相处中,慢慢长出来的样子。',
+              'These are ways {name} has gradually developed through your time together.',
+            )}
+            overflow="wrap"
+          />
         </p>
         {state.postures.map((posture, index) => (
           <PostureCard key={index} posture={posture} text={text} />

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { withoutBidiControls } from '../components/bidi_text';
 import { cssColor } from '../theme/argb';
 import { avatarColor, avatarInitial } from './avatar_identity';
 import styles from './zazi_avatar.module.css';
@@ -64,7 +65,7 @@ export function ZaziAvatar({ name, size, imageBytes }: ZaziAvatarProps) {
       data-testid="zazi-avatar-initial"
     >
       <span className={styles.initial} style={{ fontSize: 0.42 * size }}>
-        {avatarInitial(name)}
+        {avatarInitial(withoutBidiControls(name))}
       </span>
     </span>
   );

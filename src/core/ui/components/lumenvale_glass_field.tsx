@@ -100,6 +100,8 @@ export function LumenvaleGlassField(props: LumenvaleGlassFieldProps) {
     autoCapitalize: autocorrect ? undefined : 'off',
     'aria-invalid': errorText ? true : undefined,
     'aria-describedby': errorText || helperText ? noteId : undefined,
+    // A name typed or given right to left reads as written, whatever the page's direction.
+    dir: 'auto',
     'data-testid': testId,
     onChange: change,
     onFocus: () => setFocused(true),

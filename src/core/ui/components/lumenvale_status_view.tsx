@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { LinearIcon } from '../icons/linear_icon';
 import { useLumenvaleTheme } from '../theme/theme_context';
 import buttons from './buttons.module.css';
@@ -5,7 +6,7 @@ import styles from './lumenvale_status_view.module.css';
 
 export interface LumenvaleStatusViewProps {
   readonly iconName: string;
-  readonly title: string;
+  readonly title: ReactNode;
   readonly message?: string | null;
   readonly actionLabel: string;
   readonly onAction?: (() => void) | null;

@@ -1,5 +1,7 @@
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ZaziAvatar } from '../avatar/zazi_avatar';
+import { withoutBidiControls } from '../components/bidi_text';
+import { LumenvaleNameText } from '../components/lumenvale_name_text';
 import { useCompanionTextStyle } from '../fonts/companion_text_style';
 import { useLumenvaleTheme } from '../theme/theme_context';
 import { textStyleCss } from '../theme/theme_css';
@@ -140,9 +142,7 @@ export function ConversationListEntry({
       <ZaziAvatar name={name} size={40} imageBytes={avatar} />
       <div className={styles.texts}>
         <div className={styles.nameLine} ref={line}>
-          <span className={styles.name} style={nameStyle}>
-            {name}
-          </span>
+          <LumenvaleNameText text={name} className={styles.name} style={nameStyle} />
           {time != null && fits && (
             <span className={styles.time} data-testid="conversation-entry-time">
               {time}
@@ -151,7 +151,7 @@ export function ConversationListEntry({
           {time != null && (
             <>
               <span className={styles.measure} style={nameStyle} ref={nameMeasure} aria-hidden="true">
-                {name}
+                <bdi dir="auto">{withoutBidiControls(name)}</bdi>
               </span>
               <span className={`${styles.time} ${styles.measure}`} ref={timeMeasure} aria-hidden="true">
                 {time}
@@ -159,7 +159,7 @@ export function ConversationListEntry({
             </>
           )}
         </div>
-        <div className={styles.preview}>{preview}</div>
+        <LumenvaleNameText text={preview} className={styles.preview} />
       </div>
     </div>
   );
