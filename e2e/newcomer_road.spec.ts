@@ -1,6 +1,7 @@
-import { expect as baseExpect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
+import { type Locator, type Page, test, type TestInfo } from '@playwright/test';
 import { newPhone, smsCode } from './support/accounts';
 import { topShellPage } from './support/locators';
+import { patientExpect as expect } from './support/patient_expect';
 import { screenshot } from './support/screenshots';
 import { resetServer } from './support/server';
 
@@ -9,10 +10,6 @@ import { resetServer } from './support/server';
 
 const password = 'a long password';
 const chatExport = ['外婆: 吃饭了吗', '小明: 吃了', '外婆: 多吃点', '小明: 好', '外婆: 慢慢来'].join('\n');
-
-// Sign-up derives keys and learning seals every row: on a loaded machine a step can take several seconds, so
-// each condition is given time; none of them is a fixed wait.
-const expect = baseExpect.configure({ timeout: 20_000 });
 
 test.afterEach(resetServer);
 

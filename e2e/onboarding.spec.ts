@@ -1,7 +1,8 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { type Locator, type Page, test } from '@playwright/test';
 import { newPhone, signInOnScreen } from './support/accounts';
 import { openHarness } from './support/harness';
 import { topShellPage } from './support/locators';
+import { patientExpect as expect } from './support/patient_expect';
 import { control, resetServer } from './support/server';
 
 const password = 'a long password';
