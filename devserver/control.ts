@@ -8,6 +8,7 @@ import { usageControl } from './model_usage_control';
 import { creationControl } from './creation_control';
 import { memoryControl } from './memory_control';
 import { materialControl } from './material_control';
+import { HostileReplies } from './hostile_replies';
 import { personaControl } from './persona_control';
 import { personaSettingsControl } from './persona_settings_control';
 import { realtimeControl } from './realtime_control';
@@ -90,7 +91,8 @@ export async function handleControl(
     personaSettingsControl(action) ??
     materialControl(action) ??
     voiceAudioControl(action) ??
-    realtimeControl(action);
+    realtimeControl(action) ??
+    HostileReplies.control(action);
   if (persona && req.method === 'POST') {
     sendJson(res, 200, persona(store, await readJsonObject(req)));
     return;

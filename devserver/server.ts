@@ -120,6 +120,7 @@ async function route(store: DevStore, req: IncomingMessage, res: ServerResponse)
     sendJson(res, store.faults.status, { detail: 'injected fault' });
     return;
   }
+  if (store.hostileReplies.answer(req, res, path)) return;
   if (path === '/api/health' && req.method === 'GET') {
     sendJson(res, 200, { status: 'ok' });
     return;

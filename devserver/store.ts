@@ -16,6 +16,7 @@ import { VoiceStore } from './voice_store';
 import { WellbeingStore } from './wellbeing';
 import { PersonaChangeLog } from './persona_changes';
 import { RealtimeStore } from './realtime_store';
+import { HostileReplies } from './hostile_replies';
 
 export interface PasswordHash {
   salt: Buffer;
@@ -352,6 +353,7 @@ export class DevStore {
   readonly wellbeing = new WellbeingStore();
   readonly personaChanges = new PersonaChangeLog();
   readonly realtime = new RealtimeStore();
+  readonly hostileReplies = new HostileReplies();
   memoryFaults: MemoryFault[] = [];
   readonly materialSwitches = new MaterialSwitches();
 
@@ -391,6 +393,7 @@ export class DevStore {
     this.consent.resetSwitches();
     this.voice.resetSwitches();
     this.realtime.resetSwitches();
+    this.hostileReplies.reset();
     this.memoryFaults = [];
     this.materialSwitches.reset();
   }
