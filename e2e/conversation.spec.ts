@@ -51,6 +51,10 @@ test('a persona with 120 archived messages opens at its end under time separator
   await expectAccessibleAtWidths(page);
 
   await page.setViewportSize({ width: 390, height: 844 });
+  // The app lays itself out for the phone a frame after the window's resize: the list's box is measured
+  // for the wheel once it is there, with the list still at its newest row.
+  await expect(page.getByTestId('application-workspace')).toHaveAttribute('data-layout', 'narrow');
+  await expect(rows(page).last()).toBeInViewport();
   await wheelToTop(page);
   await expect.poll(() => rows(page).count()).toBeGreaterThan(firstPage);
   const jump = screen.getByTestId('conversation-jump-latest');

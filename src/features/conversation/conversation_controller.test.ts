@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ManualFrameScheduler } from '../../platform/memory/manual_frame_scheduler';
 import { ComposerInput } from './composer_input';
 import {
   conversationRig,
@@ -9,6 +10,7 @@ import {
   T0,
   USER,
 } from './conversation_fixture';
+import type { ConversationScroll } from './conversation_scroll';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -168,16 +170,37 @@ describe('the calendar', () => {
   });
 });
 
-describe('the jump-to-latest button', () => {
-  async function listRig(count: number) {
-    const rig = await shownRig(count);
-    const viewport = new FakeViewport();
-    viewport.layout(rig.controller.shownMessages.map((row) => row.id));
-    rig.controller.attachViewport(viewport);
-    rig.controller.scroll.recordVisible(rig.controller.shownMessages);
-    return { ...rig, viewport };
+/** A list shown with `count` stored rows, laid out in a viewport of its own. */
+async function listRig(count: number, viewport = new FakeViewport()) {
+  const rig = await shownRig(count);
+  viewport.layout(rig.controller.shownMessages.map((row) => row.id));
+  rig.controller.attachViewport(viewport);
+  rig.controller.scroll.recordVisible(rig.controller.shownMessages);
+  return { ...rig, viewport };
+}
+
+/** A viewport whose scroll animation runs only when the test lets it end, or is cut short. */
+class AnimatedViewport extends FakeViewport {
+  private running: { target: number; done: () => void } | null = null;
+
+  override animateTo(offset: number): Promise<void> {
+    return new Promise((done) => (this.running = { target: offset, done }));
   }
 
+  /** The animation reaches its target. */
+  endAnimation(): void {
+    if (this.running) this.offset = this.running.target;
+    this.cutAnimationShort();
+  }
+
+  /** The animation stops where the list is, as a user's gesture stops it. */
+  cutAnimationShort(): void {
+    this.running?.done();
+    this.running = null;
+  }
+}
+
+describe('the jump-to-latest button', () => {
   it('shows only when the twelve newest rows are all below the view', async () => {
     const { controller, viewport, frames } = await listRig(40);
     viewport.offset = viewport.contentHeight - viewport.viewportHeight - 100;
@@ -224,6 +247,97 @@ describe('the jump-to-latest button', () => {
     expect(older).toHaveBeenCalledTimes(1);
     controller.scroll.onScroll();
     expect(older).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('following the newest message', () => {
+  it('keeps a list at its end through a passing taller layout and a change of its box, until the user scrolls up', async () => {
+    const { controller, viewport } = await listRig(80);
+    const { scroll } = controller;
+    const end = () => viewport.contentHeight - viewport.viewportHeight;
+    viewport.offset = end();
+    scroll.onScroll();
+
+    // Quick resizes: the scroll event of the last jump is read in a layout that made the list taller.
+    viewport.contentHeight += 10_000;
+    scroll.onScroll();
+    expect(scroll.followLatest).toBe(true);
+    scroll.onViewportResized();
+    expect(viewport.offset).toBe(end());
+    viewport.contentHeight -= 10_000 - 1_200;
+    scroll.onViewportResized();
+    expect(viewport.offset).toBe(end());
+
+    viewport.offset -= 200;
+    scroll.onScroll();
+    expect(scroll.followLatest).toBe(false);
+    viewport.contentHeight += 300;
+    scroll.onViewportResized();
+    expect(viewport.offset).toBe(end() - 500);
+    controller.dispose();
+  });
+});
+
+describe("a user's scroll by hand", () => {
+  type Scene = {
+    scroll: ConversationScroll;
+    frames: ManualFrameScheduler;
+    viewport: AnimatedViewport;
+    byHand: () => void;
+  };
+  // The browser reports the gesture first; the move it made comes with the next scroll event.
+  it.each<[string, (scene: Scene) => void]>([
+    [
+      'after a move to the end was asked for and before its frame',
+      ({ scroll, frames, viewport, byHand }) => {
+        scroll.scrollToBottom({ force: true });
+        byHand();
+        frames.runFrame();
+        viewport.endAnimation();
+      },
+    ],
+    [
+      'that cuts the animation to the end short',
+      ({ scroll, frames, viewport, byHand }) => {
+        scroll.scrollToBottom({ force: true });
+        frames.runFrame();
+        byHand();
+        viewport.cutAnimationShort();
+      },
+    ],
+    [
+      'after the window was resized and before its frame',
+      ({ scroll, frames, byHand }) => {
+        scroll.onWindowMetricsChanged();
+        byHand();
+        frames.runFrame();
+      },
+    ],
+  ])('%s stays where the user took the list, and at the top asks for older rows', async (_, happen) => {
+    const viewport = new AnimatedViewport();
+    const { controller, frames } = await listRig(80, viewport);
+    const { scroll } = controller;
+    viewport.offset = viewport.contentHeight - viewport.viewportHeight;
+    scroll.onScroll();
+    expect(scroll.followLatest).toBe(true);
+    const older = vi.spyOn(controller.history, 'loadOlder').mockResolvedValue();
+
+    happen({
+      scroll,
+      frames,
+      viewport,
+      byHand: () => {
+        scroll.onUserScrollGesture();
+        viewport.offset = 0;
+      },
+    });
+    await settle();
+    scroll.onScroll();
+
+    expect(viewport.offset).toBe(0);
+    expect(scroll.followLatest).toBe(false);
+    expect(older).toHaveBeenCalledTimes(1);
+    controller.dispose();
   });
 });
 

@@ -51,6 +51,10 @@ export class ConversationScroll {
   private following = true;
   private userScrolled = false;
   private pinned = false;
+  /** Counts the user's scroll gestures: a move asked for before the latest one is dropped. */
+  private gestures = 0;
+  /** The offset the last scroll event read or the last jump left; none yet at first. */
+  private lastOffset = Number.POSITIVE_INFINITY;
   private updateQueued = false;
   private jumpButton = false;
   private view: MessageViewport | null = null;
@@ -88,6 +92,7 @@ export class ConversationScroll {
 
   jumpTo(offset: number): void {
     this.view?.jumpTo(offset);
+    this.lastOffset = this.metrics()?.offset ?? Number.POSITIVE_INFINITY;
   }
 
   /**
@@ -121,13 +126,18 @@ export class ConversationScroll {
     this.focused = null;
     this.following = true;
     this.userScrolled = false;
+    this.lastOffset = Number.POSITIVE_INFINITY;
   }
 
   /** Every change of the scroll position. */
   onScroll(): void {
     const metrics = this.metrics();
     if (!metrics) return;
-    this.following = this.focused === null && distanceToEnd(metrics) < FOLLOW_DISTANCE;
+    // Only a move up leaves the end. A scroll event comes a frame after the move, and after quick
+    // resizes it reads a list that a passing layout made taller: that is not the user going anywhere.
+    const stayed = this.following && metrics.offset >= this.lastOffset;
+    this.lastOffset = metrics.offset;
+    this.following = this.focused === null && (stayed || distanceToEnd(metrics) < FOLLOW_DISTANCE);
     this.queueScrollUpdate();
     if (
       this.userScrolled &&
@@ -142,8 +152,14 @@ export class ConversationScroll {
 
   /** The user started a scroll on the list itself. */
   onUserScrollGesture(): void {
+    this.gestures += 1;
     this.userScrolled = true;
     this.pinned = false;
+  }
+
+  /** Whether the user has not scrolled by hand since the count `asked` was taken. */
+  private noGestureSince(asked: number): boolean {
+    return this.gestures === asked;
   }
 
   scrollToBottom({ force = false }: { force?: boolean } = {}): void {
@@ -152,14 +168,21 @@ export class ConversationScroll {
       return;
     }
     if (force) this.following = true;
+    // A scroll by hand before the frame, or one that cuts the animation short, is where the user wants
+    // to be: the list does not go to the end after it.
+    const asked = this.gestures;
     this.host.nextFrame(() => {
       const view = this.view;
       const metrics = this.metrics();
-      if (!this.host.shown() || !view || !metrics) return;
+      if (!this.host.shown() || !view || !metrics || !this.noGestureSince(asked)) return;
       void view.animateTo(metrics.maxExtent, SCROLL_TO_END_MS).then(() => {
         if (!this.host.shown()) return;
+        if (!this.noGestureSince(asked)) {
+          this.queueScrollUpdate();
+          return;
+        }
         const settled = this.metrics();
-        if (settled && settled.maxExtent - settled.offset > END_SLACK) view.jumpTo(settled.maxExtent);
+        if (settled && settled.maxExtent - settled.offset > END_SLACK) this.jumpTo(settled.maxExtent);
         this.following = true;
         this.queueScrollUpdate();
       });
@@ -169,12 +192,24 @@ export class ConversationScroll {
   /** The window changed size (a keyboard opened): a list at its end stays there. */
   onWindowMetricsChanged(): void {
     if (!this.host.shown() || !this.following || this.focused !== null) return;
+    const asked = this.gestures;
     this.host.nextFrame(() => {
       const metrics = this.metrics();
-      if (!this.host.shown() || !this.following || !metrics) return;
+      if (!this.host.shown() || !this.following || !metrics || !this.noGestureSince(asked)) return;
       this.jumpTo(metrics.maxExtent);
       this.queueScrollUpdate();
     });
+  }
+
+  /**
+   * The list's own box changed size, after the layout that changed it: a list that follows the newest
+   * message stays at its end at once, before the browser paints the list elsewhere.
+   */
+  onViewportResized(): void {
+    const metrics = this.metrics();
+    if (!this.host.shown() || !this.following || this.focused !== null || !metrics) return;
+    this.jumpTo(metrics.maxExtent);
+    this.queueScrollUpdate();
   }
 
   /** A composer panel opened or closed: a list at its very end is pinned there while the composer resizes. */

@@ -135,6 +135,17 @@ export function MessageList({
     scroll.recordVisible(messages);
   }, [scroll, messages]);
 
+  // The list's box changes size with the layout a resize leads to, often a frame after the window's own
+  // resize; a list that follows the newest message stays at its end through it.
+  const empty = messages.length === 0 && !typing;
+  useLayoutEffect(() => {
+    const list = scroller.current;
+    if (!list || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => scroll.onViewportResized());
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [scroll, empty]);
+
   const gesture = useCallback(() => {
     animation.cancel?.();
     scroll.onUserScrollGesture();
