@@ -1,6 +1,8 @@
 import { type PointerEvent, useRef } from 'react';
 import { ZaziAvatar } from '../../core/ui/avatar/zazi_avatar';
+import { sentenceWithName } from '../../core/ui/components/bidi_text';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
+import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { cssColor } from '../../core/ui/theme/argb';
 import { useUiColors } from '../../core/ui/theme/scene_colors';
@@ -60,7 +62,7 @@ export function CallMiniBar({ calls, area, zaziName, zaziAvatarBytes }: CallMini
     press.current = null;
     if (!dragged) void calls.openVoiceCall();
   };
-  const label = text(`回到与 ${zaziName} 的通话`, `Return to the call with ${zaziName}`);
+  const label = sentenceWithName(text('回到与 {name} 的通话', 'Return to the call with {name}'), zaziName);
   return (
     <button
       type="button"
@@ -78,7 +80,7 @@ export function CallMiniBar({ calls, area, zaziName, zaziAvatarBytes }: CallMini
         <span className={styles.barBody}>
           <ZaziAvatar name={zaziName} size={42} imageBytes={zaziAvatarBytes} />
           <span className={styles.barText}>
-            <span className={styles.barName}>{zaziName}</span>
+            <LumenvaleNameText text={zaziName} className={styles.barName} />
             <span className={styles.barStatus} style={{ color: cssColor(colors.textMuted) }}>
               <LinearIcon name="audio-lines" size={12} color={colors.scheme.secondary} />
               <span className={styles.barStatusText} data-testid="voice-call-mini-status">

@@ -6,6 +6,7 @@ import { assetUrl } from '../../core/ui/assets/asset_reader';
 import { ZaziAvatar } from '../../core/ui/avatar/zazi_avatar';
 import { LumenvaleDialog } from '../../core/ui/components/lumenvale_dialog';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
+import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
 import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { aspectRatioOf, useElementSize } from '../../core/ui/components/use_element_size';
@@ -32,14 +33,15 @@ export interface VoiceCallScreenProps extends VoiceCallScreenInputs {
 
 type Text = (chinese: string, english: string) => string;
 
-function statusText(status: VoiceCallStatus | null, zaziName: string, text: Text): string {
+/** The call's status line; where it says `{name}`, the persona's name goes. */
+function statusText(status: VoiceCallStatus | null, text: Text): string {
   switch (status) {
     case null:
       return text('正在寻找回应', 'Waiting for a reply');
     case 'connecting':
       return text('正在连接', 'Connecting');
     case 'zaziSpeaking':
-      return text(`${zaziName} 正在说话`, `${zaziName} is speaking`);
+      return text('{name} 正在说话', '{name} is speaking');
     case 'listening':
       return text('正在听你说', 'Listening to you');
     case 'ended':
@@ -178,10 +180,10 @@ export function VoiceCallScreen({ clock, frames, onClose, ...inputs }: VoiceCall
                 <ZaziAvatar name={state.zaziName} size={70} imageBytes={state.zaziAvatarBytes} />
                 <div className={styles.identity}>
                   <h1 className={styles.name} data-testid="voice-call-display-name">
-                    {state.zaziName}
+                    <LumenvaleNameText text={state.zaziName} />
                   </h1>
                   <p className={styles.status} data-testid="voice-call-status" aria-live="polite">
-                    {statusText(state.status, state.zaziName, text)}
+                    <LumenvaleNameText text={state.zaziName} sentence={statusText(state.status, text)} />
                   </p>
                   <div className={styles.durationRow}>
                     <LinearIcon name="audio-lines" size={18} color={colors.textMuted} />

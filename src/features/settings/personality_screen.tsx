@@ -1,6 +1,7 @@
 import { useStateHolder } from '../../core/foundation/use_state_holder';
 import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
+import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
 import { LumenvaleSpinner } from '../../core/ui/components/lumenvale_progress';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { ClipVoicePlayer } from '../../core/voice/clip_voice_player';
@@ -113,7 +114,13 @@ export function PersonalityScreen({
       <LumenvaleGlassPanel radius={14}>
         <div className={styles.panel}>
           <p className={styles.overline}>A VOICE TO REMEMBER</p>
-          <h2 className={styles.heading}>{text(`${zaziName} 的声音`, `${zaziName}’s voice`)}</h2>
+          <h2 className={styles.heading}>
+            <LumenvaleNameText
+              text={zaziName}
+              sentence={text('{name} 的声音', '{name}’s voice')}
+              overflow="wrap"
+            />
+          </h2>
           <p className={styles.lead}>
             {text('让声音也成为相遇的一部分。', 'Let the voice become part of the encounter.')}
           </p>
