@@ -8,15 +8,27 @@ let phoneCounter = 0;
 export const newPhone = (prefix = '137'): string =>
   `${prefix}${String(Date.now() + phoneCounter++).slice(-8)}`;
 
-/** The SMS code the stand-in server sent to the phone for the purpose. */
+/**
+ * The SMS code the stand-in server sent to the phone for the purpose. A screen's send button is disabled
+ * as soon as it is pressed, while its request may still be on its way: the code is waited for.
+ */
 export async function smsCode(
   request: APIRequestContext,
   phone: string,
   purpose: 'signup' | 'login',
 ): Promise<string> {
-  const reply = await request.post(`${controlBase}/sms`, { data: { phone, purpose } });
-  expect(reply.status()).toBe(200);
-  return ((await reply.json()) as { code: string }).code;
+  let code = '';
+  await expect
+    .poll(
+      async () => {
+        const reply = await request.post(`${controlBase}/sms`, { data: { phone, purpose } });
+        if (reply.ok()) code = ((await reply.json()) as { code: string }).code;
+        return reply.status();
+      },
+      { message: `the ${purpose} code sent to ${phone}` },
+    )
+    .toBe(200);
+  return code;
 }
 
 /** Types the phone and password into the sign-in screen on show and submits them. */
