@@ -9,7 +9,9 @@ const open = (page: Page, query: string): Promise<void> => openHarness(page, 'se
 const pages = (page: Page): Locator => page.getByTestId('shell-page');
 
 async function fitsWidth(page: Page, panel: Locator, max: number) {
-  // Measure the page at rest: while it slides in, its box is scaled.
+  // Measure the page at rest: while it slides in, its box is scaled. The harness may report itself ready
+  // before its page is pushed, so the slide is waited for once the page is there.
+  await expect(panel).toBeVisible();
   await animationsSettled(page);
   const width = page.viewportSize()!.width;
   const box = (await panel.boundingBox())!;
