@@ -12,6 +12,7 @@ import { HostileReplies } from './hostile_replies';
 import { personaControl } from './persona_control';
 import { personaSettingsControl } from './persona_settings_control';
 import { realtimeControl } from './realtime_control';
+import { personaStatusControl } from './persona_status_control';
 import { runResonanceControl } from './resonance_control';
 import { resetVoiceAudioSwitches, voiceAudioControl } from './voice_audio';
 
@@ -92,7 +93,8 @@ export async function handleControl(
     materialControl(action) ??
     voiceAudioControl(action) ??
     realtimeControl(action) ??
-    HostileReplies.control(action);
+    HostileReplies.control(action) ??
+    personaStatusControl(action);
   if (persona && req.method === 'POST') {
     sendJson(res, 200, persona(store, await readJsonObject(req)));
     return;

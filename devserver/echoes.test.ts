@@ -43,6 +43,21 @@ describe('persona endpoints', () => {
     expect((await owner.request('POST', '/v1/echoes', { ...createBody, ...change })).status).toBe(status);
   });
 
+  it('reports the status a test sets for a persona in the list and its record; other values are refused', async () => {
+    const { id } = await owner.createPersona({ awaitingConsent: true });
+    for (const status of ['creating', 'cooling_off', 'active']) {
+      expect((await server.control('persona/status', { zazi_id: id, status })).status).toBe(200);
+      const list = await owner.request('GET', '/v1/echoes');
+      expect(list.body.echoes).toContainEqual(expect.objectContaining({ id, status }));
+      expect((await owner.request('GET', `/v1/echoes/${id}`)).body.status).toBe(status);
+    }
+    expect((await server.control('persona/status', { zazi_id: id, status: 'destroyed' })).status).toBe(400);
+    expect((await server.control('persona/status', { zazi_id: 'zazi_none', status: 'active' })).status).toBe(
+      400,
+    );
+    expect((await owner.request('GET', `/v1/echoes/${id}`)).body.status).toBe('active');
+  });
+
   it('patches only the given values and keeps the rest', async () => {
     const { id } = await owner.createPersona();
     const patched = await owner.request('PATCH', `/v1/echoes/${id}`, {

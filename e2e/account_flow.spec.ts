@@ -4,6 +4,7 @@ import { expect, test } from './support/content_security';
 import { openHarness } from './support/harness';
 import { topShellPage } from './support/locators';
 import { resetServer } from './support/server';
+import { homeRowOf } from './support/home';
 
 const appOrigin = 'http://127.0.0.1:4173';
 const firstPassword = 'a long password';
@@ -44,7 +45,7 @@ test('a new user signs up, keeps a recovery phrase, forgets the password, resets
   ] as const);
   await seed.close();
   await page.reload();
-  await expect(page.getByTestId('home-zazi-name')).toHaveText('已载入：Lin');
+  await expect(homeRowOf(page, zaziId)).toContainText('Lin');
 
   // A recovery phrase, read off the page and confirmed.
   await page.goto('/settings/account/recovery');
@@ -87,10 +88,10 @@ test('a new user signs up, keeps a recovery phrase, forgets the password, resets
   await expect(page.getByTestId('login-error')).toBeVisible();
   await signInOnScreen(page, phone, newPassword);
 
-  // Home names the persona, and its settings open only with its data key unwrapped for this user.
-  const home = page.getByTestId('home-placeholder');
-  await expect(home.getByTestId('home-zazi-name')).toHaveText('已载入：Lin', { timeout: 20_000 });
-  await expect(home.getByTestId('home-zazi')).toHaveAttribute('data-zazi-id', zaziId);
-  await home.getByTestId('home-open-zazi-settings').click();
+  // Home lists the persona, and its settings open only with its data key unwrapped for this user.
+  const row = homeRowOf(page, zaziId);
+  await expect(row).toContainText('Lin', { timeout: 20_000 });
+  await row.click({ button: 'right' });
+  await page.getByTestId('zazi-actions-settings').click();
   await expect(topShellPage(page).getByTestId('settings-open-profile')).toBeVisible();
 });

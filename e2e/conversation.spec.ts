@@ -4,6 +4,7 @@ import { newPhone, signInOnScreen } from './support/accounts';
 import { openHarness } from './support/harness';
 import { screenshotAtWidths } from './support/screenshots';
 import { resetServer } from './support/server';
+import { homeScreen } from './support/home';
 
 const password = 'a long password';
 
@@ -26,12 +27,13 @@ test('a persona with 120 archived messages opens at its end under time separator
   await openHarness(page, 'root_gate_seed');
   const phone = newPhone();
   const { zaziId } = await page.evaluate(
-    ([p, pw]) => window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true, archive: 120 }),
+    ([p, pw]) =>
+      window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true, status: 'active', archive: 120 }),
     [phone, password] as const,
   );
   await page.goto('/');
   await signInOnScreen(page, phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
 
   await page.goto(`/chat/${zaziId}`);
   const screen = page.getByTestId('conversation-screen');

@@ -4,6 +4,7 @@ import { newPhone, signInOnScreen } from './support/accounts';
 import { openHarness } from './support/harness';
 import { screenshotAtWidths } from './support/screenshots';
 import { resetServer } from './support/server';
+import { homeScreen } from './support/home';
 
 const password = 'a long password';
 
@@ -23,20 +24,26 @@ test('the conversation menu turns Do Not Disturb on and off, and clearing the ch
   await openHarness(page, 'root_gate_seed');
   const phone = newPhone('138');
   const { zaziId } = await page.evaluate(
-    ([p, pw]) => window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true, archive: 12 }),
+    ([p, pw]) =>
+      window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true, status: 'active', archive: 12 }),
     [phone, password] as const,
   );
   const id = zaziId ?? '';
   await page.goto('/');
   await signInOnScreen(page, phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   await page.goto(`/chat/${id}`);
   await expect(rows(page)).toHaveCount(12);
 
   const menuButton = page.getByTestId('conversation-menu-button');
   await menuButton.click();
   const menu = page.getByTestId('conversation-menu');
-  await expect(menu.getByRole('menuitem')).toHaveText(['Lin 的资料与设置', '消息免打扰', '清空当前会话']);
+  await expect(menu.getByRole('menuitem')).toHaveText([
+    'Lin 的资料与设置',
+    '查找聊天内容',
+    '消息免打扰',
+    '清空当前会话',
+  ]);
   await screenshotAtWidths(page, 'conversation-menu', testInfo);
   await expectAccessibleAtWidths(page);
 

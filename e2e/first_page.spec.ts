@@ -30,7 +30,7 @@ test('the sign-in route fetches only the code its page names; every other screen
   const fetched = scripts.filter((path) => !/\/workbox-window\.[\w.-]+\.js$/.test(path));
   expect(fetched.filter((path) => !named.includes(path))).toEqual([]);
   const screens =
-    /(signup_screen|password_reset_screen|legal_doc_screen|home_placeholder_screen|health_screen)-/;
+    /(signup_screen|password_reset_screen|legal_doc_screen|chat_list_screen|chat_search_screen|health_screen)-/;
   expect(fetched.filter((path) => screens.test(path))).toEqual([]);
 
   await page.getByTestId('login-signup').click();

@@ -5,6 +5,7 @@ import { openHarness } from './support/harness';
 import { topShellPage as top } from './support/locators';
 import { screenshotAtWidths } from './support/screenshots';
 import { control, resetServer } from './support/server';
+import { homeScreen } from './support/home';
 
 const password = 'a long password';
 
@@ -13,14 +14,14 @@ async function signedInWithMemory(page: Page, items: Record<string, unknown>[]):
   await openHarness(page, 'root_gate_seed');
   const phone = newPhone('136');
   const made = await page.evaluate(
-    ([p, pw]) => window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true }),
+    ([p, pw]) => window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true, status: 'active' }),
     [phone, password] as const,
   );
   const zaziId = made.zaziId ?? '';
   await control(page.request, 'memory/seed', { zazi_id: zaziId, edk_hex: made.edkHex, items });
   await page.goto('/');
   await signInOnScreen(page, phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   return zaziId;
 }
 

@@ -4,6 +4,7 @@ import { seedAccount, signInOnScreen } from './support/accounts';
 import { topShellPage as top } from './support/locators';
 import { screenshotAtWidths } from './support/screenshots';
 import { control, controlBase, resetServer } from './support/server';
+import { homeScreen } from './support/home';
 
 const password = 'a long password';
 
@@ -14,10 +15,10 @@ async function lookAt(page: Page, name: string, testInfo: TestInfo) {
 }
 
 async function signedIn(page: Page) {
-  const account = await seedAccount(page, password, { name: 'Lin', profile: true });
+  const account = await seedAccount(page, password, { name: 'Lin', profile: true, status: 'active' });
   await page.goto('/');
   await signInOnScreen(page, account.phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   return account;
 }
 
@@ -141,6 +142,7 @@ test('a persona memory index waits for consent, then is prepared batch by batch 
     await page.getByTestId('embedding-confirm-confirm').click();
   };
   // A persona that has not passed its consent yet gets no index.
+  await control(request, 'persona/status', { zazi_id: zaziId, status: 'consent_pending' });
   await prepare();
   await expect(screen.getByTestId('embedding-error')).toHaveText(
     '完成这位 Averine 的资料与授权后，再准备索引。',

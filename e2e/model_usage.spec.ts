@@ -11,6 +11,7 @@ import { newPhone, signInOnScreen } from './support/accounts';
 import { openHarness } from './support/harness';
 import { screenshotAtWidths } from './support/screenshots';
 import { control, controlBase, resetServer } from './support/server';
+import { homeScreen } from './support/home';
 
 const password = 'a long password';
 
@@ -68,7 +69,7 @@ async function seedDay(request: APIRequestContext, userId: string): Promise<void
 async function openUsage(page: Page, phone: string): Promise<Locator> {
   await page.goto('/');
   await signInOnScreen(page, phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   await page.goto('/settings/usage');
   const usage = page.getByTestId('model-usage-screen');
   await expect(usage.getByTestId('usage-today-summary')).toBeVisible();

@@ -5,6 +5,7 @@ import { openHarness } from './support/harness';
 import { topShellPage } from './support/locators';
 import { screenshotAtWidths } from './support/screenshots';
 import { resetServer } from './support/server';
+import { homeScreen } from './support/home';
 
 const password = 'a long password';
 
@@ -21,12 +22,13 @@ async function openProfile(page: Page): Promise<void> {
   await openHarness(page, 'root_gate_seed');
   const phone = newPhone('135');
   const { zaziId } = await page.evaluate(
-    ([p, pw, lines]) => window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true, materials: lines }),
+    ([p, pw, lines]) =>
+      window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true, status: 'active', materials: lines }),
     [phone, password, materials] as const,
   );
   await page.goto('/');
   await signInOnScreen(page, phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   await page.goto(`/chat/${zaziId}/settings/profile`);
   await expect(page.getByTestId('profile-version')).toHaveText('v1');
 }

@@ -5,10 +5,11 @@ import { pathOf, shellPageNames, topShellPage } from './support/locators';
 import { screenshotAtWidths } from './support/screenshots';
 import { answerWithStatus, resetServer } from './support/server';
 import { expectAccessibleAtWidths } from './support/accessibility';
+import { conversationPane, homeRow, homeRowOf, homeScreen } from './support/home';
 
 const password = 'a long password';
 
-const account = (page: Page, persona: { name: string; profile: boolean } | null) =>
+const account = (page: Page, persona: Parameters<typeof seedAccount>[2]) =>
   seedAccount(page, password, persona);
 
 async function signIn(page: Page, phone: string) {
@@ -41,14 +42,12 @@ test('a password sign-in lands on home with the persona loaded, and a reload kee
 }, testInfo) => {
   const { phone, zaziId } = await account(page, { name: 'Lin', profile: true });
   await signIn(page, phone);
-  const home = page.getByTestId('home-placeholder');
-  await expect(home.getByTestId('home-zazi-name')).toHaveText('已载入：Lin');
-  await expect(home.getByTestId('home-zazi')).toHaveAttribute('data-zazi-id', zaziId ?? '');
+  await expect(homeRowOf(page, zaziId ?? '')).toContainText('Lin');
   await screenshotAtWidths(page, 'home', testInfo);
   await expectAccessibleAtWidths(page);
 
   await page.reload();
-  await expect(page.getByTestId('home-zazi-name')).toHaveText('已载入：Lin');
+  await expect(homeRowOf(page, zaziId ?? '')).toContainText('Lin');
   await expect(page.getByTestId('login-screen')).toHaveCount(0);
 });
 
@@ -61,7 +60,7 @@ test('an account without a ready persona lands on onboarding, and on home once i
   await screenshotAtWidths(page, 'onboarding', testInfo);
   await expectAccessibleAtWidths(page);
   await page.getByTestId('onboarding-skip').click();
-  await expect(page.getByTestId('home-zazi-name')).toHaveText('已载入：Mei');
+  await expect(homeRow(page, 'Mei')).toBeVisible();
 });
 
 test('a sign-up through the screen closes its page and lands on onboarding, since the account has no persona', async ({
@@ -75,18 +74,19 @@ test('a sign-up through the screen closes its page and lands on onboarding, sinc
   await expect(page.getByTestId('login-screen')).toHaveCount(0);
 });
 
-test('a deep link rebuilds the page stack, the address follows the shell, and Escape and Back close pages', async ({
+test('a deep link opens the conversation, rebuilds the page stack above it, the address follows the shell, and Escape and Back close pages', async ({
   page,
 }, testInfo) => {
-  const { phone, zaziId } = await account(page, { name: 'Lin', profile: true });
+  const { phone, zaziId } = await account(page, { name: 'Lin', profile: true, status: 'active' });
   await signIn(page, phone);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
 
   const settings = `/chat/${zaziId}/settings`;
   await page.goto(`${settings}/memory`);
   await expect.poll(() => shellPageNames(page)).toEqual([settings, `${settings}/memory`]);
   await expect(topShellPage(page).getByTestId('memory-controls-screen')).toBeVisible();
   expect(pathOf(page)).toBe(`${settings}/memory`);
+  await expect(conversationPane(page).getByTestId('conversation-title')).toHaveText('Lin');
   await screenshotAtWidths(page, 'deep-link', testInfo);
   await expectAccessibleAtWidths(page);
 
@@ -98,7 +98,7 @@ test('a deep link rebuilds the page stack, the address follows the shell, and Es
   await expect.poll(() => pathOf(page)).toBe(`/chat/${zaziId}`);
 
   // A page the user opens is a step of its own: Back closes it.
-  await page.getByTestId('home-open-settings').click();
+  await page.getByTestId('desktop-settings-button').click();
   await expect.poll(() => pathOf(page)).toBe('/settings');
   await expect(topShellPage(page).locator('[data-screen="SettingsScreen"]')).toBeVisible();
   await page.goBack();
@@ -109,7 +109,7 @@ test('a deep link rebuilds the page stack, the address follows the shell, and Es
 test('a page that holds something unsaved refuses Escape and asks first', async ({ page }) => {
   const { phone } = await account(page, { name: 'Lin', profile: true });
   await signIn(page, phone);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   await page.goto('/settings/account/recovery');
   await expect
     .poll(() => shellPageNames(page))
@@ -137,7 +137,7 @@ test('a screen whose code cannot be fetched shows a notice, and Retry loads the 
     return route.continue();
   });
   await signIn(page, phone);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   await page.goto('/settings/health');
   await expect(topShellPage(page).getByTestId('lazy-screen-failed')).toContainText('页面没能载入');
   await expectAccessibleAtWidths(page);

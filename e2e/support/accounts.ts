@@ -66,7 +66,12 @@ export async function signUpOnScreen(
 export async function seedAccount(
   page: Page,
   password: string,
-  persona: { name: string; profile: boolean; archive?: number } | null,
+  persona: {
+    name: string;
+    profile: boolean;
+    status?: 'active' | 'creating' | 'consent_pending' | 'cooling_off';
+    archive?: number;
+  } | null,
 ): Promise<{ phone: string; userId: string; zaziId: string | null }> {
   await openHarness(page, 'root_gate_seed');
   const phone = newPhone();

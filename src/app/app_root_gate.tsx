@@ -13,10 +13,7 @@ import { BrandLoading } from './brand_loading';
 import { BackendDownPage, RootErrorPage, RootLoginPage } from './root_gate_pages';
 
 // The first screens after sign-in load on demand, so the sign-in route fetches neither.
-const HomePlaceholderScreen = lazyScreen(
-  () => import('../features/home/home_placeholder_screen'),
-  'HomePlaceholderScreen',
-);
+const ChatListScreen = lazyScreen(() => import('../features/home/chat_list_screen'), 'ChatListScreen');
 const OnboardingScreen = lazyScreen(
   () => import('../features/onboarding/onboarding_screen'),
   'OnboardingScreen',
@@ -65,7 +62,7 @@ export function AppRootGate({ apiClient, session, zaziState, navigation, push }:
       break;
     case 'chatList':
       page = (
-        <HomePlaceholderScreen
+        <ChatListScreen
           apiClient={apiClient}
           navigation={navigation}
           onStartPush={startPush}

@@ -1,6 +1,7 @@
 import { ArgumentError, FormatError, StateError } from '../foundation/errors';
 import { hexDecode, hexEncode } from '../foundation/hex';
 import { requireObject, requireString } from '../foundation/json_fields';
+import { sameBytes } from '../foundation/same_bytes';
 
 export const NONCE_LENGTH = 12;
 export const TAG_LENGTH = 16;
@@ -103,10 +104,4 @@ function decodeField(text: string): Uint8Array<ArrayBuffer> {
   if (bytes !== null) return bytes;
   if (text.length % 2 !== 0) throw new FormatError(`hex string must have even length: ${text}`);
   throw new FormatError('hex string has a character that is not a hex digit');
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

@@ -49,6 +49,16 @@ function civilDays(year: number, month: number, day: number): number {
   return Math.floor(Date.UTC(year, month - 1, day) / 86_400_000);
 }
 
+/**
+ * How many calendar days lie between the local dates of two instants in the zone: 0 on the same date, 1
+ * when `millis` falls on the date before `now`'s, whatever the length of the days between.
+ */
+export function calendarDayDistance(millis: number, now: number, timeZone?: string): number {
+  const time = localDateTime(millis, timeZone);
+  const today = localDateTime(now, timeZone);
+  return civilDays(today.year, today.month, today.day) - civilDays(time.year, time.month, time.day);
+}
+
 /** The local calendar fields of an instant (milliseconds since the epoch) in the zone. */
 export function localDateTime(millis: number, timeZone?: string): LocalDateTime {
   const parts = fieldFormatter(timeZone).formatToParts(new Date(millis));
@@ -120,7 +130,7 @@ export function chatTimeLabel(millis: number, localeName: string, now: number, t
   const time = localDateTime(millis, timeZone);
   const today = localDateTime(now, timeZone);
   const clock = `${two(time.hour)}:${two(time.minute)}`;
-  const distance = civilDays(today.year, today.month, today.day) - civilDays(time.year, time.month, time.day);
+  const distance = calendarDayDistance(millis, now, timeZone);
   if (distance === 0) return clock;
   if (distance === 1) return `${chinese ? '昨天' : 'Yesterday'} ${clock}`;
   const otherYear = time.year !== today.year;

@@ -94,13 +94,17 @@ export function fromLocal(row: LocalMessage, strings: AppLocalizations): Convers
       durationMs: (row.voiceDuration ?? 0) * 1000,
     });
   }
+  return conversationMessage({ ...base, kind: 'text', text: localMessageText(row, strings) });
+}
+
+/** The text a local message stands for where only text is shown: a label for a withdrawn, voice or image one. */
+export function localMessageText(
+  row: Pick<LocalMessage, 'isRecalled' | 'contentType' | 'content'>,
+  strings: AppLocalizations,
+): string {
   const text = (zh: string, en: string) => localizedText(strings, zh, en);
-  const shown = row.isRecalled
-    ? text('[消息已撤回]', '[Message withdrawn]')
-    : row.contentType === 'voice'
-      ? text('[语音]', '[Voice]')
-      : row.contentType === 'image'
-        ? text('[图片]', '[Image]')
-        : base.text;
-  return conversationMessage({ ...base, kind: 'text', text: shown });
+  if (row.isRecalled) return text('[消息已撤回]', '[Message withdrawn]');
+  if (row.contentType === 'voice') return text('[语音]', '[Voice]');
+  if (row.contentType === 'image') return text('[图片]', '[Image]');
+  return row.content ?? '';
 }

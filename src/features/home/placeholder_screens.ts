@@ -19,7 +19,6 @@ export const placeholderScreens = {
   proactiveFrequency: screen('ProactiveFrequencyScreen', '主动联系', 'Contact frequency'),
   relationshipPosture: screen('RelationshipPostureScreen', '关系姿态', 'Relationship'),
   autonomySettings: screen('AutonomySettingsScreen', '后台活动', 'Background activity'),
-  chatSearch: screen('ChatSearchScreen', '聊天搜索', 'Search'),
   languageSettings: screen('LanguageSettingsScreen', '语言', 'Language'),
   permissions: screen('PermissionsScreen', '权限', 'Permissions'),
   notificationSettings: screen('NotificationSettingsScreen', '通知', 'Notifications'),

@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AuthSession } from '../../core/auth/auth_session';
 import type { AppearanceScope } from '../../core/appearance/appearance_scope';
 import type { AppearanceState } from '../../core/appearance/appearance_state';
+import { DeviceCleanupError } from '../../core/chat/device_cleanup_error';
+import type { ChatLocalDb } from '../../core/chat/local/chat_local_db';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import { ShellRoutes } from '../../core/ui/shell/shell_routes';
 import type { ZaziDetail } from '../../core/zazi/zazi_detail';
@@ -22,6 +24,8 @@ interface World {
   owner?: string | null;
   session?: AuthSession | null;
   appearance?: boolean;
+  /** Whether the persona's local database may be opened. */
+  localDb?: boolean;
 }
 
 function factoryFor({
@@ -30,6 +34,7 @@ function factoryFor({
   owner = 'u1',
   session = sessionOf('u1'),
   appearance = false,
+  localDb = true,
 }: World = {}) {
   const onResolveRoot = vi.fn();
   const onEchoesChanged = vi.fn();
@@ -51,6 +56,10 @@ function factoryFor({
     onResolveRoot,
     onStartPush: vi.fn(),
     onEchoesChanged,
+    openLocalDb: () => {
+      if (!localDb) throw new DeviceCleanupError();
+      return {} as ChatLocalDb;
+    },
   });
   const context: ShellBuildContext = {
     navigator: navigator as unknown as ShellNavigator,
@@ -102,7 +111,7 @@ describe('each route builds its screen', () => {
     ['/chat/e1/settings/memory/sources/fact/12', 'MemoryItemPage'],
     ['/chat/e1/settings/memory/corrections/fact/12', 'MemoryItemPage'],
     ['/chat/e1/settings/memory/corrections/fact/0', 'nothing'],
-    ['/chat/e1/search', 'placeholder ChatSearchScreen'],
+    ['/chat/e1/search', 'ChatSearchScreen'],
     ['/chat/e1/memory', 'ZaziMemoryScreen'],
     ['/chat/e1/listening', 'unavailable'],
     ['/chat/e1/listening/library', 'unavailable'],
@@ -143,6 +152,7 @@ describe('what a page needs', () => {
     ['the persona without its data key', '/chat/e1/settings/memory', { dek: false }],
     ['the persona of another user than the session', '/chat/e1/settings', { owner: 'u2' }],
     ['no persona loaded', '/chat/e1/search', { loaded: null }],
+    ['a search whose local database is blocked for cleanup', '/chat/e1/search', { localDb: false }],
     ['an appearance page without the appearance state', '/chat/e1/settings/appearance', {}],
     ['an export without a session', '/settings/export', { session: null }],
     ['a password change without a session', '/settings/password', { session: null }],
@@ -238,6 +248,15 @@ describe('the callbacks of the built screens', () => {
     (element(build('/settings/health')).props.onBack as () => void)();
     (element(build('/settings/usage')).props.onBack as () => void)();
     expect(navigator.politePop).toHaveBeenCalledTimes(3);
+  });
+
+  it('the chat search closes its page with the message picked there', () => {
+    const { build, navigator } = factoryFor();
+    const search = element(build('/chat/e1/search'));
+    expect(search.props.zaziName).toBe('Lin');
+    const picked = { id: 'm1' };
+    (search.props.onSelected as (message: unknown) => void)(picked);
+    expect(navigator.pop).toHaveBeenCalledWith(picked);
   });
 
   it('the recovery phrase page, which asks before it is done, is closed without asking again', () => {

@@ -2,6 +2,9 @@ import type { ReactNode } from 'react';
 import type { AuthSession } from '../../core/auth/auth_session';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import type { AppearanceState } from '../../core/appearance/appearance_state';
+import { ChatArchiveRepository } from '../../core/chat/chat_archive_repository';
+import { ChatLocalDbPool } from '../../core/chat/chat_local_db_pool';
+import type { ChatLocalDb } from '../../core/chat/local/chat_local_db';
 import { AdaptivePageRoute, shellPageRoute } from '../../core/ui/shell/adaptive_page_route';
 import { lazyScreen } from '../../core/ui/shell/lazy_screen';
 import type { ShellLocation } from '../../core/ui/shell/shell_location';
@@ -33,7 +36,11 @@ const ConsentWizardScreen = lazyScreen(
   () => import('../consent/consent_wizard_screen'),
   'ConsentWizardScreen',
 );
-const OnboardingScreen = lazyScreen(() => import('../onboarding/onboarding_screen'), 'OnboardingScreen');
+/** The onboarding, loaded on demand; the home screen pushes it for a persona still being created. */
+export const OnboardingScreen = lazyScreen(
+  () => import('../onboarding/onboarding_screen'),
+  'OnboardingScreen',
+);
 const ProfileReviewScreen = lazyScreen(
   () => import('../profile/profile_review_screen'),
   'ProfileReviewScreen',
@@ -68,6 +75,12 @@ const UploadScreen = lazyScreen(() => import('../upload/upload_screen'), 'Upload
 /** How long the materials page waits for learning. */
 const LEARNING_TIMEOUT_MS = 600_000;
 
+/** The chat search, loaded on demand; the home screen pushes it too. */
+export const ChatSearchPage = lazyScreen(
+  () => import('../chat_search/chat_search_screen'),
+  'ChatSearchScreen',
+);
+
 const ModelSettingsScreen = lazyScreen(
   () => import('../settings/model_settings_screen'),
   'ModelSettingsScreen',
@@ -96,6 +109,8 @@ export interface ShellPageFactoryOptions {
   readonly onStartPush: () => void;
   /** Run after the set of personas may have changed (created, imported, destroyed). */
   readonly onEchoesChanged: () => void;
+  /** A persona's local chat database; the app's pooled one unless a test gives another. */
+  readonly openLocalDb?: (zaziId: string) => ChatLocalDb;
 }
 
 /** What a page is built against: the navigator it is pushed on and the hosts above it. */
@@ -185,7 +200,7 @@ export class ShellPageFactory {
       case 'settings.autonomy':
         return withSession(() => placeholder(screens.autonomySettings));
       case 'chat.search':
-        return placeholder(screens.chatSearch);
+        return this.chatSearch(context);
       // The listening controller arrives with the listening screens; until then these routes lack it.
       case 'chat.listening':
       case 'chat.listening.library':
@@ -425,6 +440,28 @@ export class ShellPageFactory {
         dataKey={dataKey}
       />
     );
+  }
+
+  /** The search of the loaded persona's history over a repository of its own; the pick closes the page. */
+  private chatSearch(context: ShellBuildContext): ReactNode {
+    const { apiClient, zaziState, openLocalDb = (id) => ChatLocalDbPool.forZazi(id) } = this.options;
+    return this.withPersona((zaziId, dataKey) => {
+      let db: ChatLocalDb;
+      try {
+        db = openLocalDb(zaziId);
+      } catch {
+        // The persona's local data is blocked or belongs to another owner: nothing to search.
+        return null;
+      }
+      return (
+        <ChatSearchPage
+          repository={new ChatArchiveRepository(apiClient, zaziId, dataKey, db)}
+          zaziName={zaziState.zaziName}
+          avatarBytes={zaziState.avatarBytes}
+          onSelected={(message) => context.navigator?.pop(message)}
+        />
+      );
+    });
   }
 
   /** A page of the loaded persona, built with its id and data key; none while no persona is loaded. */

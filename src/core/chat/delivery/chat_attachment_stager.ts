@@ -7,6 +7,7 @@ import type { ChatDraftKeeper } from './chat_draft_keeper';
 import { chatOperationId } from './chat_operation_id';
 import type { DeliveryScope } from './delivery_scope';
 import { PendingAttachment } from './pending_attachment';
+import { sameBytes } from '../../foundation/same_bytes';
 
 export interface StageAttachmentOptions {
   readonly durationMs?: number | null;
@@ -31,10 +32,6 @@ export interface AttachmentStagerClients {
 
 const failure = (code: ConstructorParameters<typeof ChatPersistenceException>[0]) =>
   new ChatPersistenceException(code);
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
 
 /**
  * The attachments the user picked or recorded, from the composer until the server holds them: each is

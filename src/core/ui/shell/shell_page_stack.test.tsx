@@ -1,17 +1,39 @@
 // @vitest-environment happy-dom
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ShellLocation } from './shell_location';
 import type { ShellNavigation } from './shell_navigation';
 import { ShellRoutes } from './shell_routes';
+import { ShellPageStack, type ShellPageStackOptions } from './shell_page_stack';
+import { useShellNavigator } from './shell_navigator_context';
+import { useShellRouter } from './shell_router_context';
 import { mountShell, settle, TestPage } from './shell_test_fixture';
-import { type PageStackCallbacks, useShellPageStack } from './use_shell_page_stack';
 
 afterEach(cleanup);
 
+type PageStackCallbacks = Pick<ShellPageStackOptions, 'buildPage' | 'isZaziOpen' | 'onTargetUnavailable'>;
+
+/** A home screen that keeps the pages above it in step with the navigation, as the app's home does. */
 function Home({ navigation, callbacks }: { navigation: ShellNavigation; callbacks: PageStackCallbacks }) {
-  useShellPageStack(navigation, callbacks);
+  const navigator = useShellNavigator();
+  const router = useShellRouter();
+  useEffect(() => {
+    const stack = new ShellPageStack({
+      navigation,
+      navigator: () => navigator,
+      ...callbacks,
+      runSilently: router ? (work) => router.runSilently(work) : undefined,
+    });
+    const sync = () => void stack.sync();
+    navigation.addListener(sync);
+    sync();
+    return () => {
+      navigation.removeListener(sync);
+      stack.stop();
+    };
+  }, [navigation, navigator, router, callbacks]);
   return <div data-testid="home">home</div>;
 }
 
