@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalMessage } from '../../core/chat/local/local_message';
+import { deferred } from '../../core/foundation/testing/deferred';
 import { systemClock } from '../../core/time/clock';
 import { ChatSearchController, searchDebounceMs } from './chat_search_controller';
 
@@ -18,17 +19,6 @@ const hit = (id: string, content: string): LocalMessage => ({
   proactiveKind: null,
   isRecalled: false,
 });
-
-/** A promise that the test settles by hand. */
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A search over a store whose pull and searches the test answers one by one. */
 function rig() {

@@ -126,17 +126,15 @@ function SearchField({ search, text }: { search: ChatSearchController; text: Tex
   );
 }
 
-function SearchBody({
-  search,
-  zaziName,
-  avatarBytes,
-  text,
-}: {
-  search: ChatSearchController;
-  zaziName: string;
-  avatarBytes: Uint8Array | null;
-  text: Text;
-}) {
+/** What the body and its list of hits show the search with. */
+interface HitsProps {
+  readonly search: ChatSearchController;
+  readonly zaziName: string;
+  readonly avatarBytes: Uint8Array | null;
+  readonly text: Text;
+}
+
+function SearchBody({ search, zaziName, avatarBytes, text }: HitsProps) {
   if (search.query === '') return <CenterHint>{text('搜索聊天记录', 'Search chat history')}</CenterHint>;
   if (search.searching) {
     return (
@@ -188,17 +186,7 @@ function useLaidOutCount(total: number, results: unknown) {
   return { count: Math.min(count, total), sentinel };
 }
 
-function ResultList({
-  search,
-  zaziName,
-  avatarBytes,
-  text,
-}: {
-  search: ChatSearchController;
-  zaziName: string;
-  avatarBytes: Uint8Array | null;
-  text: Text;
-}) {
+function ResultList({ search, zaziName, avatarBytes, text }: HitsProps) {
   const timeZone = useConversationPlatformOrNull()?.timeZone;
   const results = search.results;
   const { count, sentinel } = useLaidOutCount(results.length, results);

@@ -76,7 +76,9 @@ function ImageBubble({ attachment, mediaClient, zaziId, dek, caption, mine }: Ch
   return (
     <div className={styles.image} style={{ color }} data-testid="chat-attachment-image">
       <div className={styles.box}>
-        {current === null && <span className={styles.ring} role="progressbar" />}
+        {current === null && (
+          <span className={styles.ring} role="progressbar" aria-label={text('图片载入中', 'Loading image')} />
+        )}
         {current !== null && bytes === null && (
           <button type="button" className={styles.retry} onClick={retry}>
             <LinearIcon name="refresh-cw" size={16} color="currentColor" />

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ShellRoutes } from '../../core/ui/shell/shell_routes';
 import { NavigatorRoute } from '../../core/ui/shell/navigator_route';
-import { deferred, historyOf, homeRig, message, settle, summary } from './chat_list_fixture';
+import { deferred } from '../../core/foundation/testing/deferred';
+import { historyOf, homeRig, message, settle, summary } from './chat_list_fixture';
 
 const A = summary('a');
 const B = summary('b');

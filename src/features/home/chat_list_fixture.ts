@@ -2,6 +2,7 @@
 import { vi } from 'vitest';
 import type { LocalMessage } from '../../core/chat/local/local_message';
 import { Notifier } from '../../core/foundation/notifier';
+import { deferred } from '../../core/foundation/testing/deferred';
 import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import { NavigatorRoute } from '../../core/ui/shell/navigator_route';
 import { ShellNavigation } from '../../core/ui/shell/shell_navigation';
@@ -43,16 +44,6 @@ export function message(
   };
 }
 
-/** A promise the test settles by hand. */
-export function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /**
  * The persona state: `loadZazi` makes a persona current with a new key buffer at once, unless the test
