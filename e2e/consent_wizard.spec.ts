@@ -5,6 +5,7 @@ import { openHarness } from './support/harness';
 import { topShellPage } from './support/locators';
 import { screenshotAtWidths } from './support/screenshots';
 import { control, resetServer } from './support/server';
+import { conversationPane, homeRowOf } from './support/home';
 
 const password = 'a long password';
 
@@ -27,8 +28,9 @@ async function openWizard(page: Page): Promise<Locator> {
   await page.clock.install();
   await page.goto('/');
   await signInOnScreen(page, phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
-  await page.goto(`/chat/${zaziId}/settings/consent`);
+  // A persona that waits for its consent opens its onboarding, which continues it in the wizard.
+  await homeRowOf(page, zaziId ?? '').click();
+  await topShellPage(page).getByTestId('onboarding-activate').click();
   const wizard = topShellPage(page).getByTestId('consent-wizard-screen');
   await expect(wizard.getByTestId('consent-step-intent')).toBeVisible();
   return wizard;
@@ -125,9 +127,12 @@ test('the consent wizard walks its seven steps, counts the reading time, refuses
   await look(page, 'activation', testInfo);
   await activation.getByTestId('activation-enter-conversation').click();
   await expect(page.getByTestId('consent-wizard-screen')).toBeHidden();
+  await expect(page.getByTestId('onboarding-screen')).toBeHidden();
+  await expect(conversationPane(page).getByTestId('conversation-title')).toHaveText('Lin');
 
-  // The wizard returns to the persona's settings, from which the persona can be destroyed; the account then
-  // has none left.
+  // The persona's settings, from the conversation's menu, destroy it; the account then has none left.
+  await conversationPane(page).getByTestId('conversation-menu-button').click();
+  await page.getByTestId('menu-echo-settings').click();
   await topShellPage(page).getByTestId('settings-revoke').click();
   const revoke = page.getByTestId('revoke-dialog');
   await expect(revoke.getByTestId('revoke-confirm')).toBeDisabled();
@@ -138,5 +143,5 @@ test('the consent wizard walks its seven steps, counts the reading time, refuses
   await expectAccessibleAtWidths(page);
   await revoke.getByTestId('revoke-confirm').click();
   await expect(page.getByTestId('revoke-dialog')).toBeHidden();
-  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
+  await expect(page.getByTestId('empty-conversations-card')).toBeVisible();
 });

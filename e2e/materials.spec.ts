@@ -5,6 +5,7 @@ import { openHarness } from './support/harness';
 import { pathOf, topShellPage } from './support/locators';
 import { screenshotAtWidths } from './support/screenshots';
 import { control, controlBase, resetServer } from './support/server';
+import { homeRowOf, homeScreen } from './support/home';
 
 const password = 'a long password';
 
@@ -33,8 +34,11 @@ async function openMaterials(page: Page, request: APIRequestContext): Promise<Lo
   );
   await page.goto('/');
   await signInOnScreen(page, phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
-  await page.goto(`/chat/${made.zaziId ?? ''}/settings/upload`);
+  // The persona waits for its consent: its pages open from its settings, not from an address.
+  const row = homeRowOf(page, made.zaziId ?? '');
+  await row.click({ button: 'right' });
+  await page.getByTestId('zazi-actions-settings').click();
+  await topShellPage(page).getByTestId('settings-open-upload').click();
   const upload = page.getByTestId('upload-screen');
   await expect(upload.getByTestId('upload-learning-journey')).toContainText('已就绪');
   return upload;
@@ -158,7 +162,7 @@ test('a chat export whose speakers are not named is reviewed, corrected, then le
 
   await upload.getByTestId('upload-return-button').click();
   await expect(page.getByTestId('upload-screen')).toHaveCount(0);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
 });
 
 test('a voice recording is uploaded and cloned; a 504 leaves the clone pending until its result is checked', async ({

@@ -44,7 +44,6 @@ export function message(
   };
 }
 
-
 /**
  * The persona state: `loadZazi` makes a persona current with a new key buffer at once, unless the test
  * holds it (`holdLoads`) or refuses it (`refuse`).
