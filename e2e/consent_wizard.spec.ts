@@ -5,12 +5,12 @@ import { openHarness } from './support/harness';
 import { topShellPage } from './support/locators';
 import { screenshotAtWidths } from './support/screenshots';
 import { control, resetServer } from './support/server';
-import { conversationPane, homeRowOf } from './support/home';
+import { homeRowOf } from './support/home';
 
 const password = 'a long password';
 
 /** A new account with a persona that waits for consent; signed in on its consent page, the clock under test. */
-async function openWizard(page: Page): Promise<Locator> {
+async function openWizard(page: Page): Promise<{ wizard: Locator; zaziId: string }> {
   await openHarness(page, 'root_gate_seed');
   const phone = newPhone('134');
   const { zaziId } = await page.evaluate(
@@ -33,7 +33,7 @@ async function openWizard(page: Page): Promise<Locator> {
   await topShellPage(page).getByTestId('onboarding-activate').click();
   const wizard = topShellPage(page).getByTestId('consent-wizard-screen');
   await expect(wizard.getByTestId('consent-step-intent')).toBeVisible();
-  return wizard;
+  return { wizard, zaziId: zaziId ?? '' };
 }
 
 /** Looks at the step and checks it at both widths. */
@@ -53,7 +53,7 @@ test('the consent wizard walks its seven steps, counts the reading time, refuses
 }, testInfo) => {
   test.setTimeout(180_000);
   await control(request, 'consent/settings', { cooling_off_seconds: 60 });
-  const wizard = await openWizard(page);
+  const { wizard, zaziId } = await openWizard(page);
   await expect(wizard.getByRole('heading', { level: 1 })).toHaveText('1/7 — 认识彼此');
   await expect(wizard.getByTestId('intent-next')).toBeDisabled();
   await wizard.getByTestId('intent-user-name').fill('小明');
@@ -128,11 +128,12 @@ test('the consent wizard walks its seven steps, counts the reading time, refuses
   await activation.getByTestId('activation-enter-conversation').click();
   await expect(page.getByTestId('consent-wizard-screen')).toBeHidden();
   await expect(page.getByTestId('onboarding-screen')).toBeHidden();
-  await expect(conversationPane(page).getByTestId('conversation-title')).toHaveText('Lin');
 
-  // The persona's settings, from the conversation's menu, destroy it; the account then has none left.
-  await conversationPane(page).getByTestId('conversation-menu-button').click();
-  await page.getByTestId('menu-echo-settings').click();
+  // The persona's settings, from its row, destroy it; the account then has none left.
+  const row = homeRowOf(page, zaziId);
+  await expect(row).toContainText('Lin');
+  await row.click({ button: 'right' });
+  await page.getByTestId('zazi-actions-settings').click();
   await topShellPage(page).getByTestId('settings-revoke').click();
   const revoke = page.getByTestId('revoke-dialog');
   await expect(revoke.getByTestId('revoke-confirm')).toBeDisabled();

@@ -109,8 +109,8 @@ test('the home screen lists personas in every state, the active ones with the ti
   // A persona still being created opens its onboarding; the list is read again once that closes.
   const listed = page.waitForRequest((request) => request.url().endsWith('/v1/echoes'));
   await homeRow(page, 'Qiao').click();
-  await expect(topShellPage(page).locator('[data-screen="OnboardingScreen"]')).toBeVisible();
-  await topShellPage(page).getByTestId('shell-placeholder-back').click();
+  await expect(topShellPage(page).getByTestId('onboarding-screen')).toBeVisible();
+  await topShellPage(page).getByTestId('onboarding-back').click();
   await listed;
   await expect(rows).toHaveCount(expected.length);
   expect(pathOf(page)).toBe('/');
@@ -134,6 +134,7 @@ test('a wide window shows the conversation beside the list and keeps it across l
   await homeRow(page, 'Lin').click();
   const pane = conversationPane(page);
   await expect(pane.getByTestId('conversation-title')).toHaveText('Lin');
+  await expect(pane.locator('[data-row-id]')).toHaveCount(12);
   await expect(page.getByTestId('workspace-list-pane')).toBeVisible();
   expect(pathOf(page)).toBe(`/chat/${lin}`);
   await pane.getByTestId('conversation-input').fill('还没发出去的话');
