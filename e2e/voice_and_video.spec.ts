@@ -6,6 +6,7 @@ import { newPhone, signInOnScreen } from './support/accounts';
 import { openHarness } from './support/harness';
 import { screenshotAtWidths } from './support/screenshots';
 import { control, controlBase, resetServer } from './support/server';
+import { homeScreen } from './support/home';
 
 // Chromium's own stand-in microphone (a tone), granted without asking: only this file records.
 const launch = config.use?.launchOptions ?? {};
@@ -31,13 +32,14 @@ async function openConversation(page: Page, request: APIRequestContext, archive 
   await openHarness(page, 'root_gate_seed');
   const phone = newPhone();
   const { zaziId, edkHex } = await page.evaluate(
-    ([p, pw, count]) => window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true, archive: count }),
+    ([p, pw, count]) =>
+      window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true, status: 'active', archive: count }),
     [phone, password, archive] as const,
   );
   if (zaziId === null || edkHex === null) throw new Error('no persona was made');
   await page.goto('/');
   await signInOnScreen(page, phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   await page.goto(`/chat/${zaziId}`);
   await expect(page.getByTestId('conversation-input')).toBeVisible();
   return { zaziId, edkHex };

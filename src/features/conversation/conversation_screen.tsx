@@ -5,7 +5,6 @@ import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text'
 import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { useConversationNameTextStyle } from '../../core/ui/fonts/companion_text_style';
-import { useWindowWidth } from '../../core/ui/components/use_window_width';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { cssColor, cssColorAt } from '../../core/ui/theme/argb';
 import { useUiColors } from '../../core/ui/theme/scene_colors';
@@ -196,7 +195,7 @@ function ConversationAppBar({
 }: ConversationScreenProps & { controller: ConversationController; onOpenMenu: () => void }) {
   const text = useLocalizedText();
   const nameStyle = textStyleCss(useConversationNameTextStyle({ fontSize: 17, fontWeight: 500 }));
-  const wide = useWindowWidth(useConversationPlatform().windowMetrics) >= WIDE_APP_BAR;
+  const wide = useWindowWidth() >= WIDE_APP_BAR;
   const miniInBar = controller.listeningHere && wide;
   return (
     <LumenvaleAppBar

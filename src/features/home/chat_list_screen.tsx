@@ -4,7 +4,6 @@ import type { AuthSession } from '../../core/auth/auth_session';
 import { ChatArchiveRepository } from '../../core/chat/chat_archive_repository';
 import { useNotifier } from '../../core/foundation/use_notifier';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
-import { useWindowWidth } from '../../core/ui/components/use_window_width';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useAppearanceHost } from '../../core/ui/scene/appearance_host_context';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
@@ -19,6 +18,7 @@ import type { ZaziState } from '../../core/zazi/zazi_state';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
 import { useConversationPlatform } from '../conversation/conversation_platform_context';
+import { useWindowWidth } from '../conversation/use_window_width';
 import { GlimmerwayEntry } from '../glimmerway/glimmerway_entry';
 import { ChatListController } from './chat_list_controller';
 import { ChatListPane } from './chat_list_pane';
@@ -48,8 +48,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
   useNotifier(navigation);
   useNotifier(zaziState);
   const text = useLocalizedText();
-  const platform = useConversationPlatform();
-  const wide = useWindowWidth(platform.windowMetrics) >= widePageMinWidth;
+  const wide = useWindowWidth() >= widePageMinWidth;
   const area = useRef<HTMLDivElement>(null);
   useEffect(() => area.current?.focus({ preventScroll: true }), []);
 
