@@ -186,7 +186,7 @@ test('a wide window shows the conversation beside the list and keeps it across l
   expect(pathOf(page)).toBe('/');
 });
 
-test('the conversation’s search shows the hits with the query highlighted, and a hit makes the conversation jump to it', async ({
+test('the conversation menu’s search shows the hits with the query highlighted, and every hit picked makes the conversation jump to it', async ({
   page,
 }, testInfo) => {
   const { first: lin } = await signedInWith(page, {
@@ -230,4 +230,14 @@ test('the conversation’s search shows the hits with the query highlighted, and
   await expect(row).toContainText('第 31 条');
   await expect(row).toBeInViewport();
   await screenshotAtWidths(page, 'chat-search-jumped', testInfo);
+
+  // Back at the latest messages, the same hit picked again jumps again.
+  await pane.getByTestId('conversation-jump-latest').click();
+  await expect(row).toHaveCount(0);
+  await pane.getByTestId('conversation-menu-button').click();
+  await page.getByTestId('menu-search').click();
+  await topShellPage(page).getByTestId('chat-search-field').fill('第 3');
+  await topShellPage(page).getByTestId(`chat-search-result-${id}`).click();
+  await expect(page.getByTestId('chat-search-screen')).toHaveCount(0);
+  await expect(row).toBeInViewport();
 });

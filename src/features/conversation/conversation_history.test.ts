@@ -101,6 +101,7 @@ beforeEach(() => {
       page: (limit) => repository.page(limit),
       pageWithCursor: (time, id) => repository.pageWithCursor(time, id),
       contextAround: (id) => repository.contextAround(id),
+      search: (query) => repository.search(query),
       archiveIdForClient: (id) => archiveIds.get(id) ?? null,
     },
     db,

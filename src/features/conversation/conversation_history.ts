@@ -11,7 +11,7 @@ export const HISTORY_PAGE = 50;
 export interface ConversationArchive {
   readonly repository: Pick<
     ChatArchiveRepository,
-    'syncDown' | 'page' | 'pageWithCursor' | 'contextAround' | 'archiveIdForClient'
+    'syncDown' | 'page' | 'pageWithCursor' | 'contextAround' | 'archiveIdForClient' | 'search'
   >;
   readonly db: Pick<ChatLocalDb, 'message'>;
 }

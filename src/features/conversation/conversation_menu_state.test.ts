@@ -120,9 +120,12 @@ describe('searching from the menu', () => {
     expect(state.searchOpen).toBe(false);
   });
 
-  it("falls back to the host's search when the conversation cannot open its own", async () => {
+  it.each([
+    ['the conversation has no search page', {}],
+    ['its history is not there yet', { openSearchPage: () => null }],
+  ])("falls back to the host's search when %s", async (_, inputs) => {
     const onOpenSearch = vi.fn();
-    const { state } = menuOver({ onOpenSearch });
+    const { state } = menuOver({ ...inputs, onOpenSearch });
     await state.openSearch();
     expect([onOpenSearch.mock.calls.length, state.searchOpen]).toEqual([1, false]);
   });

@@ -18,10 +18,11 @@ export interface ConversationMenuInputs {
   /** The host's search, used when the conversation cannot open its own; the menu offers search with it. */
   readonly onOpenSearch?: (() => void) | null;
   /**
-   * The conversation's own search page over its history: resolves, once the page has closed, with the
-   * local id of the message chosen there, or none.
+   * Opens the conversation's own search page over its history: resolves, once the page has closed, with
+   * the local id of the message chosen there, or none. Answers null at once, opening nothing, while the
+   * conversation has no history to search.
    */
-  readonly openSearchPage?: (() => Promise<string | null | undefined>) | null;
+  readonly openSearchPage?: (() => Promise<string | null | undefined> | null) | null;
   readonly jumpToMessage: (localId: string) => Promise<void>;
   readonly clock?: Pick<Clock, 'now'>;
 }
@@ -114,14 +115,15 @@ export class ConversationMenuState extends Notifier {
   async openSearch(): Promise<void> {
     if (this.searching || this.isDisposed) return;
     const { openSearchPage, onOpenSearch, jumpToMessage } = this.inputs;
-    if (!openSearchPage) {
+    const page = openSearchPage?.() ?? null;
+    if (page === null) {
       onOpenSearch?.();
       return;
     }
     this.searching = true;
     this.notifyListeners();
     try {
-      const chosen = await openSearchPage();
+      const chosen = await page;
       if (chosen && !this.isDisposed) await jumpToMessage(chosen);
     } finally {
       this.searching = false;

@@ -34,6 +34,7 @@ import { useElementSize } from '../../core/ui/components/use_element_size';
 import { CallBubble } from './call_bubble';
 import { CallMiniBar } from './call_mini_bar';
 import type { VoiceCallResult } from './voice_call_result';
+import { pushChatSearch } from '../chat_search/chat_search_route';
 import styles from './conversation_screen.module.css';
 import { useWindowWidth } from './use_window_width';
 
@@ -171,15 +172,27 @@ export function ConversationScreen(props: ConversationScreenProps) {
 /** The conversation menu of this screen, following the host's latest callbacks. */
 function useConversationMenu(inputs: ConversationInputs, controller: ConversationController) {
   const { clock } = useConversationPlatform();
+  const navigator = useShellNavigator();
   const menuInputs = useMemo<ConversationMenuInputs>(
     () => ({
       zaziState: inputs.zaziState,
       onOpenSettings: inputs.onOpenSettings,
       onOpenSearch: inputs.onOpenSearch,
+      openSearchPage: () => {
+        // Read at the tap: the history is made once the screen shows and again for a new persona key.
+        const archive = controller.history.archive;
+        if (navigator === null || archive === null) return null;
+        const { zaziId, zaziName, zaziAvatarBytes: avatarBytes } = inputs;
+        return pushChatSearch(navigator, clock, zaziId, {
+          repository: archive.repository,
+          zaziName,
+          avatarBytes,
+        }).then((message) => message?.id ?? null);
+      },
       jumpToMessage: (localId) => controller.jumpToMessage(localId),
       clock,
     }),
-    [inputs, controller, clock],
+    [inputs, controller, clock, navigator],
   );
   const menu = useStateHolder(() => new ConversationMenuState(menuInputs));
   useEffect(() => menu.updateInputs(menuInputs), [menu, menuInputs]);

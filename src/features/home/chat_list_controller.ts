@@ -42,8 +42,8 @@ export interface HomePages {
   openPanel(path: string, onEchoesChanged: () => void): Promise<boolean>;
   /** Pushes the onboarding of the current persona as a full page and waits until it closes. */
   openOnboarding(): Promise<void>;
-  /** Pushes the search over the repository; answers, once its page has closed, the message picked. */
-  openSearch(path: string, repository: ChatListRepository): Promise<LocalMessage | null>;
+  /** Pushes the persona's search over the repository; answers, once its page has closed, the message picked. */
+  openSearch(zaziId: string, repository: ChatListRepository): Promise<LocalMessage | null>;
   /** Pushes a conversation of the current persona, at the message, as a full page of its own. */
   openFocusedConversation(messageId: string): void;
   closePagesAboveHome(): void;
@@ -370,7 +370,7 @@ export class ChatListController extends Notifier {
     const repository = this.previews.chatRepository();
     const zaziId = zaziState.detail?.id ?? null;
     if (repository === null || zaziId === null) return;
-    const chosen = await pages.openSearch(`/chat/${encodeURIComponent(zaziId)}/search`, repository);
+    const chosen = await pages.openSearch(zaziId, repository);
     if (this.isDisposed || pages.navigator() === null || chosen === null) return;
     if (zaziState.detail?.id !== chosen.zaziId || zaziState.dek === null) return;
     if (this.shownConversation?.zaziId === chosen.zaziId) {

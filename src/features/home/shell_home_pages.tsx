@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { LocalMessage } from '../../core/chat/local/local_message';
 import type { Clock } from '../../core/time/clock';
 import type { AppearanceState } from '../../core/appearance/appearance_state';
-import { AdaptivePageRoute, pageExitMs, shellPageRoute } from '../../core/ui/shell/adaptive_page_route';
+import { AdaptivePageRoute, shellPageRoute } from '../../core/ui/shell/adaptive_page_route';
 import type { PageMessengerHandle } from '../../core/ui/shell/page_messenger';
 import type { ShellLocation } from '../../core/ui/shell/shell_location';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
@@ -14,12 +14,8 @@ import { type AppLocalizations, localizedText } from '../../l10n/app_localizatio
 import { ConversationScreen } from '../conversation/conversation_screen';
 import type { HomePages } from './chat_list_controller';
 import type { ChatListRepository } from './chat_list_previews';
-import {
-  ChatSearchPage,
-  OnboardingScreen,
-  ShellPageFactory,
-  type ShellPageFactoryOptions,
-} from './shell_page_factory';
+import { OnboardingScreen, ShellPageFactory, type ShellPageFactoryOptions } from './shell_page_factory';
+import { pushChatSearch } from '../chat_search/chat_search_route';
 import { onboardingWaitLimitMs } from '../onboarding/onboarding_wait';
 
 /** What the home screen's pages are built against; read anew at every use. */
@@ -81,22 +77,14 @@ export class ShellHomePages implements HomePages {
     );
   }
 
-  async openSearch(path: string, repository: ChatListRepository): Promise<LocalMessage | null> {
+  async openSearch(zaziId: string, repository: ChatListRepository): Promise<LocalMessage | null> {
     const { navigator, zaziState, clock } = this.context();
     if (navigator === null) return null;
-    const chosen = await navigator.push<LocalMessage>(
-      shellPageRoute(path, () => (
-        <ChatSearchPage
-          repository={repository}
-          zaziName={zaziState.zaziName}
-          avatarBytes={zaziState.avatarBytes}
-          onSelected={(message) => navigator.pop(message)}
-        />
-      )),
-    );
-    // The page's way out ends before the home screen acts on the pick.
-    await new Promise<void>((resolve) => clock.schedule(pageExitMs, resolve));
-    return chosen ?? null;
+    return pushChatSearch(navigator, clock, zaziId, {
+      repository,
+      zaziName: zaziState.zaziName,
+      avatarBytes: zaziState.avatarBytes,
+    });
   }
 
   openFocusedConversation(messageId: string): void {

@@ -11,6 +11,7 @@ import type { ShellLocation } from '../../core/ui/shell/shell_location';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import type { ApiClient } from '../../platform/http/api_client';
+import { ChatSearchPage } from '../chat_search/chat_search_route';
 import type { LegalDocKind } from '../legal/legal_doc_kind';
 import { type PlaceholderScreen, placeholderScreens as screens } from './placeholder_screens';
 import { type PlaceholderAction, ShellPlaceholderPage } from './shell_placeholder_page';
@@ -74,12 +75,6 @@ const UploadScreen = lazyScreen(() => import('../upload/upload_screen'), 'Upload
 
 /** How long the materials page waits for learning. */
 const LEARNING_TIMEOUT_MS = 600_000;
-
-/** The chat search, loaded on demand; the home screen pushes it too. */
-export const ChatSearchPage = lazyScreen(
-  () => import('../chat_search/chat_search_screen'),
-  'ChatSearchScreen',
-);
 
 const ModelSettingsScreen = lazyScreen(
   () => import('../settings/model_settings_screen'),
