@@ -2,6 +2,7 @@ import { expect, test, type Page, type Request, type TestInfo } from '@playwrigh
 import { expectAccessibleAtWidths } from './support/accessibility';
 import { newPhone, signInOnScreen } from './support/accounts';
 import { openHarness } from './support/harness';
+import { homeScreen } from './support/home';
 import { topShellPage as top } from './support/locators';
 import { screenshotAtWidths } from './support/screenshots';
 import { answerWithStatus, control, resetServer } from './support/server';
@@ -26,12 +27,13 @@ async function signedIn(
   await openHarness(page, 'root_gate_seed');
   const phone = newPhone('135');
   const made = await page.evaluate(
-    ([p, pw, extra]) => window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true, ...extra }),
+    ([p, pw, extra]) =>
+      window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true, status: 'active', ...extra }),
     [phone, password, persona] as const,
   );
   await page.goto('/');
   await signInOnScreen(page, phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   return { zaziId: made.zaziId ?? '', edkHex: made.edkHex ?? '' };
 }
 

@@ -24,7 +24,7 @@ describe('layer boundaries', () => {
       'src/core/resonance/resonance_ws_client.ts',
       '../../platform/node/node_web_socket_factory',
     ],
-    ['core takes a screen', 'src/core/zazi/zazi_state.ts', '../../features/home/home_placeholder_screen'],
+    ['core takes a screen', 'src/core/zazi/zazi_state.ts', '../../features/home/chat_list_screen'],
     ['core takes the app root', 'src/core/chat/chat_local_db_pool.ts', '../../app/setup_app'],
     ['core outside the kit renders React', 'src/core/chat/chat_local_db_pool.ts', 'react'],
     [

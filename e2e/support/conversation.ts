@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { seedAccount, signInOnScreen } from './accounts';
+import { homeScreen } from './home';
 
 /**
  * A new account with a persona (an active profile, `archive` archived messages) signed in on the built
@@ -10,11 +11,15 @@ export async function openSeededConversation(
   password: string,
   persona: { name: string; archive?: number } = { name: 'Lin' },
 ): Promise<string> {
-  const { phone, zaziId } = await seedAccount(page, password, { ...persona, profile: true });
+  const { phone, zaziId } = await seedAccount(page, password, {
+    ...persona,
+    profile: true,
+    status: 'active',
+  });
   if (zaziId === null) throw new Error('no persona was made');
   await page.goto('/');
   await signInOnScreen(page, phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   await openConversation(page, zaziId);
   return zaziId;
 }
