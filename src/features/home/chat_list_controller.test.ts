@@ -148,6 +148,21 @@ describe('unsent text', () => {
     rig.controller.dispose();
     expect(rig.guard.size).toBe(0);
   });
+
+  it("leaves the open conversation's text to that conversation, and counts another persona's", async () => {
+    const rig = homeRig([A, B], { current: 'a' });
+    rig.controller.start();
+    await settle();
+    await rig.controller.openConversationFor(A);
+    rig.controller.draftFor('a').setValue('晚安');
+    expect(rig.guard.anyBusy()).toBe(false);
+    rig.controller.draftFor('b').setValue('早');
+    expect(rig.guard.anyBusy()).toBe(true);
+    await rig.controller.openConversationFor(B);
+    expect(rig.guard.anyBusy()).toBe(true);
+    rig.controller.draftFor('a').clear();
+    expect(rig.guard.anyBusy()).toBe(false);
+  });
 });
 
 describe('opening a conversation', () => {

@@ -172,7 +172,8 @@ export class ChatListController extends Notifier {
     const { zaziState, navigation, activityGuard } = this.inputs;
     this.knownUserId = zaziState.authSession.storage.current?.userId ?? null;
     this.knownMasterKey = zaziState.authSession.umk;
-    activityGuard.register(this, () => this.drafts.anyText);
+    // The open conversation answers for its own text, which counts only until its draft is saved.
+    activityGuard.register(this, () => this.drafts.anyTextBesides(this.shownConversation?.zaziId ?? null));
     void this.loadEchoes();
     navigation.addListener(this.onNavigationChanged);
     zaziState.addListener(this.onZaziChanged);

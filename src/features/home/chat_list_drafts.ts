@@ -17,9 +17,9 @@ export class ChatListDrafts {
     return input;
   }
 
-  /** Some persona holds unsent text. */
-  get anyText(): boolean {
-    for (const input of this.inputs.values()) if (input.text !== '') return true;
+  /** Some persona other than `except` holds unsent text. */
+  anyTextBesides(except: string | null): boolean {
+    for (const [zaziId, input] of this.inputs) if (zaziId !== except && input.text !== '') return true;
     return false;
   }
 
