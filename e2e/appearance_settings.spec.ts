@@ -8,6 +8,7 @@ import {
 } from '@playwright/test';
 import { expectAccessibleAtWidths } from './support/accessibility';
 import { seedAccount, signInOnScreen } from './support/accounts';
+import { homeScreen } from './support/home';
 import { topShellPage as top } from './support/locators';
 import { screenshotAtWidths } from './support/screenshots';
 import { control, controlBase, resetServer } from './support/server';
@@ -17,10 +18,10 @@ const password = 'a long password';
 test.afterEach(resetServer);
 
 async function signedIn(page: Page) {
-  const account = await seedAccount(page, password, { name: 'Lin', profile: true });
+  const account = await seedAccount(page, password, { name: 'Lin', profile: true, status: 'active' });
   await page.goto('/');
   await signInOnScreen(page, account.phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   return { userId: account.userId, zaziId: account.zaziId ?? '' };
 }
 

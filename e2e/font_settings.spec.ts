@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessibleAtWidths } from './support/accessibility';
 import { seedAccount, signInOnScreen } from './support/accounts';
+import { homeScreen } from './support/home';
 import { topShellPage as top } from './support/locators';
 import { screenshotAtWidths } from './support/screenshots';
 import { controlBase, resetServer } from './support/server';
@@ -10,10 +11,14 @@ const password = 'a long password';
 test.afterEach(resetServer);
 
 async function openFonts(page: Page): Promise<{ userId: string; screen: Locator }> {
-  const { phone, userId } = await seedAccount(page, password, { name: 'Lin', profile: true });
+  const { phone, userId } = await seedAccount(page, password, {
+    name: 'Lin',
+    profile: true,
+    status: 'active',
+  });
   await page.goto('/');
   await signInOnScreen(page, phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   await page.goto('/settings/fonts');
   const screen = top(page).getByTestId('font-settings-screen');
   await expect(screen.getByTestId('font-live-preview')).not.toContainText('字体加载中');

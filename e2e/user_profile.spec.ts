@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessibleAtWidths } from './support/accessibility';
 import { seedAccount, signInOnScreen } from './support/accounts';
+import { homeScreen } from './support/home';
 import { topShellPage as top } from './support/locators';
 import { screenshotAtWidths } from './support/screenshots';
 import { controlBase, resetServer } from './support/server';
@@ -42,10 +43,14 @@ async function profileOnServer(page: Page, userId: string) {
 test('a picture of up to 2,097,152 bytes is taken, one byte more is refused, and the profile saves in one go', async ({
   page,
 }, testInfo) => {
-  const { phone, userId } = await seedAccount(page, password, { name: 'Lin', profile: true });
+  const { phone, userId } = await seedAccount(page, password, {
+    name: 'Lin',
+    profile: true,
+    status: 'active',
+  });
   await page.goto('/');
   await signInOnScreen(page, phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   const screen = await openProfile(page);
   await expect(screen.getByTestId('edit-user-avatar-clear')).toHaveCount(0);
   await screenshotAtWidths(page, 'profile', testInfo);
@@ -92,10 +97,10 @@ test('a picture of up to 2,097,152 bytes is taken, one byte more is refused, and
 });
 
 test('a failed save keeps every edit and enables the form again', async ({ page }) => {
-  const { phone } = await seedAccount(page, password, { name: 'Lin', profile: true });
+  const { phone } = await seedAccount(page, password, { name: 'Lin', profile: true, status: 'active' });
   await page.goto('/');
   await signInOnScreen(page, phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   const screen = await openProfile(page);
   await pick(page, screen, onePixelPng);
   await screen.getByTestId('edit-user-display-name').fill('Wen');
