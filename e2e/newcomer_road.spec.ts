@@ -1,5 +1,6 @@
 import { type Locator, type Page, test, type TestInfo } from '@playwright/test';
 import { newPhone, smsCode } from './support/accounts';
+import { homeRow } from './support/home';
 import { topShellPage } from './support/locators';
 import { patientExpect as expect } from './support/patient_expect';
 import { screenshot } from './support/screenshots';
@@ -135,9 +136,9 @@ test('a new user signs up, creates a persona from a chat export, consents, revie
   await ready.getByTestId('activation-enter-conversation').click();
 
   // Confirmed active, the persona is home; its conversation answers the first message at a reading pace.
-  await expect(page.getByTestId('home-zazi-name')).toHaveText('已载入：Averine');
+  await expect(homeRow(page, 'Averine')).toBeVisible();
   await shot('home');
-  await page.getByTestId('home-open-conversation').click();
+  await homeRow(page, 'Averine').click();
   const input = page.getByTestId('conversation-input');
   await expect(input).toBeVisible();
   await input.click();

@@ -1,6 +1,7 @@
 import { type Locator, type Page, test } from '@playwright/test';
 import { newPhone, signInOnScreen } from './support/accounts';
 import { openHarness } from './support/harness';
+import { homeRow } from './support/home';
 import { topShellPage } from './support/locators';
 import { patientExpect as expect } from './support/patient_expect';
 import { control, resetServer } from './support/server';
@@ -96,5 +97,5 @@ test('onboarding resumes a signed persona on its countdown with the original dea
   // Confirmed active, onboarding hands over to the root, which now finds the persona's profile.
   await control(request, 'profile/seed', { zazi_id: zaziId, edk_hex: edkHex });
   await resumed.getByTestId('activation-enter-conversation').click();
-  await expect(page.getByTestId('home-zazi-name')).toHaveText('已载入：外婆');
+  await expect(homeRow(page, '外婆')).toBeVisible();
 });
