@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { seedAccount, signInOnScreen } from './support/accounts';
+import { homeRowOf, homeScreen } from './support/home';
 import { screenshotAtWidths } from './support/screenshots';
 import { control, resetServer } from './support/server';
 
@@ -10,12 +11,16 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 /** Signs in an account whose persona the server names `name`, whatever its length or characters. */
 async function signInWithPersonaNamed(page: Page, name: string): Promise<string> {
-  const { phone, zaziId } = await seedAccount(page, password, { name: 'Lin', profile: true });
+  const { phone, zaziId } = await seedAccount(page, password, {
+    name: 'Lin',
+    profile: true,
+    status: 'active',
+  });
   if (zaziId === null) throw new Error('no persona was made');
   await control(page.request, 'persona/name', { zazi_id: zaziId, display_name: name });
   await page.goto('/');
   await signInOnScreen(page, phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   return zaziId;
 }
 
@@ -47,16 +52,15 @@ async function expectInside(inner: Locator, outer: Locator): Promise<void> {
 const pageRunsWide = (page: Page) =>
   page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
 
-test('a persona name of 5,000 characters stays inside the home panel, the app bar and the menu, ending with an ellipsis', async ({
+test('a persona name of 5,000 characters stays inside its row of the home list, the app bar and the menu, ending with an ellipsis', async ({
   page,
 }, testInfo) => {
   const zaziId = await signInWithPersonaNamed(page, 'Averine'.repeat(715).slice(0, 5000));
-  const home = page.getByTestId('home-zazi');
-  await expectInside(page.getByTestId('home-zazi-name'), home);
-  const homeName = nameIn(page.getByTestId('home-zazi-name'));
+  const row = homeRowOf(page, zaziId);
+  const homeName = nameIn(row);
+  await expectInside(homeName, row);
   await expect(homeName).toHaveCSS('text-overflow', 'ellipsis');
   expect(await homeName.evaluate((name) => name.scrollWidth > name.clientWidth)).toBe(true);
-  await expectInside(page.getByText('已载入：'), home);
   expect(await pageRunsWide(page)).toBe(false);
   await screenshotAtWidths(page, 'long-name-home', testInfo);
   await page.setViewportSize({ width: 390, height: 844 });
@@ -82,12 +86,11 @@ test('a name with a right-to-left override shows its characters in the order the
   page,
 }, testInfo) => {
   const zaziId = await signInWithPersonaNamed(page, 'Lin\u202Egnp.exe');
-  const homeName = nameIn(page.getByTestId('home-zazi-name'));
+  const homeName = nameIn(homeRowOf(page, zaziId));
   await expect(homeName).toHaveText('Lingnp.exe');
   // "g" (3) is drawn left of "x" (8): the override would have put ".exe" first.
   const [g, x] = await drawnLefts(homeName, [3, 8]);
   expect(g).toBeLessThan(x ?? 0);
-  await expect(page.getByTestId('home-zazi-name')).toHaveText('已载入：Lingnp.exe');
 
   await page.goto(`/chat/${zaziId}`);
   const titleName = nameIn(page.getByTestId('conversation-title'));
@@ -100,14 +103,21 @@ test('a name with a right-to-left override shows its characters in the order the
 test('a right-to-left name reads right to left inside its own element, and the sentence around it keeps its order', async ({
   page,
 }) => {
-  await signInWithPersonaNamed(page, 'דניאל כהן');
-  const line = page.getByTestId('home-zazi-name');
-  const name = nameIn(line);
+  const zaziId = await signInWithPersonaNamed(page, 'דניאל כהן');
+  const name = nameIn(homeRowOf(page, zaziId));
   await expect(name).toHaveText('דניאל כהן');
   expect(await name.evaluate((element) => element.matches(':dir(rtl)'))).toBe(true);
-  // Its first letter is drawn at its right end, and the sentence's own words stay before it, on the left.
+  // Its first letter is drawn at its right end.
   const [first, last] = await drawnLefts(name, [0, 8]);
   expect(first).toBeGreaterThan(last ?? 0);
-  const words = await line.getByText('已载入：').evaluate((span) => span.getBoundingClientRect().left);
-  expect(words).toBeLessThan(last ?? 0);
+
+  await page.goto(`/chat/${zaziId}`);
+  await page.getByTestId('conversation-menu-button').click();
+  const entry = page.getByTestId('menu-echo-settings');
+  const inEntry = nameIn(entry);
+  await expect(inEntry).toHaveText('דניאל כהן');
+  // The sentence's own words stay after the name, on its right.
+  const [entryFirst] = await drawnLefts(inEntry, [0]);
+  const words = await entry.getByText('的资料与设置').evaluate((span) => span.getBoundingClientRect().left);
+  expect(words).toBeGreaterThan(entryFirst ?? 0);
 });

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { seedAccount, signInOnScreen } from './support/accounts';
+import { homeScreen } from './support/home';
 import { control, resetServer } from './support/server';
 
 const password = 'a long password';
@@ -9,17 +10,17 @@ test.afterEach(resetServer);
 
 /** Signs in an account with a ready persona, so that every later start of the app lists its personas. */
 async function signedIn(page: Page): Promise<void> {
-  const { phone } = await seedAccount(page, password, { name: 'Lin', profile: true });
+  const { phone } = await seedAccount(page, password, { name: 'Lin', profile: true, status: 'active' });
   await page.goto('/');
   await signInOnScreen(page, phone, password);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
 }
 
 /** After the failure, the app answers again and Retry reaches home. */
 async function retryReachesHome(page: Page): Promise<void> {
   await control(page.request, 'hostile/reply', { path: personaList, kind: null });
   await page.getByTestId('root-error-retry').click();
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
 }
 
 test('a persona list that trickles without end ends the loading page at the request deadline with the failure text and Retry', async ({
