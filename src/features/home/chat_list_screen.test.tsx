@@ -197,9 +197,9 @@ describe('the home screen', () => {
   });
 
   it('rebuilds the pages of a deep link above the persona’s conversation', async () => {
-    const home = await mountHome('/chat/p1/settings/identity');
-    expect(home.pageNames()).toEqual(['/chat/p1/settings', '/chat/p1/settings/identity']);
-    expect(home.history.uri).toBe('/chat/p1/settings/identity');
+    const home = await mountHome('/chat/p1/settings/autonomy');
+    expect(home.pageNames()).toEqual(['/chat/p1/settings', '/chat/p1/settings/autonomy']);
+    expect(home.history.uri).toBe('/chat/p1/settings/autonomy');
     expect(screen.getByTestId('conversation-title')).toHaveTextContent('Lin');
   });
 
