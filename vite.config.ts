@@ -18,6 +18,15 @@ export default defineConfig(({ mode }) => {
       VitePWA(pwaOptions(apiBaseUrl)),
     ],
     worker: { format: 'es' },
+    build: {
+      // Everything the first page needs goes into one file: split into the common pieces the lazy screens
+      // share, it was some fifty files fetched six at a time, which took longer than the code itself.
+      rolldownOptions: {
+        output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } },
+      },
+      // That one file is the sign-in route's whole entry; the start-up bench holds it to its gzipped aim.
+      chunkSizeWarningLimit: 640,
+    },
     // The SQLite package finds its wasm next to its own module; pre-bundling would move the module away.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     server: {
