@@ -1,7 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openHarness } from './support/harness';
 import { boxOf } from './support/locators';
-import { fontsSettled, screenshot } from './support/screenshots';
+import { expectEveryEntryReachable } from './support/popups';
+import { fontsSettled, screenshot, screenshotSizes } from './support/screenshots';
 
 async function openKit(page: Page, query = ''): Promise<void> {
   await openHarness(page, 'kit', query);
@@ -50,6 +51,30 @@ test('phone width with an open conversation hides the bar; the default fonts loa
   await screenshot(page, 'phone-conversation', testInfo, { fullPage: true });
   await openKit(page);
   await screenshot(page, 'phone-list', testInfo);
+});
+
+test('the dropdown opens its choices above the field when the window ends just under it, each one in reach', async ({
+  page,
+}, testInfo) => {
+  for (const size of screenshotSizes) {
+    await page.setViewportSize(size);
+    await openKit(page, `?lang=en${size.width < 1000 ? '&conversation=1' : ''}`);
+    const field = await boxOf(page, 'kit-dropdown');
+    // Too little room under the field for its two choices, inside a glass panel that clips what overflows it.
+    await page.setViewportSize({ width: size.width, height: Math.ceil(field.y + field.height + 40) });
+    const dropdown = page.getByTestId('kit-dropdown');
+    await dropdown.getByRole('button').click();
+    const choices = dropdown.getByRole('listbox');
+    await expectEveryEntryReachable(choices);
+    expect((await boxOf(page, 'kit-dropdown')).y).toBe(field.y);
+    expect(await choices.evaluate((list) => list.getBoundingClientRect().bottom)).toBeLessThanOrEqual(
+      field.y,
+    );
+    await screenshot(page, `kit-dropdown-${size.width}`, testInfo);
+    await choices.getByRole('option', { name: 'English' }).click();
+    await expect(choices).toHaveCount(0);
+    await expect(dropdown).toHaveAttribute('data-value', 'en');
+  }
 });
 
 test('the list splitter drags, collapses, expands and resets', async ({ page }) => {

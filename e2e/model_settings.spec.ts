@@ -2,7 +2,8 @@ import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { expectAccessibleAtWidths } from './support/accessibility';
 import { seedAccount, signInOnScreen } from './support/accounts';
 import { topShellPage as top } from './support/locators';
-import { screenshotAtWidths } from './support/screenshots';
+import { expectEveryEntryReachable } from './support/popups';
+import { screenshotAtWidths, screenshotSizes } from './support/screenshots';
 import { control, controlBase, resetServer } from './support/server';
 import { homeScreen } from './support/home';
 
@@ -58,6 +59,24 @@ test('a connection is added, checked, edited across a lost answer and a conflict
   const connectionId = menuId.replace(/^model-connection-/, '').replace(/-menu$/, '');
   await lookAt(page, 'models-capability', testInfo);
 
+  // The row's menu opens over the glass panel that holds the row, each of its actions in reach, and keeps to
+  // its button as the window changes width.
+  const menu = top(page).getByRole('menu');
+  await row.click();
+  for (const size of screenshotSizes) {
+    await page.setViewportSize(size);
+    await expect(menu.getByRole('menuitem')).toHaveCount(5);
+    await expectEveryEntryReachable(menu);
+  }
+  await screenshotAtWidths(page, 'models-connection-menu', testInfo);
+  await expect(menu.getByRole('menuitem').first()).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await expect(top(page).getByTestId(`model-connection-${connectionId}-delete`)).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expect(row).toBeFocused();
+  await expect(top(page).getByTestId('model-capability-page')).toBeVisible();
+
   await row.click();
   await top(page).getByTestId(`model-connection-${connectionId}-check`).click();
   await expect(page.getByTestId('model-check-dialog')).toContainText('可能产生服务商用量');
@@ -104,6 +123,7 @@ test('a connection is added, checked, edited across a lost answer and a conflict
 
   await top(page).getByTestId('model-purpose-overrides').locator('summary').click();
   await top(page).getByTestId('model-purpose-chat-menu').click();
+  await expectEveryEntryReachable(menu);
   await top(page).getByTestId(`model-purpose-chat-${connectionId}`).click();
   await expect(top(page).getByTestId('model-purpose-chat')).toContainText('My endpoint · m-3');
   await expect(top(page).getByTestId('model-purpose-memory')).toContainText('跟随默认用途');

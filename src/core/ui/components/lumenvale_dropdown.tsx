@@ -2,6 +2,7 @@ import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { LinearIcon } from '../icons/linear_icon';
 import { usePalette } from '../theme/theme_context';
 import styles from './lumenvale_dropdown.module.css';
+import { useAnchoredSurface } from './use_anchored_surface';
 
 export interface LumenvaleDropdownOption<T> {
   readonly value: T;
@@ -23,7 +24,10 @@ export function LumenvaleDropdown<T>({ value, options, onChange, label, testId }
   const palette = usePalette();
   const menuId = useId();
   const root = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLUListElement>(null);
   const [open, setOpen] = useState(false);
+  useAnchoredSurface(field, menu, open, 'stretch');
   const selectedIndex = options.findIndex((o) => Object.is(o.value, value));
   const [active, setActive] = useState(selectedIndex);
   const enabled = onChange != null;
@@ -80,6 +84,7 @@ export function LumenvaleDropdown<T>({ value, options, onChange, label, testId }
       onKeyDown={keyDown}
     >
       <button
+        ref={field}
         type="button"
         className={styles.field}
         disabled={!enabled}
@@ -105,7 +110,7 @@ export function LumenvaleDropdown<T>({ value, options, onChange, label, testId }
         />
       </button>
       {open && (
-        <ul className={styles.menu} role="listbox" id={menuId} aria-label={label}>
+        <ul className={styles.menu} role="listbox" id={menuId} ref={menu} aria-label={label} popover="manual">
           {options.map((option, index) => (
             <li
               key={index}

@@ -2,6 +2,7 @@ import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { LinearIcon } from '../icons/linear_icon';
 import buttons from './buttons.module.css';
 import styles from './lumenvale_menu_button.module.css';
+import { useAnchoredSurface } from './use_anchored_surface';
 
 export interface LumenvaleMenuItem<T> {
   readonly value: T;
@@ -28,13 +29,15 @@ export function LumenvaleMenuButton<T>({
 }: LumenvaleMenuButtonProps<T>) {
   const menuId = useId();
   const root = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLUListElement>(null);
   const [open, setOpen] = useState(false);
   const shown = open && enabled;
+  useAnchoredSurface(trigger, menu, shown, 'end');
 
   useEffect(() => {
     if (!shown) return;
-    menu.current?.querySelector<HTMLButtonElement>('button')?.focus();
+    menu.current?.querySelector<HTMLButtonElement>('button')?.focus({ preventScroll: true });
     const close = (event: PointerEvent) => {
       if (!root.current?.contains(event.target as Node)) setOpen(false);
     };
@@ -51,17 +54,25 @@ export function LumenvaleMenuButton<T>({
       // Escape closes the menu, not the page under it.
       event.stopPropagation();
       setOpen(false);
-      root.current?.querySelector<HTMLButtonElement>('button')?.focus();
+      trigger.current?.focus();
     } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       const step = event.key === 'ArrowDown' ? 1 : -1;
       entries[(at + step + entries.length) % entries.length]?.focus();
     }
   };
+  const pick = (value: T) => {
+    // The focus goes back to the button before the item leaves, so that a dialog the action opens returns it
+    // there too.
+    trigger.current?.focus();
+    setOpen(false);
+    onSelect(value);
+  };
 
   return (
     <div className={styles.root} ref={root} onKeyDown={keyDown}>
       <button
+        ref={trigger}
         type="button"
         className={buttons.iconButton}
         aria-label={label}
@@ -75,7 +86,7 @@ export function LumenvaleMenuButton<T>({
         <LinearIcon name="ellipsis" size={22} color="currentColor" />
       </button>
       {shown && (
-        <ul className={styles.menu} role="menu" id={menuId} ref={menu} aria-label={label}>
+        <ul className={styles.menu} role="menu" id={menuId} ref={menu} aria-label={label} popover="manual">
           {items.map((item, index) => (
             <li key={index} role="none">
               <button
@@ -83,10 +94,7 @@ export function LumenvaleMenuButton<T>({
                 role="menuitem"
                 className={styles.item}
                 data-testid={item.testId}
-                onClick={() => {
-                  setOpen(false);
-                  onSelect(item.value);
-                }}
+                onClick={() => pick(item.value)}
               >
                 {item.label}
               </button>
