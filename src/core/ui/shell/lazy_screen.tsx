@@ -8,6 +8,7 @@ import { LumenvaleStatusView } from '../components/lumenvale_status_view';
 import { SceneAppearance } from '../scene/scene_appearance';
 import styles from './lazy_screen.module.css';
 import { ScreenChunk } from './screen_chunk';
+import { type ScreenPrerequisite, ScreenPrerequisiteContext } from './screen_prerequisite';
 
 /** Loads the app again at the same address; a test gives its own. */
 export const ScreenReloadContext = createContext<() => void>(() => window.location.reload());
@@ -33,17 +34,25 @@ export function lazyScreen<M extends Record<K, ComponentType<never>>, K extends 
   const chunk = new ScreenChunk(async () => (await load())[name] as ComponentType<P>);
   function Lazy(props: P) {
     useNotifier(chunk);
+    const prerequisite = useNotifier(useContext(ScreenPrerequisiteContext));
     const reload = useContext(ScreenReloadContext);
-    useEffect(() => chunk.request(), []);
+    useEffect(() => requestCode(chunk, prerequisite), [prerequisite]);
     const Screen = chunk.value;
-    if (Screen) return createElement(Screen, props);
+    const prerequisiteReady = !prerequisite || prerequisite.status === 'ready';
+    if (Screen && prerequisiteReady) return createElement(Screen, props);
     // The browser keeps a failed module fetch failed for the page's life, and a replaced deployment
     // needs the new page anyway: Retry loads the app again, unless some page holds unfinished work.
-    const retry = () => (PwaActivityGuard.instance.anyBusy() ? chunk.request() : reload());
-    return <ChunkPage failed={chunk.status === 'failed'} onRetry={retry} />;
+    const retry = () => (PwaActivityGuard.instance.anyBusy() ? requestCode(chunk, prerequisite) : reload());
+    const failed = chunk.status === 'failed' || prerequisite?.status === 'failed';
+    return <ChunkPage failed={failed} onRetry={retry} />;
   }
   Lazy.displayName = `Lazy(${name})`;
   return Object.assign(Lazy, { screenName: name });
+}
+
+function requestCode(chunk: ScreenChunk<unknown>, prerequisite: ScreenPrerequisite | null): void {
+  chunk.request();
+  prerequisite?.request();
 }
 
 function ChunkPage({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {

@@ -1,0 +1,48 @@
+import {
+  appConversationPlatform,
+  type ConversationPlatform,
+} from '../features/conversation/conversation_platform';
+import { appMaterialsPlatform, type MaterialsPlatform } from '../features/upload/materials_platform';
+import {
+  appPersonaSettingsPlatform,
+  type PersonaSettingsPlatform,
+} from '../features/settings/persona_settings_platform';
+import { appSettingsPlatform, type SettingsPlatform } from '../features/settings/settings_platform';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import { browserWebSocketFactory } from '../platform/web/standard_web_socket_factory';
+import { webRealtimeCallAudio } from '../platform/web/web_call_audio';
+import { WebClipAudioPlayer } from '../platform/web/web_clip_audio_player';
+import { WebFilePicker } from '../platform/web/web_file_picker';
+import { createExportFileSaver } from '../platform/web/web_file_saver';
+import { WebMethodChannels } from '../platform/web/web_method_channels';
+import { webWindowMetrics } from '../platform/web/web_window_metrics';
+import { webMediaPlatform } from './web_media_platform';
+
+/** The browser facilities the signed-in screens run on; the first page needs none of them. */
+export interface ScreenPlatforms {
+  readonly conversations: ConversationPlatform;
+  readonly settings: SettingsPlatform;
+  readonly materials: MaterialsPlatform;
+  readonly personaSettings: PersonaSettingsPlatform;
+}
+
+/** Builds the browser's screen facilities; the entry fetches this module with the first lazy screen. */
+export function webScreenPlatforms(lifecycle: AppLifecycle): ScreenPlatforms {
+  const filePicker = new WebFilePicker();
+  const permissions = new WebMethodChannels().channel('lumenvale/permissions');
+  return {
+    conversations: appConversationPlatform({
+      lifecycle,
+      windowMetrics: webWindowMetrics,
+      socketFactory: browserWebSocketFactory(),
+      filePicker,
+      permissions,
+      fileSaver: createExportFileSaver(),
+      ...webMediaPlatform(),
+      callAudio: webRealtimeCallAudio(),
+    }),
+    settings: appSettingsPlatform({ filePicker, permissions, windowMetrics: webWindowMetrics }),
+    materials: appMaterialsPlatform(filePicker),
+    personaSettings: appPersonaSettingsPlatform(filePicker, () => new WebClipAudioPlayer()),
+  };
+}
