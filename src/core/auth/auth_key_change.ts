@@ -5,17 +5,15 @@ import { EncryptedPayload } from '../crypto/encrypted_payload';
 import { hexEncode, hexToBytes } from '../foundation/hex';
 import { clientKdfParams } from '../crypto/kdf_params';
 import { unwrapDek, wrapDek, type WrappedDek } from '../crypto/key_wrap';
-import {
-  deriveRecoveryKey,
-  generateRecoveryMnemonic,
-  isValidRecoveryMnemonic,
-} from '../crypto/recovery_phrase';
 import { Umk } from '../crypto/umk';
 import { StateError } from '../foundation/errors';
 import type { AuthApi, KeyChangeRewrap } from './auth_api';
 import { AuthApiError, AuthSessionChanged } from './auth_api_error';
 import type { AuthMe } from './auth_records';
 import type { TokenStorage } from './token_storage';
+
+// The phrase's word list is loaded when a key change first needs it, so the first page does not carry it.
+const recoveryPhrase = () => import('../crypto/recovery_phrase');
 
 /** The calls of the authentication client that the key changes make. */
 export type KeyChangeAuthApi = Pick<
@@ -80,6 +78,7 @@ export class AuthKeyChange {
 
   /** A new 24-word phrase, to be shown once; only its wrap of the master key leaves the device. */
   async setupRecovery(): Promise<string> {
+    const { generateRecoveryMnemonic, deriveRecoveryKey } = await recoveryPhrase();
     const current = this.session.storage.current;
     const umk = this.session.umk;
     if (!current?.accessToken || !umk) throw new AuthApiError(401, '请先用密码登录后再设置恢复短语');
@@ -220,6 +219,7 @@ export class AuthKeyChange {
     phrase: string | null,
   ): Promise<UnlockedKeys> {
     if (!inventory.hasRecovery) return { oldKey: umk, ownsOldKey: false, recoveryKey: null };
+    const { isValidRecoveryMnemonic } = await recoveryPhrase();
     if (phrase === null || !isValidRecoveryMnemonic(phrase)) {
       throw new AuthApiError(400, '请输入原恢复短语，以保留密码恢复能力');
     }
@@ -246,6 +246,7 @@ export class AuthKeyChange {
     token: string,
     phrase: string,
   ): Promise<{ recoveryKey: Uint8Array<ArrayBuffer>; umkBytes: Uint8Array<ArrayBuffer> }> {
+    const { isValidRecoveryMnemonic, deriveRecoveryKey } = await recoveryPhrase();
     if (!isValidRecoveryMnemonic(phrase)) throw new AuthApiError(400, '恢复短语格式不正确，请逐字核对');
     const blob = await this.api.recoveryBlob(token);
     const recoveryKey = await deriveRecoveryKey(
