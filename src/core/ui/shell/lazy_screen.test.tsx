@@ -7,6 +7,8 @@ import { AppLocalizationsEn } from '../../../l10n/app_localizations';
 import { AppLocalizationsScope } from '../../../l10n/app_localizations_scope';
 import { PwaActivityGuard } from '../../pwa/pwa_activity_guard';
 import { lazyScreen, ScreenReloadContext } from './lazy_screen';
+import { ScreenChunk } from './screen_chunk';
+import { ScreenPrerequisiteContext } from './screen_prerequisite';
 
 afterEach(cleanup);
 
@@ -87,6 +89,35 @@ describe('a screen loaded on demand', () => {
       expect(screen.getByTestId('greeting')).toHaveTextContent('Hello Lin');
       expect(load).toHaveBeenCalledTimes(2);
       expect(reload).not.toHaveBeenCalled();
+    } finally {
+      PwaActivityGuard.instance.unregister(owner);
+    }
+  });
+});
+
+describe('a screen loaded on demand with code every such screen needs', () => {
+  it('shows only once both have arrived; a failed shared fetch offers Retry, which fetches it again in place', async () => {
+    const owner = {};
+    PwaActivityGuard.instance.register(owner, () => true);
+    try {
+      const own = controlledModule();
+      const shared = controlledModule();
+      const prerequisite = new ScreenChunk(shared.load);
+      const Lazy = lazyScreen(own.load, 'Greeting');
+      show(
+        <ScreenPrerequisiteContext.Provider value={prerequisite}>
+          <Lazy name="Lin" />
+        </ScreenPrerequisiteContext.Provider>,
+      );
+      await own.settle('resolve');
+      expect(screen.getByTestId('lazy-screen-loading')).toBeInTheDocument();
+      await shared.settle('reject');
+      fireEvent.click(screen.getByTestId('lazy-screen-retry'));
+      expect(screen.queryByTestId('greeting')).toBeNull();
+      await shared.settle('resolve');
+      expect(screen.getByTestId('greeting')).toHaveTextContent('Hello Lin');
+      expect(shared.load).toHaveBeenCalledTimes(2);
+      expect(own.load).toHaveBeenCalledOnce();
     } finally {
       PwaActivityGuard.instance.unregister(owner);
     }
