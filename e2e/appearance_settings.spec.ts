@@ -106,6 +106,8 @@ test('the account page: colour mode, a built-in wallpaper, and a conflict resolv
   const { userId } = await signedIn(page);
   await page.goto('/settings/appearance');
   const screen = top(page).getByTestId('appearance-settings-screen');
+  // The account's own controls are on show first, so the missing persona-only ones say something.
+  await expect(screen.getByTestId('appearance-wallpaper-preset-mist_lilac')).toBeVisible();
   await expect(screen.getByTestId('appearance-inherit')).toHaveCount(0);
   await expect(screen.getByTestId('appearance-message_font_size')).toHaveCount(0);
   await lookAt(page, 'appearance-account', testInfo);
