@@ -13,6 +13,18 @@ export const VISUAL_ASSET_LABEL = 'visual-content';
 /** The account's shared-space key wrapped under the master key. */
 export const SPACE_KEY_WRAP_LABEL = 'space-key-wrap';
 
+/** Associated data of the check that proves a shared-space key is the space's own. */
+export const SPACE_KEY_CHECK_LABEL = 'space-key-check';
+
+/** First element of the shared-space key check's plaintext (not associated data: what the key must decrypt to). */
+export const SPACE_KEY_CHECK_PLAINTEXT_LABEL = 'space-key-check-plaintext';
+
+/** The encrypted body of a shared-space post or comment. */
+export const SPACE_CONTENT_LABEL = 'space-content';
+
+/** One encrypted part (original, thumbnail, descriptor) of a shared-space image. */
+export const SPACE_ASSET_LABEL = 'space-asset';
+
 /** The account's music library key wrapped under the master key. */
 export const MUSIC_KEY_WRAP_LABEL = 'music-key-wrap';
 
