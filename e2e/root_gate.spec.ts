@@ -131,18 +131,23 @@ test('a screen whose code cannot be fetched shows a notice, and Retry loads the 
   page,
 }) => {
   const { phone } = await account(page, { name: 'Lin', profile: true });
+  // Offline for the screen's code until Retry: the browser may fetch a chunk again on its own (its
+  // module preload and the import itself), and every such try must fail like the first.
+  let online = false;
   let refused = 0;
   await page.route(/\/assets\/health_screen-[\w-]+\.js$/, (route) => {
-    if (refused++ === 0) return route.abort('internetdisconnected');
-    return route.continue();
+    if (online) return route.continue();
+    refused++;
+    return route.abort('internetdisconnected');
   });
   await signIn(page, phone);
   await expect(homeScreen(page)).toBeVisible();
   await page.goto('/settings/health');
   await expect(topShellPage(page).getByTestId('lazy-screen-failed')).toContainText('页面没能载入');
   await expectAccessibleAtWidths(page);
+  online = true;
   await topShellPage(page).getByTestId('lazy-screen-retry').click();
   await expect(topShellPage(page).getByTestId('health-state')).toHaveAttribute('data-state', 'ok');
   expect(pathOf(page)).toBe('/settings/health');
-  expect(refused).toBe(2);
+  expect(refused).toBeGreaterThan(0);
 });
