@@ -19,10 +19,20 @@ export interface PickedFile {
   readonly bytes: Uint8Array<ArrayBuffer> | null;
 }
 
+/** A picked file left unread: its name, its size as the platform reports it, and its contents to stream. */
+export interface PickedFileStream {
+  readonly name: string;
+  readonly size: number;
+  /** The contents chunk by chunk; the reader decides how much of them it takes. */
+  stream(): ReadableStream<Uint8Array>;
+}
+
 /** The platform's dialog for opening files. */
 export interface FilePicker {
   /** The picked files in the order picked; an empty list when the user cancels. */
   pickFiles(options: FilePickOptions): Promise<readonly PickedFile[]>;
+  /** One file of the filter, unread, for a caller that reads large files with its own limit; null when cancelled. */
+  pickFileStream(filter: FilePickerFilter): Promise<PickedFileStream | null>;
 }
 
 const EXTENSION = /^[a-z0-9]{1,16}$/i;

@@ -1,4 +1,11 @@
-import { checkedExtensions, type FilePicker, type FilePickOptions, type PickedFile } from '../file_picker';
+import {
+  checkedExtensions,
+  type FilePicker,
+  type FilePickerFilter,
+  type FilePickOptions,
+  type PickedFile,
+  type PickedFileStream,
+} from '../file_picker';
 
 async function readPicked(file: File, maxBytes: number): Promise<PickedFile> {
   if (file.size > maxBytes) return { name: file.name, size: file.size, bytes: null };
@@ -19,18 +26,28 @@ async function readPicked(file: File, maxBytes: number): Promise<PickedFile> {
 export class WebFilePicker implements FilePicker {
   constructor(private readonly doc: Document = document) {}
 
-  pickFiles(options: FilePickOptions): Promise<readonly PickedFile[]> {
-    const extensions = checkedExtensions(options.filter);
+  async pickFiles(options: FilePickOptions): Promise<readonly PickedFile[]> {
+    const files = await this.choose(options.filter, options.multiple ?? false);
+    const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
+    return Promise.all(files.map((file) => readPicked(file, maxBytes)));
+  }
+
+  async pickFileStream(filter: FilePickerFilter): Promise<PickedFileStream | null> {
+    const [file] = await this.choose(filter, false);
+    return file ? { name: file.name, size: file.size, stream: () => file.stream() } : null;
+  }
+
+  private choose(filter: FilePickerFilter, multiple: boolean): Promise<readonly File[]> {
+    const extensions = checkedExtensions(filter);
     const input = this.doc.createElement('input');
     input.type = 'file';
-    input.multiple = options.multiple ?? false;
-    input.accept = options.filter.type === 'image' ? 'image/*' : extensions.map((e) => `.${e}`).join(',');
+    input.multiple = multiple;
+    input.accept = filter.type === 'image' ? 'image/*' : extensions.map((e) => `.${e}`).join(',');
     input.hidden = true;
-    return new Promise<readonly PickedFile[]>((resolve, reject) => {
+    return new Promise<readonly File[]>((resolve) => {
       const finish = (files: readonly File[]) => {
         input.remove();
-        const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
-        Promise.all(files.map((file) => readPicked(file, maxBytes))).then(resolve, reject);
+        resolve(files);
       };
       input.addEventListener('change', () => finish([...(input.files ?? [])]), { once: true });
       input.addEventListener('cancel', () => finish([]), { once: true });
