@@ -14,6 +14,7 @@ import { personaSettingsControl } from './persona_settings_control';
 import { realtimeControl } from './realtime_control';
 import { personaStatusControl } from './persona_status_control';
 import { runResonanceControl } from './resonance_control';
+import { transferControl } from './transfer_control';
 import { resetVoiceAudioSwitches, voiceAudioControl } from './voice_audio';
 
 export const controlPrefix = '/api/__control/';
@@ -94,7 +95,8 @@ export async function handleControl(
     voiceAudioControl(action) ??
     realtimeControl(action) ??
     HostileReplies.control(action) ??
-    personaStatusControl(action);
+    personaStatusControl(action) ??
+    transferControl(action);
   if (persona && req.method === 'POST') {
     sendJson(res, 200, persona(store, await readJsonObject(req)));
     return;

@@ -79,8 +79,8 @@ export function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
-export function sendBytes(res: ServerResponse, bytes: Buffer): void {
-  res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+export function sendBytes(res: ServerResponse, bytes: Buffer, headers: Record<string, string> = {}): void {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', ...headers });
   res.end(bytes);
 }
 

@@ -32,6 +32,7 @@ import { handleProfiles } from './profiles';
 import { realtimeEndpoint } from './realtime';
 import { resonanceEndpoint } from './resonance';
 import { handleRuns } from './runs';
+import { handleTransfer } from './transfer';
 import { attachSocketEndpoints } from './socket_upgrades';
 import { handleConsent } from './consent';
 import { handleRawMessages } from './raw_messages';
@@ -40,7 +41,7 @@ import { handleVoiceModels } from './voice_models';
 import { handleVoiceAudio } from './voice_audio';
 import { handleWellbeing } from './wellbeing';
 
-type Reply = { body: unknown } | { bytes: Buffer } | undefined;
+type Reply = { body: unknown } | { bytes: Buffer; headers?: Record<string, string> } | undefined;
 type Handler = (
   store: DevStore,
   req: IncomingMessage,
@@ -75,6 +76,7 @@ const handlers: Handler[] = [
   handleWellbeing,
   handleVisualKeys,
   handleVisualAssets,
+  handleTransfer,
 ];
 
 export interface DevServerOptions {
@@ -97,6 +99,7 @@ function applyCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('vary', 'origin');
   res.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
   res.setHeader('access-control-allow-headers', 'authorization, content-type, if-match, idempotency-key');
+  res.setHeader('access-control-expose-headers', 'x-package-sha256');
   res.setHeader('access-control-max-age', '600');
 }
 
@@ -131,7 +134,7 @@ async function route(store: DevStore, req: IncomingMessage, res: ServerResponse)
     if (reply) break;
   }
   if (!reply) sendJson(res, 404, { detail: 'Not Found' });
-  else if ('bytes' in reply) sendBytes(res, reply.bytes);
+  else if ('bytes' in reply) sendBytes(res, reply.bytes, reply.headers);
   else sendJson(res, 200, reply.body);
 }
 

@@ -17,6 +17,7 @@ import { WellbeingStore } from './wellbeing';
 import { PersonaChangeLog } from './persona_changes';
 import { RealtimeStore } from './realtime_store';
 import { HostileReplies } from './hostile_replies';
+import { TransferStore } from './transfer_store';
 
 export interface PasswordHash {
   salt: Buffer;
@@ -354,6 +355,7 @@ export class DevStore {
   readonly personaChanges = new PersonaChangeLog();
   readonly realtime = new RealtimeStore();
   readonly hostileReplies = new HostileReplies();
+  readonly transfer = new TransferStore();
   memoryFaults: MemoryFault[] = [];
   readonly materialSwitches = new MaterialSwitches();
 
@@ -394,6 +396,7 @@ export class DevStore {
     this.voice.resetSwitches();
     this.realtime.resetSwitches();
     this.hostileReplies.reset();
+    this.transfer.resetSwitches();
     this.memoryFaults = [];
     this.materialSwitches.reset();
   }
