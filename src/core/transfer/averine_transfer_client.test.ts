@@ -17,9 +17,10 @@ import {
 import { AverineTransferClient } from './averine_transfer_client';
 import { AverineTransferException } from './averine_transfer_exception';
 import { PendingAverineImport } from './pending_averine_import';
+import { fixtureOperationId, pendingImportValues } from './pending_averine_import_fixture';
 
 const ZAZI = 'zazi_1';
-const OPERATION = '0d6a8f52-3c1e-4b7a-8e2f-91c4d5a6b7e8';
+const OPERATION = fixtureOperationId;
 const packageBytes = () => new Uint8Array([80, 75, 3, 4, 1, 2, 3]);
 const digestOf = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const digest = digestOf(packageBytes());
@@ -88,19 +89,16 @@ const previewBody = {
   warnings: ['legacy_media_not_restored', 7, 'x'],
 };
 
-const pending = (changes: Partial<ConstructorParameters<typeof PendingAverineImport>[0]> = {}) =>
-  new PendingAverineImport({
-    ownerId: 'usr_1',
-    operationId: OPERATION,
-    umkGeneration: 3,
-    packageSha256: digest,
-    dataKey: new Uint8Array(32).fill(1),
-    wrappedDek: new Uint8Array(48).fill(2),
-    wrapNonce: new Uint8Array(12).fill(3),
-    passphrase: 'a backup password',
-    confirmDuplicate: true,
-    ...changes,
-  });
+const pending = () =>
+  new PendingAverineImport(
+    pendingImportValues({
+      packageSha256: digest,
+      dataKey: new Uint8Array(32).fill(1),
+      wrappedDek: new Uint8Array(48).fill(2),
+      wrapNonce: new Uint8Array(12).fill(3),
+      confirmDuplicate: true,
+    }),
+  );
 
 describe('exporting a package', () => {
   it.each([

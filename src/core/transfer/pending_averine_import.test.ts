@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { PendingAverineImport, type PendingAverineImportValues } from './pending_averine_import';
+import { PendingAverineImport } from './pending_averine_import';
+import { fixtureOperationId, pendingImportValues } from './pending_averine_import_fixture';
 
-const OPERATION = '0d6a8f52-3c1e-4b7a-8e2f-91c4d5a6b7e8';
+const OPERATION = fixtureOperationId;
 const DIGEST = 'ab'.repeat(32);
-const values = (changes: Partial<PendingAverineImportValues> = {}): PendingAverineImportValues => ({
-  ownerId: 'usr_1',
-  operationId: OPERATION,
-  umkGeneration: 3,
-  packageSha256: DIGEST,
-  dataKey: new Uint8Array(32).fill(0xa1),
-  wrappedDek: new Uint8Array(48).fill(0xb2),
-  wrapNonce: new Uint8Array(12).fill(0xc3),
-  passphrase: 'a backup password',
-  confirmDuplicate: false,
-  ...changes,
-});
+const values = pendingImportValues;
 const storedText = (changes: Record<string, unknown> = {}) =>
   JSON.stringify({ ...(JSON.parse(new PendingAverineImport(values()).toJson()) as object), ...changes });
 

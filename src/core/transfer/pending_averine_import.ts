@@ -3,19 +3,8 @@ import { hexDecode, hexEncode } from '../foundation/hex';
 import { isJsonObject, type JsonObject } from '../foundation/json_fields';
 import { averineDigestPattern, averineOperationIdPattern } from './averine_package';
 
-export interface PendingAverineImportValues {
-  readonly ownerId: string;
-  readonly operationId: string;
-  readonly umkGeneration: number;
-  readonly packageSha256: string;
-  /** The new persona's data key: 32 bytes. */
-  readonly dataKey: Uint8Array<ArrayBuffer>;
-  /** That key sealed under the master key: 32 bytes of ciphertext, then the 16-byte tag. */
-  readonly wrappedDek: Uint8Array<ArrayBuffer>;
-  readonly wrapNonce: Uint8Array<ArrayBuffer>;
-  readonly passphrase: string;
-  readonly confirmDuplicate: boolean;
-}
+/** The nine values a record is built from. */
+export type PendingAverineImportValues = Omit<PendingAverineImport, 'toJson' | 'wipe'>;
 
 const invalid = () => new FormatError('Invalid pending transfer');
 const maxPassphraseLength = 256;
@@ -50,15 +39,20 @@ function parseStored(text: string): JsonObject {
  * is sent until its outcome is known, so that a lost answer leads to a status query or the very same
  * operation again, never to a second one. The three byte arrays belong to the record.
  */
-export class PendingAverineImport implements PendingAverineImportValues {
+export class PendingAverineImport {
   readonly ownerId: string;
   readonly operationId: string;
+  /** The account's master-key generation when the record was made. */
   readonly umkGeneration: number;
   readonly packageSha256: string;
+  /** The new persona's data key: 32 bytes. */
   readonly dataKey: Uint8Array<ArrayBuffer>;
+  /** That key sealed under the master key: 32 bytes of ciphertext, then the 16-byte tag. */
   readonly wrappedDek: Uint8Array<ArrayBuffer>;
   readonly wrapNonce: Uint8Array<ArrayBuffer>;
+  /** The backup password, at most 256 UTF-16 code units. */
   readonly passphrase: string;
+  /** The user chose to make a copy of an already imported package. */
   readonly confirmDuplicate: boolean;
 
   /** Raises the format error "Invalid pending transfer" when any value breaks its rule. */
