@@ -1,4 +1,5 @@
 import type { AuthSession } from '../auth/auth_session';
+import { CapturedSession } from '../auth/session_identity';
 import { unwrapDek, wrapDek } from '../crypto/key_wrap';
 import type { Umk } from '../crypto/umk';
 import type { EchoesApi } from '../zazi/echoes_api';
@@ -29,6 +30,7 @@ const failure = (code: string) => new AppearanceApiException(code);
 interface Started {
   readonly userId: string;
   readonly umk: Umk;
+  readonly owner: CapturedSession;
   readonly cacheGeneration: number;
 }
 
@@ -71,16 +73,19 @@ export class AppearanceKeys {
     const { storage, umk } = this.session;
     if (!umk || storage.current?.userId !== userId || !storage.hasValidRefresh)
       throw failure('unlock_required');
-    return { userId, umk, cacheGeneration: this.cacheGeneration };
+    return {
+      userId,
+      umk,
+      owner: CapturedSession.currentIn(this.session),
+      cacheGeneration: this.cacheGeneration,
+    };
   }
 
   private check(started: Started): void {
-    const { storage, umk } = this.session;
     if (
       this.cacheGeneration !== started.cacheGeneration ||
-      storage.current?.userId !== started.userId ||
-      umk !== started.umk ||
-      !storage.hasValidRefresh
+      !started.owner.isCurrentIn(this.session) ||
+      !this.session.storage.hasValidRefresh
     ) {
       throw failure('session_changed');
     }

@@ -3,7 +3,7 @@ import type { ImageCodec } from '../../platform/image_codec';
 import type { AuthSession } from '../auth/auth_session';
 import { DeviceCleanupError } from '../chat/device_cleanup_error';
 import type { OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
-import type { Umk } from '../crypto/umk';
+import { CapturedSession } from '../auth/session_identity';
 import { Notifier } from '../foundation/notifier';
 import type { AssetReader } from '../ui/assets/asset_reader';
 import type { EchoesApi } from '../zazi/echoes_api';
@@ -64,8 +64,8 @@ export class AppearanceState extends Notifier {
   private readonly wallpapers: AppearanceWallpapers;
   /** By scope cache key, in the order the scopes were first used. */
   private readonly entries = new Map<string, AppearanceEntry>();
-  private userId: string | null;
-  private umk: Umk | null;
+  /** The user served (signed in with a valid refresh token) and the master-key object they unlocked. */
+  private owner: CapturedSession;
   private generation = 0;
   private readonly identityChanged = () => this.onIdentity();
   private readonly registryChanged = () => this.onRegistry();
@@ -80,8 +80,7 @@ export class AppearanceState extends Notifier {
   ) {
     super();
     this.keys = new AppearanceKeys(client, session, echoes);
-    this.userId = this.sessionUserId();
-    this.umk = session.umk;
+    this.owner = CapturedSession.of(this.sessionUserId(), session.umk);
     this.wallpapers = new AppearanceWallpapers({
       client,
       keys: this.keys,
@@ -127,6 +126,10 @@ export class AppearanceState extends Notifier {
   }
 
   /** The platform's image codec, which also measures the pictures the state hands out. */
+  private get userId(): string | null {
+    return this.owner.userId;
+  }
+
   get imageCodec(): ImageCodec {
     return this.platform.imageCodec;
   }
@@ -473,10 +476,9 @@ export class AppearanceState extends Notifier {
 
   private onIdentity(): void {
     if (this.isDisposed) return;
-    const userId = this.sessionUserId();
-    if (userId === this.userId && this.session.umk === this.umk) return;
-    this.userId = userId;
-    this.umk = this.session.umk;
+    const now = CapturedSession.of(this.sessionUserId(), this.session.umk);
+    if (now.sameAs(this.owner)) return;
+    this.owner = now;
     this.clear();
     this.notifyListeners();
   }

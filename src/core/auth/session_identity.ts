@@ -1,12 +1,50 @@
 import type { OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
 import type { Notifier } from '../foundation/notifier';
-import type { AuthSession } from './auth_session';
 import type { StoredSession } from './stored_session';
 import type { TokenStorage } from './token_storage';
 
+/** What a session says of whom it serves at one moment: the stored user and the unlocked master key. */
+export interface SessionOwner {
+  /** Compared by identity: another object is another key. */
+  readonly umk: object | null;
+  readonly storage: { readonly current: Pick<StoredSession, 'userId'> | null };
+}
+
+/**
+ * The user a session served and the very master-key object it held when this was taken. A key change
+ * or another unlock makes a new master-key object, so work begun under the old one no longer counts as
+ * current even for the same user.
+ */
+export class CapturedSession {
+  private constructor(
+    readonly userId: string | null,
+    private readonly umk: object | null,
+  ) {}
+
+  static currentIn(session: SessionOwner): CapturedSession {
+    return new CapturedSession(session.storage.current?.userId ?? null, session.umk);
+  }
+
+  static of(userId: string | null, umk: object | null): CapturedSession {
+    return new CapturedSession(userId, umk);
+  }
+
+  /** The same user, signed in, with the same master-key object (or, taken without one, still none). */
+  isCurrentIn(session: SessionOwner): boolean {
+    return (
+      this.userId !== null && session.storage.current?.userId === this.userId && session.umk === this.umk
+    );
+  }
+
+  /** Both name the same user with the same master-key object. */
+  sameAs(other: CapturedSession): boolean {
+    return other.userId === this.userId && other.umk === this.umk;
+  }
+}
+
 /** What a state holder of one screen reads of the session to know whom it serves. */
 export type IdentitySession = Pick<Notifier, 'addListener' | 'removeListener'> &
-  Pick<AuthSession, 'umk'> & {
+  SessionOwner & {
     readonly storage: {
       readonly current: Pick<StoredSession, 'userId'> | null;
       readonly hasValidRefresh: TokenStorage['hasValidRefresh'];
@@ -23,8 +61,7 @@ export type IdentitySession = Pick<Notifier, 'addListener' | 'removeListener'> &
  * steps capture the user id and the generation and apply their results only while `isCurrent` holds.
  */
 export class SessionIdentity {
-  private currentUserId: string | null;
-  private currentUmk: unknown;
+  private owner: CapturedSession;
   private currentGeneration = 0;
   private stopped = false;
   private readonly follow = () => this.changed();
@@ -34,14 +71,13 @@ export class SessionIdentity {
     /** Told after each change of identity, once the new one is in place. */
     private readonly onChange: () => void,
   ) {
-    this.currentUserId = this.signedInUserId();
-    this.currentUmk = session.umk;
+    this.owner = CapturedSession.of(this.signedInUserId(), session.umk);
     session.addListener(this.follow);
     session.deviceDataCleanup?.addListener(this.follow);
   }
 
   get userId(): string | null {
-    return this.currentUserId;
+    return this.owner.userId;
   }
 
   get generation(): number {
@@ -53,7 +89,7 @@ export class SessionIdentity {
     return (
       !this.stopped &&
       generation === this.currentGeneration &&
-      userId === this.currentUserId &&
+      userId === this.owner.userId &&
       userId === this.signedInUserId()
     );
   }
@@ -76,10 +112,9 @@ export class SessionIdentity {
 
   private changed(): void {
     if (this.stopped) return;
-    const userId = this.signedInUserId();
-    if (userId === this.currentUserId && this.session.umk === this.currentUmk) return;
-    this.currentUserId = userId;
-    this.currentUmk = this.session.umk;
+    const now = CapturedSession.of(this.signedInUserId(), this.session.umk);
+    if (now.sameAs(this.owner)) return;
+    this.owner = now;
     this.currentGeneration += 1;
     this.onChange();
   }

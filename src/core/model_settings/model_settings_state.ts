@@ -220,7 +220,8 @@ export class ModelSettingsState extends Notifier {
     return answer;
   }
 
-  private isCurrent(userId: string, generation: number): boolean {
+  /** Whether a step begun for this user in this generation may still apply its result. */
+  isCurrent(userId: string, generation: number): boolean {
     return !this.isDisposed && this.identity.isCurrent(userId, generation);
   }
 

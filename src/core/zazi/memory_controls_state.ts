@@ -13,6 +13,7 @@ import { MemoryControlError } from './memory_control_error';
 import { parseMemoryItem, parseMemorySources, type MemoryItem, type MemorySources } from './memory_item';
 import { memoryBasePath, memoryChangePath, memorySourcesPath } from './memory_paths';
 import { memoryRequestFailure } from './memory_request_failure';
+import { CapturedPersona } from './captured_persona';
 import type { ZaziState } from './zazi_state';
 
 /** What the memory controls read of the session: who is signed in, with which master-key object. */
@@ -57,9 +58,8 @@ function listErrorCode(error: unknown): string {
  * is verified or sent again; a definite failure drops it.
  */
 export class MemoryControlsState extends Notifier {
-  private readonly expectedUserId: string | null;
-  private readonly capturedUmk: object | null;
-  private readonly capturedDataKey: Uint8Array | null;
+  /** None when the persona state held no key at creation: then it was never usable. */
+  private readonly persona: CapturedPersona | null;
   private invalidated = false;
   private generation = 0;
   private loadSequence = 0;
@@ -81,11 +81,14 @@ export class MemoryControlsState extends Notifier {
   ) {
     super();
     const session = zaziState.authSession;
-    this.expectedUserId = session.storage.current?.userId ?? null;
-    this.capturedUmk = session.umk;
-    this.capturedDataKey = zaziState.dek;
+    const dek = zaziState.dek;
+    this.persona = dek === null ? null : CapturedPersona.of(zaziId, dek, zaziState, { masterKey: true });
     zaziState.addListener(this.onIdentityChanged);
     session.deviceDataCleanup?.addListener(this.onIdentityChanged);
+  }
+
+  private get expectedUserId(): string | null {
+    return this.persona?.userId ?? null;
   }
 
   get items(): readonly MemoryItem[] {
@@ -135,11 +138,9 @@ export class MemoryControlsState extends Notifier {
   get isValid(): boolean {
     if (this.isDisposed || this.invalidated) return false;
     const state = this.zaziState;
-    const session = state.authSession;
     const user = this.expectedUserId;
-    if (user === null || session.storage.current?.userId !== user) return false;
-    if (state.detail?.id !== this.zaziId || state.dek === null || !state.isUnlocked) return false;
-    if (session.umk !== this.capturedUmk || state.dek !== this.capturedDataKey) return false;
+    if (user === null || this.persona?.isCurrentIn(state) !== true || !state.isUnlocked) return false;
+    const session = state.authSession;
     // Without a cleanup registry nothing shows the data to be free of an erase.
     const cleanup = session.deviceDataCleanup;
     return cleanup !== null && !cleanup.isOwnerBlocked(user) && !cleanup.isBlocked(this.zaziId);

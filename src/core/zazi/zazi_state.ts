@@ -1,5 +1,6 @@
 import type { AvatarClient } from '../avatar/avatar_client';
 import type { AuthSession } from '../auth/auth_session';
+import { CapturedSession } from '../auth/session_identity';
 import { hexEncode, hexToBytes } from '../foundation/hex';
 import { isoDateTimeText, parseIsoDateTime, parseIsoMicros } from '../time/iso_time';
 import { base64Decode } from '../foundation/base64';
@@ -210,11 +211,11 @@ export class ZaziState extends Notifier {
 
   /** A new persona with a freshly made data key, wrapped under the master key; it becomes current. */
   async createZazi(): Promise<ZaziDetail> {
-    const user = this.signedInUser;
+    const owner = CapturedSession.currentIn(this.session);
+    const user = owner.userId;
     const umk = this.session.umk;
     if (!umk) throw new StateError('UMK 未派生,无法创建 echo — 先用密码登录', 'umk_locked');
-    const still = () =>
-      !this.isDisposed && user !== null && this.signedInUser === user && this.session.umk === umk;
+    const still = () => !this.isDisposed && owner.isCurrentIn(this.session);
     const dek = generateDek();
     let record: ZaziDetail;
     try {
@@ -311,13 +312,9 @@ export class ZaziState extends Notifier {
     const user = this.signedInUser;
     const umk = this.session.umk;
     if (user === null || !umk || this.isDisposed) return null;
+    const owner = CapturedSession.currentIn(this.session);
     const require = () => {
-      if (
-        this.isDisposed ||
-        this.signedInUser !== user ||
-        this.session.umk !== umk ||
-        this.isBlocked(zaziId)
-      ) {
+      if (this.isDisposed || !owner.isCurrentIn(this.session) || this.isBlocked(zaziId)) {
         throw new DeviceCleanupError();
       }
     };

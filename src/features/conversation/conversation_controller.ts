@@ -1,3 +1,4 @@
+import { CapturedPersona } from '../../core/zazi/captured_persona';
 import { ReleaseCapabilities } from '../../core/capabilities/release_capabilities';
 import { StateError } from '../../core/foundation/errors';
 import { Notifier } from '../../core/foundation/notifier';
@@ -40,6 +41,8 @@ export class ConversationController extends Notifier {
 
   private phase: Phase = 'created';
   private current: ConversationInputs;
+  /** The persona, key and user of the current inputs; every result for the screen's persona checks it. */
+  private persona: CapturedPersona;
   private strings: AppLocalizations;
   private ownInput: ComposerInput | null = null;
   private composer: ComposerInput;
@@ -71,6 +74,7 @@ export class ConversationController extends Notifier {
   ) {
     super();
     this.current = inputs;
+    this.persona = CapturedPersona.of(inputs.zaziId, inputs.dek, inputs.zaziState);
     this.strings = localizations;
     // Made with the controller, so that the first render can already bind the composer to it.
     this.composer = inputs.inputController ?? (this.ownInput = new ComposerInput());
@@ -294,6 +298,7 @@ export class ConversationController extends Notifier {
     const previous = this.current;
     if (!this.shown || next === previous) return;
     this.current = next;
+    this.persona = CapturedPersona.of(next.zaziId, next.dek, next.zaziState);
     if (next.zaziState !== previous.zaziState) {
       previous.zaziState.removeListener(this.onSessionChanged);
       next.zaziState.addListener(this.onSessionChanged);
@@ -534,8 +539,7 @@ export class ConversationController extends Notifier {
 
   /** `ZaziState` holds this persona with the very key the screen was given. */
   private sameZazi(): boolean {
-    const { zaziState, zaziId, dek } = this.current;
-    return zaziState.detail?.id === zaziId && zaziState.dek === dek;
+    return this.persona.isCurrentIn(this.current.zaziState);
   }
 
   private currentStatus(): string | null {

@@ -1,3 +1,4 @@
+import { CapturedSession } from '../../core/auth/session_identity';
 import { ChatArchiveRepository } from '../../core/chat/chat_archive_repository';
 import { ChatMediaClient } from '../../core/chat/chat_media_client';
 import { ChatDeliveryController } from '../../core/chat/delivery/chat_delivery_controller';
@@ -151,16 +152,14 @@ export class ConversationDelivery {
     this.current = null;
     const { apiClient, zaziId, dek, zaziState } = this.host.inputs();
     const session = zaziState.authSession;
-    const userId = session.storage.current?.userId ?? null;
-    const umk = session.umk;
-    if (userId === null || umk === null) return;
+    const owner = CapturedSession.currentIn(session);
+    const userId = owner.userId;
+    if (userId === null || session.umk === null) return;
     let controller: ChatDeliveryController;
     try {
       const db = this.host.openLocalDb(zaziId);
       const stillCurrent = () =>
-        session.storage.current?.userId === userId &&
-        session.umk === umk &&
-        !(session.deviceDataCleanup?.isBlocked(zaziId) ?? true);
+        owner.isCurrentIn(session) && !(session.deviceDataCleanup?.isBlocked(zaziId) ?? true);
       controller = new ChatDeliveryController({
         dataKey: dek,
         mediaClient: new ChatMediaClient(apiClient),

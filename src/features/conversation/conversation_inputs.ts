@@ -16,7 +16,7 @@ export interface ConversationSession {
 export interface ConversationZaziState extends ConversationMenuZaziState {
   readonly detail: (Pick<ZaziDetail, 'id' | 'status'> & { readonly muteEnabled?: boolean }) | null;
   /** Compared by identity with the screen's key. */
-  readonly dek: Uint8Array | null;
+  readonly dek: Uint8Array<ArrayBuffer> | null;
   /** The current persona's clear-history mark in milliseconds, 0 without one. */
   readonly clearedBeforeTs: number;
   readonly accessToken: string | null;

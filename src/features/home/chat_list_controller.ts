@@ -1,3 +1,4 @@
+import { CapturedSession } from '../../core/auth/session_identity';
 import type { ReactNode } from 'react';
 import type { LocalMessage } from '../../core/chat/local/local_message';
 import { Notifier } from '../../core/foundation/notifier';
@@ -78,8 +79,8 @@ export class ChatListController extends Notifier {
   private shownConversation: SelectedConversation | null = null;
   private jumpTarget: string | null = null;
   private sheetFor: ZaziSummary | null = null;
-  private knownUserId: string | null = null;
-  private knownMasterKey: object | null = null;
+  /** The user and master key the drafts and previews were kept for. */
+  private known: CapturedSession | null = null;
   private readonly drafts = new ChatListDrafts();
   /** The avatar bytes last handed out per persona: the persona state decodes new ones at every read. */
   private readonly avatars = new Map<string, Uint8Array | null>();
@@ -170,8 +171,7 @@ export class ChatListController extends Notifier {
   /** First show: the account it opened for, the busy test, the list, and following navigation and persona. */
   start(): void {
     const { zaziState, navigation, activityGuard } = this.inputs;
-    this.knownUserId = zaziState.authSession.storage.current?.userId ?? null;
-    this.knownMasterKey = zaziState.authSession.umk;
+    this.known = CapturedSession.currentIn(zaziState.authSession);
     // The open conversation answers for its own text, which counts only until its draft is saved.
     activityGuard.register(this, () => this.drafts.anyTextBesides(this.shownConversation?.zaziId ?? null));
     void this.loadEchoes();
@@ -443,13 +443,11 @@ export class ChatListController extends Notifier {
   private sessionChanged(): void {
     if (this.isDisposed) return;
     const { zaziState } = this.inputs;
-    const userId = zaziState.authSession.storage.current?.userId ?? null;
-    const masterKey = zaziState.authSession.umk;
-    if (userId !== this.knownUserId || masterKey !== this.knownMasterKey) {
+    const now = CapturedSession.currentIn(zaziState.authSession);
+    if (this.known?.sameAs(now) !== true) {
       this.drafts.wipe();
       this.previews.clear();
-      this.knownUserId = userId;
-      this.knownMasterKey = masterKey;
+      this.known = now;
     }
     void this.previews.loadPreview();
     const shown = this.shownConversation;

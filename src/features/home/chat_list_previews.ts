@@ -1,6 +1,7 @@
 import type { ChatArchiveRepository } from '../../core/chat/chat_archive_repository';
 import type { LocalMessage } from '../../core/chat/local/local_message';
 import type { EpochMicros } from '../../core/time/epoch_micros';
+import { CapturedPersona } from '../../core/zazi/captured_persona';
 import type { ZaziSummary } from '../../core/zazi/zazi_summary';
 import type { ChatListZaziState } from './chat_list_zazi_state';
 
@@ -30,11 +31,8 @@ export interface ChatListPreviewsHost {
 export class ChatListPreviews {
   private readonly shown = new Map<string, ChatListPreview>();
   private passRunning = false;
-  private cached: {
-    readonly zaziId: string;
-    readonly dataKey: Uint8Array;
-    readonly repository: ChatListRepository;
-  } | null = null;
+  private cached: { readonly persona: CapturedPersona; readonly repository: ChatListRepository } | null =
+    null;
 
   constructor(private readonly host: ChatListPreviewsHost) {}
 
@@ -57,13 +55,14 @@ export class ChatListPreviews {
    * when its local store cannot be opened.
    */
   chatRepository(): ChatListRepository | null {
-    const { detail, dek } = this.host.zaziState;
-    if (detail === null || dek === null) return null;
+    const { zaziState } = this.host;
     const cached = this.cached;
-    if (cached !== null && cached.zaziId === detail.id && cached.dataKey === dek) return cached.repository;
+    if (cached?.persona.isCurrentIn(zaziState) === true) return cached.repository;
+    const persona = CapturedPersona.currentIn(zaziState);
+    if (persona === null) return null;
     try {
-      const repository = this.host.repositoryFor(detail.id, dek);
-      this.cached = { zaziId: detail.id, dataKey: dek, repository };
+      const repository = this.host.repositoryFor(persona.zaziId, persona.dataKey);
+      this.cached = { persona, repository };
       return repository;
     } catch {
       // The persona's local data is blocked or another owner's: no preview, nothing to report.
@@ -74,9 +73,9 @@ export class ChatListPreviews {
   /** The current persona's preview, after pulling its archive unless `synchronize` is off. */
   async loadPreview({ synchronize = true }: { synchronize?: boolean } = {}): Promise<void> {
     const { zaziState } = this.host;
-    const zaziId = zaziState.detail?.id ?? null;
+    const persona = CapturedPersona.currentIn(zaziState);
     const repository = this.chatRepository();
-    if (zaziId === null || repository === null) return;
+    if (persona === null || repository === null) return;
     if (synchronize) {
       try {
         await repository.syncDown();
@@ -91,10 +90,10 @@ export class ChatListPreviews {
       // The local read failed: the preview stays as it was.
       return;
     }
-    if (this.host.gone() || zaziState.detail?.id !== zaziId) return;
+    if (this.host.gone() || !persona.isCurrentIn(zaziState)) return;
     const mark = zaziState.clearedBeforeTs;
     const shown = newest !== undefined && (mark <= 0 || Math.floor(newest.sentAt / 1000) > mark);
-    this.store(zaziId, shown ? (newest ?? null) : null);
+    this.store(persona.zaziId, shown ? (newest ?? null) : null);
   }
 
   /** One pass over the other active personas of the list; a pass under way makes this do nothing. */

@@ -1,3 +1,4 @@
+import type { SessionOwner } from '../../core/auth/session_identity';
 import type { LocalMessage } from '../../core/chat/local/local_message';
 import type { Listener } from '../../core/foundation/notifier';
 import type { ArchiveRepositoryFactory } from '../../core/zazi/zazi_state';
@@ -13,11 +14,7 @@ export interface ChatListZaziState {
   readonly userAvatarBytes: Uint8Array | null;
   /** The current persona's clear-history mark in milliseconds, 0 without one. */
   readonly clearedBeforeTs: number;
-  readonly authSession: {
-    readonly storage: { readonly current: { readonly userId: string } | null };
-    /** Compared by identity: another object is another master key. */
-    readonly umk: object | null;
-  };
+  readonly authSession: SessionOwner;
   cachedAvatarFor(zaziId: string): Uint8Array | null;
   loadZazi(zaziId: string): Promise<void>;
   clear(): void;

@@ -27,7 +27,7 @@ export interface ZaziMemoryScreenProps {
   readonly apiClient: ApiClient;
   readonly zaziId: string;
   /** The very key buffer of the persona state, compared by identity. */
-  readonly dataKey: Uint8Array;
+  readonly dataKey: Uint8Array<ArrayBuffer>;
   readonly zaziName: string;
   readonly zaziState: MemoryZaziState;
 }

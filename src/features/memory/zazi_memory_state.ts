@@ -3,6 +3,7 @@ import { Notifier } from '../../core/foundation/notifier';
 import { type Clock, systemClock } from '../../core/time/clock';
 import type { MemorySession } from '../../core/zazi/memory_controls_state';
 import type { ZaziMemorySnapshot } from '../../core/zazi/zazi_memory_snapshot';
+import { CapturedPersona } from '../../core/zazi/captured_persona';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 
 export const silentReloadMs = 2000;
@@ -14,7 +15,7 @@ export interface ZaziMemoryInputs {
   readonly currentMemory: (zaziId: string, edkHex: string) => Promise<ZaziMemorySnapshot>;
   readonly zaziId: string;
   /** The very buffer the persona state holds; compared by identity, never copied. */
-  readonly dataKey: Uint8Array;
+  readonly dataKey: Uint8Array<ArrayBuffer>;
   readonly zaziState: Pick<ZaziState, 'detail' | 'dek' | 'addListener' | 'removeListener'> & {
     readonly authSession: Pick<MemorySession, 'storage' | 'umk'>;
   };
@@ -34,8 +35,8 @@ export class ZaziMemoryState extends Notifier {
   private cancelReload: (() => void) | null = null;
   private reloadArmed = false;
   private generation = 0;
-  private ownerUserId: string | null = null;
-  private ownerUmk: object | null = null;
+  /** Taken at the first show: the persona, key buffer, user and master key the screen serves. */
+  private owner: CapturedPersona | null = null;
   private readonly clock: Pick<Clock, 'schedule'>;
   private readonly onZaziStateChanged = () => this.sessionChanged();
 
@@ -58,23 +59,13 @@ export class ZaziMemoryState extends Notifier {
 
   /** The persona, key buffer, user and master key are still those the screen opened with. */
   get samePerson(): boolean {
-    const { zaziState, zaziId, dataKey } = this.inputs;
-    const session = zaziState.authSession;
-    return (
-      session.storage.current?.userId === this.ownerUserId &&
-      this.ownerUserId !== null &&
-      zaziState.detail?.id === zaziId &&
-      zaziState.dek !== null &&
-      session.umk === this.ownerUmk &&
-      zaziState.dek === dataKey
-    );
+    return this.owner?.isCurrentIn(this.inputs.zaziState) === true;
   }
 
   /** First show: takes the owner, follows the persona state and loads. */
   start(): void {
-    const session = this.inputs.zaziState.authSession;
-    this.ownerUserId = session.storage.current?.userId ?? null;
-    this.ownerUmk = session.umk;
+    const { zaziId, dataKey, zaziState } = this.inputs;
+    this.owner = CapturedPersona.of(zaziId, dataKey, zaziState, { masterKey: true });
     this.inputs.zaziState.addListener(this.onZaziStateChanged);
     // A screen opened for another persona or key than the current one says so at once.
     if (!this.samePerson) this.personChanged();

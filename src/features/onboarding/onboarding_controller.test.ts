@@ -4,7 +4,7 @@ import { systemClock } from '../../core/time/clock';
 import type { LearnMaterialResult } from '../../core/zazi/zazi_state';
 import { ZaziDetail } from '../../core/zazi/zazi_detail';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
-import { type OnboardingZaziState, OnboardingController, type WizardRequest } from './onboarding_controller';
+import { OnboardingController, type WizardRequest } from './onboarding_controller';
 import { onboardingFailureText } from './onboarding_screen';
 
 const detail = (status: string, id = 'e1') =>
@@ -17,7 +17,7 @@ function fakeZaziState(status: string | null) {
   const state = {
     detail: status === null ? null : detail(status),
     dek: status === null ? null : new Uint8Array(32),
-    authSession: { storage: { current: { userId: 'u1' } } },
+    authSession: { storage: { current: { userId: 'u1' } }, umk: null },
     createZazi: vi.fn(() => {
       state.detail = detail('consent_pending');
       state.dek = new Uint8Array(32);
@@ -42,7 +42,7 @@ function onboarding(status: string | null, answers: { upload?: boolean; wizard?:
   };
   const onCompleted = vi.fn();
   const controller = new OnboardingController({
-    zaziState: zaziState as unknown as OnboardingZaziState,
+    zaziState,
     pages,
     onCompleted,
     waitLimitMs: 180_000,

@@ -2,12 +2,11 @@ import { LumenvaleError } from '../../core/foundation/errors';
 import { Notifier } from '../../core/foundation/notifier';
 import type { Clock } from '../../core/time/clock';
 import { withinTime } from '../../core/time/within_time';
+import { CapturedPersona, type CurrentPersona } from '../../core/zazi/captured_persona';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 
-export type OnboardingZaziState = Pick<
-  ZaziState,
-  'detail' | 'dek' | 'authSession' | 'createZazi' | 'refreshCurrentZazi' | 'learnUploadedMaterial'
->;
+export type OnboardingZaziState = CurrentPersona &
+  Pick<ZaziState, 'detail' | 'createZazi' | 'refreshCurrentZazi' | 'learnUploadedMaterial'>;
 
 /** What the wizard is opened for: the persona onboarding remembered, in resume mode. */
 export interface WizardRequest {
@@ -114,6 +113,7 @@ export class OnboardingController extends Notifier {
       if (zaziId === undefined) throw new ActivationStopped({ kind: 'noPersona' });
       const dataKey = zaziState.dek;
       if (dataKey === null) throw new ActivationStopped({ kind: 'noKey' });
+      const persona = CapturedPersona.of(zaziId, dataKey, zaziState);
       if (!this.uploadedHere && !this.resuming) {
         await this.waitFor(zaziState.learnUploadedMaterial());
         if (this.isDisposed) return;
@@ -126,7 +126,7 @@ export class OnboardingController extends Notifier {
       const activated = await pages.openWizard({ zaziId, dataKey, accountOwnerId });
       if (this.isDisposed) return;
       // A persona switched meanwhile is neither refreshed nor completed here.
-      if (zaziState.detail?.id !== zaziId || zaziState.dek !== dataKey) {
+      if (!persona.isCurrentIn(zaziState)) {
         throw new ActivationStopped({ kind: 'switched' });
       }
       this.setBusy(true, null);

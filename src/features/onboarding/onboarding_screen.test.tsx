@@ -13,7 +13,7 @@ import { OnboardingScreen } from './onboarding_screen';
 afterEach(cleanup);
 
 class FakeZaziState extends Notifier {
-  readonly authSession = { storage: { current: { userId: 'u1' } } };
+  readonly authSession = { storage: { current: { userId: 'u1' } }, umk: null };
   readonly dek: Uint8Array<ArrayBuffer> | null;
   constructor(readonly detail: ZaziDetail | null) {
     super();

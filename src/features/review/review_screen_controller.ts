@@ -4,10 +4,11 @@ import type { RawMessageOut } from '../../core/review/raw_message_out';
 import { openRawMessageText, sealRawMessageText } from '../../core/review/raw_message_text';
 import type { ReviewClient, SenderRole } from '../../core/review/review_client';
 import { uiErrorText } from '../../core/ui/ui_error_text';
+import { CapturedPersona, type CurrentPersona } from '../../core/zazi/captured_persona';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
 
-export type ReviewZaziState = Pick<ZaziState, 'detail' | 'dek' | 'addListener' | 'removeListener'>;
+export type ReviewZaziState = CurrentPersona & Pick<ZaziState, 'addListener' | 'removeListener'>;
 
 export interface ReviewServices {
   readonly review: Pick<
@@ -40,12 +41,6 @@ export interface TextEdit {
   readonly error: string | null;
 }
 
-/** The persona and the very data-key object the screen opened with. */
-interface Binding {
-  readonly zaziId: string;
-  readonly key: Uint8Array<ArrayBuffer>;
-}
-
 /**
  * The raw message review's state: the persona's parsed lines page by page with their texts opened on the
  * device, and the corrections of text, speaker, meaningful-line mark and deletion. Bound to the persona
@@ -69,7 +64,8 @@ export class ReviewScreenController extends Notifier {
   speakerRow: ReviewRow | null = null;
   /** The row whose delete question is open. */
   deleteRow: ReviewRow | null = null;
-  private binding: Binding | null = null;
+  /** The persona and the very data-key object the screen opened with. */
+  private binding: CapturedPersona | null = null;
   private open = false;
   private loadGeneration = 0;
   private readonly onZaziChanged = () => this.zaziChanged();
@@ -84,9 +80,8 @@ export class ReviewScreenController extends Notifier {
   start(): void {
     this.open = true;
     this.zaziState.addListener(this.onZaziChanged);
-    const zaziId = this.zaziState.detail?.id;
-    const key = this.zaziState.dek;
-    if (!zaziId || !key) {
+    const binding = CapturedPersona.currentIn(this.zaziState);
+    if (binding === null) {
       this.loading = false;
       this.errorText = this.text(
         'TA 还没就绪 — 请先返回完成初始化。',
@@ -95,7 +90,7 @@ export class ReviewScreenController extends Notifier {
       this.notifyListeners();
       return;
     }
-    this.binding = { zaziId, key };
+    this.binding = binding;
     void this.loadInitial();
   }
 
@@ -187,8 +182,8 @@ export class ReviewScreenController extends Notifier {
       if (binding === null || binding.zaziId !== message.zaziId) {
         throw new StateError('the current persona is not the line’s persona', 'zazi_switched');
       }
-      const envelope = await sealRawMessageText(edit.draft, binding.zaziId, binding.key);
-      await this.services.review.updateTextCiphertext(message.id, envelope, binding.key);
+      const envelope = await sealRawMessageText(edit.draft, binding.zaziId, binding.dataKey);
+      await this.services.review.updateTextCiphertext(message.id, envelope, binding.dataKey);
       if (!this.open) return;
       this.rows = this.rows.map((row) =>
         row.message.id === message.id ? { ...row, text: edit.draft } : row,
@@ -234,7 +229,7 @@ export class ReviewScreenController extends Notifier {
     this.speakerSaves.add(id);
     this.notifyListeners();
     try {
-      const reply = await this.services.review.updateSenderRole(id, role, binding.key);
+      const reply = await this.services.review.updateSenderRole(id, role, binding.dataKey);
       if (!this.open || this.currentBinding() !== binding) return;
       if (reply.id !== id || reply.zaziId !== binding.zaziId || reply.senderRole !== role) {
         throw new StateError('the speaker reply does not confirm the change', 'speaker_not_confirmed');
@@ -308,12 +303,10 @@ export class ReviewScreenController extends Notifier {
   }
 
   /** The opened-with persona and key while they are still the current ones. */
-  private currentBinding(): Binding | null {
+  private currentBinding(): CapturedPersona | null {
     const binding = this.binding;
     if (binding === null || this.personaChanged) return null;
-    return this.zaziState.detail?.id === binding.zaziId && this.zaziState.dek === binding.key
-      ? binding
-      : null;
+    return binding.isCurrentIn(this.zaziState) ? binding : null;
   }
 
   private zaziChanged(): void {
@@ -333,8 +326,8 @@ export class ReviewScreenController extends Notifier {
     this.notifyListeners();
   }
 
-  private async rowOf(message: RawMessageOut, binding: Binding): Promise<ReviewRow> {
-    const opened = await openRawMessageText(message.textContentEncHex, message.zaziId, binding.key);
+  private async rowOf(message: RawMessageOut, binding: CapturedPersona): Promise<ReviewRow> {
+    const opened = await openRawMessageText(message.textContentEncHex, message.zaziId, binding.dataKey);
     return {
       message,
       text: opened ?? this.text('[解密失败]', '[Could not decrypt]'),

@@ -2,7 +2,7 @@ import { StateError } from '../../core/foundation/errors';
 import { graphemeLimit } from '../../core/foundation/graphemes';
 import { Notifier } from '../../core/foundation/notifier';
 import type { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
-import { CapturedPersona } from '../../core/zazi/captured_persona';
+import { CapturedPersona, type CurrentPersona } from '../../core/zazi/captured_persona';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import type { FilePicker } from '../../platform/file_picker';
 
@@ -19,10 +19,8 @@ export type IdentityFailure =
   | { readonly kind: 'save_failed'; readonly error: unknown }
   | { readonly kind: 'persona_changed' };
 
-export type IdentityZaziState = Pick<
-  ZaziState,
-  'detail' | 'dek' | 'zaziName' | 'avatarBytes' | 'setZaziName' | 'setAvatarBytes'
->;
+export type IdentityZaziState = CurrentPersona &
+  Pick<ZaziState, 'zaziName' | 'avatarBytes' | 'setZaziName' | 'setAvatarBytes'>;
 
 export interface IdentityInputs {
   readonly zaziState: IdentityZaziState;
@@ -52,12 +50,12 @@ export class EditZaziIdentityState extends Notifier {
   private busy = false;
   private leaveConfirmed = false;
   private lastFailure: IdentityFailure | null = null;
-  private readonly persona: CapturedPersona;
+  private readonly persona: CapturedPersona<Uint8Array<ArrayBuffer> | null> | null;
 
   constructor(private readonly inputs: IdentityInputs) {
     super();
     const { zaziState } = inputs;
-    this.persona = CapturedPersona.currentIn(zaziState);
+    this.persona = CapturedPersona.currentEvenWithoutKeyIn(zaziState);
     this.initialName = zaziState.zaziName;
     this.input = this.initialName;
     this.avatar = zaziState.avatarBytes;
@@ -186,6 +184,6 @@ export class EditZaziIdentityState extends Notifier {
     const { zaziState } = this.inputs;
     // With nobody current the persona state would save nothing and say nothing: that is no success.
     if (zaziState.detail === null) throw new StateError('no persona is current', 'zazi_not_current');
-    if (!this.persona.isCurrentIn(zaziState)) throw new PersonaChanged();
+    if (this.persona?.isCurrentIn(zaziState) !== true) throw new PersonaChanged();
   }
 }

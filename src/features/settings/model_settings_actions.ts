@@ -55,6 +55,6 @@ export async function confirmedChange(
   const generation = state.generation;
   if (userId === null) return null;
   if (!(await ask())) return null;
-  if (state.userId !== userId || state.generation !== generation || !stillShown()) return null;
+  if (!state.isCurrent(userId, generation) || !stillShown()) return null;
   return quietly(() => state.submit(change(userId)));
 }

@@ -26,6 +26,7 @@ export class FakePersonaState extends Notifier {
   detail: ZaziDetail | null;
   dek: Uint8Array<ArrayBuffer> | null = new Uint8Array(32).fill(7);
   zaziName = 'Lin';
+  readonly authSession = { storage: { current: { userId: 'u1' } }, umk: null };
   avatarBytes: Uint8Array<ArrayBuffer> | null = null;
   /** Every save in the order asked: "name 小满", "avatar 3 bytes", "frequency cold". */
   readonly saves: string[] = [];

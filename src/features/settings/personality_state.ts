@@ -7,7 +7,7 @@ import {
   ZaziVoiceSettings,
 } from '../../core/voice/voice_settings_client';
 import type { VoiceTrainingClient } from '../../core/voice/voice_training_client';
-import { CapturedPersona } from '../../core/zazi/captured_persona';
+import { CapturedPersona, type CurrentPersona } from '../../core/zazi/captured_persona';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 
 /** A voice the page offers; "auto" is shown as the voice it stands for. */
@@ -16,7 +16,7 @@ export type VoiceChoice = Exclude<VoicePreference, 'auto'>;
 /** What the last action ran into; each kind has one text on the page, whatever the cause. */
 export type PersonalityFailure = 'read_failed' | 'save_failed' | 'preview_failed' | 'persona_changed';
 
-export type PersonalityZaziState = Pick<ZaziState, 'detail' | 'dek' | 'addListener' | 'removeListener'>;
+export type PersonalityZaziState = CurrentPersona & Pick<ZaziState, 'addListener' | 'removeListener'>;
 
 export interface PersonalityInputs {
   readonly zaziId: string;
@@ -63,7 +63,7 @@ export class PersonalityState extends Notifier {
 
   constructor(private readonly inputs: PersonalityInputs) {
     super();
-    this.persona = CapturedPersona.of(inputs.zaziId, inputs.dataKey);
+    this.persona = CapturedPersona.of(inputs.zaziId, inputs.dataKey, inputs.zaziState);
   }
 
   get settings(): ZaziVoiceSettings | null {

@@ -1,6 +1,6 @@
 import { StateError } from '../../core/foundation/errors';
 import { Notifier } from '../../core/foundation/notifier';
-import { CapturedPersona } from '../../core/zazi/captured_persona';
+import { CapturedPersona, type CurrentPersona } from '../../core/zazi/captured_persona';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 
 /** The frequency a persona without a value of its own reaches out at. */
@@ -10,10 +10,8 @@ export const defaultFrequency = 'default';
 export type FrequencyFailure =
   { readonly kind: 'save_failed'; readonly error: unknown } | { readonly kind: 'persona_changed' };
 
-export type FrequencyZaziState = Pick<
-  ZaziState,
-  'detail' | 'dek' | 'setProactiveMsgFrequency' | 'addListener' | 'removeListener'
->;
+export type FrequencyZaziState = CurrentPersona &
+  Pick<ZaziState, 'detail' | 'setProactiveMsgFrequency' | 'addListener' | 'removeListener'>;
 
 /**
  * The contact frequency page of the persona current when it was shown. A pick saves at once; the page keeps
@@ -24,13 +22,13 @@ export type FrequencyZaziState = Pick<
 export class ProactiveFrequencyState extends Notifier {
   private busy = false;
   private lastFailure: FrequencyFailure | null = null;
-  private readonly persona: CapturedPersona;
+  private readonly persona: CapturedPersona<Uint8Array<ArrayBuffer> | null> | null;
   private lastSeen: string | null;
   private readonly onZaziStateChanged = () => this.follow();
 
   constructor(private readonly zaziState: FrequencyZaziState) {
     super();
-    this.persona = CapturedPersona.currentIn(zaziState);
+    this.persona = CapturedPersona.currentEvenWithoutKeyIn(zaziState);
     this.lastSeen = zaziState.detail?.proactiveMsgFrequency ?? null;
   }
 
@@ -59,7 +57,7 @@ export class ProactiveFrequencyState extends Notifier {
     try {
       // With nobody current the persona state would save nothing and say nothing: that is no success.
       if (this.zaziState.detail === null) throw new StateError('no persona is current', 'zazi_not_current');
-      if (!this.persona.isCurrentIn(this.zaziState)) {
+      if (this.persona?.isCurrentIn(this.zaziState) !== true) {
         this.lastFailure = { kind: 'persona_changed' };
       } else {
         await this.zaziState.setProactiveMsgFrequency(value);
@@ -79,7 +77,7 @@ export class ProactiveFrequencyState extends Notifier {
 
   private follow(): void {
     if (this.isDisposed) return;
-    if (this.persona.isCurrentIn(this.zaziState)) {
+    if (this.persona?.isCurrentIn(this.zaziState) === true) {
       this.lastSeen = this.zaziState.detail?.proactiveMsgFrequency ?? null;
     }
     this.notifyListeners();

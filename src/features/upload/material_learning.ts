@@ -1,10 +1,11 @@
 import type { Clock } from '../../core/time/clock';
 import { withinTime } from '../../core/time/within_time';
+import { CapturedPersona, type CurrentPersona } from '../../core/zazi/captured_persona';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
 import { LearningTimeoutError, learningFailureMessage } from './learning_texts';
 
-export type LearningZaziState = Pick<ZaziState, 'detail' | 'dek' | 'learnUploadedMaterial'>;
+export type LearningZaziState = CurrentPersona & Pick<ZaziState, 'learnUploadedMaterial'>;
 
 /** What learning needs of the page it runs on. */
 export interface LearningHost {
@@ -48,15 +49,10 @@ export class MaterialLearning {
   async run(): Promise<void> {
     const { host } = this;
     const { zaziState } = host;
-    const zaziId = zaziState.detail?.id;
-    const key = zaziState.dek;
-    if (!zaziId || !key || this.running || !host.mayStart()) return;
+    const persona = CapturedPersona.currentIn(zaziState);
+    if (persona === null || this.running || !host.mayStart()) return;
     const generation = ++this.generation;
-    const current = () =>
-      host.isOpen() &&
-      this.generation === generation &&
-      zaziState.detail?.id === zaziId &&
-      zaziState.dek === key;
+    const current = () => host.isOpen() && this.generation === generation && persona.isCurrentIn(zaziState);
     const text = (zh: string, en: string) => localizedText(host.localizations(), zh, en);
     this.running = true;
     this.message = null;
@@ -94,7 +90,7 @@ export class MaterialLearning {
         this.message = learningFailureMessage(error, this.savedVersion, host.localizations());
       }
     } finally {
-      this.settle(generation, zaziId, key);
+      this.settle(generation, persona);
     }
   }
 
@@ -110,13 +106,13 @@ export class MaterialLearning {
   }
 
   /** A run whose outcome was dropped still stops showing as running, and says why when the persona changed. */
-  private settle(generation: number, zaziId: string, key: Uint8Array): void {
+  private settle(generation: number, persona: CapturedPersona): void {
     if (this.generation !== generation) return;
     this.generation += 1;
     const { host } = this;
     if (host.isOpen() && this.running) {
       this.running = false;
-      if (host.zaziState.detail?.id !== zaziId || host.zaziState.dek !== key) {
+      if (!persona.isCurrentIn(host.zaziState)) {
         this.message = null;
         this.savedVersion = null;
         host.setStatus(personaChangedText(host.localizations()));

@@ -187,6 +187,14 @@ export class FakeZaziState extends Notifier {
   refreshes = 0;
   refresh: () => Promise<boolean> = () => Promise.resolve(true);
 
+  /** The session as the persona state reports it: the user above, no master key. */
+  get authSession() {
+    return {
+      storage: { current: this.signedInUser === null ? null : { userId: this.signedInUser } },
+      umk: null,
+    };
+  }
+
   learnUploadedMaterial(options: LearnOptions = {}): Promise<LearnMaterialResult> {
     return this.learn(options);
   }

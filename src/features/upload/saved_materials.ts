@@ -1,3 +1,4 @@
+import type { CapturedPersona } from '../../core/zazi/captured_persona';
 import type { ScanResult } from './saved_material_scan';
 
 /**
@@ -13,13 +14,11 @@ export class SavedMaterials {
   /** The last look stopped before the end. */
   incomplete = false;
   cursor: number | null = null;
-  private zaziId: string | null = null;
-  private key: Uint8Array | null = null;
+  private persona: CapturedPersona | null = null;
 
-  bindTo(zaziId: string, key: Uint8Array): void {
-    if (this.zaziId === zaziId && this.key === key) return;
-    this.zaziId = zaziId;
-    this.key = key;
+  bindTo(persona: CapturedPersona): void {
+    if (this.persona?.sameAs(persona) === true) return;
+    this.persona = persona;
     this.forget();
   }
 

@@ -6,6 +6,7 @@ import type { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import type { Clock } from '../../core/time/clock';
 import { uiErrorText } from '../../core/ui/ui_error_text';
 import type { UploadClient } from '../../core/upload/upload_client';
+import { CapturedPersona, type CurrentPersona } from '../../core/zazi/captured_persona';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
 import type { FilePicker } from '../../platform/file_picker';
@@ -21,10 +22,8 @@ import { countTranscripts } from './transcript_count';
 
 export type UploadState = 'booting' | 'ready' | 'uploading' | 'done' | 'error';
 
-export type UploadZaziState = Pick<
-  ZaziState,
-  'detail' | 'dek' | 'zaziName' | 'signedInUser' | 'learnUploadedMaterial'
->;
+export type UploadZaziState = CurrentPersona &
+  Pick<ZaziState, 'zaziName' | 'signedInUser' | 'learnUploadedMaterial'>;
 
 /** Everything outside the page that it uses, injected so that tests drive it. */
 export interface UploadScreenServices {
@@ -58,8 +57,7 @@ const placeholderNames: ReadonlySet<string> = new Set(['Rezi', 'TA', 'Averine', 
 
 /** The persona, data key and user a batch was started for. */
 interface BatchBinding {
-  readonly zaziId: string;
-  readonly key: Uint8Array<ArrayBuffer>;
+  readonly persona: CapturedPersona;
   readonly userId: string;
 }
 
@@ -168,17 +166,21 @@ export class UploadScreenController extends Notifier {
         );
         return;
       }
-      const zaziId = zaziState.detail?.id;
-      const key = zaziState.dek;
-      if (!zaziId || !key) {
+      const persona = CapturedPersona.currentIn(zaziState);
+      if (persona === null) {
         this.fail(
           this.text('TA 还没准备好,请稍后再试。', 'This Averine is not ready yet. Please retry shortly.'),
         );
         return;
       }
-      const current = () => stillOurs() && zaziState.detail?.id === zaziId && zaziState.dek === key;
-      this.materials.bindTo(zaziId, key);
-      const result = await scanSavedMaterials(this.services.review, zaziId, this.materials.cursor, current);
+      const current = () => stillOurs() && persona.isCurrentIn(zaziState);
+      this.materials.bindTo(persona);
+      const result = await scanSavedMaterials(
+        this.services.review,
+        persona.zaziId,
+        this.materials.cursor,
+        current,
+      );
       if (result === null || !current()) return;
       this.materials.applyScan(result);
       this.state = 'ready';
@@ -295,11 +297,10 @@ export class UploadScreenController extends Notifier {
    */
   async review(openReview: (zaziId: string) => Promise<unknown>): Promise<void> {
     const zaziState = this.options.zaziState;
-    const zaziId = zaziState.detail?.id;
-    const key = zaziState.dek;
-    if (!zaziId || !key || this.busy) return;
-    await openReview(zaziId);
-    if (!this.open || zaziState.detail?.id !== zaziId || zaziState.dek !== key) return;
+    const persona = CapturedPersona.currentIn(zaziState);
+    if (persona === null || this.busy) return;
+    await openReview(persona.zaziId);
+    if (!this.open || !persona.isCurrentIn(zaziState)) return;
     this.materials.forget();
     this.learning.clearFailure();
     this.learning.savedVersion = null;
@@ -340,12 +341,10 @@ export class UploadScreenController extends Notifier {
   private async uploadBatch(kind: MaterialKind, items: readonly BatchItem[]): Promise<void> {
     if (!this.open) return;
     const zaziState = this.options.zaziState;
-    const zaziId = zaziState.detail?.id;
-    const key = zaziState.dek;
-    const userId = zaziState.signedInUser;
-    const binding = zaziId && key && userId ? { zaziId, key, userId } : null;
-    const bound = () =>
-      binding !== null && zaziState.detail?.id === binding.zaziId && zaziState.dek === binding.key;
+    const persona = CapturedPersona.currentIn(zaziState);
+    const userId = persona?.userId;
+    const binding = persona && userId ? { persona, userId } : null;
+    const bound = () => binding !== null && binding.persona.isCurrentIn(zaziState);
     this.state = 'uploading';
     this.status = this.text('正在加密、上传并解析素材…', 'Encrypting, uploading and parsing materials…');
     this.learning.clearFailure();
@@ -401,8 +400,8 @@ export class UploadScreenController extends Notifier {
     const targetName = this.targetName.trim();
     const userName = this.userName.trim();
     const uploaded = await this.services.uploads.uploadEncrypted({
-      zaziId: binding.zaziId,
-      dataKey: binding.key,
+      zaziId: binding.persona.zaziId,
+      dataKey: binding.persona.dataKey,
       fileName: item.file.name,
       fileType: materialKindInfo[kind].wire,
       bytes,
@@ -422,7 +421,7 @@ export class UploadScreenController extends Notifier {
     if (kind !== 'voice') return { ...uploaded, countPartial: false };
     const transcripts = await countTranscripts(
       this.services.review,
-      binding.zaziId,
+      binding.persona.zaziId,
       uploaded.uploadId,
       bound,
     );

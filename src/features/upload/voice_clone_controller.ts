@@ -4,15 +4,14 @@ import { Notifier } from '../../core/foundation/notifier';
 import type { RawMessageOut } from '../../core/review/raw_message_out';
 import type { ReviewClient } from '../../core/review/review_client';
 import type { VoiceTrainingClient } from '../../core/voice/voice_training_client';
+import { CapturedPersona, type CurrentPersona } from '../../core/zazi/captured_persona';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
 import { ApiRequestError } from '../../platform/http/api_request_error';
 import { pageRawMessages } from './raw_message_pager';
 
-export type VoiceCloneZaziState = Pick<
-  ZaziState,
-  'detail' | 'dek' | 'refreshCurrentZazi' | 'addListener' | 'removeListener'
->;
+export type VoiceCloneZaziState = CurrentPersona &
+  Pick<ZaziState, 'refreshCurrentZazi' | 'addListener' | 'removeListener'>;
 
 export interface VoiceCloneServices {
   readonly review: Pick<ReviewClient, 'listMessages' | 'updateSenderRole'>;
@@ -63,8 +62,7 @@ export class VoiceCloneController extends Notifier {
   /** The list stopped at its page limit: older recordings were read, newer ones may exist. */
   morePossible = false;
   private generation = 0;
-  private loadedZaziId: string | null = null;
-  private loadedKey: Uint8Array | null = null;
+  private loaded: CapturedPersona | null = null;
   private shown = false;
   private readonly onZaziChanged = () => this.zaziChanged();
 
@@ -107,13 +105,12 @@ export class VoiceCloneController extends Notifier {
   /** Reads the persona's recordings and its voice model; the "Read again" button too. */
   async load(): Promise<void> {
     const { zaziState } = this;
-    const zaziId = zaziState.detail?.id;
-    const key = zaziState.dek;
-    if (!zaziId || !key || this.busy) return;
-    this.loadedZaziId = zaziId;
-    this.loadedKey = key;
+    const persona = CapturedPersona.currentIn(zaziState);
+    if (persona === null || this.busy) return;
+    const { zaziId } = persona;
+    this.loaded = persona;
     const generation = ++this.generation;
-    const current = this.currentRule(generation, zaziState, zaziId, key);
+    const current = this.currentRule(generation, zaziState, persona);
     this.busy = true;
     this.error = null;
     this.notifyListeners();
@@ -178,13 +175,13 @@ export class VoiceCloneController extends Notifier {
   /** Marks the speaker, cuts the recording and trains; when pending, only asks for the result again. */
   async train(): Promise<void> {
     const { zaziState } = this;
-    const zaziId = zaziState.detail?.id;
-    const key = zaziState.dek;
+    const persona = CapturedPersona.currentIn(zaziState);
     const selected = this.selected;
-    if (this.busy || selected === null || !zaziId || !key || (!this.speakerConfirmed && !this.pending))
+    if (this.busy || selected === null || persona === null || (!this.speakerConfirmed && !this.pending))
       return;
+    const { zaziId, dataKey: key } = persona;
     const generation = ++this.generation;
-    const current = this.currentRule(generation, zaziState, zaziId, key);
+    const current = this.currentRule(generation, zaziState, persona);
     const askingAgain = this.pending;
     let reachedTraining = askingAgain;
     this.busy = true;
@@ -277,21 +274,21 @@ export class VoiceCloneController extends Notifier {
   private currentRule(
     generation: number,
     zaziState: VoiceCloneZaziState,
-    zaziId: string,
-    key: Uint8Array,
+    persona: CapturedPersona,
   ): () => boolean {
     return () =>
       this.shown &&
       this.generation === generation &&
       this.zaziState === zaziState &&
-      zaziState.detail?.id === zaziId &&
-      zaziState.dek === key;
+      persona.isCurrentIn(zaziState);
   }
 
   private zaziChanged(): void {
     if (!this.shown) return;
-    const { detail, dek } = this.zaziState;
-    if ((detail?.id ?? null) !== this.loadedZaziId || dek !== this.loadedKey) {
+    const { zaziState, loaded } = this;
+    const moved =
+      loaded === null ? zaziState.detail !== null || zaziState.dek !== null : !loaded.isCurrentIn(zaziState);
+    if (moved) {
       this.generation += 1;
       this.forget();
       this.busy = false;
