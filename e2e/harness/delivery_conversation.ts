@@ -138,12 +138,14 @@ export class DeliveryConversation extends Notifier {
     const controller = this.controller;
     // A failed live apply is harmless: the controller's recovery asks the server again.
     if (event.type === 'run_state') {
+      // A refused or unwritten run is asked about again by the recovery pass.
       controller.applyRun(event.run).catch(() => undefined);
       return;
     }
     const id = event.requestId;
     if (id === null || !controller.accepts(id, event.generation)) return;
     if (event.type === 'message_ack') {
+      // An acknowledgement not stored is learnt again from the message's run by the recovery pass.
       controller.acknowledge(id, event.archiveId).catch(() => undefined);
     } else if (event.type === 'typing_stopped' || event.type === 'error') {
       void controller.query(id);

@@ -1,4 +1,4 @@
-import { zaziPathSegment } from '../chat/chat_path_segment';
+import { zaziPathSegment } from '../server_paths/path_segment';
 import { ArgumentError } from '../foundation/errors';
 import type { AppearanceScope } from './appearance_scope';
 

@@ -3,7 +3,7 @@ import { requireObject } from '../foundation/json_fields';
 import { ValueTypeError } from '../foundation/errors';
 import { parseChatMessage, type ArchiveKey, type ChatMessage } from './chat_archive_message';
 import { isJsonObject } from '../foundation/json_fields';
-import { zaziPathSegment } from './chat_path_segment';
+import { zaziPathSegment } from '../server_paths/path_segment';
 import { isoMicrosText } from '../time/iso_time';
 import { type EpochMicros } from '../time/epoch_micros';
 

@@ -7,7 +7,7 @@ import { requireObject, requireString } from '../foundation/json_fields';
 import { ArgumentError, FormatError } from '../foundation/errors';
 import { base64Encode } from '../foundation/base64';
 import { ChatAttachment } from './chat_attachment';
-import { attachmentPathSegment, zaziPathSegment } from './chat_path_segment';
+import { attachmentPathSegment, zaziPathSegment } from '../server_paths/path_segment';
 
 /** Fails, with the caller's own error, once the caller no longer wants the result. */
 export type StillWantedCheck = () => void | Promise<void>;

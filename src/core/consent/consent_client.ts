@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../platform/http/api_client';
 import { ApiRequestError } from '../../platform/http/api_request_error';
 import { appearanceHex } from '../appearance/appearance_crypto';
-import { zaziPathSegment } from '../chat/chat_path_segment';
+import { zaziPathSegment } from '../server_paths/path_segment';
 import { FormatError } from '../foundation/errors';
 import { isJsonObject } from '../foundation/json_fields';
 import {

@@ -2,7 +2,7 @@ import type { ApiClient } from '../../platform/http/api_client';
 import { base64Encode } from '../foundation/base64';
 import { isJsonObject } from '../foundation/json_fields';
 import { MAX_ATTACHMENT_BYTES, type StillWantedCheck } from '../chat/chat_media_client';
-import { zaziPathSegment } from '../chat/chat_path_segment';
+import { zaziPathSegment } from '../server_paths/path_segment';
 import { E2EE } from '../crypto/e2ee';
 import { hexEncode } from '../foundation/hex';
 import { ArgumentError, StateError } from '../foundation/errors';

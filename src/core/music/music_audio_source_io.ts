@@ -50,6 +50,7 @@ export async function createMusicSource(
   try {
     fileUrl = await files.fileUrl(path);
   } catch (error) {
+    // The address failure is what the caller hears; a file that cannot be deleted now changes nothing for it.
     await files.deleteFile(path).catch(() => undefined);
     throw error;
   }

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../../platform/http/api_client';
 import { requireTruncatedInteger } from '../foundation/json_fields';
-import { zaziPathSegment } from '../chat/chat_path_segment';
+import { zaziPathSegment } from '../server_paths/path_segment';
 import { E2EE } from '../crypto/e2ee';
 import { EncryptedPayload } from '../crypto/encrypted_payload';
 import { hexDecode, hexEncode } from '../foundation/hex';

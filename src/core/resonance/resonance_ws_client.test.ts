@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../foundation/errors';
 import { MemoryWebSocketFactory } from '../../platform/memory/memory_web_socket_factory';
 import type { ConnectionStateEvent, ResonanceEvent } from './resonance_event';
-import { CLOSE_WAIT_MS, ResonanceWsClient, type PreparedUserMessage } from './resonance_ws_client';
+import { CLOSE_WAIT_MS, ResonanceWsClient } from './resonance_ws_client';
+import type { PreparedUserMessage } from './user_message_frame';
 
 const frame: PreparedUserMessage = {
   client_message_id: '0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b',

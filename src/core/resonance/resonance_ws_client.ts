@@ -1,17 +1,11 @@
-import { zaziPathSegment } from '../chat/chat_path_segment';
-import type { UserMessageRequest } from '../chat/delivery/pending_chat_message';
+import { zaziPathSegment } from '../server_paths/path_segment';
 import { StateError } from '../foundation/errors';
 import type { PlatformSocket, WebSocketFactory } from '../../platform/web_socket_factory';
 import { BroadcastStream } from './broadcast_stream';
 import { ResonanceErrorEvent, type ConnectionStateEvent, type ResonanceEvent } from './resonance_event';
 import { parseResonanceFrame } from './resonance_frame_parser';
 import { resonanceSocketUrl } from './resonance_socket_url';
-
-/** A user message as the delivery controller prepares it for the socket. */
-export interface PreparedUserMessage extends UserMessageRequest {
-  /** The generation of the message's run as last known, 1 when none is known. */
-  readonly expected_generation: number;
-}
+import { type PreparedUserMessage, userMessageFrame } from './user_message_frame';
 
 export interface ResonanceWsClientOptions {
   /** The API base address of the HTTP client. */
@@ -142,7 +136,7 @@ export class ResonanceWsClient {
     if (!this.connected || this.closed || !this.socket) {
       throw new StateError('ResonanceWsClient not connected', 'resonance_not_connected');
     }
-    this.socket.send(JSON.stringify({ ...message, type: 'user_message' }));
+    this.socket.send(userMessageFrame(message));
   }
 
   /** Closes the client for good, waiting up to 2 s for the open socket to report its close. */

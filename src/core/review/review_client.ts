@@ -1,6 +1,6 @@
 import type { ApiClient } from '../../platform/http/api_client';
 import { appearanceHex } from '../appearance/appearance_crypto';
-import { zaziPathSegment } from '../chat/chat_path_segment';
+import { zaziPathSegment } from '../server_paths/path_segment';
 import { ArgumentError } from '../foundation/errors';
 import { RawMessageListPage, RawMessageOut } from './raw_message_out';
 import { rawMessagePath } from './raw_message_path';

@@ -1,4 +1,4 @@
-import { zaziPathSegment } from '../chat/chat_path_segment';
+import { zaziPathSegment } from '../server_paths/path_segment';
 import { FormatError } from '../foundation/errors';
 import { hexEncode } from '../foundation/hex';
 import { isJsonObject } from '../foundation/json_fields';

@@ -1,5 +1,5 @@
 import type { AppAudioFocus, AppAudioTicket } from '../audio/app_audio_focus';
-import { personaSocketUrl } from '../chat/persona_socket_url';
+import { personaSocketUrl } from '../server_paths/persona_socket_url';
 import { StateError, UnsupportedOperationError } from '../foundation/errors';
 import { Notifier } from '../foundation/notifier';
 import type { Clock } from '../time/clock';

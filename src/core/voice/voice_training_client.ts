@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../platform/http/api_client';
 import { ApiRequestError } from '../../platform/http/api_request_error';
 import { appearanceHex, appearanceOperationId } from '../appearance/appearance_crypto';
-import { zaziPathSegment } from '../chat/chat_path_segment';
+import { zaziPathSegment } from '../server_paths/path_segment';
 import { compactJsonText } from '../profile/profile_json_text';
 import { rawMessagePath } from '../review/raw_message_path';
 import { VoiceModelResult, VoicePreprocessResult, VoiceSynthesisResult } from './voice_training_records';

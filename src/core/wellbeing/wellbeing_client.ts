@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../platform/http/api_client';
-import { zaziPathSegment } from '../chat/chat_path_segment';
+import { zaziPathSegment } from '../server_paths/path_segment';
 import { optionalObjectList, requireObject } from '../foundation/json_fields';
 import { InterventionRecord, WellbeingObservation } from './wellbeing_records';
 

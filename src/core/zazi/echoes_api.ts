@@ -1,6 +1,6 @@
 import type { ApiClient } from '../../platform/http/api_client';
 import { plainRefusal, withRefusals } from '../auth/auth_refusal';
-import { zaziPathSegment } from '../chat/chat_path_segment';
+import { zaziPathSegment } from '../server_paths/path_segment';
 import { requireObject, type JsonObject } from '../foundation/json_fields';
 import { ArgumentError } from '../foundation/errors';
 import { CastResult } from './cast_result';

@@ -1,4 +1,4 @@
-import { zaziPathSegment } from '../chat/chat_path_segment';
+import { zaziPathSegment } from '../server_paths/path_segment';
 import { MemoryControlError } from './memory_control_error';
 
 // Kinds and item ids come from server data and operation ids from this device; each is checked against

@@ -2,7 +2,7 @@ import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import { ConsentClient } from '../../core/consent/consent_client';
 import { CoolingOffNotElapsedException } from '../../core/consent/cooling_off_not_elapsed_exception';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
-import { type Clock, systemClock } from '../../core/time/clock';
+import { systemClock } from '../../core/time/clock';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleProgressIndicator } from '../../core/ui/components/lumenvale_progress_indicator';
 import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
@@ -10,10 +10,8 @@ import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { uiErrorText } from '../../core/ui/ui_error_text';
 import { EchoesApi } from '../../core/zazi/echoes_api';
-import type { ZaziState } from '../../core/zazi/zazi_state';
 import { type AppLocalizations, isChineseUi, localizedText } from '../../l10n/app_localizations';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
-import type { ApiClient } from '../../platform/http/api_client';
 import { PageBackButton } from '../legal/page_back_button';
 import { ActivationStep } from './activation_step';
 import { CoolingOffStep } from './cooling_off_step';
@@ -26,20 +24,7 @@ import { IntentStep } from './intent_step';
 import { LegalAuthStep } from './legal_auth_step';
 import { materialsPage, profilePage, RedirectStep, titleHash } from './redirect_step';
 import styles from './consent_wizard.module.css';
-
-export interface ConsentWizardScreenProps {
-  readonly apiClient: ApiClient;
-  readonly zaziId: string;
-  readonly dataKey: Uint8Array<ArrayBuffer>;
-  /** Continues where the persona stands, from its stored consent. */
-  readonly resume?: boolean;
-  readonly accountOwnerId?: string | null;
-  /** Needed to open the materials page; without it that page offers no way there. */
-  readonly zaziState?: ZaziState | null;
-  /** The wizard's answer: true from "Open conversation" on the last step, false from the terminal Back. */
-  readonly onClose: (activated: boolean) => void;
-  readonly clock?: Clock;
-}
+import type { ConsentWizardScreenProps } from './consent_wizard_screen_props';
 
 /** The banner text of a failed server action. */
 export function wizardFailureText(l10n: AppLocalizations, failure: WizardFailure): string {

@@ -4,7 +4,7 @@ import { lazyScreen } from '../../core/ui/shell/lazy_screen';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import type { ApiClient } from '../../platform/http/api_client';
-import type { ConsentWizardScreenProps } from './consent_wizard_screen';
+import type { ConsentWizardScreenProps } from './consent_wizard_screen_props';
 
 const ConsentWizardScreen = lazyScreen(() => import('./consent_wizard_screen'), 'ConsentWizardScreen');
 const UploadScreen = lazyScreen(() => import('../upload/upload_screen'), 'UploadScreen');

@@ -12,25 +12,8 @@ import styles from './chat_composer.module.css';
 import type { ComposerInput } from './composer_input';
 import { ComposerState, EMOJI_CATEGORIES } from './composer_state';
 import { ComposerThumbnail } from './composer_thumbnail';
-import type { RecordedAudio } from '../../core/voice/recorded_audio';
-import type { ConversationRecorder } from './conversation_voice';
+import type { ComposerVoiceInputs } from './composer_voice_inputs';
 import type { VoiceDraftHost } from './voice_draft_host';
-
-/** What the composer's voice drafts are given by the conversation. */
-export interface ComposerVoiceInputs {
-  readonly ensureRecorder: () => ConversationRecorder;
-  readonly onSubmitTranscript: (text: string) => Promise<boolean>;
-  /** Absent while voice messages cannot be sent. */
-  readonly onSubmitVoice: ((audio: RecordedAudio) => Promise<void>) | null;
-  /** Absent without voice input. */
-  readonly onRecognize: ((audio: RecordedAudio) => Promise<string>) | null;
-  readonly onVoiceDraftOpenChanged: (open: boolean) => void;
-  readonly savedVoiceDraft: RecordedAudio | null;
-  readonly savedTranscript: string | null;
-  readonly onVoiceDraftRecorded: (audio: RecordedAudio) => Promise<void>;
-  readonly onTranscriptChanged: (text: string) => Promise<void>;
-  readonly onDiscardVoiceDraft: () => void;
-}
 
 export interface ChatComposerProps {
   readonly input: ComposerInput;

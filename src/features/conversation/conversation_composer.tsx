@@ -4,7 +4,8 @@ import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_but
 import buttons from '../../core/ui/components/buttons.module.css';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
-import { ChatComposer, type ComposerVoiceInputs } from './chat_composer';
+import { ChatComposer } from './chat_composer';
+import type { ComposerVoiceInputs } from './composer_voice_inputs';
 import type { ConversationController } from './conversation_controller';
 import styles from './conversation_screen.module.css';
 import type { VoiceDraftHost } from './voice_draft_host';
@@ -21,6 +22,7 @@ function DeliveryControls({ controller }: { controller: ConversationController }
       <span className={styles.stagedName}>{staged.fileName}</span>
       <LumenvaleTextButton
         testId="conversation-send-file"
+        // A failed send is the delivery controller's last error, shown above the composer; the file stays.
         onPress={() =>
           void controller.delivery
             .sendAttachment(staged.bytes, staged.fileName, staged.kind, { mimeType: staged.mimeType })
@@ -35,6 +37,7 @@ function DeliveryControls({ controller }: { controller: ConversationController }
         data-testid="conversation-remove-file"
         title={text('移除文件', 'Remove file')}
         aria-label={text('移除文件', 'Remove file')}
+        // A failed removal puts the draft back and shows as the delivery controller's last error.
         onClick={() => void delivery.removeDraftAttachment().catch(() => undefined)}
       >
         <LinearIcon name="x" size={16} color="currentColor" />

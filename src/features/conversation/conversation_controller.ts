@@ -431,6 +431,7 @@ export class ConversationController extends Notifier {
   discardVoiceDraft(): void {
     this.voiceDraftGeneration += 1;
     const controller = this.delivery.controller;
+    // A failed removal puts the draft back and shows as the delivery controller's last error.
     if (controller?.draftAttachment?.kind === 'audio')
       controller.removeDraftAttachment().catch(() => undefined);
   }
@@ -438,6 +439,7 @@ export class ConversationController extends Notifier {
   /** The composer removed its staged photo. */
   removePhoto(): void {
     if (this.callOpen) return;
+    // A failed removal puts the draft back and shows as the delivery controller's last error.
     this.delivery.controller?.removeDraftAttachment().catch(() => undefined);
     this.attachments.invalidate();
     this.delivery.clearPhoto();

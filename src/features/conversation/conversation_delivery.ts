@@ -7,7 +7,7 @@ import { ChatRunClient } from '../../core/chat/delivery/chat_run_client';
 import type { PendingChatMessage } from '../../core/chat/delivery/pending_chat_message';
 import type { ChatLocalDb } from '../../core/chat/local/chat_local_db';
 import { ConversationMediaClient } from '../../core/media/conversation_media_client';
-import type { PreparedUserMessage } from '../../core/resonance/resonance_ws_client';
+import type { PreparedUserMessage } from '../../core/resonance/user_message_frame';
 import { StateError } from '../../core/foundation/errors';
 import type { JsonObject } from '../../core/foundation/json_fields';
 import type { ComposerInput } from './composer_input';
@@ -326,6 +326,7 @@ export class ConversationDelivery {
     if (voice) await controller.removeDraftAttachment();
     else if (this.host.shown() && input.text === sentValue) this.applyToInput('', 0);
     if (this.stillMine(controller)) this.host.scrollToBottom({ force: true });
+    // The message is queued: a failed send is recorded as the last error and the queue tries it again.
     await controller.transmit(message).catch(() => undefined);
   }
 
@@ -357,6 +358,7 @@ export class ConversationDelivery {
     } catch {
       return false;
     }
+    // The message is queued: a failed send is recorded as the last error and the queue tries it again.
     await controller.transmit(message).catch(() => undefined);
     return true;
   }

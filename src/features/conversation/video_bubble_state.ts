@@ -118,6 +118,7 @@ export class VideoBubbleState extends Notifier {
       }
       await made.play();
     } catch {
+      // The load failure is what the bubble shows; a failing dispose is the file store's to ignore.
       await made?.dispose().catch(() => undefined);
       if (this.isDisposed) return;
       this.isLoading = false;

@@ -16,7 +16,7 @@ import { useLumenvaleTheme } from '../../core/ui/theme/theme_context';
 import { useReducedMotion } from '../../core/ui/theme/use_reduced_motion';
 import { ClipVoicePlayer } from '../../core/voice/clip_voice_player';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
-import type { ComposerVoiceInputs } from './chat_composer';
+import type { ComposerVoiceInputs } from './composer_voice_inputs';
 import { useConversationPlatform } from './conversation_platform_context';
 import type { VoiceDraft } from './voice_draft';
 import styles from './voice_draft_dialog.module.css';

@@ -7,7 +7,7 @@ import type { RecordedAudio } from '../../core/voice/recorded_audio';
 import { MemoryAudioRecorder } from '../../platform/memory/memory_audio_recorder';
 import { MemoryClipAudioPlayer } from '../../platform/memory/memory_clip_audio_player';
 import { MemoryTemporaryFiles } from '../../platform/memory/memory_temporary_files';
-import type { ComposerVoiceInputs } from './chat_composer';
+import type { ComposerVoiceInputs } from './composer_voice_inputs';
 import { VoiceDraftDialogState } from './voice_draft_dialog_state';
 import { VoiceDraftHost } from './voice_draft_host';
 

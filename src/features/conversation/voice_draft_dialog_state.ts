@@ -2,7 +2,7 @@ import { Notifier } from '../../core/foundation/notifier';
 import type { Clock } from '../../core/time/clock';
 import type { ClipVoicePlayer } from '../../core/voice/clip_voice_player';
 import type { RecordedAudio } from '../../core/voice/recorded_audio';
-import type { ComposerVoiceInputs } from './chat_composer';
+import type { ComposerVoiceInputs } from './composer_voice_inputs';
 import type { VoiceDraft } from './voice_draft';
 import type { HoldPointer } from './voice_draft_host';
 import type { VoicePhase } from './voice_draft_phase';

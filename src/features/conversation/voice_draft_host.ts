@@ -1,7 +1,7 @@
 import { Notifier } from '../../core/foundation/notifier';
 import type { Clock } from '../../core/time/clock';
 import { VoiceRecorderError } from '../../core/voice/voice_recorder_error';
-import type { ComposerVoiceInputs } from './chat_composer';
+import type { ComposerVoiceInputs } from './composer_voice_inputs';
 import type { ConversationRecorder } from './conversation_voice';
 import { VoiceDraft } from './voice_draft';
 

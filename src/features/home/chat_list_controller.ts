@@ -263,6 +263,7 @@ export class ChatListController extends Notifier {
     if (zaziState.detail?.id !== zaziId) {
       try {
         await zaziState.loadZazi(zaziId);
+        // A persona without its avatar shows its initial; the next load tries again.
         zaziState.hydrateAvatars().catch(() => undefined);
       } catch (error) {
         if (this.isDisposed || generation !== this.openGeneration) return;
@@ -337,6 +338,7 @@ export class ChatListController extends Notifier {
     if (zaziState.detail?.id !== summary.id) {
       try {
         await zaziState.loadZazi(summary.id);
+        // A persona without its avatar shows its initial; the next load tries again.
         zaziState.hydrateAvatars().catch(() => undefined);
       } catch (error) {
         if (!this.isDisposed && this.list.some((zazi) => zazi.id === summary.id)) {

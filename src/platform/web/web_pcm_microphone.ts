@@ -85,6 +85,7 @@ export class WebPcmMicrophone implements PcmMicrophone {
       return { listen: (listener) => this.listen(capture, track, listener) };
     } catch (error) {
       stopTracks(stream);
+      // The start's own failure is what the caller hears; a context that fails to close holds no track.
       void context?.close().catch(() => undefined);
       throw error;
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientMessagePathSegment } from '../chat_path_segment';
+import { clientMessagePathSegment } from '../../server_paths/path_segment';
 import { chatOperationId } from './chat_operation_id';
 
 describe('chatOperationId', () => {

@@ -2,7 +2,7 @@ import type { ApiClient } from '../../../platform/http/api_client';
 import type { ApiRequestOptions } from '../../../platform/http/api_request';
 import { ApiRequestError } from '../../../platform/http/api_request_error';
 import { isJsonObject } from '../../foundation/json_fields';
-import { clientMessagePathSegment, zaziPathSegment } from '../chat_path_segment';
+import { clientMessagePathSegment, zaziPathSegment } from '../../server_paths/path_segment';
 import { ChatRunException } from './chat_delivery_errors';
 import { ChatRunState } from './chat_run_state';
 import type { PendingChatMessage } from './pending_chat_message';

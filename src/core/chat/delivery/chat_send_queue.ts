@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../foundation/json_fields';
-import type { PreparedUserMessage } from '../../resonance/resonance_ws_client';
+import type { PreparedUserMessage } from '../../resonance/user_message_frame';
 import type { ConnectionStateEvent } from '../../resonance/resonance_event';
 import { nowMicros } from '../../time/epoch_micros';
 import type { ChatAttachmentStager } from './chat_attachment_stager';

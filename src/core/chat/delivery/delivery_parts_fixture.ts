@@ -4,7 +4,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import type { JsonObject } from '../../foundation/json_fields';
 import { ChatLocalDb } from '../local/chat_local_db';
 import { memoryChatLocalDbFactory } from '../local/chat_local_db_memory_factory';
-import type { PreparedUserMessage } from '../../resonance/resonance_ws_client';
+import type { PreparedUserMessage } from '../../resonance/user_message_frame';
 import { ChatAttachmentStager } from './chat_attachment_stager';
 import { CountingStore, KEY, USER, ZAZI, useDeliveryClock } from './chat_delivery_controller_fixture';
 import { ChatDraftKeeper } from './chat_draft_keeper';

@@ -3,23 +3,13 @@ import { deepFrozenCopy, isJsonObject, optionalObject } from '../../foundation/j
 import { ChatRunState } from './chat_run_state';
 import { isoMicrosText, parseIsoMicros } from '../../time/iso_time';
 import { type EpochMicros } from '../../time/epoch_micros';
+import type { UserMessageRequest } from '../../resonance/user_message_frame';
 
 /**
  * Where a message stands locally: "queued", "unconfirmed", "sending", "received", the status of the
  * last run state applied, or "saved" for a stored record that had none.
  */
 export type LocalStatus = 'queued' | 'unconfirmed' | 'sending' | 'received' | 'saved' | (string & {});
-
-/** The body of a user message as the server takes it; optional keys only when present. */
-export interface UserMessageRequest {
-  readonly client_message_id: string;
-  readonly session_id: string;
-  readonly edk_hex: string;
-  readonly text: string;
-  readonly attachment_id?: string;
-  readonly user_timezone?: string;
-  readonly listening_context?: JsonObject;
-}
 
 export interface PendingChatMessageInit {
   /** The client message id, a lowercase UUID version 4. */

@@ -1,4 +1,4 @@
-import { zaziPathSegment } from './chat_path_segment';
+import { zaziPathSegment } from './path_segment';
 
 /** The sockets the server opens per persona, by the path segment before the persona id. */
 export type PersonaSocket = 'resonance' | 'realtime';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../foundation/errors';
-import { attachmentPathSegment, clientMessagePathSegment, zaziPathSegment } from './chat_path_segment';
+import { attachmentPathSegment, clientMessagePathSegment, zaziPathSegment } from './path_segment';
 
 describe('ids in request paths', () => {
   it.each([
