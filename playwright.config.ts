@@ -25,7 +25,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: 'npx vite build && npx vite preview',
+      command: 'npx vite build --mode e2e && npx vite preview --mode e2e',
       url: 'http://127.0.0.1:4173/',
       reuseExistingServer: !process.env.CI,
       timeout: 180_000,

@@ -6,16 +6,19 @@ import { pwaOptions } from './scripts/build/pwa_options';
 import { webFallbackFacesPlugin } from './scripts/build/web_fallback_faces_plugin';
 import { buildSettingsOf } from './src/core/config/build_settings';
 import { contentSecurityPolicy, cspHeaderValue } from './src/core/config/content_security_policy';
+import { parsePushOptions } from './src/core/push/push_options';
 
 export default defineConfig(({ mode }) => {
-  const { apiBaseUrl } = buildSettingsOf(loadEnv(mode, process.cwd(), 'VITE_'));
+  const { apiBaseUrl, pushOptionsJson } = buildSettingsOf(loadEnv(mode, process.cwd(), 'VITE_'));
+  // Push options of another shape stop the build, rather than a release that silently has no push.
+  if (pushOptionsJson !== null) parsePushOptions(pushOptionsJson);
   const policy = contentSecurityPolicy(apiBaseUrl);
   return {
     plugins: [
       react(),
       webFallbackFacesPlugin(`${process.cwd()}/public`),
       contentSecurityPolicyPlugin(policy),
-      VitePWA(pwaOptions(apiBaseUrl)),
+      VitePWA(pwaOptions()),
     ],
     worker: { format: 'es' },
     build: {

@@ -16,6 +16,8 @@ import { personaStatusControl } from './persona_status_control';
 import { runResonanceControl } from './resonance_control';
 import { transferControl } from './transfer_control';
 import { resetVoiceAudioSwitches, voiceAudioControl } from './voice_audio';
+import { pushTokenControl, resetPushTokenSwitches } from './push_tokens';
+import { notificationPreferencesControl, resetNotificationSwitches } from './notification_preferences';
 
 export const controlPrefix = '/api/__control/';
 
@@ -96,7 +98,9 @@ export async function handleControl(
     realtimeControl(action) ??
     HostileReplies.control(action) ??
     personaStatusControl(action) ??
-    transferControl(action);
+    transferControl(action) ??
+    pushTokenControl(action) ??
+    notificationPreferencesControl(action);
   if (persona && req.method === 'POST') {
     sendJson(res, 200, persona(store, await readJsonObject(req)));
     return;
@@ -105,6 +109,8 @@ export async function handleControl(
     store.resetFaults();
     resetModelSwitches(store);
     resetVoiceAudioSwitches(store);
+    resetPushTokenSwitches(store);
+    resetNotificationSwitches(store);
     sendJson(res, 200, { ok: true });
     return;
   }

@@ -27,8 +27,10 @@ import { handleMedia } from './media';
 import { handleMemory } from './memory';
 import { handleModelSettings } from './model_settings';
 import { handleModelUsage } from './model_usage';
+import { handleNotificationPreferences } from './notification_preferences';
 import { handlePostures } from './postures';
 import { handleProfiles } from './profiles';
+import { handlePushTokens } from './push_tokens';
 import { realtimeEndpoint } from './realtime';
 import { resonanceEndpoint } from './resonance';
 import { handleRuns } from './runs';
@@ -77,6 +79,8 @@ const handlers: Handler[] = [
   handleVisualKeys,
   handleVisualAssets,
   handleTransfer,
+  handlePushTokens,
+  handleNotificationPreferences,
 ];
 
 export interface DevServerOptions {

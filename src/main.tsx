@@ -10,6 +10,8 @@ import { PwaUpdateContext } from './app/pwa_update_prompt';
 import { ScreenPlatformsScope } from './app/screen_platforms_scope';
 import { setupApp } from './app/setup_app';
 import { webAppPlatform } from './app/web_app_platform';
+import { webPushPlatform } from './app/web_push_platform';
+import { buildSettings } from './core/config/build_settings';
 import { PwaActivityGuard } from './core/pwa/pwa_activity_guard';
 import { PwaUpdateController } from './core/pwa/pwa_update_controller';
 import { systemClock } from './core/time/clock';
@@ -23,6 +25,7 @@ if (!container) throw new Error('missing #root');
 
 await FontPresets.ensureWebFallback();
 const platform = webAppPlatform();
+const push = webPushPlatform(buildSettings.pushOptionsJson);
 const lifecycle = new WebLifecycle();
 askBeforeLeavingWhileBusy(lifecycle);
 // The first page (loading, gate, sign-in) uses none of these: they arrive with the first lazy screen.
@@ -43,6 +46,7 @@ createRoot(container).render(
           <AppBootstrap
             start={() => setupApp(platform)}
             startRecovery={() => setupApp(platform, { recoverAuthStorage: true })}
+            push={push}
           />
         </PwaUpdateContext.Provider>
       </ScreenPlatformsScope>

@@ -5,16 +5,17 @@ const appBar = '#F8FAFC';
 const appIcons = 'assets/lumenvale/app_icons/';
 
 /**
- * The installed app: its manifest, and a service worker that holds the app shell (pages, scripts,
- * styles, the SQLite engine and the workers, icons and the fonts' file list) for an offline start, keeps
- * fonts and wallpapers once they were used, and leaves every request to the API to the network.
- * A new version waits until the user takes it.
+ * The installed app: its manifest, and the app's own service worker (`src/app/app_service_worker.ts`, its
+ * caching rules and its push handling) with the list of the app shell's files written into it. A new
+ * version waits until the user takes it.
  */
-export function pwaOptions(apiBaseUrl: string): Partial<VitePWAOptions> {
-  const apiPath = new URL(apiBaseUrl).pathname.replace(/\/+$/, '');
+export function pwaOptions(): Partial<VitePWAOptions> {
   return {
     registerType: 'prompt',
     injectRegister: false,
+    strategies: 'injectManifest',
+    srcDir: 'src/app',
+    filename: 'app_service_worker.ts',
     // The manifest's icons are kept by the plugin itself; listing them twice would stop the worker.
     includeAssets: [`${appIcons}apple-touch-icon-180.png`],
     manifest: {
@@ -40,7 +41,7 @@ export function pwaOptions(apiBaseUrl: string): Partial<VitePWAOptions> {
         },
       ],
     },
-    workbox: {
+    injectManifest: {
       globPatterns: [
         '**/*.{js,css,html,wasm}',
         'assets/lumenvale/fonts/font_files.json',
@@ -48,24 +49,6 @@ export function pwaOptions(apiBaseUrl: string): Partial<VitePWAOptions> {
       ],
       // The SQLite engine is the largest file of the shell.
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
-      navigateFallback: 'index.html',
-      // An API address on the app's own origin is never answered with the app's page.
-      navigateFallbackDenylist: apiPath === '' ? [] : [new RegExp(`^${apiPath}(/|$)`)],
-      cleanupOutdatedCaches: true,
-      // Same-origin paths only (a pattern that matches mid-address never applies to another origin);
-      // nothing else is cached, so API answers always come from the network.
-      runtimeCaching: [
-        {
-          urlPattern: /\/assets\/lumenvale\/fonts\/.+\.woff2$/,
-          handler: 'CacheFirst',
-          options: { cacheName: 'lumenvale-fonts', expiration: { maxEntries: 300 } },
-        },
-        {
-          urlPattern: /\/assets\/lumenvale\/(wallpapers|backgrounds)\/[^/]+\.png$/,
-          handler: 'CacheFirst',
-          options: { cacheName: 'lumenvale-wallpapers', expiration: { maxEntries: 40 } },
-        },
-      ],
     },
   };
 }

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PushPlatform } from '../core/push/firebase_push_init';
 import { BrandLoading } from './brand_loading';
 import { LumenvaleApp } from './lumenvale_app';
 import {
@@ -14,13 +15,15 @@ export interface AppBootstrapProps {
   readonly start: () => Promise<SetupResult>;
   /** The setup in a fresh recovery namespace of the session record. */
   readonly startRecovery: () => Promise<SetupResult>;
+  /** The device's messaging, for push once someone is signed in; none in builds without push. */
+  readonly push?: PushPlatform | null;
 }
 
 /**
  * Runs the setup once when created, again on Retry and in recovery mode from the failure page, and
  * keeps the first result for the life of the page. The same application root sits under every state.
  */
-export function AppBootstrap({ start, startRecovery }: AppBootstrapProps) {
+export function AppBootstrap({ start, startRecovery, push = null }: AppBootstrapProps) {
   const [result, setResult] = useState<SetupResult | null>(null);
   const [failure, setFailure] = useState<SetupFailure | null>(null);
   const busy = useRef(false);
@@ -61,7 +64,12 @@ export function AppBootstrap({ start, startRecovery }: AppBootstrapProps) {
 
   if (result)
     return (
-      <LumenvaleApp apiClient={result.apiClient} session={result.session} zaziState={result.zaziState} />
+      <LumenvaleApp
+        apiClient={result.apiClient}
+        session={result.session}
+        zaziState={result.zaziState}
+        platform={{ push }}
+      />
     );
   if (!failure) return <LumenvaleApp fixedPage={<BrandLoading />} />;
   return (

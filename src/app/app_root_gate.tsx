@@ -7,7 +7,7 @@ import type { ZaziState } from '../core/zazi/zazi_state';
 import { lazyScreen } from '../core/ui/shell/lazy_screen';
 import { onboardingWaitLimitMs } from '../features/onboarding/onboarding_wait';
 import type { ApiClient } from '../platform/http/api_client';
-import type { AppRootPush } from './app_root_push';
+import type { PushPlatform } from '../core/push/firebase_push_init';
 import { AppRootGateState } from './app_root_gate_state';
 import { BrandLoading } from './brand_loading';
 import { BackendDownPage, RootErrorPage, RootLoginPage } from './root_gate_pages';
@@ -24,7 +24,7 @@ export interface AppRootGateProps {
   readonly session: AuthSession;
   readonly zaziState: ZaziState;
   readonly navigation: ShellNavigation;
-  readonly push?: AppRootPush;
+  readonly push?: PushPlatform | null;
 }
 
 /** The root page of the running app: decides and shows the first screen. */

@@ -11,8 +11,11 @@ import type { ZaziDetail } from '../core/zazi/zazi_detail';
 import { ApiClient } from '../platform/http/api_client';
 import { sendJson, startLoopbackServer, type LoopbackServer } from '../platform/http/loopback_test_server';
 import { AuthStorageError } from '../core/auth/auth_api_error';
-import type { AppRootPush } from './app_root_push';
+import { ScriptedMessagingService } from '../platform/memory/scripted_messaging_service';
+import type { PushPlatform } from '../core/push/firebase_push_init';
+import { Notifier } from '../core/foundation/notifier';
 import { AppRootGateState, type RootGateZaziState } from './app_root_gate_state';
+import { testPushOptions } from '../core/push/push_test_fixture';
 
 type Answer = { status: number; body?: unknown } | (() => Promise<{ status: number; body?: unknown }>);
 
@@ -30,7 +33,13 @@ function answer(response: ServerResponse, found: Answer | undefined): Promise<vo
 }
 
 beforeAll(async () => {
-  const routes = ['/health', '/v1/echoes', '/v1/capabilities', ...['a', 'b', 'c'].map(profilePath)];
+  const routes = [
+    '/health',
+    '/v1/echoes',
+    '/v1/capabilities',
+    '/v1/users/u1/push-tokens',
+    ...['a', 'b', 'c'].map(profilePath),
+  ];
   server = await startLoopbackServer(
     Object.fromEntries(routes.map((path) => [path, (_, response) => answer(response, answers.get(path))])),
   );
@@ -66,9 +75,24 @@ async function sealedProfile(id: string) {
   };
 }
 
+/** The session's listeners, told when a test changes who is signed in. */
+class SessionListeners extends Notifier {
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+
 /** A signed-in, unlocked session and a persona state that loads whatever it is asked for. */
-function world(options: { navigationZaziId?: string | null; push?: AppRootPush } = {}) {
+function world(options: { navigationZaziId?: string | null; push?: PushPlatform } = {}) {
+  const listeners = new SessionListeners();
   const session = {
+    addListener: (listener: () => void) => listeners.addListener(listener),
+    removeListener: (listener: () => void) => listeners.removeListener(listener),
+    /** Signs `userId` in, or everybody out, and tells the listeners. */
+    switchTo(userId: string | null) {
+      session.storage.current = userId === null ? null : stored(userId);
+      listeners.changed();
+    },
     storage: { current: stored('u1') as StoredSession | null, hasValidRefresh: true },
     umk: {} as Umk | null,
     me: { userId: 'u1' } as AuthMe | null,
@@ -298,66 +322,82 @@ describe('overlapping resolutions', () => {
 });
 
 describe('push after a resolution', () => {
+  const postId = '0123abcd-0000-4000-8000-00000000abcd';
+
   function pushWorld(flags: Record<string, boolean>) {
     answers.set('/v1/echoes', { status: 200, body: { echoes: [] } });
     answers.set('/v1/capabilities', {
       status: 200,
       body: { release_profile: 'full', schema_version: 1, text_chat: true, upload_types: [], ...flags },
     });
-    const initializer = { dispose: vi.fn() };
-    const push = {
-      createInitializer: vi.fn(() => initializer),
-      initPushOnStartup: vi.fn((..._args: Parameters<AppRootPush['initPushOnStartup']>) => Promise.resolve()),
-    };
-    return { ...world({ push }), push, initializer };
+    answers.set('/v1/users/u1/push-tokens', { status: 200, body: {} });
+    const messaging = new ScriptedMessagingService({ status: 'authorized', token: 'token-1' });
+    return { ...world({ push: { messaging, options: testPushOptions } }), messaging };
   }
 
-  const started = async (push: { initPushOnStartup: ReturnType<typeof vi.fn> }) =>
-    vi.waitFor(() => expect(push.initPushOnStartup).toHaveBeenCalledOnce());
+  const registered = () =>
+    server.requests
+      .filter((request) => request.url === '/v1/users/u1/push-tokens')
+      .map((request) => (JSON.parse(request.body.toString()) as { token: string }).token);
+
+  /** Resolves and waits until push has set up its listeners. */
+  async function resolvedWithPush(world: ReturnType<typeof pushWorld>): Promise<void> {
+    await world.gate.resolve();
+    await vi.waitFor(() => expect(world.messaging.calls).toContain('initialNotification'));
+  }
 
   it.each([
-    [{ proactive_messages: true }, true],
-    [{ glimmerway_notifications: true }, true],
-    [{ voice_input: true }, false],
-  ])('capabilities %o start push: %s', async (flags, expected) => {
-    const { gate, push } = pushWorld(flags);
+    [{ proactive_messages: true }, ['token-1']],
+    [{ glimmerway_notifications: true }, ['token-1']],
+    [{ voice_input: true }, []],
+  ])('capabilities %o register the tokens %o', async (flags, expected) => {
+    const { gate } = pushWorld(flags);
     await gate.resolve();
     await vi.waitFor(() => expect(requested()).toContain('/v1/capabilities'));
-    if (expected) {
-      await started(push);
-      expect(push.initPushOnStartup.mock.calls[0]?.[3]).toBe('u1');
-    } else {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(push.initPushOnStartup).not.toHaveBeenCalled();
-    }
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(registered()).toEqual(expected);
   });
 
   it.each([
-    [
-      'glimmerway:0123abcd-0000-4000-8000-00000000abcd',
-      'showGlimmerway',
-      { postId: '0123abcd-0000-4000-8000-00000000abcd' },
-    ],
-    ['glimmerway:abc', 'showGlimmerway', {}],
-    ['outbox-1', 'showMessages', undefined],
-  ] as const)('a notification for %s calls %s', async (target, method, argument) => {
-    const { gate, push, navigation } = pushWorld({ proactive_messages: true });
-    await gate.resolve();
-    await started(push);
-    const onOpen = push.initPushOnStartup.mock.calls[0]?.[2];
-    onOpen?.(target);
-    if (argument === undefined) expect(navigation[method]).toHaveBeenCalledWith();
-    else expect(navigation[method]).toHaveBeenCalledWith(argument);
+    [{ outbox_id: 'o1', kind: 'glimmerway', post_id: postId }, 'showGlimmerway', { postId }],
+    [{ outbox_id: 'o1', kind: 'glimmerway', post_id: 'abc' }, 'showGlimmerway', {}],
+    [{ outbox_id: 'o1', kind: 'message' }, 'showMessages', undefined],
+  ] as const)('an opened notification %o calls %s', async (data, method, argument) => {
+    const pushed = pushWorld({ proactive_messages: true });
+    await resolvedWithPush(pushed);
+    pushed.messaging.open(data);
+    if (argument === undefined) expect(pushed.navigation[method]).toHaveBeenCalledWith();
+    else expect(pushed.navigation[method]).toHaveBeenCalledWith(argument);
   });
 
-  it('a notification reaches nobody once another user is signed in, and disposing ends the initializer', async () => {
-    const { gate, push, navigation, session, initializer } = pushWorld({ proactive_messages: true });
-    await gate.resolve();
-    await started(push);
-    session.storage.current = stored('u2');
-    push.initPushOnStartup.mock.calls[0]?.[2]('outbox-1');
-    expect(navigation.showMessages).not.toHaveBeenCalled();
-    gate.dispose();
-    expect(initializer.dispose).toHaveBeenCalledOnce();
+  it('a notification reaches nobody once another user is signed in, and disposing cancels the listeners', async () => {
+    const pushed = pushWorld({ proactive_messages: true });
+    await resolvedWithPush(pushed);
+    pushed.session.storage.current = stored('u2');
+    pushed.messaging.open({ outbox_id: 'o1' });
+    expect(pushed.navigation.showMessages).not.toHaveBeenCalled();
+    pushed.gate.dispose();
+    expect(pushed.messaging.subscriberCount).toBe(0);
+  });
+
+  it('a sign-out deletes the device token, and the next sign-in registers a new one', async () => {
+    const pushed = pushWorld({ proactive_messages: true });
+    await resolvedWithPush(pushed);
+    pushed.session.switchTo(null);
+    await vi.waitFor(() => expect(pushed.messaging.calls).toContain('deleteToken'));
+
+    pushed.messaging.calls.length = 0;
+    pushed.session.switchTo('u1');
+    await resolvedWithPush(pushed);
+    expect(registered()).toEqual(['token-1', 'token-1~1']);
+  });
+
+  it('landing on the sign-in page deletes the device token of whoever was signed in before', async () => {
+    const pushed = pushWorld({ proactive_messages: true });
+    pushed.session.storage.hasValidRefresh = false;
+    await pushed.gate.resolve();
+    expect(pushed.gate.state).toBe('needsLogin');
+    await vi.waitFor(() => expect(pushed.messaging.calls).toContain('deleteToken'));
+    expect(pushed.messaging.currentToken).toBe('token-1~1');
   });
 });

@@ -10,8 +10,9 @@ import type { ZaziState } from '../core/zazi/zazi_state';
 import type { ZaziSummary } from '../core/zazi/zazi_summary';
 import type { ApiClient } from '../platform/http/api_client';
 import { ApiRequestError } from '../platform/http/api_request_error';
-import { type AppRootPush, noPush, type RootPushInitializer } from './app_root_push';
 import { pingBackend } from '../core/health/ping_backend';
+import { FirebasePushInitializer, type PushPlatform } from '../core/push/firebase_push_init';
+import { initPushOnStartup } from '../core/push/push_init';
 
 /** Which first screen the gate shows. */
 export type RootState = 'loading' | 'backendDown' | 'needsLogin' | 'onboarding' | 'chatList' | 'error';
@@ -19,7 +20,10 @@ export type RootState = 'loading' | 'backendDown' | 'needsLogin' | 'onboarding' 
 /** Why the gate shows its error page. */
 export type RootError = 'cleanupIncomplete' | 'initFailed';
 
-export type RootGateSession = Pick<AuthSession, 'umk' | 'me' | 'refreshMe' | 'clearLocalSessionForOwner'> & {
+export type RootGateSession = Pick<
+  AuthSession,
+  'umk' | 'me' | 'refreshMe' | 'clearLocalSessionForOwner' | 'addListener' | 'removeListener'
+> & {
   readonly storage: Pick<TokenStorage, 'current' | 'hasValidRefresh'>;
 };
 
@@ -35,8 +39,8 @@ export interface AppRootGateOptions {
   readonly session: RootGateSession;
   readonly zaziState: RootGateZaziState;
   readonly navigation: RootGateNavigation;
-  /** The push layer; builds without push options register nothing. */
-  readonly push?: AppRootPush;
+  /** The device's messaging service; none in builds without push options, which register nothing. */
+  readonly push?: PushPlatform | null;
 }
 
 const postIdPattern = /^[a-fA-F0-9-]{36}$/;
@@ -63,7 +67,8 @@ export function chooseZazi(list: readonly ZaziSummary[], navigationZaziId: strin
  * Decides the first screen: the server's health, a usable session with the unlocked master key, the
  * account's personas (registered as owned here) and the chosen persona with its data key and a readable
  * profile. Resolutions may overlap; only the newest, for the same user or a signed-out one, changes
- * anything. After a successful resolution push registration starts when the release asks for it.
+ * anything. After a successful resolution push registration starts when the release asks for it; when
+ * the signed-in identity ends, or the gate lands on the sign-in page, the device's push token is deleted.
  */
 export class AppRootGateState extends Notifier {
   private current: RootState = 'loading';
@@ -72,13 +77,16 @@ export class AppRootGateState extends Notifier {
   private pendingCleanupOwner: string | null = null;
   private generation = 0;
   private onboardingLeft = false;
-  private initializer: RootPushInitializer | null = null;
+  private initializer: FirebasePushInitializer | null = null;
+  /** The stored user the gate last saw, to tell when that identity ends. */
+  private seenUser: string | null;
   private readonly apiClient: ApiClient;
   private readonly session: RootGateSession;
   private readonly zaziState: RootGateZaziState;
   private readonly navigation: RootGateNavigation;
-  private readonly push: AppRootPush;
+  private readonly push: PushPlatform | null;
   private readonly echoesApi: EchoesApi;
+  private readonly sessionChanged = () => this.followIdentity();
 
   constructor(options: AppRootGateOptions) {
     super();
@@ -86,8 +94,10 @@ export class AppRootGateState extends Notifier {
     this.session = options.session;
     this.zaziState = options.zaziState;
     this.navigation = options.navigation;
-    this.push = options.push ?? noPush;
+    this.push = options.push ?? null;
     this.echoesApi = new EchoesApi(options.apiClient);
+    this.seenUser = this.storedUser();
+    this.session.addListener(this.sessionChanged);
   }
 
   get state(): RootState {
@@ -136,9 +146,11 @@ export class AppRootGateState extends Notifier {
     const capabilities = await new CapabilitiesClient(this.apiClient).fetch(user);
     if (this.isDisposed || this.storedUser() !== user) return;
     if (!capabilities.proactiveMessages && !capabilities.glimmerwayNotifications) return;
-    await this.push.initPushOnStartup(
+    const initializer = this.pushInitializer();
+    if (initializer === null) return;
+    await initPushOnStartup(
       this.apiClient,
-      this.pushInitializer(),
+      initializer,
       (target) => this.notificationOpened(user, target),
       user,
     );
@@ -146,6 +158,7 @@ export class AppRootGateState extends Notifier {
 
   override dispose(): void {
     this.generation += 1;
+    this.session.removeListener(this.sessionChanged);
     this.initializer?.dispose();
     super.dispose();
   }
@@ -161,6 +174,8 @@ export class AppRootGateState extends Notifier {
     if (!up) return this.show('backendDown');
     const storage = this.session.storage;
     if (storage.current === null || !storage.hasValidRefresh || this.session.umk === null) {
+      // Whoever used the device before, also in an earlier visit, gets nothing more here.
+      this.endPushIdentity();
       return this.show('needsLogin');
     }
     if (this.session.me === null) {
@@ -233,9 +248,25 @@ export class AppRootGateState extends Notifier {
     this.navigation.showGlimmerway(postIdPattern.test(postId) ? { postId } : {});
   }
 
-  private pushInitializer(): RootPushInitializer {
-    this.initializer ??= this.push.createInitializer(() => (this.isDisposed ? null : this.storedUser()));
+  /** The gate's one push initializer, made on first use; none without a messaging service. */
+  private pushInitializer(): FirebasePushInitializer | null {
+    if (this.push === null || this.isDisposed) return null;
+    this.initializer ??= new FirebasePushInitializer(
+      () => (this.isDisposed ? null : this.storedUser()),
+      this.push,
+    );
     return this.initializer;
+  }
+
+  private followIdentity(): void {
+    const user = this.storedUser();
+    if (this.seenUser !== null && user !== this.seenUser) this.endPushIdentity();
+    this.seenUser = user;
+  }
+
+  private endPushIdentity(): void {
+    // Never fails: a token that cannot be deleted now is replaced at the next start.
+    void this.pushInitializer()?.identityEnded();
   }
 
   private storedUser(): string | null {

@@ -20,7 +20,7 @@ import type { MethodChannel } from '../platform/method_channel';
 import { WebMethodChannels } from '../platform/web/web_method_channels';
 import { AppLifecycleContext, resumedLifecycle } from './app_lifecycle_context';
 import { AppRootGate } from './app_root_gate';
-import type { AppRootPush } from './app_root_push';
+import type { PushPlatform } from '../core/push/firebase_push_init';
 import {
   type AppearanceFactory,
   type AppRootFonts,
@@ -40,7 +40,7 @@ export interface AppRootPlatform {
   readonly fonts?: AppRootFonts;
   /** The API base address as compiled in. */
   readonly apiBaseUrl?: string;
-  readonly push?: AppRootPush;
+  readonly push?: PushPlatform | null;
   /** Makes the appearance state; the browser's by default. */
   readonly appearance?: AppearanceFactory;
 }
@@ -128,7 +128,7 @@ interface RootPageProps {
   readonly session?: AuthSession | null;
   readonly zaziState?: ZaziState | null;
   readonly fixedPage?: ReactNode;
-  readonly push?: AppRootPush;
+  readonly push?: PushPlatform | null;
   readonly navigation: ShellNavigation;
 }
 

@@ -92,6 +92,15 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The server's own code of a refusal: `detail.code` of its body when that is a text, else none. */
+export function detailCode(body: unknown): string | null {
+  if (!isJsonObject(body)) return null;
+  const detail = body['detail'];
+  if (!isJsonObject(detail)) return null;
+  const code = detail['code'];
+  return typeof code === 'string' ? code : null;
+}
+
 /** A deep copy in which every object and list is frozen; other values are kept as they are. */
 export function deepFrozenCopy<T>(value: T): T {
   if (Array.isArray(value)) return Object.freeze(value.map((item: unknown) => deepFrozenCopy(item))) as T;

@@ -5,6 +5,7 @@ import { SessionIdentity, type IdentitySession } from '../auth/session_identity'
 import type { OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
 import { ArgumentError } from '../foundation/errors';
 import {
+  detailCode,
   optionalString,
   requireInteger,
   requireObject,
@@ -16,7 +17,6 @@ import { EmbeddingBuild } from './embedding_build';
 import { isModelPathId, modelPathSegment } from './model_path_segment';
 import { ModelSettingsError } from './model_settings_error';
 import type { ModelConnection } from './model_settings_records';
-import { detailCode } from './model_settings_state';
 
 /** Returns the persona's 32-byte data key, or nothing while it is not available; asked afresh each time. */
 export type DataKeyProvider = () => Uint8Array | null | undefined;

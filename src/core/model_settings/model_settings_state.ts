@@ -3,22 +3,13 @@ import type { ApiClient } from '../../platform/http/api_client';
 import { SessionIdentity, type IdentitySession } from '../auth/session_identity';
 import { CapabilitiesClient } from '../capabilities/capabilities_client';
 import { FormatError, ValueTypeError } from '../foundation/errors';
-import { isJsonObject, requireObjectList, type JsonObject } from '../foundation/json_fields';
+import { detailCode, isJsonObject, requireObjectList, type JsonObject } from '../foundation/json_fields';
 import { Notifier } from '../foundation/notifier';
 import { ModelSettingsError } from './model_settings_error';
 import { ModelCapability, ModelConnection, ModelSelection } from './model_settings_records';
 import type { ModelMutationMethod, PendingModelMutation } from './pending_model_mutation';
 
 const settingsPath = '/v1/model-settings';
-
-/** The detail code of a refused answer: `detail.code` when it is a text. */
-export function detailCode(body: unknown): string | null {
-  if (!isJsonObject(body)) return null;
-  const detail = body['detail'];
-  if (!isJsonObject(detail)) return null;
-  const code = detail['code'];
-  return typeof code === 'string' ? code : null;
-}
 
 type Settled<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: unknown };

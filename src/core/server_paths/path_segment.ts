@@ -5,6 +5,7 @@ import { ArgumentError } from '../foundation/errors';
 const ZAZI_ID = /^[a-z0-9_-]{1,128}$/;
 const CLIENT_MESSAGE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const ATTACHMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const USER_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 function segment(pattern: RegExp, value: string, what: string): string {
   if (!pattern.test(value)) throw new ArgumentError(`invalid ${what} for a request path`, 'invalid_path_id');
@@ -22,4 +23,9 @@ export function clientMessagePathSegment(clientMessageId: string): string {
 
 export function attachmentPathSegment(attachmentId: string): string {
   return segment(ATTACHMENT_ID, attachmentId, 'attachment id');
+}
+
+/** A user id as the server gives it. */
+export function userPathSegment(userId: string): string {
+  return segment(USER_ID, userId, 'user id');
 }
