@@ -21,3 +21,24 @@ export function deviceTimezone(now: Date = new Date()): string | null {
   // getTimezoneOffset is minutes *behind* UTC, so east of Greenwich is negative.
   return offsetTimezone(-now.getTimezoneOffset() * 60_000);
 }
+
+/** The zone name the platform's date formatting reports for the device, or none. */
+function platformZoneName(): string | null {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' && zone !== '' ? zone : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The device's time zone by its IANA name ("Asia/Shanghai") where the platform gives one, else the offset
+ * form of `deviceTimezone`; for settings that follow the zone's rules rather than today's offset.
+ */
+export function deviceZoneName(
+  zoneName: () => string | null = platformZoneName,
+  now: Date = new Date(),
+): string | null {
+  return zoneName() ?? deviceTimezone(now);
+}

@@ -21,7 +21,6 @@ export const placeholderScreens = {
   autonomySettings: screen('AutonomySettingsScreen', '后台活动', 'Background activity'),
   languageSettings: screen('LanguageSettingsScreen', '语言', 'Language'),
   permissions: screen('PermissionsScreen', '权限', 'Permissions'),
-  notificationSettings: screen('NotificationSettingsScreen', '通知', 'Notifications'),
   dataExport: screen('DataExportScreen', '导出', 'Export'),
   dataImport: screen('DataImportScreen', '导入', 'Import'),
 } as const;

@@ -93,6 +93,10 @@ const EditUserAvatarScreen = lazyScreen(
   () => import('../settings/edit_user_avatar_screen'),
   'EditUserAvatarScreen',
 );
+const NotificationSettingsScreen = lazyScreen(
+  () => import('../settings/notification_settings_screen'),
+  'NotificationSettingsScreen',
+);
 
 export interface ShellPageFactoryOptions {
   readonly apiClient: ApiClient;
@@ -245,9 +249,9 @@ export class ShellPageFactory {
       case 'settings.fonts':
         return withAppearance((state) => <FontSettingsScreen state={state} />);
       case 'settings.permissions':
-        return placeholder(screens.permissions);
+        return this.permissions();
       case 'settings.notifications':
-        return withSession(() => placeholder(screens.notificationSettings));
+        return withSession((signedIn) => this.notificationSettings(context, signedIn));
       case 'settings.password':
       case 'settings.account.password':
         return withSession((signedIn) => (
@@ -384,6 +388,26 @@ export class ShellPageFactory {
     if (outcome === null) return;
     navigator.pop();
     onEchoesChanged();
+  }
+
+  /** The account's notification preferences, with the device permissions and background activity a tap away. */
+  private notificationSettings(context: ShellBuildContext, session: AuthSession): ReactNode {
+    const open = (path: string, build: () => ReactNode) => () =>
+      void context.navigator?.push(shellPageRoute(path, build));
+    return (
+      <NotificationSettingsScreen
+        apiClient={this.options.apiClient}
+        session={session}
+        onOpenPermissions={open('/settings/permissions', () => this.permissions())}
+        onOpenBackgroundActivity={open('/settings/autonomy', () => (
+          <ShellPlaceholderPage screen={screens.autonomySettings} />
+        ))}
+      />
+    );
+  }
+
+  private permissions(): ReactNode {
+    return <ShellPlaceholderPage screen={screens.permissions} />;
   }
 
   /** The materials page as the persona's settings open it: without automatic learning. */

@@ -1,16 +1,7 @@
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { createContext, type ReactNode, useContext, useId, useMemo, useState } from 'react';
 import { LumenvaleDialog } from '../../core/ui/components/lumenvale_dialog';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
+import { useSingleDialog } from '../../core/ui/components/use_single_dialog';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import { evidenceAnswer } from './profile_list_edits';
 import styles from './profile_review.module.css';
@@ -40,11 +31,6 @@ type Request =
 
 type Answer = string | readonly [string, string] | null;
 
-interface Pending {
-  readonly request: Request;
-  readonly answer: (value: Answer) => void;
-}
-
 const DialogsContext = createContext<ProfileDialogs | null>(null);
 
 export function useProfileDialogs(): ProfileDialogs {
@@ -58,34 +44,7 @@ export function useProfileDialogs(): ProfileDialogs {
  * null, and so do Escape, the scrim and leaving the page.
  */
 export function ProfileDialogHost({ children }: { children: ReactNode }) {
-  const [pending, setPending] = useState<Pending | null>(null);
-  const open = useRef<Pending | null>(null);
-  useEffect(
-    () => () => {
-      open.current?.answer(null);
-      open.current = null;
-    },
-    [],
-  );
-
-  const ask = useCallback(
-    (request: Request) =>
-      new Promise<Answer>((resolve) => {
-        if (open.current) return resolve(null);
-        const entry: Pending = {
-          request,
-          answer: (value) => {
-            if (open.current !== entry) return;
-            open.current = null;
-            setPending(null);
-            resolve(value);
-          },
-        };
-        open.current = entry;
-        setPending(entry);
-      }),
-    [],
-  );
+  const { pending, ask } = useSingleDialog<Request, Answer>(null);
 
   const dialogs = useMemo<ProfileDialogs>(
     () => ({

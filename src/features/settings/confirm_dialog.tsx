@@ -1,8 +1,9 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleDialog } from '../../core/ui/components/lumenvale_dialog';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { PlatformFontBoundary } from '../../core/ui/scene/platform_font_boundary';
+import { useSingleDialog } from '../../core/ui/components/use_single_dialog';
 import page from './account_page.module.css';
 
 export interface ConfirmRequest {
@@ -20,11 +21,6 @@ export interface ConfirmRequest {
   readonly confirmFilled?: boolean;
 }
 
-interface Pending {
-  readonly request: ConfirmRequest;
-  readonly answer: (yes: boolean) => void;
-}
-
 /**
  * A yes/no question over the page, in platform fonts. `ask` resolves with the answer; Escape, the
  * scrim and leaving the page answer no, and so does a second question while one is open.
@@ -33,39 +29,7 @@ export function useConfirmDialog(): {
   readonly dialog: ReactNode;
   readonly ask: (r: ConfirmRequest) => Promise<boolean>;
 } {
-  const [pending, setPending] = useState<Pending | null>(null);
-  const open = useRef<Pending | null>(null);
-
-  useEffect(
-    () => () => {
-      open.current?.answer(false);
-      open.current = null;
-    },
-    [],
-  );
-
-  const ask = useCallback(
-    (request: ConfirmRequest) =>
-      new Promise<boolean>((resolve) => {
-        if (open.current) {
-          resolve(false);
-          return;
-        }
-        const entry: Pending = {
-          request,
-          answer: (yes) => {
-            if (open.current !== entry) return;
-            open.current = null;
-            setPending(null);
-            resolve(yes);
-          },
-        };
-        open.current = entry;
-        setPending(entry);
-      }),
-    [],
-  );
-
+  const { pending, ask } = useSingleDialog<ConfirmRequest, boolean>(false);
   const dialog = pending && <ConfirmDialog request={pending.request} onAnswer={pending.answer} />;
   return { dialog, ask };
 }
