@@ -1,14 +1,12 @@
 import { chromium, type Browser } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build, preview, type PreviewServer } from 'vite';
 import { startDevServer } from '../devserver/server';
 import playwrightConfig from '../playwright.config';
 import { type Bench, median, ms, printRows } from './bench_kit';
-import { freePort } from './browser_harness';
+import { builtSite } from './built_site';
 
 const RUNS = 9;
 const READY_AIM = 2;
@@ -17,32 +15,12 @@ const ENTRY_GZIP_AIM = 300 * 1024;
 // The compiled-in API base address of a default build: the stand-in server must answer there.
 const API_PORT = 8787;
 
-interface Site {
-  readonly name: string;
-  readonly outDir: string;
-  readonly server: PreviewServer;
-  readonly url: string;
-}
-
 interface Visit {
   readonly ready: number;
   readonly paint: number;
 }
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1).padStart(7)} KiB`;
-
-async function builtSite(name: string, configFile: string): Promise<Site> {
-  const outDir = mkdtempSync(join(tmpdir(), `lumenvale-bench-${name}-`));
-  await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const port = await freePort();
-  const server = await preview({
-    configFile,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
-  return { name, outDir, server, url: `http://127.0.0.1:${port}/` };
-}
 
 /** The scripts the built page names (its entry and the chunks it preloads), raw and gzipped. */
 function entryScripts(outDir: string): { raw: number; gzip: number; files: number } {
@@ -137,10 +115,7 @@ const bench: Bench = {
       ]);
     } finally {
       await browser.close();
-      for (const site of [app, bare]) {
-        await site.server.close();
-        rmSync(site.outDir, { recursive: true, force: true });
-      }
+      for (const site of [app, bare]) await site.close();
       await api.close();
     }
   },
