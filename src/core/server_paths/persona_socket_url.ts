@@ -5,8 +5,9 @@ export type PersonaSocket = 'resonance' | 'realtime';
 
 /**
  * A persona socket's address: the API base with its http(s) scheme turned into ws(s), one trailing slash
- * dropped, then "/v1/ws/", the socket's name, "/" and the persona id. A non-empty token rides as the only
- * query parameter, `access_token`: the address is a secret and is never logged.
+ * dropped from its path, then "/v1/ws/", the socket's name, "/" and the persona id. The base is parsed
+ * first, so a query or fragment of the base never swallows the socket path; a non-empty token rides as the
+ * only query parameter, `access_token`: the address is a secret and is never logged.
  */
 export function personaSocketUrl(
   baseUrl: string,
@@ -14,11 +15,11 @@ export function personaSocketUrl(
   zaziId: string,
   accessToken: string | null,
 ): string {
-  let base = baseUrl;
-  if (base.startsWith('http://')) base = `ws://${base.slice('http://'.length)}`;
-  else if (base.startsWith('https://')) base = `wss://${base.slice('https://'.length)}`;
-  if (base.endsWith('/')) base = base.slice(0, -1);
-  const url = new URL(`${base}/v1/ws/${socket}/${zaziPathSegment(zaziId)}`);
+  const url = new URL(baseUrl);
+  if (url.protocol === 'http:') url.protocol = 'ws:';
+  else if (url.protocol === 'https:') url.protocol = 'wss:';
+  const basePath = url.pathname.endsWith('/') ? url.pathname.slice(0, -1) : url.pathname;
+  url.pathname = `${basePath}/v1/ws/${socket}/${zaziPathSegment(zaziId)}`;
   url.search = '';
   url.hash = '';
   if (accessToken) url.searchParams.set('access_token', accessToken);
