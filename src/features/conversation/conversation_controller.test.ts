@@ -35,11 +35,19 @@ describe('showing the conversation', () => {
     expect(rig.sockets.sockets).toHaveLength(1);
     expect(rig.sockets.latest.url).toContain('/v1/ws/resonance/p1');
     expect(rig.guard.size).toBe(1);
-    expect(rig.controller.sessionId).toMatch(
-      /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
-    );
     rig.controller.input.setValue('draft');
     expect(rig.guard.anyBusy()).toBe(true);
+  });
+
+  it('gives each shown conversation a random version 4 session id, even at the same instant', () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: T0 });
+    const ids = [conversationRig(), conversationRig()].map((rig) => {
+      rig.controller.show();
+      return rig.controller.sessionId;
+    });
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(ids[0]).not.toBe(ids[1]);
   });
 
   it('refuses a second show, and a closed screen that was never shown stays closed', () => {

@@ -1,6 +1,7 @@
 import { CapturedPersona } from '../../core/zazi/captured_persona';
 import { ReleaseCapabilities } from '../../core/capabilities/release_capabilities';
 import { StateError } from '../../core/foundation/errors';
+import { randomUuidV4 } from '../../core/crypto/random_uuid';
 import { Notifier } from '../../core/foundation/notifier';
 import { ResonanceWsClient } from '../../core/resonance/resonance_ws_client';
 import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
@@ -18,7 +19,6 @@ import type { ConversationPlatform, ListeningController } from './conversation_p
 import { ConversationScroll, shownMessages } from './conversation_scroll';
 import type { MessageViewport } from './message_viewport';
 import type { ConversationRecorder } from './conversation_voice';
-import { randomSessionId } from './session_id';
 
 type Phase = 'created' | 'shown' | 'closed';
 
@@ -281,7 +281,7 @@ export class ConversationController extends Notifier {
     platform.windowMetrics.addListener(this.onWindow);
     this.foreground = platform.lifecycle.state === 'resumed';
     this.calendar.scheduleRefresh();
-    this.session = randomSessionId(platform.clock.now());
+    this.session = randomUuidV4();
     platform.activityGuard.register(this, () => this.busy());
     this.live.recordStatus();
     this.live.start();
