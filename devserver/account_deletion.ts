@@ -22,6 +22,7 @@ function eraseAccount(store: DevStore, user: DevUser): void {
   }
   for (const [id, avatar] of store.avatars) if (avatar.ownerId === user.id) store.avatars.delete(id);
   store.appearance.eraseOwner(user.id);
+  store.glimmerway.eraseOwner(user.id);
   for (const tokens of [store.accessTokens, store.refreshTokens]) {
     for (const [token, issued] of tokens) if (issued.userId === user.id) tokens.delete(token);
   }

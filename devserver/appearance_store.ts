@@ -31,7 +31,7 @@ export interface StoredVisualAsset {
   id: string;
   ownerId: string;
   operationId: string;
-  scopeType: 'account' | 'zazi';
+  scopeType: 'account' | 'zazi' | 'glimmerway';
   scopeId: string;
   purpose: string;
   keyVersion: number;

@@ -8,6 +8,7 @@ import { usageControl } from './model_usage_control';
 import { creationControl } from './creation_control';
 import { memoryControl } from './memory_control';
 import { materialControl } from './material_control';
+import { glimmerwayControl } from './glimmerway_control';
 import { HostileReplies } from './hostile_replies';
 import { personaControl } from './persona_control';
 import { personaSettingsControl } from './persona_settings_control';
@@ -97,6 +98,7 @@ export async function handleControl(
     voiceAudioControl(action) ??
     realtimeControl(action) ??
     HostileReplies.control(action) ??
+    glimmerwayControl(action) ??
     personaStatusControl(action) ??
     transferControl(action) ??
     pushTokenControl(action) ??

@@ -16,6 +16,7 @@ export function erasePersonaContent(store: DevStore, zaziId: string): number {
   removed += store.voice.erasePersona(zaziId);
   removed += store.wellbeing.erasePersona(zaziId);
   store.personaChanges.erasePersona(zaziId);
+  store.glimmerway.erasePersona(zaziId);
   for (const [key, attachment] of store.attachments) {
     if (attachment.zaziId !== zaziId) continue;
     store.attachments.delete(key);

@@ -12,6 +12,7 @@ import { handleCapabilities } from './capabilities';
 import { handleCast } from './cast';
 import { handleEchoes } from './echoes';
 import { handleEmbeddingIndex } from './embedding_index';
+import { handleGlimmerway } from './glimmerway';
 import {
   BadRequest,
   breakReply,
@@ -81,6 +82,7 @@ const handlers: Handler[] = [
   handleTransfer,
   handlePushTokens,
   handleNotificationPreferences,
+  handleGlimmerway,
 ];
 
 export interface DevServerOptions {

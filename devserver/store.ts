@@ -18,6 +18,7 @@ import { PersonaChangeLog } from './persona_changes';
 import { RealtimeStore } from './realtime_store';
 import { HostileReplies } from './hostile_replies';
 import { TransferStore } from './transfer_store';
+import { GlimmerwayStore } from './glimmerway_store';
 
 export interface PasswordHash {
   salt: Buffer;
@@ -356,6 +357,7 @@ export class DevStore {
   readonly realtime = new RealtimeStore();
   readonly hostileReplies = new HostileReplies();
   readonly transfer = new TransferStore();
+  readonly glimmerway = new GlimmerwayStore();
   memoryFaults: MemoryFault[] = [];
   readonly materialSwitches = new MaterialSwitches();
 
@@ -397,6 +399,7 @@ export class DevStore {
     this.realtime.resetSwitches();
     this.hostileReplies.reset();
     this.transfer.resetSwitches();
+    this.glimmerway.resetSwitches();
     this.memoryFaults = [];
     this.materialSwitches.reset();
   }

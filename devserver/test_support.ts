@@ -30,7 +30,7 @@ export interface TestUser {
   token: string;
   phone: string;
   password: string;
-  request(method: string, path: string, body?: unknown): Promise<Reply>;
+  request(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<Reply>;
   /** A new persona, active unless the test asks for one still waiting for its consent. */
   createPersona(options?: { awaitingConsent?: boolean }): Promise<TestPersona>;
 }
@@ -43,12 +43,14 @@ async function call(
   path: string,
   body?: unknown,
   token?: string,
+  headers: Record<string, string> = {},
 ): Promise<Reply> {
   const response = await fetch(`${base}${path}`, {
     method,
     headers: {
       'content-type': 'application/json',
       ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      ...headers,
     },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
@@ -73,7 +75,8 @@ export async function startTestServer(): Promise<TestServer> {
       master_key_kdf_params: { alg: 'argon2id', m: 19456, t: 2, p: 1, salt_len: 16 },
     });
     const token = tokens.body.access_token as string;
-    const request = (method: string, path: string, body?: unknown) => call(base, method, path, body, token);
+    const request = (method: string, path: string, body?: unknown, headers?: Record<string, string>) =>
+      call(base, method, path, body, token, headers);
     return {
       userId: tokens.body.user_id as string,
       token,

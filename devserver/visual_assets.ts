@@ -17,7 +17,11 @@ const partLimits: Record<VisualAssetPart, number> = {
   descriptor: 16 * 1024 + envelopeBytes,
 };
 const parts: VisualAssetPart[] = ['original', 'thumbnail', 'descriptor'];
-const purposes = { account: 'account_wallpaper', zazi: 'zazi_wallpaper' } as const;
+const purposes: Record<StoredVisualAsset['scopeType'], readonly string[]> = {
+  account: ['account_wallpaper'],
+  zazi: ['zazi_wallpaper'],
+  glimmerway: ['glimmerway_cover', 'glimmerway_post_image'],
+};
 
 const refusal = (status: number, code: string, field?: string) =>
   new Refusal(status, field === undefined ? { code } : { code, field });
@@ -48,13 +52,23 @@ function field(form: FormData, name: string, pattern?: RegExp): string {
   return value;
 }
 
-/** The key version the asset is sealed under: one of the account's visual keys, or 1 for a persona's data key. */
-function keyVersion(store: DevStore, user: DevUser, scopeType: 'account' | 'zazi', text: string): number {
+/**
+ * The key version the asset is sealed under: one of the account's visual keys, 1 for a persona's data key,
+ * or one of the space's keys.
+ */
+function keyVersion(
+  store: DevStore,
+  user: DevUser,
+  scopeType: StoredVisualAsset['scopeType'],
+  text: string,
+): number {
   const version = /^[1-9][0-9]{0,8}$/.test(text) ? Number(text) : 0;
   const known =
     scopeType === 'zazi'
       ? version === 1
-      : store.appearance.keysOf(user.id).keys.some((key) => key.keyVersion === version);
+      : scopeType === 'glimmerway'
+        ? (store.glimmerway.spaces.get(user.id)?.keys ?? []).some((key) => key.keyVersion === version)
+        : store.appearance.keysOf(user.id).keys.some((key) => key.keyVersion === version);
   if (!known) throw refusal(422, 'unknown_key_version', 'key_version');
   return version;
 }
@@ -64,12 +78,16 @@ async function upload(store: DevStore, user: DevUser, req: IncomingMessage): Pro
   const id = field(form, 'asset_id', deviceIdPattern);
   const operationId = field(form, 'operation_id', deviceIdPattern);
   const scopeType = field(form, 'scope_type');
-  if (scopeType !== 'account' && scopeType !== 'zazi') throw refusal(422, 'invalid_request', 'scope_type');
+  if (scopeType !== 'account' && scopeType !== 'zazi' && scopeType !== 'glimmerway') {
+    throw refusal(422, 'invalid_request', 'scope_type');
+  }
   const scopeId = field(form, 'scope_id');
   if (scopeType === 'zazi') ownedPersona(store, user, scopeId);
-  else if (scopeId !== user.id) throw refusal(403, 'forbidden', 'scope_id');
+  else if (scopeType === 'glimmerway') {
+    if (store.glimmerway.spaces.get(user.id)?.id !== scopeId) throw refusal(403, 'forbidden', 'scope_id');
+  } else if (scopeId !== user.id) throw refusal(403, 'forbidden', 'scope_id');
   const purpose = field(form, 'purpose');
-  if (purpose !== purposes[scopeType]) throw refusal(422, 'invalid_request', 'purpose');
+  if (!purposes[scopeType].includes(purpose)) throw refusal(422, 'invalid_request', 'purpose');
   const version = keyVersion(store, user, scopeType, field(form, 'key_version'));
 
   const existing = store.appearance.assets.get(id);
