@@ -26,6 +26,7 @@ import { readWallpaperImageHeader } from './wallpaper_image_header';
 export interface SentRequest {
   readonly method: string;
   readonly path: string;
+  readonly headers: Headers;
   readonly json: Record<string, unknown> | null;
   readonly form: FormData | null;
 }
@@ -147,23 +148,7 @@ export class AppearanceWorld {
 
   /** An appearance state of the device, over a client of its own that records what it sends. */
   stateFor(device: SignedIn, options: StateOptions = {}): StateUnderTest {
-    const sent: SentRequest[] = [];
-    const timeout = options.receiveTimeoutMs ?? 10_000;
-    const api = new ApiClient({
-      baseUrl: `${this.origin}/api`,
-      receiveTimeoutMs: timeout,
-      connectTimeoutMs: timeout,
-      fetch: async (input, init) => {
-        const request = await recorded(input, init);
-        sent.push(request);
-        const send = () => fetch(input, init);
-        return options.answer ? options.answer(request, send) : send();
-      },
-    });
-    api.addInterceptor({
-      onRequest: (request) =>
-        request.withHeader('Authorization', `Bearer ${device.session.accessToken ?? ''}`),
-    });
+    const { api, sent, sentTo } = recordingApiClient(this.origin, device, options);
     const lifecycle = new MemoryLifecycle();
     const codec = new MemoryImageCodec({ decodedSize: (bytes) => readWallpaperImageHeader(bytes) });
     const assets = new WallpaperAssets();
@@ -178,14 +163,7 @@ export class AppearanceWorld {
         lifecycle,
       },
     );
-    return {
-      state,
-      lifecycle,
-      codec,
-      assets,
-      sent,
-      sentTo: (method, pathEnd) => sent.filter((r) => r.method === method && r.path.endsWith(pathEnd)),
-    };
+    return { state, lifecycle, codec, assets, sent, sentTo };
   }
 
   async close(): Promise<void> {
@@ -194,20 +172,54 @@ export class AppearanceWorld {
   }
 }
 
+/**
+ * An API client of the device at the stand-in that records every request it sends, signed in with the
+ * device's access token; `answer` may stand between it and the server.
+ */
+export function recordingApiClient(
+  origin: string,
+  device: SignedIn,
+  options: StateOptions = {},
+): Pick<StateUnderTest, 'sent' | 'sentTo'> & { readonly api: ApiClient } {
+  const sent: SentRequest[] = [];
+  const timeout = options.receiveTimeoutMs ?? 10_000;
+  const api = new ApiClient({
+    baseUrl: `${origin}/api`,
+    receiveTimeoutMs: timeout,
+    connectTimeoutMs: timeout,
+    fetch: async (input, init) => {
+      const request = await recorded(input, init);
+      sent.push(request);
+      const send = () => fetch(input, init);
+      return options.answer ? options.answer(request, send) : send();
+    },
+  });
+  api.addInterceptor({
+    onRequest: (request) => request.withHeader('Authorization', `Bearer ${device.session.accessToken ?? ''}`),
+  });
+  return {
+    api,
+    sent,
+    sentTo: (method, pathEnd) => sent.filter((r) => r.method === method && r.path.endsWith(pathEnd)),
+  };
+}
+
 async function recorded(input: string, init: RequestInit): Promise<SentRequest> {
   const url = new URL(input);
   const path = url.pathname.replace(/^\/api/, '') + url.search;
   const method = init.method ?? 'GET';
-  const type = new Headers(init.headers).get('content-type') ?? '';
+  const headers = new Headers(init.headers);
+  const type = headers.get('content-type') ?? '';
   const body = init.body as Uint8Array<ArrayBuffer> | null | undefined;
-  if (!body) return { method, path, json: null, form: null };
+  if (!body) return { method, path, headers, json: null, form: null };
   if (type.startsWith('multipart/form-data')) {
     const form = await new Response(body, { headers: { 'content-type': type } }).formData();
-    return { method, path, json: null, form };
+    return { method, path, headers, json: null, form };
   }
   return {
     method,
     path,
+    headers,
     json: JSON.parse(new TextDecoder().decode(body)) as Record<string, unknown>,
     form: null,
   };

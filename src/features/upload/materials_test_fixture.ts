@@ -1,7 +1,7 @@
 // Test support of the materials pages: a scripted server behind the real API client and feature clients,
 // a persona state whose persona, key and learning a test sets, and a clock that moves only when told.
 import { Notifier } from '../../core/foundation/notifier';
-import type { Clock } from '../../core/time/clock';
+export { ManualClock } from '../../core/time/manual_clock_fixture';
 import type { ZaziDetail } from '../../core/zazi/zazi_detail';
 import type { LearnMaterialResult } from '../../core/zazi/zazi_state';
 import { ApiClient } from '../../platform/http/api_client';
@@ -215,30 +215,5 @@ export class FakeZaziState extends Notifier {
   reloaded(): void {
     this.detail = { id: this.detail?.id ?? 'e1' } as ZaziDetail;
     this.notifyListeners();
-  }
-}
-
-/** A clock whose timers fire only as the test moves it on. */
-export class ManualClock implements Clock {
-  private time = 0;
-  private timers: { at: number; action: () => void }[] = [];
-
-  now(): number {
-    return this.time;
-  }
-
-  schedule(delayMs: number, action: () => void): () => void {
-    const timer = { at: this.time + delayMs, action };
-    this.timers.push(timer);
-    return () => {
-      this.timers = this.timers.filter((kept) => kept !== timer);
-    };
-  }
-
-  advance(ms: number): void {
-    this.time += ms;
-    const due = this.timers.filter((timer) => timer.at <= this.time);
-    this.timers = this.timers.filter((timer) => timer.at > this.time);
-    for (const timer of due) timer.action();
   }
 }
