@@ -1,4 +1,5 @@
-import { SessionIdentity, type IdentitySession } from '../auth/session_identity';
+import { CapturedSession, SessionIdentity, type IdentitySession } from '../auth/session_identity';
+import type { Umk } from '../crypto/umk';
 import { type JsonObject, isJsonObject, requireInteger } from '../foundation/json_fields';
 import type { GlimmerwayClient } from './glimmerway_client';
 import { decryptSharedBody, spaceContentAad, type SharedContentKind } from './glimmerway_crypto';
@@ -7,8 +8,8 @@ import { SharedComment, SharedPost, SpaceActor } from './glimmerway_models';
 import { createSpace, keyRecordVersion, openKeyRecord, type SpaceIdentity } from './glimmerway_space_keys';
 import { MAX_COMMENT_CODE_POINTS, MAX_POST_CODE_POINTS, codePointCount } from './glimmerway_text_limits';
 
-/** What the shared space reads of the account session. */
-export type GlimmerwaySession = IdentitySession;
+/** What the shared space reads of the account session: whom it serves, and the master key it wraps with. */
+export type GlimmerwaySession = IdentitySession & { readonly umk: Umk | null };
 
 const failure = (code: string) => new GlimmerwayException(code);
 
@@ -66,7 +67,12 @@ export class GlimmerwayScope {
     const userId = this.identity.userId;
     const umk = this.session.umk;
     if (this.stopped || userId === null || umk === null) return null;
-    return { userId, umk, generation: this.identity.generation };
+    return {
+      userId,
+      umk,
+      generation: this.identity.generation,
+      session: CapturedSession.currentIn(this.session),
+    };
   }
 
   /** The identity to run an operation for; "unlock_required" while locked. */
@@ -77,7 +83,11 @@ export class GlimmerwayScope {
   }
 
   isCurrent(identity: SpaceIdentity): boolean {
-    return !this.stopped && this.identity.isCurrent(identity.userId, identity.generation);
+    return (
+      !this.stopped &&
+      this.identity.isCurrent(identity.userId, identity.generation) &&
+      identity.session.isCurrentIn(this.session)
+    );
   }
 
   /** Raises "session_changed" once the identity an operation runs for is no longer the current one. */

@@ -1,5 +1,6 @@
 import { E2EE } from '../crypto/e2ee';
 import { unwrapDek, wrapDek } from '../crypto/key_wrap';
+import type { CapturedSession } from '../auth/session_identity';
 import type { Umk } from '../crypto/umk';
 import {
   appearanceHex,
@@ -21,6 +22,8 @@ export interface SpaceIdentity {
   readonly userId: string;
   readonly umk: Umk;
   readonly generation: number;
+  /** The user and the very master-key object, as the session held them. */
+  readonly session: CapturedSession;
 }
 
 const invalidKey = () => new GlimmerwayException('invalid_key');
@@ -80,7 +83,7 @@ export function keyRecordVersion(entry: unknown, spaceId: string): number {
  */
 export async function openKeyRecord(
   entry: JsonObject,
-  identity: SpaceIdentity,
+  identity: Pick<SpaceIdentity, 'userId' | 'umk'>,
   spaceId: string,
   version: number,
 ): Promise<Uint8Array<ArrayBuffer>> {

@@ -101,12 +101,7 @@ export class GlimmerwayWorld {
       (key) => typeof spaceId === 'string' && keyRecordVersion(key, spaceId) === version,
     );
     if (!umk || typeof spaceId !== 'string' || !entry) throw new Error('the record holds no such key');
-    return openKeyRecord(
-      entry as JsonObject,
-      { userId: device.userId, umk, generation: 0 },
-      spaceId,
-      version,
-    );
+    return openKeyRecord(entry as JsonObject, { userId: device.userId, umk }, spaceId, version);
   }
 
   close(): Promise<void> {

@@ -38,6 +38,11 @@ export class SharedImageCache {
    */
   remember(key: string, image: Uint8Array<ArrayBuffer>): string[] {
     this.drop(key);
+    if (image.length > SHARED_IMAGE_BYTES) {
+      // Too large to keep: it goes at once, and the others stay.
+      image.fill(0);
+      return [key];
+    }
     this.images.set(key, image);
     this.total += image.length;
     const dropped: string[] = [];
