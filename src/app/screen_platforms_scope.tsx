@@ -3,6 +3,7 @@ import { useNotifier } from '../core/foundation/use_notifier';
 import type { ScreenChunk } from '../core/ui/shell/screen_chunk';
 import { ScreenPrerequisiteContext } from '../core/ui/shell/screen_prerequisite';
 import { ConversationPlatformContext } from '../features/conversation/conversation_platform_context';
+import { GlimmerwayPlatformContext } from '../features/glimmerway/glimmerway_platform';
 import { PersonaSettingsPlatformContext } from '../features/settings/persona_settings_platform';
 import { SettingsPlatformContext } from '../features/settings/settings_platform';
 import { MaterialsPlatformContext } from '../features/upload/materials_platform';
@@ -26,7 +27,9 @@ export function ScreenPlatformsScope({
         <MaterialsPlatformContext.Provider value={value?.materials ?? null}>
           <PersonaSettingsPlatformContext.Provider value={value?.personaSettings ?? null}>
             <SettingsPlatformContext.Provider value={value?.settings ?? null}>
-              {children}
+              <GlimmerwayPlatformContext.Provider value={value?.glimmerway ?? null}>
+                {children}
+              </GlimmerwayPlatformContext.Provider>
             </SettingsPlatformContext.Provider>
           </PersonaSettingsPlatformContext.Provider>
         </MaterialsPlatformContext.Provider>

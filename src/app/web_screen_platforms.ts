@@ -8,11 +8,14 @@ import {
   type PersonaSettingsPlatform,
 } from '../features/settings/persona_settings_platform';
 import { appSettingsPlatform, type SettingsPlatform } from '../features/settings/settings_platform';
+import type { GlimmerwayPlatform } from '../core/glimmerway/glimmerway_state';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { browserWebSocketFactory } from '../platform/web/standard_web_socket_factory';
 import { webRealtimeCallAudio } from '../platform/web/web_call_audio';
 import { WebClipAudioPlayer } from '../platform/web/web_clip_audio_player';
 import { WebFilePicker } from '../platform/web/web_file_picker';
+import { WebImageCodec } from '../platform/web/web_image_codec';
+import { webImageViews } from '../platform/web/web_image_views';
 import { createExportFileSaver } from '../platform/web/web_file_saver';
 import { WebMethodChannels } from '../platform/web/web_method_channels';
 import { webWindowMetrics } from '../platform/web/web_window_metrics';
@@ -24,6 +27,7 @@ export interface ScreenPlatforms {
   readonly settings: SettingsPlatform;
   readonly materials: MaterialsPlatform;
   readonly personaSettings: PersonaSettingsPlatform;
+  readonly glimmerway: GlimmerwayPlatform;
 }
 
 /** Builds the browser's screen facilities; the entry fetches this module with the first lazy screen. */
@@ -44,5 +48,6 @@ export function webScreenPlatforms(lifecycle: AppLifecycle): ScreenPlatforms {
     settings: appSettingsPlatform({ filePicker, permissions, windowMetrics: webWindowMetrics }),
     materials: appMaterialsPlatform(filePicker),
     personaSettings: appPersonaSettingsPlatform(filePicker, () => new WebClipAudioPlayer()),
+    glimmerway: { lifecycle, imageCodec: new WebImageCodec(), imageViews: webImageViews },
   };
 }

@@ -6,6 +6,8 @@ import { GlimmerwayMark } from '../../core/ui/components/glimmerway_mark';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import styles from './glimmerway_entry.module.css';
 
+export { useHomeGlimmerwayState } from './use_home_glimmerway_state';
+
 export interface GlimmerwayEntryProps {
   /** Back to the messages destination. */
   readonly onBack: () => void;

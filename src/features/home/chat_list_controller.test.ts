@@ -325,6 +325,24 @@ describe('following the route', () => {
   });
 });
 
+describe('the shared space’s persona context', () => {
+  it('is refreshed when an active conversation opens, after each pull of its history and after the settings close', async () => {
+    const creating = summary('c', 'cooling_off');
+    const rig = homeRig([A, creating], { current: 'a' });
+    rig.controller.start();
+    await settle();
+    const onboarding = rig.controller.openConversationFor(creating);
+    await settle();
+    rig.pages.onboarding.resolve();
+    await onboarding;
+    expect(rig.contextRefreshes).toEqual([]);
+    await rig.controller.openConversationFor(A);
+    rig.controller.historyChanged();
+    await rig.controller.openSettings('account');
+    expect(rig.contextRefreshes.map(([zaziId]) => zaziId)).toEqual(['a', 'a', 'a']);
+  });
+});
+
 describe('settings and search', () => {
   it('asks for a persona before its settings, and reloads the list once the settings close', async () => {
     const rig = homeRig([A]);

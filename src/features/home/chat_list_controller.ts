@@ -62,6 +62,8 @@ export interface ChatListInputs {
   readonly windowMetrics: Pick<WindowMetrics, 'width'>;
   readonly activityGuard: Pick<PwaActivityGuard, 'register' | 'unregister'>;
   readonly pages: HomePages;
+  /** Hands the persona's context to the shared space again, soon; nothing while there is no shared space. */
+  readonly scheduleContextRefresh: (zaziId: string, dataKey: Uint8Array<ArrayBuffer>) => void;
 }
 
 /**
@@ -233,7 +235,11 @@ export class ChatListController extends Notifier {
   }
 
   /** The conversation pane's history changed: the current persona's preview, read from the local store. */
-  readonly historyChanged = (): void => void this.previews.loadPreview({ synchronize: false });
+  readonly historyChanged = (): void => {
+    void this.previews.loadPreview({ synchronize: false });
+    const shown = this.shownConversation;
+    if (shown !== null) this.inputs.scheduleContextRefresh(shown.zaziId, shown.dataKey);
+  };
 
   /** Closes the conversation (Escape, the pane's back button). */
   readonly closeConversation = (): void => this.inputs.navigation.showMessages({ closeConversation: true });
@@ -287,6 +293,7 @@ export class ChatListController extends Notifier {
       if (!this.isDisposed) await this.loadEchoes();
       return;
     }
+    this.inputs.scheduleContextRefresh(zaziId, dataKey);
     this.openingZazi = null;
     this.openingNow = false;
     this.shownConversation = Object.freeze({
@@ -363,7 +370,12 @@ export class ChatListController extends Notifier {
     const path =
       scope === 'zazi' && zaziId !== null ? `/chat/${encodeURIComponent(zaziId)}/settings` : '/settings';
     const opened = await pages.openPanel(path, () => void this.loadEchoes());
-    if (opened && !this.isDisposed) await this.loadEchoes();
+    if (!opened || this.isDisposed) return;
+    await this.loadEchoes();
+    const current = zaziState.detail?.id ?? null;
+    const dataKey = zaziState.dek;
+    if (!this.isDisposed && current !== null && dataKey !== null)
+      this.inputs.scheduleContextRefresh(current, dataKey);
   }
 
   /** The conversation pane's search: a hit in the pane's persona jumps there, another opens on its own. */

@@ -211,6 +211,8 @@ export interface HomeRig {
   readonly histories: Map<string, FakeHistory>;
   readonly guard: PwaActivityGuard;
   readonly window: { width: number };
+  /** The context refreshes the home screen scheduled, as persona id and the first byte of the key. */
+  readonly contextRefreshes: [string, number | undefined][];
   /** The answer of the next list loads; an Error fails them. */
   list: readonly ZaziSummary[] | Error | Promise<readonly ZaziSummary[]>;
   readonly listCalls: () => number;
@@ -228,6 +230,7 @@ export function homeRig(
   const histories = new Map<string, FakeHistory>();
   const guard = new PwaActivityGuard();
   const window = { width: options.width ?? 390 };
+  const contextRefreshes: [string, number | undefined][] = [];
   const listEchoes = vi.fn(async (): Promise<readonly ZaziSummary[]> => {
     const answer = await rig.list;
     if (answer instanceof Error) throw answer;
@@ -248,6 +251,7 @@ export function homeRig(
     windowMetrics: window,
     activityGuard: guard,
     pages,
+    scheduleContextRefresh: (zaziId, dataKey) => contextRefreshes.push([zaziId, dataKey[0]]),
   });
   const rig: HomeRig = {
     controller,
@@ -257,6 +261,7 @@ export function homeRig(
     histories,
     guard,
     window,
+    contextRefreshes,
     list,
     listCalls: () => listEchoes.mock.calls.length,
   };

@@ -4,7 +4,6 @@ import type { AuthSession } from '../../core/auth/auth_session';
 import { ChatArchiveRepository } from '../../core/chat/chat_archive_repository';
 import { useNotifier } from '../../core/foundation/use_notifier';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
-import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useAppearanceHost } from '../../core/ui/scene/appearance_host_context';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { widePageMinWidth } from '../../core/ui/shell/adaptive_page_route';
@@ -19,11 +18,13 @@ import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_sc
 import type { ApiClient } from '../../platform/http/api_client';
 import { useConversationPlatform } from '../conversation/conversation_platform_context';
 import { useWindowWidth } from '../conversation/use_window_width';
-import { GlimmerwayEntry } from '../glimmerway/glimmerway_entry';
+import type { GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
+import { GlimmerwayEntry, useHomeGlimmerwayState } from '../glimmerway/glimmerway_entry';
 import { ChatListController } from './chat_list_controller';
 import { ChatListPane } from './chat_list_pane';
 import styles from './chat_list_screen.module.css';
 import { ConversationPane } from './conversation_pane';
+import { GlimmerwayDestinationIcon } from './glimmerway_destination_icon';
 import { type HomePagesContext, ShellHomePages } from './shell_home_pages';
 import { ZaziActionSheet } from './zazi_action_sheet';
 
@@ -44,7 +45,8 @@ export interface ChatListScreenProps {
  */
 export function ChatListScreen(props: ChatListScreenProps) {
   const { apiClient, navigation, zaziState } = props;
-  const home = useChatListController(props);
+  const shared = useHomeGlimmerwayState(props.session, apiClient);
+  const home = useChatListController(props, shared);
   useNotifier(navigation);
   useNotifier(zaziState);
   const text = useLocalizedText();
@@ -84,7 +86,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
           noSelection={home.selected === null}
           onSettings={() => void home.openSettings('account')}
           settingsTooltip={text('设置', 'Settings')}
-          glimmerwayIcon={<LinearIcon name="glimmerway-mark" size={20} />}
+          glimmerwayIcon={<GlimmerwayDestinationIcon unreadCount={shared?.unreadCount ?? 0} />}
         />
         {sheetFor !== null && (
           <ZaziActionSheet
@@ -98,14 +100,10 @@ export function ChatListScreen(props: ChatListScreenProps) {
 }
 
 /** The screen's controller over the app's navigator, factory and platform; StrictMode makes it twice. */
-function useChatListController({
-  apiClient,
-  navigation,
-  zaziState,
-  session,
-  onResolveRoot,
-  onStartPush,
-}: ChatListScreenProps): ChatListController {
+function useChatListController(
+  { apiClient, navigation, zaziState, session, onResolveRoot, onStartPush }: ChatListScreenProps,
+  shared: GlimmerwayState | null,
+): ChatListController {
   const platform = useConversationPlatform();
   const context: HomePagesContext = {
     navigator: useShellNavigator(),
@@ -125,8 +123,10 @@ function useChatListController({
     clock: platform.clock,
   };
   const latest = useRef(context);
+  const latestShared = useRef(shared);
   useEffect(() => {
     latest.current = context;
+    latestShared.current = shared;
   });
   return useStateHolder(
     () =>
@@ -139,6 +139,8 @@ function useChatListController({
         windowMetrics: platform.windowMetrics,
         activityGuard: platform.activityGuard,
         pages: new ShellHomePages(() => latest.current),
+        scheduleContextRefresh: (zaziId, dataKey) =>
+          latestShared.current?.scheduleContextRefresh(zaziId, dataKey),
       }),
     (made) => made.start(),
   );
