@@ -177,8 +177,10 @@ export class GlimmerwayStore {
     }
   }
 
+  /** The switches off and the request log empty, as a new test expects them. */
   resetSwitches(): void {
     this.switches = noSwitches();
+    this.log.length = 0;
   }
 }
 
