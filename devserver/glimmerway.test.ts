@@ -47,6 +47,22 @@ interface Space {
   key: Uint8Array<ArrayBuffer>;
 }
 
+/** The first key of a space as the app sends it: wrapped (random bytes here, the server cannot tell) and checked. */
+const initialize = (user: TestUser, spaceId: string, check: unknown) =>
+  user.request(
+    'PUT',
+    '/v1/glimmerway/space',
+    {
+      space_id: spaceId,
+      expected_umk_generation: 1,
+      key_version: 1,
+      wrapped_key_hex: randomBytes(48).toString('hex'),
+      wrap_nonce_hex: randomBytes(12).toString('hex'),
+      key_check_enc: check,
+    },
+    op(),
+  );
+
 async function newSpace(): Promise<Space> {
   const user = await server.signUp();
   const persona = await user.createPersona();
@@ -57,19 +73,7 @@ async function newSpace(): Promise<Space> {
     utf8(JSON.stringify(['space-key-check-plaintext', 1, user.userId, id, 1])),
     ['lumenvale', 'space-key-check', 1, user.userId, id, 1],
   );
-  const reply = await user.request(
-    'PUT',
-    '/v1/glimmerway/space',
-    {
-      space_id: id,
-      expected_umk_generation: 1,
-      key_version: 1,
-      wrapped_key_hex: randomBytes(48).toString('hex'),
-      wrap_nonce_hex: randomBytes(12).toString('hex'),
-      key_check_enc: check,
-    },
-    op(),
-  );
+  const reply = await initialize(user, id, check);
   expect(reply.status).toBe(200);
   return { user, persona, id, key };
 }
@@ -114,7 +118,7 @@ describe('the stand-in’s shared-space arrays', () => {
       spaceAssetAad('u', 's', 1, 'a', 'glimmerway_cover', 'thumbnail'),
       '["lumenvale","space-asset",1,"u","s",1,"a","glimmerway_cover","thumbnail"]',
     ],
-  ])('%#: builds %s', (bytes, golden) => {
+  ])('builds the golden bytes of array %#', (bytes, golden) => {
     expect(bytes.toString('utf8')).toBe(golden);
   });
 });
@@ -148,19 +152,7 @@ describe('the space', () => {
       'other',
       1,
     ]);
-    const reply = await user.request(
-      'PUT',
-      '/v1/glimmerway/space',
-      {
-        space_id: randomUUID(),
-        expected_umk_generation: 1,
-        key_version: 1,
-        wrapped_key_hex: randomBytes(48).toString('hex'),
-        wrap_nonce_hex: randomBytes(12).toString('hex'),
-        key_check_enc: check,
-      },
-      op(),
-    );
+    const reply = await initialize(user, randomUUID(), check);
     expect(reply.status).toBe(422);
   });
 

@@ -3,19 +3,13 @@ import { type JsonObject, isJsonObject } from '../foundation/json_fields';
 import type { Clock } from '../time/clock';
 import { GlimmerwayException } from './glimmerway_exception';
 import type { SharedPost } from './glimmerway_models';
-import { type GlimmerwayScope, isGlimmerwayCode } from './glimmerway_scope';
+import { answerList, type GlimmerwayScope, isGlimmerwayCode } from './glimmerway_scope';
 
 /** A feed loaded this recently, with no patch since, is shown as it is when the feed screen opens. */
 const FRESH_FEED_MS = 30_000;
 
 const integerOr = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isSafeInteger(value) ? value : fallback;
-
-const listOf = (answer: JsonObject, key: string): readonly unknown[] => {
-  const value = answer[key] ?? [];
-  if (!Array.isArray(value)) throw new GlimmerwayException('invalid_response');
-  return value as unknown[];
-};
 
 /**
  * The feed and how it stays current: the first and further pages, the warm-up, entering the feed screen,
@@ -97,7 +91,7 @@ export class GlimmerwayFeed {
       const answer = await scope.client.events(this.currentSeq);
       scope.guard(identity);
       this.unread(answer);
-      const events = listOf(answer, 'events');
+      const events = answerList(answer, 'events');
       const resync = answer['resync_required'] === true;
       if (resync || answer['has_more'] === true || (this.atTop && events.length > 0)) {
         if (resync) scope.posts = [];
@@ -175,7 +169,7 @@ export class GlimmerwayFeed {
       scope.guard(identity);
       scope.mergeActors(page['actors']);
       const decoded: SharedPost[] = [];
-      for (const record of listOf(page, 'posts')) decoded.push(await scope.decodePost(record));
+      for (const record of answerList(page, 'posts')) decoded.push(await scope.decodePost(record));
       scope.guard(identity);
       if (loadGeneration !== this.loadGeneration) return;
       const posts = more ? [...scope.posts] : [];
@@ -229,12 +223,7 @@ export class GlimmerwayFeed {
     for (const postId of named) {
       if (!scope.posts.some((post) => post.id === postId)) continue;
       try {
-        const answer = await scope.client.post(postId);
-        scope.guard(identity);
-        scope.mergeActors(answer['actors']);
-        const post = await scope.decodePost(answer['post']);
-        scope.guard(identity);
-        scope.replace(post);
+        await scope.refreshPost(postId, identity);
       } catch (error) {
         if (error instanceof GlimmerwayException && error.status === 404) scope.removePost(postId);
         else if (isGlimmerwayCode(error, 'session_changed')) throw error;

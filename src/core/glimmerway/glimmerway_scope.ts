@@ -183,10 +183,9 @@ export class GlimmerwayScope {
   /** Decodes a post and its comment previews; a text that cannot be read makes the post unreadable. */
   async decodePost(record: unknown): Promise<SharedPost> {
     const map = recordObject(record);
-    const previews = map['comments_preview'] ?? [];
-    if (!Array.isArray(previews)) throw failure('invalid_response');
     const comments: SharedComment[] = [];
-    for (const preview of previews as unknown[]) comments.push(await this.decodeComment(preview));
+    for (const preview of answerList(map, 'comments_preview'))
+      comments.push(await this.decodeComment(preview));
     let text: string;
     try {
       text = await this.text(map, 'post');
@@ -194,6 +193,17 @@ export class GlimmerwayScope {
       return new SharedPost(map, '', comments, true);
     }
     return new SharedPost(map, text, comments, false);
+  }
+
+  /** The post as the server has it now, decoded; it replaces the loaded copy but is never added. */
+  async refreshPost(postId: string, identity: SpaceIdentity): Promise<SharedPost> {
+    const answer = await this.client.post(postId);
+    this.guard(identity);
+    this.mergeActors(answer['actors']);
+    const post = await this.decodePost(answer['post']);
+    this.guard(identity);
+    this.replace(post);
+    return post;
   }
 
   /** Puts the post in place of the loaded one with its id; with `insert`, at the top when none is loaded. */
@@ -253,6 +263,13 @@ export class GlimmerwayScope {
     if (typeof text !== 'string' || codePointCount(text) > limit) throw failure('invalid_content');
     return text;
   }
+}
+
+/** A list of an answer (absent means empty); anything else is an answer of no use. */
+export function answerList(answer: JsonObject, key: string): readonly unknown[] {
+  const value = answer[key] ?? [];
+  if (!Array.isArray(value)) throw failure('invalid_response');
+  return value as unknown[];
 }
 
 function recordObject(record: unknown): JsonObject {

@@ -6,7 +6,7 @@ import { sharedJsonBytes, spaceContentAad, type SharedContentKind } from './glim
 import { GlimmerwayException } from './glimmerway_exception';
 import type { SharedComment, SharedPost, SharedWrite, SpaceActor } from './glimmerway_models';
 import { sharedIdSegment } from './glimmerway_paths';
-import type { GlimmerwayScope } from './glimmerway_scope';
+import { answerList, type GlimmerwayScope } from './glimmerway_scope';
 import type { SpaceIdentity } from './glimmerway_space_keys';
 import {
   MAX_COMMENT_CODE_POINTS,
@@ -22,12 +22,6 @@ export interface SharedPage<T> {
 }
 
 const failure = (code: string) => new GlimmerwayException(code);
-
-const listOf = (answer: JsonObject, key: string): readonly unknown[] => {
-  const value = answer[key] ?? [];
-  if (!Array.isArray(value)) throw failure('invalid_response');
-  return value as unknown[];
-};
 
 const cursorOf = (answer: JsonObject): string | null => {
   const cursor = answer['next_cursor'];
@@ -139,12 +133,7 @@ export class GlimmerwayWrites {
     sharedIdSegment(postId);
     const identity = scope.require();
     const answer = await scope.client.comment(postId, write.body, write.operationId);
-    const postAnswer = await scope.client.post(postId);
-    scope.guard(identity);
-    scope.mergeActors(postAnswer['actors']);
-    const post = await scope.decodePost(postAnswer['post']);
-    scope.guard(identity);
-    scope.replace(post);
+    await scope.refreshPost(postId, identity);
     this.host.notify();
     const comment = await scope.decodeComment(answer);
     scope.guard(identity);
@@ -178,13 +167,7 @@ export class GlimmerwayWrites {
       await scope.openSpace(false);
       scope.guard(identity);
     }
-    const answer = await scope.client.post(postId);
-    scope.guard(identity);
-    scope.mergeActors(answer['actors']);
-    const post = await scope.decodePost(answer['post']);
-    scope.guard(identity);
-    scope.replace(post);
-    return post;
+    return scope.refreshPost(postId, identity);
   }
 
   async comments(postId: string, cursor: string | null): Promise<SharedPage<SharedComment>> {
@@ -194,7 +177,7 @@ export class GlimmerwayWrites {
     scope.guard(identity);
     scope.mergeActors(answer['actors']);
     const items: SharedComment[] = [];
-    for (const record of listOf(answer, 'comments')) items.push(await scope.decodeComment(record));
+    for (const record of answerList(answer, 'comments')) items.push(await scope.decodeComment(record));
     scope.guard(identity);
     return { items, nextCursor: cursorOf(answer) };
   }
@@ -206,7 +189,7 @@ export class GlimmerwayWrites {
     const answer = await scope.client.likes(postId, cursor);
     scope.guard(identity);
     scope.mergeActors(answer['actors']);
-    const items = listOf(answer, 'likes').flatMap((like) => {
+    const items = answerList(answer, 'likes').flatMap((like) => {
       const actor = isJsonObject(like) ? scope.actors.get(String(like['actor_id'])) : undefined;
       return actor === undefined ? [] : [actor];
     });
