@@ -200,6 +200,7 @@ const routes: Record<string, Handler> = {
   },
 
   'POST /api/v1/auth/token/refresh': async (store, _req, body) => {
+    store.auth.refreshes += 1;
     const refresh = text(await body(), 'refresh_token');
     const issued = store.refreshTokens.get(refresh);
     // Each refresh token is spent by its first use.

@@ -47,8 +47,12 @@ export async function handleControl(
     ) {
       throw new BadRequest('status must be an HTTP status or null');
     }
-    store.faults = { delayMs: delay, status };
-    sendJson(res, 200, { delay_ms: delay, status });
+    const path = body.path ?? null;
+    if (path !== null && (typeof path !== 'string' || !path.startsWith('/api/'))) {
+      throw new BadRequest('path must be a full path under /api or null');
+    }
+    store.faults = { delayMs: delay, status, path };
+    sendJson(res, 200, { delay_ms: delay, status, path });
     return;
   }
   if (action === 'sms' && req.method === 'POST') {
@@ -67,6 +71,7 @@ export async function handleControl(
     sendJson(res, 200, {
       access_ttl_seconds: store.auth.accessTtlSeconds,
       capabilities: store.auth.capabilities,
+      refreshes: store.auth.refreshes,
     });
     return;
   }
@@ -119,7 +124,10 @@ export async function handleControl(
   sendJson(res, 404, { detail: 'unknown control' });
 }
 
-/** `access_ttl_seconds` (a short lifetime lets tests see a refresh) and the sign-in `capabilities`. */
+/**
+ * `access_ttl_seconds` (a short lifetime lets tests see a refresh) and the sign-in `capabilities`; the reply
+ * also counts the token refreshes asked for since the last reset (`refreshes`).
+ */
 function applyAuthSwitches(store: DevStore, body: Record<string, unknown>): void {
   const ttl = body.access_ttl_seconds;
   if (ttl !== undefined) {

@@ -24,7 +24,14 @@ describe('stand-in server', () => {
     expect((await fetch(`${base}/health`)).status).toBe(200);
   });
 
-  it.each([[{ status: 42 }], [{ delay_ms: -1 }], [{ delay_ms: 'slow' }]])(
+  it('limits the faults to one path when a path is given', async () => {
+    expect((await setFaults({ status: 503, path: '/api/v1/capabilities' })).status).toBe(200);
+    expect((await fetch(`${base}/health`)).status).toBe(200);
+    expect((await fetch(`${base}/v1/capabilities`)).status).toBe(503);
+    await fetch(`${base}/__control/reset`, { method: 'POST' });
+  });
+
+  it.each([[{ status: 42 }], [{ delay_ms: -1 }], [{ delay_ms: 'slow' }], [{ path: 'v1/x' }]])(
     'refuses bad fault %j',
     async (body) => {
       expect((await setFaults(body)).status).toBe(400);

@@ -124,9 +124,10 @@ async function route(store: DevStore, req: IncomingMessage, res: ServerResponse)
     await handleControl(store, req, res, path);
     return;
   }
-  if (store.faults.delayMs > 0) await sleep(store.faults.delayMs);
-  if (store.faults.status !== null) {
-    sendJson(res, store.faults.status, { detail: 'injected fault' });
+  const faults = store.faults.path === null || store.faults.path === path ? store.faults : null;
+  if (faults && faults.delayMs > 0) await sleep(faults.delayMs);
+  if (faults && faults.status !== null) {
+    sendJson(res, faults.status, { detail: 'injected fault' });
     return;
   }
   if (store.hostileReplies.answer(req, res, path)) return;

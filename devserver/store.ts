@@ -4,6 +4,8 @@ export interface Faults {
   delayMs: number;
   /** When set, every API request (but the control endpoint) answers with this status. */
   status: number | null;
+  /** When set, the faults apply only to requests of this path (the full path, under /api). */
+  path: string | null;
 }
 
 import type { WebSocket } from 'ws';
@@ -69,6 +71,8 @@ export interface AuthSettings {
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
   capabilities: AuthCapabilitySwitches;
+  /** Token refreshes asked for since the last reset, for the checks that count them. */
+  refreshes: number;
 }
 
 export interface StoredAvatar {
@@ -288,6 +292,7 @@ export const defaultAuthSettings = (): AuthSettings => ({
   accessTtlSeconds: 15 * 60,
   refreshTtlSeconds: 30 * 24 * 3600,
   capabilities: { mode: 'standard', passwordLogin: true, smsLogin: true, registration: true },
+  refreshes: 0,
 });
 
 const defaultResonance = (): ResonanceSwitches => ({
@@ -320,7 +325,7 @@ export class DevStore {
   /** Where notes for the person running the server go (the SMS codes). */
   constructor(readonly log: (line: string) => void = console.log) {}
 
-  faults: Faults = { delayMs: 0, status: null };
+  faults: Faults = { delayMs: 0, status: null, path: null };
   auth: AuthSettings = defaultAuthSettings();
   readonly users = new Map<string, DevUser>();
   readonly usersByPhone = new Map<string, string>();
@@ -388,7 +393,7 @@ export class DevStore {
   }
 
   resetFaults(): void {
-    this.faults = { delayMs: 0, status: null };
+    this.faults = { delayMs: 0, status: null, path: null };
     this.auth = defaultAuthSettings();
     this.resonance = defaultResonance();
     this.release = defaultRelease();

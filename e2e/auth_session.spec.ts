@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { newPhone } from './support/accounts';
 import { openHarness, waitForHarness } from './support/harness';
-import { control, resetServer } from './support/server';
+import { control, controlBase, resetServer } from './support/server';
 
 const state = (page: Page) => page.evaluate(() => window.authHarness.state());
 
@@ -40,6 +40,42 @@ test('a signed-up user stays signed in and unlocked across a reload, and two tab
   expect(first.userId).toBe(signedUp.userId);
   expect(other.userId).toBe(signedUp.userId);
   expect(first.accessToken).not.toBe(signedUp.accessToken);
+  expect(other.refreshToken).toBe(first.refreshToken);
+  expect([first.unlocked, other.unlocked]).toEqual([true, true]);
+});
+
+test('two tabs spend exactly one refresh a round, even when a request with the old token is answered late', async ({
+  page,
+  context,
+  request,
+}) => {
+  const refreshes = async (): Promise<number> => {
+    const reply = await request.post(`${controlBase}/auth`, { data: {} });
+    return ((await reply.json()) as { refreshes: number }).refreshes;
+  };
+  await control(request, 'auth', { access_ttl_seconds: 2 });
+  await open(page);
+  await page.evaluate(([p]) => window.authHarness.signUp(p, 'a long password'), [newPhone('139')] as const);
+  const second = await context.newPage();
+  await open(second);
+  // The profile read judges its token only after the other requests of the round were renewed.
+  await control(request, 'faults', { delay_ms: 400, path: '/api/v1/auth/me' });
+
+  const perRound: number[] = [];
+  for (let round = 0; round < 4; round++) {
+    await page.waitForTimeout(2_100);
+    const before = await refreshes();
+    const statuses = await Promise.all([
+      page.evaluate(() => window.authHarness.get('/v1/echoes')),
+      second.evaluate(() =>
+        Promise.all([window.authHarness.get('/v1/auth/me'), window.authHarness.get('/v1/echoes')]),
+      ),
+    ]);
+    expect(statuses.flat()).toEqual([200, 200, 200]);
+    perRound.push((await refreshes()) - before);
+  }
+  expect(perRound).toEqual([1, 1, 1, 1]);
+  const [first, other] = [await state(page), await state(second)];
   expect(other.refreshToken).toBe(first.refreshToken);
   expect([first.unlocked, other.unlocked]).toEqual([true, true]);
 });

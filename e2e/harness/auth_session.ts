@@ -2,7 +2,7 @@
 import { setupApp } from '../../src/app/setup_app';
 import { webAppPlatform } from '../../src/app/web_app_platform';
 
-const { session } = await setupApp(webAppPlatform());
+const { apiClient, session } = await setupApp(webAppPlatform());
 
 const authHarness = {
   async signUp(phone: string, password: string): Promise<void> {
@@ -16,6 +16,9 @@ const authHarness = {
   },
 
   setDisplayName: (name: string): Promise<void> => session.setDisplayName(name),
+
+  /** GETs an API path through the app's client (its interceptor included); the reply's status. */
+  get: async (path: string): Promise<number> => (await apiClient.get(path)).status,
 
   state() {
     return {

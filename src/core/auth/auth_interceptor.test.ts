@@ -1,12 +1,14 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, type ApiInterceptor } from '../../platform/http/api_client';
 import type { ApiRequest, ApiResponseType } from '../../platform/http/api_request';
-import { ApiRequestError } from '../../platform/http/api_request_error';
+import { ApiRequestError, isConnectionFailure } from '../../platform/http/api_request_error';
 import {
   sendJson,
   sleep,
   startLoopbackServer,
   type LoopbackServer,
+  type RecordedRequest,
 } from '../../platform/http/loopback_test_server';
 import { MultipartForm } from '../../platform/http/multipart_form';
 import { InProcessLocks } from '../../platform/memory/in_process_locks';
@@ -23,7 +25,8 @@ const server = {
   accepted: new Set<string>(),
   refreshTokens: new Set<string>(),
   refreshes: 0,
-  refreshMode: 'ok' as 'ok' | 'refuse' | 'drop',
+  /** How the refresh answers: renewing, with that status, cut off, stalled past the time-outs, or mistyped. */
+  refreshMode: 'ok' as 'ok' | number | 'drop' | 'stall' | 'mistyped',
   refreshDelayMs: 30,
   issued: 0,
   acceptNothing: false,
@@ -36,10 +39,12 @@ beforeAll(async () => {
       server.refreshes += 1;
       await sleep(server.refreshDelayMs);
       const sent = (JSON.parse(request.body.toString('utf8')) as { refresh_token: string }).refresh_token;
-      if (server.refreshMode === 'drop') return void response.destroy();
-      if (server.refreshMode === 'refuse' || !server.refreshTokens.delete(sent)) {
-        return sendJson(response, 401, { detail: 'expired' });
-      }
+      const mode = server.refreshMode;
+      if (mode === 'drop') return void response.destroy();
+      if (mode === 'stall') return void (await sleep(1_000), response.destroy());
+      if (typeof mode === 'number') return sendJson(response, mode, { detail: 'refused' });
+      if (mode === 'mistyped') return sendJson(response, 200, { access_token: 1 });
+      if (!server.refreshTokens.delete(sent)) return sendJson(response, 401, { detail: 'expired' });
       const n = ++server.issued;
       server.accepted.add(`fresh-${n}`);
       server.refreshTokens.add(`refresh-${n + 1}`);
@@ -50,15 +55,11 @@ beforeAll(async () => {
         refresh_expires_at: later(86_400_000),
       });
     },
-    '/v1/guarded': (request, response) => {
-      const token = (request.headers.authorization ?? '').replace(/^Bearer /, '');
-      if (server.acceptNothing || !server.accepted.has(token))
-        return sendJson(response, 401, { detail: 'expired' });
-      sendJson(response, 200, {
-        token,
-        type: request.headers['content-type'] ?? null,
-        body: request.body.toString('latin1'),
-      });
+    '/v1/guarded': guarded,
+    // Judges the token it was sent only after a while, as a slow endpoint does.
+    '/v1/guarded-slow': async (request, response) => {
+      await sleep(150);
+      guarded(request, response);
     },
     '/health': (request, response) =>
       sendJson(response, 200, { auth: request.headers.authorization ?? null }),
@@ -67,6 +68,17 @@ beforeAll(async () => {
   });
 });
 afterAll(() => loopback.close());
+
+function guarded(request: RecordedRequest, response: ServerResponse): void {
+  const token = (request.headers.authorization ?? '').replace(/^Bearer /, '');
+  if (server.acceptNothing || !server.accepted.has(token))
+    return sendJson(response, 401, { detail: 'expired' });
+  sendJson(response, 200, {
+    token,
+    type: request.headers['content-type'] ?? null,
+    body: request.body.toString('latin1'),
+  });
+}
 
 beforeEach(() => {
   server.accepted = new Set();
@@ -117,7 +129,8 @@ async function signIn(storage: TokenStorage, over: { refreshExpiresAt?: number }
 
 async function tab(backend = new BreakableBackend(), locks = new InProcessLocks()): Promise<Tab> {
   const storage = await TokenStorage.open(new MemoryPreferencesStore(), () => Promise.resolve(backend));
-  const client = new ApiClient({ baseUrl: loopback.baseUrl });
+  // Short time-outs, so that a stalled refresh times out within a test.
+  const client = new ApiClient({ baseUrl: loopback.baseUrl, connectTimeoutMs: 150, receiveTimeoutMs: 150 });
   const cleared = vi.fn();
   client.addInterceptor(
     new AuthInterceptor({
@@ -171,8 +184,10 @@ describe('AuthInterceptor refresh', () => {
   });
 
   it.each([
-    ['refused', 'refuse'],
-    ['cut off without a connection', 'drop'],
+    ['refused with 401', 401],
+    ['refused with 400', 400],
+    ['refused with 403', 403],
+    ['answered with a reply that does not fit', 'mistyped'],
   ] as const)('signs out locally when the refresh is %s', async (_, mode) => {
     server.refreshMode = mode;
     const { client, storage, cleared } = await tab();
@@ -186,6 +201,54 @@ describe('AuthInterceptor refresh', () => {
     expect(storage.current).toBeNull();
     expect(cleared).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['answers 500', 500],
+    ['answers 503', 503],
+    ['asks to try later (429)', 429],
+    ['is cut off without a connection', 'drop'],
+    ['times out', 'stall'],
+  ] as const)(
+    'keeps the session and fails the request as a connection failure when the refresh %s',
+    async (_, mode) => {
+      server.refreshMode = mode;
+      const { client, storage, cleared } = await tab();
+      await signIn(storage);
+      const errors = await Promise.all([
+        failure(client.get('/v1/guarded')),
+        failure(client.get('/v1/guarded')),
+      ]);
+      for (const error of errors) expect(isConnectionFailure(error)).toBe(true);
+      expect(server.refreshes).toBe(1);
+      expect(storage.current).toMatchObject({ accessToken: 'stale', refreshToken: 'refresh-1' });
+      expect(cleared).not.toHaveBeenCalled();
+
+      // Once the server is back, the next 401 renews the kept session.
+      server.refreshMode = 'ok';
+      expect((await client.get('/v1/guarded')).data).toMatchObject({ token: 'fresh-1' });
+      expect(server.refreshes).toBe(2);
+    },
+  );
+
+  it.each([
+    ['and spends no refresh while the server accepts it', false, ['Bearer fresh-1'], 1],
+    ['and refreshes once more when it expired meanwhile', true, ['Bearer fresh-1', 'Bearer fresh-2'], 2],
+  ] as const)(
+    'repeats a late 401 of an older token with the stored one %s',
+    async (_, storedExpires, lateRepeats, refreshes) => {
+      const { client, storage, recorder } = await tab();
+      await signIn(storage);
+      const late = client.get('/v1/guarded-slow');
+      await client.get('/v1/guarded');
+      expect(storage.current?.accessToken).toBe('fresh-1');
+      if (storedExpires) server.accepted.delete('fresh-1');
+      const reply = await late;
+      expect(reply.data).toMatchObject({ token: lateRepeats.at(-1)?.slice('Bearer '.length) });
+      expect(server.refreshes).toBe(refreshes);
+      const slow = recorder.sent.filter((r) => r.path === '/v1/guarded-slow');
+      expect(slow.map((r) => r.header('authorization'))).toEqual(['Bearer stale', ...lateRepeats]);
+    },
+  );
 
   it('stores nothing and signs out no second time when a sign-out overtakes the refresh', async () => {
     server.refreshDelayMs = 100;
@@ -212,7 +275,7 @@ describe('AuthInterceptor refresh', () => {
   });
 
   it('reports a local sign-out that could not be stored as AuthStorageError', async () => {
-    server.refreshMode = 'refuse';
+    server.refreshMode = 401;
     const backend = new BreakableBackend();
     const { client, storage } = await tab(backend);
     await signIn(storage);
