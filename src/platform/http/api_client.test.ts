@@ -347,6 +347,16 @@ describe('ApiClient limits on a whole request and on the size of its answer', ()
     ).rejects.toMatchObject({ code: 'reply_too_large' });
   });
 
+  it.each([
+    ['announced', { size: 3000, announce: 1 }],
+    ['announced short because compressed', { size: 3000, announce: 1, gzip: 1 }],
+    ['not announced', { size: 3000, announce: 0 }],
+  ])('reads a download %s whole, in a buffer of its own length', async (_name, query) => {
+    const reply = await client().get('/v1/large', { query, responseType: 'bytes', maxReplyBytes: 3000 });
+    expect(reply.data.buffer.byteLength).toBe(3000);
+    expect(new TextDecoder().decode(reply.data)).toBe('['.repeat(1500) + ']'.repeat(1500));
+  });
+
   it('keeps the status of a refusal whose body is too large, without the body', async () => {
     const error = await failure(client().get('/v1/large', { query: { size: 5000, status: 503 } }));
     expect(error).toMatchObject({ kind: 'bad_response', status: 503 });

@@ -84,6 +84,9 @@ async function readBody(
     return null;
   }
   const reader = response.body.getReader();
+  // An announced length is read straight into one buffer of that size, so a large download is never held
+  // twice; a body that outgrows it (a compressed answer announces its wire length) goes on in pieces.
+  let single = total >= 0 ? new Uint8Array(total) : null;
   const chunks: Uint8Array[] = [];
   let received = 0;
   for (;;) {
@@ -92,15 +95,22 @@ async function readBody(
       discard(reader);
     });
     if (done) break;
+    const offset = received;
     received += value.length;
     // Counted as it arrives: without a length, or with a compressed one, only reading tells the size.
     if (received > maxBytes) {
       discard(reader);
       return null;
     }
-    chunks.push(value);
+    if (single && received <= single.length) single.set(value, offset);
+    else {
+      if (single) chunks.push(single.subarray(0, offset));
+      single = null;
+      chunks.push(value);
+    }
     onProgress?.(received, total);
   }
+  if (single) return received === single.length ? single : single.slice(0, received);
   const body = new Uint8Array(received);
   let offset = 0;
   for (const chunk of chunks) {

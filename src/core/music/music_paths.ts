@@ -1,0 +1,44 @@
+import { MusicException } from './music_exception';
+
+// Ids in request paths come from server answers and the session: each is checked against the form the
+// server gives and escaped, so that no id can add a path segment, a query or a fragment. A bad one is an
+// answer that did not check out, and nothing is sent.
+const ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** The kinds of stored object of a track or an import. */
+export const MUSIC_PURPOSES: ReadonlySet<string> = new Set([
+  'original',
+  'playback',
+  'cover',
+  'lyrics',
+  'envelope',
+  'metadata',
+]);
+
+function segment(id: string): string {
+  if (!ID.test(id)) throw new MusicException('music_invalid_response');
+  return encodeURIComponent(id);
+}
+
+function purposeSegment(purpose: string): string {
+  if (!MUSIC_PURPOSES.has(purpose)) throw new MusicException('music_invalid_response');
+  return purpose;
+}
+
+export const MUSIC_TRACKS_PATH = '/v1/music/tracks';
+export const MUSIC_IMPORTS_PATH = '/v1/music/imports';
+
+export const musicKeysPath = (userId: string) => `/v1/users/${segment(userId)}/music-keys`;
+
+export const musicTrackPath = (trackId: string) => `${MUSIC_TRACKS_PATH}/${segment(trackId)}`;
+
+export const musicTrackMediaPath = (trackId: string, purpose: string) =>
+  `${musicTrackPath(trackId)}/media/${purposeSegment(purpose)}`;
+
+export const musicPlaybackGrantPath = (trackId: string) => `${musicTrackPath(trackId)}/playback-grant`;
+
+/** The stream of a track relative to the API base address, without its leading "/". */
+export const musicStreamRelativePath = (trackId: string) => `v1/music/tracks/${segment(trackId)}/stream`;
+
+export const musicImportObjectPath = (importId: string, purpose: string) =>
+  `${MUSIC_IMPORTS_PATH}/${segment(importId)}/objects/${purposeSegment(purpose)}`;
