@@ -7,6 +7,7 @@ import { modelControl, resetModelSwitches } from './model_control';
 import { usageControl } from './model_usage_control';
 import { creationControl } from './creation_control';
 import { memoryControl } from './memory_control';
+import { musicControl } from './music_control';
 import { materialControl } from './material_control';
 import { glimmerwayControl } from './glimmerway_control';
 import { HostileReplies } from './hostile_replies';
@@ -104,6 +105,7 @@ export async function handleControl(
     realtimeControl(action) ??
     HostileReplies.control(action) ??
     glimmerwayControl(action) ??
+    musicControl(action) ??
     personaStatusControl(action) ??
     transferControl(action) ??
     pushTokenControl(action) ??

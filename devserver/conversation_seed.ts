@@ -3,10 +3,10 @@
 //     `count` archived messages of every content type the app shows (texts of both sides, voice clips,
 //     photos, generated images, documents, a recalled message with its notice), in bursts of `burst`
 //     messages a minute apart, `burst_gap_minutes` between bursts, the last one at `end` (default now).
-import { crc32, deflateSync } from 'node:zlib';
 import { appendRow, recallRow } from './archive';
 import { controlKey, integer, optionalText, persona, type Body } from './control_fields';
 import { personaAad, seal, sealTextHex } from './envelope';
+import { gradientPng } from './generated_media';
 import { BadRequest } from './http_util';
 import { parseIsoMicros } from './iso_micros';
 import { attachmentDescription } from './media';
@@ -14,40 +14,7 @@ import type { ArchiveRow, DevStore, StoredAttachment } from './store';
 
 const MINUTE_MICROS = 60_000_000;
 
-/** A small PNG of a soft diagonal gradient, made once. */
-function gradientPng(size: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const raw = Buffer.alloc(size * (size * 3 + 1));
-  for (let y = 0; y < size; y++) {
-    const line = y * (size * 3 + 1);
-    for (let x = 0; x < size; x++) {
-      const t = (x + y) / (2 * size);
-      raw.set(
-        [Math.round(240 - 90 * t), Math.round(180 + 30 * t), Math.round(150 + 90 * t)],
-        line + 1 + x * 3,
-      );
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-const SAMPLE_PNG = gradientPng(96);
+const SAMPLE_PNG = gradientPng(96, [240, 180, 150], [150, 210, 240]);
 
 type Entry =
   | { kind: 'text'; role: 'user' | 'zazi'; text: string }

@@ -79,8 +79,20 @@ export function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
-export function sendBytes(res: ServerResponse, bytes: Buffer, headers: Record<string, string> = {}): void {
-  res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', ...headers });
+/** Bytes to answer, with another status or headers (a media type, a range) when a reply needs them. */
+export interface BytesReply {
+  bytes: Buffer;
+  status?: number;
+  headers?: Record<string, string>;
+}
+
+export function sendBytes(res: ServerResponse, { bytes, status = 200, headers = {} }: BytesReply): void {
+  res.writeHead(status, {
+    'content-type': 'application/octet-stream',
+    'cache-control': 'no-store',
+    'content-length': String(bytes.length),
+    ...headers,
+  });
   res.end(bytes);
 }
 

@@ -180,6 +180,30 @@ describe('password change', () => {
     });
   });
 
+  it('lists the account’s music key and moves its wrap to the new generation, its key check as it was', async () => {
+    const user = await server.signUp();
+    const seeded = await server.control('music/keys/seed', {
+      user_id: user.userId,
+      umk_hex: hex(32),
+      library_key_hex: hex(32),
+    });
+    const [before] = seeded.body.keys as Record<string, unknown>[];
+    expect((await inventoryOf(user)).keys).toEqual([
+      expect.objectContaining({ kind: 'music', scope_id: user.userId, key_version: 1, umk_generation: 1 }),
+    ]);
+    const body = await changeBody(user, { old_password: user.password });
+    expect((await user.request('POST', '/v1/auth/password/change', body)).status).toBe(200);
+    const [music] = body.rewrapped_keys;
+    const [after] = (await user.request('GET', `/v1/users/${user.userId}/music-keys`)).body.keys as unknown[];
+    expect(after).toEqual({
+      key_version: 1,
+      umk_generation: 2,
+      wrapped_key_hex: music?.wrapped_key_hex,
+      wrap_nonce_hex: music?.wrap_nonce_hex,
+      key_check_enc: before?.key_check_enc,
+    });
+  });
+
   it.each([
     ['a wrong old password', () => ({ old_password: 'wrong-password' }), 400],
     ['a stale generation', () => ({ expected_umk_generation: 0 }), 409],

@@ -5,12 +5,12 @@ import { hexOfLength } from './envelope';
 import { readJsonObject, Refusal } from './http_util';
 import type { DevStore, DevUser, PasswordHash, RecoveryRecord } from './store';
 
-// The stand-in's account keys: the persona data keys, the account's visual keys and its shared-space keys.
+// The stand-in's account keys: the persona data keys and the account's visual, shared-space and music keys.
 const personaKeyVersion = 1;
 
 /** One key of the inventory, wrapped under the master key of `umkGeneration`, and how to store its new wrap. */
 interface WrappedKeySlot {
-  kind: 'zazi' | 'visual' | 'glimmerway';
+  kind: 'zazi' | 'visual' | 'glimmerway' | 'music';
   scopeId: string;
   keyVersion: number;
   umkGeneration: number;
@@ -60,7 +60,20 @@ function keySlots(store: DevStore, user: DevUser): WrappedKeySlot[] {
       key.umkGeneration = umkGeneration;
     },
   }));
-  return [...personas, ...visual, ...spaceKeys];
+  const music = (store.music.existingKeysOf(user.id)?.records ?? []).map((key): WrappedKeySlot => ({
+    kind: 'music',
+    scopeId: user.id,
+    keyVersion: key.keyVersion,
+    umkGeneration: key.umkGeneration,
+    wrappedKeyHex: key.wrappedKeyHex,
+    wrapNonceHex: key.wrapNonceHex,
+    rewrap(wrapped, nonce, umkGeneration) {
+      key.wrappedKeyHex = wrapped;
+      key.wrapNonceHex = nonce;
+      key.umkGeneration = umkGeneration;
+    },
+  }));
+  return [...personas, ...visual, ...spaceKeys, ...music];
 }
 
 const slotIdentity = (kind: unknown, scopeId: unknown, keyVersion: unknown) =>

@@ -17,6 +17,7 @@ import {
   BadRequest,
   breakReply,
   BreakReply,
+  type BytesReply,
   DropConnection,
   isLoopbackOrigin,
   Refusal,
@@ -26,6 +27,9 @@ import {
 import { handleKeyChange } from './key_change';
 import { handleMedia } from './media';
 import { handleMemory } from './memory';
+import { handleMusicKeys } from './music_keys';
+import { handleMusicPlayback } from './music_playback';
+import { handleMusicTracks } from './music_tracks';
 import { handleModelSettings } from './model_settings';
 import { handleModelUsage } from './model_usage';
 import { handleNotificationPreferences } from './notification_preferences';
@@ -44,7 +48,7 @@ import { handleVoiceModels } from './voice_models';
 import { handleVoiceAudio } from './voice_audio';
 import { handleWellbeing } from './wellbeing';
 
-type Reply = { body: unknown } | { bytes: Buffer; headers?: Record<string, string> } | undefined;
+type Reply = { body: unknown } | BytesReply | undefined;
 type Handler = (
   store: DevStore,
   req: IncomingMessage,
@@ -83,6 +87,9 @@ const handlers: Handler[] = [
   handlePushTokens,
   handleNotificationPreferences,
   handleGlimmerway,
+  handleMusicKeys,
+  handleMusicTracks,
+  handleMusicPlayback,
 ];
 
 export interface DevServerOptions {
@@ -141,7 +148,7 @@ async function route(store: DevStore, req: IncomingMessage, res: ServerResponse)
     if (reply) break;
   }
   if (!reply) sendJson(res, 404, { detail: 'Not Found' });
-  else if ('bytes' in reply) sendBytes(res, reply.bytes, reply.headers);
+  else if ('bytes' in reply) sendBytes(res, reply);
   else sendJson(res, 200, reply.body);
 }
 

@@ -21,6 +21,7 @@ import { RealtimeStore } from './realtime_store';
 import { HostileReplies } from './hostile_replies';
 import { TransferStore } from './transfer_store';
 import { GlimmerwayStore } from './glimmerway_store';
+import { MusicStore } from './music_store';
 
 export interface PasswordHash {
   salt: Buffer;
@@ -363,6 +364,7 @@ export class DevStore {
   readonly hostileReplies = new HostileReplies();
   readonly transfer = new TransferStore();
   readonly glimmerway = new GlimmerwayStore();
+  readonly music = new MusicStore();
   memoryFaults: MemoryFault[] = [];
   readonly materialSwitches = new MaterialSwitches();
 
@@ -407,5 +409,6 @@ export class DevStore {
     this.glimmerway.resetSwitches();
     this.memoryFaults = [];
     this.materialSwitches.reset();
+    this.music.resetSwitches();
   }
 }

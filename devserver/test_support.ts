@@ -134,20 +134,24 @@ export const sealForPersona = (
   zaziId: string,
 ) => sealBytes(key, plain, new TextEncoder().encode(zaziId));
 
-export async function openForPersona(key: Uint8Array<ArrayBuffer>, sealed: Uint8Array, zaziId: string) {
+/** Opens the byte form nonce | tag | ciphertext against `aad`. */
+export async function openBytes(
+  key: Uint8Array<ArrayBuffer>,
+  sealed: Uint8Array,
+  aad: Uint8Array<ArrayBuffer>,
+) {
   const bytes = Buffer.from(sealed);
   const data = new Uint8Array(Buffer.concat([bytes.subarray(28), bytes.subarray(12, 28)]));
   const plain = await crypto.subtle.decrypt(
-    {
-      name: 'AES-GCM',
-      iv: new Uint8Array(bytes.subarray(0, 12)),
-      additionalData: new TextEncoder().encode(zaziId),
-    },
+    { name: 'AES-GCM', iv: new Uint8Array(bytes.subarray(0, 12)), additionalData: aad },
     await importKey(key),
     data,
   );
   return Buffer.from(plain);
 }
+
+export const openForPersona = (key: Uint8Array<ArrayBuffer>, sealed: Uint8Array, zaziId: string) =>
+  openBytes(key, sealed, new TextEncoder().encode(zaziId));
 
 export const openTextHex = async (key: Uint8Array<ArrayBuffer>, hex: string, zaziId: string) =>
   (await openForPersona(key, Buffer.from(hex, 'hex'), zaziId)).toString('utf8');

@@ -15,6 +15,7 @@ import { authenticate } from './auth';
 import { controlKey, integer, optionalText, persona, text, type Body } from './control_fields';
 import { ownedPersona } from './echoes';
 import { open, personaAad, seal, sealTextHex, EnvelopeError } from './envelope';
+import { toneWav } from './generated_media';
 import { BadRequest, readJsonObject, Refusal } from './http_util';
 import { requestDataKey } from './persona_key';
 import { sendEvent } from './resonance_hub';
@@ -56,27 +57,7 @@ export function synthesizedClip(storageKey: string): Buffer {
   for (const unit of Buffer.from(storageKey, 'utf8')) hash = (hash * 31 + unit) >>> 0;
   const frequency = 220 + (hash % 220);
   const samples = toneRate * toneSeconds;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0, 'latin1');
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8, 'latin1');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(toneRate, 24);
-  wav.writeUInt32LE(toneRate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'latin1');
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    const fade = Math.min(1, i / 400, (samples - i) / 400);
-    wav.writeInt16LE(
-      Math.round(6_000 * fade * Math.sin((2 * Math.PI * frequency * i) / toneRate)),
-      44 + i * 2,
-    );
-  }
-  return wav;
+  return toneWav(frequency, samples, (i) => 6_000 * Math.min(1, i / 400, (samples - i) / 400), toneRate);
 }
 
 function openStorageKey(key: Buffer, sealedHex: unknown, zaziId: string): string {
