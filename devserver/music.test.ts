@@ -59,7 +59,7 @@ describe('music arrays', () => {
   it.each([
     ['the wrap', musicWrapAad('u-1', 1, 3), '["lumenvale","music-key-wrap",1,"u-1",1,3]'],
     ['the key check', musicKeyCheckAad('u-1', 2), '["lumenvale","music-key-check",1,"u-1",2]'],
-    ['the check value', musicKeyCheckPlaintext('u-1', 2), '["music-key-check-value",1,"u-1",2]'],
+    ['the check value', musicKeyCheckPlaintext('u-1', 2), '["music-key-check-plaintext",1,"u-1",2]'],
     ['an object', musicObjectAad(scope), '["lumenvale","music-object",1,"u-1",1,"a-1",2,"cover"]'],
     [
       'an object key',
@@ -164,7 +164,7 @@ describe('the music-key store', () => {
       checkWire,
       new Uint8Array(Buffer.from(check.aad_hex ?? '', 'hex')),
     );
-    expect(text(value)).toBe(`["music-key-check-value",1,"${user.userId}",1]`);
+    expect(text(value)).toBe(`["music-key-check-plaintext",1,"${user.userId}",1]`);
     expect(seeded.body.active_key_version).toBe(1);
   });
 });

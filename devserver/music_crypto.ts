@@ -7,7 +7,7 @@ const appLabel = 'lumenvale';
 const formatVersion = 1;
 const wrapLabel = 'music-key-wrap';
 const keyCheckLabel = 'music-key-check';
-const checkValueLabel = 'music-key-check-value';
+const checkValueLabel = 'music-key-check-plaintext';
 const objectLabel = 'music-object';
 const objectKeyLabel = 'music-object-key';
 

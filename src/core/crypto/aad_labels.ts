@@ -28,6 +28,18 @@ export const SPACE_ASSET_LABEL = 'space-asset';
 /** The account's music library key wrapped under the master key. */
 export const MUSIC_KEY_WRAP_LABEL = 'music-key-wrap';
 
+/** Associated data of the check that proves a music library key is the account's own. */
+export const MUSIC_KEY_CHECK_LABEL = 'music-key-check';
+
+/** First element of the music key check's plaintext (what the library key must decrypt the check to). */
+export const MUSIC_KEY_CHECK_PLAINTEXT_LABEL = 'music-key-check-plaintext';
+
+/** One stored object of the music library (audio, cover, lyrics, envelope, metadata). */
+export const MUSIC_OBJECT_LABEL = 'music-object';
+
+/** The key-derivation info of one music object's own key. */
+export const MUSIC_OBJECT_KEY_LABEL = 'music-object-key';
+
 /** A value of the device's secure store, sealed under its namespace key. */
 export const SECURE_STORE_VALUE_LABEL = 'secure-store-value';
 

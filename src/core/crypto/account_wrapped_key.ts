@@ -1,7 +1,7 @@
 import { visualWrapAad } from '../appearance/appearance_crypto';
 import { FormatError } from '../foundation/errors';
-import { sharedJsonBytes, spaceWrapAad } from '../glimmerway/glimmerway_crypto';
-import { AAD_FORMAT_VERSION, APP_LABEL, MUSIC_KEY_WRAP_LABEL } from './aad_labels';
+import { spaceWrapAad } from '../glimmerway/glimmerway_crypto';
+import { musicWrapAad } from '../music/music_crypto';
 import { hexDecode } from '../foundation/hex';
 import { requireInteger, requireObject, requireString } from '../foundation/json_fields';
 
@@ -60,16 +60,7 @@ export class AccountWrappedKey {
         if (this.scopeId === userId) return visualWrapAad(userId, this.keyVersion, umkGeneration);
         break;
       case 'music':
-        if (this.scopeId === userId) {
-          return sharedJsonBytes([
-            APP_LABEL,
-            MUSIC_KEY_WRAP_LABEL,
-            AAD_FORMAT_VERSION,
-            userId,
-            this.keyVersion,
-            umkGeneration,
-          ]);
-        }
+        if (this.scopeId === userId) return musicWrapAad(userId, this.keyVersion, umkGeneration);
         break;
     }
     throw new FormatError('Unsupported account key kind', 'unsupported_key_kind');

@@ -28,6 +28,16 @@ const ENVELOPE_ALGORITHM = 'rms-50ms-v1';
 const ENVELOPE_PERIOD_MS = 50;
 const ENVELOPE_SAMPLES_MAX = 24_001;
 
+/** The kinds of stored object of a track or an import. */
+export const MUSIC_PURPOSES: ReadonlySet<string> = new Set([
+  'original',
+  'playback',
+  'cover',
+  'lyrics',
+  'envelope',
+  'metadata',
+]);
+
 function requireTime(map: JsonObject, key: string): EpochMicros {
   return parseIsoMicros(requireString(map, key));
 }
@@ -44,6 +54,13 @@ function requireNumberList(map: JsonObject, key: string): readonly number[] {
 /** "title" or "artist" of track metadata: a text, or "" when absent or null. */
 function metadataText(metadata: JsonObject | null, key: string): string {
   return metadata === null ? '' : (optionalString(metadata, key) ?? '');
+}
+
+/** Track metadata as kept: a frozen copy, refused with a type error when its title or artist is not a text. */
+export function musicMetadata(metadata: JsonObject): JsonObject {
+  metadataText(metadata, 'title');
+  metadataText(metadata, 'artist');
+  return deepFrozenCopy(metadata);
 }
 
 /** One stored object of a track: its playback audio, cover, lyrics, loudness envelope, metadata or original. */
@@ -102,7 +119,7 @@ export class MusicTrack {
     readonly assets: ReadonlyMap<string, MusicAsset>,
     metadata: JsonObject | null,
   ) {
-    this.currentMetadata = MusicTrack.checkedMetadata(metadata);
+    this.currentMetadata = metadata === null ? null : musicMetadata(metadata);
   }
 
   static fromJson(json: JsonObject): MusicTrack {
@@ -120,21 +137,13 @@ export class MusicTrack {
     return new MusicTrack(id, source, status, ownerUserId, durationMs, assets, metadata);
   }
 
-  /** Refuses metadata whose title or artist is neither a text nor null; keeps a frozen copy. */
-  private static checkedMetadata(metadata: JsonObject | null): JsonObject | null {
-    if (metadata === null) return null;
-    metadataText(metadata, 'title');
-    metadataText(metadata, 'artist');
-    return deepFrozenCopy(metadata);
-  }
-
   get metadata(): JsonObject | null {
     return this.currentMetadata;
   }
 
   /** Sets decrypted metadata; a title or artist of another type than text is refused with a type error. */
   set metadata(metadata: JsonObject | null) {
-    this.currentMetadata = MusicTrack.checkedMetadata(metadata);
+    this.currentMetadata = metadata === null ? null : musicMetadata(metadata);
   }
 
   get private(): boolean {

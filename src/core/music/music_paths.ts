@@ -1,19 +1,10 @@
 import { MusicException } from './music_exception';
+import { MUSIC_PURPOSES } from './music_models';
 
 // Ids in request paths come from server answers and the session: each is checked against the form the
 // server gives and escaped, so that no id can add a path segment, a query or a fragment. A bad one is an
 // answer that did not check out, and nothing is sent.
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
-
-/** The kinds of stored object of a track or an import. */
-export const MUSIC_PURPOSES: ReadonlySet<string> = new Set([
-  'original',
-  'playback',
-  'cover',
-  'lyrics',
-  'envelope',
-  'metadata',
-]);
 
 function segment(id: string): string {
   if (!ID.test(id)) throw new MusicException('music_invalid_response');
