@@ -1,4 +1,5 @@
 import type { AuthSession } from '../auth/auth_session';
+import { CapturedSession } from '../auth/session_identity';
 import type { StoredSession } from '../auth/stored_session';
 import { appearanceUnhex } from '../appearance/appearance_crypto';
 import { sha256Hex } from '../crypto/sha256';
@@ -37,7 +38,9 @@ export interface MusicLibraryPlatform {
 
 /** The identity an operation began under: checked again after every asynchronous step. */
 interface Captured {
+  readonly owner: CapturedSession;
   readonly userId: string;
+  /** The very master-key object the owner was taken with. */
   readonly umk: Umk;
   readonly generation: number;
 }
@@ -81,8 +84,7 @@ export class MusicLibraryState extends Notifier {
   private currentlyLoading = false;
   private identityGeneration = 0;
   private trackLoadGeneration = 0;
-  private rememberedUserId: string | null;
-  private rememberedUmk: Umk | null;
+  private remembered: CapturedSession;
   private readonly identityChanged = () => this.onIdentityChanged();
 
   constructor(
@@ -91,8 +93,7 @@ export class MusicLibraryState extends Notifier {
     private readonly platform: MusicLibraryPlatform,
   ) {
     super();
-    this.rememberedUserId = session.storage.current?.userId ?? null;
-    this.rememberedUmk = session.umk;
+    this.remembered = CapturedSession.currentIn(session);
     session.addListener(this.identityChanged);
   }
 
@@ -289,21 +290,19 @@ export class MusicLibraryState extends Notifier {
 
   /** The identity now, or null without a signed-in user or an unlocked master key. */
   private capture(): Captured | null {
-    const userId = this.sessionUserId();
+    const owner = CapturedSession.currentIn(this.session);
     const umk = this.session.umk;
-    if (!userId || !umk) return null;
-    return { userId, umk, generation: this.identityGeneration };
+    if (!owner.userId || !umk) return null;
+    return { owner, userId: owner.userId, umk, generation: this.identityGeneration };
   }
 
   /** Raises "music_session_changed" unless the identity `captured` began under still holds. */
   private guard(captured: Captured): void {
-    const { storage, umk } = this.session;
     if (
       this.isDisposed ||
       this.identityGeneration !== captured.generation ||
-      storage.current?.userId !== captured.userId ||
-      umk !== captured.umk ||
-      !storage.hasValidRefresh
+      !captured.owner.isCurrentIn(this.session) ||
+      !this.session.storage.hasValidRefresh
     ) {
       throw new MusicException('music_session_changed');
     }
@@ -551,11 +550,9 @@ export class MusicLibraryState extends Notifier {
   }
 
   private onIdentityChanged(): void {
-    const userId = this.sessionUserId();
-    const umk = this.session.umk;
-    if (userId === this.rememberedUserId && umk === this.rememberedUmk) return;
-    this.rememberedUserId = userId;
-    this.rememberedUmk = umk;
+    const now = CapturedSession.currentIn(this.session);
+    if (now.sameAs(this.remembered)) return;
+    this.remembered = now;
     this.clear();
     this.notify();
   }
