@@ -70,12 +70,16 @@ test('persona databases live in the worker, survive a reload and stay apart', as
   });
 });
 
-test('music sources are OPFS files the page can play, and clearing keeps other names', async ({ page }) => {
+test('music sources live in page memory the page can play, and the clean-up also removes what an older build stored', async ({
+  page,
+}) => {
   await openHarness(page, 'chat_db');
   const result = await page.evaluate(() => window.chatDbHarness.musicRoundTrip('user-1'));
-  expect(result.address).toMatch(/^blob:/);
+  expect(result.addresses).toEqual([expect.stringMatching(/^blob:/), expect.stringMatching(/^blob:/)]);
   expect(result.played).toEqual([1, 2, 3]);
-  expect(result.before).toHaveLength(3);
-  expect(result.before).toContain('notes.txt');
-  expect(result.after).toEqual(['notes.txt']);
+  expect(result.before.inMemory).toBe(2);
+  expect(result.before.stored).toHaveLength(2);
+  expect(result.before.stored).toContain('notes.txt');
+  expect(result.after).toEqual({ stored: ['notes.txt'], inMemory: 0 });
+  expect(result.revoked).toBe(true);
 });

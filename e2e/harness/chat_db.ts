@@ -2,9 +2,12 @@
 import { ChatLocalDb } from '../../src/core/chat/local/chat_local_db';
 import { webChatLocalDbFactory } from '../../src/core/chat/local/chat_local_db_web_factory';
 import type { MessagesLocalCompanion } from '../../src/core/chat/local/local_message';
+import { ChatLocalDbPool } from '../../src/core/chat/chat_local_db_pool';
+import { poolErasers } from '../../src/core/chat/owned_device_data_cleanup';
 import { clearMusicSources, createMusicSource } from '../../src/core/music/music_audio_source_io';
 import type { FileEntry } from '../../src/platform/files/file_store';
 import { OpfsFileStore } from '../../src/platform/files/opfs_file_store';
+import { pageMemoryFileStore } from '../../src/platform/web/page_memory_file_store';
 
 const factory = webChatLocalDbFactory();
 const databases = new Map<string, ChatLocalDb>();
@@ -61,21 +64,36 @@ const chatDbHarness = {
   },
   deleteFiles: (fileName: string) => outcome(factory.deleteFiles(fileName)),
   listFiles: async () => (await factory.listFiles()).sort(),
+  /**
+   * Plays two music sources from page memory, then runs the account clean-up's music step over them and over
+   * a file an older build left in the file store, beside a file of another name.
+   */
   async musicRoundTrip(owner: string) {
-    const audio = await createMusicSource(files, new Uint8Array([1, 2, 3]), { owner });
-    const cover = await createMusicSource(files, new Uint8Array([9]), { owner, mime: 'image/jpeg' });
-    const played = new Uint8Array(await (await fetch(audio.address)).arrayBuffer());
-    const temporary = await files.temporaryDirectory();
-    const root = `${temporary}/lumenvale-music`;
-    const [folder] = await listAll(root);
-    if (!folder) throw new Error('no user folder');
-    await files.writeNewFile(`${folder.path}/notes.txt`, new Uint8Array([0]));
-    const before = (await listAll(folder.path)).map((entry) => entry.path.slice(folder.path.length + 1));
+    const memory = pageMemoryFileStore();
+    const erasers = poolErasers(memory);
+    ChatLocalDbPool.storage = { databases: factory, files };
     await clearMusicSources(files, owner);
-    const after = (await listAll(folder.path)).map((entry) => entry.path.slice(folder.path.length + 1));
+    const temporary = await files.temporaryDirectory();
+    const [folder] = await listAll(`${temporary}/lumenvale-music`);
+    if (!folder) throw new Error('no user folder');
+    await files.writeNewFile(`${folder.path}/${crypto.randomUUID()}.mp3`, new Uint8Array([7]));
+    await files.writeNewFile(`${folder.path}/notes.txt`, new Uint8Array([0]));
+    const names = async () =>
+      (await listAll(folder.path)).map((entry) => entry.path.slice(folder.path.length + 1));
+
+    const audio = await createMusicSource(memory, new Uint8Array([1, 2, 3]), { owner });
+    const cover = await createMusicSource(memory, new Uint8Array([9]), { owner, mime: 'image/jpeg' });
+    const played = new Uint8Array(await (await fetch(audio.address)).arrayBuffer());
+    const before = { stored: await names(), inMemory: memory.paths.length };
+    await erasers.clearMusicSources(owner);
+    const revoked = await fetch(audio.address).then(
+      () => false,
+      () => true,
+    );
+    const after = { stored: await names(), inMemory: memory.paths.length };
     await audio.dispose();
     await cover.dispose();
-    return { address: audio.address, played: [...played], before, after };
+    return { addresses: [audio.address, cover.address], played: [...played], before, after, revoked };
   },
 };
 

@@ -7,11 +7,12 @@ import { TokenStorage } from '../core/auth/token_storage';
 import { AvatarClient } from '../core/avatar/avatar_client';
 import type { ChatDbStorage } from '../core/chat/chat_database_eraser';
 import { ChatLocalDbPool } from '../core/chat/chat_local_db_pool';
-import { OwnedDeviceDataCleanup } from '../core/chat/owned_device_data_cleanup';
+import { OwnedDeviceDataCleanup, poolErasers } from '../core/chat/owned_device_data_cleanup';
 import { createApiClient } from '../core/config/create_api_client';
 import { resolveApiBaseUrl } from '../core/config/resolve_api_base_url';
 import { EchoesApi } from '../core/zazi/echoes_api';
 import { ZaziState } from '../core/zazi/zazi_state';
+import type { FileStore } from '../platform/files/file_store';
 import type { ApiClient } from '../platform/http/api_client';
 import type { Locks } from '../platform/locks';
 import type { PreferencesStore } from '../platform/preferences_store';
@@ -26,6 +27,8 @@ export interface AppPlatform {
   /** Where the personas' local chat databases live. */
   openChatDbStorage(): ChatDbStorage;
   readonly locks: Locks;
+  /** Where decrypted music waits for the player, when not in the chat storage's file store. */
+  readonly musicSources?: FileStore;
 }
 
 /** What the setup hands to the application root. */
@@ -66,7 +69,7 @@ export async function setupApp(platform: AppPlatform, options: SetupOptions = {}
   const prefs = await platform.openPreferences();
   const storage = await openTokenStorage(prefs, platform, options.recoverAuthStorage ?? false);
   // An unreadable ownership registry fails the setup: no per-account store may open without it.
-  const cleanup = await OwnedDeviceDataCleanup.create(prefs);
+  const cleanup = await OwnedDeviceDataCleanup.create(prefs, poolErasers(platform.musicSources ?? null));
 
   const baseUrl = resolveApiBaseUrl(options.apiBaseUrl);
   const apiClient = createApiClient(baseUrl);

@@ -7,6 +7,7 @@ import {
   type TemporaryNodeFileStore,
 } from '../../platform/files/node_file_store';
 import { InProcessLocks } from '../../platform/memory/in_process_locks';
+import { MemoryFileStore } from '../../platform/memory/memory_file_store';
 import { MemoryPreferencesStore } from '../../platform/memory/memory_preferences_store';
 import { ChatLocalDbPool, acquireDatabaseLease } from './chat_local_db_pool';
 import { DeviceCleanupError } from './device_cleanup_error';
@@ -20,7 +21,7 @@ import {
 } from './device_data_keys';
 import type { ChatLocalDbFactory } from './local/chat_local_db';
 import { memoryChatLocalDbFactory } from './local/chat_local_db_memory_factory';
-import { OwnedDeviceDataCleanup } from './owned_device_data_cleanup';
+import { OwnedDeviceDataCleanup, poolErasers } from './owned_device_data_cleanup';
 
 const S = 1_000_000;
 const message = (zaziId: string) => ({
@@ -53,6 +54,8 @@ let databases: ChatLocalDbFactory;
 let preferences: FaultyPreferences;
 let cleanup: OwnedDeviceDataCleanup;
 let signedIn: string | null;
+/** Where this build keeps music sources; the chat storage's file store holds an older build's. */
+let musicSources: MemoryFileStore;
 
 const stored = (): { owners: Record<string, string[]>; jobs: Record<string, Record<string, unknown>> } =>
   JSON.parse(preferences.values.get(OWNED_DEVICE_DATA_KEY) ?? '{}') as never;
@@ -66,7 +69,8 @@ beforeEach(async () => {
   documents = await temp.store.documentsDirectory();
   databases = memoryChatLocalDbFactory();
   preferences = new FaultyPreferences();
-  cleanup = await OwnedDeviceDataCleanup.create(preferences);
+  musicSources = new MemoryFileStore();
+  cleanup = await OwnedDeviceDataCleanup.create(preferences, poolErasers(musicSources));
   signedIn = 'u1';
   ChatLocalDbPool.locks = new InProcessLocks();
   ChatLocalDbPool.storage = { databases, files: temp.store };
@@ -300,7 +304,8 @@ describe('account cleanup', () => {
     await cleanup.persistAppearance('u1', null, { revision: 1 });
     preferences.values.set(spaceSignatureKey('u1'), 'sig');
     preferences.values.set(musicGlowKey('u1'), 'false');
-    const music = await createMusicSource(temp.store, new Uint8Array([1]), { owner: 'u1' });
+    const leftover = await createMusicSource(temp.store, new Uint8Array([1]), { owner: 'u1' });
+    await createMusicSource(musicSources, new Uint8Array([2]), { owner: 'u1' });
     const key = await cleanup.prepareAccount('u1', ['p2']);
     await writeChat('p3'); // registered after the preparation
     await cleanup.registerEchoes('u2', ['p9']);
@@ -318,7 +323,8 @@ describe('account cleanup', () => {
     expect(stored().jobs[key]).toMatchObject({ echoes: ['p1', 'p2', 'p3'], music_cache: false });
     expect(stored().owners).toEqual({ u2: ['p9'] });
     expect([...preferences.values.keys()]).toEqual([OWNED_DEVICE_DATA_KEY]);
-    expect(await readdir(new URL(music.address).pathname.replace(/\/[^/]+$/, ''))).toEqual([]);
+    expect(await readdir(new URL(leftover.address).pathname.replace(/\/[^/]+$/, ''))).toEqual([]);
+    expect(musicSources.paths).toEqual([]);
     expect(cleanup.isOwnerBlocked('u1')).toBe(true);
     expect(cleanup.isOwnerBlocked('u2')).toBe(false);
     await expect(cleanup.readMusicGlow('u1')).rejects.toBeInstanceOf(DeviceCleanupError);

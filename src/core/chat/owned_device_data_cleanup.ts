@@ -2,6 +2,7 @@ import { FormatError } from '../foundation/errors';
 import { Notifier } from '../foundation/notifier';
 import type { JsonObject } from '../foundation/json_fields';
 import { clearMusicSources } from '../music/music_audio_source_io';
+import type { FileStore } from '../../platform/files/file_store';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { ownedChatDatabaseName } from './chat_database_eraser';
 import {
@@ -47,11 +48,20 @@ export interface DeviceDataErasers {
   clearMusicSources(userId: string): Promise<void>;
 }
 
-const poolErasers: DeviceDataErasers = {
-  closeForErase: (zaziId) => ChatLocalDbPool.closeForErase(zaziId),
-  eraseChatDatabase,
-  clearMusicSources: (userId) => clearMusicSources(installedFileStore(), userId),
-};
+/**
+ * The erasers over the installed chat storage. A user's music sources are cleared where this build keeps
+ * them, `musicSources`, and then in the chat storage's file store, where an older build wrote them.
+ */
+export function poolErasers(musicSources: FileStore | null = null): DeviceDataErasers {
+  return {
+    closeForErase: (zaziId) => ChatLocalDbPool.closeForErase(zaziId),
+    eraseChatDatabase,
+    async clearMusicSources(userId) {
+      if (musicSources) await clearMusicSources(musicSources, userId);
+      await clearMusicSources(installedFileStore(), userId);
+    },
+  };
+}
 
 /** A confirmation whose save failed: kept and applied again until the stored record shows it. */
 interface UnsavedConfirmation {
@@ -104,7 +114,7 @@ export class OwnedDeviceDataCleanup extends Notifier {
   /** Reads the stored registry once; a record that cannot be read fails with `DeviceCleanupError`. */
   static async create(
     preferences: PreferencesStore,
-    erasers: DeviceDataErasers = poolErasers,
+    erasers: DeviceDataErasers = poolErasers(),
   ): Promise<OwnedDeviceDataCleanup> {
     const cleanup = new OwnedDeviceDataCleanup(preferences, erasers);
     await cleanup.load();

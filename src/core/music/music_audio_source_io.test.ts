@@ -7,8 +7,10 @@ import {
   createTemporaryNodeFileStore,
   type TemporaryNodeFileStore,
 } from '../../platform/files/node_file_store';
+import { MemoryFileStore } from '../../platform/memory/memory_file_store';
 import { StateError } from '../foundation/errors';
 import { clearMusicSources, createMusicSource } from './music_audio_source_io';
+import type { MusicAudioSource } from './music_audio_source_types';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -131,5 +133,39 @@ describe('clearMusicSources', () => {
       refusal,
     );
     expect(await readdir(outside)).toEqual([`${UUID}.mp3`]);
+  });
+});
+
+describe('sources in page memory', () => {
+  function pageMemory() {
+    const live = new Set<string>();
+    const held: Uint8Array[] = [];
+    const files = new MemoryFileStore((_path, bytes) => {
+      held.push(bytes);
+      const url = `blob:page/${held.length}`;
+      live.add(url);
+      return { url, release: () => live.delete(url) };
+    });
+    return { files, live, held };
+  }
+
+  it.each([
+    ['disposed', (source: MusicAudioSource) => source.dispose()],
+    ['cleared', (_source: MusicAudioSource, files: MemoryFileStore) => clearMusicSources(files, 'u1')],
+  ])('zero-fill their bytes and release their address once %s', async (_case, release) => {
+    const { files, live, held } = pageMemory();
+    const source = await createMusicSource(files, new Uint8Array([1, 2, 3]), { owner: 'u1' });
+    const [path] = files.paths;
+    expect([source.address, await files.readFile(path ?? '')]).toEqual([
+      'blob:page/1',
+      new Uint8Array([1, 2, 3]),
+    ]);
+    await release(source, files);
+    expect([files.paths, live.size, held.every((bytes) => bytes.every((b) => b === 0))]).toEqual([
+      [],
+      0,
+      true,
+    ]);
+    await source.dispose();
   });
 });
