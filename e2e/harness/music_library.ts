@@ -1,0 +1,112 @@
+// The music library in the browser with the app's own setup (the sealed IndexedDB session, WebCrypto)
+// against the stand-in server: the signed-in account's private library, read through the library state.
+// Query: ?api=<stand-in API base address> (the benchmark starts its own stand-in).
+import { setupApp } from '../../src/app/setup_app';
+import { webAppPlatform } from '../../src/app/web_app_platform';
+import { hexEncode } from '../../src/core/foundation/hex';
+import { MusicClient } from '../../src/core/music/music_client';
+import { MusicLibraryState } from '../../src/core/music/music_library_state';
+import type { MusicTrack } from '../../src/core/music/music_models';
+import { ObjectUrlImageCache } from '../../src/platform/web/object_url_image_cache';
+
+const apiBaseUrl = new URLSearchParams(location.search).get('api') ?? undefined;
+const setup = await setupApp(webAppPlatform(), { apiBaseUrl });
+const library = new MusicLibraryState(setup.session, new MusicClient(setup.apiClient), {
+  coverImages: new ObjectUrlImageCache(),
+});
+
+// Downloads of the stored playback objects this page made, as the browser's resource timing saw them (an
+// observer: the page's own modules fill the timing buffer).
+let playbackDownloadsSeen = 0;
+new PerformanceObserver((list) => {
+  playbackDownloadsSeen += list.getEntries().filter((entry) => entry.name.endsWith('/media/playback')).length;
+}).observe({ type: 'resource' });
+const playbackDownloads = async () => {
+  // Entries reach observers a little after the transfer ended.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return playbackDownloadsSeen;
+};
+
+async function firstPrivateTrack(): Promise<MusicTrack> {
+  await library.load('private');
+  if (library.error !== null) throw new Error(`private tracks failed: ${library.error}`);
+  const track = library.tracks.get(library.privateIds[0] ?? '');
+  if (!track) throw new Error('no private track');
+  return track;
+}
+
+const musicLibraryHarness = {
+  /** Signs a new account up through the app's session; answers its id and, for seeding, its master key. */
+  async signUp(phone: string, password: string): Promise<{ userId: string; umkHex: string }> {
+    await setup.session.sendSmsCode(phone, 'signup');
+    const reply = await fetch(`${setup.apiClient.baseUrl}/__control/sms`, {
+      method: 'POST',
+      body: JSON.stringify({ phone, purpose: 'signup' }),
+    });
+    const { code } = (await reply.json()) as { code: string };
+    await setup.session.signupPhone(phone, code, password);
+    return {
+      userId: setup.session.storage.current?.userId ?? '',
+      umkHex: hexEncode(setup.session.umk?.bytes ?? new Uint8Array(0)),
+    };
+  },
+
+  /** Lists the private tracks, hydrates the first and reads its playback twice. */
+  async readPrivateLibrary() {
+    const track = await firstPrivateTrack();
+    await library.hydrate(track);
+    const first = await library.readAsset(track, 'playback');
+    const second = await library.readAsset(track, 'playback');
+    return {
+      ids: [...library.privateIds],
+      title: track.title,
+      artist: track.artist,
+      coverHead: [...(track.cover ?? new Uint8Array(0)).subarray(0, 4)],
+      playback: [first.length, second.length],
+      samePlayback: first.every((byte, i) => byte === second[i]),
+      separateCopies: first.buffer !== second.buffer,
+      playbackDownloads: await playbackDownloads(),
+      activeKeyVersion: library.activeKeyVersion,
+    };
+  },
+
+  /**
+   * Times the first read of the first private track's playback (download, digest, open), the download
+   * alone, and cache hits.
+   */
+  async measurePlayback(hits: number) {
+    const track = await firstPrivateTrack();
+    const started = performance.now();
+    const audio = await library.readAsset(track, 'playback');
+    const firstRead = performance.now() - started;
+    const hitTimes: number[] = [];
+    for (let i = 0; i < hits; i++) {
+      const at = performance.now();
+      await library.readAsset(track, 'playback');
+      hitTimes.push(performance.now() - at);
+    }
+    const path = `${setup.apiClient.baseUrl}/v1/music/tracks/${track.id}/media/playback`;
+    const downloadAt = performance.now();
+    const raw = await fetch(path, {
+      headers: { authorization: `Bearer ${setup.session.accessToken ?? ''}` },
+    });
+    const stored = (await raw.arrayBuffer()).byteLength;
+    const download = performance.now() - downloadAt;
+    return {
+      bytes: audio.length,
+      stored,
+      firstRead,
+      download,
+      hits: hitTimes,
+      cached: library.playbackCacheBytes,
+    };
+  },
+};
+
+declare global {
+  interface Window {
+    musicLibraryHarness: typeof musicLibraryHarness;
+  }
+}
+window.musicLibraryHarness = musicLibraryHarness;
+document.body.dataset.ready = 'true';
