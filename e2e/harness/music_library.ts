@@ -11,9 +11,11 @@ import { ObjectUrlImageCache } from '../../src/platform/web/object_url_image_cac
 
 const apiBaseUrl = new URLSearchParams(location.search).get('api') ?? undefined;
 const setup = await setupApp(webAppPlatform(), { apiBaseUrl });
-const library = new MusicLibraryState(setup.session, new MusicClient(setup.apiClient), {
-  coverImages: new ObjectUrlImageCache(),
-});
+const newLibrary = () =>
+  new MusicLibraryState(setup.session, new MusicClient(setup.apiClient), {
+    coverImages: new ObjectUrlImageCache(),
+  });
+let library = newLibrary();
 
 // Downloads of the stored playback objects this page made, as the browser's resource timing saw them (an
 // observer: the page's own modules fill the timing buffer).
@@ -26,6 +28,19 @@ const playbackDownloads = async () => {
   await new Promise((resolve) => setTimeout(resolve, 200));
   return playbackDownloadsSeen;
 };
+
+/** Keeps what a player would hold while the page goes on, so a memory sample can see it. */
+const heldAWhile = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+/** Reads the playback once and holds it a while; answers how long the read took. */
+async function timedRead(track: MusicTrack): Promise<number> {
+  const started = performance.now();
+  const audio = await library.readAsset(track, 'playback');
+  const ms = performance.now() - started;
+  await heldAWhile();
+  audio.fill(0);
+  return ms;
+}
 
 async function firstPrivateTrack(): Promise<MusicTrack> {
   await library.load('private');
@@ -70,36 +85,39 @@ const musicLibraryHarness = {
     };
   },
 
-  /**
-   * Times the first read of the first private track's playback (download, digest, open), the download
-   * alone, and cache hits.
-   */
-  async measurePlayback(hits: number) {
+  /** Starts over with a library of nothing loaded, cached or unlocked. */
+  freshLibrary(): void {
+    library.dispose();
+    library = newLibrary();
+  },
+
+  /** Times the first read of the first private track's playback: download, digest and open. */
+  async timeFirstRead() {
     const track = await firstPrivateTrack();
     const started = performance.now();
     const audio = await library.readAsset(track, 'playback');
-    const firstRead = performance.now() - started;
-    const hitTimes: number[] = [];
-    for (let i = 0; i < hits; i++) {
-      const at = performance.now();
-      await library.readAsset(track, 'playback');
-      hitTimes.push(performance.now() - at);
-    }
-    const path = `${setup.apiClient.baseUrl}/v1/music/tracks/${track.id}/media/playback`;
-    const downloadAt = performance.now();
-    const raw = await fetch(path, {
+    const ms = performance.now() - started;
+    await heldAWhile();
+    return { ms, bytes: audio.length, cached: library.playbackCacheBytes };
+  },
+
+  /** Times reads of that playback from the cache, each held a while as a player would. */
+  async timeCacheHits(count: number): Promise<number[]> {
+    const track = await firstPrivateTrack();
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) times.push(await timedRead(track));
+    return times;
+  },
+
+  /** Times the download of the stored object alone, without the library. */
+  async timeDownload() {
+    const track = await firstPrivateTrack();
+    const started = performance.now();
+    const reply = await fetch(`${setup.apiClient.baseUrl}/v1/music/tracks/${track.id}/media/playback`, {
       headers: { authorization: `Bearer ${setup.session.accessToken ?? ''}` },
     });
-    const stored = (await raw.arrayBuffer()).byteLength;
-    const download = performance.now() - downloadAt;
-    return {
-      bytes: audio.length,
-      stored,
-      firstRead,
-      download,
-      hits: hitTimes,
-      cached: library.playbackCacheBytes,
-    };
+    const bytes = (await reply.arrayBuffer()).byteLength;
+    return { ms: performance.now() - started, bytes };
   },
 };
 

@@ -14,6 +14,7 @@ import { MusicException } from './music_exception';
 import { MusicLibraryKeys, type MusicKeyLoad } from './music_library_keys';
 import { MUSIC_PURPOSES, MusicTrack, musicMetadata, type MusicAsset } from './music_models';
 import { MusicPlaybackCache, PLAYBACK_CACHE_LIMIT } from './music_playback_cache';
+import { SharedPlaybackRead } from './music_playback_read';
 import { MUSIC_IMPORTS_PATH, MUSIC_TRACKS_PATH, musicTrackMediaPath, musicTrackPath } from './music_paths';
 
 /** What the library reads of the session: the stored user, the master key, its generation and changes. */
@@ -74,7 +75,7 @@ export class MusicLibraryState extends Notifier {
   private readonly playbackCache = new MusicPlaybackCache();
   /** Invalidation counter by track id (absent = 0). */
   private readonly playbackVersions = new Map<string, number>();
-  private readonly playbackReads = new Map<string, Promise<Uint8Array<ArrayBuffer>>>();
+  private readonly playbackReads = new Map<string, SharedPlaybackRead>();
   private readonly hydrations = new Map<string, Promise<void>>();
   private readonly activeRequests = new Set<AbortController>();
   private prefetchToken: AbortController | null = null;
@@ -481,45 +482,58 @@ export class MusicLibraryState extends Notifier {
     const version = this.playbackVersions.get(track.id) ?? 0;
     const hit = this.playbackCache.take(key);
     if (hit) return hit;
-    let read = this.playbackReads.get(key);
-    if (!read) {
-      read = this.startPlaybackRead(captured, track, key, version, cancellation);
-      const started = read;
-      this.playbackReads.set(key, started);
-      const forget = () => {
-        if (this.playbackReads.get(key) === started) this.playbackReads.delete(key);
-      };
-      started.then(forget, forget);
+    const running = this.playbackReads.get(key);
+    const read = running ?? new SharedPlaybackRead();
+    // Joined before the read starts: one that fails at once still finds its reader.
+    const joined = read.join();
+    if (!running) {
+      this.playbackReads.set(key, read);
+      void this.runPlaybackRead(read, captured, track, key, version, cancellation);
     }
-    const audio = await read;
-    this.guard(captured);
-    if ((this.playbackVersions.get(track.id) ?? 0) !== version)
-      throw new MusicException('music_asset_changed');
-    return audio.slice();
+    const audio = await joined;
+    try {
+      this.guard(captured);
+      if ((this.playbackVersions.get(track.id) ?? 0) !== version)
+        throw new MusicException('music_asset_changed');
+    } catch (error) {
+      audio.fill(0);
+      throw error;
+    }
+    return audio;
   }
 
-  private async startPlaybackRead(
+  /**
+   * The one read of a playback key: downloads and opens the object, keeps the audio in the cache when it
+   * fits, and hands every reader its copy. Ends its entry in the reads in flight, whatever the outcome.
+   */
+  private async runPlaybackRead(
+    read: SharedPlaybackRead,
     captured: Captured,
     track: MusicTrack,
     key: string,
     version: number,
     cancellation: AbortController | null,
-  ): Promise<Uint8Array<ArrayBuffer>> {
-    const asset = track.assets.get('playback');
-    if (!asset) throw unavailable();
-    const token = cancellation ?? new AbortController();
-    const audio = await this.asset(asset, musicTrackMediaPath(track.id, 'playback'), token);
-    if (token.signal.aborted) {
-      audio.fill(0);
-      throw new MusicException('music_cancelled');
+  ): Promise<void> {
+    try {
+      const asset = track.assets.get('playback');
+      if (!asset) throw unavailable();
+      const token = cancellation ?? new AbortController();
+      const audio = await this.asset(asset, musicTrackMediaPath(track.id, 'playback'), token);
+      try {
+        if (token.signal.aborted) throw new MusicException('music_cancelled');
+        this.guard(captured);
+        if ((this.playbackVersions.get(track.id) ?? 0) !== version)
+          throw new MusicException('music_asset_changed');
+      } catch (error) {
+        audio.fill(0);
+        throw error;
+      }
+      read.deliver(audio, this.playbackCache.keep(key, audio));
+    } catch (error) {
+      read.fail(error);
+    } finally {
+      if (this.playbackReads.get(key) === read) this.playbackReads.delete(key);
     }
-    this.guard(captured);
-    if ((this.playbackVersions.get(track.id) ?? 0) !== version) {
-      audio.fill(0);
-      throw new MusicException('music_asset_changed');
-    }
-    this.playbackCache.keep(key, audio);
-    return audio;
   }
 
   /** What identifies a track's playback object: a changed object never hits an old cache entry. */

@@ -3,7 +3,7 @@ export const PLAYBACK_CACHE_LIMIT = 33_554_432;
 
 /**
  * Decrypted playback audio by playback key, least recently used first, within `PLAYBACK_CACHE_LIMIT` bytes
- * in all. It keeps its own copies and hands out copies, so zero-filling what it drops never touches a buffer
+ * in all. It owns what it keeps and hands out copies, so zero-filling what it drops never touches a buffer
  * a caller holds.
  */
 export class MusicPlaybackCache {
@@ -29,18 +29,20 @@ export class MusicPlaybackCache {
   }
 
   /**
-   * Keeps a copy of the audio as the most recently used, dropping the oldest entries until it fits. Audio
-   * longer than the whole cache is not kept, and nothing is dropped for it.
+   * Takes the audio as the most recently used entry, dropping the oldest entries until it fits, and says
+   * whether it did: audio longer than the whole cache is not kept, and nothing is dropped for it. Once kept,
+   * the audio belongs to the cache, which zero-fills it when it drops it.
    */
-  keep(key: string, audio: Uint8Array): void {
-    if (audio.length > PLAYBACK_CACHE_LIMIT) return;
+  keep(key: string, audio: Uint8Array<ArrayBuffer>): boolean {
+    if (audio.length > PLAYBACK_CACHE_LIMIT) return false;
     this.drop(key);
     for (const [oldest] of this.entries) {
       if (this.total + audio.length <= PLAYBACK_CACHE_LIMIT) break;
       this.drop(oldest);
     }
-    this.entries.set(key, audio.slice());
+    this.entries.set(key, audio);
     this.total += audio.length;
+    return true;
   }
 
   /** Drops, zero-filled, every entry whose key begins with `prefix`. */
