@@ -19,6 +19,35 @@ interface WrappedKeySlot {
   rewrap(wrapped: string, nonce: string, umkGeneration: number): void;
 }
 
+/** An account key as its store keeps it: versioned, wrapped under the master key of a generation. */
+interface AccountKey {
+  readonly keyVersion: number;
+  umkGeneration: number;
+  wrappedKeyHex: string;
+  wrapNonceHex: string;
+}
+
+/** The inventory's slots of one kind of account key under one scope, each rewrapped in place. */
+function accountKeySlots(
+  kind: 'visual' | 'glimmerway' | 'music',
+  scopeId: string,
+  keys: AccountKey[],
+): WrappedKeySlot[] {
+  return keys.map((key) => ({
+    kind,
+    scopeId,
+    keyVersion: key.keyVersion,
+    umkGeneration: key.umkGeneration,
+    wrappedKeyHex: key.wrappedKeyHex,
+    wrapNonceHex: key.wrapNonceHex,
+    rewrap(wrapped, nonce, umkGeneration) {
+      key.wrappedKeyHex = wrapped;
+      key.wrapNonceHex = nonce;
+      key.umkGeneration = umkGeneration;
+    },
+  }));
+}
+
 function keySlots(store: DevStore, user: DevUser): WrappedKeySlot[] {
   const personas = [...store.personas.values()]
     .filter((persona) => persona.ownerId === user.id)
@@ -36,43 +65,10 @@ function keySlots(store: DevStore, user: DevUser): WrappedKeySlot[] {
         persona.wrapUmkGeneration = umkGeneration;
       },
     }));
-  const visual = (store.appearance.visualKeys.get(user.id)?.keys ?? []).map((key): WrappedKeySlot => ({
-    kind: 'visual',
-    scopeId: user.id,
-    ...key,
-    rewrap(wrapped, nonce, umkGeneration) {
-      key.wrappedKeyHex = wrapped;
-      key.wrapNonceHex = nonce;
-      key.umkGeneration = umkGeneration;
-    },
-  }));
+  const visual = accountKeySlots('visual', user.id, store.appearance.visualKeys.get(user.id)?.keys ?? []);
   const space = store.glimmerway.spaces.get(user.id);
-  const spaceKeys = (space?.keys ?? []).map((key): WrappedKeySlot => ({
-    kind: 'glimmerway',
-    scopeId: space?.id ?? '',
-    keyVersion: key.keyVersion,
-    umkGeneration: key.umkGeneration,
-    wrappedKeyHex: key.wrappedKeyHex,
-    wrapNonceHex: key.wrapNonceHex,
-    rewrap(wrapped, nonce, umkGeneration) {
-      key.wrappedKeyHex = wrapped;
-      key.wrapNonceHex = nonce;
-      key.umkGeneration = umkGeneration;
-    },
-  }));
-  const music = (store.music.existingKeysOf(user.id)?.records ?? []).map((key): WrappedKeySlot => ({
-    kind: 'music',
-    scopeId: user.id,
-    keyVersion: key.keyVersion,
-    umkGeneration: key.umkGeneration,
-    wrappedKeyHex: key.wrappedKeyHex,
-    wrapNonceHex: key.wrapNonceHex,
-    rewrap(wrapped, nonce, umkGeneration) {
-      key.wrappedKeyHex = wrapped;
-      key.wrapNonceHex = nonce;
-      key.umkGeneration = umkGeneration;
-    },
-  }));
+  const spaceKeys = accountKeySlots('glimmerway', space?.id ?? '', space?.keys ?? []);
+  const music = accountKeySlots('music', user.id, store.music.existingKeysOf(user.id)?.records ?? []);
   return [...personas, ...visual, ...spaceKeys, ...music];
 }
 

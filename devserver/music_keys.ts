@@ -1,10 +1,10 @@
 // The user's music-key store: GET lists the wrapped library keys with their key checks, PUT makes the first.
 import type { IncomingMessage } from 'node:http';
 import { authenticate } from './auth';
-import { deviceIdPattern } from './appearance_values';
+import { firstKeyWrap } from './first_account_key';
 import { hexOfLength } from './envelope';
 import { readJsonObject, Refusal } from './http_util';
-import { musicKeyCheckAad, type MusicKeyRecord } from './music_crypto';
+import { musicKeyCheckAad } from './music_crypto';
 import type { AccountMusicKeys } from './music_store';
 import type { DevStore, DevUser } from './store';
 
@@ -55,30 +55,12 @@ function keyCheck(value: unknown, userId: string): Record<string, string> {
   return { nonce_hex: nonce as string, ciphertext_hex: ciphertext, mac_hex: mac as string, aad_hex: aad };
 }
 
-/** The first library key, wrapped by the app; a second first key is refused as "already_initialized". */
+/** The first library key, wrapped by the app, with its key check bound to this account's first key. */
 function initialize(user: DevUser, keys: AccountMusicKeys, body: Record<string, unknown>): void {
-  const operationId = body.operation_id;
-  if (typeof operationId !== 'string' || !deviceIdPattern.test(operationId)) {
-    throw refusal(422, 'invalid_request');
-  }
-  if (keys.initializedBy === operationId) return;
-  if (keys.activeVersion !== null) throw refusal(409, 'already_initialized');
-  if (body.expected_umk_generation !== user.umkGeneration) throw refusal(409, 'umk_generation_changed');
-  if (
-    body.key_version !== 1 ||
-    hexOfLength(body.wrapped_key_hex, 48) === undefined ||
-    hexOfLength(body.wrap_nonce_hex, 12) === undefined
-  ) {
-    throw refusal(422, 'invalid_request');
-  }
-  const record: MusicKeyRecord = {
-    keyVersion: 1,
-    umkGeneration: user.umkGeneration,
-    wrappedKeyHex: body.wrapped_key_hex as string,
-    wrapNonceHex: body.wrap_nonce_hex as string,
-    keyCheckEnc: keyCheck(body.key_check_enc, user.id),
-  };
-  keys.records.push(record);
+  const wrap = firstKeyWrap(user, keys, body);
+  if (!wrap) return;
+  const { operationId, ...key } = wrap;
+  keys.records.push({ keyVersion: 1, ...key, keyCheckEnc: keyCheck(body.key_check_enc, user.id) });
   keys.activeVersion = 1;
   keys.initializedBy = operationId;
 }

@@ -1,8 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { authenticate } from './auth';
 import type { AccountVisualKeys } from './appearance_store';
-import { deviceIdPattern } from './appearance_values';
-import { hexOfLength } from './envelope';
+import { firstKeyWrap } from './first_account_key';
 import { readJsonObject, Refusal } from './http_util';
 import type { DevStore, DevUser } from './store';
 
@@ -26,26 +25,10 @@ function keysAnswer(user: DevUser, keys: AccountVisualKeys): Record<string, unkn
 
 /** The first visual key of the account, wrapped by the app under its master key of the current generation. */
 function initialize(user: DevUser, keys: AccountVisualKeys, body: Record<string, unknown>): void {
-  const operationId = body.operation_id;
-  if (typeof operationId !== 'string' || !deviceIdPattern.test(operationId)) {
-    throw refusal(422, 'invalid_request');
-  }
-  if (keys.initializedBy === operationId) return;
-  if (keys.activeVersion !== null) throw refusal(409, 'already_initialized');
-  if (body.expected_umk_generation !== user.umkGeneration) throw refusal(409, 'umk_generation_changed');
-  if (
-    body.key_version !== 1 ||
-    hexOfLength(body.wrapped_key_hex, 48) === undefined ||
-    hexOfLength(body.wrap_nonce_hex, 12) === undefined
-  ) {
-    throw refusal(422, 'invalid_request');
-  }
-  keys.keys.push({
-    keyVersion: 1,
-    umkGeneration: user.umkGeneration,
-    wrappedKeyHex: body.wrapped_key_hex as string,
-    wrapNonceHex: body.wrap_nonce_hex as string,
-  });
+  const wrap = firstKeyWrap(user, keys, body);
+  if (!wrap) return;
+  const { operationId, ...key } = wrap;
+  keys.keys.push({ keyVersion: 1, ...key });
   keys.activeVersion = 1;
   keys.initializedBy = operationId;
 }

@@ -491,15 +491,30 @@ export class MusicLibraryState extends Notifier {
       void this.runPlaybackRead(read, captured, track, key, version, cancellation);
     }
     const audio = await joined;
+    this.checkPlaybackRead(audio, captured, track.id, version, null);
+    return audio;
+  }
+
+  /**
+   * Raises, with the audio zero-filled, when its read was cancelled, the identity changed or the track's
+   * playback changed since the read began at invalidation count `version`.
+   */
+  private checkPlaybackRead(
+    audio: Uint8Array,
+    captured: Captured,
+    trackId: string,
+    version: number,
+    token: AbortController | null,
+  ): void {
     try {
+      if (token?.signal.aborted) throw new MusicException('music_cancelled');
       this.guard(captured);
-      if ((this.playbackVersions.get(track.id) ?? 0) !== version)
+      if ((this.playbackVersions.get(trackId) ?? 0) !== version)
         throw new MusicException('music_asset_changed');
     } catch (error) {
       audio.fill(0);
       throw error;
     }
-    return audio;
   }
 
   /**
@@ -519,15 +534,7 @@ export class MusicLibraryState extends Notifier {
       if (!asset) throw unavailable();
       const token = cancellation ?? new AbortController();
       const audio = await this.asset(asset, musicTrackMediaPath(track.id, 'playback'), token);
-      try {
-        if (token.signal.aborted) throw new MusicException('music_cancelled');
-        this.guard(captured);
-        if ((this.playbackVersions.get(track.id) ?? 0) !== version)
-          throw new MusicException('music_asset_changed');
-      } catch (error) {
-        audio.fill(0);
-        throw error;
-      }
+      this.checkPlaybackRead(audio, captured, track.id, version, token);
       read.deliver(audio, this.playbackCache.keep(key, audio));
     } catch (error) {
       read.fail(error);

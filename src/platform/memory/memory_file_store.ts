@@ -22,6 +22,15 @@ function names(path: string): string[] {
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/')) || '/';
 
+/** The result of a synchronous action as a promise, its failure as a rejection. */
+export function settledAction<T>(action: () => T): Promise<T> {
+  try {
+    return Promise.resolve(action());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
 /**
  * A file store held in page memory: it has no links, so resolving a path only checks it. A deleted file's
  * bytes are zero-filled and the addresses made of it released, since what it holds is decrypted content.
@@ -140,10 +149,6 @@ export class MemoryFileStore implements FileStore {
   }
 
   private run<T>(action: () => T): Promise<T> {
-    try {
-      return Promise.resolve(action());
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    return settledAction(action);
   }
 }

@@ -1,5 +1,6 @@
 import { FileStoreError, type FileUrl } from '../files/file_store';
 import type { TemporaryFiles } from '../temporary_files';
+import { settledAction } from './memory_file_store';
 
 const TEMPORARY = '/tmp';
 
@@ -80,10 +81,6 @@ export class MemoryTemporaryFiles implements TemporaryFiles {
   }
 
   private run<T>(action: () => T): Promise<T> {
-    try {
-      return Promise.resolve(action());
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    return settledAction(action);
   }
 }
