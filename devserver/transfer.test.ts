@@ -257,6 +257,7 @@ describe('transfer test switches', () => {
     const receiver = await server.signUp();
     const early = await importForm(receiver, exported).send();
     await server.control('transfer/switches', { activation_ms: null });
+    expect((await server.control('transfer/switches', { import_reply_delay_ms: 0 })).status).toBe(200);
     const late = await importForm(receiver, exported, { confirm_duplicate: 'true' }).send();
     await new Promise((resolve) => setTimeout(resolve, 60));
     const statusOf = async (reply: { body: Record<string, unknown> }) =>

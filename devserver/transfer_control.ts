@@ -21,9 +21,11 @@ function switches(store: DevStore, body: Body): unknown {
     throw new BadRequest('export_digest must be own, mismatch or omit');
   }
   const activation =
-    body.activation_ms === null
-      ? null
-      : integer(body, 'activation_ms', 0, 600_000, current.activationMs ?? undefined);
+    body.activation_ms === undefined
+      ? current.activationMs
+      : body.activation_ms === null
+        ? null
+        : integer(body, 'activation_ms', 0, 600_000);
   store.transfer.switches = {
     ...current,
     dropImportReplies: integer(body, 'drop_import_replies', 0, 100, current.dropImportReplies),

@@ -6,6 +6,7 @@ import { ConversationPlatformContext } from '../features/conversation/conversati
 import { GlimmerwayPlatformContext } from '../features/glimmerway/glimmerway_platform';
 import { PersonaSettingsPlatformContext } from '../features/settings/persona_settings_platform';
 import { SettingsPlatformContext } from '../features/settings/settings_platform';
+import { TransferPlatformContext } from '../features/settings/transfer/transfer_platform';
 import { MaterialsPlatformContext } from '../features/upload/materials_platform';
 import type { ScreenPlatforms } from './web_screen_platforms';
 
@@ -28,7 +29,9 @@ export function ScreenPlatformsScope({
           <PersonaSettingsPlatformContext.Provider value={value?.personaSettings ?? null}>
             <SettingsPlatformContext.Provider value={value?.settings ?? null}>
               <GlimmerwayPlatformContext.Provider value={value?.glimmerway ?? null}>
-                {children}
+                <TransferPlatformContext.Provider value={value?.transfer ?? null}>
+                  {children}
+                </TransferPlatformContext.Provider>
               </GlimmerwayPlatformContext.Provider>
             </SettingsPlatformContext.Provider>
           </PersonaSettingsPlatformContext.Provider>

@@ -9,6 +9,7 @@ import {
 } from '../features/settings/persona_settings_platform';
 import { appSettingsPlatform, type SettingsPlatform } from '../features/settings/settings_platform';
 import type { GlimmerwayPlatform } from '../core/glimmerway/glimmerway_state';
+import type { TransferPlatform } from '../features/settings/transfer/transfer_platform';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { browserWebSocketFactory } from '../platform/web/standard_web_socket_factory';
 import { webRealtimeCallAudio } from '../platform/web/web_call_audio';
@@ -28,12 +29,14 @@ export interface ScreenPlatforms {
   readonly materials: MaterialsPlatform;
   readonly personaSettings: PersonaSettingsPlatform;
   readonly glimmerway: GlimmerwayPlatform;
+  readonly transfer: TransferPlatform;
 }
 
 /** Builds the browser's screen facilities; the entry fetches this module with the first lazy screen. */
 export function webScreenPlatforms(lifecycle: AppLifecycle): ScreenPlatforms {
   const filePicker = new WebFilePicker();
   const permissions = new WebMethodChannels().channel('lumenvale/permissions');
+  const fileSaver = createExportFileSaver();
   return {
     conversations: appConversationPlatform({
       lifecycle,
@@ -41,7 +44,7 @@ export function webScreenPlatforms(lifecycle: AppLifecycle): ScreenPlatforms {
       socketFactory: browserWebSocketFactory(),
       filePicker,
       permissions,
-      fileSaver: createExportFileSaver(),
+      fileSaver,
       ...webMediaPlatform(),
       callAudio: webRealtimeCallAudio(),
     }),
@@ -49,5 +52,6 @@ export function webScreenPlatforms(lifecycle: AppLifecycle): ScreenPlatforms {
     materials: appMaterialsPlatform(filePicker),
     personaSettings: appPersonaSettingsPlatform(filePicker, () => new WebClipAudioPlayer()),
     glimmerway: { lifecycle, imageCodec: new WebImageCodec(), imageViews: webImageViews },
+    transfer: { filePicker, fileSaver },
   };
 }

@@ -279,16 +279,31 @@ describe('the callbacks of the built screens', () => {
 
   const actionsOf = (node: ReactNode) => element(node).props.actions as readonly PlaceholderAction[];
 
-  it('the account settings hub opens only the connection check, also with a persona loaded', () => {
+  it('the account settings hub opens the connection check, export and import, also with a persona loaded', () => {
     const { build, navigator } = factoryFor();
-    const actions = actionsOf(build('/settings/account'));
-    expect(actions.map((action) => action.testId)).toEqual(['settings-open-health']);
-    actions[0]?.onPress();
-    const route = (
-      navigator.push.mock.calls[0] as unknown as [{ name: string; builder: () => ReactNode }]
-    )[0];
-    expect(route.name).toBe('/settings/health');
-    expect(kindOf(route.builder())).toBe('HealthScreen');
+    for (const action of actionsOf(build('/settings/account'))) action.onPress();
+    const routes = navigator.push.mock.calls.map(
+      (call) => (call as unknown as [{ name: string; builder: () => ReactNode }])[0],
+    );
+    expect(routes.map((route) => [route.name, kindOf(route.builder())])).toEqual([
+      ['/settings/health', 'HealthScreen'],
+      ['/settings/export', 'DataExportScreen'],
+      ['/settings/import', 'DataImportScreen'],
+    ]);
+  });
+
+  it.each([
+    ['met a persona', true, 1],
+    ['was left', undefined, 0],
+  ])('the account settings hub closes with the import page when it %s', async (_, answer, pops) => {
+    const { build, navigator } = factoryFor();
+    navigator.push.mockResolvedValueOnce(answer);
+    actionsOf(build('/settings/account'))
+      .find((action) => action.testId === 'settings-open-import')
+      ?.onPress();
+    await vi.waitFor(() => expect(navigator.push).toHaveBeenCalledOnce());
+    await Promise.resolve();
+    expect(navigator.pop).toHaveBeenCalledTimes(pops);
   });
 
   it('the persona settings hub also opens the persona pages, each under its own path', () => {

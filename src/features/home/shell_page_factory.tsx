@@ -89,6 +89,14 @@ const AppearanceSettingsScreen = lazyScreen(
   'AppearanceSettingsScreen',
 );
 const FontSettingsScreen = lazyScreen(() => import('../settings/font_settings_screen'), 'FontSettingsScreen');
+const DataExportScreen = lazyScreen(
+  () => import('../settings/transfer/data_export_screen'),
+  'DataExportScreen',
+);
+const DataImportScreen = lazyScreen(
+  () => import('../settings/transfer/data_import_screen'),
+  'DataImportScreen',
+);
 const EditUserAvatarScreen = lazyScreen(
   () => import('../settings/edit_user_avatar_screen'),
   'EditUserAvatarScreen',
@@ -264,9 +272,9 @@ export class ShellPageFactory {
           <RecoveryPhraseScreen session={signedIn} onDone={() => context.navigator?.pop()} />
         ));
       case 'settings.export':
-        return withSession(() => placeholder(screens.dataExport));
+        return withSession((signedIn) => this.dataExport(signedIn));
       case 'settings.import':
-        return withSession(() => placeholder(screens.dataImport));
+        return withSession((signedIn) => this.dataImport(signedIn));
       case 'settings.health':
       case 'settings.about':
         return <HealthScreen apiClient={apiClient} onBack={close} />;
@@ -279,6 +287,22 @@ export class ShellPageFactory {
       default:
         return null;
     }
+  }
+
+  private dataExport(session: AuthSession): ReactNode {
+    return <DataExportScreen apiClient={this.options.apiClient} authSession={session} />;
+  }
+
+  private dataImport(session: AuthSession): ReactNode {
+    const { apiClient, zaziState, onEchoesChanged } = this.options;
+    return (
+      <DataImportScreen
+        apiClient={apiClient}
+        authSession={session}
+        zaziState={zaziState}
+        onEchoesChanged={onEchoesChanged}
+      />
+    );
   }
 
   /** The memory pages of the loaded persona (the factory checked it is the route's, with its key). */
@@ -337,6 +361,29 @@ export class ShellPageFactory {
         onPress: open('/settings/health', () => <HealthScreen apiClient={apiClient} onBack={close} />),
       },
     ];
+    const session = this.options.authSession;
+    if (scope === 'account' && session) {
+      const navigator = context.navigator;
+      // A persona met on the import page is waiting at home: the hub closes with the page.
+      const importThenHome = async () => {
+        const met = await navigator?.push(shellPageRoute('/settings/import', () => this.dataImport(session)));
+        if (met === true) navigator?.pop();
+      };
+      actions.push(
+        {
+          zh: screens.dataExport.zh,
+          en: screens.dataExport.en,
+          testId: 'settings-open-export',
+          onPress: open('/settings/export', () => this.dataExport(session)),
+        },
+        {
+          zh: screens.dataImport.zh,
+          en: screens.dataImport.en,
+          testId: 'settings-open-import',
+          onPress: () => void importThenHome(),
+        },
+      );
+    }
     if (scope === 'zazi' && zaziId !== null && hasDek) {
       const personaPage = (page: string, screen: PlaceholderScreen, build: () => ReactNode) => ({
         zh: screen.zh,

@@ -210,12 +210,17 @@ describe('an import', () => {
     ]);
   });
 
-  it('whose answer was lost is queried at once under its operation id and completes', async () => {
+  it('whose answer was lost is queried at once under its operation id, saying so meanwhile, and completes', async () => {
     const setup = setUp();
-    setup.transfer.statuses.push(completed());
+    let shownWhileQuerying: unknown = null;
+    setup.transfer.statuses.push(() => {
+      shownWhileQuerying = setup.controller.message;
+      return completed();
+    });
     await importThrough(setup, failure('transfer_connection_failed'));
     expect(setup.transfer.queried).toEqual([setup.transfer.sentImports[0]?.operationId]);
-    expect(setup.controller.showCompletion).toBe(true);
+    expect(shownWhileQuerying).toEqual({ kind: 'failure', failure: failure('transfer_connection_failed') });
+    expect([setup.controller.showCompletion, setup.controller.message]).toEqual([true, null]);
   });
 
   it('cancelled while it runs counts as a lost answer and is queried', async () => {

@@ -205,12 +205,17 @@ export class DataImportController extends Notifier {
     this.notifyListeners();
   }
 
-  /** Asks the server where the pending import stands. */
-  async queryPending(): Promise<void> {
+  /**
+   * Asks the server where the pending import stands. Asked on its own after a lost answer, it keeps the
+   * text that says so on show while it waits.
+   */
+  async queryPending({ afterLostAnswer = false } = {}): Promise<void> {
     const record = this.pendingImport;
     if (!record || this.working) return;
     const step = ++this.step;
+    const shown = this.shownMessage;
     const signal = this.startRequest();
+    if (afterLostAnswer) this.shownMessage = shown;
     try {
       const result = await this.transfer().status(record.operationId, signal);
       await this.handleResult(result, record, step);
@@ -504,7 +509,7 @@ export class DataImportController extends Notifier {
       this.working = false;
       this.shownMessage = failureMessage(error);
       this.notifyListeners();
-      await this.queryPending();
+      await this.queryPending({ afterLostAnswer: true });
       return;
     }
     const keep = code === 'averine_import_not_found' || code === 'averine_import_operation_conflict';
