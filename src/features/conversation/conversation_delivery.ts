@@ -459,7 +459,8 @@ export class ConversationDelivery {
       }
     }
     history.setMessages(rows);
-    live.setAwaiting(controller.active?.id ?? null);
+    const active = controller.active;
+    live.setAwaiting(active?.id ?? null, active !== null && active.ackArchiveId !== null);
     this.host.rebuild();
     const error = controller.errorCode;
     if (error !== null) this.host.notice(...deliveryNotice(error));

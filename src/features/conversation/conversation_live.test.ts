@@ -196,7 +196,7 @@ describe('events with a delivery controller', () => {
   it('hide the indicator after 180 s without a reply and ask for the run once; a piece at 179 s restarts it', async () => {
     const { rig, delivery, message } = await sending();
     const query = vi.spyOn(delivery, 'query').mockResolvedValue();
-    rig.controller.live.setAwaiting(message.id);
+    rig.controller.live.setAwaiting(message.id, false);
     await receive(rig, { type: 'typing_started', client_message_id: message.id, generation: 1 });
     await receive(rig, {
       type: 'message_ack',
@@ -213,5 +213,24 @@ describe('events with a delivery controller', () => {
     expect(rig.controller.live.typing).toBe(false);
     expect(query).toHaveBeenCalledTimes(1);
     expect(query).toHaveBeenCalledWith(message.id);
+  });
+
+  it('hide the indicator 180 s after an acknowledgement that came before the message was reported in flight', async () => {
+    const { rig, delivery, message } = await sending();
+    const query = vi.spyOn(delivery, 'query').mockResolvedValue();
+    expect(rig.controller.live.awaitingReply).toBeNull();
+    await receive(rig, {
+      type: 'message_ack',
+      client_message_id: message.id,
+      generation: 1,
+      archive_id: 'a9',
+    });
+    await receive(rig, { type: 'typing_started', client_message_id: message.id, generation: 1 });
+    expect(rig.controller.live.awaitingReply).toBe(message.id);
+    await vi.advanceTimersByTimeAsync(179_000);
+    expect(rig.controller.live.typing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(rig.controller.live.typing).toBe(false);
+    expect(query).toHaveBeenCalledTimes(1);
   });
 });

@@ -77,6 +77,8 @@ export class ConversationLive {
   private lastState: ConnectionStateEvent = 'connecting';
   /** The client message id of the user's message whose reply is awaited. */
   private awaiting: string | null = null;
+  /** The awaited message whose acknowledgement has armed the watchdog, so that it is armed once. */
+  private armedOnAcknowledgement: string | null = null;
   private cancelWatchdog: (() => void) | null = null;
   private readonly queue = new Map<string, ConversationMessage>();
   private cancelPacing: (() => void) | null = null;
@@ -194,6 +196,7 @@ export class ConversationLive {
     this.cancelPacing = null;
     this.queue.clear();
     this.awaiting = null;
+    this.armedOnAcknowledgement = null;
     this.isTyping = false;
     this.typingStopped = false;
     this.stopWatchdog();
@@ -205,12 +208,18 @@ export class ConversationLive {
     this.blocked = false;
   }
 
-  /** The row of the message in flight (`active` of the delivery controller), or none. */
-  setAwaiting(clientMessageId: string | null): void {
+  /**
+   * The row of the message in flight (`active` of the delivery controller), or none. The controller may
+   * report it only after its acknowledgement came in, which then arms the watchdog here.
+   */
+  setAwaiting(clientMessageId: string | null, acknowledged: boolean): void {
     this.awaiting = clientMessageId;
     if (clientMessageId === null) {
       this.isTyping = this.queue.size > 0;
       this.stopWatchdog();
+    } else if (acknowledged && this.armedOnAcknowledgement !== clientMessageId) {
+      this.armedOnAcknowledgement = clientMessageId;
+      this.armWatchdog();
     }
   }
 
@@ -288,7 +297,10 @@ export class ConversationLive {
       };
       history.setMessages(next);
       this.host.rebuild();
-      if (row.clientMessageId === this.awaiting) this.armWatchdog();
+      if (row.clientMessageId === this.awaiting) {
+        this.armedOnAcknowledgement = this.awaiting;
+        this.armWatchdog();
+      }
     }
     // An acknowledgement not stored is learnt again from the message's run by the recovery pass.
     if (delivery && id !== null) delivery.acknowledge(id, event.archiveId).catch(() => undefined);
