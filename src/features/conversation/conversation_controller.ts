@@ -105,6 +105,7 @@ export class ConversationController extends Notifier {
         replyPending: () => this.live.replyPending(),
         isQueued: (id) => this.live.isQueued(id),
         enqueue: (row) => this.live.enqueue(row),
+        dropLivePiecesOf: (id) => this.live.dropLivePiecesOf(id),
         replyRefreshDone: () => this.live.replyRefreshDone(),
       },
       scroll: this.scroll,

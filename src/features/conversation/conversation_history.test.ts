@@ -57,6 +57,12 @@ class Host implements HistoryHost {
     replyPending: () => this.pending,
     isQueued: (id: string) => this.queued.some((queued) => queued.id === id),
     enqueue: (message: ConversationMessage) => void this.queued.push(message),
+    dropLivePiecesOf: (clientId: string) => {
+      const kept = this.queued.filter(
+        (queued) => !(queued.replyToClientMessageId === clientId && queued.id.startsWith('zazi-')),
+      );
+      this.queued.splice(0, this.queued.length, ...kept);
+    },
     replyRefreshDone: this.refreshDone,
   };
   readonly scroll = {
@@ -284,6 +290,83 @@ describe('retiring delivered messages', () => {
     };
     await history.retireDelivered();
     expect(retired).toEqual([]);
+  });
+});
+
+describe('a reply shown from its live pieces', () => {
+  const userRow = conversationMessage({
+    id: 'arch-m00010',
+    role: 'user',
+    text: 'hi',
+    time: T0 + 10_000,
+    kind: 'text',
+    clientMessageId: 'c1',
+  });
+  const livePiece = (n: number) =>
+    conversationMessage({
+      id: `zazi-${n}`,
+      role: 'zazi',
+      text: `live ${n}`,
+      time: T0 + 20_000 + n,
+      kind: 'text',
+      replyToClientMessageId: 'c1',
+    });
+  const stored = [row(10), row(11), row(12, { senderRole: 'zazi' })];
+
+  /** The user's message c1 in the outbox, its run naming the two stored reply rows. */
+  function outbox(status: string) {
+    const retired: string[] = [];
+    host.currentDelivery = {
+      ready: true,
+      live: true,
+      outbox: new Map([
+        [
+          'c1',
+          new PendingChatMessage({
+            id: 'c1',
+            sessionId: 's',
+            text: 'hi',
+            createdAtMicros: T0 * 1000,
+            localStatus: status,
+            ackArchiveId: 'm00010',
+            run: runState('c1', { status, reply_archive_ids: ['m00011', 'm00012'] }),
+          }),
+        ],
+      ]),
+      retireDelivered: (id: string) => {
+        retired.push(id);
+        return Promise.resolve();
+      },
+    };
+    return retired;
+  }
+
+  it.each([
+    [
+      'has completed: its stored rows replace the live pieces at once',
+      'completed',
+      ['arch-m00011', 'arch-m00012'],
+      [],
+    ],
+    ['still runs: its stored rows wait and the live pieces stay', 'running', ['zazi-1'], ['zazi-2']],
+  ])('in a merge, when its run %s', async (_, status, replyRows, stillQueued) => {
+    outbox(status);
+    host.pending = true;
+    history.setMessages([userRow, livePiece(1)]);
+    host.queued.push(livePiece(2));
+    remote = stored;
+    await history.refreshHistory();
+    expect(ids()).toEqual(['arch-m00010', ...replyRows]);
+    expect(host.queued.map((queued) => queued.id)).toEqual(stillQueued);
+  });
+
+  it('gives way to its stored rows when the message retires before a merge brought them', async () => {
+    const retired = outbox('completed');
+    await db.upsertAll(stored);
+    history.setMessages([userRow, livePiece(1), livePiece(2)]);
+    await history.retireDelivered();
+    expect(retired).toEqual(['c1']);
+    expect(ids()).toEqual(['arch-m00010', 'arch-m00011', 'arch-m00012']);
   });
 });
 

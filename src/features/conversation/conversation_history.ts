@@ -3,7 +3,7 @@ import type { ChatDeliveryController } from '../../core/chat/delivery/chat_deliv
 import type { ChatLocalDb } from '../../core/chat/local/chat_local_db';
 import { localMessageTime, type LocalMessage } from '../../core/chat/local/local_message';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { archivedRowId, type ConversationMessage, fromLocal } from './conversation_message';
+import { archivedRowId, type ConversationMessage, fromLocal, isLivePieceOf } from './conversation_message';
 
 export const HISTORY_PAGE = 50;
 
@@ -21,8 +21,17 @@ export interface ReplyPacing {
   replyPending(): boolean;
   isQueued(rowId: string): boolean;
   enqueue(message: ConversationMessage): void;
+  /** Drops the queued pieces of the reply to a user message that arrived without an archive id. */
+  dropLivePiecesOf(clientMessageId: string): void;
   /** The archive pull that a finished reply started has ended. */
   replyRefreshDone(): void;
+}
+
+/** The stored rows of the reply to one user message, as its run names them. */
+interface NamedReply {
+  readonly clientMessageId: string;
+  readonly rowIds: ReadonlySet<string>;
+  readonly completed: boolean;
 }
 
 /** Where the list scrolls to and how far it reaches, for keeping rows in place when older ones arrive. */
@@ -209,11 +218,25 @@ export class ConversationHistory {
       const record = archiveId ? { ...row, id: archivedRowId(archiveId) } : row;
       indexed.set(record.id, record);
     }
+    const named = this.namedReplies();
+    const stored = new Set([...indexed.keys(), ...newest.map((local) => archivedRowId(local.id))]);
+    const replacing = new Set<string>();
     const heldBack: ConversationMessage[] = [];
     for (const local of newest) {
       const record = fromLocal(local, strings);
       if (pacing.isQueued(record.id)) continue;
       const known = indexed.get(record.id);
+      const reply = named.get(record.id);
+      if (reply && this.shownLive(reply.clientMessageId)) {
+        // The reply is on screen already from its live pieces: its stored rows take their place at once,
+        // all of them when its run has completed, and until then none.
+        if (reply.completed && [...reply.rowIds].every((id) => stored.has(id))) {
+          replacing.add(reply.clientMessageId);
+          indexed.set(record.id, record);
+          continue;
+        }
+        if (!known) continue;
+      }
       if (!known && record.role === 'zazi' && replyPending) {
         heldBack.push(record);
       } else if (!known || known.clientMessageId === null || local.isRecalled) {
@@ -226,6 +249,10 @@ export class ConversationHistory {
           attachment: record.attachment ?? known.attachment,
         });
       }
+    }
+    for (const clientMessageId of replacing) {
+      for (const [id, row] of indexed) if (isLivePieceOf(row, clientMessageId)) indexed.delete(id);
+      pacing.dropLivePiecesOf(clientMessageId);
     }
     this.rows = [...indexed.values()];
     if (this.oldest === null) this.oldest = newest.at(-1) ?? null;
@@ -248,15 +275,16 @@ export class ConversationHistory {
         if (run?.status !== 'completed' || archiveId === null) continue;
         const own = await source.db.message(archiveId);
         if (!own) continue;
-        let complete = true;
+        const replies: LocalMessage[] = [];
         for (const replyId of run.replyArchiveIds) {
-          if (!(await source.db.message(replyId))) {
-            complete = false;
-            break;
-          }
+          const reply = await source.db.message(replyId);
+          if (!reply) break;
+          replies.push(reply);
         }
         if (!this.host.shown() || this.host.delivery() !== delivery || !delivery.live) return;
-        if (!complete) continue;
+        if (replies.length < run.replyArchiveIds.length) continue;
+        // Once retired the message no longer names its reply's rows: live pieces give way to them now.
+        this.replaceLiveReply(message.id, replies);
         if (own.isRecalled) {
           const ownRow = archivedRowId(archiveId);
           this.rows = this.rows.filter((row) => row.clientMessageId !== message.id && row.id !== ownRow);
@@ -267,6 +295,39 @@ export class ConversationHistory {
         // The next pass tries this message again.
       }
     }
+  }
+
+  /** The reply rows that the runs of the outbox name, by row id. */
+  private namedReplies(): Map<string, NamedReply> {
+    const named = new Map<string, NamedReply>();
+    for (const message of this.host.delivery()?.outbox.values() ?? []) {
+      const run = message.run;
+      if (!run || run.replyArchiveIds.length === 0) continue;
+      const reply: NamedReply = {
+        clientMessageId: message.id,
+        rowIds: new Set(run.replyArchiveIds.map(archivedRowId)),
+        completed: run.outcome === 'completed',
+      };
+      for (const id of reply.rowIds) named.set(id, reply);
+    }
+    return named;
+  }
+
+  private shownLive(clientMessageId: string): boolean {
+    return this.rows.some((row) => isLivePieceOf(row, clientMessageId));
+  }
+
+  /** The stored rows of a reply replace its live pieces, in the list and in the paced queue. */
+  private replaceLiveReply(clientMessageId: string, stored: readonly LocalMessage[]): void {
+    if (!this.shownLive(clientMessageId)) return;
+    const strings = this.host.strings();
+    const known = new Set(this.rows.map((row) => row.id));
+    this.rows = [
+      ...this.rows.filter((row) => !isLivePieceOf(row, clientMessageId)),
+      ...stored.map((local) => fromLocal(local, strings)).filter((record) => !known.has(record.id)),
+    ];
+    this.host.pacing.dropLivePiecesOf(clientMessageId);
+    this.host.rebuild();
   }
 
   /** The next older page; the rows in view keep their place on screen. */

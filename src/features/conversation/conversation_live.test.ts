@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conversationRig, storedRows, T0, type ConversationRig } from './conversation_fixture';
+import { runJson } from '../../core/chat/delivery/chat_delivery_controller_fixture';
 import { paceDelayMs } from './conversation_live';
 import { conversationMessage } from './conversation_message';
 
@@ -213,6 +214,30 @@ describe('events with a delivery controller', () => {
     expect(rig.controller.live.typing).toBe(false);
     expect(query).toHaveBeenCalledTimes(1);
     expect(query).toHaveBeenCalledWith(message.id);
+  });
+
+  it('show a reply that arrived live without an archive id once, when its stored row comes and its run completes', async () => {
+    const { rig, message } = await sending();
+    const ack = { client_message_id: message.id, generation: 1 };
+    await receive(rig, { type: 'message_ack', ...ack, archive_id: 'a9' });
+    await receive(rig, { type: 'zazi_message', ...ack, message_id: 5, text: 'hello' });
+    expect(shownIds(rig)).toEqual(['arch-a9', 'zazi-5']);
+    await rig.db.upsertAll([
+      { ...storedRows(1, 2)[0], id: 'a9', content: 'hi' },
+      { ...storedRows(1)[0], id: 'r1', content: 'hello', sentAt: Date.now() * 1000 },
+    ]);
+    await receive(rig, { type: 'typing_stopped', ...ack, user_message_id: 9 });
+    await receive(rig, {
+      type: 'run_state',
+      run: runJson(message.id, {
+        status: 'completed',
+        received: true,
+        archive_id: 'a9',
+        reply_archive_ids: ['r1'],
+      }),
+    });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(shownIds(rig)).toEqual(['arch-a9', 'arch-r1']);
   });
 
   it('hide the indicator 180 s after an acknowledgement that came before the message was reported in flight', async () => {

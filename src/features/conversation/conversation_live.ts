@@ -15,6 +15,7 @@ import {
   archivedRowId,
   type ConversationMessage,
   conversationMessage,
+  isLivePieceOf,
   liveRowId,
 } from './conversation_message';
 
@@ -221,6 +222,11 @@ export class ConversationLive {
       this.armedOnAcknowledgement = clientMessageId;
       this.armWatchdog();
     }
+  }
+
+  /** Queued live pieces of a reply whose stored rows are shown instead. */
+  dropLivePiecesOf(clientMessageId: string): void {
+    for (const [id, row] of this.queue) if (isLivePieceOf(row, clientMessageId)) this.queue.delete(id);
   }
 
   /** Reply pieces of a stopped send are never shown. */

@@ -30,7 +30,13 @@ export interface ConversationMessage {
 
 export const archivedRowId = (archiveId: string) => `arch-${archiveId}`;
 export const pendingRowId = (clientMessageId: string) => `pending-${clientMessageId}`;
-export const liveRowId = (messageId: number) => `zazi-${messageId}`;
+const LIVE_ROW_PREFIX = 'zazi-';
+export const liveRowId = (messageId: number) => `${LIVE_ROW_PREFIX}${messageId}`;
+
+/** A piece of the reply to a user message that arrived live without an archive id. */
+export function isLivePieceOf(row: ConversationMessage, clientMessageId: string): boolean {
+  return row.replyToClientMessageId === clientMessageId && row.id.startsWith(LIVE_ROW_PREFIX);
+}
 
 const blank = {
   clientMessageId: null,
