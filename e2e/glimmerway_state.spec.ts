@@ -25,7 +25,7 @@ async function requestLog(request: APIRequestContext, pathEnd: string) {
   ).requests;
 }
 
-test('a new account’s first load makes its space, and a post with two photos reaches a second browser with its thumbnails', async ({
+test('a new account’s first load makes its space, and a post with two photos reaches a second browser with its thumbnails and its originals decoded 1920 pixels wide', async ({
   page,
   browser,
 }) => {
@@ -59,6 +59,7 @@ test('a new account’s first load makes its space, and a post with two photos r
         ],
       },
     ]);
+    expect(await other.evaluate(() => window.glimmerwayHarness.originalDecodedWidth(0, 0))).toBe(1920);
   } finally {
     await second.close();
   }

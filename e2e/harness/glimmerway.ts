@@ -92,6 +92,16 @@ const glimmerwayHarness = {
     return { first, operationId: write.operationId, postId: write.id };
   },
 
+  /** The width an original is decoded at for showing (its bitmap's), or its kind when it is no bitmap. */
+  async originalDecodedWidth(postIndex: number, mediaIndex: number) {
+    const asset = state.posts[postIndex]?.media[mediaIndex] ?? null;
+    const assetId = String(asset?.['id']);
+    const view = await state.imageView(assetId, 'original', await state.image(assetId, asset, 'original'));
+    const width = view.source.kind === 'bitmap' ? view.source.bitmap.width : view.source.kind;
+    view.release();
+    return width;
+  },
+
   /** The loaded posts with the sizes of their thumbnails, decrypted, checked and decoded for showing. */
   async posts() {
     const shown = [];
