@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   openTextHex,
   startTestServer,
@@ -129,6 +129,9 @@ describe('previewing a package', () => {
 });
 
 describe('importing a package', () => {
+  // Each import's persona stays creating, so that repeated answers can be compared whole.
+  beforeEach(() => server.control('transfer/switches', { activation_ms: null }));
+
   it('makes a new imported persona of the caller, its content sealed under the sent key', async () => {
     const receiver = await server.signUp();
     const upload = importForm(receiver, exported);

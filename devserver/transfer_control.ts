@@ -2,8 +2,8 @@
 //   transfer/switches {drop_import_replies?, import_reply_delay_ms?, export_digest?, activation_ms?}: the
 //     next `drop_import_replies` imports are committed and their replies broken off; an import's reply waits
 //     `import_reply_delay_ms` after the commit; an export's digest header is its own ("own"), another
-//     ("mismatch") or none ("omit"); an imported persona turns active after `activation_ms`, or stays
-//     creating until a test moves it when that is null
+//     ("mismatch") or none ("omit"); an imported persona turns active after `activation_ms` (at once by
+//     default), or stays creating until a test moves it when that is null
 //   transfer/fail-next {operation: export|preview|import|status, status, code?}: the next request of that
 //     operation is refused with the status and, when given, {detail: {code}}
 import { type Body, integer, optionalText, text } from './control_fields';

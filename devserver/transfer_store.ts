@@ -34,7 +34,7 @@ const defaultSwitches = (): TransferSwitches => ({
   importReplyDelayMs: 0,
   exportDigest: 'own',
   failures: [],
-  activationMs: 3_000,
+  activationMs: 0,
 });
 
 /** What the transfer endpoints remember: committed imports and which packages each user imported. */

@@ -97,7 +97,7 @@ async function exportTwo(page: Page, testInfo: TestInfo): Promise<{ seeded: Seed
   await dialog.getByTestId('export-backup-confirmation').fill(`${backupPassword}!`);
   await dialog.getByTestId('export-backup-submit').click();
   await expect(dialog.getByTestId('export-backup-error')).toHaveText('两次输入的备份密码不一致。');
-  await screenshotAtWidths(page, 'export-password', testInfo);
+  await lookAt(page, 'export-password', testInfo);
   await dialog.getByTestId('export-backup-confirmation').fill(backupPassword);
   await dialog.getByTestId('export-backup-confirmation').press('Enter');
   await expect(dialog).toHaveCount(0);
