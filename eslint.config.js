@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import path from 'node:path';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
@@ -30,6 +31,50 @@ const appSources = {
   message: 'devserver is an independent reading of the wire contract: it imports nothing from src/.',
 };
 const restrict = (...patterns) => ['error', { patterns }];
+
+// A feature folder opens another feature only through its screen entry points: the screens, pages and
+// dialogs that the screen factory and the route modules open, those route modules, and entry components.
+// Everything two features share lives in core/ (the kit's page pieces are in core/ui/page/). The folder of
+// a file is read from its path, so a new folder under src/features/ is covered without a list to edit.
+const featuresRoot = path.join(import.meta.dirname, 'src', 'features');
+const screenEntry = /_(screen|page|dialog|entry|route|routes|pages)(\.tsx?)?$/;
+
+function featureOf(file) {
+  const relative = path.relative(featuresRoot, file);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  const parts = relative.split(path.sep);
+  return parts.length > 1 ? parts[0] : null;
+}
+
+const featureBoundaries = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      reach:
+        "features/{{own}} reaches into features/{{other}}: open its screens through their entry points, and move what both need to core/ (the kit's page pieces live in core/ui/page/).",
+    },
+  },
+  create(context) {
+    const own = featureOf(context.filename);
+    if (own === null) return {};
+    const check = (node) => {
+      if (node?.type !== 'Literal' || typeof node.value !== 'string' || !node.value.startsWith('.')) return;
+      const target = path.resolve(path.dirname(context.filename), node.value);
+      const other = featureOf(target);
+      if (other === null || other === own) return;
+      if (screenEntry.test(path.basename(target))) return;
+      context.report({ node, messageId: 'reach', data: { own, other } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
+const lumenvale = { rules: { 'feature-boundaries': featureBoundaries } };
 
 // Tests and their fixtures wire the real layers in, as the app's setup does.
 const testFiles = ['src/**/*.test.{ts,tsx}', 'src/**/*_fixture.{ts,tsx}', 'src/**/testing/**'];
@@ -88,7 +133,11 @@ export default tseslint.config(
   {
     files: ['src/features/**/*.{ts,tsx}'],
     ignores: testFiles,
-    rules: { 'no-restricted-imports': restrict(browserAndNodeLayers, appRoot) },
+    plugins: { lumenvale },
+    rules: {
+      'no-restricted-imports': restrict(browserAndNodeLayers, appRoot),
+      'lumenvale/feature-boundaries': 'error',
+    },
   },
   {
     files: ['devserver/**/*.ts'],

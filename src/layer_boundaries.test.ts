@@ -81,6 +81,74 @@ describe('layer boundaries', () => {
   );
 });
 
+describe('feature boundaries', () => {
+  const rule = 'lumenvale/feature-boundaries';
+
+  it.each([
+    [
+      'a screen takes a part of another feature',
+      'src/features/auth/sign_in_screen.tsx',
+      "import '../memory/memory_texts';",
+    ],
+    [
+      'a screen takes the styles of another feature',
+      'src/features/auth/sign_in_screen.tsx',
+      "import '../memory/memory_pages.module.css';",
+    ],
+    [
+      'a feature passes on a part of another',
+      'src/features/home/chat_list_texts.ts',
+      "export * from '../memory/memory_texts';",
+    ],
+    [
+      'a lazy load of what is no screen',
+      'src/features/home/shell_page_factory.tsx',
+      "void import('../upload/material_kind');",
+    ],
+  ])(
+    'refuses %s',
+    async (_case, file, code) => {
+      expect(await findings(file, `${code}\n`, rule)).toHaveLength(1);
+    },
+    60_000,
+  );
+
+  it.each([
+    [
+      'the home screen shows the conversation screen',
+      'src/features/home/conversation_pane.tsx',
+      "import '../conversation/conversation_screen';",
+    ],
+    [
+      'the screen factory loads a screen lazily',
+      'src/features/home/shell_page_factory.tsx',
+      "void import('../memory/memory_item_page');",
+    ],
+    [
+      'a screen opens pages through a route module',
+      'src/features/onboarding/onboarding_screen.tsx',
+      "import '../consent/creation_pages';",
+    ],
+    ['a feature takes its own parts', 'src/features/memory/memory_item_page.tsx', "import './memory_texts';"],
+    [
+      'a feature takes the kit',
+      'src/features/memory/memory_item_page.tsx',
+      "import '../../core/ui/page/persona_page_frame';",
+    ],
+    [
+      "a test takes another feature's fixture",
+      'src/features/review/review_screen.test.tsx',
+      "import '../upload/materials_test_fixture';",
+    ],
+  ])(
+    'allows an import where %s',
+    async (_case, file, code) => {
+      expect(await findings(file, `${code}\n`, rule)).toEqual([]);
+    },
+    60_000,
+  );
+});
+
 describe('hooks rules', () => {
   it('refuses a hook called under a condition', async () => {
     const code = [

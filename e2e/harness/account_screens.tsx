@@ -8,7 +8,7 @@ import { webAppPlatform } from '../../src/app/web_app_platform';
 import { useNotifier } from '../../src/core/foundation/use_notifier';
 import { SignupScreen } from '../../src/features/auth/signup_screen';
 import { HealthScreen } from '../../src/features/health/health_screen';
-import { type LegalDocKind, legalDocKinds } from '../../src/features/legal/legal_doc_kind';
+import { type LegalDocKind, legalDocKinds } from '../../src/core/ui/legal/legal_doc_kind';
 import { LegalDocScreen } from '../../src/features/legal/legal_doc_screen';
 import { harnessQuery, mountHarness } from './harness_root';
 

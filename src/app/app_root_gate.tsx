@@ -5,7 +5,7 @@ import { ThemeDefaultSurface } from '../core/ui/scene/theme_default_surface';
 import type { ShellNavigation } from '../core/ui/shell/shell_navigation';
 import type { ZaziState } from '../core/zazi/zazi_state';
 import { lazyScreen } from '../core/ui/shell/lazy_screen';
-import { onboardingWaitLimitMs } from '../features/onboarding/onboarding_wait';
+import { onboardingWaitLimitMs } from '../features/onboarding/onboarding_entry';
 import type { ApiClient } from '../platform/http/api_client';
 import type { PushPlatform } from '../core/push/firebase_push_init';
 import { AppRootGateState } from './app_root_gate_state';

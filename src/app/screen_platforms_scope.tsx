@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useNotifier } from '../core/foundation/use_notifier';
 import type { ScreenChunk } from '../core/ui/shell/screen_chunk';
 import { ScreenPrerequisiteContext } from '../core/ui/shell/screen_prerequisite';
-import { ConversationPlatformContext } from '../features/conversation/conversation_platform_context';
+import { ConversationPlatformContext } from '../core/ui/conversation/conversation_platform_context';
 import { GlimmerwayPlatformContext } from '../features/glimmerway/glimmerway_platform';
 import { PersonaSettingsPlatformContext } from '../features/settings/persona_settings_platform';
 import { SettingsPlatformContext } from '../features/settings/settings_platform';

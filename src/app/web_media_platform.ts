@@ -1,4 +1,4 @@
-import type { ConversationMediaPlatform } from '../features/conversation/conversation_platform';
+import type { ConversationMediaPlatform } from '../core/ui/conversation/conversation_platform';
 import type { PlatformAudioRecorder } from '../platform/audio_recorder';
 import { WebAudioRecorder } from '../platform/web/web_audio_recorder';
 import { WebClipAudioPlayer } from '../platform/web/web_clip_audio_player';

@@ -1,7 +1,7 @@
 import {
   appConversationPlatform,
   type ConversationPlatform,
-} from '../features/conversation/conversation_platform';
+} from '../core/ui/conversation/conversation_platform';
 import { appMaterialsPlatform, type MaterialsPlatform } from '../features/upload/materials_platform';
 import {
   appPersonaSettingsPlatform,

@@ -6,12 +6,12 @@ import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
-import { PageAppBar } from '../legal/page_app_bar';
-import { AccountHeading } from '../settings/account_heading';
-import page from '../settings/account_page.module.css';
-import { NewPasswordFields } from '../settings/new_password_fields';
-import { RecoveryPhraseField } from '../settings/recovery_phrase_field';
-import { refusalText, useAccountRequest } from '../settings/use_account_request';
+import { PageAppBar } from '../../core/ui/page/page_app_bar';
+import { AccountHeading } from '../../core/ui/page/account_heading';
+import page from '../../core/ui/page/account_page.module.css';
+import { NewPasswordFields } from '../../core/ui/account/new_password_fields';
+import { RecoveryPhraseField } from '../../core/ui/account/recovery_phrase_field';
+import { refusalText, useAccountRequest } from '../../core/ui/account/use_account_request';
 import { PhoneNumberField } from './phone_number_field';
 import { SmsCodeField } from './sms_code_field';
 

@@ -7,11 +7,11 @@ import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lum
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
-import type { LegalDocKind } from '../legal/legal_doc_kind';
-import { PageBackButton } from '../legal/page_back_button';
-import { AccountHeading } from '../settings/account_heading';
-import page from '../settings/account_page.module.css';
-import { refusalText, useAccountRequest } from '../settings/use_account_request';
+import type { LegalDocKind } from '../../core/ui/legal/legal_doc_kind';
+import { PageBackButton } from '../../core/ui/page/page_back_button';
+import { AccountHeading } from '../../core/ui/page/account_heading';
+import page from '../../core/ui/page/account_page.module.css';
+import { refusalText, useAccountRequest } from '../../core/ui/account/use_account_request';
 import { PhoneNumberField } from './phone_number_field';
 import styles from './signup_screen.module.css';
 import { SmsCodeField } from './sms_code_field';

@@ -1,6 +1,7 @@
 import type { LocalMessage } from '../../core/chat/local/local_message';
 import type { EpochMicros } from '../../core/time/epoch_micros';
-import { localDateTime } from '../conversation/chat_time';
+import { localDateTime } from '../../core/time/local_calendar';
+import { clockText } from '../../core/time/local_time_text';
 
 type Text = (chinese: string, english: string) => string;
 
@@ -67,11 +68,9 @@ export function hitText(message: Pick<LocalMessage, 'content' | 'contentType'>, 
   return '';
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** A hit's time in the zone's local time: month and day without the year, and the clock. */
 export function hitTimeText(sentAt: EpochMicros, text: Text, timeZone?: string): string {
   const local = localDateTime(Math.floor(sentAt / 1000), timeZone);
-  const clock = `${two(local.hour)}:${two(local.minute)}`;
+  const clock = clockText(local);
   return text(`${local.month}月${local.day}日 ${clock}`, `${local.month}/${local.day} ${clock}`);
 }

@@ -3,7 +3,7 @@ import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleProgressIndicator } from '../../core/ui/components/lumenvale_progress_indicator';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
-import page from '../settings/account_page.module.css';
+import page from '../../core/ui/page/account_page.module.css';
 import styles from './consent_wizard.module.css';
 
 /** A page heading. */

@@ -12,7 +12,7 @@ import { uiErrorText } from '../../core/ui/ui_error_text';
 import { EchoesApi } from '../../core/zazi/echoes_api';
 import { type AppLocalizations, isChineseUi, localizedText } from '../../l10n/app_localizations';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
-import { PageBackButton } from '../legal/page_back_button';
+import { PageBackButton } from '../../core/ui/page/page_back_button';
 import { ActivationStep } from './activation_step';
 import { CoolingOffStep } from './cooling_off_step';
 import { ConsentWizardController, type WizardFailure } from './consent_wizard_controller';

@@ -11,7 +11,7 @@ import { usePopGuard } from '../../core/ui/shell/shell_navigator_context';
 import { PlatformFontBoundary } from '../../core/ui/scene/platform_font_boundary';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
-import page from '../settings/account_page.module.css';
+import page from '../../core/ui/page/account_page.module.css';
 import { maxReasonLength, type RevokeOutcome, RevokeZaziController } from './revoke_zazi_controller';
 import styles from './revoke_zazi_dialog.module.css';
 

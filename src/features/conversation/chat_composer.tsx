@@ -9,7 +9,7 @@ import { MinimalGlass } from '../../core/ui/glass/minimal_glass';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import styles from './chat_composer.module.css';
-import type { ComposerInput } from './composer_input';
+import type { ComposerInput } from '../../core/ui/conversation/composer_input';
 import { ComposerState, EMOJI_CATEGORIES } from './composer_state';
 import { ComposerThumbnail } from './composer_thumbnail';
 import type { ComposerVoiceInputs } from './composer_voice_inputs';

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  calendarRefreshDelay,
-  calendarSnapshot,
-  chatTimeLabel,
-  localDateTime,
-  startsChatTimeGroup,
-} from './chat_time';
+import { localDateTime } from '../../core/time/local_calendar';
+import { chatTimeLabel, startsChatTimeGroup } from './chat_time';
 
 const SHANGHAI = 'Asia/Shanghai';
 const NEW_YORK = 'America/New_York';
@@ -98,26 +93,5 @@ describe('time labels', () => {
     const now = at('2026-11-02T00:10:00-05:00');
     expect(chatTimeLabel(at('2026-11-01T00:10:00-04:00'), 'en', now, NEW_YORK)).toBe('Yesterday 00:10');
     expect(chatTimeLabel(at('2026-11-01T23:50:00-05:00'), 'en', now, NEW_YORK)).toBe('Yesterday 23:50');
-  });
-});
-
-describe('calendar records', () => {
-  it('read the local date and the offset, which change together on the DST night', () => {
-    expect(calendarSnapshot(at('2026-03-08T01:59:00-05:00'), NEW_YORK)).toEqual({
-      year: 2026,
-      month: 3,
-      day: 8,
-      offsetMinutes: -300,
-    });
-    expect(calendarSnapshot(at('2026-03-08T03:00:00-04:00'), NEW_YORK).offsetMinutes).toBe(-240);
-    expect(localDateTime(at('2026-06-07T08:00:00+08:00'), SHANGHAI).weekday).toBe(7);
-  });
-
-  it.each([
-    ['an hour before midnight', '2026-06-10T23:00:00+08:00', 60_000],
-    ['20 s before midnight', '2026-06-10T23:59:40+08:00', 20_000],
-    ['at midnight', '2026-06-11T00:00:00+08:00', 60_000],
-  ])('are refreshed at the next local midnight, at most a minute ahead: %s', (_case, now, delay) => {
-    expect(calendarRefreshDelay(at(now), SHANGHAI)).toBe(delay);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ComposerInput } from './composer_input';
+import { ComposerInput } from '../../core/ui/conversation/composer_input';
 import { ComposerState } from './composer_state';
 
 function composer(text = '', start = text.length, end = start) {

@@ -1,5 +1,5 @@
 import { Notifier } from '../../core/foundation/notifier';
-import type { ComposerInput } from './composer_input';
+import type { ComposerInput } from '../../core/ui/conversation/composer_input';
 
 export type ComposerPanel = 'none' | 'emoji' | 'play';
 

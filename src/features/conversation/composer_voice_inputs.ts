@@ -1,5 +1,5 @@
 import type { RecordedAudio } from '../../core/voice/recorded_audio';
-import type { ConversationRecorder } from './conversation_voice';
+import type { ConversationRecorder } from '../../core/ui/conversation/conversation_platform';
 
 /** What the composer's voice drafts are given by the conversation. */
 export interface ComposerVoiceInputs {

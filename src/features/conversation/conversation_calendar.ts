@@ -1,5 +1,10 @@
 import type { Clock } from '../../core/time/clock';
-import { calendarRefreshDelay, calendarSnapshot, type CalendarSnapshot, sameCalendar } from './chat_time';
+import {
+  calendarRefreshDelay,
+  calendarSnapshot,
+  type CalendarSnapshot,
+  sameCalendar,
+} from '../../core/time/local_calendar';
 
 export interface CalendarHost {
   shown(): boolean;

@@ -7,7 +7,7 @@ import { unsupportedCallAudio } from '../../platform/realtime_call_audio';
 import { callRecord, formatCallDuration } from './call_record';
 import type { ConversationInputs } from './conversation_inputs';
 import type { ConversationMessage } from './conversation_message';
-import type { ConversationPlatform } from './conversation_platform';
+import type { ConversationPlatform } from '../../core/ui/conversation/conversation_platform';
 import { callResultDuration, type VoiceCallResult } from './voice_call_result';
 import type { VoiceCallScreenInputs } from './voice_call_screen_state';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ManualFrameScheduler } from '../../platform/memory/manual_frame_scheduler';
-import { ComposerInput } from './composer_input';
+import { ComposerInput } from '../../core/ui/conversation/composer_input';
 import {
   conversationRig,
   FakeViewport,

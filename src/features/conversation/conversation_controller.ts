@@ -5,7 +5,7 @@ import { randomUuidV4 } from '../../core/crypto/random_uuid';
 import { Notifier } from '../../core/foundation/notifier';
 import { ResonanceWsClient } from '../../core/resonance/resonance_ws_client';
 import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
-import { ComposerInput } from './composer_input';
+import { ComposerInput } from '../../core/ui/conversation/composer_input';
 import { ConversationCalendar } from './conversation_calendar';
 import { ConversationCall } from './conversation_call';
 import { ConversationAttachments } from './conversation_attachments';
@@ -15,10 +15,14 @@ import type { ConversationInputs } from './conversation_inputs';
 import { ConversationJump } from './conversation_jump';
 import { ConversationLive } from './conversation_live';
 import type { ConversationMessage } from './conversation_message';
-import type { ConversationPlatform, ListeningController } from './conversation_platform';
+import type {
+  ConversationPlatform,
+  ListeningController,
+} from '../../core/ui/conversation/conversation_platform';
 import { ConversationScroll, shownMessages } from './conversation_scroll';
 import type { MessageViewport } from './message_viewport';
-import type { ConversationRecorder } from './conversation_voice';
+import type { ConversationRecorder } from '../../core/ui/conversation/conversation_platform';
+import { randomSessionId } from './session_id';
 
 type Phase = 'created' | 'shown' | 'closed';
 

@@ -10,7 +10,7 @@ import { ConversationMediaClient } from '../../core/media/conversation_media_cli
 import type { PreparedUserMessage } from '../../core/resonance/user_message_frame';
 import { StateError } from '../../core/foundation/errors';
 import type { JsonObject } from '../../core/foundation/json_fields';
-import type { ComposerInput } from './composer_input';
+import type { ComposerInput } from '../../core/ui/conversation/composer_input';
 import type { ConversationArchive, ConversationHistory } from './conversation_history';
 import type { ConversationInputs } from './conversation_inputs';
 import type { ConversationLive } from './conversation_live';

@@ -19,7 +19,7 @@ import { MemoryWebSocketFactory } from '../../platform/memory/memory_web_socket_
 import { MemoryWindowMetrics } from '../../platform/memory/memory_window_metrics';
 import { ConversationController } from './conversation_controller';
 import type { ConversationInputs, ConversationSession, ConversationZaziState } from './conversation_inputs';
-import type { ConversationPlatform } from './conversation_platform';
+import type { ConversationPlatform } from '../../core/ui/conversation/conversation_platform';
 import type { MessageViewport, ScrollMetrics } from './message_viewport';
 
 export const ZAZI = 'p1';

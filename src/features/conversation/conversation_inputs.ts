@@ -1,7 +1,7 @@
 import type { ZaziDetail } from '../../core/zazi/zazi_detail';
 import type { Listener } from '../../core/foundation/notifier';
 import type { ApiClient } from '../../platform/http/api_client';
-import type { ComposerInput } from './composer_input';
+import type { ComposerInput } from '../../core/ui/conversation/composer_input';
 import type { ConversationMenuZaziState } from './conversation_menu_state';
 
 /** What the conversation reads of the signed-in session behind the persona state. */

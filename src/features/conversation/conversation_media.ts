@@ -5,7 +5,7 @@ import { ClipVoicePlayer } from '../../core/voice/clip_voice_player';
 import { VoiceAudioClient } from '../../core/voice/voice_audio_client';
 import type { ApiClient } from '../../platform/http/api_client';
 import type { Clock } from '../../core/time/clock';
-import type { ConversationMediaPlatform } from './conversation_platform';
+import type { ConversationMediaPlatform } from '../../core/ui/conversation/conversation_platform';
 import type { VideoBubbleMedia } from './video_bubble_state';
 import type { VoiceBubbleMedia } from './voice_bubble_state';
 

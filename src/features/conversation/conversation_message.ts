@@ -1,7 +1,8 @@
 import { ChatAttachment } from '../../core/chat/chat_attachment';
 import { localMessageTime, type LocalMessage } from '../../core/chat/local/local_message';
 import { deepFrozenCopy, isJsonObject, type JsonObject } from '../../core/foundation/json_fields';
-import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
+import { localMessageText } from '../../core/ui/conversation/local_message_text';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 
 /** One row of the conversation as the screen holds it; replaced, never changed, when it changes. */
 export interface ConversationMessage {
@@ -101,16 +102,4 @@ export function fromLocal(row: LocalMessage, strings: AppLocalizations): Convers
     });
   }
   return conversationMessage({ ...base, kind: 'text', text: localMessageText(row, strings) });
-}
-
-/** The text a local message stands for where only text is shown: a label for a withdrawn, voice or image one. */
-export function localMessageText(
-  row: Pick<LocalMessage, 'isRecalled' | 'contentType' | 'content'>,
-  strings: AppLocalizations,
-): string {
-  const text = (zh: string, en: string) => localizedText(strings, zh, en);
-  if (row.isRecalled) return text('[消息已撤回]', '[Message withdrawn]');
-  if (row.contentType === 'voice') return text('[语音]', '[Voice]');
-  if (row.contentType === 'image') return text('[图片]', '[Image]');
-  return row.content ?? '';
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_scope';
 import { conversationRig, settle, storedRows } from './conversation_fixture';
-import { ConversationPlatformContext } from './conversation_platform_context';
+import { ConversationPlatformContext } from '../../core/ui/conversation/conversation_platform_context';
 import { ConversationScreen } from './conversation_screen';
 
 afterEach(cleanup);

@@ -15,7 +15,7 @@ import { ConversationController } from './conversation_controller';
 import { ConversationMenu } from './conversation_menu';
 import { type ConversationMenuInputs, ConversationMenuState } from './conversation_menu_state';
 import type { ConversationInputs } from './conversation_inputs';
-import { useConversationPlatform } from './conversation_platform_context';
+import { useConversationPlatform } from '../../core/ui/conversation/conversation_platform_context';
 import { ConversationComposer, composerVoiceInputs } from './conversation_composer';
 import { VoiceDraftDialogHost } from './voice_draft_dialog';
 import { VoiceDraftHost } from './voice_draft_host';
@@ -36,7 +36,7 @@ import { CallMiniBar } from './call_mini_bar';
 import type { VoiceCallResult } from './voice_call_result';
 import { pushChatSearch } from '../chat_search/chat_search_route';
 import styles from './conversation_screen.module.css';
-import { useWindowWidth } from './use_window_width';
+import { useWindowSize } from '../../core/ui/components/use_window_size';
 
 // The call page's code is fetched when the first call opens.
 const VoiceCallPage = lazyScreen(() => import('./voice_call_screen'), 'VoiceCallScreen');
@@ -208,7 +208,7 @@ function ConversationAppBar({
 }: ConversationScreenProps & { controller: ConversationController; onOpenMenu: () => void }) {
   const text = useLocalizedText();
   const nameStyle = textStyleCss(useConversationNameTextStyle({ fontSize: 17, fontWeight: 500 }));
-  const wide = useWindowWidth() >= WIDE_APP_BAR;
+  const wide = useWindowSize(useConversationPlatform().windowMetrics).width >= WIDE_APP_BAR;
   const miniInBar = controller.listeningHere && wide;
   return (
     <LumenvaleAppBar

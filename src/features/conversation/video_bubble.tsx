@@ -5,7 +5,8 @@ import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ConversationMessage } from './conversation_message';
 import styles from './media_bubbles.module.css';
-import { useWindowWidth } from './use_window_width';
+import { useWindowSize } from '../../core/ui/components/use_window_size';
+import { useConversationPlatform } from '../../core/ui/conversation/conversation_platform_context';
 import { clipDurationLabel } from './voice_bubble_state';
 import { type VideoBubbleMedia, videoBubbleSize, VideoBubbleState } from './video_bubble_state';
 
@@ -31,7 +32,7 @@ export interface VideoBubbleProps {
 /** A video reply: a box of the video's shape that plays it in place, tap to play or pause. */
 export function VideoBubble({ message, zaziId, dek, media }: VideoBubbleProps) {
   const text = useLocalizedText();
-  const screenWidth = useWindowWidth();
+  const screenWidth = useWindowSize(useConversationPlatform().windowMetrics).width;
   const state = useStateHolder(() => new VideoBubbleState(message, zaziId, dek, media));
   if (state.error !== null) {
     return (

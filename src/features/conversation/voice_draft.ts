@@ -1,7 +1,7 @@
 import { Notifier } from '../../core/foundation/notifier';
 import type { Clock } from '../../core/time/clock';
 import type { RecordedAudio } from '../../core/voice/recorded_audio';
-import type { ConversationRecorder } from './conversation_voice';
+import type { ConversationRecorder } from '../../core/ui/conversation/conversation_platform';
 import { nextVoicePhase, type VoiceDraftEvent, type VoiceError, type VoicePhase } from './voice_draft_phase';
 
 /** A recording is stopped by itself this long after it began. */

@@ -12,8 +12,8 @@ import { MemoryClipAudioPlayer } from '../../platform/memory/memory_clip_audio_p
 import { MemoryTemporaryFiles } from '../../platform/memory/memory_temporary_files';
 import { memoryVideoPlayers } from '../../platform/memory/memory_video_player';
 import { conversationRig, FakeZaziState, settle } from './conversation_fixture';
-import type { ConversationPlatform } from './conversation_platform';
-import { ConversationPlatformContext } from './conversation_platform_context';
+import type { ConversationPlatform } from '../../core/ui/conversation/conversation_platform';
+import { ConversationPlatformContext } from '../../core/ui/conversation/conversation_platform_context';
 import { ConversationScreen } from './conversation_screen';
 
 const captured: number[] = [];

@@ -17,7 +17,7 @@ import { useReducedMotion } from '../../core/ui/theme/use_reduced_motion';
 import { ClipVoicePlayer } from '../../core/voice/clip_voice_player';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ComposerVoiceInputs } from './composer_voice_inputs';
-import { useConversationPlatform } from './conversation_platform_context';
+import { useConversationPlatform } from '../../core/ui/conversation/conversation_platform_context';
 import type { VoiceDraft } from './voice_draft';
 import styles from './voice_draft_dialog.module.css';
 import { VoiceDraftDialogState } from './voice_draft_dialog_state';

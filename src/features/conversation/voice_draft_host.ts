@@ -2,7 +2,7 @@ import { Notifier } from '../../core/foundation/notifier';
 import type { Clock } from '../../core/time/clock';
 import { VoiceRecorderError } from '../../core/voice/voice_recorder_error';
 import type { ComposerVoiceInputs } from './composer_voice_inputs';
-import type { ConversationRecorder } from './conversation_voice';
+import type { ConversationRecorder } from '../../core/ui/conversation/conversation_platform';
 import { VoiceDraft } from './voice_draft';
 
 /** The pointer that pressed a hold area: its id and the buttons it held down. */

@@ -9,7 +9,7 @@ import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { useLumenvaleTheme } from '../../core/ui/theme/theme_context';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
-import { PageBackButton } from '../legal/page_back_button';
+import { PageBackButton } from '../../core/ui/page/page_back_button';
 import styles from './health_screen.module.css';
 
 type CheckState = 'checking' | 'ok' | 'failed';

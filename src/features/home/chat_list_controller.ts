@@ -13,7 +13,7 @@ import { ShellPageStack } from '../../core/ui/shell/shell_page_stack';
 import { ShellRoutes } from '../../core/ui/shell/shell_routes';
 import type { ZaziSummary } from '../../core/zazi/zazi_summary';
 import type { WindowMetrics } from '../../platform/window_metrics';
-import type { ComposerInput } from '../conversation/composer_input';
+import type { ComposerInput } from '../../core/ui/conversation/composer_input';
 import { ChatListDrafts } from './chat_list_drafts';
 import { type ChatListPreview, ChatListPreviews, type ChatListRepository } from './chat_list_previews';
 import type { ChatListZaziState } from './chat_list_zazi_state';

@@ -1,4 +1,4 @@
-import { ComposerInput } from '../conversation/composer_input';
+import { ComposerInput } from '../../core/ui/conversation/composer_input';
 
 /**
  * The composer text of every persona the home screen opened, kept here so that typed text survives

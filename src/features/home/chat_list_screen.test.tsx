@@ -16,7 +16,7 @@ import {
   USER,
   ZAZI,
 } from '../conversation/conversation_fixture';
-import { ConversationPlatformContext } from '../conversation/conversation_platform_context';
+import { ConversationPlatformContext } from '../../core/ui/conversation/conversation_platform_context';
 import { ChatListScreen } from './chat_list_screen';
 
 /** The persona state as both the home screen and its conversation read it; persona p1 is current. */

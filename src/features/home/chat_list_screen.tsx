@@ -16,8 +16,8 @@ import { EchoesApi } from '../../core/zazi/echoes_api';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
-import { useConversationPlatform } from '../conversation/conversation_platform_context';
-import { useWindowWidth } from '../conversation/use_window_width';
+import { useConversationPlatform } from '../../core/ui/conversation/conversation_platform_context';
+import { useWindowSize } from '../../core/ui/components/use_window_size';
 import type { GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
 import { GlimmerwayEntry, useHomeGlimmerwayState } from '../glimmerway/glimmerway_entry';
 import { ChatListController } from './chat_list_controller';
@@ -50,7 +50,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
   useNotifier(navigation);
   useNotifier(zaziState);
   const text = useLocalizedText();
-  const wide = useWindowWidth() >= widePageMinWidth;
+  const wide = useWindowSize(useConversationPlatform().windowMetrics).width >= widePageMinWidth;
   const area = useRef<HTMLDivElement>(null);
   useEffect(() => area.current?.focus({ preventScroll: true }), []);
 

@@ -1,9 +1,8 @@
 import type { EpochMicros } from '../../core/time/epoch_micros';
-import { calendarDayDistance, localDateTime } from '../conversation/chat_time';
+import { calendarDayDistance, localDateTime } from '../../core/time/local_calendar';
+import { clockText } from '../../core/time/local_time_text';
 
 type Text = (chinese: string, english: string) => string;
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /**
  * The time on a persona's row, in the zone's local time: the clock on the message's own date, "Yesterday"
@@ -13,7 +12,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function listTimeText(sentAt: EpochMicros, now: number, text: Text, timeZone?: string): string {
   const millis = Math.floor(sentAt / 1000);
   const local = localDateTime(millis, timeZone);
-  const clock = `${two(local.hour)}:${two(local.minute)}`;
+  const clock = clockText(local);
   const days = calendarDayDistance(millis, now, timeZone);
   if (days <= 0) return clock;
   if (days === 1) return text(`昨天 ${clock}`, `Yesterday ${clock}`);

@@ -12,12 +12,12 @@ import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import type { ApiClient } from '../../platform/http/api_client';
 import { ChatSearchPage } from '../chat_search/chat_search_route';
-import type { LegalDocKind } from '../legal/legal_doc_kind';
+import type { LegalDocKind } from '../../core/ui/legal/legal_doc_kind';
 import { type PlaceholderScreen, placeholderScreens as screens } from './placeholder_screens';
 import { type PlaceholderAction, ShellPlaceholderPage } from './shell_placeholder_page';
 import { ShellRouteUnavailable } from './shell_route_unavailable';
-import { onboardingWaitLimitMs } from '../onboarding/onboarding_wait';
-import { zaziDestruction } from '../settings/zazi_destruction';
+import { onboardingWaitLimitMs } from '../onboarding/onboarding_entry';
+import { zaziDestruction } from '../../core/consent/zazi_destruction';
 
 export type SettingsScope = 'account' | 'zazi';
 

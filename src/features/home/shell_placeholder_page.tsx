@@ -6,7 +6,7 @@ import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { useShellNavigator, useShellRoute } from '../../core/ui/shell/shell_navigator_context';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
-import { PageBackButton } from '../legal/page_back_button';
+import { PageBackButton } from '../../core/ui/page/page_back_button';
 import type { PlaceholderScreen } from './placeholder_screens';
 import styles from './shell_pages.module.css';
 

@@ -4,7 +4,7 @@ import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
-import { PageBackButton } from '../legal/page_back_button';
+import { PageBackButton } from '../../core/ui/page/page_back_button';
 import styles from './shell_pages.module.css';
 
 /** The page of a known route whose session lacks what the page needs (a listening controller, a persona). */

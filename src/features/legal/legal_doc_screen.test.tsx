@@ -9,7 +9,7 @@ import {
   AppLocalizationsZhCn,
 } from '../../l10n/app_localizations';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_scope';
-import type { LegalDocKind } from './legal_doc_kind';
+import type { LegalDocKind } from '../../core/ui/legal/legal_doc_kind';
 import { LegalDocScreen } from './legal_doc_screen';
 
 afterEach(cleanup);

@@ -9,12 +9,17 @@ import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import { localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
-import page from '../settings/account_page.module.css';
+import page from '../../core/ui/page/account_page.module.css';
 import { LegalDocBody } from './legal_doc_body';
-import { type LegalDocKind, legalDocAsset, legalDocKindForLink, legalDocTitle } from './legal_doc_kind';
+import {
+  type LegalDocKind,
+  legalDocAsset,
+  legalDocKindForLink,
+  legalDocTitle,
+} from '../../core/ui/legal/legal_doc_kind';
 import styles from './legal_doc_screen.module.css';
 import { LegalLinkDialog } from './legal_link_dialog';
-import { PageAppBar } from './page_app_bar';
+import { PageAppBar } from '../../core/ui/page/page_app_bar';
 
 let bundle: AssetReader | null = null;
 // The app's asset bundle, which reads each text once per process.

@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsZhCn } from '../../l10n/app_localizations';
-import { legalDocAsset, legalDocKindForLink, legalDocKinds, legalDocTitle } from './legal_doc_kind';
+import {
+  legalDocAsset,
+  legalDocKindForLink,
+  legalDocKinds,
+  legalDocTitle,
+} from '../../core/ui/legal/legal_doc_kind';
 import { legalSectionTitles, parseLegalInline, parseLegalMarkdown } from './legal_markdown';
 
 const read = (path: string) => readFileSync(new URL(`../../../public/${path}`, import.meta.url), 'utf8');

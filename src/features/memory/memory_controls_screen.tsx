@@ -8,8 +8,8 @@ import { MemoryControlsState, type MemoryZaziState } from '../../core/zazi/memor
 import type { MemoryItem } from '../../core/zazi/memory_item';
 import type { ApiClient } from '../../platform/http/api_client';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
-import { OutlinedButton, RefreshIconButton } from './memory_buttons';
-import { MemoryPageFrame } from './memory_page_frame';
+import { OutlinedButton, RefreshIconButton } from '../../core/ui/page/page_buttons';
+import { PersonaPageFrame } from '../../core/ui/page/persona_page_frame';
 import styles from './memory_pages.module.css';
 import { memorySourcesPath } from './memory_routes';
 import { MemorySourcesScreen } from './memory_sources_screen';
@@ -142,7 +142,7 @@ export function MemoryControlsScreen({ apiClient, zaziState, zaziId, zaziName }:
   }
 
   return (
-    <MemoryPageFrame
+    <PersonaPageFrame
       zaziId={zaziId}
       title={text('记忆与来源 · {name}', 'Memory and sources · {name}')}
       titleName={zaziName}
@@ -162,6 +162,6 @@ export function MemoryControlsScreen({ apiClient, zaziState, zaziId, zaziName }:
         {header}
         {rest}
       </LumenvaleGlassPanel>
-    </MemoryPageFrame>
+    </PersonaPageFrame>
   );
 }

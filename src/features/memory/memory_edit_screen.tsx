@@ -8,10 +8,10 @@ import { usePopGuard, useShellNavigator } from '../../core/ui/shell/shell_naviga
 import type { MemoryControlsState } from '../../core/zazi/memory_controls_state';
 import type { MemoryItem } from '../../core/zazi/memory_item';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
-import { useConfirmDialog } from '../settings/confirm_dialog';
+import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import { maxCorrectionLength, MemoryEditState } from './memory_edit_state';
-import { OutlinedButton } from './memory_buttons';
-import { MemoryPageFrame } from './memory_page_frame';
+import { OutlinedButton } from '../../core/ui/page/page_buttons';
+import { PersonaPageFrame } from '../../core/ui/page/persona_page_frame';
 import styles from './memory_pages.module.css';
 import { memoryErrorText } from './memory_texts';
 import { useBusyTest } from './use_busy_test';
@@ -74,7 +74,7 @@ export function MemoryEditScreen({ state, item }: MemoryEditScreenProps) {
   const current = editor.item;
   const pending = editor.pending;
   return (
-    <MemoryPageFrame
+    <PersonaPageFrame
       zaziId={state.zaziId}
       title={text('更正记忆', 'Correct memory')}
       maxWidth={880}
@@ -145,6 +145,6 @@ export function MemoryEditScreen({ state, item }: MemoryEditScreenProps) {
         </div>
       </LumenvaleGlassPanel>
       {dialog}
-    </MemoryPageFrame>
+    </PersonaPageFrame>
   );
 }

@@ -8,7 +8,7 @@ import type { ApiClient } from '../../platform/http/api_client';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import { MemoryEditScreen } from './memory_edit_screen';
 import { MemoryItemPageState } from './memory_item_page_state';
-import { MemoryPageFrame } from './memory_page_frame';
+import { PersonaPageFrame } from '../../core/ui/page/persona_page_frame';
 import styles from './memory_pages.module.css';
 import { MemorySourcesScreen } from './memory_sources_screen';
 import { memoryErrorText } from './memory_texts';
@@ -47,7 +47,7 @@ export function MemoryItemPage({
     );
   }
   return (
-    <MemoryPageFrame
+    <PersonaPageFrame
       zaziId={zaziId}
       title={correction ? text('更正记忆', 'Correct memory') : text('记忆来源', 'Memory sources')}
       maxWidth={880}
@@ -75,6 +75,6 @@ export function MemoryItemPage({
           )}
         </div>
       </LumenvaleGlassPanel>
-    </MemoryPageFrame>
+    </PersonaPageFrame>
   );
 }

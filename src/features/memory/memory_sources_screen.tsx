@@ -8,10 +8,10 @@ import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import type { MemoryControlsState } from '../../core/zazi/memory_controls_state';
 import type { MemoryItem, MemorySource } from '../../core/zazi/memory_item';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
-import { useConfirmDialog } from '../settings/confirm_dialog';
+import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import { MemoryEditScreen } from './memory_edit_screen';
-import { OutlinedButton } from './memory_buttons';
-import { MemoryPageFrame } from './memory_page_frame';
+import { OutlinedButton } from '../../core/ui/page/page_buttons';
+import { PersonaPageFrame } from '../../core/ui/page/persona_page_frame';
 import styles from './memory_pages.module.css';
 import { memoryCorrectionPath } from './memory_routes';
 import { MemorySourcesPageState } from './memory_sources_page_state';
@@ -89,7 +89,7 @@ export function MemorySourcesScreen({ state, item }: MemorySourcesScreenProps) {
 
   const sources = page.sources?.sources ?? [];
   return (
-    <MemoryPageFrame
+    <PersonaPageFrame
       zaziId={state.zaziId}
       title={text('记忆来源', 'Memory sources')}
       maxWidth={880}
@@ -179,6 +179,6 @@ export function MemorySourcesScreen({ state, item }: MemorySourcesScreenProps) {
         </div>
       </LumenvaleGlassPanel>
       {dialog}
-    </MemoryPageFrame>
+    </PersonaPageFrame>
   );
 }

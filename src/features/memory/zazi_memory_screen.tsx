@@ -14,9 +14,9 @@ import type { MemoryZaziState } from '../../core/zazi/memory_controls_state';
 import type { ZaziMemorySnapshot } from '../../core/zazi/zazi_memory_snapshot';
 import type { ApiClient } from '../../platform/http/api_client';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
-import { RefreshIconButton } from './memory_buttons';
+import { RefreshIconButton } from '../../core/ui/page/page_buttons';
 import { MemoryControlsScreen } from './memory_controls_screen';
-import { MemoryPageFrame } from './memory_page_frame';
+import { PersonaPageFrame } from '../../core/ui/page/persona_page_frame';
 import styles from './memory_pages.module.css';
 import { memoryControlsPath } from './memory_routes';
 import { memoryDateOfText } from './memory_texts';
@@ -130,7 +130,7 @@ export function ZaziMemoryScreen({ apiClient, zaziId, dataKey, zaziName, zaziSta
   }
 
   return (
-    <MemoryPageFrame
+    <PersonaPageFrame
       zaziId={zaziId}
       title={text('{name}记得的', 'What {name} remembers')}
       titleName={zaziName}
@@ -159,7 +159,7 @@ export function ZaziMemoryScreen({ apiClient, zaziId, dataKey, zaziName, zaziSta
       }
     >
       {body}
-    </MemoryPageFrame>
+    </PersonaPageFrame>
   );
 }
 

@@ -16,8 +16,8 @@ import { type AppLocalizations, localizedText } from '../../l10n/app_localizatio
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
 import { openUploadPage, openWizardPage } from '../consent/creation_pages';
-import { PageBackButton } from '../legal/page_back_button';
-import page from '../settings/account_page.module.css';
+import { PageBackButton } from '../../core/ui/page/page_back_button';
+import page from '../../core/ui/page/account_page.module.css';
 import { type OnboardingFailure, OnboardingController } from './onboarding_controller';
 import styles from './onboarding_screen.module.css';
 

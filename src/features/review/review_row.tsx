@@ -3,7 +3,7 @@ import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleProgressIndicator } from '../../core/ui/components/lumenvale_progress_indicator';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
-import { localMinuteText } from './local_minute_text';
+import { localMinuteText } from '../../core/time/local_time_text';
 import type { ReviewRow, ReviewScreenController } from './review_screen_controller';
 import styles from './review_screen.module.css';
 

@@ -13,7 +13,7 @@ import { useShellNavigator, useShellRoute } from '../../core/ui/shell/shell_navi
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
-import { PageBackButton } from '../legal/page_back_button';
+import { PageBackButton } from '../../core/ui/page/page_back_button';
 import { DeleteDialog, SpeakerDialog, TextEditDialog } from './review_dialogs';
 import { ReviewLastRow, ReviewRowTile } from './review_row';
 import { ReviewScreenController } from './review_screen_controller';

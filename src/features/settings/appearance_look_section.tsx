@@ -15,7 +15,7 @@ import {
   sliderPreviewPlacement,
   snapMessageSize,
 } from './appearance_settings_values';
-import type { WindowSize } from './use_window_size';
+import type { WindowSize } from '../../core/ui/components/use_window_size';
 import styles from './appearance_pages.module.css';
 
 type Text = (zh: string, en: string) => string;

@@ -15,17 +15,17 @@ import { LumenvaleThemeScope } from '../../core/ui/theme/lumenvale_theme_scope';
 import { useLumenvaleTheme } from '../../core/ui/theme/theme_context';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import { animationFrameScheduler } from '../../platform/frame_scheduler';
-import { PageBackButton } from '../legal/page_back_button';
+import { PageBackButton } from '../../core/ui/page/page_back_button';
 import { AppearanceLookSection } from './appearance_look_section';
 import { AppearancePreview } from './appearance_preview';
 import { AppearanceSettingsController } from './appearance_settings_controller';
 import { previewHeight, type Rect, SLIDER_PREVIEW_WIDTH } from './appearance_settings_values';
 import { AppearanceStatus } from './appearance_status';
 import { AppearanceWallpaperSection } from './appearance_wallpaper_section';
-import { useConfirmDialog } from './confirm_dialog';
+import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import { HexColorDialog } from './hex_color_dialog';
 import { useSettingsPlatform } from './settings_platform';
-import { type WindowSize, useWindowSize, windowAspectRatio } from './use_window_size';
+import { type WindowSize, useWindowSize, windowAspectRatio } from '../../core/ui/components/use_window_size';
 import styles from './appearance_pages.module.css';
 
 export interface AppearanceSettingsScreenProps {

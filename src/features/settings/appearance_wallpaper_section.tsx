@@ -8,7 +8,7 @@ import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_but
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import { AppearancePreview } from './appearance_preview';
 import type { AppearanceSettingsController } from './appearance_settings_controller';
-import { type WindowSize, windowAspectRatio } from './use_window_size';
+import { type WindowSize, windowAspectRatio } from '../../core/ui/components/use_window_size';
 import styles from './appearance_pages.module.css';
 
 export interface AppearanceWallpaperSectionProps {

@@ -10,7 +10,7 @@ import {
   AppLocalizationsZhCn,
 } from '../../l10n/app_localizations';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_scope';
-import { localMinuteText } from '../review/local_minute_text';
+import { localMinuteText } from '../../core/time/local_time_text';
 import { BehindScreen } from './behind_screen';
 
 afterEach(cleanup);

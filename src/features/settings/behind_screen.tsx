@@ -7,9 +7,9 @@ import { WellbeingClient } from '../../core/wellbeing/wellbeing_client';
 import type { InterventionRecord, WellbeingObservation } from '../../core/wellbeing/wellbeing_records';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
-import { RefreshIconButton } from '../memory/memory_buttons';
-import { MemoryPageFrame } from '../memory/memory_page_frame';
-import { localMinuteText } from '../review/local_minute_text';
+import { RefreshIconButton } from '../../core/ui/page/page_buttons';
+import { PersonaPageFrame } from '../../core/ui/page/persona_page_frame';
+import { localMinuteText } from '../../core/time/local_time_text';
 import { BehindState } from './behind_state';
 import styles from './persona_pages.module.css';
 import { interventionLabel, severityLabel, signalLabel } from './wellbeing_labels';
@@ -64,7 +64,7 @@ export function BehindScreen({ apiClient, zaziId }: BehindScreenProps) {
   }
 
   return (
-    <MemoryPageFrame
+    <PersonaPageFrame
       zaziId={zaziId}
       title={text('幕后', 'Behind the scenes')}
       maxWidth={900}
@@ -97,7 +97,7 @@ export function BehindScreen({ apiClient, zaziId }: BehindScreenProps) {
           <div className={styles.gap} />
         </div>
       </LumenvaleGlassPanel>
-    </MemoryPageFrame>
+    </PersonaPageFrame>
   );
 }
 

@@ -14,14 +14,14 @@ import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
-import { PageAppBar } from '../legal/page_app_bar';
-import { AccountHeading } from './account_heading';
-import page from './account_page.module.css';
-import { useConfirmDialog } from './confirm_dialog';
-import { NewPasswordFields } from './new_password_fields';
+import { PageAppBar } from '../../core/ui/page/page_app_bar';
+import { AccountHeading } from '../../core/ui/page/account_heading';
+import page from '../../core/ui/page/account_page.module.css';
+import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
+import { NewPasswordFields } from '../../core/ui/account/new_password_fields';
 import { pushRecoveryPhrasePage } from './push_recovery_phrase_page';
-import { RecoveryPhraseField } from './recovery_phrase_field';
-import { refusalText, useAccountRequest } from './use_account_request';
+import { RecoveryPhraseField } from '../../core/ui/account/recovery_phrase_field';
+import { refusalText, useAccountRequest } from '../../core/ui/account/use_account_request';
 
 export type ChangePasswordSession = Notifier &
   Pick<AuthSession, 'changePasswordWithRewrap' | 'refreshMe' | 'me' | 'setupRecovery'>;

@@ -26,7 +26,7 @@ import { PlatformFontBoundary } from '../../core/ui/scene/platform_font_boundary
 import { usePopGuard, useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { isChineseUi } from '../../l10n/app_localizations';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
-import { useConfirmDialog } from './confirm_dialog';
+import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import { ConnectionEditorController } from './connection_editor_controller';
 import { ModelSettingsFrame } from './model_settings_frame';
 import styles from './model_settings_pages.module.css';

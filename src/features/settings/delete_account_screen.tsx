@@ -14,10 +14,10 @@ import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
-import { PageAppBar } from '../legal/page_app_bar';
-import page from './account_page.module.css';
+import { PageAppBar } from '../../core/ui/page/page_app_bar';
+import page from '../../core/ui/page/account_page.module.css';
 import styles from './delete_account_screen.module.css';
-import { refusalText, useAccountRequest } from './use_account_request';
+import { refusalText, useAccountRequest } from '../../core/ui/account/use_account_request';
 
 export type DeleteAccountSession = Pick<AuthSession, 'deleteAccount' | 'retryDeletedAccountCleanup'> & {
   readonly storage: Pick<TokenStorage, 'current'>;

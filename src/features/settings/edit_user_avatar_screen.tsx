@@ -11,7 +11,7 @@ import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { uiErrorText } from '../../core/ui/ui_error_text';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
-import { PageBackButton } from '../legal/page_back_button';
+import { PageBackButton } from '../../core/ui/page/page_back_button';
 import {
   EditUserAvatarController,
   type ProfileFormError,

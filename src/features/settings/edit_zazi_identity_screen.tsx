@@ -7,8 +7,8 @@ import { usePopGuard, useShellNavigator } from '../../core/ui/shell/shell_naviga
 import { uiErrorText } from '../../core/ui/ui_error_text';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
-import { MemoryPageFrame } from '../memory/memory_page_frame';
-import { useConfirmDialog } from './confirm_dialog';
+import { PersonaPageFrame } from '../../core/ui/page/persona_page_frame';
+import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import {
   EditZaziIdentityState,
   type IdentityFailure,
@@ -88,7 +88,7 @@ export function EditZaziIdentityScreen({ zaziState }: EditZaziIdentityScreenProp
   };
 
   return (
-    <MemoryPageFrame
+    <PersonaPageFrame
       zaziId={zaziState.detail?.id ?? null}
       title={text('资料', 'Profile')}
       maxWidth={620}
@@ -134,6 +134,6 @@ export function EditZaziIdentityScreen({ zaziState }: EditZaziIdentityScreenProp
         </div>
       </LumenvaleGlassPanel>
       {dialog}
-    </MemoryPageFrame>
+    </PersonaPageFrame>
   );
 }

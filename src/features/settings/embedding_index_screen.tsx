@@ -17,8 +17,8 @@ import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
-import { PageAppBar } from '../legal/page_app_bar';
-import { useConfirmDialog } from './confirm_dialog';
+import { PageAppBar } from '../../core/ui/page/page_app_bar';
+import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import {
   buildProgressLine,
   buildStatusLabel,

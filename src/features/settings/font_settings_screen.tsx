@@ -20,7 +20,7 @@ import { textStyleCss } from '../../core/ui/theme/theme_css';
 import { useLumenvaleTheme } from '../../core/ui/theme/theme_context';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import { animationFrameScheduler } from '../../platform/frame_scheduler';
-import { PageBackButton } from '../legal/page_back_button';
+import { PageBackButton } from '../../core/ui/page/page_back_button';
 import { AppearanceStatus } from './appearance_status';
 import { type FontPageServices, FontSettingsController } from './font_settings_controller';
 import { LicensePage } from './license_page';

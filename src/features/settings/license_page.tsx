@@ -7,7 +7,7 @@ import { type LicenseRegistry, licenseRegistry } from '../../core/ui/fonts/licen
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
-import { PageBackButton } from '../legal/page_back_button';
+import { PageBackButton } from '../../core/ui/page/page_back_button';
 import { LicensePageController } from './license_page_controller';
 import styles from './appearance_pages.module.css';
 

@@ -15,7 +15,7 @@ import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_but
 import { usePageMessenger } from '../../core/ui/shell/page_messenger';
 import { isChineseUi } from '../../l10n/app_localizations';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
-import { type ConfirmRequest, useConfirmDialog } from './confirm_dialog';
+import { type ConfirmRequest, useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import { ConnectionEditor } from './connection_editor';
 import { chooseModel, confirmedChange } from './model_settings_actions';
 import { connectionPath, useOpenModelPage } from './model_settings_navigation';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
-import { PageAppBar } from '../legal/page_app_bar';
+import { PageAppBar } from '../../core/ui/page/page_app_bar';
 import { useClosePage } from './model_settings_navigation';
 
 /** The page frame of the model settings: the account's look, an app bar with a back arrow. */

@@ -12,7 +12,7 @@ import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
-import { PageBackButton } from '../legal/page_back_button';
+import { PageBackButton } from '../../core/ui/page/page_back_button';
 import { BudgetEditor } from './budget_editor';
 import { ModelUsageScreenController } from './model_usage_screen_controller';
 import styles from './model_usage_screen.module.css';

@@ -21,9 +21,9 @@ import { usePageMessenger } from '../../core/ui/shell/page_messenger';
 import { usePopGuard, useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
-import { PageBackButton } from '../legal/page_back_button';
+import { PageBackButton } from '../../core/ui/page/page_back_button';
 import { useBusyTest } from '../memory/use_busy_test';
-import { useConfirmDialog } from './confirm_dialog';
+import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import styles from './notification_settings_screen.module.css';
 
 export interface NotificationSettingsScreenProps {

@@ -10,7 +10,7 @@ import { VoiceSettingsClient } from '../../core/voice/voice_settings_client';
 import { VoiceTrainingClient } from '../../core/voice/voice_training_client';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
-import { MemoryPageFrame } from '../memory/memory_page_frame';
+import { PersonaPageFrame } from '../../core/ui/page/persona_page_frame';
 import styles from './persona_pages.module.css';
 import { usePersonaSettingsPlatform } from './persona_settings_platform';
 import own from './personality_screen.module.css';
@@ -110,7 +110,12 @@ export function PersonalityScreen({
   const failure = state.failure;
   const preview = previewLabel(state, text);
   return (
-    <MemoryPageFrame zaziId={zaziId} title={text('个性', 'Voice')} maxWidth={640} testId="personality-screen">
+    <PersonaPageFrame
+      zaziId={zaziId}
+      title={text('个性', 'Voice')}
+      maxWidth={640}
+      testId="personality-screen"
+    >
       <LumenvaleGlassPanel radius={14}>
         <div className={styles.panel}>
           <p className={styles.overline}>A VOICE TO REMEMBER</p>
@@ -222,6 +227,6 @@ export function PersonalityScreen({
           )}
         </div>
       </LumenvaleGlassPanel>
-    </MemoryPageFrame>
+    </PersonaPageFrame>
   );
 }

@@ -8,7 +8,7 @@ import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { usePageMessenger } from '../../core/ui/shell/page_messenger';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
-import { PageAppBar } from '../legal/page_app_bar';
+import { PageAppBar } from '../../core/ui/page/page_app_bar';
 import styles from './model_usage_screen.module.css';
 import { type PricedModel, PriceEditorController, type PriceEditorOptions } from './price_editor_controller';
 import { priceUnitKeys, usageUnitLabel } from './usage_labels';

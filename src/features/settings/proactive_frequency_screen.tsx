@@ -4,7 +4,7 @@ import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_pa
 import { uiErrorText } from '../../core/ui/ui_error_text';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
-import { MemoryPageFrame } from '../memory/memory_page_frame';
+import { PersonaPageFrame } from '../../core/ui/page/persona_page_frame';
 import styles from './persona_pages.module.css';
 import own from './proactive_frequency_screen.module.css';
 import {
@@ -63,7 +63,7 @@ export function ProactiveFrequencyScreen({ zaziState }: ProactiveFrequencyScreen
   );
   const failure = state.failure;
   return (
-    <MemoryPageFrame
+    <PersonaPageFrame
       zaziId={zaziState.detail?.id ?? null}
       title={text('TA 多久主动找你', 'How often they reach out')}
       maxWidth={720}
@@ -113,6 +113,6 @@ export function ProactiveFrequencyScreen({ zaziState }: ProactiveFrequencyScreen
           </p>
         </div>
       </LumenvaleGlassPanel>
-    </MemoryPageFrame>
+    </PersonaPageFrame>
   );
 }

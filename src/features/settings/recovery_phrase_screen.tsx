@@ -14,10 +14,10 @@ import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { uiErrorText } from '../../core/ui/ui_error_text';
 import { localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
-import { PageAppBar } from '../legal/page_app_bar';
-import { AccountHeading } from './account_heading';
-import page from './account_page.module.css';
-import { useConfirmDialog } from './confirm_dialog';
+import { PageAppBar } from '../../core/ui/page/page_app_bar';
+import { AccountHeading } from '../../core/ui/page/account_heading';
+import page from '../../core/ui/page/account_page.module.css';
+import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import styles from './recovery_phrase_screen.module.css';
 import { RecoveryWordGrid } from './recovery_word_grid';
 

@@ -9,7 +9,7 @@ import { EchoesApi } from '../../core/zazi/echoes_api';
 import type { PostureItem } from '../../core/zazi/posture_item';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
-import { MemoryPageFrame } from '../memory/memory_page_frame';
+import { PersonaPageFrame } from '../../core/ui/page/persona_page_frame';
 import styles from './persona_pages.module.css';
 import { RelationshipPostureState } from './relationship_posture_state';
 
@@ -99,14 +99,14 @@ export function RelationshipPostureScreen({
   }
 
   return (
-    <MemoryPageFrame
+    <PersonaPageFrame
       zaziId={zaziId}
       title={text('你和 TA 的相处方式', 'Your relationship')}
       maxWidth={900}
       testId="relationship-posture-screen"
     >
       <LumenvaleGlassPanel radius={14}>{body}</LumenvaleGlassPanel>
-    </MemoryPageFrame>
+    </PersonaPageFrame>
   );
 }
 

@@ -14,7 +14,8 @@ import {
 } from '../../core/model_usage/usage_decimal';
 import { usageValueText } from '../../core/model_usage/usage_value_text';
 import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
-import { localDateTime } from '../conversation/chat_time';
+import { localDateTime } from '../../core/time/local_calendar';
+import { clockText } from '../../core/time/local_time_text';
 import { usageUnitLabel } from './usage_labels';
 
 /** A counter or setting as a number: a number as it is, a text that spells one, else 0. */
@@ -98,10 +99,8 @@ export function attemptCostText(attempt: UsageAttempt, l10n: AppLocalizations): 
   return referenceCost(l10n, attempt.currency, attempt.cost);
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** Month/day hour:minute in the device's time zone (or the one named), such as 3/7 09:05. */
 export function attemptTimeText(millis: number, timeZone?: string): string {
   const local = localDateTime(millis, timeZone);
-  return `${local.month}/${local.day} ${two(local.hour)}:${two(local.minute)}`;
+  return `${local.month}/${local.day} ${clockText(local)}`;
 }

@@ -17,7 +17,7 @@ import type { ZaziState } from '../../core/zazi/zazi_state';
 import { isChineseUi } from '../../l10n/app_localizations';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
-import { PageBackButton } from '../legal/page_back_button';
+import { PageBackButton } from '../../core/ui/page/page_back_button';
 import { ReviewScreen } from '../review/review_screen';
 import { LearningJourney, learningStage } from './learning_journey';
 import { LearningSection } from './learning_section';

@@ -8,7 +8,7 @@ import { VoiceTrainingClient } from '../../core/voice/voice_training_client';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
-import { localMinuteText } from '../review/local_minute_text';
+import { localMinuteText } from '../../core/time/local_time_text';
 import styles from './upload_screen.module.css';
 import { VoiceCloneController } from './voice_clone_controller';
 

@@ -15,7 +15,7 @@ import { EchoesApi } from '../../../core/zazi/echoes_api';
 import type { ZaziState } from '../../../core/zazi/zazi_state';
 import { useLocalizedText } from '../../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../../platform/http/api_client';
-import { useConfirmDialog } from '../confirm_dialog';
+import { useConfirmDialog } from '../../../core/ui/page/confirm_dialog';
 import { averineTransferError, averineTransferWarning, type Text } from './averine_transfer_text';
 import { DataImportController } from './data_import_controller';
 import type { ImportMessage } from './import_message';

@@ -9,7 +9,7 @@ import { materialEffectsFor } from '../../../core/ui/glass/material_effects';
 import { useAppearanceSurface } from '../../../core/ui/glass/resolved_appearance';
 import { SceneAppearance } from '../../../core/ui/scene/scene_appearance';
 import { useShellNavigator } from '../../../core/ui/shell/shell_navigator_context';
-import { PageBackButton } from '../../legal/page_back_button';
+import { PageBackButton } from '../../../core/ui/page/page_back_button';
 import styles from './transfer_pages.module.css';
 
 // The memory background is a light picture: under the dark look it needs a dark veil for the text to read.

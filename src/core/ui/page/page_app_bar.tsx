@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { LumenvaleAppBar } from '../../core/ui/components/lumenvale_scaffold';
+import { LumenvaleAppBar } from '../components/lumenvale_scaffold';
 import styles from './page_app_bar.module.css';
 import { PageBackButton } from './page_back_button';
 

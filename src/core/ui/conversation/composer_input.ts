@@ -1,4 +1,4 @@
-import { Notifier } from '../../core/foundation/notifier';
+import { Notifier } from '../../foundation/notifier';
 
 /**
  * The composer's text as the screen and the draft see it: the text, the selection (start and end,

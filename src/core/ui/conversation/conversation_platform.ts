@@ -1,27 +1,35 @@
-import { CapabilitiesClient, type CapabilityChanges } from '../../core/capabilities/capabilities_client';
-import type { ReleaseCapabilities } from '../../core/capabilities/release_capabilities';
-import { ChatLocalDbPool } from '../../core/chat/chat_local_db_pool';
-import type { ChatLocalDb } from '../../core/chat/local/chat_local_db';
-import type { Listener } from '../../core/foundation/notifier';
-import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
-import { type Clock, systemClock } from '../../core/time/clock';
-import { deviceTimezone } from '../../core/time/device_timezone';
-import type { AppLifecycle } from '../../platform/app_lifecycle';
-import { animationFrameScheduler, type FrameScheduler } from '../../platform/frame_scheduler';
-import type { ExportFileSaver } from '../../platform/file_saver';
-import type { FilePicker } from '../../platform/file_picker';
-import type { ApiClient } from '../../platform/http/api_client';
-import type { MethodChannel } from '../../platform/method_channel';
-import type { RealtimeCallAudio } from '../../platform/realtime_call_audio';
-import type { WebSocketFactory } from '../../platform/web_socket_factory';
-import type { WindowMetrics } from '../../platform/window_metrics';
-import { AppAudioFocus } from '../../core/audio/app_audio_focus';
-import { RealVoiceRecorder } from '../../core/voice/real_voice_recorder';
-import type { PlatformAudioRecorder } from '../../platform/audio_recorder';
-import type { ClipAudioPlayer } from '../../platform/clip_audio_player';
-import type { TemporaryFiles } from '../../platform/temporary_files';
-import type { VideoPlayerFactory } from '../../platform/video_player';
-import type { ConversationRecorder } from './conversation_voice';
+import { CapabilitiesClient, type CapabilityChanges } from '../../capabilities/capabilities_client';
+import type { ReleaseCapabilities } from '../../capabilities/release_capabilities';
+import { ChatLocalDbPool } from '../../chat/chat_local_db_pool';
+import type { ChatLocalDb } from '../../chat/local/chat_local_db';
+import type { Listener } from '../../foundation/notifier';
+import { PwaActivityGuard } from '../../pwa/pwa_activity_guard';
+import { type Clock, systemClock } from '../../time/clock';
+import { deviceTimezone } from '../../time/device_timezone';
+import type { AppLifecycle } from '../../../platform/app_lifecycle';
+import { animationFrameScheduler, type FrameScheduler } from '../../../platform/frame_scheduler';
+import type { ExportFileSaver } from '../../../platform/file_saver';
+import type { FilePicker } from '../../../platform/file_picker';
+import type { ApiClient } from '../../../platform/http/api_client';
+import type { MethodChannel } from '../../../platform/method_channel';
+import type { RealtimeCallAudio } from '../../../platform/realtime_call_audio';
+import type { WebSocketFactory } from '../../../platform/web_socket_factory';
+import type { WindowMetrics } from '../../../platform/window_metrics';
+import { AppAudioFocus } from '../../audio/app_audio_focus';
+import { RealVoiceRecorder } from '../../voice/real_voice_recorder';
+import type { PlatformAudioRecorder } from '../../../platform/audio_recorder';
+import type { ClipAudioPlayer } from '../../../platform/clip_audio_player';
+import type { TemporaryFiles } from '../../../platform/temporary_files';
+import type { VideoPlayerFactory } from '../../../platform/video_player';
+
+/**
+ * The conversation's one voice recorder, as the composer's voice drafts use it; made on first use and
+ * disposed when the conversation closes.
+ */
+export type ConversationRecorder = Pick<
+  RealVoiceRecorder,
+  'start' | 'stop' | 'isRecording' | 'onTick' | 'dispose'
+>;
 
 /** What the conversation reads of the listening-together controller, when the app has one. */
 export interface ListeningController {

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { StateError } from '../../core/foundation/errors';
+import { StateError } from '../../foundation/errors';
 import type { ConversationPlatform } from './conversation_platform';
 
 /** The facilities every conversation screen runs on; the entry point provides the browser's. */

@@ -1,6 +1,6 @@
 import { type Ref, useRef } from 'react';
-import { LumenvalePasswordField } from '../../core/ui/components/lumenvale_password_field';
-import { useLocalizedText } from '../../l10n/app_localizations_scope';
+import { LumenvalePasswordField } from '../components/lumenvale_password_field';
+import { useLocalizedText } from '../../../l10n/app_localizations_scope';
 
 export interface NewPasswordFieldsProps {
   readonly next: string;

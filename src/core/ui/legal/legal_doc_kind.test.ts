@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app_localizations';
+import { AppLocalizationsEn, AppLocalizationsZh } from '../../../l10n/app_localizations';
 import { legalDocKindForLink, legalDocKinds, legalDocTitle } from './legal_doc_kind';
 
 describe('legalDocKindForLink', () => {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { AuthApiError } from '../../core/auth/auth_api_error';
-import { uiErrorText } from '../../core/ui/ui_error_text';
-import type { AppLocalizations } from '../../l10n/app_localizations';
+import { AuthApiError } from '../../auth/auth_api_error';
+import { uiErrorText } from '../ui_error_text';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
 
 export interface AccountRequest<T> {
   readonly send: () => Promise<T>;

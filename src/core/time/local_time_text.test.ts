@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localMinuteText } from './local_minute_text';
+import { localMinuteText } from './local_time_text';
 
 describe('localMinuteText', () => {
   it.each([

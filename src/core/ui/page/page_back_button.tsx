@@ -1,6 +1,6 @@
-import buttons from '../../core/ui/components/buttons.module.css';
-import { LinearIcon } from '../../core/ui/icons/linear_icon';
-import { useLocalizedText } from '../../l10n/app_localizations_scope';
+import buttons from '../components/buttons.module.css';
+import { LinearIcon } from '../icons/linear_icon';
+import { useLocalizedText } from '../../../l10n/app_localizations_scope';
 
 /** The app bar's back button of a pushed page. */
 export function PageBackButton({

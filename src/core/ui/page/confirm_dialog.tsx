@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import buttons from '../../core/ui/components/buttons.module.css';
-import { LumenvaleDialog } from '../../core/ui/components/lumenvale_dialog';
-import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
-import { PlatformFontBoundary } from '../../core/ui/scene/platform_font_boundary';
-import { useSingleDialog } from '../../core/ui/components/use_single_dialog';
+import buttons from '../components/buttons.module.css';
+import { LumenvaleDialog } from '../components/lumenvale_dialog';
+import { LumenvaleTextButton } from '../components/lumenvale_text_button';
+import { PlatformFontBoundary } from '../scene/platform_font_boundary';
+import { useSingleDialog } from '../components/use_single_dialog';
 import page from './account_page.module.css';
 
 export interface ConfirmRequest {

@@ -1,6 +1,6 @@
 import { type ChangeEvent, useId, useState } from 'react';
-import styles from '../../core/ui/components/text_field.module.css';
-import { MinimalGlass } from '../../core/ui/glass/minimal_glass';
+import styles from '../components/text_field.module.css';
+import { MinimalGlass } from '../glass/minimal_glass';
 
 export interface RecoveryPhraseFieldProps {
   readonly value: string;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import buttons from '../../core/ui/components/buttons.module.css';
-import { LinearIcon } from '../../core/ui/icons/linear_icon';
+import buttons from '../components/buttons.module.css';
+import { LinearIcon } from '../icons/linear_icon';
 
 interface ButtonProps {
   readonly testId: string;
@@ -8,7 +8,7 @@ interface ButtonProps {
   readonly onPress: () => void;
 }
 
-/** The outlined button of the memory pages' actions. */
+/** The outlined button of a page's actions. */
 export function OutlinedButton({
   testId,
   disabled = false,

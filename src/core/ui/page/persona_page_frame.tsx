@@ -1,16 +1,16 @@
 import type { ReactNode } from 'react';
-import { AppearanceScope } from '../../core/appearance/appearance_scope';
-import { sentenceWithName } from '../../core/ui/components/bidi_text';
-import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
-import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
-import { PullToRefresh } from '../../core/ui/components/pull_to_refresh';
-import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
-import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
-import { PageBackButton } from '../legal/page_back_button';
-import styles from './memory_pages.module.css';
+import { AppearanceScope } from '../../appearance/appearance_scope';
+import { sentenceWithName } from '../components/bidi_text';
+import { LumenvaleContent } from '../components/lumenvale_content';
+import { LumenvaleNameText } from '../components/lumenvale_name_text';
+import { LumenvaleAppBar, LumenvaleScaffold } from '../components/lumenvale_scaffold';
+import { PullToRefresh } from '../components/pull_to_refresh';
+import { SceneAppearance } from '../scene/scene_appearance';
+import { useShellNavigator } from '../shell/shell_navigator_context';
+import { PageBackButton } from './page_back_button';
+import styles from './persona_page_frame.module.css';
 
-export interface MemoryPageFrameProps {
+export interface PersonaPageFrameProps {
   /** The persona whose look the page takes; none gives the default look. */
   readonly zaziId: string | null;
   /** Where it says `{name}`, `titleName` goes. */
@@ -31,7 +31,7 @@ export interface MemoryPageFrameProps {
  * The frame of the persona's pages (memory, settings): its look, an app bar with back and title, a
  * scrolling body.
  */
-export function MemoryPageFrame({
+export function PersonaPageFrame({
   zaziId,
   title,
   titleName = '',
@@ -41,7 +41,7 @@ export function MemoryPageFrame({
   scrollTestId,
   onPullRefresh,
   children,
-}: MemoryPageFrameProps) {
+}: PersonaPageFrameProps) {
   const navigator = useShellNavigator();
   const label = sentenceWithName(title, titleName);
   const scope = zaziId === null ? null : AppearanceScope.forZazi(zaziId);

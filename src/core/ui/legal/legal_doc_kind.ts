@@ -1,4 +1,4 @@
-import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
+import { type AppLocalizations, localizedText } from '../../../l10n/app_localizations';
 
 /** The four legal documents the app carries, in the order the app lists them. */
 export type LegalDocKind =

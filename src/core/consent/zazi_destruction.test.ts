@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DeviceCleanupError } from '../../core/chat/device_cleanup_error';
-import type { OwnedDeviceDataCleanup } from '../../core/chat/owned_device_data_cleanup';
-import { RevokeConsentResult } from '../../core/consent/consent_records';
+import { DeviceCleanupError } from '../chat/device_cleanup_error';
+import type { OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
+import { RevokeConsentResult } from './consent_records';
 import { zaziDestruction } from './zazi_destruction';
 
 const report = (fields: Record<string, unknown> = {}) =>

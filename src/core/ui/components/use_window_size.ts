@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { WindowMetrics } from '../../platform/window_metrics';
+import type { WindowMetrics } from '../../../platform/window_metrics';
 
 export interface WindowSize {
   readonly width: number;

@@ -1,8 +1,8 @@
-import type { AuthSession } from '../../core/auth/auth_session';
-import { DeviceCleanupError } from '../../core/chat/device_cleanup_error';
-import type { OwnedDeviceDataCleanup } from '../../core/chat/owned_device_data_cleanup';
-import type { RevokeConsentResult } from '../../core/consent/consent_records';
-import type { ZaziState } from '../../core/zazi/zazi_state';
+import type { AuthSession } from '../auth/auth_session';
+import { DeviceCleanupError } from '../chat/device_cleanup_error';
+import type { OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
+import type { RevokeConsentResult } from './consent_records';
+import type { ZaziState } from '../zazi/zazi_state';
 
 export interface ZaziDestructionOptions {
   readonly authSession: Pick<AuthSession, 'storage' | 'deviceDataCleanup'> | null;
