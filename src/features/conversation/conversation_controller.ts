@@ -22,7 +22,6 @@ import type {
 import { ConversationScroll, shownMessages } from './conversation_scroll';
 import type { MessageViewport } from './message_viewport';
 import type { ConversationRecorder } from '../../core/ui/conversation/conversation_platform';
-import { randomSessionId } from './session_id';
 
 type Phase = 'created' | 'shown' | 'closed';
 
