@@ -14,7 +14,7 @@ import styles from './memory_pages.module.css';
 import { memorySourcesPath } from './memory_routes';
 import { MemorySourcesScreen } from './memory_sources_screen';
 import { memoryDate, memoryErrorText, memoryOriginLabel } from './memory_texts';
-import { useBusyTest } from './use_busy_test';
+import { useActivityGuard } from '../../core/ui/page/use_activity_guard';
 
 export interface MemoryControlsScreenProps {
   readonly apiClient: ApiClient;
@@ -32,7 +32,7 @@ export function MemoryControlsScreen({ apiClient, zaziState, zaziId, zaziName }:
     () => new MemoryControlsState(apiClient, zaziId, zaziState),
     (owned) => void owned.load(),
   );
-  useBusyTest(state, () => state.pendingChange !== null || state.submitting);
+  useActivityGuard(state, () => state.pendingChange !== null || state.submitting);
 
   const open = async (item: MemoryItem) => {
     if (!navigator) return;

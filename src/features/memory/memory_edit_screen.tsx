@@ -14,7 +14,7 @@ import { OutlinedButton } from '../../core/ui/page/page_buttons';
 import { PersonaPageFrame } from '../../core/ui/page/persona_page_frame';
 import styles from './memory_pages.module.css';
 import { memoryErrorText } from './memory_texts';
-import { useBusyTest } from './use_busy_test';
+import { useActivityGuard } from '../../core/ui/page/use_activity_guard';
 
 export interface MemoryEditScreenProps {
   /** Borrowed from the page that opened this one; never disposed here. */
@@ -30,7 +30,7 @@ export function MemoryEditScreen({ state, item }: MemoryEditScreenProps) {
   const messenger = usePageMessenger();
   const { dialog, ask } = useConfirmDialog();
   const editor = useStateHolder(() => new MemoryEditState(state, item));
-  useBusyTest(editor, () => editor.dirty || editor.pending || state.submitting);
+  useActivityGuard(editor, () => editor.dirty || editor.pending || state.submitting);
   useNotifier(state);
 
   const closeAfterFrame = () => {

@@ -22,7 +22,7 @@ import { usePopGuard, useShellNavigator } from '../../core/ui/shell/shell_naviga
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
 import { PageBackButton } from '../../core/ui/page/page_back_button';
-import { useBusyTest } from '../memory/use_busy_test';
+import { useActivityGuard } from '../../core/ui/page/use_activity_guard';
 import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import styles from './notification_settings_screen.module.css';
 
@@ -100,7 +100,7 @@ export function NotificationSettingsScreen({
   );
   const leaveConfirmed = useRef(false);
   const unsettled = () => state.dirty || state.hasPendingSave || state.saving;
-  useBusyTest(state, unsettled);
+  useActivityGuard(state, unsettled);
 
   const leave = async () => {
     const yes = await ask({

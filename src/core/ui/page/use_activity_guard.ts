@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
-import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
+import { PwaActivityGuard } from '../../pwa/pwa_activity_guard';
 
 /** Records with the activity guard, while the page is shown, that `owner` holds something unsettled. */
-export function useBusyTest(owner: object, busy: () => boolean): void {
+export function useActivityGuard(owner: object, busy: () => boolean): void {
   const latest = useRef(busy);
   useEffect(() => {
     latest.current = busy;
