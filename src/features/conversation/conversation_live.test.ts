@@ -24,6 +24,12 @@ async function shown(over: Parameters<typeof conversationRig>[0] = {}): Promise<
   return rig;
 }
 
+/** Waits without moving the fake clock until the local database has answered and `holds` is true. */
+async function until(holds: () => boolean): Promise<void> {
+  for (let i = 0; i < 1_000 && !holds(); i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  expect(holds()).toBe(true);
+}
+
 function receive(rig: ConversationRig, frame: Record<string, unknown>): Promise<void> {
   rig.sockets.latest.receive(JSON.stringify(frame));
   return flush();
@@ -236,8 +242,7 @@ describe('events with a delivery controller', () => {
         reply_archive_ids: ['r1'],
       }),
     });
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(shownIds(rig)).toEqual(['arch-a9', 'arch-r1']);
+    await until(() => shownIds(rig).join() === 'arch-a9,arch-r1');
   });
 
   it('hide the indicator 180 s after an acknowledgement that came before the message was reported in flight', async () => {
@@ -250,8 +255,8 @@ describe('events with a delivery controller', () => {
       generation: 1,
       archive_id: 'a9',
     });
+    await until(() => rig.controller.live.awaitingReply === message.id);
     await receive(rig, { type: 'typing_started', client_message_id: message.id, generation: 1 });
-    expect(rig.controller.live.awaitingReply).toBe(message.id);
     await vi.advanceTimersByTimeAsync(179_000);
     expect(rig.controller.live.typing).toBe(true);
     await vi.advanceTimersByTimeAsync(1_000);
