@@ -10,6 +10,7 @@ import { memoryControl } from './memory_control';
 import { musicControl } from './music_control';
 import { materialControl } from './material_control';
 import { glimmerwayControl } from './glimmerway_control';
+import { glimmerwayAutonomyControl } from './glimmerway_autonomy_control';
 import { HostileReplies } from './hostile_replies';
 import { personaControl } from './persona_control';
 import { personaSettingsControl } from './persona_settings_control';
@@ -106,6 +107,7 @@ export async function handleControl(
     HostileReplies.control(action) ??
     glimmerwayControl(action) ??
     musicControl(action) ??
+    glimmerwayAutonomyControl(action) ??
     personaStatusControl(action) ??
     transferControl(action) ??
     pushTokenControl(action) ??

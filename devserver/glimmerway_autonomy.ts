@@ -3,7 +3,7 @@ import { hexOfLength } from './envelope';
 import { opensKeyCheck } from './glimmerway_envelope';
 import { applyOnce, refusal, requireText, type Body, type SpaceRequest } from './glimmerway_requests';
 import { ownSpace } from './glimmerway_space';
-import { stopGrant, type StoredGrant } from './glimmerway_store';
+import { idleActivity, stopGrant, type StoredGrant } from './glimmerway_store';
 import type { DevStore, DevUser } from './store';
 
 // The personas' background-activity grants. A grant hands the server the space key and the persona's data
@@ -14,15 +14,16 @@ const NOTICE_VERSION = 'gw-autonomy-v1';
 const DEFAULT_TIMEZONE = 'UTC+08:00';
 const personaPath = /^\/echoes\/([a-z0-9_-]{1,128})\/autonomy(\/activity|\/context-refresh)?$/;
 
-function grantRecord(grant: StoredGrant): Body {
+export function grantRecord(grant: StoredGrant): Body {
+  const { activity } = grant;
   return {
     zazi_id: grant.zaziId,
     status: grant.status,
     scopes: grant.scopes,
     revision: grant.revision,
-    activity_status: grant.status === 'enabled' ? 'idle' : null,
-    last_error_code: null,
-    published_today: 0,
+    activity_status: activity.status ?? (grant.status === 'enabled' ? 'ready' : 'revoked'),
+    last_error_code: activity.lastErrorCode,
+    published_today: activity.publishedToday,
   };
 }
 
@@ -41,9 +42,10 @@ function grants(store: DevStore, user: DevUser): Body {
   const zone = timezoneOf(store, user);
   const dayEnd = new Date();
   dayEnd.setUTCHours(24, 0, 0, 0);
+  const { switches } = store.glimmerway;
   return {
-    service_available: true,
-    image_available: false,
+    service_available: switches.serviceAvailable,
+    image_available: switches.imageAvailable,
     window: {
       timezone: zone.current,
       ...(zone.pending === null ? {} : { pending_timezone: zone.pending }),
@@ -91,6 +93,7 @@ function configure(store: DevStore, request: SpaceRequest, zaziId: string): Body
     spaceKey,
     dataKey,
     contextRefreshes: existing?.contextRefreshes ?? 0,
+    activity: existing?.activity ?? idleActivity(),
   };
   store.glimmerway.grantsOf(user.id).set(zaziId, grant);
   chooseTimezone(store, user, timezone);
@@ -114,6 +117,12 @@ function refreshContext(store: DevStore, request: SpaceRequest, zaziId: string):
 /** Answers /autonomy… and /echoes/{id}/autonomy… below /api/v1/glimmerway. */
 export function answerAutonomy(store: DevStore, request: SpaceRequest): { body: unknown } | undefined {
   const { method, path, user } = request;
+  const { switches } = store.glimmerway;
+  const refused = switches.refuseAutonomy;
+  if (refused !== null && method !== 'GET' && (path.startsWith('/autonomy') || personaPath.test(path))) {
+    switches.refuseAutonomy = null;
+    throw refusal(refused.status, refused.code);
+  }
   if (path === '/autonomy') {
     if (method === 'GET') return { body: grants(store, user) };
     if (method !== 'DELETE') return undefined;
@@ -144,7 +153,7 @@ export function answerAutonomy(store: DevStore, request: SpaceRequest): { body: 
         zazi_id: zaziId,
         status: grant?.status ?? 'disabled',
         revision: grant?.revision ?? 0,
-        evaluations: [],
+        evaluations: grant?.activity.evaluations ?? [],
       },
     };
   }

@@ -70,7 +70,26 @@ export interface StoredGrant {
   spaceKey: Buffer | null;
   dataKey: Buffer | null;
   contextRefreshes: number;
+  /** What the background worker reports, as a test sets it; by default from the status. */
+  activity: GrantActivity;
 }
+
+/** A grant's worker as the activity answers report it; each test control sets what it names. */
+export interface GrantActivity {
+  /** In place of the one the status gives ("ready" while enabled, "revoked" once stopped). */
+  status: string | null;
+  lastErrorCode: string | null;
+  publishedToday: number;
+  /** The worker's recent decisions, newest first, as the activity read answers them. */
+  evaluations: Record<string, unknown>[];
+}
+
+export const idleActivity = (): GrantActivity => ({
+  status: null,
+  lastErrorCode: null,
+  publishedToday: 0,
+  evaluations: [],
+});
 
 /** The first answer of a change sent with an `Idempotency-Key`, so a repeat gets the same. */
 export interface StoredOutcome {
@@ -97,6 +116,11 @@ export interface SpaceSwitches {
   resyncNext: boolean;
   /** The next events answer says more events wait. */
   hasMoreNext: boolean;
+  /** What the grants read says of the background service and of automatic images. */
+  serviceAvailable: boolean;
+  imageAvailable: boolean;
+  /** The next background-activity change is refused with this status and code. */
+  refuseAutonomy: { status: number; code: string } | null;
 }
 
 const noSwitches = (): SpaceSwitches => ({
@@ -104,6 +128,9 @@ const noSwitches = (): SpaceSwitches => ({
   dropReplies: 0,
   resyncNext: false,
   hasMoreNext: false,
+  serviceAvailable: true,
+  imageAvailable: false,
+  refuseAutonomy: null,
 });
 
 /** Every account's shared space: spaces, posts, comments, events, grants, and the switches of the tests. */
