@@ -1,15 +1,14 @@
-import { useMemo, useRef } from 'react';
+import { useMemo } from 'react';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
 import type { Clock } from '../../core/time/clock';
-import { assetUrl } from '../../core/ui/assets/asset_reader';
 import { ZaziAvatar } from '../../core/ui/avatar/zazi_avatar';
+import { LumenvaleBackdropImage, signInBackdrop } from '../../core/ui/components/lumenvale_backdrop_image';
 import { LumenvaleDialog } from '../../core/ui/components/lumenvale_dialog';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
 import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
-import { aspectRatioOf, useElementSize } from '../../core/ui/components/use_element_size';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { cssColor, cssColorAt } from '../../core/ui/theme/argb';
 import { useUiColors } from '../../core/ui/theme/scene_colors';
@@ -62,18 +61,6 @@ function hintText(state: VoiceCallScreenState, text: Text): string {
 }
 
 const noticeText = (notice: VoiceCallNotice, text: Text) => text(notice.chinese, notice.english);
-
-/** The wide or the narrow background picture, by the page's shape. */
-function CallBackground() {
-  const ref = useRef<HTMLDivElement>(null);
-  const wide = aspectRatioOf(useElementSize(ref)) >= 1;
-  const name = wide ? 'login_desktop' : 'login_mobile';
-  return (
-    <div ref={ref} className={styles.background} aria-hidden="true">
-      <img className={styles.background} src={assetUrl(`assets/lumenvale/backgrounds/${name}.png`)} alt="" />
-    </div>
-  );
-}
 
 interface CallControlProps {
   readonly testId: string;
@@ -158,7 +145,7 @@ export function VoiceCallScreen({ clock, frames, onClose, ...inputs }: VoiceCall
   const error = state.error;
   const body = (
     <div className={styles.page} data-testid="voice-call-screen">
-      <CallBackground />
+      <LumenvaleBackdropImage pictures={signInBackdrop} />
       <div className={styles.layout} style={{ color: cssColor(scheme.onSurface) }}>
         <div className={styles.top}>
           <button

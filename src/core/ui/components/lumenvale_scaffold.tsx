@@ -4,6 +4,7 @@ import { MinimalGlass } from '../glass/minimal_glass';
 import { AppearanceSurface } from '../scene/appearance_surface';
 import { PlatformFontBoundary } from '../scene/platform_font_boundary';
 import { LumenvaleAmbientBackground } from './lumenvale_ambient_background';
+import { type BackdropPictures, LumenvaleBackdropImage } from './lumenvale_backdrop_image';
 import styles from './lumenvale_scaffold.module.css';
 
 export interface LumenvaleScaffoldProps {
@@ -14,6 +15,8 @@ export interface LumenvaleScaffoldProps {
   readonly platformFonts?: boolean;
   /** Leaves the ambient wallpaper out for pages that paint their own background. */
   readonly ownBackground?: boolean;
+  /** A picture of the page's own in place of the ambient wallpaper. */
+  readonly backdrop?: BackdropPictures;
   readonly testId?: string;
 }
 
@@ -25,6 +28,7 @@ export function LumenvaleScaffold({
   appearanceScope,
   platformFonts = false,
   ownBackground = false,
+  backdrop,
   testId,
 }: LumenvaleScaffoldProps) {
   const bodyClass = [
@@ -45,7 +49,12 @@ export function LumenvaleScaffold({
   );
   let page: ReactNode = (
     <div className={styles.frame} data-testid={testId}>
-      {ownBackground ? scaffold : <LumenvaleAmbientBackground>{scaffold}</LumenvaleAmbientBackground>}
+      {backdrop && <LumenvaleBackdropImage pictures={backdrop} />}
+      {ownBackground || backdrop ? (
+        scaffold
+      ) : (
+        <LumenvaleAmbientBackground>{scaffold}</LumenvaleAmbientBackground>
+      )}
     </div>
   );
   if (platformFonts) page = <PlatformFontBoundary>{page}</PlatformFontBoundary>;

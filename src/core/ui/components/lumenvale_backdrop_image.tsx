@@ -1,0 +1,27 @@
+import { useRef } from 'react';
+import { assetUrl } from '../assets/asset_reader';
+import styles from './lumenvale_backdrop_image.module.css';
+import { aspectRatioOf, useElementSize } from './use_element_size';
+
+/** A page's own background picture in a wide and a narrow form (asset paths). */
+export interface BackdropPictures {
+  readonly desktop: string;
+  readonly mobile: string;
+}
+
+/** The sign-in page's pictures, which some full pages take as their background too. */
+export const signInBackdrop: BackdropPictures = Object.freeze({
+  desktop: 'assets/lumenvale/backgrounds/login_desktop.png',
+  mobile: 'assets/lumenvale/backgrounds/login_mobile.png',
+});
+
+/** Fills its box with the wide or the narrow picture, by the box's shape. */
+export function LumenvaleBackdropImage({ pictures }: { readonly pictures: BackdropPictures }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const wide = aspectRatioOf(useElementSize(ref)) >= 1;
+  return (
+    <div ref={ref} className={styles.fill} aria-hidden="true">
+      <img className={styles.fill} src={assetUrl(wide ? pictures.desktop : pictures.mobile)} alt="" />
+    </div>
+  );
+}
