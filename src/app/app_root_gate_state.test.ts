@@ -354,6 +354,7 @@ describe('push after a resolution', () => {
     const { gate } = pushWorld(flags);
     await gate.resolve();
     await vi.waitFor(() => expect(requested()).toContain('/v1/capabilities'));
+    if (expected.length > 0) await vi.waitFor(() => expect(registered()).toEqual(expected));
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(registered()).toEqual(expected);
   });

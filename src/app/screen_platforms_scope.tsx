@@ -3,7 +3,7 @@ import { useNotifier } from '../core/foundation/use_notifier';
 import type { ScreenChunk } from '../core/ui/shell/screen_chunk';
 import { ScreenPrerequisiteContext } from '../core/ui/shell/screen_prerequisite';
 import { ConversationPlatformContext } from '../core/ui/conversation/conversation_platform_context';
-import { GlimmerwayPlatformContext } from '../features/glimmerway/glimmerway_platform';
+import { GlimmerwayPlatformContext } from '../core/ui/glimmerway/glimmerway_platform_context';
 import { PersonaSettingsPlatformContext } from '../features/settings/persona_settings_platform';
 import { SettingsPlatformContext } from '../features/settings/settings_platform';
 import { TransferPlatformContext } from '../features/settings/transfer/transfer_platform';

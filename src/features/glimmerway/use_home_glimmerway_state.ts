@@ -5,7 +5,7 @@ import { useNotifier } from '../../core/foundation/use_notifier';
 import { GlimmerwayClient } from '../../core/glimmerway/glimmerway_client';
 import { GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
 import type { ApiClient } from '../../platform/http/api_client';
-import { useGlimmerwayPlatformOrNull } from './glimmerway_platform';
+import { useGlimmerwayPlatformOrNull } from '../../core/ui/glimmerway/glimmerway_platform_context';
 
 /**
  * The home screen's shared-space state: one, polling, for each session, warmed up as soon as it is made

@@ -18,7 +18,6 @@ export const placeholderScreens = {
   behind: screen('BehindScreen', '幕后', 'Behind the scenes'),
   proactiveFrequency: screen('ProactiveFrequencyScreen', '主动联系', 'Contact frequency'),
   relationshipPosture: screen('RelationshipPostureScreen', '关系姿态', 'Relationship'),
-  autonomySettings: screen('AutonomySettingsScreen', '后台活动', 'Background activity'),
   languageSettings: screen('LanguageSettingsScreen', '语言', 'Language'),
   permissions: screen('PermissionsScreen', '权限', 'Permissions'),
   dataExport: screen('DataExportScreen', '导出', 'Export'),

@@ -101,6 +101,10 @@ const EditUserAvatarScreen = lazyScreen(
   () => import('../settings/edit_user_avatar_screen'),
   'EditUserAvatarScreen',
 );
+const AutonomySettingsScreen = lazyScreen(
+  () => import('../settings/autonomy_settings_screen'),
+  'AutonomySettingsScreen',
+);
 const NotificationSettingsScreen = lazyScreen(
   () => import('../settings/notification_settings_screen'),
   'NotificationSettingsScreen',
@@ -205,7 +209,8 @@ export class ShellPageFactory {
         return this.memoryPage(id, location);
       case 'chat.settings.autonomy':
       case 'settings.autonomy':
-        return withSession(() => placeholder(screens.autonomySettings));
+      case 'glimmerway.autonomy':
+        return withSession((signedIn) => this.autonomySettings(signedIn));
       case 'chat.search':
         return this.chatSearch(context);
       // The listening controller arrives with the listening screens; until then these routes lack it.
@@ -446,11 +451,14 @@ export class ShellPageFactory {
         apiClient={this.options.apiClient}
         session={session}
         onOpenPermissions={open('/settings/permissions', () => this.permissions())}
-        onOpenBackgroundActivity={open('/settings/autonomy', () => (
-          <ShellPlaceholderPage screen={screens.autonomySettings} />
-        ))}
+        onOpenBackgroundActivity={open('/settings/autonomy', () => this.autonomySettings(session))}
       />
     );
+  }
+
+  /** The background activity of the whole account, whichever route opens it. */
+  private autonomySettings(session: AuthSession): ReactNode {
+    return <AutonomySettingsScreen apiClient={this.options.apiClient} session={session} />;
   }
 
   private permissions(): ReactNode {

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { GlimmerwayPlatform } from '../../core/glimmerway/glimmerway_state';
+import type { GlimmerwayPlatform } from '../../glimmerway/glimmerway_state';
 
 /** The facilities of the shared space (lifecycle, picture checks and decoding); the entry provides the browser's. */
 export const GlimmerwayPlatformContext = createContext<GlimmerwayPlatform | null>(null);
