@@ -93,9 +93,9 @@ describe('ConsentClient.fetch', () => {
     expect(await client.fetch('e1')).toEqual({
       zaziStatus: 'cooling_off',
       legalBranch: 'deceased',
-      coolingOffEndsAtMs: Date.UTC(2026, 2, 2, 10),
-      finalActivatedAtMs: Date.UTC(2026, 2, 2, 10, 0, 1),
-      revokedAtMs: null,
+      coolingOffEndsAt: Date.UTC(2026, 2, 2, 10),
+      finalActivatedAt: Date.UTC(2026, 2, 2, 10, 0, 1),
+      revokedAt: null,
     });
   });
 });
@@ -107,7 +107,7 @@ describe('ConsentMetadata.fromJson', () => {
     ['null', null],
     ['nothing', undefined],
   ])('reads a cooling-off end given as %s as no end', (_, value) => {
-    expect(ConsentMetadata.fromJson(record({ cooling_off_ends_at: value })).coolingOffEndsAtMs).toBeNull();
+    expect(ConsentMetadata.fromJson(record({ cooling_off_ends_at: value })).coolingOffEndsAt).toBeNull();
   });
 
   it.each([
@@ -180,7 +180,7 @@ describe('ConsentClient cooling-off and activation', () => {
         cooling_off_ends_at: '2026-03-02T10:00:00Z',
       },
     };
-    expect((await client.startCoolingOff('e1')).coolingOffEndsAtMs).toBe(Date.UTC(2026, 2, 2, 10));
+    expect((await client.startCoolingOff('e1')).coolingOffEndsAt).toBe(Date.UTC(2026, 2, 2, 10));
     answer = { status: 200, body: activated };
     await client.skipCoolingOff('e1');
     await client.finalize('e1');

@@ -38,13 +38,13 @@ describe('consent over the stand-in server', () => {
     expect(await consent.fetch(zaziId)).toEqual({
       zaziStatus: 'consent_pending',
       legalBranch: 'deceased',
-      coolingOffEndsAtMs: null,
-      finalActivatedAtMs: null,
-      revokedAtMs: null,
+      coolingOffEndsAt: null,
+      finalActivatedAt: null,
+      revokedAt: null,
     });
 
     const started = await consent.startCoolingOff(zaziId);
-    expect(started.coolingOffEndsAtMs - Date.now()).toBeGreaterThan(23 * 3600 * 1000);
+    expect(started.coolingOffEndsAt - Date.now()).toBeGreaterThan(23 * 3600 * 1000);
     expect((await consent.fetch(zaziId))?.zaziStatus).toBe('cooling_off');
     const early = await consent.finalize(zaziId).catch((error: unknown) => error);
     expect(early).toBeInstanceOf(CoolingOffNotElapsedException);
@@ -53,8 +53,8 @@ describe('consent over the stand-in server', () => {
     await standIn.persona.control('consent/advance', { seconds: 24 * 3600 });
     await consent.finalize(zaziId);
     const record = await consent.fetch(zaziId);
-    expect(record).toMatchObject({ zaziStatus: 'active', coolingOffEndsAtMs: started.coolingOffEndsAtMs });
-    expect(record?.finalActivatedAtMs).not.toBeNull();
+    expect(record).toMatchObject({ zaziStatus: 'active', coolingOffEndsAt: started.coolingOffEndsAt });
+    expect(record?.finalActivatedAt).not.toBeNull();
   });
 
   it('skips the cooling-off period, then revokes with a complete report and a revoked record', async () => {
@@ -66,7 +66,7 @@ describe('consent over the stand-in server', () => {
 
     const report = await consent.revoke(zaziId, null);
     expect(report).toMatchObject({ zaziId, objectStoreErrors: [], reportedStoresComplete: true });
-    expect((await consent.fetch(zaziId))?.revokedAtMs).not.toBeNull();
+    expect((await consent.fetch(zaziId))?.revokedAt).not.toBeNull();
   });
 
   it('reads a report with a store failure as incomplete', async () => {

@@ -50,9 +50,9 @@ export class ConsentMetadata {
   readonly zaziStatus: string | null;
   /** "deceased" or "alive". */
   readonly legalBranch: string | null;
-  readonly coolingOffEndsAtMs: number | null;
-  readonly finalActivatedAtMs: number | null;
-  readonly revokedAtMs: number | null;
+  readonly coolingOffEndsAt: number | null;
+  readonly finalActivatedAt: number | null;
+  readonly revokedAt: number | null;
 
   private constructor(map: JsonObject) {
     requireString(map, 'consent_id');
@@ -61,9 +61,9 @@ export class ConsentMetadata {
     optionalInteger(map, 'risk_baseline_score');
     this.zaziStatus = optionalString(map, 'zazi_status') ?? null;
     this.legalBranch = optionalString(map, 'legal_branch') ?? null;
-    this.coolingOffEndsAtMs = lenientTime(map, 'cooling_off_ends_at');
-    this.finalActivatedAtMs = lenientTime(map, 'final_activated_at');
-    this.revokedAtMs = lenientTime(map, 'revoked_at');
+    this.coolingOffEndsAt = lenientTime(map, 'cooling_off_ends_at');
+    this.finalActivatedAt = lenientTime(map, 'final_activated_at');
+    this.revokedAt = lenientTime(map, 'revoked_at');
     optionalString(map, 'target_consent_status');
     Object.freeze(this);
   }
@@ -90,13 +90,13 @@ export class ConsentSignResult {
 }
 
 export class CoolingOffStartResult {
-  readonly coolingOffEndsAtMs: number;
+  readonly coolingOffEndsAt: number;
 
   private constructor(map: JsonObject) {
     requireString(map, 'consent_id');
     requireString(map, 'zazi_id');
     requireTime(map, 'cooling_off_started_at');
-    this.coolingOffEndsAtMs = requireTime(map, 'cooling_off_ends_at');
+    this.coolingOffEndsAt = requireTime(map, 'cooling_off_ends_at');
     Object.freeze(this);
   }
 

@@ -59,11 +59,11 @@ export type ConsentProgress =
 
 /** A revocation outweighs an activation; only a record without a final activation resumes on the wait. */
 export function consentProgress(record: ConsentMetadata | null, status: string | null): ConsentProgress {
-  if (record?.revokedAtMs != null) return { kind: 'revoked' };
-  const activated = record ? record.finalActivatedAtMs !== null || status === 'active' : status === 'active';
+  if (record?.revokedAt != null) return { kind: 'revoked' };
+  const activated = record ? record.finalActivatedAt !== null || status === 'active' : status === 'active';
   if (activated) return { kind: 'activated' };
   if (record === null) return { kind: 'unsigned' };
-  return { kind: 'signed', coolingOffEndsAt: record.coolingOffEndsAtMs };
+  return { kind: 'signed', coolingOffEndsAt: record.coolingOffEndsAt };
 }
 
 function failureStatus(error: unknown): number | null {
@@ -322,7 +322,7 @@ export class ConsentWizardController
     return this.act('startCoolingOff', async () => {
       const started = await consent.startCoolingOff(zaziId);
       return () => {
-        this.endsAt = started.coolingOffEndsAtMs;
+        this.endsAt = started.coolingOffEndsAt;
         this.startCoolingOffClock();
       };
     });
