@@ -3,6 +3,7 @@ import { expectAccessibleAtWidths } from './support/accessibility';
 import { newPhone, signInOnScreen } from './support/accounts';
 import { openHarness } from './support/harness';
 import { pathOf, topShellPage } from './support/locators';
+import { watchPageErrors } from './support/page_errors';
 import { screenshotAtWidths } from './support/screenshots';
 import { control, controlBase, resetServer } from './support/server';
 import { homeRowOf, homeScreen } from './support/home';
@@ -10,6 +11,13 @@ import { homeRowOf, homeScreen } from './support/home';
 const password = 'a long password';
 
 test.afterEach(resetServer);
+
+// No upload may leave an uncaught error on the page, however its requests end.
+let pageErrors: readonly string[] = [];
+test.beforeEach(({ page }) => {
+  pageErrors = watchPageErrors(page);
+});
+test.afterEach(() => expect(pageErrors).toEqual([]));
 
 interface PickedFile {
   readonly name: string;

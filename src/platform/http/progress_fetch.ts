@@ -63,6 +63,41 @@ function parseHeaders(text: string): Headers {
 }
 
 /**
+ * The body of an answer that arrives whole when the exchange ends. The reader may cancel it before then
+ * (an upload that wants no answer body does as soon as the status is in), so whatever comes later is
+ * dropped rather than handed to a stream that is no longer open.
+ */
+class AnswerBody {
+  private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+  private open = true;
+
+  stream(): ReadableStream<Uint8Array> {
+    return new ReadableStream<Uint8Array>({
+      start: (controller) => void (this.controller = controller),
+      cancel: () => void (this.open = false),
+    });
+  }
+
+  end(bytes: Uint8Array): void {
+    const controller = this.settle();
+    if (controller === null) return;
+    if (bytes.length > 0) controller.enqueue(bytes);
+    controller.close();
+  }
+
+  fail(error: TypeError): void {
+    this.settle()?.error(error);
+  }
+
+  /** The controller, once, while the stream is still open. */
+  private settle(): ReadableStreamDefaultController<Uint8Array> | null {
+    const controller = this.open ? this.controller : null;
+    this.open = false;
+    return controller;
+  }
+}
+
+/**
  * The browser's one request that reports upload progress. It settles like fetch: with a Response once the
  * headers are in, whose body arrives when the exchange ends, or with a TypeError when the connection fails
  * or the signal aborts.
@@ -70,11 +105,11 @@ function parseHeaders(text: string): Headers {
 export const xhrProgressFetch: ProgressFetchFunction = (input, init, onSent) =>
   new Promise<Response>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
-    let bodyStream: ReadableStreamDefaultController<Uint8Array> | null = null;
+    const answerBody = new AnswerBody();
     let answered = false;
     const fail = (message: string) => {
       const error = new TypeError(message);
-      if (answered) bodyStream?.error(error);
+      if (answered) answerBody.fail(error);
       else reject(error);
     };
     const signal = init.signal ?? null;
@@ -93,9 +128,7 @@ export const xhrProgressFetch: ProgressFetchFunction = (input, init, onSent) =>
     xhr.onreadystatechange = () => {
       if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED || xhr.status === 0) return;
       answered = true;
-      const body = nullBodyStatuses.has(xhr.status)
-        ? null
-        : new ReadableStream<Uint8Array>({ start: (controller) => void (bodyStream = controller) });
+      const body = nullBodyStatuses.has(xhr.status) ? null : answerBody.stream();
       resolve(new Response(body, { status: xhr.status, headers: parseHeaders(xhr.getAllResponseHeaders()) }));
     };
     xhr.onload = () => {
@@ -104,9 +137,7 @@ export const xhrProgressFetch: ProgressFetchFunction = (input, init, onSent) =>
         fail('The answer had no status');
         return;
       }
-      const bytes = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0);
-      if (bytes.length > 0) bodyStream?.enqueue(bytes);
-      bodyStream?.close();
+      answerBody.end(xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0));
     };
     xhr.onerror = () => {
       done();
