@@ -107,12 +107,16 @@ describe('ProactiveFrequencyScreen', () => {
     expect(selected()).toEqual(['freq-option-frequent']);
   });
 
-  it('with no persona loaded saves nothing, says it could not save and keeps "Sometimes"', async () => {
+  it('with no persona loaded disables the options and says why, and a tap sends nothing', async () => {
     const persona = new FakePersonaState(null);
     show(persona);
+    expect(screen.getAllByRole('radio').every((option) => option.hasAttribute('disabled'))).toBe(true);
+    expect(screen.getByTestId('freq-unavailable')).toHaveTextContent(
+      'No Averine is open, so there is no contact frequency to set.',
+    );
     await tap('cold');
     expect(persona.saves).toEqual([]);
-    expect(errorText()).toBe('Could not save. Please retry later.');
+    expect(errorText()).toBeNull();
     expect(selected()).toEqual(['freq-option-default']);
   });
 

@@ -73,6 +73,14 @@ export function ProactiveFrequencyScreen({ zaziState }: ProactiveFrequencyScreen
         <div className={styles.panel}>
           <p className={styles.overline}>AT YOUR PACE</p>
           <h2 className={styles.heading}>{text('让联系有自己的节奏', 'Let contact find its own rhythm')}</h2>
+          {state.withoutPersona && (
+            <p className={styles.muted} data-testid="freq-unavailable">
+              {text(
+                '还没有打开任何 TA，暂时无法设置联系频率。',
+                'No Averine is open, so there is no contact frequency to set.',
+              )}
+            </p>
+          )}
           {failure !== null && (
             <p className={styles.error} role="alert" data-testid="freq-error">
               {failureText(failure, l10n, text)}
@@ -91,6 +99,7 @@ export function ProactiveFrequencyScreen({ zaziState }: ProactiveFrequencyScreen
                   type="button"
                   role="radio"
                   aria-checked={selected}
+                  disabled={state.withoutPersona}
                   aria-disabled={state.saving || undefined}
                   className={selected ? `${own.option} ${own.selected}` : own.option}
                   data-testid={`freq-option-${option.value}`}

@@ -1,4 +1,3 @@
-import { StateError } from '../../core/foundation/errors';
 import { Notifier } from '../../core/foundation/notifier';
 import { CapturedPersona, type CurrentPersona } from '../../core/zazi/captured_persona';
 import type { ZaziState } from '../../core/zazi/zazi_state';
@@ -40,6 +39,11 @@ export class ProactiveFrequencyState extends Notifier {
     return this.lastFailure;
   }
 
+  /** No persona is loaded: there is nothing to set, and the options say so rather than take a tap. */
+  get withoutPersona(): boolean {
+    return this.zaziState.detail === null;
+  }
+
   /** The stored value of the page's persona, "default" when it has none. */
   get current(): string {
     return this.lastSeen ?? defaultFrequency;
@@ -50,13 +54,11 @@ export class ProactiveFrequencyState extends Notifier {
   }
 
   async pick(value: string): Promise<void> {
-    if (this.busy || this.isDisposed || value === this.current) return;
+    if (this.busy || this.isDisposed || this.withoutPersona || value === this.current) return;
     this.busy = true;
     this.lastFailure = null;
     this.notifyListeners();
     try {
-      // With nobody current the persona state would save nothing and say nothing: that is no success.
-      if (this.zaziState.detail === null) throw new StateError('no persona is current', 'zazi_not_current');
       if (this.persona?.isCurrentIn(this.zaziState) !== true) {
         this.lastFailure = { kind: 'persona_changed' };
       } else {
