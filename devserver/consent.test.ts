@@ -121,6 +121,21 @@ describe('consent', () => {
     expect((await owner.request('GET', `/v1/echoes/${persona.id}`)).body.status).toBe('active');
   });
 
+  it('lets an advance run out the record’s own cooling-off end, and never a later persona’s', async () => {
+    const first = await signedPersona();
+    const { cooling_off_ends_at: until } = (await consent(first, '/start-cooling-off')).body;
+    await server.control('consent/advance', { seconds: 24 * 3600 });
+    const moved = (await consent(first)).body.cooling_off_ends_at;
+    expect(Date.parse(String(until)) - Date.parse(String(moved))).toBe(24 * 3600 * 1000);
+    expect(Date.parse(String(moved))).toBeLessThanOrEqual(Date.now());
+
+    const next = await signedPersona();
+    const started = (await consent(next, '/start-cooling-off')).body;
+    expect(Date.parse(String(started.cooling_off_ends_at)) - Date.now()).toBeGreaterThan(23 * 3600 * 1000);
+    expect((await consent(next, '/finalize')).status).toBe(423);
+    expect((await consent(first, '/finalize')).body).toMatchObject({ zazi_status: 'active' });
+  });
+
   it('activates at once when the cooling-off period is skipped, also during it', async () => {
     for (const wait of [false, true]) {
       const persona = await signedPersona();

@@ -24,20 +24,36 @@ export interface CleanupFaults {
 
 const defaultCoolingOffMs = 24 * 3600 * 1000;
 
-/** The consent records by persona id, with the clock of their cooling-off periods. */
+/** The consent records by persona id, with the length of a new cooling-off period. */
 export class ConsentStore {
   readonly records = new Map<string, ConsentRecord>();
-  /** Added to the wall clock, so that tests can let a cooling-off period pass. */
-  clockOffsetMs = 0;
   coolingOffMs = defaultCoolingOffMs;
   cleanupFaults: CleanupFaults = { objectStoreErrors: [], vectorStoreError: null };
 
   now(): number {
-    return Date.now() + this.clockOffsetMs;
+    return Date.now();
+  }
+
+  /**
+   * Lets `ms` of every running cooling-off period pass by moving its start and end into the past. The
+   * device counts down to the end it reads from the record, so the record must move, not a server clock;
+   * a period that starts later keeps its whole length. Answers the records that moved.
+   */
+  advanceCoolingOff(ms: number): ConsentRecord[] {
+    const running = [...this.records.values()].filter(
+      (record) =>
+        record.coolingOffEndsAtMs !== null &&
+        record.finalActivatedAtMs === null &&
+        record.revokedAtMs === null,
+    );
+    for (const record of running) {
+      record.coolingOffEndsAtMs = (record.coolingOffEndsAtMs ?? 0) - ms;
+      if (record.coolingOffStartedAtMs !== null) record.coolingOffStartedAtMs -= ms;
+    }
+    return running;
   }
 
   resetSwitches(): void {
-    this.clockOffsetMs = 0;
     this.coolingOffMs = defaultCoolingOffMs;
     this.cleanupFaults = { objectStoreErrors: [], vectorStoreError: null };
   }

@@ -1,5 +1,6 @@
 // Test switches of persona creation, under POST /api/__control/ (loopback only):
-//   consent/advance {seconds}: moves the consent clock forward, so that a cooling-off period runs out
+//   consent/advance {seconds}: lets that much of every running cooling-off period pass (its start and end
+//     move into the past), so that it runs out on the device's clock too; later periods are not touched
 //   consent/settings {cooling_off_seconds?, minio_errors?, qdrant_error?}: the length of a new cooling-off
 //     period, and the store failures the next revocations report
 //   voice/train {outcome} or {outcomes: [...]}: how the next voice trainings end, in order, the last for
@@ -15,8 +16,13 @@ import type { TrainOutcome } from './voice_store';
 const maxSeconds = 366 * 24 * 3600;
 
 function advance(store: DevStore, body: Body): unknown {
-  store.consent.clockOffsetMs += integer(body, 'seconds', 1, maxSeconds) * 1000;
-  return { now: new Date(store.consent.now()).toISOString() };
+  const moved = store.consent.advanceCoolingOff(integer(body, 'seconds', 1, maxSeconds) * 1000);
+  return {
+    cooling_off: moved.map((record) => ({
+      zazi_id: record.zaziId,
+      cooling_off_ends_at: new Date(record.coolingOffEndsAtMs ?? 0).toISOString(),
+    })),
+  };
 }
 
 function consentSettings(store: DevStore, body: Body): unknown {

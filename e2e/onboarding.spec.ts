@@ -99,3 +99,24 @@ test('onboarding resumes a signed persona on its countdown with the original dea
   await resumed.getByTestId('activation-enter-conversation').click();
   await expect(homeRow(page, '外婆')).toBeVisible();
 });
+
+test('the stand-in’s consent clock ends a running cooling-off on the reopened wizard without moving the device clock', async ({
+  page,
+  request,
+}) => {
+  await control(request, 'consent/settings', { cooling_off_seconds: hour });
+  const { onboarding } = await openOnboarding(page);
+  await onboarding.getByTestId('onboarding-activate').click();
+  const wizard = topShellPage(page).getByTestId('consent-wizard-screen');
+  await signThroughWizard(page, wizard);
+  await wizard.getByTestId('consent-step-cooling').getByTestId('cooling-choose-wait').click();
+  await expect(wizard.getByTestId('cooling-countdown')).toHaveText(/^00:59:\d\d$/);
+  await wizard.getByTestId('consent-wizard-back').click();
+
+  await control(request, 'consent/advance', { seconds: hour });
+  await onboarding.getByTestId('onboarding-activate').click();
+  const resumed = topShellPage(page).getByTestId('consent-wizard-screen');
+  await expect(resumed.getByTestId('cooling-countdown')).toHaveText('可以开始了');
+  await resumed.getByTestId('cooling-finalize').click();
+  await expect(resumed.getByTestId('activation-enter-conversation')).toBeVisible();
+});

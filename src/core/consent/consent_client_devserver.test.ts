@@ -50,10 +50,14 @@ describe('consent over the stand-in server', () => {
     expect(early).toBeInstanceOf(CoolingOffNotElapsedException);
     expect((early as CoolingOffNotElapsedException).detail).toContain('冷静期');
 
+    // The stand-in lets the period pass by moving the record's end, which the device counts down to.
     await standIn.persona.control('consent/advance', { seconds: 24 * 3600 });
     await consent.finalize(zaziId);
     const record = await consent.fetch(zaziId);
-    expect(record).toMatchObject({ zaziStatus: 'active', coolingOffEndsAt: started.coolingOffEndsAt });
+    expect(record).toMatchObject({
+      zaziStatus: 'active',
+      coolingOffEndsAt: started.coolingOffEndsAt - 24 * 3600 * 1000,
+    });
     expect(record?.finalActivatedAt).not.toBeNull();
   });
 
