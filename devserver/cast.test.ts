@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openJsonHex,
+  sendUploadParts,
   startTestServer,
   type TestPersona,
   type TestServer,
@@ -138,5 +139,49 @@ describe('profile build', () => {
     const refused = await cast(persona, change);
     expect(refused.status).toBe(422);
     expect((await owner.request('GET', `/v1/echoes/${persona.id}/profile`)).status).toBe(404);
+  });
+
+  it('names the speakers as the upload named them, then takes the signed story’s names and relation', async () => {
+    const persona = await owner.createPersona({ awaitingConsent: true });
+    const exported = Buffer.from('外婆: 吃饭了吗\n小明: 吃了\n外婆: 多吃点', 'utf8');
+    const { uploadId } = await sendUploadParts(server, owner, persona, new Uint8Array(exported));
+    const finished = await owner.request('POST', '/v1/uploads/finish', {
+      upload_id: uploadId,
+      edk_hex: persona.edkHex,
+      target_name: '外婆',
+      user_name: '小明',
+    });
+    expect(finished.status).toBe(200);
+    await cast(persona);
+    const learned = (await activeProfile(persona)).json;
+    expect(learned.character_card).toMatchObject({ self_description_paragraph: '从 2 条消息里认识的外婆。' });
+    expect(learned.relationship_model).toMatchObject({
+      relationship_type: 'unknown',
+      address_terms_target_to_user: [{ term: '小明', context: '' }],
+      address_terms_user_to_target: [{ term: '外婆', context: '' }],
+    });
+
+    const signed = await owner.request('POST', `/v1/echoes/${persona.id}/consent`, {
+      edk_hex: persona.edkHex,
+      intent: {
+        user_display_name: '明明',
+        target_display_name: '外婆',
+        target_relation: 'deceased_family',
+        target_description: '',
+        desired_uses: [],
+        has_professional_support: 'undisclosed',
+      },
+      signature_text: '小明',
+      risk_baseline_score: 5,
+      acknowledged_paragraphs: [0, 1, 2, 3],
+    });
+    expect(signed.status).toBe(200);
+    const told = await activeProfile(persona);
+    expect(told.version).toBe(2);
+    expect(told.json.relationship_model).toMatchObject({
+      relationship_type: 'family',
+      address_terms_target_to_user: [{ term: '明明', context: '' }],
+    });
+    expect((await owner.request('GET', `/v1/echoes/${persona.id}`)).body.relationship_type).toBe('family');
   });
 });

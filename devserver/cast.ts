@@ -4,16 +4,18 @@ import { readPersonaBody, zaziIdPattern } from './echoes';
 import { Refusal } from './http_util';
 import { materialsMark, openMaterials } from './materials';
 import { withDataKey } from './persona_key';
+import { personaStory } from './persona_story';
 import { buildProfile } from './profile_builder';
 import { activeProfile, addProfileVersion, openProfile } from './profiles';
 import type { DevPersona, DevStore, ProfileVersion } from './store';
 
 const castPath = new RegExp(`^/api/v1/echoes/(${zaziIdPattern})/cast$`);
+const defaultSampleSize = 50;
 // Sections a user's confirmed edit may have changed; a rebuild keeps them.
 const editableSections = ['character_card', 'style_fingerprint', 'relationship_model', 'behavioral_rules'];
 
 function sampleSize(body: Record<string, unknown>, key: string): number {
-  const value = body[key] ?? 50;
+  const value = body[key] ?? defaultSampleSize;
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1 || value > 1000) {
     throw new Refusal(422, `${key} 必须是 1 到 1000 的整数`);
   }
@@ -33,8 +35,8 @@ function castRequest(body: Record<string, unknown>): CastRequest {
 }
 
 /**
- * Builds the profile from the persona's materials. Unchanged materials make no new version; a version the
- * user approved keeps its edited sections in the rebuild.
+ * Builds the profile from the persona's materials and what the app told of it. Unchanged materials and
+ * story make no new version; a version the user approved keeps its edited sections in the rebuild.
  */
 function cast(store: DevStore, persona: DevPersona, key: Buffer, request: CastRequest): ProfileVersion {
   const zaziId = persona.id;
@@ -45,11 +47,12 @@ function cast(store: DevStore, persona: DevPersona, key: Buffer, request: CastRe
   }
   const current = activeProfile(store, zaziId);
   const currentJson = current && openProfile(key, current, zaziId);
-  const mark = materialsMark(store, zaziId);
+  const story = personaStory(store, persona, key);
+  const mark = `${materialsMark(store, zaziId)}|${JSON.stringify(story)}`;
   if (current?.materialsMark === mark) return current;
   const built = buildProfile({
     zaziId,
-    relationshipType: persona.relationshipType,
+    story,
     lines,
     characterSampleSize: request.characterSampleSize,
     nowMicros: store.nowMicros(),
@@ -64,6 +67,19 @@ function cast(store: DevStore, persona: DevPersona, key: Buffer, request: CastRe
     materialsMark: mark,
     activate: request.setActive,
   });
+}
+
+/**
+ * Builds the active profile again once the story has been signed, as a server that learns it would; a
+ * persona without a profile, or whose materials no longer allow one, keeps what it has.
+ */
+export function recastWithStory(store: DevStore, persona: DevPersona, key: Buffer): void {
+  if (!activeProfile(store, persona.id)) return;
+  try {
+    cast(store, persona, key, { characterSampleSize: defaultSampleSize, setActive: true });
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+  }
 }
 
 /** Answers POST /v1/echoes/{id}/cast, or undefined for other paths. */

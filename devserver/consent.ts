@@ -3,11 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { authenticate } from './auth';
+import { recastWithStory } from './cast';
 import { ownedPersona, zaziIdPattern } from './echoes';
 import { sealTextHex } from './envelope';
 import { readJsonObject, Refusal } from './http_util';
 import { openMaterials } from './materials';
 import { erasePersonaContent } from './persona_erase';
+import { relationshipTypeOf } from './persona_story';
 import { withDataKey } from './persona_key';
 import { closeCodes } from './socket_upgrades';
 import { dropSockets } from './resonance_hub';
@@ -121,6 +123,8 @@ async function sign(store: DevStore, persona: DevPersona, body: Body): Promise<B
     };
     store.consent.records.set(persona.id, record);
     persona.legalBranch = record.legalBranch;
+    persona.relationshipType = relationshipTypeOf(statement.target_relation) ?? persona.relationshipType;
+    recastWithStory(store, persona, key);
     return {
       consent_id: record.consentId,
       zazi_id: persona.id,

@@ -11,6 +11,7 @@ import { controlKey, objectList, optionalText, persona, type Body } from './cont
 import { BadRequest } from './http_util';
 import { parseIsoMicros } from './iso_micros';
 import { addMaterialLines, materialsMark, openMaterials, type NewMaterialLine } from './materials';
+import { personaStory } from './persona_story';
 import { buildProfile } from './profile_builder';
 import { addProfileVersion } from './profiles';
 import type { DevStore } from './store';
@@ -26,12 +27,15 @@ function seedProfile(store: DevStore, body: Body): unknown {
   const approved = body.user_approved ?? false;
   if (typeof approved !== 'boolean') throw new BadRequest('user_approved must be a boolean');
   const key = controlKey(body);
+  const seeded = store.personas.get(zaziId);
   try {
     const profile =
       (given as Body | undefined) ??
       buildProfile({
         zaziId,
-        relationshipType: store.personas.get(zaziId)?.relationshipType ?? null,
+        story: seeded
+          ? personaStory(store, seeded, key)
+          : { targetName: null, userName: null, relationshipType: null },
         lines: openMaterials(store, zaziId, key),
         characterSampleSize: 50,
         nowMicros: store.nowMicros(),

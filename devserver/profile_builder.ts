@@ -2,6 +2,7 @@
 // can expect the result from the materials they seed.
 import { formatIsoMicros } from './iso_micros';
 import type { OpenedLine } from './materials';
+import type { PersonaStory } from './persona_story';
 
 type Json = Record<string, unknown>;
 
@@ -62,9 +63,12 @@ function traitsOf(targetTexts: readonly string[]): Json[] {
   return traits;
 }
 
+/** A name the app gave, as the one address term it is known by. */
+const addressTerm = (name: string | null): Json[] => (name === null ? [] : [{ term: name, context: '' }]);
+
 export interface ProfileSource {
   zaziId: string;
-  relationshipType: string | null;
+  story: PersonaStory;
   lines: readonly OpenedLine[];
   /** How many of the target's latest lines the character and style are read from. */
   characterSampleSize: number;
@@ -73,6 +77,7 @@ export interface ProfileSource {
 
 /** A profile in the app's JSON form and key order; storing it sets the version and the approval. */
 export function buildProfile(source: ProfileSource): Json {
+  const { story } = source;
   const target = source.lines.filter(({ line }) => line.senderRole === 'target');
   const sample = target.slice(-source.characterSampleSize).map(({ text }) => text);
   const times = source.lines.flatMap(({ line }) =>
@@ -89,13 +94,13 @@ export function buildProfile(source: ProfileSource): Json {
       fears_or_insecurities: [],
       aspirations: [],
       blind_spots_or_flaws: [],
-      self_description_paragraph: `从 ${target.length} 条消息里认识的 TA。`,
+      self_description_paragraph: `从 ${target.length} 条消息里认识的${story.targetName ?? ' TA'}。`,
     },
     style_fingerprint: styleOf(sample),
     relationship_model: {
-      relationship_type: source.relationshipType ?? 'unknown',
-      address_terms_target_to_user: [],
-      address_terms_user_to_target: [],
+      relationship_type: story.relationshipType ?? 'unknown',
+      address_terms_target_to_user: addressTerm(story.userName),
+      address_terms_user_to_target: addressTerm(story.targetName),
       shared_memories: [],
       inside_jokes: [],
       rituals: [],

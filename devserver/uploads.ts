@@ -30,6 +30,8 @@ export interface StoredUpload {
   /** Sealed chunks by index, as they arrived. */
   chunks: (Buffer | undefined)[];
   finished: boolean;
+  /** The speakers' names its finish gave. */
+  speakers: Speakers;
 }
 
 const expectedChunks = (fileSize: number) => Math.max(1, Math.ceil(fileSize / chunkPlainBytes));
@@ -80,6 +82,7 @@ async function init(store: DevStore, user: DevUser, req: IncomingMessage): Promi
     storageKey: `uploads/${user.id}/${zaziId}/${id}`,
     chunks: new Array<Buffer | undefined>(chunkCount).fill(undefined),
     finished: false,
+    speakers: { targetName: null, userName: null },
   };
   store.uploads.set(id, upload);
   return { upload_id: id, storage_key: upload.storageKey, chunk_count: chunkCount };
@@ -137,7 +140,7 @@ export function openUploadedFile(upload: StoredUpload, key: Buffer): Buffer {
   }
 }
 
-interface Speakers {
+export interface Speakers {
   targetName: string | null;
   userName: string | null;
 }
@@ -218,6 +221,7 @@ async function finish(store: DevStore, user: DevUser, req: IncomingMessage): Pro
     key.fill(0);
   }
   upload.finished = true;
+  upload.speakers = speakers;
   return {
     upload_id: upload.id,
     storage_key: upload.storageKey,
