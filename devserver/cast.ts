@@ -2,9 +2,9 @@ import type { IncomingMessage } from 'node:http';
 import { authenticate } from './auth';
 import { readPersonaBody, zaziIdPattern } from './echoes';
 import { Refusal } from './http_util';
-import { materialsMark, openMaterials } from './materials';
+import { openMaterials } from './materials';
 import { withDataKey } from './persona_key';
-import { personaStory } from './persona_story';
+import { buildMark, personaStory } from './persona_story';
 import { buildProfile } from './profile_builder';
 import { activeProfile, addProfileVersion, openProfile } from './profiles';
 import type { DevPersona, DevStore, ProfileVersion } from './store';
@@ -48,7 +48,7 @@ function cast(store: DevStore, persona: DevPersona, key: Buffer, request: CastRe
   const current = activeProfile(store, zaziId);
   const currentJson = current && openProfile(key, current, zaziId);
   const story = personaStory(store, persona, key);
-  const mark = `${materialsMark(store, zaziId)}|${JSON.stringify(story)}`;
+  const mark = buildMark(store, zaziId, story);
   if (current?.materialsMark === mark) return current;
   const built = buildProfile({
     zaziId,

@@ -10,8 +10,8 @@ import { applyReleaseSwitches } from './capabilities';
 import { controlKey, objectList, optionalText, persona, type Body } from './control_fields';
 import { BadRequest } from './http_util';
 import { parseIsoMicros } from './iso_micros';
-import { addMaterialLines, materialsMark, openMaterials, type NewMaterialLine } from './materials';
-import { personaStory } from './persona_story';
+import { addMaterialLines, openMaterials, type NewMaterialLine } from './materials';
+import { buildMark, personaStory, type PersonaStory } from './persona_story';
 import { buildProfile } from './profile_builder';
 import { addProfileVersion } from './profiles';
 import type { DevStore } from './store';
@@ -29,20 +29,21 @@ function seedProfile(store: DevStore, body: Body): unknown {
   const key = controlKey(body);
   const seeded = store.personas.get(zaziId);
   try {
+    const story: PersonaStory = seeded
+      ? personaStory(store, seeded, key)
+      : { targetName: null, userName: null, relationshipType: null };
     const profile =
       (given as Body | undefined) ??
       buildProfile({
         zaziId,
-        story: seeded
-          ? personaStory(store, seeded, key)
-          : { targetName: null, userName: null, relationshipType: null },
+        story,
         lines: openMaterials(store, zaziId, key),
         characterSampleSize: 50,
         nowMicros: store.nowMicros(),
       });
     const stored = addProfileVersion(store, zaziId, key, profile, {
       userApproved: approved,
-      materialsMark: materialsMark(store, zaziId),
+      materialsMark: buildMark(store, zaziId, story),
       activate: true,
     });
     return { version: stored.version };

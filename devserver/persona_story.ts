@@ -1,5 +1,6 @@
 // What the app has told the stand-in about a persona, for its profile builds: the speakers' names an
 // upload named, and once consent is signed the story of the wizard (names and relation), which wins.
+import { materialsMark } from './materials';
 import { openPersonaText } from './persona_key';
 import type { DevPersona, DevStore } from './store';
 
@@ -54,3 +55,7 @@ export function personaStory(store: DevStore, persona: DevPersona, key: Buffer):
 export function relationshipTypeOf(relation: unknown): string | null {
   return typeof relation === 'string' ? (relationshipTypes[relation] ?? null) : null;
 }
+
+/** Names what a profile was built from: a build from the same materials and story makes no new version. */
+export const buildMark = (store: DevStore, zaziId: string, story: PersonaStory) =>
+  `${materialsMark(store, zaziId)}|${JSON.stringify(story)}`;
