@@ -10,6 +10,7 @@ import { expectAccessibleAtWidths } from './support/accessibility';
 import { seedAccount, signInOnScreen } from './support/accounts';
 import { homeScreen } from './support/home';
 import { topShellPage as top } from './support/locators';
+import { animatedPng, bombPng, stillPng, textAsPicture, truncatedPng } from './support/pictures';
 import { screenshotAtWidths } from './support/screenshots';
 import { control, controlBase, resetServer } from './support/server';
 
@@ -163,6 +164,36 @@ test('a failed save shows Retry, which sends the change again', async ({ page, r
   await banner.getByTestId('appearance-retry').click();
   await expect(banner).toHaveCount(0);
   expect(await stored(request, userId)).toMatchObject({ glass_opacity: 0, readability_mode: 'none' });
+});
+
+test('a wallpaper its checks refuse says what is wrong with the picture and offers another, not Retry', async ({
+  page,
+}, testInfo) => {
+  await signedIn(page);
+  await page.goto('/settings/appearance');
+  const screen = top(page).getByTestId('appearance-settings-screen');
+  await expect(screen.getByTestId('appearance-mode-light')).toHaveAttribute('aria-pressed', 'true');
+  const banner = screen.getByTestId('appearance-save-status');
+  const refused: [string, Buffer, string][] = [
+    ['bomb.png', bombPng(), '这张图片太大了（最多 20 MB、2000 万像素），请换一张。'],
+    ['cut.png', truncatedPng(), '这张图片已损坏或不完整，无法读取，请换一张。'],
+    ['note.png', textAsPicture(), '只能使用 JPEG、PNG 或 WebP 图片，请换一张。'],
+    ['moving.png', animatedPng(), '不支持动图，请换一张静态图片。'],
+  ];
+  let chooseFrom = screen.getByTestId('appearance-wallpaper-pick');
+  for (const [name, buffer, message] of refused) {
+    const chooser = page.waitForEvent('filechooser');
+    await chooseFrom.click();
+    await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+    await expect(banner, name).toHaveText(`${message}换一张图片`);
+    await expect(banner.getByTestId('appearance-retry')).toHaveCount(0);
+    chooseFrom = banner.getByTestId('appearance-choose-picture');
+  }
+  await screenshotAtWidths(page, 'appearance-picture-refused', testInfo);
+  const chooser = page.waitForEvent('filechooser');
+  await chooseFrom.click();
+  await (await chooser).setFiles({ name: 'red.png', mimeType: 'image/png', buffer: stillPng() });
+  await expect(banner).toHaveCount(0);
 });
 
 test('a persona page: the background detaches from the account, Readable, and a typed colour', async ({

@@ -1,36 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { crc32, deflateSync } from 'node:zlib';
 import { openHarness } from './support/harness';
+import { animatedPng, u32 } from './support/pictures';
 
 type Type = 'image/png' | 'image/jpeg' | 'image/webp';
-
-const chunk = (type: string, data: Buffer) => {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const sum = Buffer.alloc(4);
-  sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
-  return Buffer.concat([head, data, sum]);
-};
-const u32 = (...values: number[]) =>
-  Buffer.concat(values.map((v) => Buffer.from([v >>> 24, (v >>> 16) & 255, (v >>> 8) & 255, v & 255])));
-
-/** A real two-frame animated PNG of 2 by 2 pixels. */
-function animatedPng(): Buffer {
-  const pixels = deflateSync(Buffer.from([0, 255, 0, 0, 255, 0, 0, 0, 0, 255, 0, 0, 255, 0]));
-  const frame = (sequence: number) =>
-    Buffer.concat([u32(sequence, 2, 2, 0, 0), Buffer.from([0, 1, 0, 1, 0, 0])]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', Buffer.concat([u32(2, 2), Buffer.from([8, 2, 0, 0, 0])])),
-    chunk('acTL', u32(2, 0)),
-    chunk('fcTL', frame(0)),
-    chunk('IDAT', pixels),
-    chunk('fcTL', frame(1)),
-    chunk('fdAT', Buffer.concat([u32(2), pixels])),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** The JPEG with an orientation tag that turns it a quarter round (6) right after its start marker. */
 function turnedJpeg(jpeg: Buffer): Buffer {

@@ -53,6 +53,33 @@ describe('the appearance status banner', () => {
     expect(state.operations).toEqual(['retry zazi:z1']);
   });
 
+  it.each([
+    ['with a picker, offers another picture', true],
+    ['without one, as on the font page, offers nothing', false],
+  ])('for a refused picture says what is wrong and, %s, never Retry', (_, withPicker) => {
+    const state = new PageAppearanceState();
+    state.setStatus(account, 'error', 'image_dimensions_too_large');
+    const chosen: string[] = [];
+    render(
+      <InPages l10n={english}>
+        <AppearanceStatus
+          state={state.asState}
+          scope={account}
+          {...(withPicker && { onChoosePicture: () => chosen.push('pick') })}
+        />
+      </InPages>,
+    );
+    expect(screen.getByTestId('appearance-save-status')).toHaveTextContent(
+      'This picture is too large (at most 20 MB and 20 million pixels). Choose another one.',
+    );
+    expect(screen.queryByTestId('appearance-retry')).toBeNull();
+    const another = screen.queryByTestId('appearance-choose-picture');
+    expect(another !== null).toBe(withPicker);
+    if (another) fireEvent.click(another);
+    expect(chosen).toEqual(withPicker ? ['pick'] : []);
+    expect(state.operations).toEqual([]);
+  });
+
   it('offers both ways out of a conflict, and no Retry', () => {
     const state = new PageAppearanceState();
     state.setStatus(account, 'conflict', 'revision_conflict');

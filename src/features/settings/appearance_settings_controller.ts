@@ -104,6 +104,7 @@ export class AppearanceSettingsController extends Notifier {
   }
 
   async pickWallpaper(): Promise<void> {
+    if (this.wallpaperBusy) return;
     this.setBusy(true);
     try {
       const [file] = await this.inputs.filePicker.pickFiles({

@@ -139,7 +139,11 @@ export function AppearanceSettingsScreen({ state, scope }: AppearanceSettingsScr
         body={
           <div className={styles.scroll}>
             <LumenvaleContent maxWidth={1120} padding={{ left: 16, top: 16, right: 16, bottom: 32 }}>
-              <AppearanceStatus state={state} scope={scope} />
+              <AppearanceStatus
+                state={state}
+                scope={scope}
+                onChoosePicture={() => void controller.pickWallpaper()}
+              />
               <div className={styles.sections}>
                 <div className={styles.sectionGrid}>
                   <AppearanceWallpaperSection

@@ -5,16 +5,49 @@ import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
-import { type AppearanceStatusKind, appearanceStatusKind } from './appearance_status_kind';
+import {
+  type AppearanceStatusKind,
+  appearanceStatusKind,
+  type PictureProblem,
+} from './appearance_status_kind';
 import styles from './appearance_pages.module.css';
 
 export interface AppearanceStatusProps {
   readonly state: AppearanceState;
   readonly scope: AppearanceScope;
+  /** Opens the picker for another wallpaper; a page that picks none leaves a refused picture's line bare. */
+  readonly onChoosePicture?: () => void;
 }
 
-function message(kind: AppearanceStatusKind, text: (zh: string, en: string) => string): string {
-  switch (kind) {
+type Text = (zh: string, en: string) => string;
+
+function pictureMessage(problem: PictureProblem, text: Text): string {
+  switch (problem) {
+    case 'too_large':
+      return text(
+        '这张图片太大了（最多 20 MB、2000 万像素），请换一张。',
+        'This picture is too large (at most 20 MB and 20 million pixels). Choose another one.',
+      );
+    case 'invalid':
+      return text(
+        '这张图片已损坏或不完整，无法读取，请换一张。',
+        'This picture is damaged or incomplete and cannot be read. Choose another one.',
+      );
+    case 'unsupported':
+      return text(
+        '只能使用 JPEG、PNG 或 WebP 图片，请换一张。',
+        'Only JPEG, PNG or WebP pictures can be used. Choose another one.',
+      );
+    case 'animated':
+      return text(
+        '不支持动图，请换一张静态图片。',
+        'Animated pictures are not supported. Choose a still one.',
+      );
+  }
+}
+
+function message(status: AppearanceStatusKind, text: Text): string {
+  switch (status.kind) {
     case 'conflict':
       return text('另一台设备更新了设置', 'Settings changed on another device');
     case 'wallpaper':
@@ -26,6 +59,8 @@ function message(kind: AppearanceStatusKind, text: (zh: string, en: string) => s
       return text('请重新解锁账号后更换壁纸。', 'Unlock your account again to change the wallpaper.');
     case 'save':
       return text('暂时无法保存，请重试。', 'Could not save. Please retry.');
+    case 'picture':
+      return pictureMessage(status.problem, text);
   }
 }
 
@@ -33,21 +68,27 @@ function message(kind: AppearanceStatusKind, text: (zh: string, en: string) => s
  * The head of the appearance and font pages: why the scope's preferences could not be saved or loaded,
  * or that another device changed them, with the ways out. Nothing at all while all is well.
  */
-export function AppearanceStatus({ state, scope }: AppearanceStatusProps) {
+export function AppearanceStatus({ state, scope, onChoosePicture }: AppearanceStatusProps) {
   const text = useLocalizedText();
   useNotifier(state);
-  const kind = appearanceStatusKind(state.status(scope), state.errorCode(scope));
+  const status = appearanceStatusKind(state.status(scope), state.errorCode(scope));
+  const kind = status?.kind ?? null;
   return (
     <div aria-live="polite" className={styles.statusRegion}>
-      {kind !== null && (
+      {status !== null && (
         <div className={styles.statusSpace}>
           <LumenvaleGlassPanel radius={14} padding={12} opacity={0.2} testId="appearance-save-status">
             <div className={styles.platformText}>
               <div className={styles.statusRow}>
                 <p className={kind === 'conflict' ? styles.statusMuted : styles.statusError}>
-                  {message(kind, text)}
+                  {message(status, text)}
                 </p>
-                {kind !== 'conflict' && (
+                {kind === 'picture' && onChoosePicture && (
+                  <LumenvaleTextButton onPress={onChoosePicture} testId="appearance-choose-picture">
+                    {text('换一张图片', 'Choose another picture')}
+                  </LumenvaleTextButton>
+                )}
+                {kind !== 'conflict' && kind !== 'picture' && (
                   <LumenvaleTextButton onPress={() => void state.retry(scope)} testId="appearance-retry">
                     {text('重试', 'Retry')}
                   </LumenvaleTextButton>
