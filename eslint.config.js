@@ -26,11 +26,28 @@ const react = {
   group: ['react', 'react/**', 'react-dom', 'react-dom/**'],
   message: 'Only core/ui, the state holder hooks and the update host use React in core; logic stays plain.',
 };
+const nodeBuiltins = {
+  group: ['node:*'],
+  message:
+    'core and the platform interfaces run in the browser as well: Node facilities live in platform/node/.',
+};
 const appSources = {
   group: ['**/src/**'],
   message: 'devserver is an independent reading of the wire contract: it imports nothing from src/.',
 };
 const restrict = (...patterns) => ['error', { patterns }];
+
+// What only a browser page has. core/ and the platform interfaces run under Node as well: the page's
+// facilities come in through platform/web/, wired by app/.
+const browserGlobals = ['window', 'document', 'navigator', 'Worker', 'indexedDB', 'localStorage'].map(
+  (name) => ({
+    name,
+    message:
+      'Only the kit, platform/web/ and app/ touch the browser: take the facility as an injected interface.',
+  }),
+);
+// Argon2id picks its own thread: a worker in a browser page, the calling thread elsewhere (see the map).
+const ownThreadChoice = ['src/core/crypto/argon2id.ts'];
 
 // A feature folder opens another feature only through its screen entry points: the screens, pages and
 // dialogs that the screen factory and the route modules open, those route modules, and entry components.
@@ -118,15 +135,35 @@ export default tseslint.config(
   {
     files: ['src/core/**/*.{ts,tsx}'],
     ignores: [...testFiles, ...coreReactHosts],
-    rules: { 'no-restricted-imports': restrict(browserAndNodeLayers, screensAndAppRoot, react) },
+    rules: {
+      'no-restricted-imports': restrict(browserAndNodeLayers, screensAndAppRoot, react, nodeBuiltins),
+    },
+  },
+  {
+    files: ['src/core/**/*.{ts,tsx}', 'src/platform/**/*.{ts,tsx}'],
+    ignores: [
+      ...testFiles,
+      ...coreReactHosts,
+      ...ownThreadChoice,
+      'src/platform/web/**',
+      'src/platform/node/**',
+    ],
+    rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   {
     files: coreReactHosts,
     ignores: testFiles,
-    rules: { 'no-restricted-imports': restrict(browserAndNodeLayers, screensAndAppRoot) },
+    rules: { 'no-restricted-imports': restrict(browserAndNodeLayers, screensAndAppRoot, nodeBuiltins) },
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: [...testFiles, 'src/platform/node/**'],
+    rules: {
+      'no-restricted-imports': restrict(coreBeyondFoundation, screensAndAppRoot, react, nodeBuiltins),
+    },
+  },
+  {
+    files: ['src/platform/node/**/*.{ts,tsx}'],
     ignores: testFiles,
     rules: { 'no-restricted-imports': restrict(coreBeyondFoundation, screensAndAppRoot, react) },
   },

@@ -81,6 +81,99 @@ describe('layer boundaries', () => {
   );
 });
 
+describe('runtime line', () => {
+  it.each([
+    [
+      'core reads the window',
+      'src/core/chat/chat_local_db_pool.ts',
+      'export const width = window.innerWidth;',
+    ],
+    ['core reads the document', 'src/core/zazi/zazi_state.ts', 'export const title = document.title;'],
+    [
+      'core asks the navigator',
+      'src/core/chat/chat_local_db_pool.ts',
+      'export const locks = navigator.locks;',
+    ],
+    ['core starts a worker', 'src/core/crypto/derive_umk.ts', "export const worker = new Worker('x.js');"],
+    ['core opens IndexedDB', 'src/core/auth/token_storage.ts', "export const open = indexedDB.open('x');"],
+    ['core writes local storage', 'src/core/auth/token_storage.ts', "localStorage.setItem('k', 'v');"],
+    [
+      'a platform interface reads the window',
+      'src/platform/window_metrics.ts',
+      'export const w = window.innerWidth;',
+    ],
+  ])(
+    'refuses a browser global where %s',
+    async (_case, file, code) => {
+      expect(await findings(file, `${code}\n`, 'no-restricted-globals')).toHaveLength(1);
+    },
+    60_000,
+  );
+
+  it.each([
+    ['core takes a Node module', 'src/core/chat/chat_local_db_pool.ts', "import 'node:fs';"],
+    ['the kit takes a Node module', 'src/core/ui/avatar/zazi_avatar.tsx', "import 'node:path';"],
+    ['a platform interface takes a Node module', 'src/platform/locks.ts', "import 'node:worker_threads';"],
+  ])(
+    'refuses an import where %s',
+    async (_case, file, code) => {
+      expect(await findings(file, `${code}\n`, 'no-restricted-imports')).toHaveLength(1);
+    },
+    60_000,
+  );
+
+  it.each([
+    [
+      'the kit reads the document',
+      'src/core/ui/avatar/zazi_avatar.tsx',
+      'export const title = document.title;',
+      'no-restricted-globals',
+    ],
+    [
+      'the browser layer asks the navigator',
+      'src/platform/web/web_locks.ts',
+      'export const locks = navigator.locks;',
+      'no-restricted-globals',
+    ],
+    [
+      'the app root starts a worker',
+      'src/app/chat_local_db_web_factory.ts',
+      "export const worker = new Worker('x.js');",
+      'no-restricted-globals',
+    ],
+    [
+      'Argon2id picks its thread',
+      'src/core/crypto/argon2id.ts',
+      "export const page = typeof window !== 'undefined';",
+      'no-restricted-globals',
+    ],
+    [
+      'core names a value window',
+      'src/core/model_usage/usage_overview.ts',
+      'export const window = 1;',
+      'no-restricted-globals',
+    ],
+    [
+      'the Node layer takes a Node module',
+      'src/platform/node/node_file_store.ts',
+      "import 'node:fs';",
+      'no-restricted-imports',
+    ],
+    [
+      'a core test takes a Node module',
+      'src/core/chat/chat_local_db_pool.test.ts',
+      "import 'node:fs';",
+      'no-restricted-imports',
+    ],
+  ])(
+    'allows it where %s',
+    async (_case, file, code, rule) => {
+      expect(await findings(file, `${code}\n`, rule)).toEqual([]);
+    },
+    60_000,
+  );
+});
+
 describe('feature boundaries', () => {
   const rule = 'lumenvale/feature-boundaries';
 

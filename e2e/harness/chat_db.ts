@@ -1,12 +1,12 @@
 // Browser side of the local chat database checks: the real worker, OPFS pool and file store in a page.
 import { ChatLocalDb } from '../../src/core/chat/local/chat_local_db';
-import { webChatLocalDbFactory } from '../../src/core/chat/local/chat_local_db_web_factory';
+import { webChatLocalDbFactory } from '../../src/app/chat_local_db_web_factory';
 import type { MessagesLocalCompanion } from '../../src/core/chat/local/local_message';
 import { ChatLocalDbPool } from '../../src/core/chat/chat_local_db_pool';
 import { poolErasers } from '../../src/core/chat/owned_device_data_cleanup';
 import { clearMusicSources, createMusicSource } from '../../src/core/music/music_audio_source_io';
 import type { FileEntry } from '../../src/platform/files/file_store';
-import { OpfsFileStore } from '../../src/platform/files/opfs_file_store';
+import { OpfsFileStore } from '../../src/platform/web/opfs_file_store';
 import { pageMemoryFileStore } from '../../src/platform/web/page_memory_file_store';
 
 const factory = webChatLocalDbFactory();

@@ -1,6 +1,6 @@
 // Browser side of the chat database benchmark: the layer's worker against the engine in a worker of its own.
 import { ChatLocalDb } from '../../src/core/chat/local/chat_local_db';
-import { webChatLocalDbFactory } from '../../src/core/chat/local/chat_local_db_web_factory';
+import { webChatLocalDbFactory } from '../../src/app/chat_local_db_web_factory';
 import {
   layerTarget,
   measureChatDb,

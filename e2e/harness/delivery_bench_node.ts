@@ -1,7 +1,7 @@
 // The delivery benchmark's Node run: the app's setup over in-memory stores, the `ws` socket and SQLite in memory.
 import { setupApp } from '../../src/app/setup_app';
 import { memoryChatLocalDbFactory } from '../../src/core/chat/local/chat_local_db_memory_factory';
-import { createTemporaryNodeFileStore } from '../../src/platform/files/node_file_store';
+import { createTemporaryNodeFileStore } from '../../src/platform/node/node_file_store';
 import { InProcessLocks } from '../../src/platform/memory/in_process_locks';
 import { MemoryLifecycle } from '../../src/platform/memory/memory_lifecycle';
 import { MemoryPreferencesStore } from '../../src/platform/memory/memory_preferences_store';

@@ -9,7 +9,7 @@ import { StateError } from '../core/foundation/errors';
 import { ZaziProfile } from '../core/profile/zazi_profile';
 import type { ZaziDetail } from '../core/zazi/zazi_detail';
 import { ApiClient } from '../platform/http/api_client';
-import { sendJson, startLoopbackServer, type LoopbackServer } from '../platform/http/loopback_test_server';
+import { sendJson, startLoopbackServer, type LoopbackServer } from '../platform/http/loopback_server_fixture';
 import { AuthStorageError } from '../core/auth/auth_api_error';
 import { ScriptedMessagingService } from '../platform/memory/scripted_messaging_service';
 import type { PushPlatform } from '../core/push/firebase_push_init';

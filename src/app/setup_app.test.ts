@@ -6,7 +6,7 @@ import { OWNED_DEVICE_DATA_KEY } from '../core/chat/device_data_keys';
 import { memoryChatLocalDbFactory } from '../core/chat/local/chat_local_db_memory_factory';
 import { OwnedDeviceDataCleanup } from '../core/chat/owned_device_data_cleanup';
 import { FormatError } from '../core/foundation/errors';
-import { createTemporaryNodeFileStore, type TemporaryNodeFileStore } from '../platform/files/node_file_store';
+import { createTemporaryNodeFileStore, type TemporaryNodeFileStore } from '../platform/node/node_file_store';
 import { InProcessLocks } from '../platform/memory/in_process_locks';
 import { MemoryPreferencesStore } from '../platform/memory/memory_preferences_store';
 import { MemorySecureStore } from '../platform/memory/memory_secure_store';

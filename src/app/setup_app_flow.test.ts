@@ -4,7 +4,7 @@ import { ChatArchiveRepository } from '../core/chat/chat_archive_repository';
 import { ChatLocalDbPool } from '../core/chat/chat_local_db_pool';
 import { memoryChatLocalDbFactory } from '../core/chat/local/chat_local_db_memory_factory';
 import { hexEncode } from '../core/foundation/hex';
-import { createTemporaryNodeFileStore, type TemporaryNodeFileStore } from '../platform/files/node_file_store';
+import { createTemporaryNodeFileStore, type TemporaryNodeFileStore } from '../platform/node/node_file_store';
 import { InProcessLocks } from '../platform/memory/in_process_locks';
 import { MemoryPreferencesStore } from '../platform/memory/memory_preferences_store';
 import { MemorySecureStore } from '../platform/memory/memory_secure_store';

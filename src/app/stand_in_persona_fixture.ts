@@ -1,7 +1,7 @@
 // Test fixture: the app's own setup, signed up on a running stand-in server, with a new persona current.
 import { afterAll, beforeAll } from 'vitest';
 import { startDevServer, type RunningDevServer } from '../../devserver/server';
-import { createTemporaryNodeFileStore } from '../platform/files/node_file_store';
+import { createTemporaryNodeFileStore } from '../platform/node/node_file_store';
 import type { ApiClient } from '../platform/http/api_client';
 import { InProcessLocks } from '../platform/memory/in_process_locks';
 import { MemoryPreferencesStore } from '../platform/memory/memory_preferences_store';

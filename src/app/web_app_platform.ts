@@ -1,4 +1,4 @@
-import { webChatDbStorage } from '../core/chat/web_chat_db_storage';
+import { webChatDbStorage } from './web_chat_db_storage';
 import { createLocks } from '../platform/web/web_locks';
 import { pageMemoryFileStore } from '../platform/web/page_memory_file_store';
 import { openWebPreferencesStore } from '../platform/web/web_preferences_store';

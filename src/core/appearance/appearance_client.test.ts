@@ -6,7 +6,7 @@ import {
   type ScriptedReply,
   scriptedHandler,
   startLoopbackServer,
-} from '../../platform/http/loopback_test_server';
+} from '../../platform/http/loopback_server_fixture';
 import { ArgumentError } from '../foundation/errors';
 import { AppearanceApiException } from './appearance_api_exception';
 import { AppearanceClient } from './appearance_client';

@@ -5,7 +5,7 @@ import { setupApp, type SetupResult } from '../../app/setup_app';
 import {
   createTemporaryNodeFileStore,
   type TemporaryNodeFileStore,
-} from '../../platform/files/node_file_store';
+} from '../../platform/node/node_file_store';
 import { ApiClient } from '../../platform/http/api_client';
 import { InProcessLocks } from '../../platform/memory/in_process_locks';
 import { MemoryImageCodec } from '../../platform/memory/memory_image_codec';

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../platform/http/api_client';
 import { ApiRequestError } from '../../platform/http/api_request_error';
-import { sendJson, startLoopbackServer, type LoopbackServer } from '../../platform/http/loopback_test_server';
+import {
+  sendJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../platform/http/loopback_server_fixture';
 import { MemoryPreferencesStore } from '../../platform/memory/memory_preferences_store';
 import { OwnedDeviceDataCleanup, type DeviceDataErasers } from '../chat/owned_device_data_cleanup';
 import { EchoesApi } from '../zazi/echoes_api';

@@ -6,7 +6,7 @@ import {
   startLoopbackServer,
   type LoopbackHandler,
   type LoopbackServer,
-} from '../../platform/http/loopback_test_server';
+} from '../../platform/http/loopback_server_fixture';
 import { AuthCapabilitiesClient } from '../capabilities/auth_capabilities_client';
 import { AccountKeyInventory } from '../crypto/account_key_inventory';
 import { FormatError, ValueTypeError } from '../foundation/errors';

@@ -9,7 +9,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
   type RecordedRequest,
-} from '../../platform/http/loopback_test_server';
+} from '../../platform/http/loopback_server_fixture';
 import { MultipartForm } from '../../platform/http/multipart_form';
 import { InProcessLocks } from '../../platform/memory/in_process_locks';
 import { MemoryPreferencesStore } from '../../platform/memory/memory_preferences_store';

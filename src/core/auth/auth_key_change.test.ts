@@ -9,7 +9,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
   type RecordedRequest,
-} from '../../platform/http/loopback_test_server';
+} from '../../platform/http/loopback_server_fixture';
 import { MemoryPreferencesStore } from '../../platform/memory/memory_preferences_store';
 import { deriveUmk } from '../crypto/derive_umk';
 import type { KdfParamsJson } from '../crypto/kdf_params';

@@ -6,7 +6,7 @@ import {
   type ScriptedReply,
   scriptedHandler,
   startLoopbackServer,
-} from '../../platform/http/loopback_test_server';
+} from '../../platform/http/loopback_server_fixture';
 import { AuthApiError } from '../auth/auth_api_error';
 import { ArgumentError, FormatError } from '../foundation/errors';
 import { AvatarClient } from './avatar_client';

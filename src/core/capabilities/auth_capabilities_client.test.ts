@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../platform/http/api_client';
 import { ApiRequestError } from '../../platform/http/api_request_error';
-import { sendJson, startLoopbackServer, type LoopbackServer } from '../../platform/http/loopback_test_server';
+import {
+  sendJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../platform/http/loopback_server_fixture';
 import { FormatError } from '../foundation/errors';
 import { AuthCapabilities } from './auth_capabilities';
 import { AuthCapabilitiesClient } from './auth_capabilities_client';

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../platform/http/api_client';
 import { ApiRequestError } from '../../platform/http/api_request_error';
-import { sendJson, startLoopbackServer, type LoopbackServer } from '../../platform/http/loopback_test_server';
+import {
+  sendJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../platform/http/loopback_server_fixture';
 import { E2EE } from '../crypto/e2ee';
 import { hexEncode } from '../foundation/hex';
 import { randomBytes } from '../crypto/secure_random';

@@ -5,7 +5,7 @@ import { FileStoreError } from '../../platform/files/file_store';
 import {
   createTemporaryNodeFileStore,
   type TemporaryNodeFileStore,
-} from '../../platform/files/node_file_store';
+} from '../../platform/node/node_file_store';
 import { eraseDatabase, eraseDatabaseInDirectory, ownedChatDatabaseName } from './chat_database_eraser';
 import { ChatLocalDb } from './local/chat_local_db';
 import { memoryChatLocalDbFactory } from './local/chat_local_db_memory_factory';

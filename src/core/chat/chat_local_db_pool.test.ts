@@ -4,7 +4,7 @@ import { InProcessLocks } from '../../platform/memory/in_process_locks';
 import {
   createTemporaryNodeFileStore,
   type TemporaryNodeFileStore,
-} from '../../platform/files/node_file_store';
+} from '../../platform/node/node_file_store';
 import {
   ChatLocalDbPool,
   acquireDatabaseLease,

@@ -8,7 +8,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
   type RecordedRequest,
-} from '../../platform/http/loopback_test_server';
+} from '../../platform/http/loopback_server_fixture';
 import { ArgumentError, AuthenticationError, FormatError } from '../foundation/errors';
 import { ChatAttachment } from './chat_attachment';
 import { ChatMediaClient, type ChatMediaUpload } from './chat_media_client';

@@ -5,7 +5,7 @@ import { createMusicSource } from '../music/music_audio_source_io';
 import {
   createTemporaryNodeFileStore,
   type TemporaryNodeFileStore,
-} from '../../platform/files/node_file_store';
+} from '../../platform/node/node_file_store';
 import { InProcessLocks } from '../../platform/memory/in_process_locks';
 import { MemoryFileStore } from '../../platform/memory/memory_file_store';
 import { MemoryPreferencesStore } from '../../platform/memory/memory_preferences_store';

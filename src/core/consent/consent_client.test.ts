@@ -6,7 +6,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
   type ScriptedReply,
-} from '../../platform/http/loopback_test_server';
+} from '../../platform/http/loopback_server_fixture';
 import { FormatError } from '../foundation/errors';
 import { ConsentClient, type ConsentSignature } from './consent_client';
 import { ConsentMetadata, RevokeConsentResult } from './consent_records';

@@ -5,7 +5,7 @@ import {
   type ScriptedReply,
   scriptedHandler,
   startLoopbackServer,
-} from '../../platform/http/loopback_test_server';
+} from '../../platform/http/loopback_server_fixture';
 import { AppearanceClient } from '../appearance/appearance_client';
 import { GlimmerwayClient } from './glimmerway_client';
 import { GlimmerwayException } from './glimmerway_exception';

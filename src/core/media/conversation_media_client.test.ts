@@ -2,7 +2,11 @@ import { createDecipheriv, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../platform/http/api_client';
 import { ApiRequestError } from '../../platform/http/api_request_error';
-import { sendJson, startLoopbackServer, type LoopbackServer } from '../../platform/http/loopback_test_server';
+import {
+  sendJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../platform/http/loopback_server_fixture';
 import { ArgumentError, StateError } from '../foundation/errors';
 import { ConversationMediaClient, type RecognitionRequest } from './conversation_media_client';
 

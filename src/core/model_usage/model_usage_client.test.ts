@@ -5,7 +5,7 @@ import {
   type LoopbackServer,
   sendJson,
   startLoopbackServer,
-} from '../../platform/http/loopback_test_server';
+} from '../../platform/http/loopback_server_fixture';
 import { ModelUsageClient } from './model_usage_client';
 import { UsageBudget } from './usage_budget';
 import { UsageException } from './usage_exception';

@@ -6,7 +6,7 @@ import { FileStoreError, type FileStore } from '../../platform/files/file_store'
 import {
   createTemporaryNodeFileStore,
   type TemporaryNodeFileStore,
-} from '../../platform/files/node_file_store';
+} from '../../platform/node/node_file_store';
 import { MemoryFileStore } from '../../platform/memory/memory_file_store';
 import { StateError } from '../foundation/errors';
 import { clearMusicSources, createMusicSource } from './music_audio_source_io';

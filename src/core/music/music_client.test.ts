@@ -5,7 +5,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
   type ScriptedReply,
-} from '../../platform/http/loopback_test_server';
+} from '../../platform/http/loopback_server_fixture';
 import { MusicClient } from './music_client';
 import { MusicException } from './music_exception';
 

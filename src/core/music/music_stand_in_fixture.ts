@@ -8,7 +8,7 @@ import { setupApp, type SetupResult } from '../../app/setup_app';
 import {
   createTemporaryNodeFileStore,
   type TemporaryNodeFileStore,
-} from '../../platform/files/node_file_store';
+} from '../../platform/node/node_file_store';
 import { InProcessLocks } from '../../platform/memory/in_process_locks';
 import { MemoryImageCache } from '../../platform/memory/memory_image_cache';
 import { MemoryPreferencesStore } from '../../platform/memory/memory_preferences_store';

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../platform/http/api_client';
-import { sendJson, startLoopbackServer, type LoopbackServer } from '../../platform/http/loopback_test_server';
+import {
+  sendJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../platform/http/loopback_server_fixture';
 import { PushTokenClient } from './push_token_client';
 
 let server: LoopbackServer;

@@ -6,7 +6,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
   type ScriptedReply,
-} from '../../platform/http/loopback_test_server';
+} from '../../platform/http/loopback_server_fixture';
 import { ArgumentError, FormatError, ValueTypeError } from '../foundation/errors';
 import { RawMessageListPage, RawMessageOut } from './raw_message_out';
 import { ReviewClient } from './review_client';

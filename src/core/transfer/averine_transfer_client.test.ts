@@ -7,7 +7,7 @@ import {
   type RecordedRequest,
   sendJson,
   startLoopbackServer,
-} from '../../platform/http/loopback_test_server';
+} from '../../platform/http/loopback_server_fixture';
 import {
   averineOperationIdPattern,
   checkAverinePackage,

@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sendJson, startLoopbackServer, type LoopbackServer } from '../../platform/http/loopback_test_server';
+import {
+  sendJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../platform/http/loopback_server_fixture';
 import { ScriptedMethodChannel } from '../../platform/memory/scripted_method_channel';
 import { MethodChannelError } from '../../platform/method_channel';
 import { AppUpdateController, updatesChannelName } from './app_update_controller';

@@ -6,7 +6,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
   type RecordedRequest,
-} from '../../platform/http/loopback_test_server';
+} from '../../platform/http/loopback_server_fixture';
 import { ArgumentError, ValueTypeError } from '../foundation/errors';
 import { UPLOAD_CHUNK_BYTES, UploadClient, type UploadRequest } from './upload_client';
 

@@ -2,7 +2,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../platform/http/api_client';
 import { ApiRequestError } from '../../platform/http/api_request_error';
-import { startLoopbackServer, type LoopbackServer } from '../../platform/http/loopback_test_server';
+import { startLoopbackServer, type LoopbackServer } from '../../platform/http/loopback_server_fixture';
 import { AuthenticationError, FormatError } from '../foundation/errors';
 import { VideoDownloadClient } from '../video/video_download_client';
 import { VoiceAudioClient } from './voice_audio_client';

@@ -6,7 +6,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
   type ScriptedReply,
-} from '../../platform/http/loopback_test_server';
+} from '../../platform/http/loopback_server_fixture';
 import { ValueTypeError } from '../foundation/errors';
 import { VOICE_SAMPLE_TEXT, VoiceTrainingClient } from './voice_training_client';
 import { VoiceModelResult } from './voice_training_records';

@@ -7,7 +7,7 @@ import {
   startLoopbackServer,
   type LoopbackHandler,
   type LoopbackServer,
-} from '../../platform/http/loopback_test_server';
+} from '../../platform/http/loopback_server_fixture';
 import { AuthApiError } from '../auth/auth_api_error';
 import { ArgumentError, ValueTypeError } from '../foundation/errors';
 import { EchoesApi } from './echoes_api';

@@ -10,7 +10,7 @@ import { AppLocalizationsEn } from '../../l10n/app_localizations';
 import {
   createTemporaryNodeFileStore,
   type TemporaryNodeFileStore,
-} from '../../platform/files/node_file_store';
+} from '../../platform/node/node_file_store';
 import { InProcessLocks } from '../../platform/memory/in_process_locks';
 import { MemoryPreferencesStore } from '../../platform/memory/memory_preferences_store';
 import { MemorySecureStore } from '../../platform/memory/memory_secure_store';

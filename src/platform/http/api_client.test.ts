@@ -2,7 +2,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from './api_client';
 import type { ApiRequestError } from './api_request_error';
-import { startLoopbackServer, sendJson, sleep, type LoopbackServer } from './loopback_test_server';
+import { startLoopbackServer, sendJson, sleep, type LoopbackServer } from './loopback_server_fixture';
 import { MultipartForm } from './multipart_form';
 
 let server: LoopbackServer;

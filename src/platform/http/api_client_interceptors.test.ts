@@ -3,7 +3,7 @@ import { StateError } from '../../core/foundation/errors';
 import { ApiClient, type ApiInterceptor } from './api_client';
 import type { ApiReplyData, ApiRequest, ApiResponse, ApiResponseType } from './api_request';
 import { ApiRequestError } from './api_request_error';
-import { sendJson, startLoopbackServer, type LoopbackServer } from './loopback_test_server';
+import { sendJson, startLoopbackServer, type LoopbackServer } from './loopback_server_fixture';
 import { MultipartForm } from './multipart_form';
 
 let server: LoopbackServer;

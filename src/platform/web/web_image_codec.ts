@@ -28,6 +28,14 @@ function canvasOf(width: number, height: number): Canvas {
   return canvas;
 }
 
+// Each kind of canvas asked on its own: the call on the union resolves differently from one type check to
+// the next.
+function context2d(canvas: Canvas): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null {
+  if (typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas)
+    return canvas.getContext('2d');
+  return (canvas as HTMLCanvasElement).getContext('2d');
+}
+
 function pngBlob(canvas: Canvas): Promise<Blob | null> {
   if (canvas instanceof OffscreenCanvas) return canvas.convertToBlob({ type: 'image/png' });
   return new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
@@ -47,8 +55,7 @@ class BitmapFrame implements ImageFrame {
   async encodePng(width: number, height: number): Promise<Uint8Array<ArrayBuffer> | null> {
     const canvas = canvasOf(width, height);
     try {
-      const context = canvas.getContext('2d') as
-        OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+      const context = context2d(canvas);
       if (!context) return null;
       context.imageSmoothingEnabled = true;
       context.imageSmoothingQuality = 'medium';
@@ -66,8 +73,7 @@ class BitmapFrame implements ImageFrame {
     const { width, height } = this.bitmap;
     const canvas = canvasOf(width, height);
     try {
-      const context = canvas.getContext('2d') as
-        OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+      const context = context2d(canvas);
       if (!context) return Promise.resolve(null);
       context.drawImage(this.bitmap, 0, 0);
       const data = context.getImageData(0, 0, width, height).data;

@@ -5,7 +5,7 @@ import {
   sleep,
   startLoopbackServer,
   type LoopbackServer,
-} from '../../../platform/http/loopback_test_server';
+} from '../../../platform/http/loopback_server_fixture';
 import { ArgumentError, ValueTypeError } from '../../foundation/errors';
 import { ChatRunException } from './chat_delivery_errors';
 import { ChatRunClient } from './chat_run_client';

@@ -1,6 +1,6 @@
 import { StateError } from '../../core/foundation/errors';
-import type { OperationMap } from './database_program';
-import { rpcSqliteFactory, type SqliteDatabaseFactory } from './sqlite_database_factory';
+import type { OperationMap } from '../sqlite/database_program';
+import { rpcSqliteFactory, type SqliteDatabaseFactory } from '../sqlite/sqlite_database_factory';
 
 /**
  * Talks to a database worker (see `serveSqliteWorker`). The worker is created at the first request; if it

@@ -1,6 +1,6 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { StateError } from '../../core/foundation/errors';
-import { DATABASE_FILE_SUFFIXES, type SqliteStorage } from './sqlite_storage';
+import { DATABASE_FILE_SUFFIXES, type SqliteStorage } from '../sqlite/sqlite_storage';
 
 const POOL_NAME = 'lumenvale-sqlite';
 // A database with its "-wal" and a transient journal or temporary file.

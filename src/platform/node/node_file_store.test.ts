@@ -1,7 +1,7 @@
 import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FileEntry } from './file_store';
+import type { FileEntry } from '../files/file_store';
 import { createTemporaryNodeFileStore, type TemporaryNodeFileStore } from './node_file_store';
 
 let temp: TemporaryNodeFileStore;

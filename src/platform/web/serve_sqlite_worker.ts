@@ -1,7 +1,7 @@
-import type { DatabaseProgram, OperationMap } from './database_program';
+import type { DatabaseProgram, OperationMap } from '../sqlite/database_program';
 import { sahPoolSqliteStorage } from './sahpool_sqlite_storage';
-import { loadSqlite } from './sqlite_engine';
-import { SqliteHost } from './sqlite_host';
+import { loadSqlite } from '../sqlite/sqlite_engine';
+import { SqliteHost } from '../sqlite/sqlite_host';
 
 /** Runs inside the dedicated database worker: the worker owns the files and runs every statement. */
 export function serveSqliteWorker<DB, O extends OperationMap>(

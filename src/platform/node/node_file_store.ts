@@ -3,7 +3,12 @@ import { mkdir, mkdtemp, open, opendir, readFile, realpath, rm, lstat, unlink } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FileStoreError, type FileEntryType, type FileStore, type FileStoreErrorCode } from './file_store';
+import {
+  FileStoreError,
+  type FileEntryType,
+  type FileStore,
+  type FileStoreErrorCode,
+} from '../files/file_store';
 
 const ERRNO_CODES: Record<string, FileStoreErrorCode> = {
   ENOENT: 'file_not_found',

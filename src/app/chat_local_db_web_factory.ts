@@ -1,6 +1,6 @@
-import { workerSqliteFactory } from '../../../platform/sqlite/worker_sqlite_factory';
-import type { ChatLocalDbFactory } from './chat_local_db';
-import type { ChatLocalOperations } from './chat_local_program';
+import { workerSqliteFactory } from '../platform/web/worker_sqlite_factory';
+import type { ChatLocalDbFactory } from '../core/chat/local/chat_local_db';
+import type { ChatLocalOperations } from '../core/chat/local/chat_local_program';
 
 /** Chat databases in the browser: a dedicated worker owns the files and runs every statement. */
 export function webChatLocalDbFactory(): ChatLocalDbFactory {

@@ -4,7 +4,7 @@ import {
   type FileEntryType,
   type FileStore,
   type FileUrl,
-} from './file_store';
+} from '../files/file_store';
 
 const DOCUMENTS = '/documents';
 const TEMPORARY = '/tmp';
