@@ -92,6 +92,8 @@ export class SharedPost implements SharedRecordFields {
   readonly likeCount: number;
   readonly liked: boolean;
   readonly canEdit: boolean;
+  /** Actor ids of some of those who liked the post, as the server picked them. */
+  readonly likersPreview: readonly string[];
   /** The asset records of the post's images, in order, as the server sent them. */
   readonly media: readonly JsonObject[];
 
@@ -107,8 +109,15 @@ export class SharedPost implements SharedRecordFields {
     this.likeCount = optionalSafeInteger(record, 'like_count') ?? 0;
     this.liked = record['liked_by_me'] === true;
     this.canEdit = record['can_edit'] === true;
+    this.likersPreview = likerIds(record);
     this.media = mediaAssets(record);
   }
+}
+
+function likerIds(record: JsonObject): readonly string[] {
+  const likers = record['likers_preview'];
+  if (!Array.isArray(likers)) return [];
+  return likers.filter((id: unknown): id is string => typeof id === 'string');
 }
 
 function mediaAssets(record: JsonObject): readonly JsonObject[] {

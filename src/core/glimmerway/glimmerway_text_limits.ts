@@ -19,3 +19,16 @@ export function codePointCount(text: string): number {
   }
   return count;
 }
+
+/** The text cut to at most `max` code points, never splitting a surrogate pair. */
+export function limitCodePoints(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = 0;
+  for (let count = 0; count < max && end < text.length; count++) {
+    const unit = text.charCodeAt(end);
+    const pair = unit >= 0xd800 && unit <= 0xdbff && end + 1 < text.length;
+    const next = pair ? text.charCodeAt(end + 1) : 0;
+    end += pair && next >= 0xdc00 && next <= 0xdfff ? 2 : 1;
+  }
+  return text.slice(0, end);
+}

@@ -8,6 +8,15 @@ export interface LumenvaleMenuItem<T> {
   readonly value: T;
   readonly label: string;
   readonly testId?: string;
+  /** A line icon before the label. */
+  readonly icon?: string;
+  /** The icon's own colour; the label's otherwise. */
+  readonly iconColor?: string;
+  readonly enabled?: boolean;
+  /** Drawn in the danger colour: the action removes something. */
+  readonly danger?: boolean;
+  /** An action that is in force (a like given), told to assistive technology. */
+  readonly selected?: boolean;
 }
 
 export interface LumenvaleMenuButtonProps<T> {
@@ -15,6 +24,8 @@ export interface LumenvaleMenuButtonProps<T> {
   readonly onSelect: (value: T) => void;
   /** Names the button for assistive technology ("More actions"). */
   readonly label: string;
+  /** Shown on hover, where the label is also a tooltip. */
+  readonly tooltip?: boolean;
   readonly enabled?: boolean;
   readonly testId?: string;
 }
@@ -26,6 +37,7 @@ export function LumenvaleMenuButton<T>({
   label,
   enabled = true,
   testId,
+  tooltip = false,
 }: LumenvaleMenuButtonProps<T>) {
   const menuId = useId();
   const root = useRef<HTMLDivElement>(null);
@@ -37,7 +49,7 @@ export function LumenvaleMenuButton<T>({
 
   useEffect(() => {
     if (!shown) return;
-    menu.current?.querySelector<HTMLButtonElement>('button')?.focus({ preventScroll: true });
+    menu.current?.querySelector<HTMLButtonElement>('button:enabled')?.focus({ preventScroll: true });
     const close = (event: PointerEvent) => {
       if (!root.current?.contains(event.target as Node)) setOpen(false);
     };
@@ -47,7 +59,7 @@ export function LumenvaleMenuButton<T>({
 
   const keyDown = (event: KeyboardEvent) => {
     if (!shown) return;
-    const entries = [...(menu.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
+    const entries = [...(menu.current?.querySelectorAll<HTMLButtonElement>('button:enabled') ?? [])];
     const at = entries.indexOf(document.activeElement as HTMLButtonElement);
     if (event.key === 'Escape') {
       event.preventDefault();
@@ -76,6 +88,7 @@ export function LumenvaleMenuButton<T>({
         type="button"
         className={buttons.iconButton}
         aria-label={label}
+        title={tooltip ? label : undefined}
         aria-haspopup="menu"
         aria-expanded={shown}
         aria-controls={shown ? menuId : undefined}
@@ -91,11 +104,16 @@ export function LumenvaleMenuButton<T>({
             <li key={index} role="none">
               <button
                 type="button"
-                role="menuitem"
-                className={styles.item}
+                role={item.selected === undefined ? 'menuitem' : 'menuitemcheckbox'}
+                aria-checked={item.selected}
+                className={item.danger ? `${styles.item} ${styles.danger}` : styles.item}
+                disabled={item.enabled === false}
                 data-testid={item.testId}
                 onClick={() => pick(item.value)}
               >
+                {item.icon !== undefined && (
+                  <LinearIcon name={item.icon} size={18} color={item.iconColor ?? 'currentColor'} />
+                )}
                 {item.label}
               </button>
             </li>

@@ -114,4 +114,5 @@ export const lineIconNames: readonly string[] = [
   'voice-wave',
   'lumenvale-mark',
   'glimmerway-mark',
+  'heart-filled',
 ];

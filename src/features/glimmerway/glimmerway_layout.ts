@@ -1,0 +1,16 @@
+/** The horizontal inset of a shared-space page or card of this width. */
+export function glimmerwayHorizontalInset(width: number): number {
+  return Math.min(48, Math.max(16, width * 0.04));
+}
+
+/** The gap between the tiles of an image grid, both ways. */
+export const gridGap = 4;
+
+/** The size of every tile of a post's image grid in the width it has. */
+export function gridTileSize(width: number, count: number): { width: number; height: number } {
+  const available = Math.max(0, width);
+  if (count === 1) return { width: Math.min(available, 380), height: Math.min(available, 300) };
+  // Three to a row of at most 560, two gaps between them.
+  const side = Math.max(0, (Math.min(available, 560) - 2 * gridGap) / 3);
+  return { width: side, height: side };
+}
