@@ -1,5 +1,6 @@
 import { integer, text, type Body } from './control_fields';
 import { BadRequest } from './http_util';
+import { manyLikers, personaWrite } from './glimmerway_persona_writes';
 import { personaActorId } from './glimmerway_space';
 import type { DevStore } from './store';
 
@@ -48,6 +49,20 @@ const controls: Record<string, Control> = {
     }
     return { current_seq: store.glimmerway.currentSeq(space.userId) };
   },
+  /**
+   * A persona's post (`text`), comment (`post_id`, `text`, optional `reply_to_comment_id`) or like
+   * (`post_id`), sealed under the space key its grant holds, as its background activity would write it.
+   */
+  'glimmerway/persona_write': (store, body) => {
+    const space = ownedSpace(store, body);
+    const zaziId = text(body, 'zazi_id');
+    const persona = store.personas.get(zaziId);
+    if (!persona || persona.ownerId !== space.userId) throw new BadRequest('unknown zazi_id');
+    return personaWrite(store, space, zaziId, body);
+  },
+  /** `count` likers more on one post, each an actor of its own. */
+  'glimmerway/many_likers': (store, body) =>
+    manyLikers(store, ownedSpace(store, body), text(body, 'post_id'), integer(body, 'count', 1, 500, 45)),
   /** Removes a post without a trace in the events, as a server-side clean-up would. */
   'glimmerway/forget_post': (store, body) => {
     const postId = text(body, 'post_id');

@@ -19,6 +19,7 @@ import { assetRecord } from './visual_assets';
 const FEED_PAGE_LIMIT = 20;
 const THREAD_PAGE_LIMIT = 30;
 const PREVIEW_COMMENTS = 3;
+const LIKERS_PREVIEW = 3;
 const MAX_IMAGES = 9;
 
 const postPath = /^\/posts\/([A-Za-z0-9_-]{1,128})(\/comments|\/likes|\/like)?$/;
@@ -79,6 +80,7 @@ export function postRecord(store: DevStore, user: DevUser, post: StoredPost): Bo
     deleted_at: null,
     comment_count: comments.length,
     like_count: post.likes.length,
+    likers_preview: post.likes.slice(0, LIKERS_PREVIEW),
     liked_by_me: post.likes.includes(userActorId(user)),
     can_edit: post.actorId === userActorId(user),
     media: post.mediaAssetIds.flatMap((id, position) => {

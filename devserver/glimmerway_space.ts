@@ -33,6 +33,7 @@ export function actorsOf(store: DevStore, user: DevUser): Body[] {
       zazi_id: persona.id,
       display_name: persona.displayName,
     })),
+    ...(store.glimmerway.guestActors.get(user.id) ?? []),
   ];
 }
 

@@ -151,6 +151,8 @@ export class GlimmerwayStore {
   readonly outcomes = new Map<string, StoredOutcome>();
   /** The latest requests, oldest first. */
   readonly log: SpaceRequestLogEntry[] = [];
+  /** By user id: actors a test added beside the user and the personas (likers of a post). */
+  readonly guestActors = new Map<string, Record<string, unknown>[]>();
   switches: SpaceSwitches = noSwitches();
 
   /** Records a change of the user's space under its next sequence number. */
@@ -192,6 +194,7 @@ export class GlimmerwayStore {
     for (const grant of this.grants.get(userId)?.values() ?? []) stopGrant(grant);
     this.grants.delete(userId);
     this.timezones.delete(userId);
+    this.guestActors.delete(userId);
     for (const key of this.outcomes.keys()) if (key.startsWith(`${userId}:`)) this.outcomes.delete(key);
   }
 

@@ -8,7 +8,7 @@ import {
   type PersonaSettingsPlatform,
 } from '../features/settings/persona_settings_platform';
 import { appSettingsPlatform, type SettingsPlatform } from '../features/settings/settings_platform';
-import type { GlimmerwayPlatform } from '../core/glimmerway/glimmerway_state';
+import type { GlimmerwayScreenPlatform } from '../core/ui/glimmerway/glimmerway_platform_context';
 import type { TransferPlatform } from '../features/settings/transfer/transfer_platform';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { browserWebSocketFactory } from '../platform/web/standard_web_socket_factory';
@@ -28,7 +28,7 @@ export interface ScreenPlatforms {
   readonly settings: SettingsPlatform;
   readonly materials: MaterialsPlatform;
   readonly personaSettings: PersonaSettingsPlatform;
-  readonly glimmerway: GlimmerwayPlatform;
+  readonly glimmerway: GlimmerwayScreenPlatform;
   readonly transfer: TransferPlatform;
 }
 
@@ -51,7 +51,13 @@ export function webScreenPlatforms(lifecycle: AppLifecycle): ScreenPlatforms {
     settings: appSettingsPlatform({ filePicker, permissions, windowMetrics: webWindowMetrics }),
     materials: appMaterialsPlatform(filePicker),
     personaSettings: appPersonaSettingsPlatform(filePicker, () => new WebClipAudioPlayer()),
-    glimmerway: { lifecycle, imageCodec: new WebImageCodec(), imageViews: webImageViews },
+    glimmerway: {
+      lifecycle,
+      imageCodec: new WebImageCodec(),
+      imageViews: webImageViews,
+      pickers: { permissions, filePicker },
+      windowMetrics: webWindowMetrics,
+    },
     transfer: { filePicker, fileSaver },
   };
 }

@@ -180,6 +180,7 @@ export function GlimmerwayImageViewer({ shared, media, initialIndex, onClose }: 
         onPointerUp={pointerUp}
         onPointerCancel={pointerUp}
         onDoubleClick={() => setZoom((z) => toggledZoom(z))}
+        data-testid="glimmerway-image-area"
       >
         <div className={styles.track} style={trackStyle} onTransitionEnd={() => setAnimating(false)}>
           {media.map((asset, page) => (

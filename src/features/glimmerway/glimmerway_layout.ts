@@ -14,3 +14,15 @@ export function gridTileSize(width: number, count: number): { width: number; hei
   const side = Math.max(0, (Math.min(available, 560) - 2 * gridGap) / 3);
   return { width: side, height: side };
 }
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+/** The cover's picture height, collapsed or expanded, in a window this high, and its footer's. */
+export function coverHeights(
+  screenHeight: number,
+  expanded: boolean,
+  withSignature: boolean,
+): { picture: number; footer: number } {
+  const picture = expanded ? clamp(screenHeight * 0.88, 620, 900) : clamp(screenHeight * 0.36, 240, 340);
+  return { picture, footer: withSignature ? 108 : 88 };
+}

@@ -76,6 +76,7 @@ export class ChatListController extends Notifier {
   private listLoading = true;
   private listError: { readonly error: unknown } | null = null;
   private openGeneration = 0;
+  private actorGeneration = 0;
   private openingZazi: string | null = null;
   private openingNow = false;
   private shownConversation: SelectedConversation | null = null;
@@ -308,6 +309,24 @@ export class ChatListController extends Notifier {
     const preserveRoute = routePath !== null && ShellRoutes.parse(routePath).zaziId === zaziId;
     navigation.openZazi(zaziId, { preserveRoute });
     this.syncShellRoute();
+  }
+
+  /**
+   * A persona named in the shared space: its conversation with its settings above, and back to the space
+   * once they close while it is still the open one. A newer call makes an older one stop after the reload.
+   */
+  async openActor(zaziId: string): Promise<void> {
+    if (this.isDisposed) return;
+    const generation = ++this.actorGeneration;
+    await this.loadEchoes();
+    if (this.isDisposed || generation !== this.actorGeneration) return;
+    const summary = this.list.find((zazi) => zazi.id === zaziId);
+    if (summary === undefined) return;
+    await this.openConversationFor(summary);
+    const { zaziState, navigation, pages } = this.inputs;
+    if (this.isDisposed || zaziState.detail?.id !== zaziId) return;
+    await pages.openPanel(`/chat/${encodeURIComponent(zaziId)}/settings`, () => void this.loadEchoes());
+    if (!this.isDisposed && navigation.zaziId === zaziId) navigation.showGlimmerway();
   }
 
   /** The persona's memory page, from the conversation's title. */

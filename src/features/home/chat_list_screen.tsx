@@ -81,7 +81,20 @@ export function ChatListScreen(props: ChatListScreenProps) {
               <ConversationPane home={home} apiClient={apiClient} zaziState={zaziState} />
             </div>
           }
-          glimmerwayPane={<GlimmerwayEntry onBack={home.closeConversation} />}
+          glimmerwayPane={
+            // Shown only while it is the destination: leaving the space ends the feed screen, whose
+            // scroll offset the state keeps for the return.
+            navigation.inGlimmerway && (
+              <GlimmerwayEntry
+                onBack={home.closeConversation}
+                shared={shared}
+                zaziState={zaziState}
+                onOpenActor={(zaziId) => void home.openActor(zaziId)}
+                onOpenSettings={() => void home.openSettings('account')}
+                postId={navigation.postId}
+              />
+            )
+          }
           detailActive={navigation.zaziId !== null || home.opening}
           noSelection={home.selected === null}
           onSettings={() => void home.openSettings('account')}
@@ -118,6 +131,7 @@ function useChatListController(
       onResolveRoot,
       onStartPush,
       openLocalDb: (zaziId) => platform.openLocalDb(zaziId),
+      glimmerway: shared,
     },
     zaziState,
     clock: platform.clock,

@@ -9,9 +9,16 @@ import { AdaptivePageRoute, shellPageRoute } from '../../core/ui/shell/adaptive_
 import { lazyScreen } from '../../core/ui/shell/lazy_screen';
 import type { ShellLocation } from '../../core/ui/shell/shell_location';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
+import type { GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import type { ApiClient } from '../../platform/http/api_client';
 import { ChatSearchPage } from '../chat_search/chat_search_route';
+import {
+  GlimmerwayComposer,
+  GlimmerwayPostRoute,
+  GlimmerwayScreen,
+  accountSurface,
+} from '../glimmerway/glimmerway_routes';
 import type { LegalDocKind } from '../../core/ui/legal/legal_doc_kind';
 import { type PlaceholderScreen, placeholderScreens as screens } from './placeholder_screens';
 import { type PlaceholderAction, ShellPlaceholderPage } from './shell_placeholder_page';
@@ -122,6 +129,8 @@ export interface ShellPageFactoryOptions {
   readonly onEchoesChanged: () => void;
   /** A persona's local chat database; the app's pooled one unless a test gives another. */
   readonly openLocalDb?: (zaziId: string) => ChatLocalDb;
+  /** The home screen's shared-space state, which the shared space's pages show; none without a session. */
+  readonly glimmerway?: GlimmerwayState | null;
 }
 
 /** What a page is built against: the navigator it is pushed on and the hosts above it. */
@@ -288,10 +297,29 @@ export class ShellPageFactory {
         return withSession((signedIn) => (
           <DeleteAccountScreen session={signedIn} onFinished={onResolveRoot} onClose={close} />
         ));
-      // The shared space's pages need the home screen's shared-space state, which arrives with it.
+      case 'glimmerway.cover':
+      case 'glimmerway.compose':
+      case 'glimmerway.post':
+      case 'glimmerway.post.edit':
+      case 'glimmerway.post.likes':
+        return this.glimmerwayPage(id, location);
       default:
         return null;
     }
+  }
+
+  /** A page of the shared space over the home screen's state; none before the state is there. */
+  private glimmerwayPage(id: string, location: ShellLocation): ReactNode {
+    const { glimmerway: shared = null, zaziState } = this.options;
+    if (shared === null) return null;
+    if (id === 'glimmerway.cover')
+      return accountSurface(<GlimmerwayScreen shared={shared} zaziState={zaziState} />);
+    if (id === 'glimmerway.compose')
+      return accountSurface(<GlimmerwayComposer shared={shared} post={null} />);
+    const postId = location.postId;
+    if (postId === null) return null;
+    const mode = id === 'glimmerway.post.edit' ? 'edit' : id === 'glimmerway.post.likes' ? 'likes' : 'thread';
+    return <GlimmerwayPostRoute shared={shared} zaziState={zaziState} postId={postId} mode={mode} />;
   }
 
   private dataExport(session: AuthSession): ReactNode {

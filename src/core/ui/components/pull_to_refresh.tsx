@@ -1,4 +1,4 @@
-import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, type TouchEvent, useRef, useState } from 'react';
 import { LinearIcon } from '../icons/linear_icon';
 import styles from './pull_to_refresh.module.css';
 
@@ -12,11 +12,22 @@ export interface PullToRefreshProps {
   readonly label: string;
   /** Of the scrolling element. */
   readonly testId?: string;
+  /** Reaches the scrolling element, for a list that follows or sets its offset. */
+  readonly scrollRef?: RefObject<HTMLDivElement | null>;
+  readonly onScroll?: () => void;
 }
 
 /** A scrolling area that a touch pulled down from its top refreshes; its owner offers a button as well. */
-export function PullToRefresh({ onRefresh, children, label, testId }: PullToRefreshProps) {
-  const ref = useRef<HTMLDivElement>(null);
+export function PullToRefresh({
+  onRefresh,
+  children,
+  label,
+  testId,
+  scrollRef,
+  onScroll,
+}: PullToRefreshProps) {
+  const own = useRef<HTMLDivElement>(null);
+  const ref = scrollRef ?? own;
   const start = useRef<number | null>(null);
   const [pulled, setPulled] = useState(0);
 
@@ -45,6 +56,7 @@ export function PullToRefresh({ onRefresh, children, label, testId }: PullToRefr
       onTouchMove={move}
       onTouchEnd={end}
       onTouchCancel={end}
+      onScroll={onScroll}
     >
       {pulled > 0 && (
         <div
