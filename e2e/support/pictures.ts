@@ -65,3 +65,29 @@ export const truncatedPng = () => stillPng().subarray(0, stillPng().length - 20)
 
 /** Text named as a picture. */
 export const textAsPicture = () => Buffer.from('这不是图片，只是一段文字。\n'.repeat(40), 'utf8');
+
+/** A photo stand-in: a diagonal gradient from one colour to another, `width` by `height`. */
+export function gradientPng(
+  width: number,
+  height: number,
+  from: readonly [number, number, number],
+  to: readonly [number, number, number],
+): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) {
+      const t = (x / width + y / height) / 2;
+      for (let c = 0; c < 3; c++) {
+        row[1 + x * 3 + c] = Math.round((from[c] ?? 0) + ((to[c] ?? 0) - (from[c] ?? 0)) * t);
+      }
+    }
+    rows.push(row);
+  }
+  return Buffer.concat([
+    signature,
+    header(width, height),
+    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}

@@ -28,7 +28,9 @@ describe("a persona's background writes", () => {
     await state.configureAutonomy(detail.id, dataKey, null, scopes, 'UTC+08:00');
     const write = (body: Record<string, unknown>) =>
       world.control('glimmerway/persona_write', { user_id: device.userId, zazi_id: detail.id, ...body });
-    const { post_id: postId } = (await write({ kind: 'post', text: '今天的云很好看' })) as { post_id: string };
+    const { post_id: postId } = (await write({ kind: 'post', text: '今天的云很好看' })) as {
+      post_id: string;
+    };
     const mine = await state.publishComment(postId, await state.prepareComment('真的', null));
     await write({ kind: 'comment', post_id: postId, text: '下次一起看', reply_to_comment_id: mine.id });
     await write({ kind: 'like', post_id: postId });

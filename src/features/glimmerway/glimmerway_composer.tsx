@@ -111,7 +111,7 @@ export function GlimmerwayComposer({ shared, post }: GlimmerwayComposerProps) {
             ) : (
               <button
                 type="button"
-                className={`${buttons.button} ${buttons.filled}`}
+                className={`${buttons.button} ${buttons.filled} ${styles.publish}`}
                 disabled={!composer.publishEnabled}
                 onClick={() => void publish()}
                 data-testid="glimmerway-publish"
