@@ -91,6 +91,7 @@ const controls: Record<string, Control> = {
         .map((entry) => ({
           method: entry.method,
           path: entry.path,
+          query: entry.query,
           idempotency_key: entry.idempotencyKey,
           if_match: entry.ifMatch,
           body_sha256: entry.bodySha256,

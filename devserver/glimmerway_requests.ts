@@ -73,6 +73,7 @@ export async function readSpaceRequest(
   log.push({
     method,
     path,
+    query: query.toString(),
     idempotencyKey: request.idempotencyKey,
     ifMatch: ifMatchText,
     bodySha256: request.bodySha256,

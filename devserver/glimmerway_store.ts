@@ -102,6 +102,8 @@ export interface StoredOutcome {
 export interface SpaceRequestLogEntry {
   method: string;
   path: string;
+  /** The query text, "" without one. */
+  query: string;
   idempotencyKey: string | null;
   ifMatch: string | null;
   bodySha256: string | null;

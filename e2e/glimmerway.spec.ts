@@ -2,9 +2,11 @@ import { type APIRequestContext, type Page } from '@playwright/test';
 import { expectAccessibleAtWidths } from './support/accessibility';
 import { seedAccount, signInOnScreen } from './support/accounts';
 import { expect, test } from './support/content_security';
+import { openHarness } from './support/harness';
 import { homeScreen } from './support/home';
 import { gradientPng } from './support/pictures';
 import { screenshotAtWidths } from './support/screenshots';
+import { allowNotifications, openNotification } from './support/scripted_push';
 import { control, controlBase, resetServer } from './support/server';
 
 const password = 'a long password';
@@ -14,8 +16,17 @@ const sunrise = gradientPng(1200, 800, [255, 170, 90], [120, 60, 160]);
 const sea = gradientPng(800, 1000, [40, 120, 200], [180, 230, 220]);
 
 /** An account with one active persona, signed in and on the shared space. */
-async function openSpace(page: Page, request: APIRequestContext, options: { dark?: boolean } = {}) {
+async function openSpace(
+  page: Page,
+  request: APIRequestContext,
+  options: { dark?: boolean; push?: boolean; seed?: (phone: string) => Promise<void> } = {},
+) {
   const account = await seedAccount(page, password, { name: 'Lin', profile: true, status: 'active' });
+  await options.seed?.(account.phone);
+  if (options.push) {
+    await control(request, 'capabilities', { glimmerway_notifications: true });
+    await allowNotifications(page, 'e2e-glimmerway-token');
+  }
   if (options.dark) {
     await control(request, 'appearance/change', { user_id: account.userId, changes: { color_mode: 'dark' } });
   }
@@ -82,4 +93,219 @@ test('a post with two photos shows on top of the feed; a publish whose answer wa
   await expect(card.getByTestId('shared-image')).toHaveCount(2);
   await expectAccessibleAtWidths(page);
   await screenshotAtWidths(page, 'glimmerway-feed-light', testInfo);
+});
+
+/** A second page of the same browser, on the shared-space harness, signed in to the account. */
+async function otherDevice(page: Page, phone: string): Promise<Page> {
+  const other = await page.context().newPage();
+  await openHarness(other, 'glimmerway');
+  await other.evaluate(([p, pw]) => window.glimmerwayHarness.signIn(p, pw), [phone, password] as const);
+  return other;
+}
+
+/** Text posts made on another device before the app shows the feed; returns their ids, newest first. */
+async function seededPosts(page: Page, phone: string, texts: readonly string[]): Promise<string[]> {
+  const other = await otherDevice(page, phone);
+  const ids = await other.evaluate((t) => window.glimmerwayHarness.publishTexts(t), texts);
+  await other.close();
+  return ids;
+}
+
+/** The app goes to the background and comes back, which runs the shared-space poll at once. */
+async function backgroundAndBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const show = (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    show('hidden');
+    show('visible');
+  });
+}
+
+const card = (page: Page, postId: string) => page.getByTestId(`glimmerway-post-${postId}`);
+
+test('an edit that met another device’s edit shows the saved version, and “Save my changes” saves over it', async ({
+  page,
+  request,
+}, testInfo) => {
+  let postId = '';
+  const account = await openSpace(page, request, {
+    seed: async (phone) => {
+      [postId = ''] = await seededPosts(page, phone, ['first words']);
+    },
+  });
+  await page.goto(`/glimmerway/posts/${postId}/edit`);
+  const composer = page.getByTestId('glimmerway-composer');
+  await expect(composer.getByTestId('glimmerway-post-text')).toHaveValue('first words');
+  const other = await otherDevice(page, account.phone);
+  await other.evaluate(([id]) => window.glimmerwayHarness.editPost(id, 'their words'), [postId] as const);
+  await composer.getByTestId('glimmerway-post-text').fill('my words');
+  await composer.getByTestId('glimmerway-publish').click();
+  await expect(composer.getByTestId('glimmerway-conflict-text')).toHaveText('their words');
+  await expect(composer.getByTestId('glimmerway-write-error')).toHaveText(
+    '内容或密钥版本已更新，请刷新后再试。你的输入仍保留。',
+  );
+  await expect(composer.getByTestId('glimmerway-publish')).toBeDisabled();
+  await expectAccessibleAtWidths(page);
+  await screenshotAtWidths(page, 'glimmerway-edit-conflict-light', testInfo);
+  await composer.getByTestId('glimmerway-save-mine').click();
+  await expect(composer).toHaveCount(0);
+  // The thread under the editor shows the post as it read it; the feed has the saved one.
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('glimmerway-thread')).toHaveCount(0);
+  await expect(card(page, postId)).toContainText('my words');
+});
+
+test('a persona granted posting on the background-activity page posts, and the poll brings it with the update notice', async ({
+  page,
+  request,
+}, testInfo) => {
+  const account = await openSpace(page, request, {
+    seed: async (phone) => void (await seededPosts(page, phone, ['one', 'two', 'three', 'four'])),
+  });
+  await page.getByTestId('glimmerway-autonomy').click();
+  const autonomy = page.getByTestId('autonomy-settings-screen');
+  const grant = autonomy.getByTestId(`autonomy-${account.zaziId}`);
+  await grant.getByRole('button', { name: /Lin/ }).click();
+  await grant.getByTestId(`autonomy-${account.zaziId}-post`).check({ force: true });
+  await grant.getByTestId(`autonomy-consent-${account.zaziId}`).check();
+  await grant.getByTestId(`autonomy-save-${account.zaziId}`).click();
+  await expect(grant).toContainText('已开启');
+  await page.keyboard.press('Escape');
+  await expect(autonomy).toHaveCount(0);
+
+  const feed = page.getByTestId('glimmerway-feed');
+  await feed.evaluate((list) => list.scrollTo({ top: 600 }));
+  await control(request, 'glimmerway/persona_write', {
+    user_id: account.userId,
+    zazi_id: account.zaziId,
+    kind: 'post',
+    text: '今天路过了你喜欢的那家面包店。',
+  });
+  await backgroundAndBack(page);
+  const updates = page.getByTestId('glimmerway-updates');
+  await expect(updates).toHaveText('空间有更新，点击查看');
+  await updates.click();
+  const newest = page.locator('[data-testid^="glimmerway-post-"]').first();
+  await expect(newest).toContainText('今天路过了你喜欢的那家面包店。');
+  await expect(newest).toContainText('Lin');
+  await expect(updates).toHaveCount(0);
+  await screenshotAtWidths(page, 'glimmerway-persona-post-light', testInfo);
+});
+
+test('a thread pages its comments, a comment is answered, and the likers come with “Load more”', async ({
+  page,
+  request,
+}, testInfo) => {
+  let postId = '';
+  const account = await openSpace(page, request, {
+    seed: async (phone) => {
+      [postId = ''] = await seededPosts(page, phone, ['talk to me']);
+      const other = await otherDevice(page, phone);
+      await other.evaluate(([id]) => window.glimmerwayHarness.comment(id, 31), [postId] as const);
+      await other.close();
+    },
+  });
+  await control(request, 'glimmerway/many_likers', { user_id: account.userId, post_id: postId, count: 45 });
+  await page.reload();
+  await expect(card(page, postId).getByTestId(`glimmerway-likes-${postId}`)).toContainText('等 45 人');
+  await card(page, postId).getByTestId(`glimmerway-view-comments-${postId}`).click();
+  const thread = page.getByTestId('glimmerway-thread');
+  const comments = thread.locator('[data-testid^="glimmerway-comment-more-"]');
+  await expect(comments).toHaveCount(30);
+  await thread.getByTestId('glimmerway-thread-load-more').click();
+  await expect(comments).toHaveCount(31);
+  await expect(thread.getByTestId('glimmerway-thread-load-more')).toHaveCount(0);
+  await thread.getByText('我：评论 2', { exact: true }).click();
+  await expect(thread.getByTestId('glimmerway-comment-input')).toBeFocused();
+  await thread.getByTestId('glimmerway-comment-input').fill('回你一句');
+  await expectAccessibleAtWidths(page);
+  await screenshotAtWidths(page, 'glimmerway-thread-reply-light', testInfo);
+  await thread.getByTestId('glimmerway-comment-send').click();
+  await expect(thread.getByText('我 回复 我：回你一句', { exact: true })).toBeVisible();
+  await expect(thread.getByTestId('glimmerway-comment-input')).toHaveValue('');
+
+  await thread.getByTestId(`glimmerway-likes-${postId}`).click();
+  const likers = page.getByTestId('glimmerway-likers');
+  await expect(likers.locator('li')).toHaveCount(30);
+  await likers.getByTestId('glimmerway-likers-load-more').click();
+  await expect(likers.locator('li')).toHaveCount(45);
+  await expect(likers.getByTestId('glimmerway-likers-load-more')).toHaveCount(0);
+  await expectAccessibleAtWidths(page);
+  await screenshotAtWidths(page, 'glimmerway-likers-light', testInfo);
+});
+
+test('the image viewer pages with the arrow keys and closes with Escape', async ({
+  page,
+  request,
+}, testInfo) => {
+  await openSpace(page, request);
+  const composer = await compose(page, '两张照片', [sunrise, sea]);
+  await composer.getByTestId('glimmerway-publish').click();
+  await expect(composer).toHaveCount(0);
+  await page.getByTestId('glimmerway-image-tile').first().click();
+  const viewer = page.getByTestId('glimmerway-image-viewer');
+  await expect(viewer.getByTestId('glimmerway-image-counter')).toHaveText('1/2');
+  await expect(viewer.getByTestId('glimmerway-image-previous')).toHaveCount(0);
+  await expect(viewer.getByTestId('shared-image')).toHaveCount(2);
+  await page.keyboard.press('ArrowRight');
+  await expect(viewer.getByTestId('glimmerway-image-counter')).toHaveText('2/2');
+  await expect(viewer.getByTestId('glimmerway-image-next')).toHaveCount(0);
+  await page.keyboard.press('ArrowRight');
+  await expect(viewer.getByTestId('glimmerway-image-counter')).toHaveText('2/2');
+  await expectAccessibleAtWidths(page);
+  await screenshotAtWidths(page, 'glimmerway-viewer', testInfo);
+  await page.keyboard.press('Escape');
+  await expect(viewer).toHaveCount(0);
+  await expect(page.getByTestId('glimmerway-feed')).toBeVisible();
+});
+
+test('scrolling near the end asks for the next page once, and a notification’s post opens its thread once', async ({
+  page,
+  request,
+}) => {
+  let ids: string[] = [];
+  await openSpace(page, request, {
+    push: true,
+    seed: async (phone) => {
+      ids = await seededPosts(
+        page,
+        phone,
+        Array.from({ length: 24 }, (_, i) => `post ${i + 1}`),
+      );
+    },
+  });
+  const feed = page.getByTestId('glimmerway-feed');
+  await expect(card(page, ids[0] ?? '')).toBeVisible();
+  for (let i = 0; i < 12; i++) await feed.evaluate((list) => list.scrollBy({ top: 900 }));
+  await expect(page.getByText('post 1', { exact: true })).toBeVisible();
+  const pages = (await requestLog(request, '/posts')).filter((entry) => entry.method === 'GET');
+  expect(pages.length).toBeGreaterThanOrEqual(2);
+
+  const oldest = ids.at(-1) ?? '';
+  await feed.evaluate((list) => list.scrollTo({ top: 0 }));
+  await openNotification(page, { outbox_id: 'outbox-7', kind: 'glimmerway', post_id: oldest });
+  const thread = page.getByTestId('glimmerway-thread');
+  await expect(thread.getByTestId(`glimmerway-post-text-${oldest}`)).toHaveText('post 1');
+  await expect(thread).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(thread).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await expect(thread).toHaveCount(0);
+});
+
+test('the feed in dark mode at phone and desktop widths', async ({ page, request }, testInfo) => {
+  await openSpace(page, request, {
+    dark: true,
+    seed: async (phone) => void (await seededPosts(page, phone, ['夜里也想和你说说话。'])),
+  });
+  await expect(page.locator('[data-brightness="dark"]').first()).toBeAttached();
+  await expect(page.getByText('夜里也想和你说说话。')).toBeVisible();
+  await expectAccessibleAtWidths(page);
+  await screenshotAtWidths(page, 'glimmerway-feed-dark', testInfo);
+  await page.getByTestId('glimmerway-compose').click();
+  await expect(page.getByTestId('glimmerway-composer')).toBeVisible();
+  await screenshotAtWidths(page, 'glimmerway-composer-dark', testInfo);
+  await expectAccessibleAtWidths(page);
 });

@@ -3,35 +3,13 @@ import { expectAccessibleAtWidths } from './support/accessibility';
 import { seedAccount, signInOnScreen } from './support/accounts';
 import { expect, test } from './support/content_security';
 import { homeScreen } from './support/home';
+import { allowNotifications, openNotification } from './support/scripted_push';
 import { screenshotAtWidths } from './support/screenshots';
 import { control, controlBase, resetServer } from './support/server';
 
 const password = 'a long password';
-const appOrigin = 'http://127.0.0.1:4173';
 
 test.afterEach(resetServer);
-
-/**
- * Scripts the test build's messaging before the app starts: notifications allowed and a device token.
- * Session storage belongs to the app's origin and lasts through the page's reloads.
- */
-async function allowNotifications(page: Page, token: string): Promise<void> {
-  await page.addInitScript(
-    ([origin, script]) => {
-      if (location.origin === origin) sessionStorage.setItem('lumenvale-scripted-push', script);
-    },
-    [appOrigin, JSON.stringify({ status: 'authorized', token })] as const,
-  );
-}
-
-/** The user opens a notification of the running app, as the service worker hands it over. */
-async function openNotification(page: Page, data: Record<string, string>): Promise<void> {
-  await page.evaluate((open) => {
-    const channel = new BroadcastChannel('lumenvale-scripted-push');
-    channel.postMessage({ open });
-    channel.close();
-  }, data);
-}
 
 async function registrations(request: APIRequestContext, userId: string): Promise<unknown[]> {
   const reply = await request.post(`${controlBase}/push/tokens`, { data: { user_id: userId } });

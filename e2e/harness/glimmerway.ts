@@ -102,6 +102,27 @@ const glimmerwayHarness = {
     return width;
   },
 
+  /** Text posts published in order, so the newest is the last of them. */
+  async publishTexts(texts: readonly string[]) {
+    await state.load();
+    for (const text of texts) await state.publish(await state.preparePost(text, null, []));
+    return state.posts.map((shown) => shown.id);
+  },
+
+  /** Another device's edit of a loaded post: its text changed, its revision one up. */
+  async editPost(postId: string, text: string) {
+    await state.load();
+    const target = state.posts.find((shown) => shown.id === postId);
+    if (!target) throw new Error('no such post');
+    await state.publish(await state.preparePost(text, target, []));
+  },
+
+  /** `count` comments of the user on the post, numbered from 1. */
+  async comment(postId: string, count: number) {
+    for (let i = 1; i <= count; i++)
+      await state.publishComment(postId, await state.prepareComment(`评论 ${i}`, null));
+  },
+
   /** The loaded posts with the sizes of their thumbnails, decrypted, checked and decoded for showing. */
   async posts() {
     const shown = [];

@@ -37,7 +37,12 @@ export function GlimmerwayLikers({ shared, post, nameOf, avatarOf }: GlimmerwayL
         <PageAppBar title={likesTitle(strings, post.likeCount)} onBack={() => void navigator?.politePop()} />
       }
       body={
-        <div className={styles.page}>
+        <div
+          className={styles.page}
+          role="region"
+          tabIndex={0}
+          aria-label={likesTitle(strings, post.likeCount)}
+        >
           <ul className={styles.list} data-testid="glimmerway-likers-list">
             {likers.actors.map((actor) => (
               <li key={actor.id} className={styles.row} data-testid={`glimmerway-liker-${actor.id}`}>
