@@ -177,14 +177,21 @@ test('a persona granted posting on the background-activity page posts, and the p
 
   const feed = page.getByTestId('glimmerway-feed');
   await feed.evaluate((list) => list.scrollTo({ top: 600 }));
+  expect(await feed.evaluate((list) => list.scrollTop)).toBeGreaterThan(100);
   await control(request, 'glimmerway/persona_write', {
     user_id: account.userId,
     zazi_id: account.zaziId,
     kind: 'post',
     text: '今天路过了你喜欢的那家面包店。',
   });
-  await backgroundAndBack(page);
   const updates = page.getByTestId('glimmerway-updates');
+  // A poll finds nothing to do while a reload of the feed is still under way: the app comes back again.
+  await expect
+    .poll(async () => {
+      await backgroundAndBack(page);
+      return updates.isVisible();
+    })
+    .toBe(true);
   await expect(updates).toHaveText('空间有更新，点击查看');
   await updates.click();
   const newest = page.locator('[data-testid^="glimmerway-post-"]').first();
