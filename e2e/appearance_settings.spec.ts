@@ -175,7 +175,7 @@ test('a wallpaper its checks refuse says what is wrong with the picture and offe
   await expect(screen.getByTestId('appearance-mode-light')).toHaveAttribute('aria-pressed', 'true');
   const banner = screen.getByTestId('appearance-save-status');
   const refused: [string, Buffer, string][] = [
-    ['bomb.png', bombPng(), '这张图片太大了（最多 20 MB、2000 万像素），请换一张。'],
+    ['bomb.png', bombPng(), '这张图片的像素太多（最多 2000 万像素），请换一张。'],
     ['cut.png', truncatedPng(), '这张图片已损坏或不完整，无法读取，请换一张。'],
     ['note.png', textAsPicture(), '只能使用 JPEG、PNG 或 WebP 图片，请换一张。'],
     ['moving.png', animatedPng(), '不支持动图，请换一张静态图片。'],

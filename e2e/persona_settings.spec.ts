@@ -4,6 +4,7 @@ import { newPhone, signInOnScreen } from './support/accounts';
 import { openHarness } from './support/harness';
 import { homeScreen } from './support/home';
 import { topShellPage as top } from './support/locators';
+import { textAsPicture } from './support/pictures';
 import { screenshotAtWidths } from './support/screenshots';
 import { answerWithStatus, control, resetServer } from './support/server';
 
@@ -67,6 +68,12 @@ test('the name and picture page refuses a picture over 2 MiB, asks before droppi
     await tooLarge
   ).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(2 * 1024 * 1024 + 1, 1) });
   await expect(identity.getByTestId('edit-error')).toHaveText('图片太大(>2MB),换张小一点的');
+  await expect(identity.getByTestId('edit-save')).toBeDisabled();
+
+  const notPicture = page.waitForEvent('filechooser');
+  await identity.getByTestId('edit-avatar-tap').click();
+  await (await notPicture).setFiles({ name: 'note.png', mimeType: 'image/png', buffer: textAsPicture() });
+  await expect(identity.getByTestId('edit-error')).toHaveText('只能使用 JPEG、PNG 或 WebP 图片，请换一张。');
   await expect(identity.getByTestId('edit-save')).toBeDisabled();
 
   const small = page.waitForEvent('filechooser');

@@ -3,6 +3,7 @@ import { expectAccessibleAtWidths } from './support/accessibility';
 import { seedAccount, signInOnScreen } from './support/accounts';
 import { homeScreen } from './support/home';
 import { topShellPage as top } from './support/locators';
+import { bombPng, paddedPng, truncatedPng } from './support/pictures';
 import { screenshotAtWidths } from './support/screenshots';
 import { controlBase, resetServer } from './support/server';
 
@@ -65,7 +66,19 @@ test('a picture of up to 2,097,152 bytes is taken, one byte more is refused, and
   await expect(screen.getByTestId('edit-user-avatar-clear')).toHaveCount(0);
   await screenshotAtWidths(page, 'profile-too-large', testInfo);
 
-  await pick(page, screen, Buffer.alloc(limit, 7));
+  // The picture is read and decoded before it is taken: a broken one is refused and the nickname stays.
+  for (const [broken, message] of [
+    [truncatedPng(), '这张图片已损坏或不完整，无法读取，请换一张。'],
+    [bombPng(), '这张图片的像素太多（最多 2000 万像素），请换一张。'],
+  ] as const) {
+    await pick(page, screen, broken);
+    await expect(screen.getByTestId('edit-user-avatar-error')).toHaveText(message);
+    await expect(screen.getByTestId('edit-user-avatar-clear')).toHaveCount(0);
+    await expect(screen.getByTestId('edit-user-display-name')).toHaveValue('   ');
+  }
+  await screenshotAtWidths(page, 'profile-picture-refused', testInfo);
+
+  await pick(page, screen, paddedPng(limit));
   await expect(screen.getByTestId('edit-user-avatar-error')).toHaveCount(0);
   await expect(screen.getByTestId('edit-user-avatar-clear')).toBeVisible();
 

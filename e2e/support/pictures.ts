@@ -33,6 +33,15 @@ export function stillPng(): Buffer {
   ]);
 }
 
+/** A real still PNG of 2 by 2 pixels made exactly `length` bytes long by a text chunk of filler. */
+export function paddedPng(length: number): Buffer {
+  const still = stillPng();
+  const filler = Buffer.alloc(length - still.length - 12, 0x61);
+  filler.write('Comment\0', 0, 'latin1');
+  const headerEnd = signature.length + 25;
+  return Buffer.concat([still.subarray(0, headerEnd), pngChunk('tEXt', filler), still.subarray(headerEnd)]);
+}
+
 /** A real two-frame animated PNG of 2 by 2 pixels. */
 export function animatedPng(): Buffer {
   const data = deflateSync(Buffer.from([0, 255, 0, 0, 255, 0, 0, 0, 0, 255, 0, 0, 255, 0]));

@@ -37,6 +37,7 @@ export function webScreenPlatforms(lifecycle: AppLifecycle): ScreenPlatforms {
   const filePicker = new WebFilePicker();
   const permissions = new WebMethodChannels().channel('lumenvale/permissions');
   const fileSaver = createExportFileSaver();
+  const imageCodec = new WebImageCodec();
   return {
     conversations: appConversationPlatform({
       lifecycle,
@@ -48,12 +49,12 @@ export function webScreenPlatforms(lifecycle: AppLifecycle): ScreenPlatforms {
       ...webMediaPlatform(),
       callAudio: webRealtimeCallAudio(),
     }),
-    settings: appSettingsPlatform({ filePicker, permissions, windowMetrics: webWindowMetrics }),
+    settings: appSettingsPlatform({ filePicker, permissions, windowMetrics: webWindowMetrics, imageCodec }),
     materials: appMaterialsPlatform(filePicker),
-    personaSettings: appPersonaSettingsPlatform(filePicker, () => new WebClipAudioPlayer()),
+    personaSettings: appPersonaSettingsPlatform(filePicker, () => new WebClipAudioPlayer(), imageCodec),
     glimmerway: {
       lifecycle,
-      imageCodec: new WebImageCodec(),
+      imageCodec,
       imageViews: webImageViews,
       pickers: { permissions, filePicker },
       windowMetrics: webWindowMetrics,

@@ -1,5 +1,7 @@
 // Small pictures for tests, built from their structure: what the header checks read, nothing more
 // (checksums are zero and image data is filler).
+import { MemoryImageCodec } from '../../platform/memory/memory_image_codec';
+import { readWallpaperImageHeader } from './wallpaper_image_header';
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const u32be = (n: number) => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
@@ -106,3 +108,20 @@ export function webp(chunks: readonly WebpChunk[], riffSizeDelta = 0): Uint8Arra
     ...body,
   ]);
 }
+
+/** A PNG of that size that is exactly `length` bytes long, its image data filler. */
+export function pngOfLength(width: number, height: number, length: number): Uint8Array<ArrayBuffer> {
+  const head = png(width, height, { chunks: [] });
+  const iend = head.slice(head.length - 12);
+  const out = new Uint8Array(length);
+  out.set(head.subarray(0, head.length - 12));
+  const idat = head.length - 12;
+  new DataView(out.buffer).setUint32(idat, length - head.length - 12);
+  out.set(ascii('IDAT'), idat + 4);
+  out.set(iend, length - 12);
+  return out;
+}
+
+/** A codec for tests that decodes a picture to the size its header states, as a sound decoder does. */
+export const headerSizedCodec = () =>
+  new MemoryImageCodec({ decodedSize: (bytes) => readWallpaperImageHeader(bytes) });

@@ -5,6 +5,7 @@ import {
   MAX_WALLPAPER_PIXELS,
   readWallpaperImageHeader,
   type WallpaperImageFormat,
+  type WallpaperImageHeader,
 } from './wallpaper_image_header';
 
 /** A picked picture re-encoded for upload: the original and its thumbnail as PNG, with their sizes. */
@@ -89,6 +90,50 @@ async function render(frame: ImageFrame, edge: number, limit: number): Promise<R
 }
 
 /**
+ * Decodes a picture whose header was read, at full size, and runs `run` on its first frame, which must have
+ * the header's size (a JPEG's turned a quarter round too) within the pixel limit. The frame and the codec
+ * are released however it ends.
+ */
+async function withCheckedFrame<T>(
+  codec: ImageCodec,
+  bytes: Uint8Array<ArrayBuffer>,
+  header: WallpaperImageHeader,
+  run: (frame: ImageFrame) => Promise<T>,
+): Promise<T> {
+  return withOpened(codec, bytes, header.format, async (opened) => {
+    const frame = await firstFrame(opened);
+    try {
+      const { width, height } = frame;
+      if (width < 1 || height < 1 || width > Math.floor(MAX_WALLPAPER_PIXELS / height)) {
+        throw fail('image_dimensions_too_large');
+      }
+      const same = width === header.width && height === header.height;
+      // A JPEG's orientation tag may turn the decoded picture a quarter round.
+      const turned = header.format === 'jpeg' && width === header.height && height === header.width;
+      if (!same && !turned) throw fail('invalid_image');
+      return await run(frame);
+    } finally {
+      frame.close();
+    }
+  });
+}
+
+/**
+ * Checks picked bytes as a wallpaper is checked, without re-encoding them: size, structure, one frame and
+ * pixel count before any decoding, then a full decode whose size must match the header's. Fails with an
+ * `AppearanceApiException` of a picture code.
+ */
+export async function checkPicture(
+  codec: ImageCodec,
+  bytes: Uint8Array<ArrayBuffer>,
+): Promise<WallpaperImageHeader> {
+  if (bytes.length > MAX_PICKED_IMAGE_BYTES) throw fail('image_too_large');
+  const header = readWallpaperImageHeader(bytes);
+  await withCheckedFrame(codec, bytes, header, () => Promise.resolve());
+  return header;
+}
+
+/**
  * Checks a picked picture strictly (size, structure, one frame, pixel count) before decoding it, then
  * re-encodes it as a PNG original with the longer side at most `longestEdge` and a PNG thumbnail of at
  * most 512 pixels. At most one full-size decoded frame is held, and it is released at the end.
@@ -104,30 +149,17 @@ export async function prepareWallpaper(
   }
   if (bytes.length > MAX_PICKED_IMAGE_BYTES) throw fail('image_too_large');
   const header = readWallpaperImageHeader(bytes);
-  return withOpened(codec, bytes, header.format, async (opened) => {
-    const frame = await firstFrame(opened);
-    try {
-      const { width, height } = frame;
-      if (width < 1 || height < 1 || width > Math.floor(MAX_WALLPAPER_PIXELS / height)) {
-        throw fail('image_dimensions_too_large');
-      }
-      const same = width === header.width && height === header.height;
-      // A JPEG's orientation tag may turn the decoded picture a quarter round.
-      const turned = header.format === 'jpeg' && width === header.height && height === header.width;
-      if (!same && !turned) throw fail('invalid_image');
-      const original = await render(frame, longestEdge, MAX_ORIGINAL_BYTES);
-      const thumbnail = await render(frame, THUMBNAIL_EDGE, MAX_THUMBNAIL_BYTES);
-      return {
-        original: original.png,
-        thumbnail: thumbnail.png,
-        width: original.width,
-        height: original.height,
-        thumbnailWidth: thumbnail.width,
-        thumbnailHeight: thumbnail.height,
-      };
-    } finally {
-      frame.close();
-    }
+  return withCheckedFrame(codec, bytes, header, async (frame) => {
+    const original = await render(frame, longestEdge, MAX_ORIGINAL_BYTES);
+    const thumbnail = await render(frame, THUMBNAIL_EDGE, MAX_THUMBNAIL_BYTES);
+    return {
+      original: original.png,
+      thumbnail: thumbnail.png,
+      width: original.width,
+      height: original.height,
+      thumbnailWidth: thumbnail.width,
+      thumbnailHeight: thumbnail.height,
+    };
   });
 }
 

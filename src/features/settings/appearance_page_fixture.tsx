@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type { AppearanceMap, AppearancePreferences } from '../../core/appearance/appearance_preferences';
 import type { AppearanceScope } from '../../core/appearance/appearance_scope';
 import type { AppearanceSaveStatus, AppearanceState } from '../../core/appearance/appearance_state';
+import { headerSizedCodec } from '../../core/appearance/wallpaper_image_fixture';
 import { systemClock } from '../../core/time/clock';
 import { FakeAppearanceState } from '../../core/ui/testing/fake_appearance_state';
 import { type AppLocalizations, AppLocalizationsZhCn } from '../../l10n/app_localizations';
@@ -64,6 +65,7 @@ export function memorySettingsPlatform(width = 390, height = 844): SettingsPlatf
     filePicker: new MemoryFilePicker(),
     permissions: new ScriptedMethodChannel('lumenvale/permissions'),
     windowMetrics: new MemoryWindowMetrics(width, height),
+    imageCodec: headerSizedCodec(),
   };
 }
 

@@ -70,7 +70,7 @@ describe('the appearance status banner', () => {
       </InPages>,
     );
     expect(screen.getByTestId('appearance-save-status')).toHaveTextContent(
-      'This picture is too large (at most 20 MB and 20 million pixels). Choose another one.',
+      'This picture has too many pixels (at most 20 million). Choose another one.',
     );
     expect(screen.queryByTestId('appearance-retry')).toBeNull();
     const another = screen.queryByTestId('appearance-choose-picture');

@@ -5,11 +5,8 @@ import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
-import {
-  type AppearanceStatusKind,
-  appearanceStatusKind,
-  type PictureProblem,
-} from './appearance_status_kind';
+import { pictureProblemText } from '../../core/ui/picture_problem_text';
+import { type AppearanceStatusKind, appearanceStatusKind } from './appearance_status_kind';
 import styles from './appearance_pages.module.css';
 
 export interface AppearanceStatusProps {
@@ -20,31 +17,6 @@ export interface AppearanceStatusProps {
 }
 
 type Text = (zh: string, en: string) => string;
-
-function pictureMessage(problem: PictureProblem, text: Text): string {
-  switch (problem) {
-    case 'too_large':
-      return text(
-        '这张图片太大了（最多 20 MB、2000 万像素），请换一张。',
-        'This picture is too large (at most 20 MB and 20 million pixels). Choose another one.',
-      );
-    case 'invalid':
-      return text(
-        '这张图片已损坏或不完整，无法读取，请换一张。',
-        'This picture is damaged or incomplete and cannot be read. Choose another one.',
-      );
-    case 'unsupported':
-      return text(
-        '只能使用 JPEG、PNG 或 WebP 图片，请换一张。',
-        'Only JPEG, PNG or WebP pictures can be used. Choose another one.',
-      );
-    case 'animated':
-      return text(
-        '不支持动图，请换一张静态图片。',
-        'Animated pictures are not supported. Choose a still one.',
-      );
-  }
-}
 
 function message(status: AppearanceStatusKind, text: Text): string {
   switch (status.kind) {
@@ -60,7 +32,7 @@ function message(status: AppearanceStatusKind, text: Text): string {
     case 'save':
       return text('暂时无法保存，请重试。', 'Could not save. Please retry.');
     case 'picture':
-      return pictureMessage(status.problem, text);
+      return pictureProblemText(status.problem, text);
   }
 }
 

@@ -16,7 +16,7 @@ describe('appearanceStatusKind', () => {
     ['error', 'wallpaper_load_invalid_image', { kind: 'wallpaper' }],
     ['error', 'unlock_required', { kind: 'unlock' }],
     ['error', 'image_too_large', { kind: 'picture', problem: 'too_large' }],
-    ['error', 'image_dimensions_too_large', { kind: 'picture', problem: 'too_large' }],
+    ['error', 'image_dimensions_too_large', { kind: 'picture', problem: 'too_many_pixels' }],
     ['error', 'processed_image_too_large', { kind: 'picture', problem: 'too_large' }],
     ['error', 'invalid_image', { kind: 'picture', problem: 'invalid' }],
     ['error', 'unsupported_image', { kind: 'picture', problem: 'unsupported' }],

@@ -1,7 +1,5 @@
 import type { AppearanceSaveStatus } from '../../core/appearance/appearance_state';
-
-/** What is wrong with a picked picture that its checks refused. */
-export type PictureProblem = 'too_large' | 'invalid' | 'unsupported' | 'animated';
+import { type PictureProblem, pictureProblemOf } from '../../core/appearance/picture_problem';
 
 /**
  * What the appearance status banner says: a conflict, an unreadable wallpaper, a locked account, a picked
@@ -10,16 +8,6 @@ export type PictureProblem = 'too_large' | 'invalid' | 'unsupported' | 'animated
 export type AppearanceStatusKind =
   | { readonly kind: 'conflict' | 'wallpaper' | 'unlock' | 'save' }
   | { readonly kind: 'picture'; readonly problem: PictureProblem };
-
-// The codes of the picture checks; repeating the upload cannot help them, another picture can.
-const pictureProblems: Readonly<Record<string, PictureProblem>> = {
-  image_too_large: 'too_large',
-  image_dimensions_too_large: 'too_large',
-  processed_image_too_large: 'too_large',
-  invalid_image: 'invalid',
-  unsupported_image: 'unsupported',
-  animated_image_not_supported: 'animated',
-};
 
 /** The banner's message for a scope's status and error code; none unless the status is an error or a conflict. */
 export function appearanceStatusKind(
@@ -32,6 +20,7 @@ export function appearanceStatusKind(
   if (code === 'wallpaper_unavailable') return { kind: 'wallpaper' };
   if (code === 'unlock_required') return { kind: 'unlock' };
   if (code.startsWith('wallpaper_load_')) return { kind: 'wallpaper' };
-  const problem = Object.hasOwn(pictureProblems, code) ? pictureProblems[code] : undefined;
-  return problem === undefined ? { kind: 'save' } : { kind: 'picture', problem };
+  // Repeating the upload of a picture its checks refused cannot help; another picture can.
+  const problem = pictureProblemOf(code);
+  return problem === null ? { kind: 'save' } : { kind: 'picture', problem };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { headerSizedCodec, png, pngOfLength } from '../../core/appearance/wallpaper_image_fixture';
 import { Notifier } from '../../core/foundation/notifier';
 import { ScriptedMethodChannel } from '../../platform/memory/scripted_method_channel';
 import { MemoryFilePicker } from '../../platform/memory/memory_file_picker';
@@ -50,18 +51,22 @@ class ProfileState extends Notifier implements ProfileZaziState {
 function pageFor(state = new ProfileState()) {
   const permissions = new ScriptedMethodChannel('lumenvale/permissions');
   const filePicker = new MemoryFilePicker();
-  const controller = new EditUserAvatarController(state, { permissions, filePicker });
+  const controller = new EditUserAvatarController(state, {
+    permissions,
+    filePicker,
+    imageCodec: headerSizedCodec(),
+  });
   controller.start();
   return { state, permissions, filePicker, controller };
 }
 
-const picture = (size: number) => ({ name: 'me.png', size, bytes: new Uint8Array(size).fill(7) });
+const picture = (size: number) => ({ name: 'me.png', size, bytes: pngOfLength(8, 8, size) });
 
 describe('the profile picture', () => {
   it.each([
     [MAX_AVATAR_BYTES, null],
     [MAX_AVATAR_BYTES + 1, 'image_too_large'],
-    [1, null],
+    [100, null],
   ])('of %d bytes is taken unless the page says %s', async (size, error) => {
     const { filePicker, controller } = pageFor();
     filePicker.answer([picture(size)]);
@@ -74,9 +79,9 @@ describe('the profile picture', () => {
   it('comes from the gallery channel where the platform has one, and a failing pick keeps the picture', async () => {
     const saved = new Uint8Array([1, 2, 3]);
     const { permissions, filePicker, controller } = pageFor(new ProfileState(saved));
-    permissions.on('pickPhotos', () => [new Uint8Array([9, 9])]);
+    permissions.on('pickPhotos', () => [png(9, 9)]);
     await controller.pickAvatar();
-    expect(controller.avatarBytes).toEqual(new Uint8Array([9, 9]));
+    expect(controller.avatarBytes).toEqual(png(9, 9));
     expect(filePicker.picks).toHaveLength(0);
 
     const denied = new MethodChannelError('permission_denied', 'no');
@@ -85,7 +90,7 @@ describe('the profile picture', () => {
     });
     await controller.pickAvatar();
     expect(controller.error).toEqual({ kind: 'pick_failed', cause: denied });
-    expect(controller.avatarBytes).toEqual(new Uint8Array([9, 9]));
+    expect(controller.avatarBytes).toEqual(png(9, 9));
   });
 
   it('changes nothing when the pick is cancelled', async () => {
@@ -100,12 +105,12 @@ describe('the profile picture', () => {
 describe('saving the profile', () => {
   it('sends the picture, then the trimmed nickname, then the signature', async () => {
     const { state, filePicker, controller } = pageFor();
-    filePicker.answer([picture(5)]);
+    filePicker.answer([picture(100)]);
     await controller.pickAvatar();
     controller.setDisplayName('  Wen ');
     controller.setSignature(' light ');
     await expect(controller.save()).resolves.toBe(true);
-    expect(state.steps).toEqual(['avatar 5', 'name Wen', 'signature  light ']);
+    expect(state.steps).toEqual(['avatar 100', 'name Wen', 'signature  light ']);
   });
 
   it('sends no picture when it was not touched, and a removal when it was removed', async () => {
@@ -147,14 +152,14 @@ describe('saving the profile', () => {
   });
 
   it.each([
-    ['avatar', ['avatar 5']],
-    ['name', ['avatar 5', 'name Wen']],
-    ['signature', ['avatar 5', 'name Wen', 'signature hi']],
+    ['avatar', ['avatar 100']],
+    ['name', ['avatar 100', 'name Wen']],
+    ['signature', ['avatar 100', 'name Wen', 'signature hi']],
   ] as const)(
     'stops at a failing %s step, keeps every edit, and sends the picture again on the next Save',
     async (failing, steps) => {
       const { state, filePicker, controller } = pageFor();
-      filePicker.answer([picture(5)]);
+      filePicker.answer([picture(100)]);
       await controller.pickAvatar();
       controller.setDisplayName('Wen');
       controller.setSignature('hi');
@@ -172,7 +177,7 @@ describe('saving the profile', () => {
       });
       state.failing = null;
       await expect(controller.save()).resolves.toBe(true);
-      expect(state.steps.slice(steps.length)).toEqual(['avatar 5', 'name Wen', 'signature hi']);
+      expect(state.steps.slice(steps.length)).toEqual(['avatar 100', 'name Wen', 'signature hi']);
     },
   );
 });

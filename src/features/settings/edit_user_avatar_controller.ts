@@ -1,6 +1,9 @@
+import { type PictureProblem, pictureProblemOfError } from '../../core/appearance/picture_problem';
+import { checkPicture } from '../../core/appearance/wallpaper_preparation';
 import { Notifier } from '../../core/foundation/notifier';
 import { type GalleryPickers, pickGalleryImages } from '../../core/media/pick_gallery_images';
 import type { ZaziState } from '../../core/zazi/zazi_state';
+import type { ImageCodec } from '../../platform/image_codec';
 
 /** The largest profile picture the page takes: 2 MiB. */
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
@@ -21,6 +24,7 @@ export type ProfileZaziState = Pick<
 export type ProfileFormError =
   | { readonly kind: 'empty_name' }
   | { readonly kind: 'image_too_large' }
+  | { readonly kind: 'picture'; readonly problem: PictureProblem }
   | { readonly kind: 'pick_failed'; readonly cause: unknown }
   | { readonly kind: 'save_failed' };
 
@@ -42,7 +46,7 @@ export class EditUserAvatarController extends Notifier {
 
   constructor(
     private readonly zaziState: ProfileZaziState,
-    private readonly pickers: GalleryPickers,
+    private readonly pickers: GalleryPickers & { readonly imageCodec: ImageCodec },
   ) {
     super();
     this.name = zaziState.userDisplayName;
@@ -108,7 +112,18 @@ export class EditUserAvatarController extends Notifier {
       this.show({ kind: 'image_too_large' });
       return;
     }
-    this.picture = new Uint8Array(picked);
+    const bytes = new Uint8Array(picked);
+    try {
+      // Decoded before it is shown or sent: what the server stores must be a picture.
+      await checkPicture(this.pickers.imageCodec, bytes);
+    } catch (error) {
+      const problem = pictureProblemOfError(error);
+      if (problem === null) throw error;
+      if (!this.isDisposed) this.show({ kind: 'picture', problem });
+      return;
+    }
+    if (this.isDisposed) return;
+    this.picture = bytes;
     this.pictureChanged = true;
     this.notifyListeners();
   }

@@ -9,6 +9,7 @@ import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lum
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
+import { pictureProblemText } from '../../core/ui/picture_problem_text';
 import { uiErrorText } from '../../core/ui/ui_error_text';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import { PageBackButton } from '../../core/ui/page/page_back_button';
@@ -35,6 +36,8 @@ function errorMessage(
       return text('昵称不能为空。', 'Please enter a nickname.');
     case 'image_too_large':
       return text('图片太大(>2MB),换张小一点的', 'Image exceeds 2 MB. Choose a smaller image.');
+    case 'picture':
+      return pictureProblemText(error.problem, text);
     case 'pick_failed':
       return text('选图失败:', 'Could not choose image: ') + failure(error.cause);
     case 'save_failed':

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { standInPersonaForSuite } from '../../app/stand_in_persona_fixture';
+import { headerSizedCodec, png } from '../../core/appearance/wallpaper_image_fixture';
 import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import { MemoryFilePicker } from '../../platform/memory/memory_file_picker';
 import { EditZaziIdentityState } from './edit_zazi_identity_state';
@@ -9,10 +10,11 @@ const standIn = standInPersonaForSuite();
 describe('the name and picture saved to the stand-in server', () => {
   it('renames the persona before its picture is uploaded and set, and caches the picture here', async () => {
     const { persona } = standIn;
-    const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const picture = png(64, 64);
     const state = new EditZaziIdentityState({
       zaziState: persona.zaziState,
       filePicker: new MemoryFilePicker().answer([{ name: 'me.png', size: picture.length, bytes: picture }]),
+      imageCodec: headerSizedCodec(),
       activityGuard: new PwaActivityGuard(),
     });
     state.setName(' 小满 ');

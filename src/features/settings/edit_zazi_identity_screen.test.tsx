@@ -3,6 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { pngOfLength } from '../../core/appearance/wallpaper_image_fixture';
 import { AuthApiError } from '../../core/auth/auth_api_error';
 import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import {
@@ -27,7 +28,7 @@ const press = async (testId: string) => {
 };
 const type = (text: string) => fireEvent.change(byId('edit-name-field'), { target: { value: text } });
 const errorText = () => screen.queryByTestId('edit-error')?.textContent ?? null;
-const image = (size: number) => ({ name: 'me.png', size, bytes: new Uint8Array(size).fill(1) });
+const image = (size: number) => ({ name: 'me.png', size, bytes: pngOfLength(8, 8, size) });
 
 async function show({
   persona = new FakePersonaState(),
@@ -114,17 +115,17 @@ describe('EditZaziIdentityScreen: editing', () => {
 describe('EditZaziIdentityScreen: saving', () => {
   it.each([
     ['only the name, trimmed', () => type('  Mo  '), ['name Mo']],
-    ['only the picture', () => press('edit-avatar-tap'), ['avatar 3 bytes']],
+    ['only the picture', () => press('edit-avatar-tap'), ['avatar 100 bytes']],
     [
       'the name before the picture',
       async () => {
         type('Mo');
         await press('edit-avatar-tap');
       },
-      ['name Mo', 'avatar 3 bytes'],
+      ['name Mo', 'avatar 100 bytes'],
     ],
   ])('saves %s and closes with true', async (_, edit, saves) => {
-    const { persona, closed, shell } = await show({ picker: new MemoryFilePicker().answer([image(3)]) });
+    const { persona, closed, shell } = await show({ picker: new MemoryFilePicker().answer([image(100)]) });
     await edit();
     await press('edit-save');
     expect(persona.saves).toEqual(saves);
@@ -134,7 +135,7 @@ describe('EditZaziIdentityScreen: saving', () => {
 
   it('keeps both edits when the picture fails after the name, and sends the name again on retry', async () => {
     const { persona, closed } = await show({
-      picker: new MemoryFilePicker().answer([image(3)]),
+      picker: new MemoryFilePicker().answer([image(100)]),
       l10n: new AppLocalizationsZhCn(),
     });
     persona.failures.set('avatar', new AuthApiError(413, '头像文件过大或为空'));
@@ -145,7 +146,7 @@ describe('EditZaziIdentityScreen: saving', () => {
     expect(byId('edit-name-field')).toHaveValue('Mo');
     expect(byId('edit-save')).toBeEnabled();
     await press('edit-save');
-    expect(persona.saves).toEqual(['name Mo', 'avatar 3 bytes', 'name Mo', 'avatar 3 bytes']);
+    expect(persona.saves).toEqual(['name Mo', 'avatar 100 bytes', 'name Mo', 'avatar 100 bytes']);
     expect(await closed).toBe(true);
   });
 
@@ -162,7 +163,7 @@ describe('EditZaziIdentityScreen: saving', () => {
     ],
   ])('fails, sends nothing and keeps the edits when %s', async (_, change, text) => {
     const persona = new FakePersonaState();
-    const { shell } = await show({ persona, picker: new MemoryFilePicker().answer([image(3)]) });
+    const { shell } = await show({ persona, picker: new MemoryFilePicker().answer([image(100)]) });
     type('Mo');
     await press('edit-avatar-tap');
     change(persona);
@@ -176,7 +177,7 @@ describe('EditZaziIdentityScreen: saving', () => {
   it('fails a picture without the data key to seal it with, before anything is sent', async () => {
     const persona = new FakePersonaState();
     persona.dek = null;
-    await show({ persona, picker: new MemoryFilePicker().answer([image(3)]) });
+    await show({ persona, picker: new MemoryFilePicker().answer([image(100)]) });
     type('Mo');
     await press('edit-avatar-tap');
     await press('edit-save');
@@ -185,7 +186,7 @@ describe('EditZaziIdentityScreen: saving', () => {
   });
 
   it('never sends the picture to a persona that became current while the name was saved', async () => {
-    const { persona } = await show({ picker: new MemoryFilePicker().answer([image(3)]) });
+    const { persona } = await show({ picker: new MemoryFilePicker().answer([image(100)]) });
     type('Mo');
     await press('edit-avatar-tap');
     const release = persona.hold('name');

@@ -4,6 +4,7 @@ import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleGlassField } from '../../core/ui/components/lumenvale_glass_field';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { usePopGuard, useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
+import { pictureProblemText } from '../../core/ui/picture_problem_text';
 import { uiErrorText } from '../../core/ui/ui_error_text';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
@@ -28,6 +29,8 @@ function failureText(failure: IdentityFailure, l10n: AppLocalizations, text: Tex
   switch (failure.kind) {
     case 'image_too_large':
       return text('图片太大(>2MB),换张小一点的', 'Image exceeds 2 MB. Choose a smaller image.');
+    case 'picture':
+      return pictureProblemText(failure.problem, text);
     case 'pick_failed':
       return text('选图失败:', 'Could not choose image: ') + uiErrorText(l10n, failure.error);
     case 'save_failed': {
@@ -57,6 +60,7 @@ export function EditZaziIdentityScreen({ zaziState }: EditZaziIdentityScreenProp
       new EditZaziIdentityState({
         zaziState,
         filePicker: platform.filePicker,
+        imageCodec: platform.imageCodec,
         activityGuard: platform.activityGuard,
       }),
     (owned) => owned.start(),

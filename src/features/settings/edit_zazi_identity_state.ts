@@ -1,3 +1,5 @@
+import { type PictureProblem, pictureProblemOfError } from '../../core/appearance/picture_problem';
+import { checkPicture } from '../../core/appearance/wallpaper_preparation';
 import { StateError } from '../../core/foundation/errors';
 import { graphemeLimit } from '../../core/foundation/graphemes';
 import { Notifier } from '../../core/foundation/notifier';
@@ -5,6 +7,7 @@ import type { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import { CapturedPersona, type CurrentPersona } from '../../core/zazi/captured_persona';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import type { FilePicker } from '../../platform/file_picker';
+import type { ImageCodec } from '../../platform/image_codec';
 
 /** The most user-perceived characters a name takes. */
 export const maxNameCharacters = 24;
@@ -15,6 +18,7 @@ const BRAND_NAME = 'Averine';
 /** What the last pick or save ran into. */
 export type IdentityFailure =
   | { readonly kind: 'image_too_large' }
+  | { readonly kind: 'picture'; readonly problem: PictureProblem }
   | { readonly kind: 'pick_failed'; readonly error: unknown }
   | { readonly kind: 'save_failed'; readonly error: unknown }
   | { readonly kind: 'persona_changed' };
@@ -25,6 +29,8 @@ export type IdentityZaziState = CurrentPersona &
 export interface IdentityInputs {
   readonly zaziState: IdentityZaziState;
   readonly filePicker: FilePicker;
+  /** Decodes a picked picture before it is taken. */
+  readonly imageCodec: ImageCodec;
   readonly activityGuard: Pick<PwaActivityGuard, 'register' | 'unregister'>;
 }
 
@@ -136,8 +142,14 @@ export class EditZaziIdentityState extends Notifier {
     if (picked.size > maxAvatarBytes || (bytes !== null && bytes.length > maxAvatarBytes)) {
       this.lastFailure = { kind: 'image_too_large' };
     } else if (bytes !== null && bytes.length > 0) {
-      this.avatar = bytes;
-      this.avatarEdited = true;
+      const problem = await this.pictureProblem(bytes);
+      if (this.isDisposed) return;
+      if (problem === null) {
+        this.avatar = bytes;
+        this.avatarEdited = true;
+      } else {
+        this.lastFailure = { kind: 'picture', problem };
+      }
     } else {
       return;
     }
@@ -178,6 +190,18 @@ export class EditZaziIdentityState extends Notifier {
   override dispose(): void {
     this.inputs.activityGuard.unregister(this);
     super.dispose();
+  }
+
+  /** Decoded before it is shown or sent: what the server stores must be a picture. */
+  private async pictureProblem(bytes: Uint8Array<ArrayBuffer>): Promise<PictureProblem | null> {
+    try {
+      await checkPicture(this.inputs.imageCodec, bytes);
+      return null;
+    } catch (error) {
+      const problem = pictureProblemOfError(error);
+      if (problem === null) throw error;
+      return problem;
+    }
   }
 
   private requireCurrent(): void {

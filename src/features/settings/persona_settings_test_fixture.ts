@@ -1,5 +1,6 @@
 // Test support for the persona's settings pages: a persona state whose fields a test changes and whose
 // saves it records, holds and fails.
+import { headerSizedCodec } from '../../core/appearance/wallpaper_image_fixture';
 import { Notifier } from '../../core/foundation/notifier';
 import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import type { ZaziDetail } from '../../core/zazi/zazi_detail';
@@ -15,6 +16,7 @@ export function memoryPersonaSettingsPlatform(
     filePicker: new MemoryFilePicker(),
     activityGuard: new PwaActivityGuard(),
     createClipPlayer: () => new MemoryClipAudioPlayer(),
+    imageCodec: headerSizedCodec(),
     ...parts,
   };
 }

@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 import { StateError } from '../../core/foundation/errors';
 import { type Clock, systemClock } from '../../core/time/clock';
 import type { FilePicker } from '../../platform/file_picker';
+import type { ImageCodec } from '../../platform/image_codec';
 import type { MethodChannel } from '../../platform/method_channel';
 import type { WindowMetrics } from '../../platform/window_metrics';
 
@@ -12,6 +13,8 @@ export interface SettingsPlatform {
   /** The "lumenvale/permissions" channel, whose "pickPhotos" a gallery pick tries first. */
   readonly permissions: MethodChannel;
   readonly windowMetrics: WindowMetrics;
+  /** Decodes a picked profile picture before it is taken. */
+  readonly imageCodec: ImageCodec;
 }
 
 /** The app's clock with the platform's pickers and window. */
