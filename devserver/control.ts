@@ -7,6 +7,7 @@ import { modelControl, resetModelSwitches } from './model_control';
 import { usageControl } from './model_usage_control';
 import { creationControl } from './creation_control';
 import { memoryControl } from './memory_control';
+import { listeningControl } from './listening_control';
 import { musicControl } from './music_control';
 import { materialControl } from './material_control';
 import { glimmerwayControl } from './glimmerway_control';
@@ -108,6 +109,7 @@ export async function handleControl(
     glimmerwayControl(action) ??
     musicControl(action) ??
     glimmerwayAutonomyControl(action) ??
+    listeningControl(action) ??
     personaStatusControl(action) ??
     transferControl(action) ??
     pushTokenControl(action) ??

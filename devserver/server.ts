@@ -26,6 +26,8 @@ import {
 } from './http_util';
 import { handleKeyChange } from './key_change';
 import { handleMedia } from './media';
+import { handleListening } from './listening';
+import { listeningEndpoint } from './listening_socket';
 import { handleMemory } from './memory';
 import { handleMusicKeys } from './music_keys';
 import { handleMusicPlayback } from './music_playback';
@@ -90,6 +92,7 @@ const handlers: Handler[] = [
   handleMusicKeys,
   handleMusicTracks,
   handleMusicPlayback,
+  handleListening,
 ];
 
 export interface DevServerOptions {
@@ -166,7 +169,11 @@ export async function startDevServer(options: DevServerOptions): Promise<Running
       else sendJson(res, 500, { detail: 'internal error' });
     });
   });
-  const closeSockets = attachSocketEndpoints(server, [resonanceEndpoint(store), realtimeEndpoint(store)]);
+  const closeSockets = attachSocketEndpoints(server, [
+    resonanceEndpoint(store),
+    realtimeEndpoint(store),
+    listeningEndpoint(store),
+  ]);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());

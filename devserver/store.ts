@@ -21,6 +21,7 @@ import { RealtimeStore } from './realtime_store';
 import { HostileReplies } from './hostile_replies';
 import { TransferStore } from './transfer_store';
 import { GlimmerwayStore } from './glimmerway_store';
+import { ListeningStore } from './listening_store';
 import { MusicStore } from './music_store';
 
 export interface PasswordHash {
@@ -365,6 +366,7 @@ export class DevStore {
   readonly transfer = new TransferStore();
   readonly glimmerway = new GlimmerwayStore();
   readonly music = new MusicStore();
+  readonly listening = new ListeningStore();
   memoryFaults: MemoryFault[] = [];
   readonly materialSwitches = new MaterialSwitches();
 
@@ -410,5 +412,6 @@ export class DevStore {
     this.memoryFaults = [];
     this.materialSwitches.reset();
     this.music.resetSwitches();
+    this.listening.resetSwitches();
   }
 }
