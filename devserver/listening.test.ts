@@ -201,7 +201,7 @@ describe('heartbeats', () => {
     expect(buffering.body).toMatchObject({
       status: 'buffering',
       position_ms: 2_000,
-      revision: playing.revision + 1,
+      revision: playing.revision,
     });
     expect(leaseLeftMs(buffering.body as Snapshot)).toBeGreaterThan(19_900);
 

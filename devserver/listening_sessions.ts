@@ -357,7 +357,10 @@ export function runCommand(store: DevStore, user: DevUser, session: ListeningSes
   return snapshotJson(store, session);
 }
 
-/** The controlling device's sign of life: renews its lease and reports where it plays and whether it buffers. */
+/**
+ * The controlling device's sign of life: renews its lease and reports where it plays and whether it buffers,
+ * which changes no revision.
+ */
 export function heartbeat(store: DevStore, session: ListeningSession, body: Body): unknown {
   settle(store, session);
   if (session.status === 'closed') throw conflict(store, session, 'listening_closed');
@@ -372,8 +375,9 @@ export function heartbeat(store: DevStore, session: ListeningSession, body: Body
     anchor(store, session, integer(body, 'position_ms'));
     const status = body.buffering === true ? 'buffering' : 'playing';
     if (status !== session.status) {
+      // Told at once, under the same revision: a command sent meanwhile is not refused for it.
       session.status = status;
-      changeAndPush(store, session);
+      push(store, session);
     }
   }
   return snapshotJson(store, session);

@@ -10,7 +10,8 @@ const refused = () => new FormatError('服务地址配置不正确，请检查�
 // would already have dropped "..", an empty query or an empty user-info part).
 const absoluteAddress = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/;
 
-function isLoopbackHost(hostname: string): boolean {
+/** `localhost`, `[::1]` or an address of 127.0.0.0/8, as a parsed URL names its host. */
+export function isLoopbackHost(hostname: string): boolean {
   return (
     hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
   );

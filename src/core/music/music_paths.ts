@@ -1,3 +1,5 @@
+import { isLoopbackHost } from '../config/resolve_api_base_url';
+import { zaziPathSegment } from '../server_paths/path_segment';
 import { MusicException } from './music_exception';
 import { MUSIC_PURPOSES } from './music_models';
 
@@ -33,3 +35,28 @@ export const musicStreamRelativePath = (trackId: string) => `v1/music/tracks/${s
 
 export const musicImportObjectPath = (importId: string, purpose: string) =>
   `${MUSIC_IMPORTS_PATH}/${segment(importId)}/objects/${purposeSegment(purpose)}`;
+
+export const LISTENING_CURRENT_PATH = '/v1/listening/current';
+
+export const listeningStartPath = (zaziId: string) => `/v1/echoes/${zaziPathSegment(zaziId)}/listening`;
+
+export const listeningCommandsPath = (sessionId: string) => `/v1/listening/${segment(sessionId)}/commands`;
+
+export const listeningHeartbeatPath = (sessionId: string) => `/v1/listening/${segment(sessionId)}/heartbeat`;
+
+/**
+ * The listening socket of a session under the API base address's own path (not under /v1/): "wss" for an
+ * https base, "ws" only for an http base on this machine; none for any other base, whose socket would
+ * carry the access token in clear. The address has no query: the token goes in the first frame.
+ */
+export function listeningSocketUrl(baseUrl: string, sessionId: string): string | null {
+  const url = new URL(baseUrl);
+  if (url.protocol === 'https:') url.protocol = 'wss:';
+  else if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) url.protocol = 'ws:';
+  else return null;
+  const basePath = url.pathname.endsWith('/') ? url.pathname.slice(0, -1) : url.pathname;
+  url.pathname = `${basePath}/ws/listening/${segment(sessionId)}`;
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
