@@ -14,6 +14,7 @@ import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { AppLocalizationsScope } from '../l10n/app_localizations_scope';
 import { ApiClient } from '../platform/http/api_client';
 import { InProcessLocks } from '../platform/memory/in_process_locks';
+import { MemoryFileStore } from '../platform/memory/memory_file_store';
 import { MemoryPreferencesStore } from '../platform/memory/memory_preferences_store';
 import { MemorySecureStore } from '../platform/memory/memory_secure_store';
 import { AppBootstrap } from './app_bootstrap';
@@ -38,7 +39,7 @@ async function setupResult(): Promise<SetupResult> {
   const storage = await TokenStorage.openVolatile(prefs);
   const session = new AuthSession(new AuthApi(apiClient), null, new EchoesApi(apiClient), storage);
   const zaziState = new ZaziState(new EchoesApi(apiClient), session, new AvatarClient(apiClient), prefs);
-  return { apiClient, session, zaziState };
+  return { apiClient, session, zaziState, musicSources: new MemoryFileStore() };
 }
 
 const retryNotice = /^重试仍无法访问浏览器存储。.*并允许保存网站数据。$/;

@@ -68,6 +68,7 @@ export function AppBootstrap({ start, startRecovery, push = null }: AppBootstrap
         apiClient={result.apiClient}
         session={result.session}
         zaziState={result.zaziState}
+        musicSources={result.musicSources}
         platform={{ push }}
       />
     );

@@ -8,6 +8,7 @@ import { LumenvaleThemeScope } from '../core/ui/theme/lumenvale_theme_scope';
 import type { ShellHistory } from '../core/ui/shell/shell_history';
 import type { ShellNavigation } from '../core/ui/shell/shell_navigation';
 import { AppearanceHostContext } from '../core/ui/scene/appearance_host_context';
+import { MusicHostContext } from '../core/ui/scene/music_host';
 import { ShellRouter } from '../core/ui/shell/shell_router';
 import { AppUpdateHost } from '../core/updates/app_update_host';
 import { buildSettings } from '../core/config/build_settings';
@@ -15,6 +16,7 @@ import type { ZaziState } from '../core/zazi/zazi_state';
 import { appLocaleForPreference } from '../l10n/app_locale';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { AppLocalizationsScope } from '../l10n/app_localizations_scope';
+import type { FileStore } from '../platform/files/file_store';
 import type { ApiClient } from '../platform/http/api_client';
 import type { MethodChannel } from '../platform/method_channel';
 import { WebMethodChannels } from '../platform/web/web_method_channels';
@@ -26,12 +28,14 @@ import {
   type AppRootFonts,
   defaultFontPresetId,
   LumenvaleAppState,
+  type MusicControllerFactory,
 } from './lumenvale_app_state';
 import { NeedsApiClient } from './needs_api_client';
 import { PwaUpdatePrompt } from './pwa_update_prompt';
 import styles from './lumenvale_app.module.css';
 import { updateHostBaseUrl } from './update_host_base_url';
 import { webAppearanceFactory } from './web_appearance';
+import { webMusicFactory } from './web_music';
 
 /** The platform facilities of the application root; the browser's unless a test gives others. */
 export interface AppRootPlatform {
@@ -43,12 +47,16 @@ export interface AppRootPlatform {
   readonly push?: PushPlatform | null;
   /** Makes the appearance state; the browser's by default. */
   readonly appearance?: AppearanceFactory;
+  /** Makes the listening controller; the browser's by default. */
+  readonly music?: MusicControllerFactory;
 }
 
 export interface LumenvaleAppProps {
   readonly apiClient?: ApiClient | null;
   readonly session?: AuthSession | null;
   readonly zaziState?: ZaziState | null;
+  /** Where decrypted music waits for the player (from the setup). */
+  readonly musicSources?: FileStore | null;
   /** Shown instead of the root gate (the bootstrap's loading and failure pages). */
   readonly fixedPage?: ReactNode;
   readonly platform?: AppRootPlatform;
@@ -61,10 +69,18 @@ const afterFrame = (callback: () => void) => void requestAnimationFrame(() => ca
 /**
  * The application root: one state from the bootstrap's first page to the end of the process. It owns the
  * shell's router, gives the router's one page (the root gate, or the bootstrap's fixed page) the theme and
- * language of the account's appearance, publishes the appearance state to every screen, wraps the screen
- * tree in the update host and drops the page stack when the signed-in owner is replaced.
+ * language of the account's appearance, publishes the listening controller and the appearance state to
+ * every screen, wraps the screen tree in the update host and drops the page stack when the signed-in owner
+ * is replaced.
  */
-export function LumenvaleApp({ apiClient, session, zaziState, fixedPage, platform = {} }: LumenvaleAppProps) {
+export function LumenvaleApp({
+  apiClient,
+  session,
+  zaziState,
+  musicSources,
+  fixedPage,
+  platform = {},
+}: LumenvaleAppProps) {
   const latest = useRef({ apiClient, session, zaziState, fixedPage, push: platform.push });
   // The router builds the root page while this render is under way: it must see this render's props.
   // eslint-disable-next-line react-hooks/refs
@@ -74,6 +90,7 @@ export function LumenvaleApp({ apiClient, session, zaziState, fixedPage, platfor
     create: platform.appearance ?? webAppearanceFactory(lifecycle),
     afterFrame,
   }));
+  const [music] = useState(() => platform.music ?? webMusicFactory(lifecycle));
   // A new root state is made only to replace a disposed one; later inputs reach it through setInputs.
   const state = useStateHolder(
     () =>
@@ -82,9 +99,13 @@ export function LumenvaleApp({ apiClient, session, zaziState, fixedPage, platfor
         session ?? null,
         platform.fonts ?? FontPresets,
         appearance,
+        music,
       ),
   );
-  useEffect(() => state.setInputs(session ?? null, apiClient ?? null), [state, session, apiClient]);
+  useEffect(
+    () => state.setInputs(session ?? null, apiClient ?? null, musicSources ?? null),
+    [state, session, apiClient, musicSources],
+  );
   const [updateChannel] = useState(() => platform.updateChannel ?? webUpdates());
 
   useEffect(() => {
@@ -99,27 +120,29 @@ export function LumenvaleApp({ apiClient, session, zaziState, fixedPage, platfor
   });
   const localizations = lookupAppLocalizations(appLocaleForPreference(account?.locale));
   return (
-    <AppearanceHostContext.Provider value={state.appearance}>
-      <AppLocalizationsScope localizations={localizations}>
-        <LumenvaleThemeScope theme={theme} fill>
-          <div
-            className={styles.root}
-            data-testid="app-root"
-            data-auth-namespace={session?.storage.namespace}
-          >
-            <AppUpdateHost
-              apiBaseUrl={updateHostBaseUrl(platform.apiBaseUrl ?? buildSettings.apiBaseUrl)}
-              channel={updateChannel}
-              lifecycle={lifecycle}
-              downloadOrigin={buildSettings.updateDownloadOrigin}
+    <MusicHostContext.Provider value={state.musicHost}>
+      <AppearanceHostContext.Provider value={state.appearance}>
+        <AppLocalizationsScope localizations={localizations}>
+          <LumenvaleThemeScope theme={theme} fill>
+            <div
+              className={styles.root}
+              data-testid="app-root"
+              data-auth-namespace={session?.storage.namespace}
             >
-              <ShellRouter key={state.id} delegate={state.router} history={platform.history} />
-            </AppUpdateHost>
-            <PwaUpdatePrompt />
-          </div>
-        </LumenvaleThemeScope>
-      </AppLocalizationsScope>
-    </AppearanceHostContext.Provider>
+              <AppUpdateHost
+                apiBaseUrl={updateHostBaseUrl(platform.apiBaseUrl ?? buildSettings.apiBaseUrl)}
+                channel={updateChannel}
+                lifecycle={lifecycle}
+                downloadOrigin={buildSettings.updateDownloadOrigin}
+              >
+                <ShellRouter key={state.id} delegate={state.router} history={platform.history} />
+              </AppUpdateHost>
+              <PwaUpdatePrompt />
+            </div>
+          </LumenvaleThemeScope>
+        </AppLocalizationsScope>
+      </AppearanceHostContext.Provider>
+    </MusicHostContext.Provider>
   );
 }
 

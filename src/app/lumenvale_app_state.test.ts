@@ -5,10 +5,12 @@ import type { AppearanceState } from '../core/appearance/appearance_state';
 import type { StoredSession } from '../core/auth/stored_session';
 import { AppAudioFocus } from '../core/audio/app_audio_focus';
 import type { Umk } from '../core/crypto/umk';
+import type { MusicController } from '../core/music/music_controller';
 import { Notifier } from '../core/foundation/notifier';
 import { PwaActivityGuard } from '../core/pwa/pwa_activity_guard';
 import { ShellRoutes } from '../core/ui/shell/shell_routes';
 import type { ApiClient } from '../platform/http/api_client';
+import { MemoryFileStore } from '../platform/memory/memory_file_store';
 import {
   type AppRootFonts,
   authenticatedOwner,
@@ -275,5 +277,58 @@ describe('the appearance state', () => {
     expect(services.ensureLoaded).toHaveBeenLastCalledWith('cormorant_garamond');
     state.dispose();
     expect(made[0]?.isDisposed).toBe(true);
+  });
+});
+
+/** What the root reads of a listening controller: the session it holds, and its disposal. */
+class FakeListening extends Notifier {
+  snapshot: { status: string } | null = null;
+}
+
+function musicRoot(session: FakeSession) {
+  const made: FakeListening[] = [];
+  const state = new LumenvaleAppState(
+    () => null,
+    asSession(session),
+    fonts(),
+    null,
+    () => {
+      const controller = new FakeListening();
+      made.push(controller);
+      return controller as unknown as MusicController;
+    },
+  );
+  states.push(state);
+  return { state, made };
+}
+
+describe('the listening controller', () => {
+  const sources = new MemoryFileStore();
+
+  it('is made once the root has an API client, a session and its music sources, replaced for another session or client and disposed with the root', () => {
+    const session = new FakeSession();
+    const { state, made } = musicRoot(session);
+    state.setInputs(asSession(session), apiClient, null);
+    expect(state.musicHost).toBeNull();
+    state.setInputs(asSession(session), apiClient, sources);
+    state.setInputs(asSession(session), apiClient, sources);
+    expect([state.musicHost, made.length]).toEqual([made[0], 1]);
+    state.setInputs(asSession(session), {} as ApiClient, sources);
+    expect([made[0]?.isDisposed, state.musicHost]).toEqual([true, made[1]]);
+    state.dispose();
+    expect(made[1]?.isDisposed).toBe(true);
+  });
+
+  it.each([
+    ['no session', null, false],
+    ['a session that plays', { status: 'playing' }, true],
+    ['a paused session', { status: 'paused' }, true],
+    ['a closed session', { status: 'closed' }, false],
+  ])('makes the app count as busy with %s: %s', (_case, snapshot, busy) => {
+    const session = new FakeSession();
+    const { state, made } = musicRoot(session);
+    state.setInputs(asSession(session), apiClient, sources);
+    (made[0] as FakeListening).snapshot = snapshot;
+    expect(PwaActivityGuard.instance.anyBusy()).toBe(busy);
   });
 });

@@ -4,10 +4,12 @@ import type { AppearanceState } from '../core/appearance/appearance_state';
 import type { AuthSession } from '../core/auth/auth_session';
 import { AppAudioFocus } from '../core/audio/app_audio_focus';
 import { Notifier } from '../core/foundation/notifier';
+import type { MusicController } from '../core/music/music_controller';
 import { PwaActivityGuard } from '../core/pwa/pwa_activity_guard';
 import { ShellNavigation } from '../core/ui/shell/shell_navigation';
 import { ShellNavigatorKey } from '../core/ui/shell/shell_navigator';
 import { ShellRouterDelegate } from '../core/ui/shell/shell_router_delegate';
+import type { FileStore } from '../platform/files/file_store';
 import type { ApiClient } from '../platform/http/api_client';
 
 /** The font services the application root uses. */
@@ -18,11 +20,18 @@ export interface AppRootFonts {
 
 export type OwnerSession = Pick<
   AuthSession,
-  'storage' | 'umk' | 'addListener' | 'removeListener' | 'deviceDataCleanup'
+  'storage' | 'umk' | 'addListener' | 'removeListener' | 'deviceDataCleanup' | 'ensureUmkGeneration'
 >;
 
 /** Makes the appearance state of a session over an API client; none when it cannot be made. */
 export type AppearanceFactory = (apiClient: ApiClient, session: OwnerSession) => AppearanceState | null;
+
+/** Makes the listening controller of a session over an API client, with where decrypted music waits. */
+export type MusicControllerFactory = (
+  apiClient: ApiClient,
+  session: OwnerSession,
+  sources: FileStore,
+) => MusicController;
 
 /** How the root makes its appearance state, and how it waits for the next frame. */
 export interface AppRootAppearance {
@@ -59,6 +68,13 @@ export class LumenvaleAppState extends Notifier {
   private requestedFont: string | null = null;
   private readonly appearanceSetup: AppRootAppearance | null;
   private appearanceState: AppearanceState | null = null;
+  /** What the listening controller was last made for. */
+  private musicInputs: {
+    session: OwnerSession | null;
+    apiClient: ApiClient | null;
+    sources: FileStore | null;
+  } | null = null;
+  private musicController: MusicController | null = null;
   private readonly sessionChanged = () => this.ownerMayHaveChanged();
   private readonly appearanceChanged = () => {
     this.ensureFont(
@@ -72,6 +88,7 @@ export class LumenvaleAppState extends Notifier {
     session: OwnerSession | null,
     private readonly fonts: AppRootFonts,
     appearance: AppRootAppearance | null = null,
+    private readonly music: MusicControllerFactory | null = null,
   ) {
     super();
     this.owner = authenticatedOwner(session);
@@ -85,8 +102,12 @@ export class LumenvaleAppState extends Notifier {
     this.session = session;
     this.appearanceSetup = appearance;
     session?.addListener(this.sessionChanged);
-    // Closing the tab while audio holds focus would cut a call or a recording short.
-    PwaActivityGuard.instance.register(this, () => AppAudioFocus.instance.interrupted);
+    // Closing the tab while audio holds focus would cut a call or a recording short, and an update would
+    // end a listening session.
+    PwaActivityGuard.instance.register(
+      this,
+      () => AppAudioFocus.instance.interrupted || this.listeningHeld(),
+    );
   }
 
   get navigatorKey(): ShellNavigatorKey {
@@ -95,6 +116,11 @@ export class LumenvaleAppState extends Notifier {
 
   get authenticatedOwner(): string | null {
     return this.owner;
+  }
+
+  /** The listening controller the root publishes to every screen, none without an API client and a session. */
+  get musicHost(): MusicController | null {
+    return this.musicController;
   }
 
   /** The appearance state the root publishes to every screen, none without an API client and a session. */
@@ -106,7 +132,11 @@ export class LumenvaleAppState extends Notifier {
    * The root's inputs, given once it is mounted and whenever they change: a new session or API client
    * rebuilds what depends on them, and the first call makes the appearance state.
    */
-  setInputs(session: OwnerSession | null, apiClient: ApiClient | null): void {
+  setInputs(
+    session: OwnerSession | null,
+    apiClient: ApiClient | null,
+    musicSources: FileStore | null = null,
+  ): void {
     if (this.isDisposed) return;
     if (session !== this.session) {
       this.session?.removeListener(this.sessionChanged);
@@ -115,6 +145,16 @@ export class LumenvaleAppState extends Notifier {
       if (previous !== null) this.resetIdentity();
       this.session = session;
       session?.addListener(this.sessionChanged);
+    }
+    const music = this.musicInputs;
+    if (
+      !music ||
+      music.session !== session ||
+      music.apiClient !== apiClient ||
+      music.sources !== musicSources
+    ) {
+      this.musicInputs = { session, apiClient, sources: musicSources };
+      this.configureMusic(session, apiClient, musicSources);
     }
     const inputs = this.appearanceInputs;
     if (inputs && inputs.session === session && inputs.apiClient === apiClient) return;
@@ -138,6 +178,7 @@ export class LumenvaleAppState extends Notifier {
     PwaActivityGuard.instance.unregister(this);
     this.session?.removeListener(this.sessionChanged);
     this.releaseAppearance();
+    this.releaseMusic();
     this.router.dispose();
     this.navigation.dispose();
     super.dispose();
@@ -167,6 +208,30 @@ export class LumenvaleAppState extends Notifier {
     state.addListener(this.appearanceChanged);
     this.notifyListeners();
     void state.load(AppearanceScope.account);
+  }
+
+  /** A new listening controller for the current session and API client; none without both. */
+  private configureMusic(
+    session: OwnerSession | null,
+    apiClient: ApiClient | null,
+    sources: FileStore | null,
+  ): void {
+    this.releaseMusic();
+    if (!session || !apiClient || !sources || !this.music) return;
+    // Screens listen to the controller themselves: only a new one rebuilds the root.
+    this.musicController = this.music(apiClient, session, sources);
+    this.notifyListeners();
+  }
+
+  private releaseMusic(): void {
+    this.musicController?.dispose();
+    this.musicController = null;
+  }
+
+  /** A listening session that has not ended is held. */
+  private listeningHeld(): boolean {
+    const snapshot = this.musicController?.snapshot;
+    return snapshot !== undefined && snapshot !== null && snapshot.status !== 'closed';
   }
 
   private releaseAppearance(): void {

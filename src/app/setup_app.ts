@@ -37,6 +37,8 @@ export interface SetupResult {
   readonly apiClient: ApiClient;
   readonly session: AuthSession;
   readonly zaziState: ZaziState;
+  /** Where decrypted music waits for the player. */
+  readonly musicSources: FileStore;
 }
 
 export interface SetupOptions {
@@ -91,7 +93,8 @@ export async function setupApp(platform: AppPlatform, options: SetupOptions = {}
   const signedIn = session;
   cleanup.onClearLocalSession = (userId) => signedIn.clearLocalSessionForOwner(userId);
 
-  ChatLocalDbPool.storage = platform.openChatDbStorage();
+  const chatStorage = platform.openChatDbStorage();
+  ChatLocalDbPool.storage = chatStorage;
   ChatLocalDbPool.locks = platform.locks;
   ChatLocalDbPool.cleanup = cleanup;
   ChatLocalDbPool.currentOwnerId = () => storage.current?.userId ?? null;
@@ -103,5 +106,5 @@ export async function setupApp(platform: AppPlatform, options: SetupOptions = {}
   }
 
   const zaziState = new ZaziState(new EchoesApi(apiClient), session, new AvatarClient(apiClient), prefs);
-  return { apiClient, session, zaziState };
+  return { apiClient, session, zaziState, musicSources: platform.musicSources ?? chatStorage.files };
 }

@@ -14,6 +14,14 @@ describe('the production content security policy', () => {
     expect(sources(base, 'connect-src')).toEqual(expected);
   });
 
+  it('plays media from the blobs of decrypted audio and streams from the API origin only', () => {
+    expect(sources('https://api.example.test/api', 'media-src')).toEqual([
+      "'self'",
+      'blob:',
+      'https://api.example.test',
+    ]);
+  });
+
   it('allows no eval, no embedding, no plugins and no base address', () => {
     const header = cspHeaderValue(contentSecurityPolicy('https://api.example.test/api'));
     expect(header).toContain("script-src 'self' 'wasm-unsafe-eval';");

@@ -9,8 +9,8 @@ const headerOnlyDirectives = new Set(['frame-ancestors', 'report-uri', 'sandbox'
 /**
  * The production policy: scripts, styles, fonts and workers from the app's origin only (WebAssembly may
  * compile, nothing may `eval`), images and media also from the blobs the app makes of decrypted bytes,
- * connections to the app's origin and the API origin with its WebSocket form, and no embedding, plugins
- * or base address. Fails with the base address's format error when the address is not acceptable.
+ * media also streamed from the API origin (catalogue tracks under a playback grant), connections to the
+ * app's origin and the API origin with its WebSocket form, and no embedding, plugins or base address. Fails with the base address's format error when the address is not acceptable.
  */
 export function contentSecurityPolicy(apiBaseUrl: string): ContentSecurityPolicy {
   const api = new URL(resolveApiBaseUrl(apiBaseUrl));
@@ -21,7 +21,7 @@ export function contentSecurityPolicy(apiBaseUrl: string): ContentSecurityPolicy
     ['style-src', ["'self'"]],
     ['font-src', ["'self'"]],
     ['img-src', ["'self'", 'blob:']],
-    ['media-src', ["'self'", 'blob:']],
+    ['media-src', ["'self'", 'blob:', api.origin]],
     ['connect-src', ["'self'", api.origin, socket]],
     ['worker-src', ["'self'"]],
     ['manifest-src', ["'self'"]],
