@@ -1,4 +1,4 @@
-// The generated platform catalogue: short tones with a cover, timed lyrics and a loudness envelope each,
+// The generated platform catalogue: tones of 45 to 75 s with a cover, timed lyrics and a loudness envelope each,
 // and the same made-up content for the private tracks a test seeds.
 import { createHash } from 'node:crypto';
 import { gradientPng, toneWav, wavHeaderBytes } from './generated_media';
@@ -41,7 +41,7 @@ export function trackContent(
   seed: number,
   title: string,
   artist: string,
-  playbackBytes = wavHeaderBytes + 2 * rate * (3 + (seed % 3)),
+  playbackBytes = wavHeaderBytes + 2 * rate * (45 + (seed % 3) * 15),
 ): TrackContent {
   const samples = Math.max(0, Math.floor((playbackBytes - wavHeaderBytes) / 2));
   const frequency = 196 + (seed % 12) * 22;
