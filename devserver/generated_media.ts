@@ -1,4 +1,5 @@
 // Media the stand-in makes up for its seeds and catalogue: soft tones as WAV files and gradient pictures.
+import { endianness } from 'node:os';
 import { crc32, deflateSync } from 'node:zlib';
 
 /** Bytes of the header of a mono 16-bit PCM WAV file. */
@@ -27,14 +28,19 @@ export function toneWav(
   wav.writeUInt16LE(16, 34);
   wav.write('data', 36, 'latin1');
   wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    wav.writeInt16LE(
-      Math.round(amplitude(i) * Math.sin((2 * Math.PI * frequency * i) / rate)),
-      wavHeaderBytes + i * 2,
-    );
-  }
+  // A whole frequency repeats after rate / gcd samples: the sine is worked out for one period only.
+  const period = Math.min(Number.isInteger(frequency) ? rate / gcd(rate, frequency) : samples, samples);
+  const wave = Float64Array.from({ length: period }, (_, i) =>
+    Math.sin((2 * Math.PI * frequency * i) / rate),
+  );
+  const pcm = new Int16Array(wav.buffer, wav.byteOffset + wavHeaderBytes, samples);
+  for (let i = 0; i < samples; i++) pcm[i] = Math.round(amplitude(i) * (wave[i % period] ?? 0));
+  // The typed array wrote the machine's byte order; a WAV file holds little-endian samples.
+  if (endianness() === 'BE') wav.subarray(wavHeaderBytes).swap16();
   return wav;
 }
+
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
 
 type Rgb = readonly [number, number, number];
 

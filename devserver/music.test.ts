@@ -247,7 +247,7 @@ describe('playback grants', () => {
     expect(body.sha256).toBe(sha256(whole));
     const url = `${server.base}/v1/music/tracks/pt-02/stream?ticket=${body.ticket as string}`;
     const streamed = await fetch(url);
-    expect(new Uint8Array(await streamed.arrayBuffer())).toEqual(whole);
+    expect(sha256(new Uint8Array(await streamed.arrayBuffer()))).toBe(sha256(whole));
     const part = await fetch(url, { headers: { range: 'bytes=4-11' } });
     expect([part.status, part.headers.get('content-range')]).toEqual([206, `bytes 4-11/${whole.length}`]);
     expect(new Uint8Array(await part.arrayBuffer())).toEqual(whole.subarray(4, 12));

@@ -1,6 +1,7 @@
 // The generated platform catalogue: tones of 45 to 75 s with a cover, timed lyrics and a loudness envelope each,
 // and the same made-up content for the private tracks a test seeds.
 import { createHash } from 'node:crypto';
+import { endianness } from 'node:os';
 import { gradientPng, toneWav, wavHeaderBytes } from './generated_media';
 import type { MusicPurpose } from './music_crypto';
 import { storedObject, type StoredMusicTrack } from './music_objects';
@@ -23,11 +24,16 @@ const json = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8');
 /** Root mean square of every 50 ms of the samples, 0 to 1, as the envelope lists it. */
 function loudness(wav: Buffer): number[] {
   const samples = (wav.length - wavHeaderBytes) >> 1;
+  // Little-endian samples, read in the machine's order only where that is the same.
+  const pcm =
+    endianness() === 'LE'
+      ? new Int16Array(wav.buffer, wav.byteOffset + wavHeaderBytes, samples)
+      : Int16Array.from({ length: samples }, (_, i) => wav.readInt16LE(wavHeaderBytes + i * 2));
   const values: number[] = [];
   for (let start = 0; start < samples; start += samplesPerWindow) {
     const end = Math.min(start + samplesPerWindow, samples);
     let sum = 0;
-    for (let i = start; i < end; i++) sum += (wav.readInt16LE(wavHeaderBytes + i * 2) / 32_768) ** 2;
+    for (let i = start; i < end; i++) sum += ((pcm[i] ?? 0) / 32_768) ** 2;
     values.push(Math.round(Math.sqrt(sum / (end - start)) * 1e6) / 1e6);
   }
   return values;
@@ -45,7 +51,12 @@ export function trackContent(
 ): TrackContent {
   const samples = Math.max(0, Math.floor((playbackBytes - wavHeaderBytes) / 2));
   const frequency = 196 + (seed % 12) * 22;
-  const swell = (i: number) => 0.55 + 0.45 * Math.sin((2 * Math.PI * i) / (rate * 1.5));
+  const swellPeriod = rate * 1.5;
+  const swells = Float64Array.from(
+    { length: swellPeriod },
+    (_, i) => 0.55 + 0.45 * Math.sin((2 * Math.PI * i) / swellPeriod),
+  );
+  const swell = (i: number) => swells[i % swellPeriod] ?? 0;
   const playback = toneWav(
     frequency,
     samples,
