@@ -26,6 +26,7 @@ function report(engine: string, t: AesGcmTimings): void {
 
 const bench: Bench = {
   name: 'AES-256-GCM of a 4 MiB buffer: envelope against raw WebCrypto',
+  deadlineMinutes: 2,
   async run() {
     report(`node ${process.version}`, await measureAesGcm(SIZE, RUNS));
     report(

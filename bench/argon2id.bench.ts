@@ -6,6 +6,7 @@ const RUNS = 5;
 
 const bench: Bench = {
   name: 'Argon2id, client parameters (m 19456 KiB, t 2, p 1)',
+  deadlineMinutes: 2,
   async run() {
     const node = await measureArgon2id(RUNS);
     const browser = await withHarnessPage('crypto', (page) =>

@@ -1,8 +1,12 @@
 /** One benchmark file's default export; `run` prints its own figures. */
 export interface Bench {
   name: string;
+  /** How long the whole run may take before the runner stops it; ten minutes when not given. */
+  deadlineMinutes?: number;
   run(): Promise<void>;
 }
+
+export const defaultDeadlineMinutes = 10;
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) throw new Error('median of no values');

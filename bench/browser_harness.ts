@@ -6,16 +6,23 @@ import playwrightConfig from '../playwright.config';
 
 /**
  * Serves the browser test harness (e2e/harness) on a free port, opens one of its pages in Chromium with the
- * e2e launch options, and hands the ready page to `use`. Needs nothing running beforehand.
+ * e2e launch options, and hands the ready page to `use`. Needs nothing running beforehand; `apiBaseUrl`
+ * replaces the stand-in address that the pages' setup has compiled in.
  */
-export async function withHarnessPage<T>(name: string, use: (page: Page) => Promise<T>): Promise<T> {
+export async function withHarnessPage<T>(
+  name: string,
+  use: (page: Page) => Promise<T>,
+  { apiBaseUrl }: { apiBaseUrl?: string } = {},
+): Promise<T> {
   const port = await freePort();
-  const server = await createServer({
-    configFile: fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url)),
-    server: { port, strictPort: true },
-    logLevel: 'warn',
+  const server = await withApiBase(apiBaseUrl, async () => {
+    const created = await createServer({
+      configFile: fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url)),
+      server: { port, strictPort: true },
+      logLevel: 'warn',
+    });
+    return created.listen();
   });
-  await server.listen();
   try {
     const launch = playwrightConfig.use?.launchOptions;
     const browser = await chromium.launch({ executablePath: launch?.executablePath, args: launch?.args });
@@ -44,4 +51,17 @@ export function freePort(): Promise<number> {
       );
     });
   });
+}
+
+/** Runs `step` with `VITE_API_BASE_URL` set, which a build, a dev server and the config's policy all read. */
+export async function withApiBase<T>(apiBaseUrl: string | undefined, step: () => Promise<T>): Promise<T> {
+  if (apiBaseUrl === undefined) return step();
+  const before = process.env.VITE_API_BASE_URL;
+  process.env.VITE_API_BASE_URL = apiBaseUrl;
+  try {
+    return await step();
+  } finally {
+    if (before === undefined) delete process.env.VITE_API_BASE_URL;
+    else process.env.VITE_API_BASE_URL = before;
+  }
 }

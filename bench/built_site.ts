@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
-import { freePort } from './browser_harness';
+import { freePort, withApiBase } from './browser_harness';
 
 /** A production build served by Vite's preview server on a free port. */
 export interface BuiltSite {
@@ -13,17 +13,30 @@ export interface BuiltSite {
   close(): Promise<void>;
 }
 
-/** Builds the app of `configFile` (in `mode`, which picks its `.env.<mode>`) into a temporary folder and serves it. */
-export async function builtSite(name: string, configFile: string, mode?: string): Promise<BuiltSite> {
+export interface BuiltSiteOptions {
+  /** Picks the build's `.env.<mode>`. */
+  readonly mode?: string;
+  /** The API base address compiled in (and named by the preview's content security policy). */
+  readonly apiBaseUrl?: string;
+}
+
+/** Builds the app of `configFile` into a temporary folder and serves it. */
+export async function builtSite(
+  name: string,
+  configFile: string,
+  { mode, apiBaseUrl }: BuiltSiteOptions = {},
+): Promise<BuiltSite> {
   const outDir = mkdtempSync(join(tmpdir(), `lumenvale-bench-${name}-`));
-  await build({ configFile, mode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const port = await freePort();
-  const server = await preview({
-    configFile,
-    mode,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true },
+  const server = await withApiBase(apiBaseUrl, async () => {
+    await build({ configFile, mode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    return preview({
+      configFile,
+      mode,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port, strictPort: true },
+    });
   });
   return {
     name,

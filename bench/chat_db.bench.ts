@@ -61,6 +61,7 @@ async function measureNode(): Promise<ChatDbTimings> {
 
 const bench: Bench = {
   name: 'Local chat database: upsert, paging and search, layer against raw SQL',
+  deadlineMinutes: 4,
   async run() {
     report(`node ${process.version} (in memory)`, await measureNode());
     report(

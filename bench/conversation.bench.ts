@@ -7,6 +7,7 @@ const RUNS = 7;
 
 const bench: Bench = {
   name: `Opening a conversation of ${MESSAGES} local messages in Chromium`,
+  deadlineMinutes: 5,
   async run() {
     const server = await startDevServer({ port: 0, log: () => undefined });
     try {

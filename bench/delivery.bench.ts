@@ -29,6 +29,7 @@ function report(engine: string, t: DeliveryTimings): void {
 
 const bench: Bench = {
   name: 'Message delivery: messages sent back to back against the stand-in server, and draft saves',
+  deadlineMinutes: 4,
   async run() {
     const server = await startDevServer({ port: 0, log: () => undefined });
     try {

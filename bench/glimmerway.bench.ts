@@ -8,6 +8,7 @@ const HIDDEN_MINUTES = 10;
 
 const bench: Bench = {
   name: 'Shared space in Chromium: feed pages of 20 posts, and the poll with the feed not shown',
+  deadlineMinutes: 3,
   async run() {
     const server = await startDevServer({ port: 0, log: () => undefined });
     try {

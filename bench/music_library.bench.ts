@@ -81,6 +81,7 @@ const mib = (bytes: number) => `${(bytes / MIB).toFixed(1).padStart(8)} MiB`;
 
 const bench: Bench = {
   name: 'Music playback: a 32 MiB private object downloaded, verified and opened in Chromium, and cache hits',
+  deadlineMinutes: 3,
   async run() {
     const server = await startDevServer({ port: 0, log: () => undefined });
     try {

@@ -7,8 +7,6 @@ import { withHarnessPage } from './browser_harness';
 import { type BuiltSite, builtSite } from './built_site';
 
 const RUNS = 7;
-// The compiled-in API base address of both builds: the stand-in server must answer there.
-const API_PORT = 8787;
 const PUSH_WAIT_MS = 5_000;
 const password = 'a long password';
 /** The test build's messaging, scripted to have notifications allowed and then never to answer. */
@@ -59,33 +57,38 @@ async function coldStart(
   }
 }
 
-async function seededAccount(): Promise<Account> {
+async function seededAccount(apiBaseUrl: string): Promise<Account> {
   const phone = `139${String(Date.now()).slice(-8)}`;
-  await withHarnessPage('root_gate_seed', (page) =>
-    page.evaluate(([p, pw]) => window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true }), [
-      phone,
-      password,
-    ] as const),
+  await withHarnessPage(
+    'root_gate_seed',
+    (page) =>
+      page.evaluate(([p, pw]) => window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true }), [
+        phone,
+        password,
+      ] as const),
+    { apiBaseUrl },
   );
   return { phone };
 }
 
 const bench: Bench = {
   name: 'Start-up of a signed-in device whose messaging never answers, against a build without push',
+  deadlineMinutes: 5,
   async run() {
-    const api = await startDevServer({ port: API_PORT });
+    const api = await startDevServer({ port: 0, log: () => undefined });
+    const apiBaseUrl = `http://127.0.0.1:${api.port}/api`;
     const config = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
     // Push starts only where the release asks for proactive messages or shared-space notifications.
-    await fetch(`http://127.0.0.1:${API_PORT}/api/__control/capabilities`, {
+    await fetch(`${apiBaseUrl}/__control/capabilities`, {
       method: 'POST',
       body: JSON.stringify({ proactive_messages: true }),
     });
-    const push = await builtSite('push', config, 'e2e');
-    const plain = await builtSite('plain', config);
+    const push = await builtSite('push', config, { mode: 'e2e', apiBaseUrl });
+    const plain = await builtSite('plain', config, { apiBaseUrl });
     const launch = playwrightConfig.use?.launchOptions;
     const browser = await chromium.launch({ executablePath: launch?.executablePath, args: launch?.args });
     try {
-      const account = await seededAccount();
+      const account = await seededAccount(apiBaseUrl);
       const times = { push: [] as number[], plain: [] as number[] };
       // Alternating, so that drift in the machine's load weighs on both alike.
       for (let run = 0; run < RUNS; run++) {

@@ -7,6 +7,7 @@ const mib = (bytes: number) => `${(bytes / MiB).toFixed(1).padStart(8)} MiB`;
 
 const bench: Bench = {
   name: 'Persona transfer packages in Chromium: the digest, an export batch under the bound, a file too large',
+  deadlineMinutes: 3,
   async run() {
     await withHarnessPage('transfer_bench', async (page) => {
       page.setDefaultTimeout(300_000);

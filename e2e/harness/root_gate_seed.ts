@@ -2,9 +2,10 @@
 // against the stand-in server; this page's origin keeps its own device data, apart from the app's.
 import { setupApp } from '../../src/app/setup_app';
 import { webAppPlatform } from '../../src/app/web_app_platform';
+import { buildSettings } from '../../src/core/config/build_settings';
 import { hexEncode } from '../../src/core/foundation/hex';
 
-const control = 'http://127.0.0.1:8787/api/__control';
+const control = `${buildSettings.apiBaseUrl}/__control`;
 const { session, zaziState } = await setupApp(webAppPlatform());
 
 async function post(action: string, body: object): Promise<unknown> {
