@@ -9,11 +9,13 @@ import { type Bench, median, ms, printRows } from './bench_kit';
 import { builtSite } from './built_site';
 
 const RUNS = 9;
-const READY_AIM = 2;
-const PAINT_AIM = 1.5;
+/** Sign-in ready, against the bare page that reads the session store first. */
+const READY_AIM = 1.25;
+/** First contentful paint, against the bare page. */
+const PAINT_AIM = 1;
 const ENTRY_GZIP_AIM = 300 * 1024;
-// The compiled-in API base address of a default build: the stand-in server must answer there.
-const API_PORT = 8787;
+
+type Page = 'app' | 'bare' | 'floor';
 
 interface Visit {
   readonly ready: number;
@@ -73,34 +75,48 @@ const verdict = (ratio: number, aim: number): string =>
   `${ratio.toFixed(2)}x  ${ratio <= aim ? 'within' : 'OVER'} ${aim}x`;
 
 const bench: Bench = {
-  name: 'Start-up: the built app against a bare React page, cold in Chromium at 390x844',
+  name: 'Start-up: the built app against bare React pages with and without the session store, cold in Chromium at 390x844',
+  deadlineMinutes: 4,
   async run() {
-    const api = await startDevServer({ port: API_PORT });
-    const app = await builtSite('app', fileURLToPath(new URL('../vite.config.ts', import.meta.url)));
+    const api = await startDevServer({ port: 0, log: () => undefined });
+    const app = await builtSite('app', fileURLToPath(new URL('../vite.config.ts', import.meta.url)), {
+      apiBaseUrl: `http://127.0.0.1:${api.port}/api`,
+    });
     const bare = await builtSite(
       'bare',
       fileURLToPath(new URL('./bare_react/vite.config.ts', import.meta.url)),
     );
+    const urls: Record<Page, string> = {
+      app: app.url,
+      bare: bare.url,
+      floor: `${bare.url}session_floor.html`,
+    };
     const launch = playwrightConfig.use?.launchOptions;
     const browser = await chromium.launch({ executablePath: launch?.executablePath, args: launch?.args });
     try {
-      const visits = { app: [] as Visit[], bare: [] as Visit[] };
-      // Alternating, so that drift in the machine's load weighs on both alike.
+      const visits: Record<Page, Visit[]> = { app: [], bare: [], floor: [] };
+      const order: Page[] = ['app', 'bare', 'floor'];
+      // Rotating the order, so that drift in the machine's load weighs on all alike.
       for (let run = 0; run < RUNS; run++) {
-        for (const site of run % 2 === 0 ? [app, bare] : [bare, app]) {
-          visits[site.name as 'app' | 'bare'].push(await visit(browser, site.url));
+        for (let i = 0; i < order.length; i++) {
+          const page = order[(run + i) % order.length]!;
+          visits[page].push(await visit(browser, urls[page]));
         }
       }
-      const of = (list: Visit[], key: keyof Visit) => median(list.map((v) => v[key]));
-      const ready = { app: of(visits.app, 'ready'), bare: of(visits.bare, 'ready') };
-      const paint = { app: of(visits.app, 'paint'), bare: of(visits.bare, 'paint') };
+      const of = (page: Page, key: keyof Visit) => median(visits[page].map((v) => v[key]));
+      const ready = { app: of('app', 'ready'), bare: of('bare', 'ready'), floor: of('floor', 'ready') };
+      const paint = { app: of('app', 'paint'), bare: of('bare', 'paint'), floor: of('floor', 'paint') };
       const appEntry = entryScripts(app.outDir);
       const bareEntry = entryScripts(bare.outDir);
       printRows(`medians of ${RUNS} cold visits each`, [
         ['sign-in screen ready, app', ms(ready.app)],
+        ['sign-in screen ready, bare page over the session store (floor)', ms(ready.floor)],
         ['sign-in screen ready, bare page', ms(ready.bare)],
-        ['sign-in ready, app / bare', verdict(ready.app / ready.bare, READY_AIM)],
+        ['sign-in ready, app / floor', verdict(ready.app / ready.floor, READY_AIM)],
+        ['sign-in ready, app / bare', `${(ready.app / ready.bare).toFixed(2)}x`],
+        ['sign-in ready, floor / bare', `${(ready.floor / ready.bare).toFixed(2)}x`],
         ['first contentful paint, app', ms(paint.app)],
+        ['first contentful paint, floor', ms(paint.floor)],
         ['first contentful paint, bare page', ms(paint.bare)],
         ['first contentful paint, app / bare', verdict(paint.app / paint.bare, PAINT_AIM)],
         [

@@ -8,7 +8,7 @@ import { askBeforeLeavingWhileBusy } from './app/ask_before_leaving';
 import { AppLifecycleContext } from './app/app_lifecycle_context';
 import { PwaUpdateContext } from './app/pwa_update_prompt';
 import { ScreenPlatformsScope } from './app/screen_platforms_scope';
-import { setupApp } from './app/setup_app';
+import { type SetupResult, setupApp } from './app/setup_app';
 import { webAppPlatform } from './app/web_app_platform';
 import { webPushPlatform } from './app/web_push_platform';
 import { buildSettings } from './core/config/build_settings';
@@ -25,6 +25,14 @@ if (!container) throw new Error('missing #root');
 
 await FontPresets.ensureWebFallback();
 const platform = webAppPlatform();
+// The session store opens while React draws the loading page, not after it; a Retry sets up anew.
+let firstSetup: Promise<SetupResult> | null = setupApp(platform);
+firstSetup.catch(() => undefined); // its failure reaches the bootstrap page when it takes the promise
+const startSetup = (): Promise<SetupResult> => {
+  const setup = firstSetup ?? setupApp(platform);
+  firstSetup = null;
+  return setup;
+};
 const push = webPushPlatform(buildSettings.pushOptionsJson);
 const lifecycle = new WebLifecycle();
 askBeforeLeavingWhileBusy(lifecycle);
@@ -44,7 +52,7 @@ createRoot(container).render(
       <ScreenPlatformsScope platforms={screenPlatforms}>
         <PwaUpdateContext.Provider value={updates}>
           <AppBootstrap
-            start={() => setupApp(platform)}
+            start={startSetup}
             startRecovery={() => setupApp(platform, { recoverAuthStorage: true })}
             push={push}
           />

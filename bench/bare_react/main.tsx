@@ -2,17 +2,7 @@
 // measures the app against it, built by the same Vite.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-
-function BareSignIn() {
-  return (
-    <main data-testid="login-screen">
-      <h1>lumenvale</h1>
-      <input aria-label="phone" />
-      <input aria-label="password" type="password" />
-      <button type="button">sign in</button>
-    </main>
-  );
-}
+import { BareSignIn } from './bare_sign_in';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

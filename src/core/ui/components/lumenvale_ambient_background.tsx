@@ -6,7 +6,7 @@ import { MaterialBackdrop } from '../glass/material_backdrop';
 import { materialEffectsFor, systemWallpaperTone } from '../glass/material_effects';
 import { useAppearanceSurface } from '../glass/resolved_appearance';
 import styles from './lumenvale_ambient_background.module.css';
-import { aspectRatioOf, useElementSize } from './use_element_size';
+import { aspectRatioOf, useObservedSize } from './use_element_size';
 
 const defaultWallpaper = findPlatformWallpaper('memory_shards') as PlatformWallpaper;
 
@@ -29,15 +29,19 @@ export interface LumenvaleAmbientBackgroundProps {
 /** The wallpaper of the nearest appearance surface behind a child. */
 export function LumenvaleAmbientBackground({ children, aspectRatio }: LumenvaleAmbientBackgroundProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const size = useElementSize(ref);
+  const size = useObservedSize(ref);
   const appearance = useAppearanceSurface();
   const toneId = useId().replace(/:/g, '');
   const [failed, setFailed] = useState<string | null>(null);
   const builtIn = findPlatformWallpaper(appearance?.preferences.wallpaperPresetId);
   const customUrl = useBytesUrl(builtIn ? null : (appearance?.wallpaperBytes ?? null));
   const wallpaper = builtIn ?? (customUrl ? null : defaultWallpaper);
+  // A built-in picture waits for the box's shape (unless told it), so that only the variant shown is fetched.
+  const ratio = aspectRatio ?? (size ? aspectRatioOf(size) : null);
   const src = wallpaper
-    ? assetUrl(wallpaper.assetForAspectRatio(aspectRatio ?? aspectRatioOf(size)))
+    ? ratio === null
+      ? null
+      : assetUrl(wallpaper.assetForAspectRatio(ratio))
     : customUrl;
   const tone = systemWallpaperTone(appearance);
 

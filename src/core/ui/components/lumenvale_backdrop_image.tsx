@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { assetUrl } from '../assets/asset_reader';
 import styles from './lumenvale_backdrop_image.module.css';
-import { aspectRatioOf, useElementSize } from './use_element_size';
+import { aspectRatioOf, useObservedSize } from './use_element_size';
 
 /** A page's own background picture in a wide and a narrow form (asset paths). */
 export interface BackdropPictures {
@@ -18,10 +18,14 @@ export const signInBackdrop: BackdropPictures = Object.freeze({
 /** Fills its box with the wide or the narrow picture, by the box's shape. */
 export function LumenvaleBackdropImage({ pictures }: { readonly pictures: BackdropPictures }) {
   const ref = useRef<HTMLDivElement>(null);
-  const wide = aspectRatioOf(useElementSize(ref)) >= 1;
+  const size = useObservedSize(ref);
+  // The picture waits for the box's shape, so that only the form shown is fetched.
+  const wide = aspectRatioOf(size) >= 1;
   return (
     <div ref={ref} className={styles.fill} aria-hidden="true">
-      <img className={styles.fill} src={assetUrl(wide ? pictures.desktop : pictures.mobile)} alt="" />
+      {size && (
+        <img className={styles.fill} src={assetUrl(wide ? pictures.desktop : pictures.mobile)} alt="" />
+      )}
     </div>
   );
 }

@@ -1,14 +1,14 @@
 import { useRef } from 'react';
 import { findPlatformWallpaper, type PlatformWallpaper } from '../../appearance/platform_wallpaper';
 import { assetUrl } from '../assets/asset_reader';
-import { aspectRatioOf, useElementSize } from './use_element_size';
+import { aspectRatioOf, useObservedSize } from './use_element_size';
 
 const memoryShards = findPlatformWallpaper('memory_shards') as PlatformWallpaper;
 
 /** The fixed background of the sign-in and persona-creation pages. */
 export function LumenvaleMemoryBackground({ testId }: { testId?: string }) {
   const ref = useRef<HTMLDivElement>(null);
-  const ratio = aspectRatioOf(useElementSize(ref));
+  const size = useObservedSize(ref);
   return (
     <div
       ref={ref}
@@ -16,18 +16,21 @@ export function LumenvaleMemoryBackground({ testId }: { testId?: string }) {
       data-testid={testId}
       aria-hidden="true"
     >
-      <img
-        src={assetUrl(memoryShards.assetForAspectRatio(ratio))}
-        alt=""
-        draggable={false}
-        style={{
-          width: '100%',
-          height: '100%',
-          objectFit: 'cover',
-          display: 'block',
-          imageRendering: 'auto',
-        }}
-      />
+      {/* The picture waits for the box's shape, so that only the variant shown is fetched. */}
+      {size && (
+        <img
+          src={assetUrl(memoryShards.assetForAspectRatio(aspectRatioOf(size)))}
+          alt=""
+          draggable={false}
+          style={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: 'block',
+            imageRendering: 'auto',
+          }}
+        />
+      )}
     </div>
   );
 }
