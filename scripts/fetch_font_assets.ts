@@ -1,6 +1,8 @@
 // Copies the kit's font files, their licences and manifests from pinned npm font packages into
 // public/assets/lumenvale/fonts/ with font_files.json, the family-to-file list the font loader reads.
-// Run once when the font set changes: `npx tsx scripts/fetch_font_assets.ts` (needs the registry).
+// Run once when the font set changes: `npx tsx scripts/fetch_font_assets.ts` (needs the registry). The
+// Chinese fallback comes from the installed devDependency @fontsource/noto-sans-sc, whose exact version
+// package.json holds.
 import { execFileSync } from 'node:child_process';
 import {
   mkdirSync,
@@ -190,9 +192,11 @@ const cjkFaces: readonly CjkFace[] = [
   },
 ];
 const presetSlices = [115, 116, 117, 118, 119];
-const fallbackSlices = Array.from({ length: 15 }, (_, i) => 105 + i);
+// The fallback's slices of the most frequent characters are declared in the app's stylesheet; the others,
+// down to the rare ones, are declared once the app runs, so that the first paint waits for none of them.
+const firstPaintSlices = new Set(Array.from({ length: 15 }, (_, i) => String(105 + i)));
 const smileyPkg = '@chinese-fonts/dyh@1.4.0';
-const notoPkg = '@fontsource/noto-sans-sc@5.3.0';
+const notoInstalled = join(repo, 'node_modules/@fontsource/noto-sans-sc');
 
 const work = mkdtempSync(join(tmpdir(), 'lumenvale-fonts-'));
 const unpacked = new Map<string, string>();
@@ -284,13 +288,12 @@ for (const face of latinFaces) {
 }
 
 function copySlices(
-  pkg: string,
+  root: string,
   slug: string,
   dir: string,
-  slices: readonly number[],
+  slices: readonly string[],
   weight: string,
 ): Source[] {
-  const root = unpack(pkg);
   const ranges = rangesByFile(readFileSync(join(root, '400.css'), 'utf8'));
   mkdirSync(join(out, dir), { recursive: true });
   return slices.map((slice) => {
@@ -302,9 +305,15 @@ function copySlices(
   });
 }
 
+/** Every slice of the package's regular weight, by the name between the slug and the weight. */
+function allSlices(root: string, slug: string): string[] {
+  const ranges = rangesByFile(readFileSync(join(root, '400.css'), 'utf8'));
+  return [...ranges.keys()].map((file) => file.slice(slug.length + 1, -'-400-normal.woff2'.length));
+}
+
 const common = new Set<number>();
 for (const face of cjkFaces) {
-  const sources = copySlices(face.pkg, face.slug, face.dir, presetSlices, face.weight);
+  const sources = copySlices(unpack(face.pkg), face.slug, face.dir, presetSlices.map(String), face.weight);
   for (const s of sources) for (const c of codePoints(s.unicodeRange ?? '')) common.add(c);
   fileMap[face.family] = sources;
   const { copyright, license } = splitLicense(readFileSync(join(unpack(face.pkg), 'LICENSE'), 'utf8'));
@@ -337,7 +346,7 @@ for (const face of cjkFaces) {
     copyFileSync(join(dist, chunk.file), join(out, 'SmileySans-Oblique', `${i}.woff2`));
     return { file: `SmileySans-Oblique/${i}.woff2`, weight: '400', unicodeRange: chunk.range };
   });
-  const ofl = splitLicense(readFileSync(join(unpack(notoPkg), 'LICENSE'), 'utf8')).license;
+  const ofl = splitLicense(readFileSync(join(notoInstalled, 'LICENSE'), 'utf8')).license;
   const packaging = readFileSync(join(root, 'LICENSE'), 'utf8');
   writeFileSync(
     join(out, 'licenses/smileysans-OFL.txt'),
@@ -352,18 +361,27 @@ for (const face of cjkFaces) {
   });
 }
 
-const fallback = copySlices(notoPkg, 'noto-sans-sc', 'NotoSansSC', fallbackSlices, '100 900');
-writeFileSync(
-  join(out, 'licenses/notosanssc-OFL.txt'),
-  readFileSync(join(unpack(notoPkg), 'LICENSE'), 'utf8'),
+const fallback = copySlices(
+  notoInstalled,
+  'noto-sans-sc',
+  'NotoSansSC',
+  allSlices(notoInstalled, 'noto-sans-sc'),
+  '100 900',
 );
+const sliceOf = (source: Source) => source.file.slice('NotoSansSC/'.length, -'.woff2'.length);
+writeFileSync(join(out, 'licenses/notosanssc-OFL.txt'), readFileSync(join(notoInstalled, 'LICENSE'), 'utf8'));
 writeFileSync(join(out, 'source_manifest.json'), JSON.stringify({ fonts: sourceManifest }, null, 2) + '\n');
 writeFileSync(
   join(out, 'chinese_fonts_manifest.json'),
   JSON.stringify({ fonts: chineseManifest }, null, 2) + '\n',
 );
 
-const listing = JSON.stringify({ families: fileMap, web_fallback: fallback }) + '\n';
+const listing =
+  JSON.stringify({
+    families: fileMap,
+    web_fallback: fallback.filter((source) => firstPaintSlices.has(sliceOf(source))),
+    web_fallback_later: fallback.filter((source) => !firstPaintSlices.has(sliceOf(source))),
+  }) + '\n';
 writeFileSync(listFile, listing);
 rmSync(work, { recursive: true, force: true });
 const total = (dir: string): number =>

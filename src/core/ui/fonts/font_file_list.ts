@@ -4,8 +4,10 @@ import type { FontFileMap, FontFileSource } from './font_loader';
 /** The list of font files per family, as `font_files.json` in the font folder holds it. */
 export interface FontFileList {
   readonly families: FontFileMap;
-  /** The faces of the Chinese fallback of the platform font. */
+  /** The faces of the Chinese fallback of the platform font that the app's stylesheet declares. */
   readonly webFallback: readonly FontFileSource[];
+  /** The rest of the fallback's faces (rarer characters), declared once the app runs. */
+  readonly webFallbackLater: readonly FontFileSource[];
 }
 
 export const fontFileListPath = 'assets/lumenvale/fonts/font_files.json';
@@ -42,9 +44,17 @@ export function parseFontFileList(text: string): FontFileList {
     throw invalid();
   }
   if (typeof json !== 'object' || json === null) throw invalid();
-  const { families, web_fallback: webFallback } = json as Record<string, unknown>;
+  const {
+    families,
+    web_fallback: webFallback,
+    web_fallback_later: webFallbackLater,
+  } = json as Record<string, unknown>;
   if (typeof families !== 'object' || families === null || Array.isArray(families)) throw invalid();
   const map: Record<string, readonly FontFileSource[]> = {};
   for (const [family, sources] of Object.entries(families)) map[family] = parseSources(sources);
-  return { families: map, webFallback: parseSources(webFallback) };
+  return {
+    families: map,
+    webFallback: parseSources(webFallback),
+    webFallbackLater: parseSources(webFallbackLater),
+  };
 }

@@ -42,12 +42,15 @@ describe('parseFontFileList', () => {
     ['no families', '{"web_fallback": []}'],
     [
       'a path that climbs out',
-      '{"families": {"F": [{"file": "../x.woff2", "weight": "400"}]}, "web_fallback": []}',
+      '{"families": {"F": [{"file": "../x.woff2", "weight": "400"}]}, "web_fallback": [], "web_fallback_later": []}',
     ],
-    ['a bad weight', '{"families": {"F": [{"file": "x.woff2", "weight": "bold"}]}, "web_fallback": []}'],
+    [
+      'a bad weight',
+      '{"families": {"F": [{"file": "x.woff2", "weight": "bold"}]}, "web_fallback": [], "web_fallback_later": []}',
+    ],
     [
       'a bad range',
-      '{"families": {"F": [{"file": "x.woff2", "weight": "400", "unicodeRange": "}"}]}, "web_fallback": []}',
+      '{"families": {"F": [{"file": "x.woff2", "weight": "400", "unicodeRange": "}"}]}, "web_fallback": [], "web_fallback_later": []}',
     ],
   ])('refuses %s', (_name, text) => {
     expect(() => parseFontFileList(text)).toThrow('Invalid font file list');

@@ -1,6 +1,6 @@
 import { type AssetReader, assetUrl, createFetchAssetReader } from '../assets/asset_reader';
 import { fontFileListPath, parseFontFileList, type FontFileList } from './font_file_list';
-import { FontLoader, type FontRegistrar, webFontRegistrar } from './font_loader';
+import { type FontFileSource, FontLoader, type FontRegistrar, webFontRegistrar } from './font_loader';
 import { fontLicenseEntries } from './font_licenses';
 import { fontPresetCatalogue } from './font_preset_catalogue';
 import { type LicenseRegistry, licenseRegistry } from './license_registry';
@@ -50,22 +50,27 @@ export class FontRuntime {
   /**
    * Browsers without a Chinese system font (common on Linux) would draw Chinese text as boxes, so a
    * Chinese face is declared as the last fallback of the platform font. The app's own stylesheet declares
-   * the faces (built from the same file list), so this completes at once there; a page without it (the
-   * test harness) gets them from the file list and waits for this before its first text. The faces'
-   * files load by range when text needs them and nothing waits for them; see `redrawWhenFallbackLoads`.
-   * Never fails (without the list the platform's own fallback stays, and a later call tries again).
+   * the faces of the most frequent characters (built from the same file list), so this completes at once
+   * there and declares the faces of the rarer characters meanwhile; a page without that stylesheet (the
+   * test harness) gets all of them from the file list and waits for this before its first text. The
+   * faces' files load by range when text needs them and nothing waits for them; see
+   * `redrawWhenFallbackLoads`. Never fails (without the list the platform's own fallback stays, and a
+   * later call tries again).
    */
   ensureWebFallback(): Promise<void> {
     if (typeof document === 'undefined' || typeof CSSStyleSheet === 'undefined') return Promise.resolve();
     redrawWhenFallbackLoads();
-    if (fallbackFacesDeclared()) return Promise.resolve();
+    const inStylesheet = fallbackFacesDeclared();
     this.fallback ??= this.fileList().then(
-      (list) => addFallbackFaces(list),
+      (list) =>
+        addFallbackFaces(
+          inStylesheet ? list.webFallbackLater : [...list.webFallback, ...list.webFallbackLater],
+        ),
       () => {
         this.fallback = null;
       },
     );
-    return this.fallback;
+    return inStylesheet ? Promise.resolve() : this.fallback;
   }
 }
 
@@ -99,9 +104,9 @@ const fallbackFacesDeclared = (): boolean => [...document.fonts].some(isFallback
 
 // Declared as style rules rather than FontFace objects: the browser loads a rule's range on demand,
 // which it does not do for script-made faces that were never loaded.
-function addFallbackFaces(list: FontFileList): void {
+function addFallbackFaces(sources: readonly FontFileSource[]): void {
   const sheet = new CSSStyleSheet();
-  sheet.replaceSync(webFallbackFaceRules(list.webFallback, assetUrl));
+  sheet.replaceSync(webFallbackFaceRules(sources, assetUrl));
   document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 }
 
