@@ -10,6 +10,7 @@ import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lum
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import type { FontPreset, FontPresetLanguage } from '../../core/ui/fonts/font_preset';
 import { FontPresets } from '../../core/ui/fonts/font_presets';
+import { shippedFaceName } from '../../core/ui/fonts/shipped_face_names';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { AppearanceSurface } from '../../core/ui/scene/appearance_surface';
 import { AdaptivePageRoute } from '../../core/ui/shell/adaptive_page_route';
@@ -186,7 +187,7 @@ function PresetPanel({
   const titleStyle = useLumenvaleTheme().textTheme.titleMedium;
   const current = controller.current;
   const presetTitle = (preset: FontPreset) =>
-    preset.id === 'lumenvale_default' ? text('品牌默认组合', 'Brand default') : preset.displayName;
+    preset.id === 'lumenvale_default' ? text('品牌默认组合', 'Brand default') : shippedFaceName(preset);
   const language = (group: FontPresetLanguage, label: string) => {
     const selected = controller.language === group;
     return (
