@@ -66,6 +66,11 @@ test('a Chinese preset is listed first in its group when the page opens again, a
   await screen.getByTestId('font-language-chinese').click();
   await expect(screen.getByTestId('font-language-chinese')).toHaveAttribute('aria-pressed', 'true');
   await expect(screen.getByTestId('font-preset-inter')).toHaveCount(0);
+  // A preset drawn with a free look-alike is listed by the face that ships.
+  await expect(screen.getByRole('radio', { name: 'ZCOOL KuaiLe', exact: true })).toHaveAttribute(
+    'data-testid',
+    'font-preset-chinese_chuan_qu',
+  );
   await screen.getByTestId('font-preset-chinese_smiley_sans').check();
   await expect.poll(async () => (await accountFonts(page, userId)).preset).toBe('chinese_smiley_sans');
 
@@ -85,6 +90,29 @@ test('a Chinese preset is listed first in its group when the page opens again, a
   const licenses = top(page).getByTestId('license-page');
   await expect(licenses).toContainText('Noto Sans SC');
   await expect(licenses).toContainText('得意黑');
+  // A rare character of the page (鹜 of "霞鹜漫黑") is drawn from a fallback range declared after start.
+  await expect
+    .poll(() =>
+      page.evaluate((char) => {
+        const code = char.codePointAt(0) ?? 0;
+        const inRange = (range: string) =>
+          range.split(',').some((part) => {
+            const [low, high] = part
+              .trim()
+              .slice(2)
+              .split('-')
+              .map((hex) => parseInt(hex, 16));
+            return low !== undefined && code >= low && code <= (high ?? low);
+          });
+        return [...document.fonts].some(
+          (face) =>
+            face.family.replace(/"/g, '') === 'LumenvaleNotoSansSC' &&
+            face.status === 'loaded' &&
+            inRange(face.unicodeRange),
+        );
+      }, '鹜'),
+    )
+    .toBe(true);
   await screenshotAtWidths(page, 'font-licenses', testInfo);
   await expectAccessibleAtWidths(page);
 });
