@@ -24,7 +24,7 @@ const uploadHarness = {
       dataKey: zaziState.dek ?? new Uint8Array(0),
       fileName: 'chat.txt',
       fileType: 'txt_export',
-      bytes,
+      source: new Blob([bytes]),
       userId: session.storage.current?.userId ?? '',
       targetName: '外婆',
       onProgress: (fraction) => progress.push(fraction),

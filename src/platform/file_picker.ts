@@ -33,6 +33,8 @@ export interface FilePicker {
   pickFiles(options: FilePickOptions): Promise<readonly PickedFile[]>;
   /** One file of the filter, unread, for a caller that reads large files with its own limit; null when cancelled. */
   pickFileStream(filter: FilePickerFilter): Promise<PickedFileStream | null>;
+  /** Files of the filter, unread, in the order picked; an empty list when the user cancels. */
+  pickFileStreams(options: Omit<FilePickOptions, 'maxBytes'>): Promise<readonly PickedFileStream[]>;
 }
 
 const EXTENSION = /^[a-z0-9]{1,16}$/i;

@@ -29,7 +29,7 @@ async function uploadExport(text: string): Promise<string> {
     dataKey: persona.dataKey,
     fileName: 'chat.txt',
     fileType: 'txt_export',
-    bytes: encoder.encode(text),
+    source: new Blob([encoder.encode(text)]),
     userId: persona.userId,
     onProgress: () => undefined,
   });

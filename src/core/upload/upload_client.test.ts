@@ -7,7 +7,8 @@ import {
   type LoopbackServer,
   type RecordedRequest,
 } from '../../platform/http/loopback_server_fixture';
-import { ArgumentError, ValueTypeError } from '../foundation/errors';
+import { MemoryStreamedFile } from '../../platform/memory/memory_file_picker';
+import { ArgumentError, StateError, ValueTypeError } from '../foundation/errors';
 import { UPLOAD_CHUNK_BYTES, UploadClient, type UploadRequest } from './upload_client';
 
 interface Replies {
@@ -19,6 +20,9 @@ interface Replies {
 
 let replies: Replies;
 let server: LoopbackServer;
+/** Bytes of the file read when each chunk request arrived, by index. */
+let readAtChunk: number[];
+let streamed: MemoryStreamedFile | null;
 let client: UploadClient;
 
 beforeAll(async () => {
@@ -26,6 +30,7 @@ beforeAll(async () => {
     '/v1/uploads/init': (_, response) => sendJson(response, 200, replies.init),
     '/v1/uploads/chunk': async (request, response) => {
       const index = Number((await formOf(request)).get('chunk_index'));
+      readAtChunk[index] = streamed?.pulled ?? -1;
       response.writeHead(replies.chunkStatus[index] ?? 200).end('not json');
     },
     '/v1/uploads/finish': (_, response) => sendJson(response, 200, replies.finish),
@@ -35,6 +40,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
+  readAtChunk = [];
+  streamed = null;
   replies = {
     init: { upload_id: 'up-1', storage_key: 'uploads/u1/e1/up-1' },
     finish: { chunk_count: 1, parsed_message_count: 12 },
@@ -51,16 +58,27 @@ const jsonOf = (request: RecordedRequest | undefined) =>
   JSON.parse(request?.body.toString('utf8') ?? '') as unknown;
 const requestsTo = (path: string) => server.requests.filter((request) => request.url === path);
 
+/** A picked file of `size` bytes, streamed in pieces of 64 KiB; the tests see how much of it was read. */
+function file(size: number, reportedSize = size): MemoryStreamedFile {
+  streamed = new MemoryStreamedFile(
+    'chat.txt',
+    { length: size, chunk: (start, end) => new Uint8Array(end - start).fill(start % 251) },
+    64 * 1024,
+    reportedSize,
+  );
+  return streamed;
+}
+
 function upload(change: Partial<UploadRequest> = {}, progress: number[] = []) {
   return client.uploadEncrypted({
     zaziId: 'e1',
     dataKey: new Uint8Array(32).fill(9),
     fileName: 'chat.txt',
     fileType: 'txt_export',
-    bytes: new Uint8Array(0),
     userId: 'u1',
     onProgress: (fraction) => progress.push(fraction),
     ...change,
+    source: change.source ?? file(0),
   });
 }
 
@@ -110,7 +128,7 @@ describe('UploadClient.uploadEncrypted', () => {
   it('reports progress from 0.05 through each chunk to 0.95, then 1', async () => {
     replies.finish = { chunk_count: 3, parsed_message_count: null };
     const progress: number[] = [];
-    const result = await upload({ bytes: new Uint8Array(2 * UPLOAD_CHUNK_BYTES + 5) }, progress);
+    const result = await upload({ source: file(2 * UPLOAD_CHUNK_BYTES + 5) }, progress);
 
     expect(result.parsedMessageCount).toBeNull();
     const fileNames = await Promise.all(
@@ -134,6 +152,36 @@ describe('UploadClient.uploadEncrypted', () => {
     expect(progress.filter((value) => value > 0.05 && value < 0.35).length).toBeGreaterThan(1);
   });
 
+  it('reads and seals each chunk only once the one before it has been sent', async () => {
+    replies.finish = { chunk_count: 4, parsed_message_count: 1 };
+    const size = 3 * UPLOAD_CHUNK_BYTES + 100;
+    await upload({ source: file(size) });
+    expect(JSON.parse(requestsTo('/v1/uploads/init')[0]?.body.toString('utf8') ?? '')).toMatchObject({
+      file_size: size,
+      chunk_count: 4,
+    });
+    // The file is read to the end of the chunk in flight and at most one piece of the stream beyond it.
+    readAtChunk.forEach((read, index) => {
+      const end = Math.min((index + 1) * UPLOAD_CHUNK_BYTES, size);
+      expect(read).toBeGreaterThanOrEqual(end);
+      expect(read).toBeLessThanOrEqual(end + 64 * 1024);
+    });
+    expect(readAtChunk).toHaveLength(4);
+  });
+
+  it.each([
+    ['longer', UPLOAD_CHUNK_BYTES + 10, UPLOAD_CHUNK_BYTES + 5],
+    ['shorter', UPLOAD_CHUNK_BYTES + 5, UPLOAD_CHUNK_BYTES + 10],
+  ])(
+    'fails a file %s than it was when picked before its last chunk leaves, and never finishes',
+    async (_, actual, reported) => {
+      const failure = upload({ source: file(actual, reported) });
+      await expect(failure).rejects.toThrow(StateError);
+      expect(requestsTo('/v1/uploads/chunk').length).toBe(1);
+      expect(requestsTo('/v1/uploads/finish')).toEqual([]);
+    },
+  );
+
   it('refuses a data key of 31 bytes before any request', async () => {
     const failure = upload({ dataKey: new Uint8Array(31) });
     await expect(failure).rejects.toThrow(new ArgumentError('edk must be 32 bytes, got 31'));
@@ -143,7 +191,7 @@ describe('UploadClient.uploadEncrypted', () => {
   it('ends at a failed chunk without finishing, its progress where it stopped', async () => {
     replies.chunkStatus = { 1: 500 };
     const progress: number[] = [];
-    const failure = await upload({ bytes: new Uint8Array(3 * UPLOAD_CHUNK_BYTES) }, progress).catch(
+    const failure = await upload({ source: file(3 * UPLOAD_CHUNK_BYTES) }, progress).catch(
       (error: unknown) => error,
     );
 

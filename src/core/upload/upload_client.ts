@@ -3,7 +3,7 @@ import { MultipartForm } from '../../platform/http/multipart_form';
 import { appearanceHex } from '../appearance/appearance_crypto';
 import type { UploadType } from '../capabilities/release_capabilities';
 import { E2EE } from '../crypto/e2ee';
-import { ArgumentError } from '../foundation/errors';
+import { ArgumentError, StateError } from '../foundation/errors';
 import { optionalSafeInteger, requireInteger, requireObject, requireString } from '../foundation/json_fields';
 
 /** Plaintext bytes per sealed chunk. */
@@ -14,6 +14,13 @@ const FINISH_TIMEOUT_MS = 120_000;
 const SEALED_PROGRESS = 0.05;
 const CHUNKS_PROGRESS = 0.9;
 
+/** The contents of a file to upload, read once from the start; a picked file streams this way. */
+export interface UploadSource {
+  /** The bytes the stream gives; init announces them before any is read. */
+  readonly size: number;
+  stream(): ReadableStream<Uint8Array>;
+}
+
 /** One material file to upload, with what the server needs to read it. */
 export interface UploadRequest {
   readonly zaziId: string;
@@ -21,7 +28,7 @@ export interface UploadRequest {
   readonly dataKey: Uint8Array<ArrayBuffer>;
   readonly fileName: string;
   readonly fileType: UploadType;
-  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly source: UploadSource;
   /** The signed-in user. */
   readonly userId: string;
   /** How the persona is called in the material. */
@@ -45,9 +52,9 @@ export interface UploadResult {
 
 /**
  * Carries one material file to the server sealed in 4 MiB chunks under the persona's data key: init
- * announces the chunks, each chunk travels on its own, and only finish gives the server the key to open
- * them. Keeps no state: calls may run side by side. Nothing is retried or cleaned up on a failure; the
- * next attempt starts a new upload.
+ * announces the chunks, each chunk is read, sealed and sent on its own, and only finish gives the server
+ * the key to open them. A file of any size costs a few chunks of memory. Keeps no state: calls may run
+ * side by side. Nothing is retried or cleaned up on a failure; the next attempt starts a new upload.
  */
 export class UploadClient {
   constructor(private readonly client: ApiClient) {}
@@ -57,7 +64,10 @@ export class UploadClient {
     if (dataKey.length !== DATA_KEY_BYTES) {
       throw new ArgumentError(`edk must be ${DATA_KEY_BYTES} bytes, got ${dataKey.length}`);
     }
-    const chunks = await sealIntoChunks(request.bytes, dataKey);
+    const { size } = request.source;
+    if (!Number.isSafeInteger(size) || size < 0)
+      throw new ArgumentError(`file size must be a count of bytes, got ${size}`);
+    const chunkCount = Math.max(1, Math.ceil(size / UPLOAD_CHUNK_BYTES));
     onProgress(SEALED_PROGRESS);
 
     const init = requireObject(
@@ -69,8 +79,8 @@ export class UploadClient {
               zazi_id: request.zaziId,
               file_name: request.fileName,
               file_type: request.fileType,
-              file_size: request.bytes.length,
-              chunk_count: chunks.length,
+              file_size: size,
+              chunk_count: chunkCount,
             },
           },
         })
@@ -81,8 +91,9 @@ export class UploadClient {
     const storageKey = requireString(init, 'storage_key');
 
     const share = (index: number, fraction: number) =>
-      ((index + fraction) / chunks.length) * CHUNKS_PROGRESS + SEALED_PROGRESS;
-    for (const [index, chunk] of chunks.entries()) {
+      ((index + fraction) / chunkCount) * CHUNKS_PROGRESS + SEALED_PROGRESS;
+    let index = 0;
+    for await (const chunk of sealedChunks(request.source, chunkCount, dataKey)) {
       const form = new MultipartForm()
         .addField('upload_id', uploadId)
         .addField('chunk_index', String(index))
@@ -94,6 +105,7 @@ export class UploadClient {
           onProgress(share(index, total < 1 ? 1 : Math.min(Math.max(sent / total, 0), 1))),
       });
       onProgress(share(index + 1, 0));
+      index += 1;
     }
 
     const finish = requireObject(
@@ -124,19 +136,60 @@ export class UploadClient {
   }
 }
 
+/** The file changed between the pick and its upload: it holds other bytes than init announced. */
+function changedFile(): StateError {
+  return new StateError('the file changed after it was picked', 'file_changed');
+}
+
 /**
- * The file sealed in order, chunk by chunk, each under a fresh nonce and without associated data; an
- * empty file is one sealed empty chunk. All are sealed up front: init announces their number.
+ * Reads the file's stream in order into chunks of 4 MiB and seals each under a fresh nonce without
+ * associated data as it is wanted; an empty file is one sealed empty chunk. Only the chunk being sealed is
+ * held in the clear, in one buffer zero-filled once it is sealed, as is every piece of the stream once
+ * copied. The stream must give exactly the bytes announced.
  */
-async function sealIntoChunks(
-  bytes: Uint8Array<ArrayBuffer>,
+async function* sealedChunks(
+  source: UploadSource,
+  count: number,
   dataKey: Uint8Array<ArrayBuffer>,
-): Promise<Uint8Array<ArrayBuffer>[]> {
-  const count = Math.max(1, Math.ceil(bytes.length / UPLOAD_CHUNK_BYTES));
-  const chunks: Uint8Array<ArrayBuffer>[] = [];
-  for (let index = 0; index < count; index++) {
-    const plain = bytes.subarray(index * UPLOAD_CHUNK_BYTES, (index + 1) * UPLOAD_CHUNK_BYTES);
-    chunks.push((await E2EE.encryptAesGcm(dataKey, plain)).toBytes());
+): AsyncGenerator<Uint8Array<ArrayBuffer>> {
+  const reader = source.stream().getReader();
+  let piece: Uint8Array = new Uint8Array(0);
+  let used = 0;
+  const nextPiece = async (): Promise<boolean> => {
+    piece.fill(0);
+    const { done, value } = await reader.read();
+    piece = done ? new Uint8Array(0) : value;
+    used = 0;
+    return !done;
+  };
+  // One buffer serves every chunk: the sealed chunk has left before the next is read into it.
+  const buffer = new Uint8Array(Math.min(UPLOAD_CHUNK_BYTES, source.size));
+  try {
+    for (let index = 0; index < count; index++) {
+      const plain = buffer.subarray(
+        0,
+        Math.min(UPLOAD_CHUNK_BYTES, source.size - index * UPLOAD_CHUNK_BYTES),
+      );
+      let filled = 0;
+      while (filled < plain.length) {
+        if (used === piece.length && !(await nextPiece())) throw changedFile();
+        const take = Math.min(plain.length - filled, piece.length - used);
+        plain.set(piece.subarray(used, used + take), filled);
+        filled += take;
+        used += take;
+      }
+      // The last chunk goes only once the file is known to end there.
+      if (index === count - 1) {
+        while (used === piece.length) if (!(await nextPiece())) break;
+        if (used < piece.length) throw changedFile();
+      }
+      const sealed = (await E2EE.encryptAesGcm(dataKey, plain)).toBytes();
+      plain.fill(0);
+      yield sealed;
+    }
+  } finally {
+    buffer.fill(0);
+    piece.fill(0);
+    await reader.cancel().catch(() => undefined);
   }
-  return chunks;
 }

@@ -12,7 +12,7 @@ const upload = (bytes: Uint8Array<ArrayBuffer>, change: Partial<UploadRequest> =
     dataKey: standIn.persona.dataKey,
     fileName: 'chat.txt',
     fileType: 'txt_export',
-    bytes,
+    source: new Blob([bytes]),
     userId: standIn.persona.userId,
     onProgress: () => undefined,
     ...change,

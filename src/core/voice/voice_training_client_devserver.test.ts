@@ -18,7 +18,7 @@ async function uploadRecording(): Promise<number> {
     dataKey: persona.dataKey,
     fileName: 'grandma.m4a',
     fileType: 'voice',
-    bytes: new Uint8Array(100 * 1024).fill(3),
+    source: new Blob([new Uint8Array(100 * 1024).fill(3)]),
     userId: persona.userId,
     onProgress: () => undefined,
   });

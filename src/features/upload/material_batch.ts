@@ -1,5 +1,5 @@
 import type { UploadResult } from '../../core/upload/upload_client';
-import type { PickedFile } from '../../platform/file_picker';
+import type { PickedFileStream } from '../../platform/file_picker';
 import type { MaterialKind } from './material_kind';
 
 export type BatchItemStatus = 'pending' | 'uploading' | 'succeeded' | 'failed';
@@ -17,11 +17,11 @@ export class BatchItem {
   progress = 0;
   result: MaterialUploadResult | null = null;
 
-  constructor(readonly file: PickedFile) {}
+  constructor(readonly file: PickedFileStream) {}
 
-  /** Its reported size when above 0, else the length of its contents. */
+  /** The size the platform reports, known before anything is read. */
   get size(): number {
-    return this.file.size > 0 ? this.file.size : (this.file.bytes?.length ?? 0);
+    return this.file.size;
   }
 }
 

@@ -8,7 +8,7 @@ import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_scope';
-import { MemoryFilePicker } from '../../platform/memory/memory_file_picker';
+import { MemoryFilePicker, MemoryStreamedFile } from '../../platform/memory/memory_file_picker';
 import { mountNavigator } from '../settings/account_test_navigator';
 import { LearningJourney } from './learning_journey';
 import { type MaterialsPlatform, MaterialsPlatformContext } from './materials_platform';
@@ -118,8 +118,9 @@ describe('UploadScreen', () => {
     fireEvent.click(screen.getByTestId('upload-kind-screenshot'));
     expect(screen.getByTestId('upload-kind-screenshot')).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByTestId('upload-pick-button')).toHaveTextContent('选择图片 / 聊天截图');
-    const bytes = new Uint8Array(8);
-    picker.answer(['a.png', 'b.png', 'c.png'].map((name) => ({ name, size: 8, bytes })));
+    picker.answerStreams(
+      ['a.png', 'b.png', 'c.png'].map((name) => MemoryStreamedFile.of(name, new Uint8Array(8))),
+    );
     fireEvent.click(screen.getByTestId('upload-pick-button'));
     await flush();
     expect(screen.getByTestId('upload-batch-progress-label')).toHaveTextContent('已完成 3/3');

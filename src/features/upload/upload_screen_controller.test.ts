@@ -5,8 +5,7 @@ import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import { ReviewClient } from '../../core/review/review_client';
 import { UploadClient } from '../../core/upload/upload_client';
 import { type AppLocalizations, AppLocalizationsEn } from '../../l10n/app_localizations';
-import type { PickedFile } from '../../platform/file_picker';
-import { MemoryFilePicker } from '../../platform/memory/memory_file_picker';
+import { MemoryFilePicker, MemoryStreamedFile } from '../../platform/memory/memory_file_picker';
 import {
   FakeMaterialsServer,
   FakeZaziState,
@@ -17,7 +16,7 @@ import {
   settle,
   until,
 } from './materials_test_fixture';
-import { MAX_SCREENSHOT_BYTES, UploadScreenController } from './upload_screen_controller';
+import { MAX_MATERIAL_BYTES, MAX_SCREENSHOT_BYTES, UploadScreenController } from './upload_screen_controller';
 
 const en = new AppLocalizationsEn();
 
@@ -63,7 +62,8 @@ async function opened(setup: Setup = {}) {
   return made;
 }
 
-const file = (name: string, size = 64): PickedFile => ({ name, size, bytes: new Uint8Array(size).fill(1) });
+const file = (name: string, size = 64) =>
+  new MemoryStreamedFile(name, { length: size, chunk: (start, end) => new Uint8Array(end - start).fill(1) });
 const lines = (from: number, count: number, fields: Record<string, unknown> = {}) =>
   Array.from({ length: count }, (_, i) => rawMessage({ id: from + i, content_type: 'image', ...fields }));
 const listed = (server: FakeMaterialsServer) =>
@@ -230,7 +230,7 @@ describe('the name fields', () => {
     controller.chooseKind(kind);
     controller.setTargetName(' 外婆 ');
     controller.setUserName(kind === 'txt' ? '小明' : '  ');
-    picker.answer([file('a')]);
+    picker.answerStreams([file('a')]);
     await controller.pickAndUpload();
     const [init] = server.sent('POST', /uploads\/init/);
     const [finish] = server.sent('POST', /uploads\/finish/);
@@ -253,7 +253,7 @@ describe('a batch', () => {
     });
     const { controller, picker } = await opened({ server, l10n: en });
     controller.chooseKind('screenshot');
-    picker.answer([file('a.png'), file('b.png'), file('c.png')]);
+    picker.answerStreams([file('a.png'), file('b.png'), file('c.png')]);
     const batch = controller.pickAndUpload();
     const started = () => server.sent('POST', /uploads\/init/).map((request) => request.json?.['file_name']);
 
@@ -288,7 +288,7 @@ describe('a batch', () => {
       );
     const { controller, picker } = await opened({ server });
     controller.chooseKind('screenshot');
-    picker.answer([file('a.png'), file('b.png'), file('c.png')]);
+    picker.answerStreams([file('a.png'), file('b.png'), file('c.png')]);
     await controller.pickAndUpload();
     expect(controller.state).toBe('done');
     expect(controller.status).toBe('已完成 2/3 张，失败 1 张。');
@@ -309,21 +309,42 @@ describe('a batch', () => {
     ['ten screenshots', Array.from({ length: 10 }, (_, i) => file(`${i}.png`)), '最多同时选择 9 张图片。'],
     [
       'nine screenshots one byte over 20 MiB',
-      [
-        ...Array.from({ length: 8 }, (_, i) => file(`${i}.png`, MAX_SCREENSHOT_BYTES / 8)),
-        { name: 'x.png', size: 0, bytes: new Uint8Array(1) },
-      ],
+      [...Array.from({ length: 8 }, (_, i) => file(`${i}.png`, MAX_SCREENSHOT_BYTES / 8)), file('x.png', 1)],
       '图片总大小不能超过 20MB，请减少图片数量或压缩后重试。',
     ],
   ])('refuses %s before any upload', async (_, files, status) => {
     const server = new FakeMaterialsServer().reachable().uploads();
     const { controller, picker } = await opened({ server });
     controller.chooseKind('screenshot');
-    picker.answer(files);
+    picker.answerStreams(files);
     await controller.pickAndUpload();
     expect(controller).toMatchObject({ state: 'error', status });
     expect(server.sent('POST', /uploads/)).toEqual([]);
   });
+
+  it.each(['txt', 'voice'] as const)(
+    'refuses a %s file over 200 MB from its size, before reading it or sending anything',
+    async (kind) => {
+      const server = new FakeMaterialsServer().reachable().uploads();
+      const { controller, picker } = await opened({ server, l10n: en });
+      controller.chooseKind(kind);
+      const huge = new MemoryStreamedFile(
+        'huge',
+        { length: 0, chunk: () => new Uint8Array(0) },
+        64 * 1024,
+        MAX_MATERIAL_BYTES + 1,
+      );
+      picker.answerStreams([huge]);
+      await controller.pickAndUpload();
+      expect(controller).toMatchObject({
+        state: 'error',
+        status: 'Files can be at most 200 MB. Split or compress the file and retry.',
+      });
+      expect(huge.pulled).toBe(0);
+      expect(server.sent('POST', /uploads/)).toEqual([]);
+      expect(controller.batch.total).toBe(0);
+    },
+  );
 
   it('takes nine screenshots of exactly 20 MiB in all', async () => {
     const server = new FakeMaterialsServer().reachable().uploads(() => ok(1));
@@ -333,7 +354,7 @@ describe('a batch', () => {
       ...Array.from({ length: 8 }, () => 2 * 1024 * 1024),
       MAX_SCREENSHOT_BYTES - 16 * 1024 * 1024,
     ];
-    picker.answer(sizes.map((size, i) => ({ name: `${i}.png`, size, bytes: new Uint8Array(8) })));
+    picker.answerStreams(sizes.map((size, i) => file(`${i}.png`, size)));
     await controller.pickAndUpload();
     expect(server.sent('POST', /uploads\/init/)).toHaveLength(9);
   });
@@ -358,7 +379,7 @@ describe('a batch', () => {
     const server = new FakeMaterialsServer().reachable().uploads(() => ok(parsed));
     const { controller, picker } = await opened({ server });
     controller.chooseKind(kind);
-    picker.answer([file('f')]);
+    picker.answerStreams([file('f')]);
     await controller.pickAndUpload();
     expect(controller).toMatchObject({ state: 'done', status });
     expect(controller.materials).toMatchObject({ has: true, learnable });
@@ -375,7 +396,7 @@ describe('a batch', () => {
       ]);
     const { controller, picker } = await opened({ server, l10n: en });
     controller.chooseKind('voice');
-    picker.answer([file('hi.m4a')]);
+    picker.answerStreams([file('hi.m4a')]);
     await controller.pickAndUpload();
     expect(controller.batch.items[0]?.result).toMatchObject({ parsedMessageCount: 1, countPartial: false });
     expect(controller.status).toBe(
@@ -396,7 +417,7 @@ describe('a batch', () => {
       );
     const { controller, picker } = await opened({ server, l10n: en });
     controller.chooseKind('voice');
-    picker.answer([file('hi.m4a')]);
+    picker.answerStreams([file('hi.m4a')]);
     await controller.pickAndUpload();
     expect(server.sent('GET', /raw-messages$/).filter((r) => r.query.get('limit') === '100')).toHaveLength(2);
     expect(controller.batch.items[0]?.result).toMatchObject({ parsedMessageCount: 0, countPartial: true });
@@ -413,7 +434,7 @@ describe('a batch', () => {
     });
     const { controller, picker, zazi } = await opened({ server, l10n: en });
     controller.chooseKind('screenshot');
-    picker.answer([file('a.png'), file('b.png'), file('c.png')]);
+    picker.answerStreams([file('a.png'), file('b.png'), file('c.png')]);
     const batch = controller.pickAndUpload();
     await until(() => server.sent('POST', /uploads\/finish/).length === 2);
     await settle();
@@ -434,7 +455,7 @@ describe('a batch', () => {
 
   it('names a lost connection apart from other failures of the picker', async () => {
     const { controller, picker } = await opened({ l10n: en });
-    picker.pickFiles = () => Promise.reject(new TypeError('the dialog broke'));
+    picker.pickFileStreams = () => Promise.reject(new TypeError('the dialog broke'));
     await controller.pickAndUpload();
     expect(controller).toMatchObject({
       state: 'error',
@@ -449,7 +470,7 @@ describe('a batch', () => {
       return ok(1);
     });
     const { controller, picker, guard } = await opened({ server });
-    picker.answer([file('a.txt')]);
+    picker.answerStreams([file('a.txt')]);
     const batch = controller.pickAndUpload();
     await until(() => guard.anyBusy());
     held.open();

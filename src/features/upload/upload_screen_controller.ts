@@ -50,6 +50,8 @@ export interface UploadScreenOptions {
 
 export const MAX_SCREENSHOTS = 9;
 export const MAX_SCREENSHOT_BYTES = 20 * 1024 * 1024;
+/** The largest material file the server takes. */
+export const MAX_MATERIAL_BYTES = 200 * 1024 * 1024;
 const UPLOAD_WIDTH = 2;
 const PARSING_PROGRESS = 0.95;
 // Names a persona carries before the user gave it one; the name field stays empty for them.
@@ -235,7 +237,8 @@ export class UploadScreenController extends Notifier {
       return;
     }
     try {
-      const files = await this.services.filePicker.pickFiles({
+      // Picked unread: sizes are checked before a byte is read, and each file is read chunk by chunk.
+      const files = await this.services.filePicker.pickFileStreams({
         filter: { type: 'custom', extensions: info.extensions },
         multiple: info.multiple,
       });
@@ -255,6 +258,15 @@ export class UploadScreenController extends Notifier {
           this.text(
             '图片总大小不能超过 20MB，请减少图片数量或压缩后重试。',
             'Images exceed 20 MB in total. Select fewer images or compress them.',
+          ),
+        );
+        return;
+      }
+      if (items.some((item) => item.size > MAX_MATERIAL_BYTES)) {
+        this.fail(
+          this.text(
+            '文件不能超过 200 MB，请拆分或压缩后重试。',
+            'Files can be at most 200 MB. Split or compress the file and retry.',
           ),
         );
         return;
@@ -392,8 +404,6 @@ export class UploadScreenController extends Notifier {
     binding: BatchBinding | null,
     bound: () => boolean,
   ): Promise<MaterialUploadResult> {
-    const bytes = item.file.bytes;
-    if (bytes === null) throw new StateError('the picked file has no contents', 'file_unreadable');
     if (binding === null)
       throw new StateError('no persona, data key or user for the upload', 'zazi_not_ready');
     const named = kind === 'txt' || kind === 'screenshot';
@@ -404,7 +414,7 @@ export class UploadScreenController extends Notifier {
       dataKey: binding.persona.dataKey,
       fileName: item.file.name,
       fileType: materialKindInfo[kind].wire,
-      bytes,
+      source: item.file,
       userId: binding.userId,
       ...(named && targetName !== '' && { targetName }),
       ...(named && userName !== '' && { userName }),

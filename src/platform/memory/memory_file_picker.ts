@@ -14,7 +14,7 @@ export class MemoryFilePicker implements FilePicker {
   private readonly answers: (readonly PickedFile[])[] = [];
   /** The filters of every streamed pick, in order. */
   readonly streamPicks: FilePickerFilter[] = [];
-  private readonly streamAnswers: (PickedFileStream | null)[] = [];
+  private readonly streamAnswers: (readonly PickedFileStream[])[] = [];
 
   /** Scripts the next pick's files; an empty list plays a cancelled dialog. */
   answer(files: readonly PickedFile[]): this {
@@ -24,14 +24,25 @@ export class MemoryFilePicker implements FilePicker {
 
   /** Scripts the next streamed pick's file; null plays a cancelled dialog. */
   answerStream(file: PickedFileStream | null): this {
-    this.streamAnswers.push(file);
+    return this.answerStreams(file === null ? [] : [file]);
+  }
+
+  /** Scripts the next streamed pick's files; an empty list plays a cancelled dialog. */
+  answerStreams(files: readonly PickedFileStream[]): this {
+    this.streamAnswers.push(files);
     return this;
   }
 
-  pickFileStream(filter: FilePickerFilter): Promise<PickedFileStream | null> {
-    checkedExtensions(filter);
-    this.streamPicks.push(filter);
-    return Promise.resolve(this.streamAnswers.shift() ?? null);
+  async pickFileStream(filter: FilePickerFilter): Promise<PickedFileStream | null> {
+    const [file] = await this.pickFileStreams({ filter });
+    return file ?? null;
+  }
+
+  pickFileStreams(options: Omit<FilePickOptions, 'maxBytes'>): Promise<readonly PickedFileStream[]> {
+    checkedExtensions(options.filter);
+    this.streamPicks.push(options.filter);
+    const files = this.streamAnswers.shift() ?? [];
+    return Promise.resolve(options.multiple ? files : files.slice(0, 1));
   }
 
   pickFiles(options: FilePickOptions): Promise<readonly PickedFile[]> {
@@ -45,7 +56,10 @@ export class MemoryFilePicker implements FilePicker {
   }
 }
 
-/** A file to stream in chunks of `chunkBytes`; `pulled` counts the bytes handed out so far. */
+/**
+ * A file to stream in chunks of `chunkBytes`, from its start at every `stream()` as a browser's file does;
+ * `pulled` counts the bytes the latest stream handed out so far.
+ */
 export class MemoryStreamedFile implements PickedFileStream {
   pulled = 0;
   cancelled = false;
@@ -68,6 +82,7 @@ export class MemoryStreamedFile implements PickedFileStream {
   }
 
   stream(): ReadableStream<Uint8Array> {
+    this.pulled = 0;
     return new ReadableStream<Uint8Array>({
       pull: (controller) => {
         if (this.pulled >= this.contents.length) {

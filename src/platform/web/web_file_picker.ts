@@ -33,8 +33,13 @@ export class WebFilePicker implements FilePicker {
   }
 
   async pickFileStream(filter: FilePickerFilter): Promise<PickedFileStream | null> {
-    const [file] = await this.choose(filter, false);
-    return file ? { name: file.name, size: file.size, stream: () => file.stream() } : null;
+    const [file] = await this.pickFileStreams({ filter });
+    return file ?? null;
+  }
+
+  async pickFileStreams(options: Omit<FilePickOptions, 'maxBytes'>): Promise<readonly PickedFileStream[]> {
+    const files = await this.choose(options.filter, options.multiple ?? false);
+    return files.map((file) => ({ name: file.name, size: file.size, stream: () => file.stream() }));
   }
 
   private choose(filter: FilePickerFilter, multiple: boolean): Promise<readonly File[]> {
