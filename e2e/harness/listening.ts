@@ -146,6 +146,16 @@ const listeningHarness = {
     await controller.play();
     return (await sounding) - asked;
   },
+
+  /** Times a new session with the picked track, the last one closed: from the start to the first sound. */
+  async timeStart(): Promise<number> {
+    if (!firstTrack) throw new Error('no track picked');
+    await controller.close();
+    const sounding = nextSound();
+    const asked = performance.now();
+    await controller.start(zaziId, firstTrack, false);
+    return (await sounding) - asked;
+  },
 };
 
 // The buttons give the page the user's gesture that a browser asks for before it plays sound.

@@ -188,6 +188,23 @@ describe('heartbeats', () => {
     expect(count(await world.requests(device), 'heartbeat') - before).toBe(expected);
   });
 
+  it.each([
+    ['in the foreground by the next 5 s refresh', 'resumed', 5_000, ['current', 'socket']],
+    ['in the background only by the next heartbeat answer', 'paused', 20_000, ['heartbeat', 'socket']],
+  ] as const)('reopen a dropped socket %s', async (_case, state, ms, reopened) => {
+    const { device } = await playingDevice();
+    device.lifecycle.setState(state);
+    await world.control('listening/drop-sockets', { user_id: device.userId });
+    await until(() => device.sockets.opened.length === 1 && device.controller.playing, 'the drop');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const before = (await world.requests(device)).length;
+    device.clock.advance(4_999);
+    device.clock.advance(ms - 4_999);
+    await until(() => device.sockets.opened.length === 2, 'a new socket');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await world.requests(device)).slice(before)).toEqual(reopened);
+  });
+
   it('left unanswered report a failed connection, and the lease that lapses then silences the device', async () => {
     const { device } = await playingDevice();
     await world.control('listening/faults', { heartbeats: 'drop' });
