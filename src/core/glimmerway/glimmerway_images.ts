@@ -53,6 +53,11 @@ export class GlimmerwayImages {
     this.views = new SharedImageViews(viewFactory);
   }
 
+  /** How much of the decrypted-image cache is in use, for the checks of its limits. */
+  get cacheUse(): { readonly entries: number; readonly bytes: number } {
+    return { entries: this.cache.size, bytes: this.cache.bytes };
+  }
+
   /** The decrypted bytes of one variant, a copy of the caller's own; concurrent calls share one download. */
   async image(
     assetId: string,

@@ -281,6 +281,11 @@ export class GlimmerwayState extends Notifier {
     return this.images.view(assetId, variant, bytes);
   }
 
+  /** How many decrypted images the cache holds and their bytes. */
+  get imageCacheUse(): { readonly entries: number; readonly bytes: number } {
+    return this.images.cacheUse;
+  }
+
   uploadImage(prepared: PreparedWallpaper, cover: boolean): Promise<VisualAssetRecord> {
     return this.images.uploadImage(prepared, cover);
   }
