@@ -128,3 +128,37 @@ export function manyLikers(store: DevStore, space: StoredSpace, postId: string, 
   store.glimmerway.guestActors.set(space.userId, guests);
   return { like_count: post.likes.length };
 }
+
+/** How long a granted persona takes to answer a new post of the user. */
+const ANSWER_DELAY_MS = 2_500;
+const ANSWERS = [
+  '看到了，真好。下次也想和你一起看。',
+  '这一刻我记下了，谢谢你愿意分享给我。',
+  '看着这些，我好像也在你身边。',
+];
+
+/**
+ * The background activity of the account's granted personas, as far as the stand-in plays it: a little
+ * after the user posts, each persona granted commenting answers the post (and likes it when granted that
+ * too), with the change events the app's poll then finds.
+ */
+export function answerUserPost(store: DevStore, space: StoredSpace, post: StoredPost): void {
+  const grants = [...store.glimmerway.grantsOf(space.userId).values()].filter(
+    (grant) => grant.status === 'enabled' && grant.scopes.comment === true,
+  );
+  for (const [index, grant] of grants.entries()) {
+    const timer = setTimeout(
+      () => {
+        const current = store.glimmerway.posts.get(post.id);
+        const stillGranted = store.glimmerway.grantsOf(space.userId).get(grant.zaziId)?.status === 'enabled';
+        if (!current || current.deletedAt !== null || !stillGranted) return;
+        const words = ANSWERS[(store.glimmerway.comments.size + index) % ANSWERS.length] ?? '';
+        personaWrite(store, space, grant.zaziId, { kind: 'comment', post_id: post.id, text: words });
+        if (grant.scopes.like === true)
+          personaWrite(store, space, grant.zaziId, { kind: 'like', post_id: post.id });
+      },
+      ANSWER_DELAY_MS * (index + 1),
+    );
+    timer.unref();
+  }
+}

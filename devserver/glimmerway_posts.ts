@@ -9,6 +9,7 @@ import {
   type Body,
   type SpaceRequest,
 } from './glimmerway_requests';
+import { answerUserPost } from './glimmerway_persona_writes';
 import { actorsOf, ownSpace, userActorId } from './glimmerway_space';
 import type { StoredComment, StoredPost, StoredSpace } from './glimmerway_store';
 import type { DevStore, DevUser } from './store';
@@ -171,6 +172,7 @@ function createPost(store: DevStore, request: SpaceRequest): Body {
     entityId: id,
     actorId: post.actorId,
   });
+  answerUserPost(store, space, post);
   return postRecord(store, user, post);
 }
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GlimmerwayWorld } from './glimmerway_state_fixture';
 
 let world: GlimmerwayWorld;
@@ -46,6 +46,27 @@ describe("a persona's background writes", () => {
       ['下次一起看', mine.id, false],
     ]);
     expect(state.unreadCount).toBeGreaterThan(0);
+  });
+
+  it('answer a new post of the user on their own when granted commenting and liking', async () => {
+    const device = await world.device();
+    const detail = await device.zaziState.createZazi();
+    const dataKey = device.zaziState.dek;
+    if (!dataKey) throw new Error('the persona has no data key');
+    const { state } = world.stateFor(device);
+    await state.configureAutonomy(detail.id, dataKey, null, scopes, 'UTC+08:00');
+    await state.publish(await state.preparePost('看海', null, []));
+    const postId = state.posts[0]?.id ?? '';
+    await vi.waitFor(
+      async () => {
+        const post = await state.readPost(postId);
+        expect([post.commentCount, post.likeCount]).toEqual([1, 1]);
+      },
+      { timeout: 6_000, interval: 250 },
+    );
+    const [answer] = (await state.comments(postId, null)).items;
+    expect(answer?.unreadable).toBe(false);
+    expect(state.actors.get(answer?.actorId ?? '')?.zaziId).toBe(detail.id);
   });
 
   it('many likers of one post come in pages of 30, each listed once', async () => {
