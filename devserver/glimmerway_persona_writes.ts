@@ -3,7 +3,7 @@ import { text, type Body } from './control_fields';
 import { seal } from './envelope';
 import { spaceContentAad } from './glimmerway_envelope';
 import { personaActorId } from './glimmerway_space';
-import type { StoredComment, StoredPost, StoredSpace } from './glimmerway_store';
+import { newPost, type StoredComment, type StoredPost, type StoredSpace } from './glimmerway_store';
 import { BadRequest } from './http_util';
 import type { DevStore } from './store';
 
@@ -55,7 +55,7 @@ export function personaWrite(store: DevStore, space: StoredSpace, zaziId: string
   if (kind === 'post') {
     const grant = grantedKey(store, space, zaziId);
     const id = randomUUID();
-    const post: StoredPost = {
+    const post = newPost({
       id,
       userId: space.userId,
       spaceId: space.id,
@@ -64,12 +64,7 @@ export function personaWrite(store: DevStore, space: StoredSpace, zaziId: string
       bodyEnc: sealedText(space, grant, 'post', id, text(body, 'text')),
       hasText: true,
       mediaAssetIds: [],
-      revision: 1,
-      publishedAt: new Date(),
-      editedAt: null,
-      deletedAt: null,
-      likes: [],
-    };
+    });
     store.glimmerway.posts.set(id, post);
     event('post_created', id, id);
     return { post_id: id };

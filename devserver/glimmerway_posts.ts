@@ -11,7 +11,7 @@ import {
 } from './glimmerway_requests';
 import { answerUserPost } from './glimmerway_persona_writes';
 import { actorsOf, ownSpace, userActorId } from './glimmerway_space';
-import type { StoredComment, StoredPost, StoredSpace } from './glimmerway_store';
+import { newPost, type StoredComment, type StoredPost, type StoredSpace } from './glimmerway_store';
 import type { DevStore, DevUser } from './store';
 import { assetRecord } from './visual_assets';
 
@@ -151,7 +151,7 @@ function createPost(store: DevStore, request: SpaceRequest): Body {
   const media = mediaIds(store, user, space, body.media_asset_ids);
   const withText = hasText(body);
   if (!withText && media.length === 0) throw refusal(422, 'empty_post');
-  const post: StoredPost = {
+  const post = newPost({
     id,
     userId: user.id,
     spaceId: space.id,
@@ -159,12 +159,7 @@ function createPost(store: DevStore, request: SpaceRequest): Body {
     ...sealed,
     hasText: withText,
     mediaAssetIds: media,
-    revision: 1,
-    publishedAt: new Date(),
-    editedAt: null,
-    deletedAt: null,
-    likes: [],
-  };
+  });
   store.glimmerway.posts.set(id, post);
   store.glimmerway.addEvent(user.id, {
     eventType: 'post_created',

@@ -216,6 +216,16 @@ export class GlimmerwayStore {
   }
 }
 
+/** A post as it is first published: revision 1, now, unliked. */
+export function newPost(
+  fields: Pick<
+    StoredPost,
+    'id' | 'userId' | 'spaceId' | 'actorId' | 'keyVersion' | 'bodyEnc' | 'hasText' | 'mediaAssetIds'
+  >,
+): StoredPost {
+  return { ...fields, revision: 1, publishedAt: new Date(), editedAt: null, deletedAt: null, likes: [] };
+}
+
 /** Stops a grant and zero-fills the keys it held. */
 export function stopGrant(grant: StoredGrant): void {
   grant.status = 'stopped';

@@ -17,6 +17,7 @@ import { MinimalGlass } from '../../core/ui/glass/minimal_glass';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import { PageBackButton } from '../../core/ui/page/page_back_button';
+import { TooltipIconButton } from '../../core/ui/page/page_buttons';
 import { usePageMessenger } from '../../core/ui/shell/page_messenger';
 import { useShellNavigator, useShellRoute } from '../../core/ui/shell/shell_navigator_context';
 import type { ZaziState } from '../../core/zazi/zazi_state';
@@ -345,29 +346,21 @@ export function GlimmerwayScreen({
             title={<span className={styles.title}>{text('共享空间', 'Shared space')}</span>}
             actions={
               <>
-                <button
-                  type="button"
-                  className={buttons.iconButton}
-                  aria-label={text('后台自主活动', 'Background activity')}
-                  title={text('后台自主活动', 'Background activity')}
-                  onClick={() =>
+                <TooltipIconButton
+                  label={text('后台自主活动', 'Background activity')}
+                  icon="sparkles"
+                  onPress={() =>
                     navigator && void pushAutonomy(navigator, shared.client.api, zaziState.authSession)
                   }
-                  data-testid="glimmerway-autonomy"
-                >
-                  <LinearIcon name="sparkles" size={22} color="currentColor" />
-                </button>
-                <button
-                  type="button"
-                  className={buttons.iconButton}
-                  aria-label={text('发布动态', 'Write a post')}
-                  title={text('发布动态', 'Write a post')}
+                  testId="glimmerway-autonomy"
+                />
+                <TooltipIconButton
+                  label={text('发布动态', 'Write a post')}
+                  icon="pencil"
                   disabled={!composeEnabled}
-                  onClick={compose}
-                  data-testid="glimmerway-compose"
-                >
-                  <LinearIcon name="pencil" size={22} color="currentColor" />
-                </button>
+                  onPress={compose}
+                  testId="glimmerway-compose"
+                />
               </>
             }
           />

@@ -5,15 +5,14 @@ import { useNotifier } from '../../core/foundation/use_notifier';
 import type { SharedComment, SharedPost } from '../../core/glimmerway/glimmerway_models';
 import type { GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
 import { ZaziAvatar } from '../../core/ui/avatar/zazi_avatar';
-import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleLinearProgress } from '../../core/ui/components/lumenvale_linear_progress';
 import { LumenvaleMenuButton } from '../../core/ui/components/lumenvale_menu_button';
 import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { useCompanionTextStyle } from '../../core/ui/fonts/companion_text_style';
-import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import { PageAppBar } from '../../core/ui/page/page_app_bar';
+import { RefreshIconButton } from '../../core/ui/page/page_buttons';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { textStyleCss } from '../../core/ui/theme/theme_css';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
@@ -91,17 +90,12 @@ export function GlimmerwayThread({ shared, post, nameOf, avatarOf, draft }: Glim
           title={text('评论', 'Comments')}
           onBack={() => void navigator?.politePop()}
           actions={
-            <button
-              type="button"
-              className={buttons.iconButton}
-              aria-label={text('刷新', 'Refresh')}
-              title={text('刷新', 'Refresh')}
+            <RefreshIconButton
+              label={text('刷新', 'Refresh')}
               disabled={thread.loading}
-              onClick={() => void thread.load()}
-              data-testid="glimmerway-thread-refresh"
-            >
-              <LinearIcon name="refresh-cw" size={22} color="currentColor" />
-            </button>
+              onPress={() => void thread.load()}
+              testId="glimmerway-thread-refresh"
+            />
           }
         />
       }

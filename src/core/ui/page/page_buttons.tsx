@@ -28,13 +28,15 @@ export function OutlinedButton({
   );
 }
 
-/** The app bar's refresh icon, named by its tooltip. */
-export function RefreshIconButton({
+/** An icon button named by its tooltip. */
+export function TooltipIconButton({
   testId,
   disabled = false,
   onPress,
   label,
-}: ButtonProps & { label: string }) {
+  icon,
+  size = 22,
+}: ButtonProps & { label: string; icon: string; size?: number }) {
   return (
     <button
       type="button"
@@ -45,7 +47,12 @@ export function RefreshIconButton({
       data-testid={testId}
       onClick={onPress}
     >
-      <LinearIcon name="refresh-cw" size={22} color="currentColor" />
+      <LinearIcon name={icon} size={size} color="currentColor" />
     </button>
   );
+}
+
+/** The app bar's refresh icon, named by its tooltip. */
+export function RefreshIconButton(props: ButtonProps & { label: string }) {
+  return <TooltipIconButton {...props} icon="refresh-cw" />;
 }
