@@ -176,7 +176,12 @@ test('a persona granted posting on the background-activity page posts, and the p
   await expect(autonomy).toHaveCount(0);
 
   const feed = page.getByTestId('glimmerway-feed');
-  await feed.evaluate((list) => list.scrollTo({ top: 600 }));
+  // Scrolled away from the top once the feed is at rest, and the scroll heard by the screen.
+  await page.waitForLoadState('networkidle');
+  await feed.evaluate(async (list) => {
+    list.scrollTo({ top: 600 });
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
   expect(await feed.evaluate((list) => list.scrollTop)).toBeGreaterThan(100);
   await control(request, 'glimmerway/persona_write', {
     user_id: account.userId,
