@@ -91,7 +91,32 @@ const featureBoundaries = {
     };
   },
 };
-const lumenvale = { rules: { 'feature-boundaries': featureBoundaries } };
+// Test helpers are named `…_fixture` (or sit in a `testing/` folder); the product never loads one.
+const fixture = /(_fixture(\.tsx?)?$)|(^|\/)testing\//;
+const noFixtures = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      fixture: 'Product code takes no test fixture ({{name}}): move what it needs out of the fixture.',
+    },
+  },
+  create(context) {
+    const check = (node) => {
+      if (node?.type !== 'Literal' || typeof node.value !== 'string' || !node.value.startsWith('.')) return;
+      if (fixture.test(node.value))
+        context.report({ node, messageId: 'fixture', data: { name: node.value } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
+
+const lumenvale = { rules: { 'feature-boundaries': featureBoundaries, 'no-fixtures': noFixtures } };
 
 // Tests and their fixtures wire the real layers in, as the app's setup does.
 const testFiles = ['src/**/*.test.{ts,tsx}', 'src/**/*_fixture.{ts,tsx}', 'src/**/testing/**'];
@@ -175,6 +200,12 @@ export default tseslint.config(
       'no-restricted-imports': restrict(browserAndNodeLayers, appRoot),
       'lumenvale/feature-boundaries': 'error',
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    plugins: { lumenvale },
+    rules: { 'lumenvale/no-fixtures': 'error' },
   },
   {
     files: ['devserver/**/*.ts'],

@@ -180,12 +180,12 @@ describe('feature boundaries', () => {
   it.each([
     [
       'a screen takes a part of another feature',
-      'src/features/auth/sign_in_screen.tsx',
+      'src/features/auth/login_screen.tsx',
       "import '../memory/memory_texts';",
     ],
     [
       'a screen takes the styles of another feature',
-      'src/features/auth/sign_in_screen.tsx',
+      'src/features/auth/login_screen.tsx',
       "import '../memory/memory_pages.module.css';",
     ],
     [
@@ -237,6 +237,44 @@ describe('feature boundaries', () => {
     'allows an import where %s',
     async (_case, file, code) => {
       expect(await findings(file, `${code}\n`, rule)).toEqual([]);
+    },
+    60_000,
+  );
+});
+
+describe('test fixtures', () => {
+  const rule = 'lumenvale/no-fixtures';
+
+  it.each([
+    [
+      'a screen takes a fixture',
+      'src/features/upload/upload_screen.tsx',
+      "import './materials_test_fixture';",
+      1,
+    ],
+    [
+      'core takes a testing helper',
+      'src/core/zazi/zazi_state.ts',
+      "import '../foundation/testing/deferred_fixture';",
+      1,
+    ],
+    ['the app root takes a fixture', 'src/app/setup_app.ts', "import './stand_in_persona_fixture';", 1],
+    [
+      'a test takes a fixture',
+      'src/features/upload/upload_screen.test.tsx',
+      "import './materials_test_fixture';",
+      0,
+    ],
+    [
+      'a fixture takes another',
+      'src/features/upload/materials_test_fixture.ts',
+      "import '../../core/foundation/testing/deferred_fixture';",
+      0,
+    ],
+  ])(
+    '%s: %i finding',
+    async (_case, file, code, count) => {
+      expect(await findings(file, `${code}\n`, rule)).toHaveLength(count);
     },
     60_000,
   );

@@ -10,7 +10,7 @@ import { ShellNavigatorKey } from '../../src/core/ui/shell/shell_navigator';
 import { useShellNavigator } from '../../src/core/ui/shell/shell_navigator_context';
 import { ShellRouter } from '../../src/core/ui/shell/shell_router';
 import { ShellRouterDelegate } from '../../src/core/ui/shell/shell_router_delegate';
-import { LoginScreen, type LoginScreenSession } from '../../src/features/auth/sign_in_screen';
+import { LoginScreen, type LoginScreenSession } from '../../src/features/auth/login_screen';
 import { ApiClient } from '../../src/platform/http/api_client';
 import { harnessQuery, mountHarness } from './harness_root';
 

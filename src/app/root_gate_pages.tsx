@@ -4,7 +4,7 @@ import buttons from '../core/ui/components/buttons.module.css';
 import { LinearIcon } from '../core/ui/icons/linear_icon';
 import { useLocalizedText } from '../l10n/app_localizations_scope';
 import type { ApiClient } from '../platform/http/api_client';
-import { LoginScreen } from '../features/auth/sign_in_screen';
+import { LoginScreen } from '../features/auth/login_screen';
 import styles from './app_root_gate.module.css';
 import type { RootError } from './app_root_gate_state';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../foundation/testing/deferred';
+import { deferred } from '../foundation/testing/deferred_fixture';
 import { ScriptedMessagingService } from '../../platform/memory/scripted_messaging_service';
 import { ApiClient } from '../../platform/http/api_client';
 import { FirebasePushInitializer, notificationRoute, type PushTokenRegistrar } from './firebase_push_init';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalMessage } from '../../core/chat/local/local_message';
-import { deferred } from '../../core/foundation/testing/deferred';
+import { deferred } from '../../core/foundation/testing/deferred_fixture';
 import { systemClock } from '../../core/time/clock';
 import { ChatSearchController, searchDebounceMs } from './chat_search_controller';
 

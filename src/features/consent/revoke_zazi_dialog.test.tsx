@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
 import { ApiClient } from '../../platform/http/api_client';
-import { mountNavigator } from '../settings/account_test_navigator';
+import { mountNavigator } from '../../core/ui/shell/shell_navigator_fixture';
 import type { RevokeConsentResult } from '../../core/consent/consent_records';
 import type { RevokeOutcome } from './revoke_zazi_controller';
 import { showRevokeZaziDialog } from './revoke_zazi_dialog';

@@ -9,7 +9,7 @@ import type { ConversationInputs } from './conversation_inputs';
 import type { ConversationMessage } from './conversation_message';
 import type { ConversationPlatform } from '../../core/ui/conversation/conversation_platform';
 import { callResultDuration, type VoiceCallResult } from './voice_call_result';
-import type { VoiceCallScreenInputs } from './voice_call_screen_state';
+import type { VoiceCallScreenInputs } from './voice_call_screen_controller';
 
 /** What the call page is opened with: always the conversation's one call. */
 export type CallPageInputs = VoiceCallScreenInputs & { readonly call: RealtimeCallClient };

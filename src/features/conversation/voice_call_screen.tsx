@@ -18,9 +18,9 @@ import type { VoiceCallResult } from './voice_call_result';
 import {
   type VoiceCallNotice,
   type VoiceCallScreenInputs,
-  VoiceCallScreenState,
+  VoiceCallScreenController,
   type VoiceCallStatus,
-} from './voice_call_screen_state';
+} from './voice_call_screen_controller';
 import styles from './voice_call_screen.module.css';
 
 export interface VoiceCallScreenProps extends VoiceCallScreenInputs {
@@ -54,7 +54,7 @@ function statusText(status: VoiceCallStatus | null, text: Text): string {
   }
 }
 
-function hintText(state: VoiceCallScreenState, text: Text): string {
+function hintText(state: VoiceCallScreenController, text: Text): string {
   if (state.connecting) return text('正在连接', 'Connecting');
   if (state.connected) return text('声音会沿着这片雾抵达', 'Let your voice reach across the mist');
   return text('连接成功后才会开始计时', 'The timer starts when the connection is established');
@@ -99,7 +99,7 @@ function CallControl({ testId, icon, label, enabled, look, pressed, onPress }: C
   );
 }
 
-function OutputSheet({ state }: { state: VoiceCallScreenState }) {
+function OutputSheet({ state }: { state: VoiceCallScreenController }) {
   const text = useLocalizedText();
   const devices = state.outputSheet;
   if (devices === null) return null;
@@ -137,7 +137,7 @@ export function VoiceCallScreen({ clock, frames, onClose, ...inputs }: VoiceCall
   const colors = useUiColors();
   const { scheme } = colors;
   const state = useStateHolder(
-    () => new VoiceCallScreenState(inputs, { clock, frames, close: onClose }),
+    () => new VoiceCallScreenController(inputs, { clock, frames, close: onClose }),
     (created) => created.show(),
   );
   const scope = useMemo(() => AppearanceScope.forZazi(inputs.zaziId), [inputs.zaziId]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ShellRoutes } from '../../core/ui/shell/shell_routes';
 import { NavigatorRoute } from '../../core/ui/shell/navigator_route';
-import { deferred } from '../../core/foundation/testing/deferred';
+import { deferred } from '../../core/foundation/testing/deferred_fixture';
 import { historyOf, homeRig, message, settle, summary } from './chat_list_fixture';
 
 const A = summary('a');

@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 import type { LocalMessage } from '../../core/chat/local/local_message';
 import { Notifier } from '../../core/foundation/notifier';
-import { deferred } from '../../core/foundation/testing/deferred';
+import { deferred } from '../../core/foundation/testing/deferred_fixture';
 import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import { NavigatorRoute } from '../../core/ui/shell/navigator_route';
 import { ShellNavigation } from '../../core/ui/shell/shell_navigation';

@@ -9,7 +9,7 @@ import type { MemoryControlsState } from '../../core/zazi/memory_controls_state'
 import type { MemoryItem } from '../../core/zazi/memory_item';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
-import { maxCorrectionLength, MemoryEditState } from './memory_edit_state';
+import { maxCorrectionLength, MemoryEditController } from './memory_edit_controller';
 import { OutlinedButton } from '../../core/ui/page/page_buttons';
 import { PersonaPageFrame } from '../../core/ui/page/persona_page_frame';
 import styles from './memory_pages.module.css';
@@ -29,7 +29,7 @@ export function MemoryEditScreen({ state, item }: MemoryEditScreenProps) {
   const navigator = useShellNavigator();
   const messenger = usePageMessenger();
   const { dialog, ask } = useConfirmDialog();
-  const editor = useStateHolder(() => new MemoryEditState(state, item));
+  const editor = useStateHolder(() => new MemoryEditController(state, item));
   useActivityGuard(editor, () => editor.dirty || editor.pending || state.submitting);
   useNotifier(state);
 

@@ -2,7 +2,7 @@ import type { ApiClient } from '../../platform/http/api_client';
 import { Notifier } from '../../core/foundation/notifier';
 import { MemoryControlsState, type MemoryZaziState } from '../../core/zazi/memory_controls_state';
 import type { MemoryItem } from '../../core/zazi/memory_item';
-import { entryReadFailure } from './memory_sources_page_state';
+import { entryReadFailure } from './memory_sources_page_controller';
 
 /** The deep-link page of one entry: its own memory controls state, and the entry once it is read. */
 export class MemoryItemPageState extends Notifier {

@@ -11,7 +11,7 @@ import {
   TestIdentity,
 } from '../../core/zazi/memory_test_fixture';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
-import { mountNavigator } from '../settings/account_test_navigator';
+import { mountNavigator } from '../../core/ui/shell/shell_navigator_fixture';
 import { MemoryControlsScreen } from './memory_controls_screen';
 import { MemoryItemPage } from './memory_item_page';
 

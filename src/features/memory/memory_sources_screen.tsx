@@ -14,7 +14,7 @@ import { OutlinedButton } from '../../core/ui/page/page_buttons';
 import { PersonaPageFrame } from '../../core/ui/page/persona_page_frame';
 import styles from './memory_pages.module.css';
 import { memoryCorrectionPath } from './memory_routes';
-import { MemorySourcesPageState } from './memory_sources_page_state';
+import { MemorySourcesPageController } from './memory_sources_page_controller';
 import { memoryDate, memoryErrorText, memoryOriginLabel, memorySourceKindLabel } from './memory_texts';
 
 export interface MemorySourcesScreenProps {
@@ -30,7 +30,7 @@ export function MemorySourcesScreen({ state, item }: MemorySourcesScreenProps) {
   const navigator = useShellNavigator();
   const { dialog, ask } = useConfirmDialog();
   const page = useStateHolder(
-    () => new MemorySourcesPageState(state, item),
+    () => new MemorySourcesPageController(state, item),
     (owned) => owned.start(),
   );
   useNotifier(state);

@@ -8,7 +8,7 @@ import {
   AppLocalizationsEn,
   AppLocalizationsZhCn,
 } from '../../l10n/app_localizations';
-import { mountNavigator } from '../settings/account_test_navigator';
+import { mountNavigator } from '../../core/ui/shell/shell_navigator_fixture';
 import { ZaziMemoryScreen } from './zazi_memory_screen';
 
 afterEach(cleanup);

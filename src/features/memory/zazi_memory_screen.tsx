@@ -21,7 +21,7 @@ import styles from './memory_pages.module.css';
 import { memoryControlsPath } from './memory_routes';
 import { memoryDateOfText } from './memory_texts';
 import own from './zazi_memory_screen.module.css';
-import { ZaziMemoryState } from './zazi_memory_state';
+import { ZaziMemoryController } from './zazi_memory_controller';
 
 export interface ZaziMemoryScreenProps {
   readonly apiClient: ApiClient;
@@ -41,7 +41,7 @@ export function ZaziMemoryScreen({ apiClient, zaziId, dataKey, zaziName, zaziSta
   const state = useStateHolder(
     () => {
       const api = new EchoesApi(apiClient);
-      return new ZaziMemoryState({
+      return new ZaziMemoryController({
         currentMemory: (id, edkHex) => api.currentMemory(id, edkHex),
         zaziId,
         dataKey,

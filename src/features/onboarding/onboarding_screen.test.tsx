@@ -7,7 +7,7 @@ import { ZaziDetail } from '../../core/zazi/zazi_detail';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
 import { ApiClient } from '../../platform/http/api_client';
-import { mountNavigator } from '../settings/account_test_navigator';
+import { mountNavigator } from '../../core/ui/shell/shell_navigator_fixture';
 import { OnboardingScreen } from './onboarding_screen';
 
 afterEach(cleanup);

@@ -13,7 +13,7 @@ import {
 } from '../../l10n/app_localizations';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_scope';
 import { ApiClient } from '../../platform/http/api_client';
-import { mountNavigator } from '../settings/account_test_navigator';
+import { mountNavigator } from '../../core/ui/shell/shell_navigator_fixture';
 import { ProfileReviewScreen } from './profile_review_screen';
 
 afterEach(cleanup);

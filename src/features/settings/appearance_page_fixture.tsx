@@ -6,7 +6,7 @@ import type { AppearanceScope } from '../../core/appearance/appearance_scope';
 import type { AppearanceSaveStatus, AppearanceState } from '../../core/appearance/appearance_state';
 import { headerSizedCodec } from '../../core/appearance/wallpaper_image_fixture';
 import { systemClock } from '../../core/time/clock';
-import { FakeAppearanceState } from '../../core/ui/testing/fake_appearance_state';
+import { FakeAppearanceState } from '../../core/ui/testing/fake_appearance_state_fixture';
 import { type AppLocalizations, AppLocalizationsZhCn } from '../../l10n/app_localizations';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_scope';
 import { MemoryFilePicker } from '../../platform/memory/memory_file_picker';

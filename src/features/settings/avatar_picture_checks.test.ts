@@ -8,7 +8,7 @@ import { MemoryFilePicker } from '../../platform/memory/memory_file_picker';
 import { MemoryImageCodec } from '../../platform/memory/memory_image_codec';
 import { ScriptedMethodChannel } from '../../platform/memory/scripted_method_channel';
 import { EditUserAvatarController, type ProfileZaziState } from './edit_user_avatar_controller';
-import { EditZaziIdentityState } from './edit_zazi_identity_state';
+import { EditZaziIdentityController } from './edit_zazi_identity_controller';
 import { FakePersonaState } from './persona_settings_test_fixture';
 
 // Both avatar pages check a picked picture as the wallpapers are checked, before it is shown or sent.
@@ -104,7 +104,7 @@ const pages: readonly [string, (codec: MemoryImageCodec) => AvatarPage][] = [
       async pickAfterRenaming(bytes) {
         const persona = new FakePersonaState();
         persona.avatarBytes = png(2, 2);
-        const page = new EditZaziIdentityState({
+        const page = new EditZaziIdentityController({
           zaziState: persona,
           filePicker: new MemoryFilePicker().answer([{ name: 'me.png', size: bytes.length, bytes }]),
           imageCodec: codec,

@@ -10,7 +10,7 @@ import type { ApiClient } from '../../platform/http/api_client';
 import { RefreshIconButton } from '../../core/ui/page/page_buttons';
 import { PersonaPageFrame } from '../../core/ui/page/persona_page_frame';
 import { localMinuteText } from '../../core/time/local_time_text';
-import { BehindState } from './behind_state';
+import { BehindController } from './behind_controller';
 import styles from './persona_pages.module.css';
 import { interventionLabel, severityLabel, signalLabel } from './wellbeing_labels';
 
@@ -28,7 +28,7 @@ export function BehindScreen({ apiClient, zaziId }: BehindScreenProps) {
   const text = useLocalizedText();
   const l10n = useAppStrings();
   const state = useStateHolder(
-    () => new BehindState(new WellbeingClient(apiClient), zaziId),
+    () => new BehindController(new WellbeingClient(apiClient), zaziId),
     (owned) => void owned.load(),
   );
   const load = () => void state.load();

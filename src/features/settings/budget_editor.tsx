@@ -9,7 +9,7 @@ import { usePageMessenger } from '../../core/ui/shell/page_messenger';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
-import type { BudgetEditorController, BudgetSaveOutcome } from './budget_editor_controller';
+import type { BudgetEditorState, BudgetSaveOutcome } from './budget_editor_state';
 import { advancedLimitKeys, type LimitKey, limitKeys, limitLabels, type LimitProblem } from './budget_limits';
 import styles from './model_usage_screen.module.css';
 import type { PricedModel } from './price_editor_controller';
@@ -23,7 +23,7 @@ const problemTexts: Readonly<Record<LimitProblem, readonly [string, string]>> = 
 };
 
 export interface BudgetEditorProps {
-  readonly editor: BudgetEditorController;
+  readonly editor: BudgetEditorState;
   /** Kept built while another source is shown, so that its unsaved edits survive. */
   readonly hidden: boolean;
 }

@@ -10,9 +10,9 @@ import {
   AppLocalizationsEn,
   AppLocalizationsZhCn,
 } from '../../l10n/app_localizations';
-import { mountNavigator } from './account_test_navigator';
+import { mountNavigator } from '../../core/ui/shell/shell_navigator_fixture';
 import { canSubmitPasswordChange, ChangePasswordScreen } from './change_password_screen';
-import { accountTestProfile as profile } from './account_test_profile';
+import { accountTestProfile as profile } from './account_profile_fixture';
 
 afterEach(cleanup);
 

@@ -3,7 +3,7 @@ import { standInPersonaForSuite } from '../../app/stand_in_persona_fixture';
 import { headerSizedCodec, png } from '../../core/appearance/wallpaper_image_fixture';
 import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import { MemoryFilePicker } from '../../platform/memory/memory_file_picker';
-import { EditZaziIdentityState } from './edit_zazi_identity_state';
+import { EditZaziIdentityController } from './edit_zazi_identity_controller';
 
 const standIn = standInPersonaForSuite();
 
@@ -11,7 +11,7 @@ describe('the name and picture saved to the stand-in server', () => {
   it('renames the persona before its picture is uploaded and set, and caches the picture here', async () => {
     const { persona } = standIn;
     const picture = png(64, 64);
-    const state = new EditZaziIdentityState({
+    const state = new EditZaziIdentityController({
       zaziState: persona.zaziState,
       filePicker: new MemoryFilePicker().answer([{ name: 'me.png', size: picture.length, bytes: picture }]),
       imageCodec: headerSizedCodec(),

@@ -12,9 +12,9 @@ import {
   AppLocalizationsZhCn,
 } from '../../l10n/app_localizations';
 import { MemoryFilePicker } from '../../platform/memory/memory_file_picker';
-import { mountNavigator } from './account_test_navigator';
+import { mountNavigator } from '../../core/ui/shell/shell_navigator_fixture';
 import { EditZaziIdentityScreen } from './edit_zazi_identity_screen';
-import { maxAvatarBytes } from './edit_zazi_identity_state';
+import { maxAvatarBytes } from './edit_zazi_identity_controller';
 import { PersonaSettingsPlatformContext } from './persona_settings_platform';
 import { FakePersonaState, memoryPersonaSettingsPlatform } from './persona_settings_test_fixture';
 

@@ -11,10 +11,10 @@ import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_sc
 import { PersonaPageFrame } from '../../core/ui/page/persona_page_frame';
 import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import {
-  EditZaziIdentityState,
+  EditZaziIdentityController,
   type IdentityFailure,
   type IdentityZaziState,
-} from './edit_zazi_identity_state';
+} from './edit_zazi_identity_controller';
 import own from './edit_zazi_identity_screen.module.css';
 import styles from './persona_pages.module.css';
 import { usePersonaSettingsPlatform } from './persona_settings_platform';
@@ -57,7 +57,7 @@ export function EditZaziIdentityScreen({ zaziState }: EditZaziIdentityScreenProp
   const { dialog, ask } = useConfirmDialog();
   const state = useStateHolder(
     () =>
-      new EditZaziIdentityState({
+      new EditZaziIdentityController({
         zaziState,
         filePicker: platform.filePicker,
         imageCodec: platform.imageCodec,

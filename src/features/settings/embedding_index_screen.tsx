@@ -26,7 +26,7 @@ import {
   buildTargetName,
   embeddingErrorMessage,
 } from './embedding_index_texts';
-import { EmbeddingIndexScreenState } from './embedding_index_screen_state';
+import { EmbeddingIndexScreenController } from './embedding_index_screen_controller';
 import { useClosePage, useOpenModelPage } from './model_settings_navigation';
 import styles from './model_settings_pages.module.css';
 import { ModelSettingsScreen } from './model_settings_screen';
@@ -57,7 +57,7 @@ export function EmbeddingIndexScreen({
   const stillShown = useStillShown();
   const { dialog, ask } = useConfirmDialog();
   const page = useStateHolder(
-    () => new EmbeddingIndexScreenState({ session, client: apiClient, zaziId, dataKey }),
+    () => new EmbeddingIndexScreenController({ session, client: apiClient, zaziId, dataKey }),
     (made) => made.refresh(),
   );
   const { index, settings } = page;

@@ -11,7 +11,7 @@ import {
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
 import { ApiClient } from '../../platform/http/api_client';
 import type { FetchFunction } from '../../platform/http/fetch_exchange';
-import { mountNavigator } from './account_test_navigator';
+import { mountNavigator } from '../../core/ui/shell/shell_navigator_fixture';
 import { ModelSettingsScreen, type ModelSettingsScreenProps } from './model_settings_screen';
 
 afterEach(cleanup);

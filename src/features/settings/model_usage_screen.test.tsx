@@ -7,7 +7,7 @@ import { FakeSession } from '../../core/model_usage/model_usage_test_fixture';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_scope';
 import { ApiClient } from '../../platform/http/api_client';
-import { mountNavigator } from './account_test_navigator';
+import { mountNavigator } from '../../core/ui/shell/shell_navigator_fixture';
 import { ModelUsageScreen } from './model_usage_screen';
 
 afterEach(cleanup);

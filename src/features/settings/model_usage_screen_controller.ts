@@ -3,12 +3,12 @@ import { Notifier } from '../../core/foundation/notifier';
 import type { UsageClient } from '../../core/model_usage/model_usage_client';
 import { ModelUsageState } from '../../core/model_usage/model_usage_state';
 import { type UsageSource, usageSources } from '../../core/model_usage/usage_budget';
-import { BudgetEditorController } from './budget_editor_controller';
+import { BudgetEditorState } from './budget_editor_state';
 
 /** The budget editors of one signed-in user, one per source. */
 interface UserEditors {
   readonly userId: string;
-  readonly bySource: ReadonlyMap<UsageSource, BudgetEditorController>;
+  readonly bySource: ReadonlyMap<UsageSource, BudgetEditorState>;
 }
 
 /**
@@ -34,7 +34,7 @@ export class ModelUsageScreenController extends Notifier {
   }
 
   /** The editors of the signed-in user, "platform" first; none while nobody is signed in. */
-  get budgetEditors(): readonly BudgetEditorController[] {
+  get budgetEditors(): readonly BudgetEditorState[] {
     return this.editors === null ? [] : [...this.editors.bySource.values()];
   }
 
@@ -79,7 +79,7 @@ export class ModelUsageScreenController extends Notifier {
         : {
             userId,
             bySource: new Map(
-              usageSources.map((source) => [source, new BudgetEditorController(this.state, source)]),
+              usageSources.map((source) => [source, new BudgetEditorState(this.state, source)]),
             ),
           };
   }

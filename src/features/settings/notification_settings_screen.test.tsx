@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeIdentity } from '../../core/model_settings/model_settings_test_fixture';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
 import { ApiClient } from '../../platform/http/api_client';
-import { mountNavigator } from './account_test_navigator';
+import { mountNavigator } from '../../core/ui/shell/shell_navigator_fixture';
 import { clockTimeOf, NotificationSettingsScreen, timezoneOptions } from './notification_settings_screen';
 
 afterEach(cleanup);

@@ -16,10 +16,10 @@ import { usePersonaSettingsPlatform } from './persona_settings_platform';
 import own from './personality_screen.module.css';
 import {
   type PersonalityFailure,
-  PersonalityState,
+  PersonalityController,
   type PersonalityZaziState,
   type VoiceChoice,
-} from './personality_state';
+} from './personality_controller';
 
 export interface PersonalityScreenProps {
   readonly apiClient: ApiClient;
@@ -55,7 +55,7 @@ export const voiceTiles = [
   { value: 'clone', icon: 'mic', title: ['复刻声音', 'Cloned voice'] },
 ] as const satisfies readonly { value: VoiceChoice; icon: string; title: readonly [string, string] }[];
 
-function tileDescription(value: VoiceChoice, state: PersonalityState, text: Text): string {
+function tileDescription(value: VoiceChoice, state: PersonalityController, text: Text): string {
   switch (value) {
     case 'male':
       return text('沉稳、有个性的男声。', 'A composed male voice with character.');
@@ -78,7 +78,7 @@ function tileDescription(value: VoiceChoice, state: PersonalityState, text: Text
   }
 }
 
-function previewLabel(state: PersonalityState, text: Text): { icon: string | null; label: string } {
+function previewLabel(state: PersonalityController, text: Text): { icon: string | null; label: string } {
   if (state.preparing) return { icon: null, label: text('正在准备试听…', 'Preparing preview…') };
   if (state.playing) return { icon: 'square', label: text('停止试听', 'Stop preview') };
   return { icon: 'volume-2', label: text('试听当前声音', 'Preview current voice') };
@@ -96,7 +96,7 @@ export function PersonalityScreen({
   const platform = usePersonaSettingsPlatform();
   const state = useStateHolder(
     () =>
-      new PersonalityState({
+      new PersonalityController({
         zaziId,
         dataKey,
         zaziState,

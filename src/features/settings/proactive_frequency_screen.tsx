@@ -10,8 +10,8 @@ import own from './proactive_frequency_screen.module.css';
 import {
   type FrequencyFailure,
   type FrequencyZaziState,
-  ProactiveFrequencyState,
-} from './proactive_frequency_state';
+  ProactiveFrequencyController,
+} from './proactive_frequency_controller';
 
 export interface ProactiveFrequencyScreenProps {
   readonly zaziState: FrequencyZaziState;
@@ -58,7 +58,7 @@ export function ProactiveFrequencyScreen({ zaziState }: ProactiveFrequencyScreen
   const text = useLocalizedText();
   const l10n = useAppStrings();
   const state = useStateHolder(
-    () => new ProactiveFrequencyState(zaziState),
+    () => new ProactiveFrequencyController(zaziState),
     (owned) => owned.start(),
   );
   const failure = state.failure;

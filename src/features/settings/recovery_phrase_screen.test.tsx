@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthApiError } from '../../core/auth/auth_api_error';
 import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import { AppLocalizationsEn, AppLocalizationsZhCn } from '../../l10n/app_localizations';
-import { mountNavigator } from './account_test_navigator';
+import { mountNavigator } from '../../core/ui/shell/shell_navigator_fixture';
 import { accountRecoveryPhrasePath } from './push_recovery_phrase_page';
 import { RecoveryPhraseScreen } from './recovery_phrase_screen';
 import { recoveryWordRows } from './recovery_word_grid';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import { AuthApiError } from '../../core/auth/auth_api_error';
 import type { AuthSession } from '../../core/auth/auth_session';
-import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
+import { useActivityGuard } from '../../core/ui/page/use_activity_guard';
 import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleGradientButton } from '../../core/ui/components/lumenvale_gradient_button';
@@ -45,6 +45,8 @@ export function RecoveryPhraseScreen({ session, onDone }: RecoveryPhraseScreenPr
   // What the guards read between renders.
   const running = useRef(false);
   const unconfirmed = useRef(false);
+  // Who the activity guard asks about the run under way.
+  const [owner] = useState(() => ({}));
 
   const makePhrase = async () => {
     if (running.current) return;
@@ -69,10 +71,9 @@ export function RecoveryPhraseScreen({ session, onDone }: RecoveryPhraseScreenPr
     }
   };
 
+  useActivityGuard(owner, () => running.current);
   useEffect(() => {
     mounted.current = true;
-    const owner = {};
-    PwaActivityGuard.instance.register(owner, () => running.current);
     // Once per page: every run replaces the server's record.
     if (!started.current) {
       started.current = true;
@@ -80,7 +81,6 @@ export function RecoveryPhraseScreen({ session, onDone }: RecoveryPhraseScreenPr
     }
     return () => {
       mounted.current = false;
-      PwaActivityGuard.instance.unregister(owner);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per page, with the page's first session
   }, []);

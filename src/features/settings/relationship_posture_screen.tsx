@@ -11,7 +11,7 @@ import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
 import { PersonaPageFrame } from '../../core/ui/page/persona_page_frame';
 import styles from './persona_pages.module.css';
-import { RelationshipPostureState } from './relationship_posture_state';
+import { RelationshipPostureController } from './relationship_posture_controller';
 
 export interface RelationshipPostureScreenProps {
   readonly apiClient: ApiClient;
@@ -35,7 +35,7 @@ export function RelationshipPostureScreen({
   const text = useLocalizedText();
   const state = useStateHolder(
     () =>
-      new RelationshipPostureState(() =>
+      new RelationshipPostureController(() =>
         new EchoesApi(apiClient).getPostures(zaziId, appearanceHex(dataKey)),
       ),
     (owned) => void owned.load(),

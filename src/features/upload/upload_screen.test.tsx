@@ -9,7 +9,7 @@ import type { ZaziState } from '../../core/zazi/zazi_state';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_scope';
 import { MemoryFilePicker, MemoryStreamedFile } from '../../platform/memory/memory_file_picker';
-import { mountNavigator } from '../settings/account_test_navigator';
+import { mountNavigator } from '../../core/ui/shell/shell_navigator_fixture';
 import { LearningJourney } from './learning_journey';
 import { type MaterialsPlatform, MaterialsPlatformContext } from './materials_platform';
 import {

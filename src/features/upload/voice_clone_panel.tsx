@@ -10,7 +10,7 @@ import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_sc
 import type { ApiClient } from '../../platform/http/api_client';
 import { localMinuteText } from '../../core/time/local_time_text';
 import styles from './upload_screen.module.css';
-import { VoiceCloneController } from './voice_clone_controller';
+import { VoiceClonePanelState } from './voice_clone_panel_state';
 
 export interface VoiceClonePanelProps {
   readonly apiClient: ApiClient;
@@ -38,7 +38,7 @@ export function VoiceClonePanel({
   });
   const panel = useStateHolder(
     () =>
-      new VoiceCloneController(
+      new VoiceClonePanelState(
         zaziState,
         {
           review: new ReviewClient(apiClient),

@@ -8,7 +8,7 @@ import type { ImageCodec, OpenedImage } from '../../../platform/image_codec';
 import { MemoryImageCodec } from '../../../platform/memory/memory_image_codec';
 import { useCompanionTextStyle } from '../fonts/companion_text_style';
 import { useAppearanceSurface } from '../glass/resolved_appearance';
-import { FakeAppearanceState } from '../testing/fake_appearance_state';
+import { FakeAppearanceState } from '../testing/fake_appearance_state_fixture';
 import { useLumenvaleTheme } from '../theme/theme_context';
 import { AppearanceHostContext } from './appearance_host_context';
 import { AppearanceSurface, brightnessForColorMode } from './appearance_surface';

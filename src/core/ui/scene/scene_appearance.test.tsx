@@ -9,7 +9,7 @@ import { resolvedAppearanceFixture } from '../testing/resolved_appearance_fixtur
 import { buildLumenvaleTheme } from '../theme/build_lumenvale_theme';
 import { LumenvaleThemeScope } from '../theme/lumenvale_theme_scope';
 import { useLumenvaleTheme } from '../theme/theme_context';
-import { FakeAppearanceState } from '../testing/fake_appearance_state';
+import { FakeAppearanceState } from '../testing/fake_appearance_state_fixture';
 import { AppearanceHostContext } from './appearance_host_context';
 import { SceneAppearance } from './scene_appearance';
 

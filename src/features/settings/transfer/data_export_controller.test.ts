@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { wrapDek } from '../../../core/crypto/key_wrap';
-import { deferred } from '../../../core/foundation/testing/deferred';
+import { deferred } from '../../../core/foundation/testing/deferred_fixture';
 import { AverineTransferException } from '../../../core/transfer/averine_transfer_exception';
 import type { AverineTransferExport } from '../../../core/transfer/averine_transfer_records';
 import type { AverineTransferClient } from '../../../core/transfer/averine_transfer_client';

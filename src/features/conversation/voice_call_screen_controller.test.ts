@@ -11,9 +11,9 @@ import {
   callClockLabel,
   type VoiceCallControls,
   type VoiceCallScreenInputs,
-  VoiceCallScreenState,
+  VoiceCallScreenController,
   voiceCallNotices,
-} from './voice_call_screen_state';
+} from './voice_call_screen_controller';
 
 const T0 = Date.UTC(2026, 5, 10, 8, 0, 0);
 
@@ -50,7 +50,7 @@ class ScriptedCall extends Notifier implements VoiceCallControls {
 function page(inputs: Partial<VoiceCallScreenInputs> = {}) {
   const frames = new ManualFrameScheduler();
   const closed: VoiceCallResult[] = [];
-  const state = new VoiceCallScreenState(
+  const state = new VoiceCallScreenController(
     { zaziName: 'Lin', zaziId: 'p1', outputLabel: 'Speaker', ...inputs },
     { clock: systemClock, frames, close: (result) => closed.push(result) },
   );
@@ -58,7 +58,7 @@ function page(inputs: Partial<VoiceCallScreenInputs> = {}) {
   return { state, frames, closed };
 }
 
-describe('VoiceCallScreenState with a call', () => {
+describe('VoiceCallScreenController with a call', () => {
   it.each<[Partial<ScriptedCall>, string]>([
     [{ phase: 'idle' }, 'connecting'],
     [{ phase: 'connecting' }, 'connecting'],
@@ -208,7 +208,7 @@ describe('VoiceCallScreenState with a call', () => {
   });
 });
 
-describe('VoiceCallScreenState without a call', () => {
+describe('VoiceCallScreenController without a call', () => {
   it.each([
     [true, { status: 'inCall', connected: true, error: null }],
     [false, { status: 'notConnected', connected: false, error: voiceCallNotices.unavailable }],

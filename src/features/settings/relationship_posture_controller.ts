@@ -5,7 +5,7 @@ import type { PostureItem } from '../../core/zazi/posture_item';
  * The relationship postures page: one read when first shown and one per Retry. Any failure shows the
  * page's one error text; a list from an earlier read stays kept but hidden behind it.
  */
-export class RelationshipPostureState extends Notifier {
+export class RelationshipPostureController extends Notifier {
   private busy = true;
   private failed = false;
   private list: readonly PostureItem[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TestIdentity } from '../../core/zazi/memory_test_fixture';
 import { ZaziMemorySnapshot } from '../../core/zazi/zazi_memory_snapshot';
-import { silentReloadMs, ZaziMemoryState } from './zazi_memory_state';
+import { silentReloadMs, ZaziMemoryController } from './zazi_memory_controller';
 
 const snapshot = (fields: Record<string, unknown> = {}) =>
   ZaziMemorySnapshot.fromJson({ zazi_id: 'e1', facts_about_you: [{ text: 'likes rain' }], ...fields });
@@ -14,7 +14,7 @@ function world(identity = new TestIdentity()) {
     hex: string;
   }[] = [];
   const timers: { ms: number; action: () => void; cancelled: boolean }[] = [];
-  const state = new ZaziMemoryState({
+  const state = new ZaziMemoryController({
     currentMemory: (_id, hex) => new Promise((resolve, reject) => reads.push({ resolve, reject, hex })),
     zaziId: 'e1',
     dataKey: identity.dek ?? new Uint8Array(0),
@@ -40,7 +40,7 @@ function world(identity = new TestIdentity()) {
   return { state, identity, reads, timers, answer, fire };
 }
 
-describe('ZaziMemoryState', () => {
+describe('ZaziMemoryController', () => {
   it('reads with the key as hex, then reloads silently once, keeping the list on screen', async () => {
     const { state, reads, timers, answer, fire } = world(
       new TestIdentity({ dek: new Uint8Array(32).fill(0xab) }),

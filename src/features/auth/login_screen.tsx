@@ -18,22 +18,22 @@ import type { ApiClient } from '../../platform/http/api_client';
 import type { LegalDocKind } from '../../core/ui/legal/legal_doc_kind';
 import { AccountHeading } from '../../core/ui/page/account_heading';
 import page from '../../core/ui/page/account_page.module.css';
-import type { PasswordResetSession } from './password_reset_screen';
+import type { PasswordResetSession } from './forgot_password_screen';
 import { PhoneNumberField } from './phone_number_field';
-import styles from './sign_in_screen.module.css';
+import styles from './login_screen.module.css';
 import {
   type LoginFailure,
   type LoginMode,
   type LoginSession,
-  LoginScreenState,
-} from './sign_in_screen_state';
+  LoginScreenController,
+} from './login_screen_controller';
 import type { SignupScreenProps } from './signup_screen';
 import { SmsCodeField } from './sms_code_field';
 
 /** What the sign-in screen and the sign-up and reset pages it opens ask of the session. */
 // The pages above the sign-in screen load when first opened, so the first page fetches none of them.
 const SignupScreen = lazyScreen(() => import('./signup_screen'), 'SignupScreen');
-const ForgotPasswordScreen = lazyScreen(() => import('./password_reset_screen'), 'ForgotPasswordScreen');
+const ForgotPasswordScreen = lazyScreen(() => import('./forgot_password_screen'), 'ForgotPasswordScreen');
 const LegalDocScreen = lazyScreen(() => import('../legal/legal_doc_screen'), 'LegalDocScreen');
 
 export type LoginScreenSession = LoginSession & SignupScreenProps['session'] & PasswordResetSession;
@@ -82,13 +82,13 @@ function useLoginScreenState(
   session: LoginScreenSession,
   apiClient: ApiClient,
   navigator: ShellNavigator | null,
-): LoginScreenState {
+): LoginScreenController {
   const latest = useRef({ session, navigator });
   useEffect(() => {
     latest.current = { session, navigator };
   });
   const create = () =>
-    new LoginScreenState({
+    new LoginScreenController({
       session: () => latest.current.session,
       returnToPasswordLogin: () => {
         const current = latest.current.navigator;

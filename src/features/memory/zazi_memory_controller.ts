@@ -28,7 +28,7 @@ export interface ZaziMemoryInputs {
  * that persona, its key buffer, the user and the master-key object are those of the screen's first show.
  * The newest load alone may change the screen; one silent reload follows the first success after 2 s.
  */
-export class ZaziMemoryState extends Notifier {
+export class ZaziMemoryController extends Notifier {
   private busy = true;
   private failure: ZaziMemoryFailure | null = null;
   private shown: ZaziMemorySnapshot | null = null;

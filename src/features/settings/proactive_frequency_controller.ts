@@ -18,7 +18,7 @@ export type FrequencyZaziState = CurrentPersona &
  * Once another persona (or the same one with another key) is current, the page shows the last value it saw
  * and refuses to save.
  */
-export class ProactiveFrequencyState extends Notifier {
+export class ProactiveFrequencyController extends Notifier {
   private busy = false;
   private lastFailure: FrequencyFailure | null = null;
   private readonly persona: CapturedPersona<Uint8Array<ArrayBuffer> | null> | null;

@@ -4,7 +4,7 @@ import {
   FakeIdentity,
   ScriptedServer,
 } from '../../core/model_settings/model_settings_test_fixture';
-import { EmbeddingIndexScreenState } from './embedding_index_screen_state';
+import { EmbeddingIndexScreenController } from './embedding_index_screen_controller';
 
 const ZAZI = 'zazi-7';
 const BASE = `/v1/echoes/${ZAZI}/embedding-index`;
@@ -24,7 +24,7 @@ const ownConnection = (extra: Record<string, unknown> = {}) =>
 
 let server: ScriptedServer;
 let key: Uint8Array | null;
-let screen: EmbeddingIndexScreenState;
+let screen: EmbeddingIndexScreenController;
 let connections: unknown[];
 let builds: Record<string, unknown>[];
 let previous: string | null;
@@ -48,7 +48,7 @@ beforeEach(async () => {
       previous_build_id: previous,
     },
   }));
-  screen = new EmbeddingIndexScreenState({
+  screen = new EmbeddingIndexScreenController({
     session: new FakeIdentity('u1'),
     client: server.client(),
     zaziId: ZAZI,

@@ -94,7 +94,7 @@ function statusOf(call: VoiceCallControls): VoiceCallStatus {
  * running time and turns the user's actions into the page's answer. It never ends the call except by the
  * hang-up, and the call outlives it: closing the page only stops following.
  */
-export class VoiceCallScreenState extends Notifier {
+export class VoiceCallScreenController extends Notifier {
   private shownNow = false;
   private closing = false;
   private started: number;

@@ -1,14 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { AppLocalizationsScope } from '../../l10n/app_localizations_scope';
-import { shellPageRoute } from '../../core/ui/shell/adaptive_page_route';
-import {
-  type NavigatorObserver,
-  type ShellNavigator,
-  ShellNavigatorKey,
-} from '../../core/ui/shell/shell_navigator';
-import { ShellNavigatorView } from '../../core/ui/shell/shell_navigator_view';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { AppLocalizationsScope } from '../../../l10n/app_localizations_scope';
+import { shellPageRoute } from './adaptive_page_route';
+import { type NavigatorObserver, type ShellNavigator, ShellNavigatorKey } from './shell_navigator';
+import { ShellNavigatorView } from './shell_navigator_view';
 
 const noObservers: readonly NavigatorObserver[] = [];
 

@@ -45,7 +45,7 @@ const ignore = () => undefined;
  * and a spoken sample in the saved voice. Every action takes a new generation and applies its result only
  * while the page is shown, no newer action has started and the persona with that very key is current.
  */
-export class PersonalityState extends Notifier {
+export class PersonalityController extends Notifier {
   private loaded: ZaziVoiceSettings | null = null;
   private chosen: VoiceChoice | null = null;
   private lastFailure: PersonalityFailure | null = null;

@@ -36,7 +36,7 @@ const emptyTexts = (): Record<LimitKey, string> =>
  * them since they were last filled from the stored budget. A change of the stored budget refills an
  * untouched draft; a touched one is never overwritten by it.
  */
-export class BudgetEditorController extends Notifier {
+export class BudgetEditorState extends Notifier {
   private texts: Record<LimitKey, string> = emptyTexts();
   private readonly problems = new Map<LimitKey, LimitProblem>();
   private prices = new Map<string, JsonObject>();

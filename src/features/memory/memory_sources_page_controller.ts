@@ -11,7 +11,7 @@ export const entryReadFailure = (error: unknown): string =>
  * The sources page of one entry over a borrowed `MemoryControlsState`: what it read, its own read error,
  * and a load counter that drops reads overtaken by a newer one or by the page's end.
  */
-export class MemorySourcesPageState extends Notifier {
+export class MemorySourcesPageController extends Notifier {
   private loaded: MemorySources | null = null;
   private failure: string | null = null;
   private reading = false;

@@ -33,7 +33,7 @@ const cancellable: ReadonlySet<string> = new Set(['pending', 'paused', 'failed',
  * and which of them (or the platform) the next preparation is for. Every request goes through the two
  * state holders it owns.
  */
-export class EmbeddingIndexScreenState extends Notifier {
+export class EmbeddingIndexScreenController extends Notifier {
   readonly index: EmbeddingIndexState;
   readonly settings: ModelSettingsState;
   private chosen: string | null = null;

@@ -12,7 +12,7 @@ export type EditorLeave = 'close' | 'ask';
  * text typed so far, and whether it is on its way out. The input is emptied when the state holder
  * becomes unusable and when the editor ends, so no typed text outlives a change of account.
  */
-export class MemoryEditState extends Notifier {
+export class MemoryEditController extends Notifier {
   private current: MemoryItem;
   private typed: string;
   private leavingNow = false;

@@ -49,7 +49,7 @@ function leavesTrainingOpen(error: unknown): boolean {
  * clips and trains the voice. An attempt whose outcome stays open makes the panel pending: the next press
  * only asks for the training result again.
  */
-export class VoiceCloneController extends Notifier {
+export class VoiceClonePanelState extends Notifier {
   /** The persona's recordings, newest first. */
   candidates: readonly RawMessageOut[] = [];
   selected: number | null = null;

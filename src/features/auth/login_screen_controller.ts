@@ -28,7 +28,7 @@ export interface LoginScreenDeps {
  * decide what is offered. A capability load that a newer configuration, a newer load or disposal
  * overtook is dropped by its generation and client.
  */
-export class LoginScreenState extends Notifier {
+export class LoginScreenController extends Notifier {
   mode: LoginMode = 'password';
   phone = '';
   password = '';

@@ -7,7 +7,7 @@ import type { InterventionRecord, WellbeingObservation } from '../../core/wellbe
  * to, read one after the other. Loads are not numbered: a pull may start one while another runs, and the
  * one that ends last sets the page. Lists of an earlier load stay kept, hidden while a failure shows.
  */
-export class BehindState extends Notifier {
+export class BehindController extends Notifier {
   private busy = true;
   private failure: { readonly error: unknown } | null = null;
   private observationList: readonly WellbeingObservation[] | null = null;

@@ -6,8 +6,8 @@ import { AuthApiError } from '../../core/auth/auth_api_error';
 import type { AuthMe } from '../../core/auth/auth_records';
 import { AppLocalizationsEn, AppLocalizationsZhCn } from '../../l10n/app_localizations';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_scope';
-import { canResetPassword, canVerifyPhone, ForgotPasswordScreen } from './password_reset_screen';
-import { accountTestProfile as profile } from '../settings/account_test_profile';
+import { canResetPassword, canVerifyPhone, ForgotPasswordScreen } from './forgot_password_screen';
+import { accountTestProfile as profile } from '../settings/account_profile_fixture';
 
 afterEach(cleanup);
 

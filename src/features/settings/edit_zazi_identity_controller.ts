@@ -48,7 +48,7 @@ class PersonaChanged extends StateError {
  * the picture, and only for that persona with the key it had: with none current, another one current, or a
  * picture to seal without a key, the save fails and every edit stays.
  */
-export class EditZaziIdentityState extends Notifier {
+export class EditZaziIdentityController extends Notifier {
   readonly initialName: string;
   private input: string;
   private avatar: Uint8Array<ArrayBuffer> | null;

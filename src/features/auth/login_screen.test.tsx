@@ -12,9 +12,9 @@ import {
 } from '../../l10n/app_localizations';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_scope';
 import { ApiClient } from '../../platform/http/api_client';
-import { LoginScreen } from './sign_in_screen';
+import { LoginScreen } from './login_screen';
 
-vi.mock('./password_reset_screen', () => ({
+vi.mock('./forgot_password_screen', () => ({
   ForgotPasswordScreen: ({ onReset }: { onReset: () => void }) => (
     <button type="button" data-testid="fake-reset-done" onClick={onReset}>
       reset done

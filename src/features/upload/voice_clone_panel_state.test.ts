@@ -11,7 +11,7 @@ import {
   settle,
   until,
 } from './materials_test_fixture';
-import { VoiceCloneController } from './voice_clone_controller';
+import { VoiceClonePanelState } from './voice_clone_panel_state';
 
 const en = new AppLocalizationsEn();
 
@@ -60,7 +60,7 @@ async function panel(
   zazi = new FakeZaziState(),
 ) {
   const busy: boolean[] = [];
-  const controller = new VoiceCloneController(
+  const controller = new VoiceClonePanelState(
     zazi,
     {
       review: new ReviewClient(server.apiClient),
@@ -77,7 +77,7 @@ async function panel(
 }
 
 /** Confirms the speaker and starts a training attempt, waiting for it to end. */
-async function clone(controller: VoiceCloneController): Promise<void> {
+async function clone(controller: VoiceClonePanelState): Promise<void> {
   controller.setSpeakerConfirmed(true);
   await controller.train();
 }

@@ -9,7 +9,7 @@ import {
   settle,
 } from '../../core/model_usage/model_usage_test_fixture';
 import { UsageException } from '../../core/model_usage/usage_exception';
-import { BudgetEditorController } from './budget_editor_controller';
+import { BudgetEditorState } from './budget_editor_state';
 
 async function world(
   budgets: unknown[] = [
@@ -31,7 +31,7 @@ async function world(
     await done;
   };
   await load(budgets);
-  const editor = new BudgetEditorController(state, 'platform');
+  const editor = new BudgetEditorState(state, 'platform');
   /** Runs a save (by default "Save limits") and lets the server answer with a budget or refuse with an error. */
   const saveWith = async (answer: unknown, start = () => editor.save()) => {
     const saving = start();
@@ -44,7 +44,7 @@ async function world(
   return { client, state, editor, load, saveWith };
 }
 
-describe('BudgetEditorController', () => {
+describe('BudgetEditorState', () => {
   it('fills the fields and prices from the stored budget', async () => {
     const { editor } = await world([
       {

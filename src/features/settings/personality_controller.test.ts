@@ -5,7 +5,7 @@ import { ClipVoicePlayer } from '../../core/voice/clip_voice_player';
 import { type VoicePreference, ZaziVoiceSettings } from '../../core/voice/voice_settings_client';
 import { MemoryClipAudioPlayer } from '../../platform/memory/memory_clip_audio_player';
 import { FakePersonaState } from './persona_settings_test_fixture';
-import { PersonalityState, sampleMimeType } from './personality_state';
+import { PersonalityController, sampleMimeType } from './personality_controller';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const wav = () => Uint8Array.from([0x52, 0x49, 0x46, 0x46, 1, 2, 3]);
@@ -60,7 +60,7 @@ function page({
   const read = answering(reads);
   const save = answering(saves);
   const download = answering(samples);
-  const state = new PersonalityState({
+  const state = new PersonalityController({
     zaziId: 'e1',
     dataKey,
     zaziState: persona,
@@ -105,14 +105,14 @@ async function shown(world: ReturnType<typeof page>) {
 }
 
 /** What the buttons and tiles allow. */
-const controls = (state: PersonalityState) => ({
+const controls = (state: PersonalityController) => ({
   selection: state.selection,
   save: state.canSave,
   preview: state.canPreview,
   tiles: (['male', 'female', 'clone'] as const).filter((value) => state.tileEnabled(value)),
 });
 
-describe('PersonalityState: reading the saved voice', () => {
+describe('PersonalityController: reading the saved voice', () => {
   it.each([
     ['"auto" with a ready clone shows the clone', voice('auto', true), 'clone', ['male', 'female', 'clone']],
     ['"auto" without a clone shows the female voice', voice('auto', false), 'female', ['male', 'female']],
@@ -165,7 +165,7 @@ describe('PersonalityState: reading the saved voice', () => {
   });
 });
 
-describe('PersonalityState: saving', () => {
+describe('PersonalityController: saving', () => {
   it('saves the chosen voice, keeps the clone and activation states it read, and says so', async () => {
     const { state, sent } = await shown(page({ reads: [voice('auto', true, true)], saves: ['male'] }));
     state.choose('male');
@@ -216,7 +216,7 @@ describe('PersonalityState: saving', () => {
   });
 });
 
-describe('PersonalityState: the sample', () => {
+describe('PersonalityController: the sample', () => {
   it('fetches a sample in the saved voice with the page’s key, plays it, and stops it on a second press', async () => {
     const world = await shown(page({ reads: [voice('female')] }));
     const { state, sent, player } = world;
