@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { StateError } from '../../core/foundation/errors';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
+import { ApiRequestError } from '../../platform/http/api_request_error';
 import { batchStatusText } from './batch_status_text';
 import type { BatchSummary } from './material_batch';
 
@@ -13,8 +15,14 @@ const summary = (change: Partial<BatchSummary>): BatchSummary => ({
   recognised: 1,
   single: true,
   countPartial: false,
+  failures: [],
   ...change,
 });
+
+const refused = (status: number, body: unknown) =>
+  new ApiRequestError('bad_response', `status ${status}`, { status, body });
+const unreadable = refused(422, { detail: '无法读取文件里的文字，请上传 UTF-8 文本导出' });
+const tooLarge = refused(413, { detail: '文件大小必须在 0 到 200 MB 之间' });
 
 describe('the status line of an ended batch', () => {
   it.each([
@@ -85,6 +93,59 @@ describe('the status line of an ended batch', () => {
       'Upload and parsing complete. 12 messages recognized; learning has not started.',
     ],
   ] as const)('for %s', (_, change, chinese, english) => {
+    expect(batchStatusText(summary(change), null)).toBe(chinese);
+    expect(batchStatusText(summary(change), en)).toBe(english);
+  });
+
+  it.each([
+    [
+      'a text file the server could not read',
+      { kind: 'txt', succeeded: 0, failed: 1, failures: [unreadable] },
+      '未能完成上传，请重新选择文件重试。原因：无法读取文件里的文字，请上传 UTF-8 文本导出。',
+      'Upload incomplete. Choose the files again and retry. Reason: The server could not read the file.',
+    ],
+    [
+      'a recording the server refused as too large',
+      { kind: 'voice', succeeded: 0, failed: 1, failures: [tooLarge] },
+      '未能完成上传，请重新选择文件重试。原因：文件大小必须在 0 到 200 MB 之间。',
+      'Upload incomplete. Choose the files again and retry. Reason: The server refused the file as too large.',
+    ],
+    [
+      'two screenshots refused alike beside one that went, with the reason once',
+      { succeeded: 1, failed: 2, total: 3, single: false, failures: [unreadable, unreadable] },
+      '已完成 1/3 张，失败 2 张。原因：无法读取文件里的文字，请上传 UTF-8 文本导出。',
+      '1/3 images complete; 2 failed. Reason: The server could not read the file.',
+    ],
+    [
+      'screenshots that failed apart, each reason once',
+      {
+        succeeded: 0,
+        failed: 2,
+        total: 2,
+        single: false,
+        failures: [new ApiRequestError('connection_error', 'lost'), tooLarge],
+      },
+      '上传失败，请重试失败的图片。原因：网络连接中断,请检查网络后重试；文件大小必须在 0 到 200 MB 之间。',
+      'Upload failed. Retry the failed images. Reason: Connection interrupted. Check your network and retry; The server refused the file as too large.',
+    ],
+    [
+      'a file that changed after it was chosen',
+      { kind: 'txt', succeeded: 0, failed: 1, failures: [new StateError('changed', 'file_changed')] },
+      '未能完成上传，请重新选择文件重试。原因：文件在选择之后有了变化，请重新选择。',
+      'Upload incomplete. Choose the files again and retry. Reason: The file changed after it was chosen. Choose it again.',
+    ],
+    [
+      'a server failure, a refusal without a detail and a blank detail, with nothing more to say',
+      {
+        kind: 'txt',
+        succeeded: 0,
+        failed: 3,
+        failures: [refused(500, { detail: 'boom' }), refused(422, null), refused(403, { detail: ' ' })],
+      },
+      '未能完成上传，请重新选择文件重试。',
+      'Upload incomplete. Choose the files again and retry.',
+    ],
+  ] as const)('for %s, tells why', (_, change, chinese, english) => {
     expect(batchStatusText(summary(change), null)).toBe(chinese);
     expect(batchStatusText(summary(change), en)).toBe(english);
   });

@@ -1,18 +1,36 @@
 import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
 import type { BatchSummary } from './material_batch';
+import { uploadFailureReason } from './upload_failure_reason';
 
-/** The status line of an ended batch: the first case that fits its counts and kind. */
+/** The status line of an ended batch: the first case that fits its counts and kind, then why files failed. */
 export function batchStatusText(summary: BatchSummary, l10n: AppLocalizations | null): string {
   const text = (zh: string, en: string) => localizedText(l10n, zh, en);
-  const { kind, succeeded: s, failed: f, total: t, recognised: n, single } = summary;
-  if (f >= 1 && s >= 1)
-    return text(`已完成 ${s}/${t} 张，失败 ${f} 张。`, `${s}/${t} images complete; ${f} failed.`);
-  if (f >= 1 && kind === 'screenshot') {
+  const { failed: f } = summary;
+  if (f === 0) return successText(summary, text);
+  const reasons = [
+    ...new Set(
+      summary.failures.flatMap((failure) => {
+        const reason = uploadFailureReason(failure, l10n);
+        return reason === null ? [] : [reason.replace(/[。.]+$/u, '')];
+      }),
+    ),
+  ];
+  const because =
+    reasons.length === 0 ? '' : text(`原因：${reasons.join('；')}。`, ` Reason: ${reasons.join('; ')}.`);
+  return failureText(summary, text) + because;
+}
+
+type Text = (zh: string, en: string) => string;
+
+function failureText({ kind, succeeded: s, failed: f, total: t }: BatchSummary, text: Text): string {
+  if (s >= 1) return text(`已完成 ${s}/${t} 张，失败 ${f} 张。`, `${s}/${t} images complete; ${f} failed.`);
+  if (kind === 'screenshot')
     return text('上传失败，请重试失败的图片。', 'Upload failed. Retry the failed images.');
-  }
-  if (f >= 1) {
-    return text('未能完成上传，请重新选择文件重试。', 'Upload incomplete. Choose the files again and retry.');
-  }
+  return text('未能完成上传，请重新选择文件重试。', 'Upload incomplete. Choose the files again and retry.');
+}
+
+function successText(summary: BatchSummary, text: Text): string {
+  const { kind, succeeded: s, total: t, recognised: n, single } = summary;
   if (n === 0) {
     switch (kind) {
       case 'voice':

@@ -16,6 +16,8 @@ export class BatchItem {
   /** From 0 to 1. */
   progress = 0;
   result: MaterialUploadResult | null = null;
+  /** Why its upload failed; null unless it failed. */
+  failure: unknown = null;
 
   constructor(readonly file: PickedFileStream) {}
 
@@ -36,6 +38,8 @@ export interface BatchSummary {
   readonly single: boolean;
   /** Some succeeded item's count is incomplete. */
   readonly countPartial: boolean;
+  /** What the failed items failed with, in batch order. */
+  readonly failures: readonly unknown[];
 }
 
 /** The last batch of the page: its files in pick order, their kind and how many have ended. */
@@ -88,6 +92,7 @@ export class MaterialBatch {
       item.status = 'pending';
       item.progress = 0;
       item.result = null;
+      item.failure = null;
     }
     this.recount();
   }
@@ -106,14 +111,16 @@ export class MaterialBatch {
   summary(): BatchSummary | null {
     if (this.batchKind === null) return null;
     const succeeded = this.list.filter((item) => item.status === 'succeeded');
+    const failed = this.list.filter((item) => item.status === 'failed');
     return {
       kind: this.batchKind,
       succeeded: succeeded.length,
-      failed: this.list.filter((item) => item.status === 'failed').length,
+      failed: failed.length,
       total: this.list.length,
       recognised: succeeded.reduce((sum, item) => sum + (item.result?.parsedMessageCount ?? 0), 0),
       single: this.list.length === 1,
       countPartial: succeeded.some((item) => item.result?.countPartial === true),
+      failures: failed.map((item) => item.failure),
     };
   }
 }

@@ -385,6 +385,22 @@ describe('a batch', () => {
     expect(controller.materials).toMatchObject({ has: true, learnable });
   });
 
+  it('tells why a file failed with the refusal’s own detail, and keeps the chosen kind and names', async () => {
+    const server = new FakeMaterialsServer()
+      .reachable()
+      .uploads(() => ({ status: 422, body: { detail: '无法读取文件里的文字，请上传 UTF-8 文本导出' } }));
+    const { controller, picker } = await opened({ server });
+    controller.setUserName('小明');
+    picker.answerStreams([file('chat.txt')]);
+    await controller.pickAndUpload();
+    expect(controller).toMatchObject({
+      state: 'error',
+      status: '未能完成上传，请重新选择文件重试。原因：无法读取文件里的文字，请上传 UTF-8 文本导出。',
+      selectedKind: 'txt',
+      userName: '小明',
+    });
+  });
+
   it('counts a recording by its transcribed lines on the server, not by what the finish says', async () => {
     const server = new FakeMaterialsServer()
       .reachable()

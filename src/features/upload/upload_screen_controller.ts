@@ -384,15 +384,18 @@ export class UploadScreenController extends Notifier {
   ): Promise<void> {
     item.status = 'uploading';
     this.notifyListeners();
-    let result: MaterialUploadResult | null;
+    let result: MaterialUploadResult | null = null;
+    let failure: unknown = null;
     try {
       result = await this.uploadOne(kind, item, binding, bound);
-    } catch {
-      result = null;
+    } catch (error) {
+      // The item fails alone; the batch's status line tells why.
+      failure = error;
     }
     if (binding !== null && !bound()) return;
     item.status = result === null ? 'failed' : 'succeeded';
     item.result = result;
+    item.failure = failure;
     item.progress = 1;
     this.batch.recount();
     this.notifyListeners();
