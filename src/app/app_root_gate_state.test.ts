@@ -219,16 +219,31 @@ describe('the persona', () => {
     ['a readable profile', 'ok', false, 'chatList'],
     ['a profile read failing with 500', 500, false, 'onboarding'],
     ['a profile read failing with 500 after onboarding was left', 500, true, 'chatList'],
-    ['a profile that does not open', 'garbled', false, 'onboarding'],
+    ['no active profile (404)', 404, false, 'onboarding'],
+    ['a profile reply without its profile', 'garbled', false, 'error'],
+    ['a profile whose version is text', 'mistyped', false, 'error'],
+    ['a profile sealed for another persona', 'foreign', false, 'error'],
+    ['a reply that does not fit after onboarding was left', 'garbled', true, 'error'],
   ] as const)('%s shows %s', async (_, profile, left, state) => {
     answers.set('/v1/echoes', { status: 200, body: { echoes: [summary('a')] } });
     if (profile === 'ok') answers.set(profilePath('a'), await sealedProfile('a'));
     else if (profile === 'garbled') answers.set(profilePath('a'), { status: 200, body: { version: 1 } });
+    else if (profile === 'mistyped') {
+      const sealed = await sealedProfile('a');
+      answers.set(profilePath('a'), { ...sealed, body: { ...sealed.body, version: '1' } });
+    } else if (profile === 'foreign') answers.set(profilePath('a'), await sealedProfile('b'));
     else answers.set(profilePath('a'), { status: profile, body: { detail: 'boom' } });
     const { gate } = world();
     if (left) await gate.leaveOnboarding();
     else await gate.resolve();
     expect(gate.state).toBe(state);
+    if (state === 'error') {
+      // The root's own load failure, whose Retry reads the profile again.
+      expect(gate.error).toBe('initFailed');
+      answers.set(profilePath('a'), await sealedProfile('a'));
+      await gate.resolve();
+      expect(gate.state).toBe('chatList');
+    }
   });
 
   it.each([

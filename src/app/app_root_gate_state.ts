@@ -197,7 +197,11 @@ export class AppRootGateState extends Notifier {
     this.arrive(ready);
   }
 
-  /** Whether the current persona's active profile can be read; only a 401 is passed on. */
+  /**
+   * Whether the current persona's active profile can be read. A failed read means it has none, but a 401
+   * is passed on, and so is a reply that does not fit (a profile that is not one, or does not open): a
+   * persona must not be sent back to its creation because its server answered badly.
+   */
   private async hasActiveProfile(): Promise<boolean> {
     const detail = this.zaziState.detail;
     const dek = this.zaziState.dek;
@@ -206,7 +210,7 @@ export class AppRootGateState extends Notifier {
       await new ProfileClient(this.apiClient).fetchActiveProfile(detail.id, dek);
       return true;
     } catch (error) {
-      if (isUnauthorized(error)) throw error;
+      if (isUnauthorized(error) || !(error instanceof ApiRequestError)) throw error;
       return false;
     }
   }
