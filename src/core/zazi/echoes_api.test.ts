@@ -140,12 +140,12 @@ describe('EchoesApi requests', () => {
     await expect(api.cast('e1', edkHex)).resolves.toMatchObject({ version: 7 });
   });
 
-  it('reads postures, and none when the reply has no list', async () => {
+  it('reads postures, and none from an empty list', async () => {
     next = { status: 200, body: { postures: [{ posture_name: 'teasing', state: 'stable' }] } };
     expect((await api.getPostures('e1', edkHex)).map((item) => [item.postureName, item.state])).toEqual([
       ['teasing', 'stable'],
     ]);
-    next = { status: 200, body: {} };
+    next = { status: 200, body: { postures: [] } };
     await expect(api.getPostures('e1', edkHex)).resolves.toEqual([]);
   });
 
@@ -209,6 +209,8 @@ describe('EchoesApi failures', () => {
     ['an empty detail reply', () => api.get('e1'), undefined],
     ['an empty ingest reply', () => api.ingestUploads('e1', edkHex), undefined],
     ['a postures list holding text', () => api.getPostures('e1', edkHex), { postures: ['calm'] }],
+    ['a postures reply without its list', () => api.getPostures('e1', edkHex), {}],
+    ['a postures reply whose list is null', () => api.getPostures('e1', edkHex), { postures: null }],
   ])('fails with a type error for %s', async (_, call, body) => {
     next = { status: 200, body };
     await expect(call()).rejects.toBeInstanceOf(ValueTypeError);

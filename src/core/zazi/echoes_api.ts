@@ -6,7 +6,7 @@ import { ArgumentError } from '../foundation/errors';
 import { CastResult } from './cast_result';
 import { PostureItem } from './posture_item';
 import { ZaziDetail } from './zazi_detail';
-import { optionalObjectList, requireObjectList } from '../foundation/json_fields';
+import { requireObjectList } from '../foundation/json_fields';
 import { ZaziMemorySnapshot } from './zazi_memory_snapshot';
 import { ZaziSummary } from './zazi_summary';
 
@@ -124,11 +124,8 @@ export class EchoesApi {
       const reply = await this.client.post(echoPath(zaziId, '/postures'), {
         body: { json: { edk_hex: edkHex } },
       });
-      return optionalObjectList(
-        requireObject(reply.data, 'postures reply'),
-        'postures',
-        PostureItem.fromJson,
-      );
+      // A reply without its list does not say there are none.
+      return requireObjectList(requireObject(reply.data, 'postures reply'), 'postures', PostureItem.fromJson);
     });
   }
 }

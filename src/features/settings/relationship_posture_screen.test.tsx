@@ -111,6 +111,7 @@ describe('RelationshipPostureScreen', () => {
   it.each([
     ['a refusal', () => ({ status: 403, body: { detail: '无权访问该 TA' } })],
     ['a malformed posture', postures({ description: 'no name' })],
+    ['a reply without its list, which is no empty list', () => ({ status: 200, body: { items: [] } })],
     ['a lost connection', () => 'no reply' as const],
   ])('shows its one error text for %s, and Retry loads again', async (_, answer) => {
     let failing = true;
