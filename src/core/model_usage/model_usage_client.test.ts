@@ -136,7 +136,8 @@ describe('reading the overview', () => {
 
   it.each([
     ['another user', { status: 200, body: overview({ user_id: 'u2' }) }, 'owner_mismatch'],
-    ['no owner, checked before anything else', { status: 200, body: { window: 1 } }, 'owner_mismatch'],
+    ['no owner, checked before anything else', { status: 200, body: { window: 1 } }, 'invalid_response'],
+    ['an owner that is no text', { status: 200, body: overview({ user_id: 7 }) }, 'invalid_response'],
     ['an answer without a body', { status: 200 }, 'invalid_response'],
     ['an answer that is a list', { status: 200, body: [overview()] }, 'invalid_response'],
     ['an answer that is no JSON', { status: 200, raw: '{"user_id":' }, 'invalid_response'],

@@ -45,13 +45,14 @@ async function wrap<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The answer's body, once it is shown to belong to the expected user. */
+/**
+ * The answer's body, once it is shown to belong to the expected user. An answer that names no owner does
+ * not fit, which is not the same as one that names another: only that is a change of account.
+ */
 function owned(data: unknown, expectedUserId: string): JsonObject {
   // No body, or one that is not an object.
-  if (!isJsonObject(data)) throw new UsageException('invalid_response');
-  if (typeof data.user_id !== 'string' || data.user_id !== expectedUserId) {
-    throw new UsageException('owner_mismatch');
-  }
+  if (!isJsonObject(data) || typeof data.user_id !== 'string') throw new UsageException('invalid_response');
+  if (data.user_id !== expectedUserId) throw new UsageException('owner_mismatch');
   return data;
 }
 
