@@ -46,14 +46,12 @@ describe('list replies', () => {
   });
 
   it.each([
-    ['an entry field of another type', page([entry(1, { version: 3 })]), 'invalid_memory_response'],
-    [
-      'a source count that is not an integer',
-      page([entry(1, { source_count: '2' })]),
-      'invalid_memory_response',
-    ],
-    ['a body that is not an object', ok([1, 2]), 'invalid_memory_response'],
-    ['a reply that is not JSON', ok('<html>'), 'invalid_memory_response'],
+    ['an entry field of another type', page([entry(1, { version: 3 })]), 'memory_read_failed'],
+    ['a source count that is not an integer', page([entry(1, { source_count: '2' })]), 'memory_read_failed'],
+    ['a body that is not an object', ok([1, 2]), 'memory_read_failed'],
+    ['a reply that is not JSON', ok('<html>'), 'memory_read_failed'],
+    ['a body without its owner', page([entry(1)], { user_id: null }), 'memory_read_failed'],
+    ['an owner that is no text', page([entry(1)], { user_id: 7 }), 'memory_read_failed'],
     ['another user', page([entry(1)], { user_id: 'u2' }), 'account_changed'],
     ['another persona', page([entry(1)], { zazi_id: 'e2' }), 'account_changed'],
     [

@@ -44,10 +44,14 @@ function wipe(body: Record<string, unknown> | null): void {
   if (body) for (const key of Object.keys(body)) delete body[key];
 }
 
-/** The code a failed list load shows. */
+/**
+ * The code a failed list load shows: the list's own read failure for a failed request and for a reply that
+ * does not fit, a server's code or a change of account as they are.
+ */
 function listErrorCode(error: unknown): string {
-  if (!(error instanceof MemoryControlError)) return 'invalid_memory_response';
-  return error.code === 'memory_request_failed' ? 'memory_read_failed' : error.code;
+  if (!(error instanceof MemoryControlError)) return 'memory_read_failed';
+  const unread = error.code === 'memory_request_failed' || error.code === 'invalid_memory_response';
+  return unread ? 'memory_read_failed' : error.code;
 }
 
 /**
