@@ -170,6 +170,9 @@ test('a budget save that got no answer is saved by the same operation when press
 }, testInfo) => {
   const { phone, userId } = await account(page);
   const usage = await openUsage(page, phone);
+  await expect(usage.getByTestId('usage-today-summary')).toHaveText(
+    '今天已发起 0 次调用，未设置每日调用上限。',
+  );
   await usage.getByTestId('usage-platform-daily_requests').fill('50');
   await usage.getByTestId('usage-platform-advanced').click();
   await usage.getByTestId('usage-platform-daily_cost').fill('0.0000000001');
@@ -187,6 +190,12 @@ test('a budget save that got no answer is saved by the same operation when press
   await usage.getByTestId('usage-save-platform').click();
   await expect(page.getByTestId('page-notice')).toHaveText('消费控制已保存');
   await expect(usage.getByTestId('usage-error')).toHaveCount(0);
+  // The day's headline counts against the limit just saved, without a reload.
+  await expect(usage.getByTestId('usage-today-summary')).toHaveText(
+    '今天已发起 0 次调用，当前低于每日上限。',
+  );
+  await page.getByTestId('model-usage-list').evaluate((element) => element.scrollTo({ top: 0 }));
+  await screenshotAtWidths(page, 'usage-limit-saved', testInfo);
 
   const { saves: sent, budgets } = await received(request, userId);
   expect(sent.length).toBeGreaterThanOrEqual(2);

@@ -111,7 +111,7 @@ function UsageContent({ controller }: { controller: ModelUsageScreenController }
               {text('计数日（UTC）', 'Counting day (UTC)')}：{overview.day}
             </p>
             <UsageSourceSwitch selected={source} onSelect={(next) => controller.select(next)} />
-            <UsageDaySummary overview={overview} source={source} />
+            <UsageDaySummary overview={overview} budget={controller.state.budget(source)} />
             {overview.unknownAttempts >= 1 && (
               <p className={styles.text} data-testid="usage-unknown-attempts">
                 {overview.unknownAttempts}

@@ -1,3 +1,4 @@
+import type { UsageBudget } from '../../core/model_usage/usage_budget';
 import type { UsageOverview } from '../../core/model_usage/usage_overview';
 import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
 import { counterText, usageNumber, wholeCountText } from './usage_format';
@@ -40,11 +41,15 @@ function headline(counter: unknown, limit: number, l10n: AppLocalizations): stri
       );
 }
 
-/** The day's headline and tiles of one source: calls, tokens where they count, and the cost estimates. */
-export function daySummary(overview: UsageOverview, source: string, l10n: AppLocalizations): DaySummary {
+/**
+ * The day's headline and tiles of one source: calls, tokens where they count, and the cost estimates. The
+ * limit is the source's budget as it stands now, which a save may have changed since the overview came.
+ */
+export function daySummary(overview: UsageOverview, budget: UsageBudget, l10n: AppLocalizations): DaySummary {
   const text = (chinese: string, english: string) => localizedText(l10n, chinese, english);
+  const { source } = budget;
   const counters = overview.usage.get(source) ?? {};
-  const limit = usageNumber(overview.budget(source).settings.daily_requests);
+  const limit = usageNumber(budget.settings.daily_requests);
   const tile = (key: string, label: string): SummaryTile => ({
     key,
     label,

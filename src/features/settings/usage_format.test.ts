@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { attemptOf, overviewOf } from '../../core/model_usage/model_usage_test_fixture';
 import { UsageAggregate } from '../../core/model_usage/usage_aggregate';
+import { UsageBudget } from '../../core/model_usage/usage_budget';
 import { AppLocalizationsEn, AppLocalizationsZhCn } from '../../l10n/app_localizations';
 import { daySummary } from './usage_day_summary';
 import {
@@ -15,6 +16,14 @@ import { usageCapabilityLabel, usagePurposeLabel, usageStatusLabel, usageUnitLab
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZhCn();
+
+/** The platform's budget as the usage state hands it on, with that daily call limit. */
+const budgetOf = (dailyRequests: unknown) =>
+  UsageBudget.fromJson({
+    source: 'platform',
+    revision: 1,
+    settings: dailyRequests === undefined ? {} : { daily_requests: dailyRequests },
+  });
 
 const aggregateOf = (fields: Record<string, unknown>) =>
   UsageAggregate.fromJson({
@@ -41,7 +50,7 @@ describe('the day summary', () => {
           aggregates,
         },
       ),
-      'platform',
+      budgetOf(dailyRequests),
       en,
     );
 
@@ -58,12 +67,17 @@ describe('the day summary', () => {
     expect(summaryOf(limit).headline).toBe(headline);
   });
 
+  it('counts against the budget as it stands now, also one saved after the overview was read', () => {
+    const read = overviewOf([], { usage: [{ source: 'platform', counters: { used_requests: 3 } }] });
+    expect(daySummary(read, budgetOf(3), en).headline).toBe('3 calls today, approaching the daily limit.');
+  });
+
   it('writes the count whole and in Chinese', () => {
     const summary = daySummary(
       overviewOf([{ source: 'platform', revision: 1, settings: { daily_requests: 10 } }], {
         usage: [{ source: 'platform', counters: { used_requests: '9007199254740993.0' } }],
       }),
-      'platform',
+      budgetOf(10),
       zh,
     );
     expect(summary.headline).toBe('今天已发起 9007199254740993 次调用，已接近每日上限。');

@@ -1,5 +1,5 @@
 import type { UsageOverview } from '../../core/model_usage/usage_overview';
-import { type UsageSource, usageSources } from '../../core/model_usage/usage_budget';
+import { type UsageBudget, type UsageSource, usageSources } from '../../core/model_usage/usage_budget';
 import buttons from '../../core/ui/components/buttons.module.css';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import styles from './model_usage_screen.module.css';
@@ -37,17 +37,18 @@ export function UsageSourceSwitch({
   );
 }
 
-/** The selected source's day: the headline against the daily call limit and a tile per counter. */
+/** The selected source's day: the headline against its daily call limit and a tile per counter. */
 export function UsageDaySummary({
   overview,
-  source,
+  budget,
 }: {
   readonly overview: UsageOverview;
-  readonly source: UsageSource;
+  /** The selected source's budget as it stands now. */
+  readonly budget: UsageBudget;
 }) {
   const l10n = useAppStrings();
   const text = useLocalizedText();
-  const summary = daySummary(overview, source, l10n);
+  const summary = daySummary(overview, budget, l10n);
   return (
     <div className={styles.column}>
       <p className={styles.title} data-testid="usage-today-summary">
