@@ -343,6 +343,21 @@ describe('the pages opened from the sign-in screen', () => {
     await waitFor(() => expect(screen.queryByTestId('signup-screen')).toBeNull());
   });
 
+  it('a finished sign-up takes its page away at once, before the root page shows what comes next', async () => {
+    const { shell, onSignedIn } = await showLogin();
+    await press('login-signup');
+    await screen.findByTestId('signup-screen');
+    type('signup-phone', '13800138000');
+    type('signup-sms-code-input', '123456');
+    type('signup-password', 'secret-pw');
+    fireEvent.click(byId('signup-agree'));
+    await press('signup-submit');
+    expect(onSignedIn).toHaveBeenCalledOnce();
+    expect(shell.navigator().routes).toHaveLength(1);
+    // No leaving layer of the page is kept for a transition over the root page.
+    expect(screen.queryByTestId('signup-screen')).toBeNull();
+  });
+
   it('a sign-up refused as switched off closes the sign-up page once registration is off', async () => {
     const { shell, server, session } = await showLogin();
     session.signupPhone.mockImplementationOnce(() => {

@@ -121,7 +121,10 @@ export function LoginScreen({ session, onSignedIn, apiClient }: LoginScreenProps
     pushPage(navigator, () => (
       <SignupScreen
         session={session}
-        onSignedIn={() => signedIn.current()}
+        onSignedIn={() => {
+          navigator.pop(undefined, { transition: false });
+          signedIn.current();
+        }}
         onClose={() => navigator.pop()}
         onOpenLegalDoc={(kind) => openLegalDoc(navigator, kind)}
       />

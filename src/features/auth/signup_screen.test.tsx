@@ -96,12 +96,12 @@ describe('SignupScreen', () => {
     expect(session.sendSmsCode).toHaveBeenCalledWith('86138001380', 'signup');
   });
 
-  it('signs up with the texts as typed, closes its page and then hands over to the root gate', async () => {
+  it('signs up with the texts as typed and hands over, leaving its closing to the page that opened it', async () => {
     const { session, calls } = show();
     fillValid();
     await submit();
     expect(session.signupPhone).toHaveBeenCalledWith('13800138000', '123456', 'abcdefgh');
-    expect(calls).toEqual(['close', 'signedIn']);
+    expect(calls).toEqual(['signedIn']);
   });
 
   it('only hands over when the page cannot go back', async () => {

@@ -48,10 +48,8 @@ export function SignupScreen({ session, onSignedIn, onClose, onOpenLegalDoc }: S
     if (!canSubmit) return;
     void run({
       send: () => session.signupPhone(phone, code, password),
-      done: () => {
-        onClose?.();
-        onSignedIn();
-      },
+      // The page that opened this one closes it as it hands over.
+      done: () => onSignedIn(),
       failed: (failure) =>
         refusalText(
           l10n,

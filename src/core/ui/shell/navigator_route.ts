@@ -14,6 +14,8 @@ export class NavigatorRoute<T = unknown> {
   readonly opaque: boolean;
   readonly builder: () => ReactNode;
   readonly popped: Promise<T | undefined>;
+  /** Set when the page leaves without its exit transition (it hands over to what lies beneath). */
+  leavesAtOnce = false;
   private settle: (result: T | undefined) => void = () => undefined;
   private done = false;
   private readonly guards = new Set<PopGuard>();

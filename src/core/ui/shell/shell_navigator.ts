@@ -65,10 +65,15 @@ export class ShellNavigator extends Notifier {
     return route.popped;
   }
 
-  /** Closes the top page without asking it; nothing happens on the first page. */
-  pop(result?: unknown): void {
+  /**
+   * Closes the top page without asking it; nothing happens on the first page. Without its `transition`
+   * the page is gone at once, for a page whose work changed what lies beneath it (a finished sign-up
+   * over the root page that now loads the account): a fading page would show over that.
+   */
+  pop(result?: unknown, { transition = true }: { transition?: boolean } = {}): void {
     if (!this.canPop()) return;
     const route = this.stack.pop() as NavigatorRoute;
+    route.leavesAtOnce = !transition;
     route.complete(result);
     for (const observer of this.observers) observer.didPop(route, this.top);
     this.notifyListeners();

@@ -77,7 +77,8 @@ function useExitingTop(routes: readonly NavigatorRoute[], reducedMotion: boolean
     // Derived during render, so the leaving page never leaves the document before its transition.
     setPrevious(routes);
     const oldTop = previous[previous.length - 1];
-    if (!reducedMotion && oldTop !== undefined && !routes.includes(oldTop)) setExiting([...exiting, oldTop]);
+    if (!reducedMotion && oldTop !== undefined && !routes.includes(oldTop) && !oldTop.leavesAtOnce)
+      setExiting([...exiting, oldTop]);
   }
   useEffect(() => {
     if (exiting.length === 0) return;
