@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import '@testing-library/jest-dom/vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
@@ -183,6 +183,25 @@ describe('the appearance settings page', () => {
     fireEvent.click(screen.getByTestId('appearance-wallpaper-desktop-tab'));
     expect(phoneTab).toHaveAttribute('aria-pressed', 'false');
     expect(tile()).toHaveAttribute('src', expect.stringMatching(/mist_blue\.png$/));
+  });
+
+  it('names each built-in wallpaper button apart, within the group of presets', () => {
+    render(
+      <InPages>
+        <AppearanceSettingsScreen state={new PageAppearanceState().asState} scope={account} />
+      </InPages>,
+    );
+    const group = screen.getByRole('group', { name: '平台预设壁纸' });
+    const names = within(group)
+      .getAllByRole('button')
+      .map((tile) => tile.getAttribute('aria-label'));
+    expect(names).toEqual([
+      '平台预设壁纸：记忆碎片',
+      '平台预设壁纸：雾蓝',
+      '平台预设壁纸：薄荷雾',
+      '平台预设壁纸：丁香雾',
+      '平台预设壁纸：象牙雾',
+    ]);
   });
 
   it('is English in the English interface', () => {

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import type { AppearancePreferences } from '../../core/appearance/appearance_preferences';
 import type { AppearanceScope } from '../../core/appearance/appearance_scope';
 import type { AppearanceState } from '../../core/appearance/appearance_state';
@@ -10,6 +11,14 @@ import { AppearancePreview } from './appearance_preview';
 import type { AppearanceSettingsController } from './appearance_settings_controller';
 import { type WindowSize, windowAspectRatio } from '../../core/ui/components/use_window_size';
 import styles from './appearance_pages.module.css';
+
+const wallpaperNames: Readonly<Record<string, readonly [string, string]>> = {
+  memory_shards: ['记忆碎片', 'Memory shards'],
+  mist_blue: ['雾蓝', 'Mist blue'],
+  mist_mint: ['薄荷雾', 'Mist mint'],
+  mist_lilac: ['丁香雾', 'Mist lilac'],
+  mist_ivory: ['象牙雾', 'Mist ivory'],
+};
 
 export interface AppearanceWallpaperSectionProps {
   readonly controller: AppearanceSettingsController;
@@ -28,10 +37,16 @@ export function AppearanceWallpaperSection({
   windowSize,
 }: AppearanceWallpaperSectionProps) {
   const text = useLocalizedText();
+  const presetsHeading = useId();
   const busy = controller.busy;
   const aspectRatio = windowAspectRatio(windowSize);
   const phone = controller.phoneTab ?? aspectRatio < 1;
   const presetsLabel = text('平台预设壁纸', 'Platform wallpaper presets');
+  // Each tile says which wallpaper it is, so that the five are told apart without seeing them.
+  const tileLabel = (id: string) => {
+    const [zh, en] = wallpaperNames[id] ?? [id, id];
+    return text(`平台预设壁纸：${zh}`, `Platform wallpaper presets: ${en}`);
+  };
   const changeLabel = text('更换壁纸', 'Change wallpaper');
   const tab = (forPhone: boolean, label: string) => {
     const selected = phone === forPhone;
@@ -73,12 +88,19 @@ export function AppearanceWallpaperSection({
           {text('恢复默认壁纸', 'Restore default wallpaper')}
         </LumenvaleTextButton>
       </div>
-      <h3 className={styles.subtitle}>{presetsLabel}</h3>
+      <h3 className={styles.subtitle} id={presetsHeading}>
+        {presetsLabel}
+      </h3>
       <div className={styles.tabs}>
         {tab(false, text('电脑 · 横屏', 'Desktop · landscape'))}
         {tab(true, text('手机 · 竖屏', 'Phone · portrait'))}
       </div>
-      <div className={styles.grid} data-testid="appearance-wallpaper-grid">
+      <div
+        className={styles.grid}
+        role="group"
+        aria-labelledby={presetsHeading}
+        data-testid="appearance-wallpaper-grid"
+      >
         {PlatformWallpaper.all.map((wallpaper) => {
           const selected = preferences.wallpaperPresetId === wallpaper.id;
           return (
@@ -86,7 +108,7 @@ export function AppearanceWallpaperSection({
               key={wallpaper.id}
               type="button"
               className={selected ? `${styles.tile} ${styles.tileSelected}` : styles.tile}
-              aria-label={presetsLabel}
+              aria-label={tileLabel(wallpaper.id)}
               aria-pressed={selected}
               disabled={busy}
               data-testid={`appearance-wallpaper-preset-${wallpaper.id}`}
