@@ -17,6 +17,7 @@ import { LumenvaleGlassBubble } from './lumenvale_glass_bubble';
 import { LumenvaleGlassPanel } from './lumenvale_glass_panel';
 import { LumenvaleGradientButton } from './lumenvale_gradient_button';
 import { LumenvalePasswordField } from './lumenvale_password_field';
+import { LumenvaleAppBar } from './lumenvale_scaffold';
 import { LumenvaleStatusView } from './lumenvale_status_view';
 
 afterEach(cleanup);
@@ -161,6 +162,17 @@ describe('LumenvaleAmbientBackground', () => {
     expect(screen.getByTestId('system-wallpaper-tone')).toBeInTheDocument();
     expect(screen.getByTestId('material-scrim').style.backgroundColor).toMatch(/241 246 252 \/ 0\.5/);
     expect(screen.getByTestId('material-wallpaper-filter').style.filter).toBe('blur(12px)');
+  });
+});
+
+describe('LumenvaleAppBar', () => {
+  it.each([
+    ['no title', undefined, 0],
+    ['an empty title', '', 0],
+    ['a title', '外观', 1],
+  ])('with %s has %i headings', (_name, title, headings) => {
+    render(<LumenvaleAppBar leading={<button type="button">Back</button>} title={title} />);
+    expect(screen.queryAllByRole('heading')).toHaveLength(headings);
   });
 });
 

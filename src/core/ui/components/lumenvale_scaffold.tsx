@@ -73,7 +73,12 @@ export function LumenvaleAppBar({ leading, title, actions }: LumenvaleAppBarProp
   return (
     <div className={styles.toolbar}>
       {leading}
-      <h1 className={styles.title}>{title}</h1>
+      {/* Without a title the space stays, but no empty heading stands in the page's outline. */}
+      {title != null && title !== '' ? (
+        <h1 className={styles.title}>{title}</h1>
+      ) : (
+        <span className={styles.title} />
+      )}
       {actions != null && <div className={styles.actions}>{actions}</div>}
     </div>
   );
