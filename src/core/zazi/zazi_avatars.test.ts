@@ -115,7 +115,7 @@ describe('saving avatars', () => {
   it("refuses the user's picture while the account is locked and changes nothing", async () => {
     await world.reset({ locked: true });
     await expect(world.state.setUserAvatarBytes(picture)).rejects.toThrow(
-      'UMK 未派生,无法保存头像 — 先用密码登录',
+      'UMK 未派生，无法保存头像 — 先用密码登录',
     );
     expect(uploads()).toHaveLength(0);
     expect(world.prefs.values.has(userAvatarKey(USER))).toBe(false);

@@ -101,7 +101,7 @@ export class ZaziAvatars {
     }
     let objectId = '';
     if (bytes !== null) {
-      if (!dek) throw new StateError('TA 的数据密钥未解开,无法保存头像 — 先用密码登录', 'zazi_key_missing');
+      if (!dek) throw new StateError('TA 的数据密钥未解开，无法保存头像 — 先用密码登录', 'zazi_key_missing');
       const sealed = await E2EE.encryptAesGcm(dek, bytes, { aad: utf8(zaziId) });
       objectId = await this.avatarClient.upload(sealed.toBytes(), 'zazi', { zaziId });
     }
@@ -120,7 +120,7 @@ export class ZaziAvatars {
     const user = this.context.signedInUser();
     const umk = this.session.umk;
     if (bytes !== null && bytes.length > 0) {
-      if (!umk) throw new StateError('UMK 未派生,无法保存头像 — 先用密码登录', 'umk_locked');
+      if (!umk) throw new StateError('UMK 未派生，无法保存头像 — 先用密码登录', 'umk_locked');
       const sealed = await E2EE.encryptAesGcm(umk.bytes, bytes, { aad: utf8('user') });
       const objectId = await this.avatarClient.upload(sealed.toBytes(), 'user');
       if (this.context.disposed() || user === null || this.context.signedInUser() !== user) {

@@ -158,7 +158,7 @@ export function ProfileSections({ profile, controller }: { profile: ZaziProfile;
         <StringListEditor
           label={text('必须记得的事', 'Things they must remember')}
           hint={text(
-            '比如:你妈妈的名字、你家猫的名字。',
+            '比如：你妈妈的名字、你家猫的名字。',
             'For example: your mother’s name or your cat’s name.',
           )}
           items={rules.mustKnowFacts}

@@ -91,7 +91,7 @@ export function RecoveryPhraseScreen({ session, onDone }: RecoveryPhraseScreenPr
     return ask({
       title: text('还没确认保存恢复短语', 'Recovery phrase not confirmed'),
       message: text(
-        '离开后这些词不会再显示,原来的恢复短语也已经失效。确定要离开吗?',
+        '离开后这些词不会再显示，原来的恢复短语也已经失效。确定要离开吗？',
         'Once you leave, these words will not be shown again, and your previous recovery phrase no longer works. Leave anyway?',
       ),
       cancelLabel: text('留下', 'Stay'),
