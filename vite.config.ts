@@ -1,12 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentSecurityPolicyPlugin } from './scripts/build/content_security_policy_plugin';
-import { pwaOptions } from './scripts/build/pwa_options';
-import { webFallbackFacesPlugin } from './scripts/build/web_fallback_faces_plugin';
-import { buildSettingsOf } from './src/core/config/build_settings';
-import { contentSecurityPolicy, cspHeaderValue } from './src/core/config/content_security_policy';
-import { parsePushOptions } from './src/core/push/push_options';
+import { contentSecurityPolicyPlugin } from './scripts/build/content_security_policy_plugin.ts';
+import { pwaOptions } from './scripts/build/pwa_options.ts';
+import { webFallbackFacesPlugin } from './scripts/build/web_fallback_faces_plugin.ts';
+import { buildSettingsOf } from './src/core/config/build_settings.ts';
+import { contentSecurityPolicy, cspHeaderValue } from './src/core/config/content_security_policy.ts';
+import { parsePushOptions } from './src/core/push/push_options.ts';
 
 export default defineConfig(({ mode }) => {
   const { apiBaseUrl, pushOptionsJson } = buildSettingsOf(loadEnv(mode, process.cwd(), 'VITE_'));

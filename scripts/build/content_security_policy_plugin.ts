@@ -3,7 +3,7 @@ import {
   type ContentSecurityPolicy,
   cspHeaderValue,
   cspMetaValue,
-} from '../../src/core/config/content_security_policy';
+} from '../../src/core/config/content_security_policy.ts';
 
 /** Where the build leaves the header form of the policy, for a static host to send with every file. */
 export const cspHeaderFile = 'content-security-policy.txt';

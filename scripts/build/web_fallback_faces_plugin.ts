@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
-import { fontFileListPath, parseFontFileList } from '../../src/core/ui/fonts/font_file_list';
-import { webFallbackFaceRules } from '../../src/core/ui/fonts/web_fallback_faces';
+import { fontFileListPath, parseFontFileList } from '../../src/core/ui/fonts/font_file_list.ts';
+import { webFallbackFaceRules } from '../../src/core/ui/fonts/web_fallback_faces.ts';
 
 /** The stylesheet of the Chinese fallback faces, as the app imports it. */
 export const webFallbackFacesModule = 'virtual:web-fallback-faces.css';

@@ -1,4 +1,4 @@
-import { resolveApiBaseUrl } from './resolve_api_base_url';
+import { resolveApiBaseUrl } from './resolve_api_base_url.ts';
 
 /** A policy as its directives, each with its sources, in the order they are written. */
 export type ContentSecurityPolicy = readonly (readonly [directive: string, sources: readonly string[]])[];

@@ -1,5 +1,5 @@
-import { FormatError } from '../foundation/errors';
-import { buildSettings } from './build_settings';
+import { FormatError } from '../foundation/errors.ts';
+import { buildSettings } from './build_settings.ts';
 
 /** The code of the format error of an address the app may not use; the setup failure page names it. */
 export const API_BASE_URL_REFUSED = 'api_base_url_refused';

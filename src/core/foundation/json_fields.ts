@@ -1,6 +1,6 @@
 // Readers of fields of outside JSON (server replies, socket frames, stored records), each raising a
 // type error on a value of another type.
-import { ValueTypeError } from './errors';
+import { ValueTypeError } from './errors.ts';
 
 /** A JSON object (not an array, not null) read from outside data. */
 export type JsonObject = Readonly<Record<string, unknown>>;

@@ -1,5 +1,5 @@
-import { FormatError } from '../foundation/errors';
-import { isJsonObject } from '../foundation/json_fields';
+import { FormatError } from '../foundation/errors.ts';
+import { isJsonObject } from '../foundation/json_fields.ts';
 import type { MessagingOptions } from '../../platform/messaging_service';
 
 const apiKeyForm = /^[A-Za-z0-9]{39}$/;

@@ -1,5 +1,16 @@
-import { FormatError } from '../../foundation/errors';
-import type { FontFileMap, FontFileSource } from './font_loader';
+import { FormatError } from '../../foundation/errors.ts';
+
+export const fontAssetDir = 'assets/lumenvale/fonts/';
+
+/** One file of a family; CJK faces come as several files split by code-point range. */
+export interface FontFileSource {
+  readonly file: string;
+  /** The weights the file covers, as a CSS weight descriptor ("400", "300 700"). */
+  readonly weight: string;
+  readonly unicodeRange?: string;
+}
+
+export type FontFileMap = Readonly<Record<string, readonly FontFileSource[]>>;
 
 /** The list of font files per family, as `font_files.json` in the font folder holds it. */
 export interface FontFileList {

@@ -1,5 +1,5 @@
 import { FormatError } from '../../foundation/errors';
-import { fontAssetDir } from './font_loader';
+import { fontAssetDir } from './font_file_list';
 import type { LicenseEntry } from './license_registry';
 
 const englishFonts: readonly (readonly [string, string])[] = [

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type FontFileMap, FontLoader, type FontRegistrar } from './font_loader';
+import type { FontFileMap } from './font_file_list';
+import { FontLoader, type FontRegistrar } from './font_loader';
 
 const files: FontFileMap = {
   LumenvaleCormorant: [{ file: 'CormorantGaramond.woff2', weight: '300 700' }],

@@ -1,14 +1,5 @@
+import { fontAssetDir, type FontFileMap } from './font_file_list';
 import { fontPresetCatalogue } from './font_preset_catalogue';
-
-export const fontAssetDir = 'assets/lumenvale/fonts/';
-
-/** One file of a family; CJK faces come as several files split by code-point range. */
-export interface FontFileSource {
-  readonly file: string;
-  /** The weights the file covers, as a CSS weight descriptor ("400", "300 700"). */
-  readonly weight: string;
-  readonly unicodeRange?: string;
-}
 
 export interface FontFaceDescriptors {
   readonly weight: string;
@@ -19,8 +10,6 @@ export interface FontFaceDescriptors {
 export interface FontRegistrar {
   register(family: string, bytes: ArrayBuffer, descriptors: FontFaceDescriptors): Promise<void>;
 }
-
-export type FontFileMap = Readonly<Record<string, readonly FontFileSource[]>>;
 
 /** Loads preset families from the asset bundle, one shared task per family. */
 export class FontLoader {

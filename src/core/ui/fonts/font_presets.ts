@@ -1,6 +1,11 @@
 import { type AssetReader, assetUrl, createFetchAssetReader } from '../assets/asset_reader';
-import { fontFileListPath, parseFontFileList, type FontFileList } from './font_file_list';
-import { type FontFileSource, FontLoader, type FontRegistrar, webFontRegistrar } from './font_loader';
+import {
+  fontFileListPath,
+  type FontFileList,
+  type FontFileSource,
+  parseFontFileList,
+} from './font_file_list';
+import { FontLoader, type FontRegistrar, webFontRegistrar } from './font_loader';
 import { fontLicenseEntries } from './font_licenses';
 import { fontPresetCatalogue } from './font_preset_catalogue';
 import { type LicenseRegistry, licenseRegistry } from './license_registry';

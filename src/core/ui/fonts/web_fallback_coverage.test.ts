@@ -1,8 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { appTexts } from '../testing/app_texts';
-import { fontAssetDir } from './font_loader';
-import { fontFileListPath, parseFontFileList } from './font_file_list';
+import { fontAssetDir, fontFileListPath, parseFontFileList } from './font_file_list';
 
 const publicDir = new URL('../../../../public/', import.meta.url);
 const list = parseFontFileList(readFileSync(new URL(fontFileListPath, publicDir), 'utf8'));

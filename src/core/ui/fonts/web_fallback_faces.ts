@@ -1,4 +1,4 @@
-import { fontAssetDir, type FontFileSource } from './font_loader';
+import { fontAssetDir, type FontFileSource } from './font_file_list.ts';
 
 /** The Chinese face that the platform font stack ends with. */
 export const webFallbackFamily = 'LumenvaleNotoSansSC';
