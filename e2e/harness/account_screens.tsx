@@ -55,7 +55,11 @@ function Stack() {
         build: () => (
           <SignupScreen
             session={session}
-            onSignedIn={() => document.body.setAttribute('data-signed-in', 'true')}
+            onSignedIn={() => {
+              // As the sign-in screen does, the opener closes the page it handed over from.
+              pop();
+              document.body.setAttribute('data-signed-in', 'true');
+            }}
             onClose={pop}
             onOpenLegalDoc={(kind) => push(legalPage(kind))}
           />
