@@ -19,6 +19,7 @@ export interface GlimmerwayCommentEditorProps {
   readonly locked: boolean;
   /** Names the comment being answered; no reply row without it. */
   readonly replyLabel?: ReactNode;
+  /** Without it the cancel button is disabled, as while a prepared reply awaits its outcome. */
   readonly onCancelReply?: () => void;
   readonly errorText: (failure: unknown) => string;
   readonly autoFocus?: boolean;
@@ -82,7 +83,7 @@ export function GlimmerwayCommentEditor({
             className={buttons.iconButton}
             aria-label={text('取消', 'Cancel')}
             title={text('取消', 'Cancel')}
-            disabled={disabled}
+            disabled={disabled || onCancelReply === undefined}
             onClick={onCancelReply}
             data-testid="glimmerway-comment-cancel-reply"
           >

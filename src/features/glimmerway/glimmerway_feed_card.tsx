@@ -34,7 +34,12 @@ export interface GlimmerwayFeedCardProps {
   readonly previewComments: number;
   /** The moment the time label is drawn against, in milliseconds. */
   readonly now: number;
+  /** The card's width when its list knows it; the card measures itself otherwise. */
+  readonly width?: number;
 }
+
+/** Avatar and the gap after it, beside the content column. */
+const AVATAR_COLUMN = 40 + 12;
 
 type MoreAction = 'like' | 'comment' | 'delete';
 
@@ -46,8 +51,11 @@ export function GlimmerwayFeedCard(props: GlimmerwayFeedCardProps) {
   const text = useLocalizedText();
   const strings = useAppStrings();
   const card = useRef<HTMLElement>(null);
-  const width = useElementSize(card)?.width ?? 0;
+  const unmeasured = useRef<HTMLElement>(null);
+  const measured = useElementSize(props.width === undefined ? card : unmeasured)?.width ?? 0;
+  const width = props.width ?? measured;
   const inset = glimmerwayHorizontalInset(width);
+  const contentWidth = Math.max(0, width - 2 * inset - AVATAR_COLUMN);
   const bodyStyle = useCompanionTextStyle({ fontSize: 16, lineHeight: 1.55 });
   const nameStyle = useCompanionTextStyle({ fontSize: 14, fontWeight: 600 });
   const unreadable = text(
@@ -135,7 +143,12 @@ export function GlimmerwayFeedCard(props: GlimmerwayFeedCardProps) {
             )
           )}
           {post.media.length > 0 && (
-            <ImageGrid media={post.media} imageOf={props.imageOf} onOpen={props.onOpenImage} />
+            <ImageGrid
+              width={contentWidth}
+              media={post.media}
+              imageOf={props.imageOf}
+              onOpen={props.onOpenImage}
+            />
           )}
           <div className={styles.meta}>
             <span className={styles.time}>{sharedMomentTime(strings, post.at, { now: props.now })}</span>
@@ -196,20 +209,20 @@ export function GlimmerwayFeedCard(props: GlimmerwayFeedCardProps) {
 }
 
 function ImageGrid({
+  width,
   media,
   imageOf,
   onOpen,
 }: {
+  width: number;
   media: readonly JsonObject[];
   imageOf: (asset: JsonObject) => ReactNode;
   onOpen: (asset: JsonObject) => void;
 }) {
   const text = useLocalizedText();
-  const grid = useRef<HTMLDivElement>(null);
-  const width = useElementSize(grid)?.width ?? 0;
   const tile = gridTileSize(width, media.length);
   return (
-    <div ref={grid} className={styles.grid} style={{ gap: gridGap }}>
+    <div className={styles.grid} style={{ gap: gridGap }}>
       {media.map((asset, index) => (
         <button
           key={`${String(asset['id'])}:${index}`}

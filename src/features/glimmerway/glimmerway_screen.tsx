@@ -12,6 +12,7 @@ import { LumenvaleProgressIndicator } from '../../core/ui/components/lumenvale_p
 import { LumenvaleAppBar } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { PullToRefresh } from '../../core/ui/components/pull_to_refresh';
+import { useElementSize } from '../../core/ui/components/use_element_size';
 import { useWindowSize } from '../../core/ui/components/use_window_size';
 import { MinimalGlass } from '../../core/ui/glass/minimal_glass';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
@@ -122,6 +123,9 @@ export function GlimmerwayScreen({
   useEffect(() => screen.checkNotificationPost(postId));
 
   const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  // The list's width leaves the scroll bar out; every card takes its width from it.
+  const columnWidth = Math.min(COLUMN_WIDTH, useElementSize(list)?.width ?? 0);
   const posts = shared.posts;
   const rows = posts.length + 3;
   // eslint-disable-next-line react-hooks/incompatible-library -- the list reads the virtualizer afresh on every render
@@ -294,6 +298,7 @@ export function GlimmerwayScreen({
           likeInFlight={liking}
           previewComments={3}
           now={now}
+          width={columnWidth}
         />
         {screen.openComment === post.id && (
           <div className={styles.commentField}>
@@ -321,7 +326,12 @@ export function GlimmerwayScreen({
         onScroll={scrolled}
         testId="glimmerway-feed"
       >
-        <div className={styles.list} style={{ height: virtualizer.getTotalSize() + 32 }} onClick={listTap}>
+        <div
+          ref={list}
+          className={styles.list}
+          style={{ height: virtualizer.getTotalSize() + 32 }}
+          onClick={listTap}
+        >
           {items.map((item) => (
             <div
               key={item.key}
