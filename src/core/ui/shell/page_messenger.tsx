@@ -15,9 +15,22 @@ import styles from './page_messenger.module.css';
 
 export const noticeDurationMs = 4000;
 
+/** A notice's one action: pressing it closes the notice and runs it. */
+export interface NoticeAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
+export interface NoticeOptions {
+  readonly durationMs?: number;
+  readonly action?: NoticeAction;
+  /** Stays until its action is pressed or another notice replaces it. */
+  readonly persistent?: boolean;
+}
+
 export interface PageMessengerHandle {
-  /** Shows a brief notice at the bottom of the page; it replaces the one shown and goes after its time. */
-  show(text: string, options?: { durationMs?: number }): void;
+  /** Shows a notice at the bottom of the page; it replaces the one shown and goes after its time. */
+  show(text: string, options?: NoticeOptions): void;
 }
 
 const MessengerContext = createContext<PageMessengerHandle | null>(null);
@@ -30,6 +43,7 @@ export function usePageMessenger(): PageMessengerHandle | null {
 interface Notice {
   readonly id: number;
   readonly text: string;
+  readonly action: NoticeAction | null;
 }
 
 /** Gives the page below its own notice area, so that its notices appear within the page. */
@@ -46,15 +60,23 @@ export function PageMessenger({ children }: { children?: ReactNode }) {
     [],
   );
 
-  const show = useCallback((text: string, options?: { durationMs?: number }) => {
+  const show = useCallback((text: string, options?: NoticeOptions) => {
     if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
     const id = nextId.current++;
-    setNotice({ id, text });
+    setNotice({ id, text, action: options?.action ?? null });
+    if (options?.persistent === true) return;
     timer.current = setTimeout(() => {
       timer.current = null;
       setNotice((current) => (current?.id === id ? null : current));
     }, options?.durationMs ?? noticeDurationMs);
   }, []);
+  const press = (pressed: Notice) => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    setNotice((current) => (current?.id === pressed.id ? null : current));
+    pressed.action?.run();
+  };
   const handle = useMemo(() => ({ show }), [show]);
 
   return (
@@ -72,7 +94,17 @@ export function PageMessenger({ children }: { children?: ReactNode }) {
               background: cssColor(theme.snackBar.background),
             }}
           >
-            {notice.text}
+            <span className={styles.text}>{notice.text}</span>
+            {notice.action !== null && (
+              <button
+                type="button"
+                className={styles.action}
+                data-testid="page-notice-action"
+                onClick={() => press(notice)}
+              >
+                {notice.action.label}
+              </button>
+            )}
           </div>
         </div>
       )}
