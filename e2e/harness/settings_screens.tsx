@@ -13,10 +13,10 @@ import { shellPageRoute } from '../../src/core/ui/shell/adaptive_page_route';
 import { ShellNavigatorKey } from '../../src/core/ui/shell/shell_navigator';
 import { ShellNavigatorView } from '../../src/core/ui/shell/shell_navigator_view';
 import { ForgotPasswordScreen } from '../../src/features/auth/forgot_password_screen';
-import { ChangePasswordScreen } from '../../src/features/settings/change_password_screen';
-import { DeleteAccountScreen } from '../../src/features/settings/delete_account_screen';
-import { accountTestProfile } from '../../src/features/settings/account_profile_fixture';
-import { pushRecoveryPhrasePage } from '../../src/features/settings/push_recovery_phrase_page';
+import { ChangePasswordScreen } from '../../src/features/settings/account/change_password_screen';
+import { DeleteAccountScreen } from '../../src/features/settings/account/delete_account_screen';
+import { accountTestProfile } from '../../src/features/settings/account/account_profile_fixture';
+import { pushRecoveryPhrasePage } from '../../src/features/settings/account/push_recovery_phrase_page';
 import { harnessQuery, mountHarness } from './harness_root';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

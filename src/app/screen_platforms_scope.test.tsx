@@ -8,7 +8,7 @@ import { ScreenChunk } from '../core/ui/shell/screen_chunk';
 import { AppLocalizationsEn } from '../l10n/app_localizations';
 import { AppLocalizationsScope } from '../l10n/app_localizations_scope';
 import { useConversationPlatform } from '../core/ui/conversation/conversation_platform_context';
-import { usePersonaSettingsPlatform } from '../features/settings/persona_settings_platform';
+import { usePersonaSettingsPlatform } from '../features/settings/persona/persona_settings_platform';
 import { useSettingsPlatform } from '../features/settings/settings_platform';
 import { useMaterialsPlatform } from '../features/upload/materials_platform';
 import { resumedLifecycle } from './app_lifecycle_context';

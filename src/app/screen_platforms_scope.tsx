@@ -4,7 +4,7 @@ import type { ScreenChunk } from '../core/ui/shell/screen_chunk';
 import { ScreenPrerequisiteContext } from '../core/ui/shell/screen_prerequisite';
 import { ConversationPlatformContext } from '../core/ui/conversation/conversation_platform_context';
 import { GlimmerwayPlatformContext } from '../core/ui/glimmerway/glimmerway_platform_context';
-import { PersonaSettingsPlatformContext } from '../features/settings/persona_settings_platform';
+import { PersonaSettingsPlatformContext } from '../features/settings/persona/persona_settings_platform';
 import { SettingsPlatformContext } from '../features/settings/settings_platform';
 import { TransferPlatformContext } from '../features/settings/transfer/transfer_platform';
 import { MaterialsPlatformContext } from '../features/upload/materials_platform';

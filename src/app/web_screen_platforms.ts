@@ -6,7 +6,7 @@ import { appMaterialsPlatform, type MaterialsPlatform } from '../features/upload
 import {
   appPersonaSettingsPlatform,
   type PersonaSettingsPlatform,
-} from '../features/settings/persona_settings_platform';
+} from '../features/settings/persona/persona_settings_platform';
 import { appSettingsPlatform, type SettingsPlatform } from '../features/settings/settings_platform';
 import type { GlimmerwayScreenPlatform } from '../core/ui/glimmerway/glimmerway_platform_context';
 import type { TransferPlatform } from '../features/settings/transfer/transfer_platform';

@@ -7,7 +7,7 @@ import type { AuthMe } from '../../core/auth/auth_records';
 import { AppLocalizationsEn, AppLocalizationsZhCn } from '../../l10n/app_localizations';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_scope';
 import { canResetPassword, canVerifyPhone, ForgotPasswordScreen } from './forgot_password_screen';
-import { accountTestProfile as profile } from '../settings/account_profile_fixture';
+import { accountTestProfile as profile } from '../settings/account/account_profile_fixture';
 
 afterEach(cleanup);
 

@@ -32,14 +32,14 @@ export type SettingsScope = 'account' | 'zazi';
 const HealthScreen = lazyScreen(() => import('../health/health_screen'), 'HealthScreen');
 const LegalDocScreen = lazyScreen(() => import('../legal/legal_doc_screen'), 'LegalDocScreen');
 const ChangePasswordScreen = lazyScreen(
-  () => import('../settings/change_password_screen'),
+  () => import('../settings/account/change_password_screen'),
   'ChangePasswordScreen',
 );
 const DeleteAccountScreen = lazyScreen(
-  () => import('../settings/delete_account_screen'),
+  () => import('../settings/account/delete_account_screen'),
   'DeleteAccountScreen',
 );
-const ModelUsageScreen = lazyScreen(() => import('../settings/model_usage_screen'), 'ModelUsageScreen');
+const ModelUsageScreen = lazyScreen(() => import('../settings/usage/model_usage_screen'), 'ModelUsageScreen');
 const ConsentWizardScreen = lazyScreen(
   () => import('../consent/consent_wizard_screen'),
   'ConsentWizardScreen',
@@ -54,7 +54,7 @@ const ProfileReviewScreen = lazyScreen(
   'ProfileReviewScreen',
 );
 const RecoveryPhraseScreen = lazyScreen(
-  () => import('../settings/recovery_phrase_screen'),
+  () => import('../settings/account/recovery_phrase_screen'),
   'RecoveryPhraseScreen',
 );
 const ZaziMemoryScreen = lazyScreen(() => import('../memory/zazi_memory_screen'), 'ZaziMemoryScreen');
@@ -65,37 +65,43 @@ const MemoryControlsScreen = lazyScreen(
 const MemoryItemPage = lazyScreen(() => import('../memory/memory_item_page'), 'MemoryItemPage');
 const ReviewScreen = lazyScreen(() => import('../review/review_screen'), 'ReviewScreen');
 const EditZaziIdentityScreen = lazyScreen(
-  () => import('../settings/edit_zazi_identity_screen'),
+  () => import('../settings/persona/edit_zazi_identity_screen'),
   'EditZaziIdentityScreen',
 );
 const ProactiveFrequencyScreen = lazyScreen(
-  () => import('../settings/proactive_frequency_screen'),
+  () => import('../settings/persona/proactive_frequency_screen'),
   'ProactiveFrequencyScreen',
 );
-const BehindScreen = lazyScreen(() => import('../settings/behind_screen'), 'BehindScreen');
+const BehindScreen = lazyScreen(() => import('../settings/persona/behind_screen'), 'BehindScreen');
 const RelationshipPostureScreen = lazyScreen(
-  () => import('../settings/relationship_posture_screen'),
+  () => import('../settings/persona/relationship_posture_screen'),
   'RelationshipPostureScreen',
 );
-const PersonalityScreen = lazyScreen(() => import('../settings/personality_screen'), 'PersonalityScreen');
+const PersonalityScreen = lazyScreen(
+  () => import('../settings/persona/personality_screen'),
+  'PersonalityScreen',
+);
 const UploadScreen = lazyScreen(() => import('../upload/upload_screen'), 'UploadScreen');
 
 /** How long the materials page waits for learning. */
 const LEARNING_TIMEOUT_MS = 600_000;
 
 const ModelSettingsScreen = lazyScreen(
-  () => import('../settings/model_settings_screen'),
+  () => import('../settings/models/model_settings_screen'),
   'ModelSettingsScreen',
 );
 const EmbeddingIndexScreen = lazyScreen(
-  () => import('../settings/embedding_index_screen'),
+  () => import('../settings/models/embedding_index_screen'),
   'EmbeddingIndexScreen',
 );
 const AppearanceSettingsScreen = lazyScreen(
-  () => import('../settings/appearance_settings_screen'),
+  () => import('../settings/appearance/appearance_settings_screen'),
   'AppearanceSettingsScreen',
 );
-const FontSettingsScreen = lazyScreen(() => import('../settings/font_settings_screen'), 'FontSettingsScreen');
+const FontSettingsScreen = lazyScreen(
+  () => import('../settings/appearance/font_settings_screen'),
+  'FontSettingsScreen',
+);
 const DataExportScreen = lazyScreen(
   () => import('../settings/transfer/data_export_screen'),
   'DataExportScreen',
@@ -105,7 +111,7 @@ const DataImportScreen = lazyScreen(
   'DataImportScreen',
 );
 const EditUserAvatarScreen = lazyScreen(
-  () => import('../settings/edit_user_avatar_screen'),
+  () => import('../settings/appearance/edit_user_avatar_screen'),
   'EditUserAvatarScreen',
 );
 const AutonomySettingsScreen = lazyScreen(

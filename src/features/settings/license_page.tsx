@@ -9,7 +9,7 @@ import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import { PageBackButton } from '../../core/ui/page/page_back_button';
 import { LicensePageController } from './license_page_controller';
-import styles from './appearance_pages.module.css';
+import styles from './appearance/appearance_pages.module.css';
 
 export interface LicensePageProps {
   /** Named at the head of the list. */
