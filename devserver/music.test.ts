@@ -353,3 +353,136 @@ describe('private tracks', () => {
     expect(listed.body.tracks).toEqual([]);
   });
 });
+
+describe('imports', () => {
+  /** An account with a library key and an import of `audio`, its original and metadata sealed and uploaded. */
+  async function uploadedImport(audio: Uint8Array) {
+    const user = await server.signUp();
+    const libraryKey = randomBytes(32);
+    await server.control('music/keys/seed', {
+      user_id: user.userId,
+      umk_hex: hex(bytes(32)),
+      library_key_hex: libraryKey.toString('hex'),
+    });
+    const created = await user.request('POST', '/v1/music/imports', {
+      command_id: randomUUID(),
+      bytes: audio.length,
+      sha256: sha256(audio),
+      declared_type: 'wav',
+      expected_amk_version: 1,
+    });
+    const record = created.body as { id: string; objects: Record<string, unknown>[] };
+    const keyOf = (object: Record<string, unknown>) =>
+      deriveMusicObjectKey(libraryKey, Buffer.from(object['derivation_salt_hex'] as string, 'hex'), {
+        userId: user.userId,
+        keyVersion: 1,
+        objectId: object['id'] as string,
+        objectVersion: 1,
+        purpose: object['purpose'] as 'original',
+      });
+    const put = async (purpose: string, plain: Uint8Array<ArrayBuffer>, change: { digest?: string } = {}) => {
+      const object = record.objects.find((entry) => entry['purpose'] === purpose) ?? {};
+      const aad = musicObjectAad({
+        userId: user.userId,
+        keyVersion: 1,
+        objectId: object['id'] as string,
+        objectVersion: 1,
+        purpose: purpose as 'original',
+      });
+      const sealed = await sealBytes(new Uint8Array(keyOf(object)), plain, new Uint8Array(aad));
+      const response = await fetch(`${server.base}/v1/music/imports/${record.id}/objects/${purpose}`, {
+        method: 'PUT',
+        headers: {
+          authorization: `Bearer ${user.token}`,
+          'content-type': 'application/octet-stream',
+          'x-content-sha256': change.digest ?? sha256(sealed),
+        },
+        body: sealed,
+      });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    };
+    const completion = (change: { keyOf?: typeof keyOf; expected?: number } = {}) => ({
+      command_id: randomUUID(),
+      expected_amk_version: change.expected ?? 1,
+      deletion_generation: created.body['deletion_generation'],
+      objects: record.objects.map((object) => ({
+        object_id: object['id'],
+        object_version: 1,
+        purpose: object['purpose'],
+        derivation_salt_hex: object['derivation_salt_hex'],
+        key_hex: (change.keyOf ?? keyOf)(object).toString('hex'),
+      })),
+    });
+    return { user, record, put, completion };
+  }
+
+  it.each<
+    [
+      string,
+      (
+        made: Awaited<ReturnType<typeof uploadedImport>>,
+      ) => Promise<{ status: number; body: Record<string, unknown> }>,
+      number,
+      string,
+    ]
+  >([
+    [
+      'an upload whose digest is not of the sealed bytes',
+      (made) =>
+        made
+          .put('cover', bytes(8))
+          .then(() => made.put('original', bytes(44), { digest: sha256(bytes(44)) })),
+      422,
+      'content_digest_mismatch',
+    ],
+    [
+      'an upload of an object the server writes',
+      (made) => made.put('cover', bytes(8)),
+      403,
+      'music_object_not_writable',
+    ],
+    [
+      'a completion whose keys do not open the original',
+      async (made) => {
+        await made.put('original', bytes(44));
+        await made.put('metadata', new TextEncoder().encode('{"original_name":"a.wav"}'));
+        return made.user.request(
+          'POST',
+          `/v1/music/imports/${made.record.id}/complete`,
+          made.completion({ keyOf: () => randomBytes(32) }),
+        );
+      },
+      422,
+      'invalid_audio_file',
+    ],
+    [
+      'a completion before the uploads',
+      (made) => made.user.request('POST', `/v1/music/imports/${made.record.id}/complete`, made.completion()),
+      409,
+      'music_upload_incomplete',
+    ],
+    [
+      'a completion for another key version',
+      (made) =>
+        made.user.request(
+          'POST',
+          `/v1/music/imports/${made.record.id}/complete`,
+          made.completion({ expected: 2 }),
+        ),
+      409,
+      'key_version_conflict',
+    ],
+  ])('refuses %s', async (_, act, status, code) => {
+    const made = await uploadedImport(bytes(44));
+    const reply = await act(made);
+    expect([reply.status, (reply.body['detail'] as Record<string, unknown>)['code']]).toEqual([status, code]);
+  });
+
+  it('allows the digest header from the app in its answer to the preflight', async () => {
+    const response = await fetch(`${server.base}/v1/music/imports/x/objects/original`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:4173', 'access-control-request-headers': 'x-content-sha256' },
+    });
+    expect(response.headers.get('access-control-allow-headers')).toContain('x-content-sha256');
+  });
+});

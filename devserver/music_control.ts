@@ -12,6 +12,11 @@
 //     object_version?}] gives each object the key a device hands over; the stand-in makes up the content
 //     (a tone of `playback_bytes` bytes, a cover, lyrics, an envelope, the metadata) and seals each
 //     object under its key. Answers the track as the track list gives it.
+//   music/clock {advance_ms}: moves the music clock on, by which completed imports are processed. Answers
+//     {advanced_ms}, the whole offset.
+//   music/imports/next {outcome, error_code?}: how the next completed import ends: "ready" (a private track),
+//     "failed" with `error_code` (default "audio_processing_unavailable"), or "awaiting_unlock" (left to be
+//     resumed, as one bound to an older key version). Once; later imports end ready.
 import { randomUUID } from 'node:crypto';
 import { integer, objectList, optionalText, text, type Body } from './control_fields';
 import { hexOfLength } from './envelope';
@@ -138,10 +143,28 @@ function seedPrivateTrack(store: DevStore, body: Body): unknown {
   return trackJson(track);
 }
 
+function advanceClock(store: DevStore, body: Body): unknown {
+  store.music.clockOffsetMs += integer(body, 'advance_ms', 0, 24 * 3_600_000);
+  return { advanced_ms: store.music.clockOffsetMs };
+}
+
+function nextImport(store: DevStore, body: Body): unknown {
+  const outcome = body.outcome;
+  if (outcome === 'ready' || outcome === 'awaiting_unlock')
+    store.music.setNextImportOutcome({ kind: outcome });
+  else if (outcome === 'failed') {
+    const code = optionalText(body, 'error_code') ?? 'audio_processing_unavailable';
+    store.music.setNextImportOutcome({ kind: 'failed', code });
+  } else throw new BadRequest('outcome must be ready, failed or awaiting_unlock');
+  return { ok: true };
+}
+
 /** The music control of this action, or undefined when it is not one. */
 export function musicControl(action: string): ((store: DevStore, body: Body) => unknown) | undefined {
   if (action === 'music/faults') return faults;
   if (action === 'music/keys/seed') return seedKey;
   if (action === 'music/private-tracks/seed') return seedPrivateTrack;
+  if (action === 'music/clock') return advanceClock;
+  if (action === 'music/imports/next') return nextImport;
   return undefined;
 }

@@ -2,6 +2,7 @@
 // handed out, the generated catalogue, and the test switches of the music endpoints.
 import type { MusicKeyRecord } from './music_crypto';
 import { MusicCatalogue } from './music_catalogue';
+import type { ImportOutcome, StoredMusicImport } from './music_imports';
 import type { StoredMusicTrack } from './music_objects';
 
 export interface AccountMusicKeys {
@@ -40,7 +41,34 @@ export class MusicStore {
   private readonly privateTracks = new Map<string, StoredMusicTrack[]>();
   /** By ticket. */
   readonly grants = new Map<string, PlaybackGrantRecord>();
+  /** Every account's imports by id. */
+  readonly imports = new Map<string, StoredMusicImport>();
   switches: MusicSwitches = defaultSwitches();
+  /** How far a test moved the music clock on, in milliseconds. */
+  clockOffsetMs = 0;
+  private importOutcome: ImportOutcome = { kind: 'ready' };
+  private deletionGeneration = 0;
+
+  /** The music clock, by which imports are processed. */
+  now(): number {
+    return Date.now() + this.clockOffsetMs;
+  }
+
+  /** Makes the next completed import end this way; once, then imports end ready again. */
+  setNextImportOutcome(outcome: ImportOutcome): void {
+    this.importOutcome = outcome;
+  }
+
+  takeImportOutcome(): ImportOutcome {
+    const outcome = this.importOutcome;
+    this.importOutcome = { kind: 'ready' };
+    return outcome;
+  }
+
+  nextDeletionGeneration(): number {
+    this.deletionGeneration += 1;
+    return this.deletionGeneration;
+  }
 
   keysOf(userId: string): AccountMusicKeys {
     let keys = this.keys.get(userId);
@@ -82,5 +110,6 @@ export class MusicStore {
 
   resetSwitches(): void {
     this.switches = defaultSwitches();
+    this.importOutcome = { kind: 'ready' };
   }
 }

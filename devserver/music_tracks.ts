@@ -1,5 +1,5 @@
 // The music library's tracks: pages of the catalogue and of the user's private tracks, deletion of a private
-// track, the download of a track's stored objects, and the user's imports.
+// track and the download of a track's stored objects.
 import type { IncomingMessage } from 'node:http';
 import { authenticate } from './auth';
 import { BadRequest, Refusal, type BytesReply } from './http_util';
@@ -9,7 +9,6 @@ import { mediaFaultKey } from './music_store';
 import type { DevStore, DevUser } from './store';
 
 const tracksPath = '/api/v1/music/tracks';
-const importsPath = '/api/v1/music/imports';
 const trackPath = /^\/api\/v1\/music\/tracks\/([A-Za-z0-9_-]{1,128})$/;
 const mediaPath = /^\/api\/v1\/music\/tracks\/([A-Za-z0-9_-]{1,128})\/media\/([a-z]+)$/;
 const cursorPattern = /^c([1-9][0-9]{0,5})$/;
@@ -91,7 +90,7 @@ function mediaReply(store: DevStore, track: StoredMusicTrack, purpose: string): 
   return { bytes, headers: { 'content-type': object.mediaType } };
 }
 
-/** Answers the track list, a track's deletion and downloads, and the import list; undefined for other paths. */
+/** Answers the track list, a track's deletion and downloads; undefined for other paths. */
 export function handleMusicTracks(
   store: DevStore,
   req: IncomingMessage,
@@ -100,10 +99,6 @@ export function handleMusicTracks(
 ): { body: unknown } | BytesReply | undefined {
   if (path === tracksPath && req.method === 'GET') {
     return { body: page(store, authenticate(store, req), query) };
-  }
-  if (path === importsPath && req.method === 'GET') {
-    authenticate(store, req);
-    return { body: { imports: [] } };
   }
   const deleted = trackPath.exec(path)?.[1];
   if (deleted !== undefined && req.method === 'DELETE') {

@@ -29,6 +29,7 @@ import { handleMedia } from './media';
 import { handleListening } from './listening';
 import { listeningEndpoint } from './listening_socket';
 import { handleMemory } from './memory';
+import { handleMusicImports } from './music_imports';
 import { handleMusicKeys } from './music_keys';
 import { handleMusicPlayback } from './music_playback';
 import { handleMusicTracks } from './music_tracks';
@@ -91,6 +92,7 @@ const handlers: Handler[] = [
   handleGlimmerway,
   handleMusicKeys,
   handleMusicTracks,
+  handleMusicImports,
   handleMusicPlayback,
   handleListening,
 ];
@@ -114,7 +116,10 @@ function applyCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('access-control-allow-origin', origin);
   res.setHeader('vary', 'origin');
   res.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
-  res.setHeader('access-control-allow-headers', 'authorization, content-type, if-match, idempotency-key');
+  res.setHeader(
+    'access-control-allow-headers',
+    'authorization, content-type, if-match, idempotency-key, x-content-sha256',
+  );
   res.setHeader('access-control-expose-headers', 'x-package-sha256');
   res.setHeader('access-control-max-age', '600');
 }

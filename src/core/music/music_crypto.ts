@@ -114,6 +114,23 @@ export async function deriveMusicObjectKey(
 }
 
 /**
+ * Seals an object for storage as nonce | tag | ciphertext. The cipher's own output is zero-filled once
+ * copied into that order, so the only copies left are the caller's plaintext and the returned wire bytes.
+ */
+export async function sealMusicObject(
+  objectKey: Uint8Array<ArrayBuffer>,
+  plaintext: Uint8Array<ArrayBuffer>,
+  aad: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const payload = await E2EE.encryptAesGcm(objectKey, plaintext, { aad });
+  try {
+    return payload.toBytes();
+  } finally {
+    new Uint8Array(payload.ciphertext.buffer).fill(0);
+  }
+}
+
+/**
  * Opens a stored object (nonce | tag | ciphertext) in one authenticated step. The wire bytes are spent: they
  * are rearranged in place into the order the cipher reads (no second copy of a large object) and
  * zero-filled afterwards, also when opening fails.

@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { toneWav } from '../../../devserver/generated_media';
+import type { JsonObject } from '../foundation/json_fields';
 import { AuthenticationError, FormatError } from '../foundation/errors';
 import { MusicException } from './music_exception';
 import { MusicLibraryKeys } from './music_library_keys';
@@ -160,5 +162,59 @@ describe('the library against the stand-in', () => {
     expect(coverImages.evicted).toContain(cover);
     await library.load('private');
     expect(library.privateIds).toEqual([]);
+  });
+});
+
+describe('imports against the stand-in', () => {
+  const wav = () => new Uint8Array(toneWav(440, 8_000, () => 8_000));
+
+  it('imports a WAV file that the server processes into a private track of that name', async () => {
+    const device = await world.device();
+    const { library } = world.library(device);
+    const id = await library.importBytes(wav(), 'Evening.wav');
+    expect(library.imports.map((record) => [record['id'], record['status']])).toEqual([[id, 'queued']]);
+    await world.control('music/clock', { advance_ms: 1_500 });
+    await library.loadImports();
+    expect(library.imports[0]?.['status']).toBe('processing');
+    await world.control('music/clock', { advance_ms: 2_000 });
+    await library.loadImports();
+    expect(library.imports).toEqual([]);
+    await library.load('private');
+    const track = library.tracks.get(library.privateIds[0] ?? '') as MusicTrack;
+    await library.hydrate(track);
+    expect([track.title, track.durationMs, library.activeKeyVersion]).toEqual(['Evening', 1_000, 1]);
+    expect((await library.readAsset(track, 'playback')).length).toBe(wav().length);
+  });
+
+  it('resumes a failed import, which then becomes a track, and cancels another', async () => {
+    const device = await world.device();
+    const { library } = world.library(device);
+    await world.control('music/imports/next', {
+      outcome: 'failed',
+      error_code: 'audio_processing_unavailable',
+    });
+    const failed = await library.importBytes(wav(), 'First.wav');
+    await world.control('music/clock', { advance_ms: 3_500 });
+    await library.loadImports();
+    expect(library.imports[0]).toMatchObject({
+      id: failed,
+      status: 'failed',
+      error_code: 'audio_processing_unavailable',
+    });
+    await library.resumeImport(library.imports[0] as JsonObject);
+    await world.control('music/clock', { advance_ms: 3_500 });
+    await library.loadImports();
+    await library.load('private');
+    expect([library.imports, library.privateIds.length]).toEqual([[], 1]);
+
+    await world.control('music/imports/next', { outcome: 'awaiting_unlock' });
+    const waiting = await library.importBytes(wav(), 'Second.wav');
+    expect(library.imports[0]).toMatchObject({
+      id: waiting,
+      status: 'awaiting_unlock',
+      original_name: 'Second.wav',
+    });
+    await library.cancelImport(waiting);
+    expect([library.imports, library.importNames.has(waiting)]).toEqual([[], false]);
   });
 });

@@ -46,12 +46,22 @@ interface SentRequest {
   readonly method: string;
   readonly path: string;
   readonly query: ApiQuery | undefined;
+  readonly data: unknown;
+}
+
+interface SentUpload {
+  readonly importId: string;
+  readonly purpose: string;
+  /** A copy: the library zero-fills what it uploaded. */
+  readonly bytes: Uint8Array;
+  readonly sha256: string;
 }
 
 /** Answers requests through `answer` and downloads from `objects` by path, each held by its gate if any. */
 export class ScriptedMusicClient implements MusicLibraryClient {
   readonly requests: SentRequest[] = [];
   readonly downloads: string[] = [];
+  readonly uploads: SentUpload[] = [];
   readonly objects = new Map<string, Uint8Array<ArrayBuffer>>();
   readonly gates = new Map<string, Gate>();
   answer: (request: SentRequest) => JsonObject | Promise<JsonObject> = () => ({});
@@ -60,14 +70,19 @@ export class ScriptedMusicClient implements MusicLibraryClient {
     method: string,
     path: string,
     cancel: AbortController | null,
-    _data: unknown,
+    data: unknown,
     options: { query?: ApiQuery } = {},
   ): Promise<JsonObject> {
-    const sent = { method, path, query: options.query };
+    const sent = { method, path, query: options.query, data };
     this.requests.push(sent);
     const answer = await this.answer(sent);
     if (cancel?.signal.aborted) throw new MusicException('music_connection_failed');
     return answer;
+  }
+
+  upload(importId: string, purpose: string, bytes: Uint8Array, sha256: string): Promise<void> {
+    this.uploads.push({ importId, purpose, bytes: bytes.slice(), sha256 });
+    return Promise.resolve();
   }
 
   async download(path: string, cancel: AbortController): Promise<Uint8Array<ArrayBuffer>> {

@@ -11,6 +11,7 @@ import type { ImageCache } from '../../platform/image_cache';
 import type { MusicClient } from './music_client';
 import { deriveMusicObjectKey, musicObjectAad, openMusicObject } from './music_crypto';
 import { MusicException } from './music_exception';
+import { MusicImports } from './music_imports';
 import { MusicLibraryKeys, type MusicKeyLoad } from './music_library_keys';
 import { MUSIC_PURPOSES, MusicTrack, musicMetadata, type MusicAsset } from './music_models';
 import { MusicPlaybackCache, PLAYBACK_CACHE_LIMIT } from './music_playback_cache';
@@ -29,7 +30,7 @@ export type MusicSession = Pick<
 };
 
 /** The calls of the music client the library makes. */
-export type MusicLibraryClient = Pick<MusicClient, 'request' | 'download'>;
+export type MusicLibraryClient = Pick<MusicClient, 'request' | 'download' | 'upload'>;
 
 /** What the library is built with besides the session and the client. */
 export interface MusicLibraryPlatform {
@@ -72,6 +73,7 @@ export class MusicLibraryState extends Notifier {
   beforeDelete: ((trackId: string) => Promise<void>) | null = null;
 
   private readonly keys = new MusicLibraryKeys();
+  private readonly importRuns: MusicImports<Captured>;
   private readonly playbackCache = new MusicPlaybackCache();
   /** Invalidation counter by track id (absent = 0). */
   private readonly playbackVersions = new Map<string, number>();
@@ -96,11 +98,55 @@ export class MusicLibraryState extends Notifier {
     super();
     this.remembered = CapturedSession.currentIn(session);
     session.addListener(this.identityChanged);
+    this.importRuns = new MusicImports<Captured>({
+      capture: () => this.capture(),
+      guard: (captured) => this.guard(captured),
+      request: (method, path, data) => this.request(method, path, { data }),
+      upload: (importId, purpose, bytes, sha256) => this.upload(importId, purpose, bytes, sha256),
+      loadKeys: (captured, initialize) => this.loadKeys(captured, initialize),
+      libraryKey: (keyVersion) => this.keys.get(keyVersion),
+      activeKeyVersion: () => this.keys.activeKeyVersion,
+      readObject: (asset, path) => this.asset(asset, path),
+      loadImports: () => this.loadImports(),
+      generation: () => this.identityGeneration,
+      clearError: () => {
+        this.currentError = null;
+      },
+      notify: () => this.notify(),
+    });
   }
 
   /** The user's import records as the server last listed them. */
   get imports(): readonly JsonObject[] {
     return this.currentImports;
+  }
+
+  /** An import or a resume is running; others are refused until it ends. */
+  get importing(): boolean {
+    return this.importRuns.importing;
+  }
+
+  /** The file name of each import this device made, by import id. */
+  get importNames(): ReadonlyMap<string, string> {
+    return this.importRuns.names;
+  }
+
+  /**
+   * Imports one audio file of at most 32 MiB into the private library; answers the id of the import it
+   * created and completed, or fails with "music_import_busy" while another runs. The caller zero-fills
+   * the bytes.
+   */
+  importBytes(bytes: Uint8Array<ArrayBuffer>, fileName: string): Promise<string> {
+    return this.importRuns.importBytes(bytes, fileName);
+  }
+
+  /** Completes an unfinished import again, carried over to the active key when bound to another. */
+  resumeImport(record: JsonObject): Promise<void> {
+    return this.importRuns.resumeImport(record);
+  }
+
+  cancelImport(importId: string): Promise<void> {
+    return this.importRuns.cancelImport(importId);
   }
 
   /** Code of the last failed track page load. */
@@ -323,6 +369,20 @@ export class MusicLibraryState extends Notifier {
     this.activeRequests.add(token);
     try {
       return await this.client.request(method, path, token, options.data ?? null, { query: options.query });
+    } finally {
+      this.activeRequests.delete(token);
+    }
+  }
+
+  /** One upload of an import's sealed object, cancelled by the next clear. */
+  private async upload(importId: string, purpose: string, bytes: Uint8Array, sha256: string): Promise<void> {
+    const token = new AbortController();
+    this.activeRequests.add(token);
+    try {
+      await this.client.upload(importId, purpose, bytes, sha256, token);
+    } catch (error) {
+      if (token.signal.aborted) throw new MusicException('music_cancelled');
+      throw error;
     } finally {
       this.activeRequests.delete(token);
     }
@@ -599,6 +659,7 @@ export class MusicLibraryState extends Notifier {
     this.privateIds.length = 0;
     this.cursors.clear();
     this.currentImports = [];
+    this.importRuns.clear();
     this.currentlyLoading = false;
     this.currentError = null;
   }

@@ -33,8 +33,12 @@ export const musicPlaybackGrantPath = (trackId: string) => `${musicTrackPath(tra
 /** The stream of a track relative to the API base address, without its leading "/". */
 export const musicStreamRelativePath = (trackId: string) => `v1/music/tracks/${segment(trackId)}/stream`;
 
+export const musicImportPath = (importId: string) => `${MUSIC_IMPORTS_PATH}/${segment(importId)}`;
+
+export const musicImportCompletePath = (importId: string) => `${musicImportPath(importId)}/complete`;
+
 export const musicImportObjectPath = (importId: string, purpose: string) =>
-  `${MUSIC_IMPORTS_PATH}/${segment(importId)}/objects/${purposeSegment(purpose)}`;
+  `${musicImportPath(importId)}/objects/${purposeSegment(purpose)}`;
 
 export const LISTENING_CURRENT_PATH = '/v1/listening/current';
 
