@@ -71,6 +71,7 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
   }
 }
 
+const files = (count: number): string => `${count} ${count === 1 ? 'file' : 'files'}`;
 const verdict = (ratio: number, aim: number): string =>
   `${ratio.toFixed(2)}x  ${ratio <= aim ? 'within' : 'OVER'} ${aim}x`;
 
@@ -120,11 +121,11 @@ const bench: Bench = {
         ['first contentful paint, bare page', ms(paint.bare)],
         ['first contentful paint, app / bare', verdict(paint.app / paint.bare, PAINT_AIM)],
         [
-          `entry JavaScript of the sign-in route, app (${appEntry.files} files)`,
+          `entry JavaScript of the sign-in route, app (${files(appEntry.files)})`,
           `${kib(appEntry.raw)}  gzip ${kib(appEntry.gzip)}  ${appEntry.gzip <= ENTRY_GZIP_AIM ? 'within' : 'OVER'} 300 KiB`,
         ],
         [
-          `entry JavaScript, bare page (${bareEntry.files} file)`,
+          `entry JavaScript, bare page (${files(bareEntry.files)})`,
           `${kib(bareEntry.raw)}  gzip ${kib(bareEntry.gzip)}`,
         ],
         ['entry JavaScript gzipped, app / bare', `${(appEntry.gzip / bareEntry.gzip).toFixed(2)}x`],

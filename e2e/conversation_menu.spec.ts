@@ -1,9 +1,9 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { expectAccessibleAtWidths } from './support/accessibility';
-import { newPhone, signInOnScreen } from './support/accounts';
+import { newPhone, seedAccount, signInOnScreen } from './support/accounts';
 import { openHarness } from './support/harness';
 import { screenshotAtWidths } from './support/screenshots';
-import { resetServer } from './support/server';
+import { control, resetServer } from './support/server';
 import { homeScreen } from './support/home';
 
 const password = 'a long password';
@@ -93,4 +93,42 @@ test('the conversation menu turns Do Not Disturb on and off, and clearing the ch
   await page.getByTestId('conversation-title').click();
   await expect(page.getByTestId('zazi-memory-screen')).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`/chat/${id}/memory$`));
+});
+
+test("in English on a wide window every menu entry shows its whole label, the persona's name with it", async ({
+  page,
+  request,
+}, testInfo) => {
+  const { phone, userId, zaziId } = await seedAccount(page, password, {
+    name: 'Lin',
+    profile: true,
+    status: 'active',
+    archive: 2,
+  });
+  await control(request, 'appearance/change', { user_id: userId, changes: { locale: 'en' } });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/');
+  await signInOnScreen(page, phone, password);
+  await expect(homeScreen(page)).toBeVisible();
+  await page.goto(`/chat/${zaziId ?? ''}`);
+  await page.getByTestId('conversation-menu-button').click();
+  const menu = page.getByTestId('conversation-menu');
+  await expect(menu.getByRole('menuitem')).toHaveText([
+    'Lin — Profile and settings',
+    'Search this conversation',
+    'Do Not Disturb',
+    'Clear this conversation',
+  ]);
+  // Each label's text and the name within it are drawn whole, not cut at the entry's edge.
+  const cut = await menu
+    .getByRole('menuitem')
+    .evaluateAll((items) =>
+      items.flatMap((item) =>
+        [...item.querySelectorAll('span, bdi')]
+          .filter((part) => part.scrollWidth > part.clientWidth + 1 || part.getBoundingClientRect().width < 1)
+          .map((part) => part.textContent),
+      ),
+    );
+  expect(cut).toEqual([]);
+  await screenshotAtWidths(page, 'conversation-menu-english', testInfo);
 });

@@ -17,6 +17,17 @@ for (const theme of ['light', 'dark'] as const) {
       if (width >= 1000) {
         await expect(page.getByTestId('workspace-rail')).toBeVisible();
         expect((await boxOf(page, 'workspace-rail')).width).toBe(76);
+        // Each destination's label is drawn whole inside the rail, scaled down where it is longer.
+        const overhanging = await page.getByTestId('workspace-rail').evaluate((rail) => {
+          const edge = rail.getBoundingClientRect();
+          return [...rail.querySelectorAll('button span > span')]
+            .filter((text) => {
+              const box = text.getBoundingClientRect();
+              return box.width > 0 && (box.left < edge.left - 0.5 || box.right > edge.right + 0.5);
+            })
+            .map((text) => text.textContent);
+        });
+        expect(overhanging).toEqual([]);
         expect(await boxOf(page, 'workspace-list-pane')).toMatchObject({ x: 76, width: 320 });
         await expect(page.getByTestId('workspace-detail-pane')).toBeVisible();
         await expect(page.getByTestId('desktop-settings-button')).toBeVisible();

@@ -49,7 +49,7 @@ export function LumenvaleAmbientBackground({ children, aspectRatio }: LumenvaleA
   if (src && failed !== src) {
     image = (
       <img
-        className={`${styles.image} ${wallpaper ? styles.builtIn : styles.custom}`}
+        className={styles.image}
         src={src}
         alt=""
         draggable={false}

@@ -16,6 +16,11 @@ export interface PageLayerProps {
   readonly leaving: boolean;
   /** An opaque page lies above it. */
   readonly covered: boolean;
+  /**
+   * A pushed opaque page lies below it: the rail is hidden there, so this page takes the whole width
+   * instead of leaving the page below showing at its side.
+   */
+  readonly overOpaque: boolean;
   /** The navigator's width, null before it is measured. */
   readonly width: number | null;
 }
@@ -37,7 +42,16 @@ function RouteContent({ route }: { route: NavigatorRoute }) {
 }
 
 /** One page of the stack: its layout, transition, focus and Escape key, and its own notice area. */
-export function PageLayer({ navigator, route, first, top, leaving, covered, width }: PageLayerProps) {
+export function PageLayer({
+  navigator,
+  route,
+  first,
+  top,
+  leaving,
+  covered,
+  overOpaque,
+  width,
+}: PageLayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const wasTop = useRef(top);
   const scope = useMemo(() => ({ navigator, route }), [navigator, route]);
@@ -74,7 +88,7 @@ export function PageLayer({ navigator, route, first, top, leaving, covered, widt
     return () => document.removeEventListener('keydown', keyDownOnBody);
   }, [first, live, navigator]);
 
-  const left = first || width === null ? 0 : adaptivePageFrame(width, route.opaque).left;
+  const left = first || width === null ? 0 : adaptivePageFrame(width, route.opaque || overOpaque).left;
   const classes = [
     styles.layer,
     first ? '' : styles.page,

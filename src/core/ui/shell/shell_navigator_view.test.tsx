@@ -1,14 +1,17 @@
 // @vitest-environment happy-dom
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { shellPageRoute } from './adaptive_page_route';
 import { usePageMessenger } from './page_messenger';
 import type { PopGuard } from './navigator_route';
 import { usePopGuard, useShellNavigator } from './shell_navigator_context';
 import { mountShell, settle } from './shell_test_fixture';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function PageWithButton({ path, guard }: { path: string; guard: PopGuard }) {
   usePopGuard(guard);
@@ -112,6 +115,21 @@ describe('pages of the shell navigator', () => {
     expect(layer('/chat/e1/settings')).not.toHaveAttribute('inert');
     expect(layer('/chat/e1/settings')).toHaveFocus();
     expect(screen.getByTestId('shell-first-page')).toHaveAttribute('inert');
+  });
+
+  it.each([
+    ['a persona page over the home screen leaves the rail beside it', ['/chat/e1/settings'], '76px'],
+    [
+      'a persona page over another leaves the rail beside it',
+      ['/chat/e1/settings', '/chat/e1/search'],
+      '76px',
+    ],
+    ['a persona page over a full page covers the page below it', ['/settings', '/chat/e1/settings'], '0px'],
+  ])('on a wide window %s', (_case, paths, left) => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 1280, 800));
+    const shell = mountShell();
+    for (const path of paths) void shell.push(path);
+    expect(layer(paths[paths.length - 1]!).style.left).toBe(left);
   });
 
   it('a pushed page resolves with the result it is closed with', async () => {

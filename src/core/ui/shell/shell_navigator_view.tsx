@@ -62,6 +62,7 @@ export function ShellNavigatorView({ navigatorKey, observers, root }: ShellNavig
           top={index === topIndex}
           leaving={leaving}
           covered={!leaving && routes.slice(index + 1).some((above) => above.opaque)}
+          overOpaque={layers.slice(1, index).some((below) => below.route.opaque)}
           width={width}
         />
       ))}

@@ -11,13 +11,17 @@ export function FitLabel({ className, children }: { className?: string; children
     if (!outer || !inner) return;
     const fit = () => {
       const natural = inner.scrollWidth;
-      const available = outer.clientWidth;
+      const padding = getComputedStyle(outer);
+      const available =
+        outer.clientWidth - (parseFloat(padding.paddingLeft) || 0) - (parseFloat(padding.paddingRight) || 0);
       setScale(natural > 0 && available > 0 && natural > available ? available / natural : 1);
     };
     fit();
     if (typeof ResizeObserver === 'undefined') return;
+    // The text widens when its web font arrives after the first layout, with the box unchanged.
     const observer = new ResizeObserver(fit);
     observer.observe(outer);
+    observer.observe(inner);
     return () => observer.disconnect();
   }, [children]);
   return (
