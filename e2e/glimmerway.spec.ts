@@ -111,6 +111,39 @@ async function seededPosts(page: Page, phone: string, texts: readonly string[]):
   return ids;
 }
 
+/**
+ * An account on the shared space with one post of this text, `comments` comments on it and `likers` likers,
+ * as another device and the stand-in's control made them.
+ */
+async function openDiscussedPost(
+  page: Page,
+  request: APIRequestContext,
+  text: string,
+  counts: { comments: number; likers: number },
+  options: { dark?: boolean } = {},
+): Promise<string> {
+  let postId = '';
+  const account = await openSpace(page, request, {
+    ...options,
+    seed: async (phone) => {
+      [postId = ''] = await seededPosts(page, phone, [text]);
+      const other = await otherDevice(page, phone);
+      await other.evaluate(([id, count]) => window.glimmerwayHarness.comment(id, count), [
+        postId,
+        counts.comments,
+      ] as const);
+      await other.close();
+    },
+  });
+  await control(request, 'glimmerway/many_likers', {
+    user_id: account.userId,
+    post_id: postId,
+    count: counts.likers,
+  });
+  await page.reload();
+  return postId;
+}
+
 /** The app goes to the background and comes back, which runs the shared-space poll at once. */
 async function backgroundAndBack(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -210,17 +243,7 @@ test('a thread pages its comments, a comment is answered, and the likers come wi
   page,
   request,
 }, testInfo) => {
-  let postId = '';
-  const account = await openSpace(page, request, {
-    seed: async (phone) => {
-      [postId = ''] = await seededPosts(page, phone, ['talk to me']);
-      const other = await otherDevice(page, phone);
-      await other.evaluate(([id]) => window.glimmerwayHarness.comment(id, 31), [postId] as const);
-      await other.close();
-    },
-  });
-  await control(request, 'glimmerway/many_likers', { user_id: account.userId, post_id: postId, count: 45 });
-  await page.reload();
+  const postId = await openDiscussedPost(page, request, 'talk to me', { comments: 31, likers: 45 });
   await expect(card(page, postId).getByTestId(`glimmerway-likes-${postId}`)).toContainText('等 45 人');
   await card(page, postId).getByTestId(`glimmerway-view-comments-${postId}`).click();
   const thread = page.getByTestId('glimmerway-thread');
@@ -307,15 +330,38 @@ test('scrolling near the end asks for the next page once, and a notification’s
   await expect(thread).toHaveCount(0);
 });
 
-test('the feed in dark mode at phone and desktop widths', async ({ page, request }, testInfo) => {
-  await openSpace(page, request, {
-    dark: true,
-    seed: async (phone) => void (await seededPosts(page, phone, ['夜里也想和你说说话。'])),
-  });
+test('the feed, a thread, its likers and the composer in dark mode at phone and desktop widths', async ({
+  page,
+  request,
+}, testInfo) => {
+  const postId = await openDiscussedPost(
+    page,
+    request,
+    '夜里也想和你说说话。',
+    { comments: 4, likers: 3 },
+    { dark: true },
+  );
   await expect(page.locator('[data-brightness="dark"]').first()).toBeAttached();
-  await expect(page.getByText('夜里也想和你说说话。')).toBeVisible();
+  await expect(card(page, postId).getByTestId(`glimmerway-likes-${postId}`)).toHaveText(
+    'Averine 1, Averine 2, Averine 3',
+  );
   await expectAccessibleAtWidths(page);
   await screenshotAtWidths(page, 'glimmerway-feed-dark', testInfo);
+
+  await card(page, postId).getByTestId(`glimmerway-view-comments-${postId}`).click();
+  const thread = page.getByTestId('glimmerway-thread');
+  await expect(thread.locator('[data-testid^="glimmerway-comment-more-"]')).toHaveCount(4);
+  await expectAccessibleAtWidths(page);
+  await screenshotAtWidths(page, 'glimmerway-thread-dark', testInfo);
+  await thread.getByTestId(`glimmerway-likes-${postId}`).click();
+  const likers = page.getByTestId('glimmerway-likers');
+  await expect(likers.locator('li')).toHaveCount(3);
+  await expectAccessibleAtWidths(page);
+  await screenshotAtWidths(page, 'glimmerway-likers-dark', testInfo);
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await expect(thread).toHaveCount(0);
+
   await page.getByTestId('glimmerway-compose').click();
   await expect(page.getByTestId('glimmerway-composer')).toBeVisible();
   await screenshotAtWidths(page, 'glimmerway-composer-dark', testInfo);
