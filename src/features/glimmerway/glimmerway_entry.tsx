@@ -32,10 +32,12 @@ export function GlimmerwayEntry({
   onOpenSettings,
   postId,
 }: GlimmerwayEntryProps) {
-  const text = useLocalizedText();
-  if (shared !== null) {
-    return (
-      <AppearanceSurface scope={AppearanceScope.account}>
+  // Both faces of the pane take the account's look, whatever persona the home screen shows beside it.
+  return (
+    <AppearanceSurface scope={AppearanceScope.account}>
+      {shared === null ? (
+        <NotOpenPage onBack={onBack} />
+      ) : (
         <GlimmerwayScreen
           shared={shared}
           zaziState={zaziState}
@@ -43,9 +45,14 @@ export function GlimmerwayEntry({
           onOpenSettings={onOpenSettings}
           postId={postId}
         />
-      </AppearanceSurface>
-    );
-  }
+      )}
+    </AppearanceSurface>
+  );
+}
+
+/** The pane without a shared-space state: what the space is, that it is not open, and the way back. */
+function NotOpenPage({ onBack }: { readonly onBack: () => void }) {
+  const text = useLocalizedText();
   return (
     <LumenvaleScaffold
       testId="glimmerway-independent-surface"
