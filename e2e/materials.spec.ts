@@ -107,6 +107,7 @@ test('a chat export whose speakers are not named is reviewed, corrected, then le
   const upload = await openMaterials(page, request);
   await expect(upload.getByTestId('upload-target-name')).toHaveValue('外婆');
   await upload.getByTestId('upload-target-name').fill('');
+  await upload.getByTestId('upload-user-name').fill('小明');
   await pick(page, upload, [
     {
       name: 'chat.txt',
@@ -171,6 +172,25 @@ test('a chat export whose speakers are not named is reviewed, corrected, then le
   await upload.getByTestId('upload-return-button').click();
   await expect(page.getByTestId('upload-screen')).toHaveCount(0);
   await expect(homeScreen(page)).toBeVisible();
+
+  // Opened again from the settings it returned to, the page knows the materials are learned and keeps the
+  // names as they were typed.
+  await topShellPage(page).getByTestId('settings-open-upload').click();
+  const again = page.getByTestId('upload-screen');
+  const reopened = again.getByTestId('upload-learning-journey');
+  await expect(reopened).toContainText('已找到之前保存的文字素材，可以继续学习');
+  await expect(reopened).toContainText('5/5');
+  await expect(reopened.getByRole('listitem')).toHaveText([
+    '✓ 选择',
+    '✓ 上传',
+    '✓ 确认说话人',
+    '✓ 学习',
+    '✓ 完成',
+  ]);
+  await expect(again.getByTestId('upload-user-name')).toHaveValue('小明');
+  await expect(again.getByTestId('upload-target-name')).toHaveValue('');
+  await expect(again.getByTestId('upload-return-button')).toBeVisible();
+  await screenshotAtWidths(page, 'upload-reopened-learned', testInfo);
 });
 
 test('a voice recording is uploaded and cloned; a 504 leaves the clone pending until its result is checked', async ({

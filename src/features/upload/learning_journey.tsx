@@ -46,19 +46,23 @@ export function LearningJourney({ stage, status }: { stage: number; status: stri
         <div className={styles.journeyFill} style={{ width: `${share * 100}%` }} />
       </div>
       <ol className={styles.stages}>
-        {labels.map((label, index) => (
-          <li
-            key={label}
-            className={[
-              styles.stage,
-              index === stage ? styles.stageCurrent : '',
-              index > stage ? styles.stageLater : '',
-            ].join(' ')}
-            aria-current={index === stage ? 'step' : undefined}
-          >
-            {index < stage ? `✓ ${label}` : label}
-          </li>
-        ))}
+        {labels.map((label, index) => {
+          // The last stage is reached only once it is done, so it is ticked too.
+          const ticked = index < stage || stage === STAGE_COUNT - 1;
+          return (
+            <li
+              key={label}
+              className={[
+                styles.stage,
+                index === stage ? styles.stageCurrent : '',
+                index > stage ? styles.stageLater : '',
+              ].join(' ')}
+              aria-current={index === stage ? 'step' : undefined}
+            >
+              {ticked ? `✓ ${label}` : label}
+            </li>
+          );
+        })}
       </ol>
       <p className={styles.text} role="status">
         {status === '' ? text('初始化中…', 'Initializing…') : status}

@@ -18,6 +18,7 @@ function learning(zazi = new FakeZaziState(), l10n: AppLocalizations | null = nu
     isOpen: () => page.open,
     mayStart: () => !page.voiceBusy,
     setStatus: (text) => (page.status = text),
+    learnedNow: () => undefined,
     changed: () => undefined,
     localizations: () => l10n,
   });

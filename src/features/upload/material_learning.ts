@@ -16,6 +16,8 @@ export interface LearningHost {
   /** False while something else of the page (voice cloning) keeps learning from starting. */
   mayStart(): boolean;
   setStatus(text: string): void;
+  /** A run succeeded for the page's persona. */
+  learnedNow(): void;
   changed(): void;
   localizations(): AppLocalizations | null;
 }
@@ -78,6 +80,7 @@ export class MaterialLearning {
       if (current()) {
         this.running = false;
         this.learned = true;
+        host.learnedNow();
         const version = result.profileVersion;
         host.setStatus(
           text(`画像 v${version} 与素材记忆已保存。`, `Profile v${version} and material memories saved.`),

@@ -12,6 +12,7 @@ import { MemoryFilePicker, MemoryStreamedFile } from '../../platform/memory/memo
 import { mountNavigator } from '../../core/ui/shell/shell_navigator_fixture';
 import { LearningJourney } from './learning_journey';
 import { type MaterialsPlatform, MaterialsPlatformContext } from './materials_platform';
+import { MaterialsRecall } from './materials_recall';
 import {
   FakeMaterialsServer,
   FakeZaziState,
@@ -33,6 +34,7 @@ function platform(picker = new MemoryFilePicker()): MaterialsPlatform {
     capabilityChanges: new CapabilityChanges(),
     fetchCapabilities: (apiClient, userId) => new CapabilitiesClient(apiClient).fetch(userId),
     activityGuard: new PwaActivityGuard(),
+    recall: new MaterialsRecall(),
   };
 }
 
@@ -66,7 +68,7 @@ describe('the progress card', () => {
     expect(screen.getByRole('status')).toHaveTextContent('初始化中…');
   });
 
-  it('names its stages in English for an English interface', () => {
+  it('names its stages in English, and once learned ticks all five, the last one too', () => {
     render(
       <AppLocalizationsScope localizations={en}>
         <LearningJourney stage={4} status="Ready" />
@@ -77,7 +79,7 @@ describe('the progress card', () => {
       '✓ Upload',
       '✓ Speakers',
       '✓ Learn',
-      'Done',
+      '✓ Done',
     ]);
     expect(screen.getByText('5/5')).toBeInTheDocument();
   });

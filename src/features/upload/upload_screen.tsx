@@ -66,6 +66,7 @@ export function UploadScreen({ apiClient, zaziState, learningTimeoutMs, autoLear
           filePicker: platform.filePicker,
           clock: platform.clock,
           activityGuard: platform.activityGuard,
+          recall: platform.recall,
           localizations: () => latestL10n.current,
         },
       ),

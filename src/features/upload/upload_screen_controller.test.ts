@@ -16,6 +16,7 @@ import {
   settle,
   until,
 } from './materials_test_fixture';
+import { MaterialsRecall } from './materials_recall';
 import { MAX_MATERIAL_BYTES, MAX_SCREENSHOT_BYTES, UploadScreenController } from './upload_screen_controller';
 
 const en = new AppLocalizationsEn();
@@ -25,6 +26,7 @@ interface Setup {
   readonly zazi?: FakeZaziState;
   readonly autoLearn?: boolean;
   readonly l10n?: AppLocalizations | null;
+  readonly recall?: MaterialsRecall;
 }
 
 function page({
@@ -32,6 +34,7 @@ function page({
   zazi = new FakeZaziState(),
   autoLearn = false,
   l10n = null,
+  recall = new MaterialsRecall(),
 }: Setup = {}) {
   const picker = new MemoryFilePicker();
   const changes = new CapabilityChanges();
@@ -48,6 +51,7 @@ function page({
       filePicker: picker,
       clock,
       activityGuard: guard,
+      recall,
       localizations: () => l10n,
     },
   );
@@ -206,6 +210,57 @@ describe('the look through stored materials', () => {
     await controller.connectAndScan();
     expect(learned).toBe(1);
     expect(controller.status).toBe('已找到之前保存的文字素材，可以继续学习');
+  });
+});
+
+describe('opening the page again', () => {
+  const learnedOnce = async (recall: MaterialsRecall, zazi: FakeZaziState, server: FakeMaterialsServer) => {
+    const { controller } = await opened({ server, zazi, recall });
+    controller.setTargetName('外婆');
+    controller.setUserName('小明');
+    await controller.learn();
+    controller.dispose();
+  };
+
+  it('for the same persona after learning shows it learned, with the names typed', async () => {
+    const recall = new MaterialsRecall();
+    const zazi = new FakeZaziState();
+    const server = new FakeMaterialsServer().reachable().listing([rawMessage({ id: 1 })]);
+    await learnedOnce(recall, zazi, server);
+    const { controller } = await opened({ server, zazi, recall });
+    expect(controller).toMatchObject({ targetName: '外婆', userName: '小明' });
+    expect(controller.learning.learned).toBe(true);
+  });
+
+  it.each([
+    ['another persona', (zazi: FakeZaziState) => zazi.switchTo('e2')],
+    ['the same persona with its key loaded again', (zazi: FakeZaziState) => (zazi.dek = new Uint8Array(32))],
+  ])('for %s starts afresh', async (_, change) => {
+    const recall = new MaterialsRecall();
+    const zazi = new FakeZaziState();
+    const server = new FakeMaterialsServer().reachable().listing([rawMessage({ id: 1 })]);
+    await learnedOnce(recall, zazi, server);
+    change(zazi);
+    const { controller } = await opened({ server, zazi, recall });
+    expect(controller).toMatchObject({ userName: '' });
+    expect(controller.learning.learned).toBe(false);
+  });
+
+  it('after materials were uploaded since learning keeps the names but waits for learning', async () => {
+    const recall = new MaterialsRecall();
+    const zazi = new FakeZaziState();
+    const server = new FakeMaterialsServer()
+      .reachable()
+      .uploads()
+      .listing([rawMessage({ id: 1 })]);
+    await learnedOnce(recall, zazi, server);
+    const again = await opened({ server, zazi, recall });
+    again.picker.answerStreams([file('more.txt')]);
+    await again.controller.pickAndUpload();
+    again.controller.dispose();
+    const { controller } = await opened({ server, zazi, recall });
+    expect(controller).toMatchObject({ targetName: '外婆', userName: '小明' });
+    expect(controller.learning.learned).toBe(false);
   });
 });
 

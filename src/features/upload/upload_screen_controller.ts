@@ -15,6 +15,7 @@ import { batchStatusText } from './batch_status_text';
 import { BatchItem, MaterialBatch, type MaterialUploadResult, workThrough } from './material_batch';
 import { type MaterialKind, materialKindInfo, materialKinds } from './material_kind';
 import { MaterialLearning, personaChangedText } from './material_learning';
+import type { MaterialsRecall } from './materials_recall';
 import type { RawMessageLister } from './raw_message_pager';
 import { scanSavedMaterials } from './saved_material_scan';
 import { SavedMaterials } from './saved_materials';
@@ -37,6 +38,8 @@ export interface UploadScreenServices {
   readonly filePicker: FilePicker;
   readonly clock: Clock;
   readonly activityGuard: Pick<PwaActivityGuard, 'register' | 'unregister'>;
+  /** What the page kept of its persona when it was last shown. */
+  readonly recall: MaterialsRecall;
   /** The interface language, read whenever a text is made. */
   localizations(): AppLocalizations | null;
 }
@@ -86,6 +89,10 @@ export class UploadScreenController extends Notifier {
   private capabilityGeneration = 0;
   private open = false;
   private stopCapabilities: (() => void) | null = null;
+  /** The persona current when the page was made; what the page keeps for next time is kept for it. */
+  private readonly shownFor: CapturedPersona | null;
+  /** Learned, with nothing uploaded since. */
+  private materialsLearned = false;
 
   constructor(
     private readonly options: UploadScreenOptions,
@@ -94,6 +101,7 @@ export class UploadScreenController extends Notifier {
     super();
     const name = options.zaziState.zaziName.trim();
     this.targetName = placeholderNames.has(name) ? '' : name;
+    this.shownFor = CapturedPersona.currentIn(options.zaziState);
     this.learning = new MaterialLearning({
       zaziState: options.zaziState,
       clock: services.clock,
@@ -101,9 +109,21 @@ export class UploadScreenController extends Notifier {
       isOpen: () => this.open,
       mayStart: () => !this.voiceBusy,
       setStatus: (text) => (this.status = text),
+      learnedNow: () => {
+        this.materialsLearned = true;
+        this.keepForNextTime();
+      },
       changed: () => this.notifyListeners(),
       localizations: () => services.localizations(),
     });
+    // Reopened for the same persona: the names typed and a finished learning are as they were.
+    const kept = services.recall.recall(options.zaziState);
+    if (kept !== null) {
+      this.targetName = kept.targetName;
+      this.userName = kept.userName;
+      this.materialsLearned = kept.learned;
+      this.learning.learned = kept.learned;
+    }
   }
 
   /** Busy: most controls wait. */
@@ -208,11 +228,13 @@ export class UploadScreenController extends Notifier {
 
   setTargetName(name: string): void {
     this.targetName = name;
+    this.keepForNextTime();
     this.notifyListeners();
   }
 
   setUserName(name: string): void {
     this.userName = name;
+    this.keepForNextTime();
     this.notifyListeners();
   }
 
@@ -444,6 +466,11 @@ export class UploadScreenController extends Notifier {
   private finishBatch(): void {
     const summary = this.batch.summary();
     if (summary === null) return;
+    if (summary.succeeded >= 1) {
+      // New materials wait for their learning.
+      this.materialsLearned = false;
+      this.keepForNextTime();
+    }
     this.materials.applyBatch(summary.succeeded, summary.recognised);
     this.state = summary.succeeded >= 1 ? 'done' : 'error';
     this.status = batchStatusText(summary, this.l10n);
@@ -479,6 +506,16 @@ export class UploadScreenController extends Notifier {
           '未能完成上传，请重新选择文件重试。',
           'Upload incomplete. Choose the files again and retry.',
         );
+  }
+
+  private keepForNextTime(): void {
+    const persona = this.shownFor;
+    if (persona === null || !persona.isCurrentIn(this.options.zaziState)) return;
+    this.services.recall.keep(persona, {
+      targetName: this.targetName,
+      userName: this.userName,
+      learned: this.materialsLearned,
+    });
   }
 
   private fail(status: string): void {
