@@ -54,6 +54,7 @@ class StepChain {
 
   run<T>(step: () => Promise<T>): Promise<T> {
     const result = this.tail.then(step, step);
+    // The step's runner hears its failure; the chain only waits for it to end.
     this.tail = result.catch(() => undefined);
     return result;
   }

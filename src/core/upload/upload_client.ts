@@ -190,6 +190,7 @@ async function* sealedChunks(
   } finally {
     buffer.fill(0);
     piece.fill(0);
+    // The file is no longer read; a reader that fails to cancel has nothing left to give.
     await reader.cancel().catch(() => undefined);
   }
 }

@@ -13,11 +13,9 @@ import { GlimmerwayComposer } from './glimmerway_composer';
 import type { AvatarOf } from './glimmerway_feed_card';
 import { GlimmerwayLikers } from './glimmerway_likers';
 import styles from './glimmerway_post_page.module.css';
-import { accountSurface } from './glimmerway_routes';
+import { accountSurface, type GlimmerwayPostPageMode } from './glimmerway_routes';
 import { GlimmerwayThread } from './glimmerway_thread';
 import { sharedError } from './shared_error';
-
-export type GlimmerwayPostPageMode = 'thread' | 'edit' | 'likes';
 
 export interface GlimmerwayPostPageProps {
   readonly shared: GlimmerwayState;

@@ -10,7 +10,6 @@ import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import type { NameOf } from './glimmerway_card_texts';
 import type { GlimmerwayCommentDraft } from './glimmerway_comment_draft';
 import type { AvatarOf } from './glimmerway_feed_card';
-import type { GlimmerwayPostPageMode } from './glimmerway_post_page';
 import { useActorLookups } from './use_actor_lookups';
 
 // Every page of the shared space loads on demand, each behind its own line.
@@ -19,6 +18,9 @@ export const GlimmerwayThread = lazyScreen(() => import('./glimmerway_thread'), 
 export const GlimmerwayLikers = lazyScreen(() => import('./glimmerway_likers'), 'GlimmerwayLikers');
 export const GlimmerwayComposer = lazyScreen(() => import('./glimmerway_composer'), 'GlimmerwayComposer');
 export const GlimmerwayPostPage = lazyScreen(() => import('./glimmerway_post_page'), 'GlimmerwayPostPage');
+
+/** What a post's page shows: its thread, its editor or who liked it. */
+export type GlimmerwayPostPageMode = 'thread' | 'edit' | 'likes';
 
 /** The look every shared-space page takes: the account's. */
 export function accountSurface(page: ReactNode): ReactNode {

@@ -119,6 +119,7 @@ export class WebMessagingService implements MessagingService {
 
   private serially<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work, work);
+    // The caller hears a step's failure; the next step runs whatever it was.
     this.queue = run.catch(() => undefined);
     return run;
   }

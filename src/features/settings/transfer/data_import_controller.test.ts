@@ -324,6 +324,28 @@ describe('an import', () => {
     expect(setup.controller.message).toEqual({ kind: 'unlock_required' });
   });
 
+  it.each(['while its new key is wrapped', 'while the key generation is read'])(
+    'stores and sends nothing when the master key is unlocked anew %s',
+    async (moment) => {
+      const setup = setUp();
+      await setup.controller.start();
+      await pick(setup);
+      setup.transfer.previews.push(previewOf());
+      await setup.controller.runPreview();
+      if (moment === 'while the key generation is read') {
+        setup.session.ensureUmkGeneration = () => {
+          setup.session.unlockAgain();
+          return Promise.resolve(1);
+        };
+      }
+      const preparing = setup.controller.prepareImport();
+      if (moment === 'while its new key is wrapped') setup.session.unlockAgain();
+      await preparing;
+      expect([setup.session.writes, setup.transfer.sentImports]).toEqual([[], []]);
+      expect([setup.controller.pending, setup.controller.busy]).toEqual([null, false]);
+    },
+  );
+
   it('cannot be started after a sign-in as another user clears the page', async () => {
     const setup = setUp();
     await setup.controller.start();

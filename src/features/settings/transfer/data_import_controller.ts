@@ -1,6 +1,6 @@
 import type { AuthMe } from '../../../core/auth/auth_records';
 import { AuthApiError } from '../../../core/auth/auth_api_error';
-import { type IdentitySession, SessionIdentity } from '../../../core/auth/session_identity';
+import { CapturedSession, type IdentitySession, SessionIdentity } from '../../../core/auth/session_identity';
 import { generateDek, type WrappedDek, wrapDek } from '../../../core/crypto/key_wrap';
 import type { Umk } from '../../../core/crypto/umk';
 import { Notifier } from '../../../core/foundation/notifier';
@@ -294,14 +294,17 @@ export class DataImportController extends Notifier {
     this.working = true;
     this.shownMessage = null;
     this.notifyListeners();
+    // The new key is wrapped under this master key: a key change meanwhile voids the wrap.
+    const keyOwner = CapturedSession.currentIn(this.deps.session);
     const dataKey = generateDek();
     let wrap: WrappedDek | null = null;
     let record: PendingAverineImport | null = null;
     try {
       wrap = await wrapDek(dataKey, umk.bytes);
-      if (!this.identityHolds() || this.deps.session.umk !== umk) throw transferRefusals.ownerChanged();
+      if (!this.identityHolds() || !keyOwner.isCurrentIn(this.deps.session))
+        throw transferRefusals.ownerChanged();
       const umkGeneration = await this.deps.session.ensureUmkGeneration();
-      if (!this.identityHolds() || this.deps.session.umk !== umk)
+      if (!this.identityHolds() || !keyOwner.isCurrentIn(this.deps.session))
         throw transferRefusals.keyInventoryChanged();
       record = new PendingAverineImport({
         ownerId: userId,
