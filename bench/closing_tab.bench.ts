@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { startDevServer } from '../devserver/server';
-import { type Bench, printRows } from './bench_kit';
+import { type Bench, median, ms, printRows } from './bench_kit';
 import { withHarnessPage } from './browser_harness';
 
 const DELAYS_MS = [0, 5, 20, 50] as const;
@@ -98,6 +98,51 @@ async function trial(
   }
 }
 
+const WINDOW_SENDS = 16;
+const RAW_WRITES = 40;
+
+/** Sends with the page left open, timing each from its Enter to its committed outbox row. */
+async function sendWindows(context: BrowserContext, url: string, zaziId: string) {
+  const page = await context.newPage();
+  try {
+    await openConversation(page, url, zaziId);
+    await page.evaluate((id) => window.conversationHarness.watchSends(id), zaziId);
+    const input = page.getByTestId('conversation-input');
+    const windows: Record<Typing, number[]> = { saved: [], at_once: [] };
+    for (const typing of ['at_once', 'saved'] as const) {
+      for (let i = 0; i < WINDOW_SENDS; i++) {
+        const before = (await page.evaluate(() => window.conversationHarness.sendTimings().toCommittedRow))
+          .length;
+        if (typing === 'saved') {
+          await input.pressSequentially(`timed ${typing} ${i}`);
+          await page.waitForTimeout(600);
+        } else {
+          await input.fill(`timed ${typing} ${i}`);
+        }
+        await input.press('Enter');
+        await page.waitForFunction(
+          (n) => window.conversationHarness.sendTimings().toCommittedRow.length > n,
+          before,
+        );
+        windows[typing].push(
+          (await page.evaluate(() => window.conversationHarness.sendTimings().toCommittedRow)).at(-1)!,
+        );
+        // Its run completes before the next send, so that each send finds the same queue.
+        await page.waitForTimeout(1_000);
+      }
+    }
+    const raw = await page.evaluate(([id, n]) => window.conversationHarness.rawOutboxWrites(id, n), [
+      zaziId,
+      RAW_WRITES,
+    ] as const);
+    return { windows, raw };
+  } finally {
+    await page.close();
+  }
+}
+
+const spread = (values: readonly number[]) => `${ms(median(values))} median, ${ms(Math.max(...values))} max`;
+
 function summary(trials: readonly Trial[]): string {
   const count = (outcome: Outcome, asked?: boolean) =>
     trials.filter((t) => t.outcome === outcome && (asked === undefined || t.asked === asked)).length;
@@ -132,6 +177,15 @@ const bench: Bench = {
         );
         await page.close();
         const context = page.context();
+        const { windows, raw } = await sendWindows(context, url, zaziId);
+        printRows(
+          `chromium (SQLite worker in OPFS): from Enter to the committed outbox row, ${WINDOW_SENDS} sends each`,
+          [
+            ['typed and sent at once', spread(windows.at_once)],
+            ['typed, draft saved, then sent', spread(windows.saved)],
+            [`one raw write of an outbox-sized row, same database (${RAW_WRITES})`, spread(raw)],
+          ],
+        );
         const rows: Array<[string, string]> = [];
         for (const typing of ['saved', 'at_once'] as const) {
           for (const delay of DELAYS_MS) {

@@ -27,6 +27,7 @@ import { createExportFileSaver } from '../../src/platform/web/web_file_saver';
 import { WebMethodChannels } from '../../src/platform/web/web_method_channels';
 import { webRealtimeCallAudio } from '../../src/platform/web/web_call_audio';
 import { signUpWithPersona } from './delivery_test_user';
+import { rawRowWrites, SendTimings } from './send_timings';
 import { harnessLocalizations, harnessQuery, mountHarness } from './harness_root';
 
 const setup = await setupApp(webAppPlatform(), { apiBaseUrl: harnessQuery.get('api') ?? undefined });
@@ -121,6 +122,10 @@ function firstRowDrawn(container: HTMLElement): Promise<void> {
   });
 }
 
+let sendTimings: SendTimings | null = null;
+/** About the size of a sealed outbox row of a short text. */
+const OUTBOX_ROW_BYTES = 400;
+
 const conversationHarness = {
   /** A new account with a persona and `count` archived messages; returns the persona id and archive ids. */
   async account(phone: string, password: string, count: number) {
@@ -132,6 +137,18 @@ const conversationHarness = {
   async reopen(zaziId: string): Promise<void> {
     await setup.zaziState.loadZazi(zaziId);
     shown.set(zaziId, null);
+  },
+  /** Starts timing every send from its Enter to its committed outbox row and its emptied composer. */
+  watchSends: (zaziId: string) => void (sendTimings ??= new SendTimings(ChatLocalDbPool.forZazi(zaziId))),
+  sendTimings: () => ({
+    toCommittedRow: [...(sendTimings?.toCommittedRow ?? [])],
+    toEmptyComposer: [...(sendTimings?.toEmptyComposer ?? [])],
+  }),
+  /** Milliseconds of single raw writes of a row of an outbox row's size, in the persona's database. */
+  rawOutboxWrites(zaziId: string, count: number): Promise<number[]> {
+    const userId = setup.session.storage.current?.userId;
+    if (!userId) throw new Error('nobody is signed in');
+    return rawRowWrites(ChatLocalDbPool.forZazi(zaziId), userId, zaziId, count, OUTBOX_ROW_BYTES);
   },
   /** Pulls the whole archive into the local database, as a first opening does. */
   pullAll: (zaziId: string): Promise<number> => repositoryFor(zaziId).syncDown(),

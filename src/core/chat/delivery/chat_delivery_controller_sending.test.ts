@@ -131,6 +131,39 @@ describe('enqueue', () => {
     expect((await rig.stored('attachment_blob')).has(copy!.id)).toBe(true);
   });
 
+  it.each([
+    ['typed and sent at once', [], 'write outbox'],
+    ['sent after an earlier part of it was saved', ['hel'], 'write outbox + delete draft'],
+  ])(
+    'makes the sealed outbox row its first write when %s, and no draft write after',
+    async (_, saved, first) => {
+      const writes: string[] = [];
+      const { controller } = await open({
+        wrapDb: (db) => ({
+          privateRows: (...args) => db.privateRows(...args),
+          writePrivateRow: (...args) => (writes.push(`write ${args[2]}`), db.writePrivateRow(...args)),
+          deletePrivateRow: (...args) => (writes.push(`delete ${args[2]}`), db.deletePrivateRow(...args)),
+          transaction: (steps) => {
+            const changes = steps.filter((step) => step.op !== 'expectRevision');
+            writes.push(changes.map((step) => `${step.op} ${step.kind}`).join(' + '));
+            return db.transaction(steps);
+          },
+        }),
+      });
+      for (const text of saved) {
+        controller.edit(text, text.length);
+        await controller.flush();
+      }
+      writes.length = 0;
+      controller.edit('hello', 5);
+      await controller.enqueue(null, 's1', 'hello', null);
+      await advance(1_000);
+      expect(writes).toEqual([first]);
+      expect(await rig.stored('draft')).toEqual(new Map());
+      expect([...(await rig.stored('outbox')).values()]).toMatchObject([{ text: 'hello' }]);
+    },
+  );
+
   it('neither clears the draft nor deletes its row when the user types while the message is written', async () => {
     const { controller } = await open();
     controller.edit('sent text', 9);

@@ -116,9 +116,12 @@ describe('enqueue', () => {
     return store;
   }
 
-  it('writes the outbox row and removes the draft it was made from, in one step', async () => {
+  it.each([
+    ['the draft it was made from', 3],
+    ['an earlier save of the draft it was made from', 4],
+  ])('writes the outbox row and removes %s, in one step', async (_, version) => {
     const store = await withDraft(3);
-    await store.enqueue('m1', { id: 'm1', text: 'hello' }, 3);
+    await store.enqueue('m1', { id: 'm1', text: 'hello' }, version);
     expect(await revisions('outbox')).toEqual({ m1: 1 });
     expect(await revisions('draft')).toEqual({});
     await store.save('draft', 'composer', draft('', 4)); // forgotten: a new draft starts at revision 1
@@ -126,7 +129,7 @@ describe('enqueue', () => {
   });
 
   it.each([
-    ['another draft version', 4],
+    ['a draft saved after the message was made', 2],
     ['version -1', -1],
   ])('keeps the draft for %s', async (_, version) => {
     const store = await withDraft(version === -1 ? -1 : 3);

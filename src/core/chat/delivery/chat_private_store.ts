@@ -143,9 +143,10 @@ export class ChatPrivateStore {
   }
 
   /**
-   * Writes a new message's outbox row and, in the same transaction, deletes the composer draft when it
-   * still is the draft (revision last seen here, `version` equal) the message was made from. An outbox row
-   * of that id that already exists fails the whole change. A draft version of -1 never matches.
+   * Writes a new message's outbox row and, in the same transaction, deletes the composer draft when it is
+   * the draft the message was made from or an earlier save of it (revision last seen here, `version` at
+   * most the given one). An outbox row of that id that already exists fails the whole change. A draft
+   * version of -1 never matches.
    */
   enqueue(recordId: string, payload: JsonObject, draftVersion: number): Promise<void> {
     return this.chain(async () => {
@@ -189,23 +190,23 @@ export class ChatPrivateStore {
   }
 
   /**
-   * The revision of the stored composer draft when the message was made from it; deleting at that revision
-   * removes nothing if another store changed the draft in between. A row this store wrote or read itself
-   * at that revision needs no reading: a revision is never written twice.
+   * The revision of the stored composer draft when the message supersedes it (it holds the message's draft
+   * or an earlier version of it); deleting at that revision removes nothing if another store changed the
+   * draft in between. A row this store wrote or read itself at that revision needs no reading: a revision
+   * is never written twice.
    */
   private async sourceDraft(draftVersion: number): Promise<number | null> {
     const cached = this.revisions.get(rowKey('draft', DRAFT_RECORD));
-    if (draftVersion === -1) return null;
+    // Without a revision seen here there is nothing this store may delete, and nothing to read first.
+    if (draftVersion === -1 || cached === undefined) return null;
     const known = this.knownDraft;
     if (known !== null && known.revision === cached) {
-      return known.version === draftVersion ? known.revision : null;
+      return known.version <= draftVersion ? known.revision : null;
     }
     let source: number | null = null;
     for (const row of await this.rows('draft', DRAFT_RECORD)) {
       const opened = ChatDraft.fromJson(await this.open(row));
-      if (row.revision === cached && draftVersion !== -1 && opened.version === draftVersion) {
-        source = row.revision;
-      }
+      if (row.revision === cached && opened.version <= draftVersion) source = row.revision;
     }
     return source;
   }

@@ -102,7 +102,11 @@ export class ChatSendQueue {
     return false;
   }
 
-  /** Writes a new queued message; the screen then hands it to `transmit`. */
+  /**
+   * Writes a new queued message; the screen then hands it to `transmit`. The sealed outbox row is the first
+   * thing written, removing in the same transaction the stored draft it supersedes: a page that closes
+   * right after the send keeps the message. Only the attachment the row names is stored before it.
+   */
   async enqueue(
     listeningContext: JsonObject | null,
     sessionId: string,
@@ -120,13 +124,10 @@ export class ChatSendQueue {
     const clearDraft = options.clearDraft ?? true;
     const remembered = this.drafts.draft;
     this.enqueuing = true;
-    this.scope.notify();
     try {
-      await this.host.initialize();
+      if (!this.host.isReady()) await this.host.initialize();
       this.scope.check();
-      const sent = await this.stager.toSend(options.attachmentId ?? null);
-      await this.drafts.flush();
-      this.scope.check();
+      const sent = options.attachmentId == null ? null : await this.stager.toSend(options.attachmentId);
       const message = new PendingChatMessage({
         id: chatOperationId(),
         sessionId,
@@ -149,12 +150,17 @@ export class ChatSendQueue {
       // Only when nothing was typed meanwhile; a voice attachment of the draft stays with the new one.
       if (clearDraft && this.drafts.draft.version === remembered.version) {
         const kept = options.attachmentId == null ? remembered.attachmentId : null;
-        this.drafts.replace(this.drafts.emptied(kept));
+        // The stored draft went with the outbox row: the empty draft needs saving only to keep an attachment.
+        this.drafts.cancel();
+        this.drafts.replace(this.drafts.emptied(kept), false);
         if (kept !== null)
           await this.scope.rows.save('draft', DRAFT_RECORD, { ...ChatDraft.toJson(this.drafts.draft) });
       }
       this.scope.setErrorCode(null);
       this.scope.notify();
+      // Text kept in the composer (a voice message's, or typed during the write) is saved now, after the row.
+      if (this.drafts.isDirty)
+        await this.drafts.flush().catch((error: unknown) => this.scope.recordError(error));
       return message;
     } catch (error) {
       this.scope.recordError(
