@@ -98,10 +98,14 @@ export interface SendAttachmentOptions {
   readonly mimeType?: string;
 }
 
+/** The staged attachment a pending message carries, if the controller holds it. */
+function stagedAttachment(message: PendingChatMessage, controller: ChatDeliveryController) {
+  return message.attachmentId === null ? null : (controller.attachments.get(message.attachmentId) ?? null);
+}
+
 /** The row a pending message is shown as. */
 function pendingRow(message: PendingChatMessage, controller: ChatDeliveryController): ConversationMessage {
-  const attachment =
-    message.attachmentId === null ? null : (controller.attachments.get(message.attachmentId) ?? null);
+  const attachment = stagedAttachment(message, controller);
   const kind = attachment ? (attachment.kind === 'audio' ? 'voice' : attachment.kind) : 'text';
   return conversationMessage({
     id: message.ackArchiveId !== null ? archivedRowId(message.ackArchiveId) : pendingRowId(message.id),
@@ -113,6 +117,32 @@ function pendingRow(message: PendingChatMessage, controller: ChatDeliveryControl
     clientMessageId: message.id,
     attachment: attachment?.metadata ?? null,
   });
+}
+
+/** The first user row of each client message id and of each row id, in list order. */
+class UserRowIndex {
+  private readonly byClient = new Map<string, number>();
+  private readonly byId = new Map<string, number>();
+
+  constructor(rows: readonly ConversationMessage[]) {
+    rows.forEach((row, index) => this.add(row, index));
+  }
+
+  add(row: ConversationMessage, index: number): void {
+    if (row.role !== 'user') return;
+    if (row.clientMessageId !== null && !this.byClient.has(row.clientMessageId)) {
+      this.byClient.set(row.clientMessageId, index);
+    }
+    if (!this.byId.has(row.id)) this.byId.set(row.id, index);
+  }
+
+  /** The first user row of the message, by its client message id or its archived row id. */
+  first(clientMessageId: string, archivedId: string | null): number | null {
+    const byClient = this.byClient.get(clientMessageId);
+    const byId = archivedId === null ? undefined : this.byId.get(archivedId);
+    if (byClient === undefined) return byId ?? null;
+    return byId === undefined ? byClient : Math.min(byClient, byId);
+  }
 }
 
 /**
@@ -436,29 +466,32 @@ export class ConversationDelivery {
       staged && staged.kind === 'image' && staged.bytes.length > 0
         ? { bytes: staged.bytes, fileName: staged.fileName }
         : null;
+    // One pass over the rows and one over the outbox, and rows that did not change keep their identity:
+    // the work of a change must not grow with the outbox times the conversation.
     const rows = [...history.messages];
+    const userRows = new UserRowIndex(rows);
+    let changed = false;
     for (const message of controller.outbox.values()) {
       const ackRow = message.ackArchiveId === null ? null : archivedRowId(message.ackArchiveId);
-      const index = rows.findIndex(
-        (row) => row.role === 'user' && (row.clientMessageId === message.id || row.id === ackRow),
-      );
-      const made = pendingRow(message, controller);
-      const known = rows[index];
-      if (known) {
-        rows[index] = {
-          ...known,
-          clientMessageId: message.id,
-          id: ackRow ?? known.id,
-          attachment: made.attachment,
-        };
+      const index = userRows.first(message.id, ackRow);
+      const known = index === null ? undefined : rows[index];
+      if (index === null || !known) {
+        const made = pendingRow(message, controller);
+        userRows.add(made, rows.push(made) - 1);
+        changed = true;
       } else {
-        rows.push(made);
+        const id = ackRow ?? known.id;
+        const attachment = stagedAttachment(message, controller)?.metadata ?? null;
+        if (known.clientMessageId !== message.id || known.id !== id || known.attachment !== attachment) {
+          rows[index] = { ...known, clientMessageId: message.id, id, attachment };
+          changed = true;
+        }
       }
       if (message.cancelOperationId !== null || message.run?.status === 'cancelled') {
         live.dropRepliesTo(message.id);
       }
     }
-    history.setMessages(rows);
+    if (changed) history.setMessages(rows);
     const active = controller.active;
     live.setAwaiting(active?.id ?? null, active !== null && active.ackArchiveId !== null);
     this.host.rebuild();

@@ -3,7 +3,13 @@ import type { ChatDeliveryController } from '../../core/chat/delivery/chat_deliv
 import type { ChatLocalDb } from '../../core/chat/local/chat_local_db';
 import { localMessageTime, type LocalMessage } from '../../core/chat/local/local_message';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { archivedRowId, type ConversationMessage, fromLocal, isLivePieceOf } from './conversation_message';
+import {
+  archivedRowId,
+  type ConversationMessage,
+  fromLocal,
+  isLivePieceOf,
+  sameRow,
+} from './conversation_message';
 
 export const HISTORY_PAGE = 50;
 
@@ -215,7 +221,8 @@ export class ConversationHistory {
     const indexed = new Map<string, ConversationMessage>();
     for (const row of this.rows) {
       const archiveId = row.clientMessageId && source.repository.archiveIdForClient(row.clientMessageId);
-      const record = archiveId ? { ...row, id: archivedRowId(archiveId) } : row;
+      const archived = archiveId ? archivedRowId(archiveId) : row.id;
+      const record = archived === row.id ? row : { ...row, id: archived };
       indexed.set(record.id, record);
     }
     const named = this.namedReplies();
@@ -240,14 +247,16 @@ export class ConversationHistory {
       if (!known && record.role === 'zazi' && replyPending) {
         heldBack.push(record);
       } else if (!known || known.clientMessageId === null || local.isRecalled) {
-        indexed.set(record.id, record);
+        // An unchanged row keeps its identity, so the list does not draw it again.
+        indexed.set(record.id, known && sameRow(known, record) ? known : record);
       } else {
-        indexed.set(record.id, {
+        const updated = {
           ...known,
           time: record.time,
           text: record.text,
           attachment: record.attachment ?? known.attachment,
-        });
+        };
+        indexed.set(record.id, sameRow(known, updated) ? known : updated);
       }
     }
     for (const clientMessageId of replacing) {

@@ -58,6 +58,20 @@ export function conversationMessage(
   return Object.freeze({ ...blank, ...fields });
 }
 
+/** Whether two rows show the same: every field equal, the attachment maps by their content. */
+export function sameRow(a: ConversationMessage, b: ConversationMessage): boolean {
+  for (const key of Object.keys(a) as (keyof ConversationMessage)[]) {
+    if (key === 'attachment') continue;
+    if (a[key] !== b[key]) return false;
+  }
+  if (a.attachment === b.attachment) return true;
+  return (
+    a.attachment !== null &&
+    b.attachment !== null &&
+    JSON.stringify(a.attachment) === JSON.stringify(b.attachment)
+  );
+}
+
 /** The display time of a record in whole milliseconds, as compared with the clear-history mark. */
 export const wholeMillis = (message: Pick<ConversationMessage, 'time'>) => Math.floor(message.time);
 

@@ -1,4 +1,13 @@
-import { Fragment, type KeyboardEvent, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Fragment,
+  type KeyboardEvent,
+  memo,
+  type ReactElement,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { cssColor, cssColorAt } from '../../core/ui/theme/argb';
 import { useLumenvaleTheme } from '../../core/ui/theme/theme_context';
 import { useUiColors } from '../../core/ui/theme/scene_colors';
@@ -98,8 +107,121 @@ function domViewport(
   };
 }
 
+interface MessageRowProps {
+  readonly message: ConversationMessage;
+  /** The display time of the row before, or null for the first. */
+  readonly previousTime: number | null;
+  /** The background of the row a jump centred the list on, or null for every other row. */
+  readonly focusBackground: string | null;
+  readonly calendarNow: number;
+  readonly localeName: string;
+  readonly timeZone?: string;
+  readonly zaziName: string;
+  readonly zaziAvatarBytes: Uint8Array | null;
+  readonly userAvatarBytes: Uint8Array | null;
+  /** The laid-out row elements by row id, which the viewport measures. */
+  readonly rowElements: Map<string, HTMLElement>;
+}
+
+/**
+ * One row under its time separator. Memoised: a change of one row redraws that row only, so the cost of an
+ * update does not grow with the length of the conversation.
+ */
+const MessageRow = memo(function MessageRow({
+  message,
+  previousTime,
+  focusBackground,
+  calendarNow,
+  localeName,
+  timeZone,
+  zaziName,
+  zaziAvatarBytes,
+  userAvatarBytes,
+  rowElements,
+}: MessageRowProps) {
+  const id = message.id;
+  const ref = useCallback(
+    (element: HTMLElement | null) => {
+      if (element) rowElements.set(id, element);
+      else rowElements.delete(id);
+    },
+    [rowElements, id],
+  );
+  return (
+    <div
+      ref={ref}
+      data-row-id={id}
+      style={focusBackground === null ? undefined : { background: focusBackground }}
+    >
+      {startsChatTimeGroup(message.time, previousTime, timeZone) && (
+        <ChatTimeSeparator
+          rowId={id}
+          time={message.time}
+          now={calendarNow}
+          localeName={localeName}
+          timeZone={timeZone}
+        />
+      )}
+      <MessageBubble
+        message={message}
+        zaziName={zaziName}
+        zaziAvatarBytes={zaziAvatarBytes}
+        userAvatarBytes={userAvatarBytes}
+      />
+    </div>
+  );
+});
+
+/** The element last made for a row, with the inputs it was made from. */
+interface MadeRow {
+  readonly message: ConversationMessage;
+  readonly previousTime: number | null;
+  readonly focused: boolean;
+  readonly element: ReactElement;
+}
+
+/**
+ * The row elements of the previous drawing, kept while the inputs all rows share stay the same. Handing
+ * React the very element of an unchanged row lets it pass that row by without work, so a drawing costs
+ * what changed, not the length of the conversation.
+ */
+class RowElements {
+  private shared: readonly unknown[] = [];
+  private made = new Map<string, MadeRow>();
+  private next = new Map<string, MadeRow>();
+
+  /** Starts a drawing; a change of the shared inputs makes every row again. */
+  begin(shared: readonly unknown[]): void {
+    if (shared.length !== this.shared.length || shared.some((value, i) => value !== this.shared[i])) {
+      this.made.clear();
+    }
+    this.shared = shared;
+    this.next = new Map();
+  }
+
+  element(
+    message: ConversationMessage,
+    previousTime: number | null,
+    focused: boolean,
+    make: () => ReactElement,
+  ) {
+    const known = this.made.get(message.id);
+    const row =
+      known && known.message === message && known.previousTime === previousTime && known.focused === focused
+        ? known
+        : { message, previousTime, focused, element: make() };
+    this.next.set(message.id, row);
+    return row.element;
+  }
+
+  /** Ends a drawing: rows no longer shown are forgotten. */
+  end(): void {
+    this.made = this.next;
+  }
+}
+
 /** The scrolling message list: rows under their time separators, and the typing indicator last. */
-export function MessageList({
+export const MessageList = memo(function MessageList({
   scroll,
   messages,
   focusedId,
@@ -117,6 +239,7 @@ export function MessageList({
   const secondary = useLumenvaleTheme().colorScheme.secondary;
   const scroller = useRef<HTMLDivElement>(null);
   const [rowElements] = useState(() => new Map<string, HTMLElement>());
+  const [madeRows] = useState(() => new RowElements());
   const focusedRef = useRef(focusedId);
   const [animation] = useState<{ cancel: (() => void) | null }>(() => ({ cancel: null }));
   useLayoutEffect(() => {
@@ -151,11 +274,6 @@ export function MessageList({
     scroll.onUserScrollGesture();
   }, [scroll, animation]);
 
-  const rowRef = (id: string) => (element: HTMLElement | null) => {
-    if (element) rowElements.set(id, element);
-    else rowElements.delete(id);
-  };
-
   if (messages.length === 0 && !typing) {
     return (
       <p className={styles.empty} style={{ color: cssColor(colors.textMuted) }}>
@@ -165,37 +283,38 @@ export function MessageList({
   }
 
   const anchor = focusedId === null ? -1 : messages.findIndex((row) => row.id === focusedId);
+  const focusBackground = cssColorAt(secondary, 0.12);
+  madeRows.begin([
+    focusBackground,
+    calendarNow,
+    localeName,
+    timeZone,
+    zaziName,
+    zaziAvatarBytes,
+    userAvatarBytes,
+  ]);
   const row = (message: ConversationMessage, index: number) => {
-    const previous = index > 0 ? (messages[index - 1]?.time ?? null) : null;
+    const previousTime = index > 0 ? (messages[index - 1]?.time ?? null) : null;
     const focused = message.id === focusedId;
-    return (
-      <div
+    return madeRows.element(message, previousTime, focused, () => (
+      <MessageRow
         key={message.id}
-        ref={rowRef(message.id)}
-        data-row-id={message.id}
-        style={focused ? { background: cssColorAt(secondary, 0.12) } : undefined}
-      >
-        {startsChatTimeGroup(message.time, previous, timeZone) && (
-          <ChatTimeSeparator
-            rowId={message.id}
-            time={message.time}
-            now={calendarNow}
-            localeName={localeName}
-            timeZone={timeZone}
-          />
-        )}
-        <MessageBubble
-          message={message}
-          zaziName={zaziName}
-          zaziAvatarBytes={zaziAvatarBytes}
-          userAvatarBytes={userAvatarBytes}
-        />
-      </div>
-    );
+        message={message}
+        previousTime={previousTime}
+        focusBackground={focused ? focusBackground : null}
+        calendarNow={calendarNow}
+        localeName={localeName}
+        timeZone={timeZone}
+        zaziName={zaziName}
+        zaziAvatarBytes={zaziAvatarBytes}
+        userAvatarBytes={userAvatarBytes}
+        rowElements={rowElements}
+      />
+    ));
   };
   const indicator = typing ? <TypingIndicator /> : null;
 
-  return (
+  const list = (
     <div
       ref={scroller}
       className={styles.scroller}
@@ -230,4 +349,6 @@ export function MessageList({
       )}
     </div>
   );
-}
+  madeRows.end();
+  return list;
+});
