@@ -3,9 +3,10 @@ import { startDevServer, type RunningDevServer } from './server';
 
 let running: RunningDevServer;
 let base: string;
+const logged: string[] = [];
 
 beforeAll(async () => {
-  running = await startDevServer({ port: 0, log: () => undefined });
+  running = await startDevServer({ port: 0, log: (line) => logged.push(line) });
   base = `http://127.0.0.1:${running.port}/api`;
 });
 afterAll(() => running.close());
@@ -47,6 +48,14 @@ async function signUp(phone = nextPhone(), password = 'correct horse') {
 }
 
 describe('stand-in account endpoints', () => {
+  it('prints the SMS code it sends and the id of the account it signs up, for a person trying the app', async () => {
+    const phone = nextPhone();
+    const code = await smsCode(phone, 'signup');
+    expect(logged).toContain(`[sms] signup code for ${phone}: ${code}`);
+    const { tokens } = await signUp(phone);
+    expect(logged).toContain(`[account] ${phone} signed up as ${String(tokens.user_id)}`);
+  });
+
   it('signs up with an SMS code, keeps only a password hash and the KDF parameters', async () => {
     const { tokens } = await signUp();
     const me = await json(await get('/v1/auth/me', tokens.access_token as string));

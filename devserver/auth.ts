@@ -173,6 +173,8 @@ const routes: Record<string, Handler> = {
     };
     store.users.set(user.id, user);
     store.usersByPhone.set(phone, user.id);
+    // The id is what the controls of an account ask for.
+    store.log(`[account] ${phone} signed up as ${user.id}`);
     return issueTokens(store, user.id);
   },
 
