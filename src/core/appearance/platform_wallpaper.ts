@@ -4,15 +4,22 @@ export class PlatformWallpaper {
     readonly id: string,
     /** The landscape picture. */
     readonly assetPath: string,
+    /**
+     * The pictures' mean relative luminance (0 to 1), as a custom wallpaper's is sampled; both variants
+     * lie within 0.02 of it. Known ahead, so that the first frame already has the veil its text needs.
+     */
+    readonly luminance: number,
   ) {}
 
-  static readonly all: readonly PlatformWallpaper[] = [
-    'memory_shards',
-    'mist_blue',
-    'mist_mint',
-    'mist_lilac',
-    'mist_ivory',
-  ].map((id) => new PlatformWallpaper(id, `assets/lumenvale/wallpapers/${id}.png`));
+  static readonly all: readonly PlatformWallpaper[] = (
+    [
+      ['memory_shards', 0.58],
+      ['mist_blue', 0.67],
+      ['mist_mint', 0.72],
+      ['mist_lilac', 0.65],
+      ['mist_ivory', 0.77],
+    ] as const
+  ).map(([id, luminance]) => new PlatformWallpaper(id, `assets/lumenvale/wallpapers/${id}.png`, luminance));
 
   /** The portrait picture: the landscape path with its first ".png" replaced by "_phone.png". */
   get portraitAssetPath(): string {
@@ -36,4 +43,17 @@ export function platformWallpaperIds(): ReadonlySet<string> {
 export function findPlatformWallpaper(id: string | null | undefined): PlatformWallpaper | null {
   if (id == null) return null;
   return PlatformWallpaper.all.find((w) => w.id === id) ?? null;
+}
+
+/**
+ * The built-in wallpaper a surface shows: the chosen one, which wins over a custom picture, else
+ * "memory_shards" when there is no custom picture either; null when the custom picture is shown.
+ */
+export function shownPlatformWallpaper(
+  presetId: string | null | undefined,
+  hasCustomPicture: boolean,
+): PlatformWallpaper | null {
+  return (
+    findPlatformWallpaper(presetId) ?? (hasCustomPicture ? null : findPlatformWallpaper('memory_shards'))
+  );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { avatarColor, avatarInitial, avatarNameHash } from './avatar_identity';
+import { avatarColor, avatarInitial, avatarInitialColor, avatarNameHash } from './avatar_identity';
+import { colorContrast } from '../theme/color_contrast';
 
 describe('avatarInitial', () => {
   it.each([
@@ -40,5 +41,16 @@ describe('avatarColor', () => {
     const h = avatarNameHash('x'.repeat(10_000));
     expect(h).toBeGreaterThanOrEqual(0);
     expect(h).toBeLessThan(2 ** 31);
+  });
+});
+
+describe('avatarInitialColor', () => {
+  // The one-letter names "a" to "f" fall on each of the six colours.
+  it.each(['a', 'b', 'c', 'd', 'e', 'f'])('reads at 4.5:1 or more on the colour of %j', (name) => {
+    expect(colorContrast(avatarInitialColor, avatarColor(name))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('covers all six colours with the names "a" to "f"', () => {
+    expect(new Set(['a', 'b', 'c', 'd', 'e', 'f'].map(avatarColor)).size).toBe(6);
   });
 });

@@ -1,4 +1,5 @@
 import type { Argb } from '../theme/argb';
+import { MinimalPalette } from '../theme/minimal_palette';
 
 const avatarColors: readonly Argb[] = [
   0xff7e9cd8, 0xff8fb996, 0xffd9a066, 0xffb58db6, 0xff6fa8a8, 0xffc98c8c,
@@ -26,3 +27,6 @@ export function avatarNameHash(name: string): number {
 export function avatarColor(name: string): Argb {
   return avatarColors[avatarNameHash(name) % 6] as Argb;
 }
+
+/** The initial's colour: white on these light colours reads at under 3:1, the light palette's ink at 4.5:1 or more. */
+export const avatarInitialColor: Argb = MinimalPalette.light.ink;

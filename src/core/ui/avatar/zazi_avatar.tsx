@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { withoutBidiControls } from '../components/bidi_text';
 import { cssColor } from '../theme/argb';
-import { avatarColor, avatarInitial } from './avatar_identity';
+import { avatarColor, avatarInitial, avatarInitialColor } from './avatar_identity';
 import styles from './zazi_avatar.module.css';
 
 export interface ZaziAvatarProps {
@@ -64,7 +64,7 @@ export function ZaziAvatar({ name, size, imageBytes }: ZaziAvatarProps) {
       }}
       data-testid="zazi-avatar-initial"
     >
-      <span className={styles.initial} style={{ fontSize: 0.42 * size }}>
+      <span className={styles.initial} style={{ fontSize: 0.42 * size, color: cssColor(avatarInitialColor) }}>
         {avatarInitial(withoutBidiControls(name))}
       </span>
     </span>

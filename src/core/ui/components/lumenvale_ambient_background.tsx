@@ -1,14 +1,11 @@
 import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { PlatformWallpaper } from '../../appearance/platform_wallpaper';
-import { findPlatformWallpaper } from '../../appearance/platform_wallpaper';
+import { findPlatformWallpaper, shownPlatformWallpaper } from '../../appearance/platform_wallpaper';
 import { assetUrl } from '../assets/asset_reader';
 import { MaterialBackdrop } from '../glass/material_backdrop';
-import { materialEffectsFor, systemWallpaperTone } from '../glass/material_effects';
+import { materialEffectsFor, systemWallpaperTone, wallpaperScrimColor } from '../glass/material_effects';
 import { useAppearanceSurface } from '../glass/resolved_appearance';
 import styles from './lumenvale_ambient_background.module.css';
 import { aspectRatioOf, useObservedSize } from './use_element_size';
-
-const defaultWallpaper = findPlatformWallpaper('memory_shards') as PlatformWallpaper;
 
 /** An object URL for the bytes while they are shown; no old image is kept while a new one decodes. */
 function useBytesUrl(bytes: Uint8Array | null): string | null {
@@ -33,9 +30,11 @@ export function LumenvaleAmbientBackground({ children, aspectRatio }: LumenvaleA
   const appearance = useAppearanceSurface();
   const toneId = useId().replace(/:/g, '');
   const [failed, setFailed] = useState<string | null>(null);
-  const builtIn = findPlatformWallpaper(appearance?.preferences.wallpaperPresetId);
-  const customUrl = useBytesUrl(builtIn ? null : (appearance?.wallpaperBytes ?? null));
-  const wallpaper = builtIn ?? (customUrl ? null : defaultWallpaper);
+  const presetId = appearance?.preferences.wallpaperPresetId;
+  const customUrl = useBytesUrl(
+    findPlatformWallpaper(presetId) ? null : (appearance?.wallpaperBytes ?? null),
+  );
+  const wallpaper = shownPlatformWallpaper(presetId, customUrl !== null);
   // A built-in picture waits for the box's shape (unless told it), so that only the variant shown is fetched.
   const ratio = aspectRatio ?? (size ? aspectRatioOf(size) : null);
   const src = wallpaper
@@ -80,7 +79,7 @@ export function LumenvaleAmbientBackground({ children, aspectRatio }: LumenvaleA
       <MaterialBackdrop
         effects={materialEffectsFor(appearance)}
         wallpaper={image}
-        scrimColor={tone ? 0xfff1f6fc : undefined}
+        scrimColor={appearance ? wallpaperScrimColor(appearance) : undefined}
       >
         {children}
       </MaterialBackdrop>

@@ -7,6 +7,9 @@ import {
   systemWallpaperTone,
 } from './material_effects';
 import { resolvedAppearanceFixture } from '../testing/resolved_appearance_fixture';
+import { withAlpha } from '../theme/argb';
+import { colorContrast, compositeOver } from '../theme/color_contrast';
+import { MinimalPalette } from '../theme/minimal_palette';
 
 const appearance = (
   scope: AppearanceScope,
@@ -62,13 +65,68 @@ describe('materialEffectsFor', () => {
   );
 
   it.each([
-    [1, 0.5],
-    [0, 0.82],
-    [null, 0.8],
-    [5, 0.5],
-    [0.5, 0.66],
-  ])('sets the scrim floor for luminance %s to %s', (luminance, floor) => {
-    expect(resolveMaterialEffects(appearance(account, {}, { luminance })).scrimAlpha).toBeCloseTo(floor, 10);
+    ['sets the scrim floor', 1, 0.5],
+    ['sets the scrim floor', null, 0.8],
+    ['sets the scrim floor', 5, 0.5],
+    // The floor alone (0.82 and 0.66) would leave muted text short of 4.5:1 there.
+    ['raises the veil above the floor', 0, 0.89],
+    ['raises the veil above the floor', 0.5, 0.75],
+  ])('%s for luminance %s to %s', (_case, luminance, scrim) => {
+    const resolved = appearance(account, {}, { luminance });
+    expect(resolveMaterialEffects(resolved).scrimAlpha).toBeCloseTo(scrim, 10);
+  });
+
+  describe('the veil that keeps muted text readable over the measured wallpaper', () => {
+    const veiled = (brightness: 'light' | 'dark', scrim: number, luminance: number) => {
+      const palette = MinimalPalette.forBrightness(brightness);
+      const grey = Math.round(
+        (luminance <= 0.0031308 ? luminance * 12.92 : 1.055 * luminance ** (1 / 2.4) - 0.055) * 255,
+      );
+      const ground = (0xff000000 | (grey << 16) | (grey << 8) | grey) >>> 0;
+      return colorContrast(palette.inkMuted, compositeOver(withAlpha(palette.scrim, scrim), ground));
+    };
+
+    it.each([
+      ['dark', persona, 0.9],
+      ['dark', account, 0.75],
+      ['dark', persona, 0.3],
+      ['light', persona, 0.02],
+      ['light', persona, 0.2],
+    ] as const)(
+      'in %s mode on %s over a wallpaper of luminance %s reaches 4.5:1 with the least scrim',
+      (brightness, scope, luminance) => {
+        const scrim = resolveMaterialEffects(appearance(scope, {}, { brightness, luminance })).scrimAlpha;
+        const worst = brightness === 'dark' ? Math.min(1, luminance + 0.25) : Math.max(0, luminance - 0.25);
+        expect(veiled(brightness, scrim, worst)).toBeGreaterThanOrEqual(4.5);
+        if (scrim > 0.08) expect(veiled(brightness, scrim - 0.01, worst)).toBeLessThan(4.5);
+      },
+    );
+
+    it.each([
+      ['while the wallpaper is not measured yet', {}, { luminance: null }, 0.08],
+      ['below a stronger scrim of its own', { scrim_opacity: 0.95 }, { luminance: 0.9 }, 0.95],
+    ] as const)('leaves the scrim as set %s', (_name, changes, options, scrim) => {
+      expect(
+        resolveMaterialEffects(appearance(persona, changes, { brightness: 'dark', ...options })).scrimAlpha,
+      ).toBe(scrim);
+    });
+
+    it('does not depend on reading assistance', () => {
+      const veil = (mode: string) =>
+        resolveMaterialEffects(
+          appearance(persona, { readability_mode: mode }, { brightness: 'dark', luminance: 0.9 }),
+        ).scrimAlpha;
+      expect(veil('none')).toBe(veil('auto'));
+      expect(veil('none')).toBeGreaterThan(0.5);
+    });
+
+    it('keeps the picked wallpaper and the glass as they are', () => {
+      const e = resolveMaterialEffects(
+        appearance(persona, { glass_opacity: 0.3 }, { brightness: 'dark', luminance: 0.9 }),
+      );
+      expect([e.wallpaperBlur, e.glassAlpha, e.glassBlur]).toEqual([0, 0.3, 6]);
+      expect(e.scrimAlpha).toBeGreaterThan(0.5);
+    });
   });
 
   it('keeps a scrim above its floor', () => {

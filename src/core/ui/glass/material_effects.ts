@@ -1,3 +1,7 @@
+import type { Argb } from '../theme/argb';
+import { withAlpha } from '../theme/argb';
+import { colorContrast, compositeOver } from '../theme/color_contrast';
+import { MinimalPalette } from '../theme/minimal_palette';
 import type { ResolvedAppearance } from './resolved_appearance';
 
 /** The seven numbers of the glass look. */
@@ -59,6 +63,51 @@ function floorApplies(appearance: ResolvedAppearance): boolean {
   );
 }
 
+/** The scrim colour of the wallpaper layer: the toned light veil where the floor applies, else the palette's. */
+export function wallpaperScrimColor(appearance: ResolvedAppearance): Argb {
+  return floorApplies(appearance) ? tonedScrim : MinimalPalette.forBrightness(appearance.brightness).scrim;
+}
+
+const tonedScrim: Argb = 0xfff1f6fc;
+
+/** What small text over a wallpaper must reach against it. */
+const TEXT_CONTRAST = 4.5;
+/**
+ * A wallpaper is known by its mean luminance, but it is lighter or darker than that in places where text
+ * may stand (the built-in ones by up to about 0.24). Its veil is chosen for a picture this much further
+ * towards the text's own brightness.
+ */
+const LUMINANCE_MARGIN = 0.25;
+
+/** A grey of the given relative luminance, as opaque sRGB. */
+function greyOfLuminance(luminance: number): Argb {
+  const l = clamp(luminance, 0, 1);
+  const c = l <= 0.0031308 ? l * 12.92 : 1.055 * l ** (1 / 2.4) - 0.055;
+  const byte = Math.round(clamp(c, 0, 1) * 255);
+  return (0xff000000 | (byte << 16) | (byte << 8) | byte) >>> 0;
+}
+
+/**
+ * The least scrim (in hundredths) under which the palette's muted text reads at 4.5:1 over a wallpaper of
+ * the measured luminance, in either colour mode: light text needs a darker veil over a light picture,
+ * dark text a lighter one over a dark picture.
+ */
+export function readableScrimFloor(appearance: ResolvedAppearance): number {
+  const luminance = appearance.wallpaperLuminance;
+  if (luminance === null) return 0;
+  const palette = MinimalPalette.forBrightness(appearance.brightness);
+  const text = palette.inkMuted;
+  const worst =
+    appearance.brightness === 'dark' ? luminance + LUMINANCE_MARGIN : luminance - LUMINANCE_MARGIN;
+  const ground = greyOfLuminance(worst);
+  const scrim = wallpaperScrimColor(appearance);
+  for (let step = 0; step <= 100; step++) {
+    if (colorContrast(text, compositeOver(withAlpha(scrim, step / 100), ground)) >= TEXT_CONTRAST)
+      return step / 100;
+  }
+  return 1;
+}
+
 export function resolveMaterialEffects(appearance: ResolvedAppearance): MaterialEffects {
   const p = appearance.preferences;
   const effects = new MaterialEffects(
@@ -70,12 +119,21 @@ export function resolveMaterialEffects(appearance: ResolvedAppearance): Material
     p.bubbleMineAlpha,
     p.bubbleOtherAlpha,
   );
-  if (!floorApplies(appearance)) return effects;
+  const readable = readableScrimFloor(appearance);
+  if (!floorApplies(appearance)) {
+    return readable > effects.scrimAlpha
+      ? effects.copyWith({
+          glassAlpha: effects.glassAlpha,
+          glassBlur: effects.glassBlur,
+          scrimAlpha: readable,
+        })
+      : effects;
+  }
   const luminance = appearance.wallpaperLuminance;
   const scrimFloor = luminance === null ? 0.8 : clamp(0.82 - 0.32 * clamp(luminance, 0, 1), 0.5, 0.82);
   return effects.copyWith({
     wallpaperBlur: Math.max(effects.wallpaperBlur, 12),
-    scrimAlpha: Math.max(effects.scrimAlpha, scrimFloor),
+    scrimAlpha: Math.max(effects.scrimAlpha, scrimFloor, readable),
     glassAlpha: Math.max(effects.glassAlpha, 0.8),
     glassBlur: Math.max(effects.glassBlur, 18),
   });

@@ -12,11 +12,18 @@ describe('the backdrop a bubble is read against', () => {
   it.each([
     ['the light page colour while the wallpaper is not measured', 'light', null, 0.08, opaqueBlack],
     ['the dark page colour while the wallpaper is not measured', 'dark', null, 0.08, opaqueWhite],
-    ['black under a thin white scrim for a luminance of exactly 0.5', 'light', 0.5, 0.08, opaqueWhite],
+    // A thin scrim of the user's is raised as far as muted text needs; the bubble is read under that veil.
+    [
+      'black for a luminance of exactly 0.5, lightened by the veil raised over it',
+      'light',
+      0.5,
+      0.08,
+      opaqueBlack,
+    ],
     ['white for a luminance above 0.5', 'light', 0.51, 0.08, opaqueBlack],
     ['black turned white by an opaque light scrim', 'light', 0.2, 1, opaqueBlack],
     ['white turned black by an opaque dark scrim', 'dark', 0.9, 1, opaqueWhite],
-    ['white under half a dark scrim, mid grey that takes black', 'dark', 0.9, 0.5, opaqueBlack],
+    ['white under a thin dark scrim, darkened by the veil raised over it', 'dark', 0.9, 0.08, opaqueWhite],
   ] as const)('is %s', (_, brightness, luminance, scrim, foreground) => {
     const look = resolvedAppearanceFixture(
       persona,

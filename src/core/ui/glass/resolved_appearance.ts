@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 import type { AppearancePreferences } from '../../appearance/appearance_preferences';
 import type { AppearanceScope } from '../../appearance/appearance_scope';
 import { fontPresetCatalogue } from '../fonts/font_preset_catalogue';
+import { resolveMaterialEffects, wallpaperScrimColor } from './material_effects';
 import { type Argb, withAlpha } from '../theme/argb';
 import {
   type BubbleColors,
@@ -150,12 +151,18 @@ export class ResolvedAppearance implements ResolvedAppearanceFields {
     return readableBubbleColors(base, this.backdrop(palette), this.alpha(mine));
   }
 
-  /** What the bubble is seen against: white or black by the wallpaper's brightness under the scrim, else the page colour. */
+  /**
+   * What the bubble is seen against: white or black by the wallpaper's brightness under the scrim as it
+   * is drawn (raised where text needs it), else the page colour.
+   */
   private backdrop(palette: MinimalPalette): Argb {
     const luminance = this.wallpaperLuminance;
     if (luminance === null) return palette.canvas;
     const ground = luminance > 0.5 ? opaqueWhite : opaqueBlack;
-    return compositeOver(withAlpha(this.scrimColor, this.preferences.scrimOpacity), ground);
+    return compositeOver(
+      withAlpha(wallpaperScrimColor(this), resolveMaterialEffects(this).scrimAlpha),
+      ground,
+    );
   }
 }
 

@@ -65,7 +65,7 @@ describe('brightnessForColorMode', () => {
 });
 
 describe('AppearanceSurface', () => {
-  it('resolves the defaults without a host or a state: light, no wallpaper, no luminance', () => {
+  it("resolves the defaults without a host or a state: light, no picture of its own, the default wallpaper's luminance", () => {
     render(
       <AppearanceSurface scope={persona}>
         <Probe />
@@ -75,7 +75,7 @@ describe('AppearanceSurface', () => {
       scope: 'zazi:z1',
       brightness: 'light',
       theme: 'light',
-      luminance: 'none',
+      luminance: '0.58',
       bytes: 'none',
       scrim: '0.08',
       accountFont: 'lumenvale_default',
@@ -145,6 +145,22 @@ describe('AppearanceSurface', () => {
     });
     expect(probe()).toMatchObject({ bytes: String(second.length), luminance: '0' });
     expect(greys.unreleased).toBe(0);
+  });
+
+  it.each([
+    ['a chosen built-in wallpaper over a custom picture', 'mist_ivory', true, '0.77'],
+    ['a chosen built-in wallpaper', 'mist_mint', false, '0.72'],
+    ['the default wallpaper without any choice', null, false, '0.58'],
+  ])('knows the luminance of %s before any measurement', (_case, preset, custom, luminance) => {
+    const state = new FakeAppearanceState();
+    state.change({ wallpaper_preset_id: preset }, persona);
+    if (custom) state.showWallpaper(persona, png(1600, 900));
+    render(
+      <AppearanceSurface scope={persona} state={state}>
+        <Probe />
+      </AppearanceSurface>,
+    );
+    expect(probe().luminance).toBe(luminance);
   });
 
   it("gives no resolved look below a default-theme surface, where companion text follows the host's account", () => {

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { AppearancePreferences } from '../../appearance/appearance_preferences';
 import { AppearanceScope } from '../../appearance/appearance_scope';
+import { shownPlatformWallpaper } from '../../appearance/platform_wallpaper';
 import { sampleWallpaperLuminance } from '../../appearance/wallpaper_luminance';
 import { animationFrameScheduler } from '../../../platform/frame_scheduler';
 import { AppearanceSurfaceContext, ResolvedAppearance } from '../glass/resolved_appearance';
@@ -95,7 +96,9 @@ export function AppearanceSurface({ scope, state: given, children }: AppearanceS
       accountPreferences,
       brightness: brightnessForColorMode(accountPreferences.get('color_mode'), platformBrightness),
       wallpaperBytes: bytes,
-      wallpaperLuminance: luminance,
+      // A built-in picture's brightness is known ahead; a custom one's once it is sampled.
+      wallpaperLuminance:
+        shownPlatformWallpaper(preferences.wallpaperPresetId, bytes !== null)?.luminance ?? luminance,
     });
     // The state's notification count stands for every value read from it.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,0 +1,77 @@
+import { expect, type Page, test } from '@playwright/test';
+import { PlatformWallpaper } from '../src/core/appearance/platform_wallpaper';
+import { seedAccount, signInOnScreen } from './support/accounts';
+import { homeRow, homeScreen } from './support/home';
+import { animationsSettled, topShellPage } from './support/locators';
+import { fontsSettled, screenshot, screenshotSizes } from './support/screenshots';
+import { control, resetServer } from './support/server';
+import { builtInWallpaperLuminance, textContrastShortfalls } from './support/text_contrast';
+
+const password = 'a long password';
+const wallpapers = PlatformWallpaper.all.map((wallpaper) => wallpaper.id);
+
+test.afterEach(resetServer);
+
+async function measured(page: Page) {
+  await animationsSettled(page);
+  await fontsSettled(page);
+  return textContrastShortfalls(page);
+}
+
+test('list, conversation and settings text keeps AA contrast over the lightest and darkest wallpapers in both modes', async ({
+  page,
+  request,
+}, testInfo) => {
+  test.setTimeout(480_000);
+  const { phone, userId } = await seedAccount(page, password, {
+    name: 'Lin',
+    profile: true,
+    status: 'active',
+    archive: 8,
+  });
+  const luminance = await builtInWallpaperLuminance(page, wallpapers);
+  // The veil is chosen from each built-in picture's known luminance: it must be the picture's own.
+  for (const wallpaper of PlatformWallpaper.all)
+    expect(Math.abs(wallpaper.luminance - luminance[wallpaper.id]!), wallpaper.id).toBeLessThan(0.02);
+  const byBrightness = [...wallpapers].sort((a, b) => luminance[a]! - luminance[b]!);
+  const extremes = [byBrightness[0]!, byBrightness[byBrightness.length - 1]!];
+
+  await page.goto('/');
+  await signInOnScreen(page, phone, password);
+  await expect(homeScreen(page)).toBeVisible();
+
+  const shortfalls: Record<string, unknown> = {};
+  const look = async (name: string) => {
+    const found = await measured(page);
+    await screenshot(page, `contrast-${name}`, testInfo);
+    if (found.length > 0) shortfalls[name] = found;
+  };
+  for (const wallpaper of extremes) {
+    for (const mode of ['light', 'dark'] as const) {
+      await control(request, 'appearance/change', {
+        user_id: userId,
+        changes: { color_mode: mode, wallpaper_preset_id: wallpaper },
+      });
+      for (const size of screenshotSizes) {
+        const at = `${wallpaper}-${mode}-${size.width}`;
+        await page.setViewportSize(size);
+        await page.goto('/');
+        if (size.width < 1000) {
+          await expect(homeRow(page, 'Lin')).toBeVisible();
+          await look(`list-${at}`);
+        }
+        // On a wide window the list stays beside the conversation.
+        await homeRow(page, 'Lin').click();
+        await expect(page.getByTestId('conversation-input')).toBeEditable();
+        await look(`conversation-${at}`);
+        await page.goto('/settings/appearance');
+        await expect(topShellPage(page).getByTestId('appearance-reset')).toBeVisible();
+        await look(`appearance-${at}`);
+        await page.goto('/settings/models');
+        await expect(topShellPage(page).getByTestId('model-capability-language')).toBeVisible();
+        await look(`models-${at}`);
+      }
+    }
+  }
+  expect(shortfalls).toEqual({});
+});
