@@ -231,3 +231,34 @@ test('a voice recording is uploaded and cloned; a 504 leaves the clone pending u
   await expect(panel.getByTestId('voice-clone-error')).toHaveCount(0);
   await expect(panel.getByTestId('voice-clone-start')).toBeDisabled();
 });
+
+test('on a wide window the review opened from the materials page of a persona in creation covers that page', async ({
+  page,
+}, testInfo) => {
+  await openHarness(page, 'root_gate_seed');
+  const phone = newPhone('135');
+  await page.evaluate(([p, pw]) => window.rootGateSeed.account(p, pw, { name: '外婆', profile: false }), [
+    phone,
+    password,
+  ] as const);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/');
+  await signInOnScreen(page, phone, password);
+  await page.getByTestId('onboarding-screen').getByTestId('onboarding-upload').click();
+  const upload = topShellPage(page).getByTestId('upload-screen');
+  await pick(page, upload, [
+    { name: 'chat.txt', mimeType: 'text/plain', buffer: Buffer.from('外婆: 吃饭了吗\n小明: 吃了') },
+  ]);
+  await expect(upload.getByTestId('upload-learning-journey')).toContainText('上传并解析完成');
+  await upload.getByTestId('upload-review-button').click();
+  const review = topShellPage(page).getByTestId('review-screen');
+  await expect(review.getByTestId('review-list').getByRole('listitem')).toHaveCount(2);
+  // The full materials page below hides the rail, so the review takes the whole width and nothing of the
+  // page below shows at its side.
+  await expect(async () => expect((await topShellPage(page).boundingBox())?.x).toBe(0)).toPass();
+  const uploadShowsBeside = await page.evaluate(
+    () => document.elementFromPoint(30, 400)?.closest('[data-testid="upload-screen"]') != null,
+  );
+  expect(uploadShowsBeside).toBe(false);
+  await screenshotAtWidths(page, 'review-over-creation', testInfo);
+});
