@@ -48,7 +48,7 @@ const TICK_MS = 200;
  * gives up control of playback, and lets the engine sound only while this device holds a valid lease,
  * renewed by every command and by a heartbeat every 20 s. A socket pushes changes made elsewhere; a
  * refresh every 5 s reopens it in the foreground. It is the face of its parts: the shared scope, the
- * socket, the playback and the user operations.
+ * socket, the session sync, the playback and the user operations.
  */
 export class MusicController extends Notifier {
   readonly library: MusicLibraryState;
