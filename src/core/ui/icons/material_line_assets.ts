@@ -115,4 +115,6 @@ export const lineIconNames: readonly string[] = [
   'lumenvale-mark',
   'glimmerway-mark',
   'heart-filled',
+  'listening-ear-contour',
+  'listening-ear-contour-compact',
 ];
