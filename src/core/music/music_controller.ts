@@ -2,12 +2,14 @@ import type { AppAudioFocus } from '../audio/app_audio_focus';
 import { appearanceOperationId } from '../appearance/appearance_crypto';
 import type { JsonObject } from '../foundation/json_fields';
 import { Notifier } from '../foundation/notifier';
+import { limitCodePoints } from '../glimmerway/glimmerway_text_limits';
 import type { Clock } from '../time/clock';
 import { PeriodicTicker } from '../time/periodic_ticker';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { FileStore } from '../../platform/files/file_store';
 import type { ImageCache } from '../../platform/image_cache';
 import type { WebSocketFactory } from '../../platform/web_socket_factory';
+import { ListeningProgress } from './listening_progress';
 import { ListeningScope, type ListeningSession } from './listening_scope';
 import { ListeningSocket } from './listening_socket';
 import { ListeningSync } from './listening_sync';
@@ -41,6 +43,8 @@ export interface MusicControllerPlatform {
 const HEARTBEAT_MS = 20_000;
 const REFRESH_MS = 5_000;
 const TICK_MS = 200;
+/** The longest title or artist a message carries of what is playing, in code points. */
+const CONTEXT_TEXT_CODE_POINTS = 160;
 
 /**
  * The app's one holder of the user's listening-together session with a persona. The server keeps the
@@ -53,6 +57,8 @@ const TICK_MS = 200;
 export class MusicController extends Notifier {
   readonly library: MusicLibraryState;
   readonly localDeviceId = appearanceOperationId();
+  /** The position's own notifications: the 200 ms tick and the engine's reports, only when it moved. */
+  readonly progress = new ListeningProgress();
   private readonly scope: ListeningScope;
   private readonly socket: ListeningSocket;
   private readonly playback: MusicPlayback;
@@ -60,6 +66,8 @@ export class MusicController extends Notifier {
   private readonly tickers: { heartbeat: PeriodicTicker; refresh: PeriodicTicker; tick: PeriodicTicker };
   private readonly sync: ListeningSync;
   private glowSetting = true;
+  /** What the tick last saw of the states that change with time alone, without an event. */
+  private tickedStates = '';
   private readonly identityChanged = () => this.authChanged();
   private readonly lifecycleChanged = () => this.didChangeAppLifecycleState();
   private readonly libraryChanged = () => this.scope.notify();
@@ -108,6 +116,7 @@ export class MusicController extends Notifier {
       heartbeat: (options) => this.sync.heartbeat(options),
       operations,
       glow: () => this.glowSetting,
+      positionMoved: () => this.tick(),
     });
     this.sync = new ListeningSync(this.scope, this.socket, this.playback, this.library);
     this.operations = new MusicOperations(this.scope, this.playback, {
@@ -135,9 +144,7 @@ export class MusicController extends Notifier {
     };
     this.tickers.heartbeat.start(HEARTBEAT_MS, () => void this.sync.heartbeat());
     this.tickers.refresh.start(REFRESH_MS, () => this.refreshTick());
-    this.tickers.tick.start(TICK_MS, () => {
-      if (this.scope.foreground && this.scope.snapshot !== null) this.scope.notify();
-    });
+    this.tickers.tick.start(TICK_MS, () => this.tick());
     void this.refresh();
     const userId = this.scope.userId;
     if (userId !== null) this.loadGlow(userId);
@@ -214,6 +221,24 @@ export class MusicController extends Notifier {
 
   get currentTrack(): MusicTrack | null {
     return this.playback.currentTrack;
+  }
+
+  /**
+   * What a message to this persona carries of the music: the session, the current track and its title and
+   * artist while listening with that persona; none otherwise, also once the session closed.
+   */
+  contextForZazi(zaziId: string): JsonObject | null {
+    const snapshot = this.snapshot;
+    const track = this.currentTrack;
+    if (snapshot === null || track === null || snapshot.zaziId !== zaziId || snapshot.status === 'closed') {
+      return null;
+    }
+    return {
+      session_id: snapshot.id,
+      track_id: track.id,
+      title: limitCodePoints(track.title, CONTEXT_TEXT_CODE_POINTS),
+      artist: limitCodePoints(track.artist, CONTEXT_TEXT_CODE_POINTS),
+    };
   }
 
   /** The code of the last failed stop or wipe of the previous user's files after an identity change. */
@@ -304,7 +329,23 @@ export class MusicController extends Notifier {
     const cleanup = this.session.deviceDataCleanup;
     if (cleanup?.onStopMusic === this.stopHook) cleanup.onStopMusic = null;
     this.playback.dispose();
+    this.progress.dispose();
     super.dispose();
+  }
+
+  /**
+   * In the foreground with a session: the position moves on, and the lease, buffering and playing flags,
+   * which time alone can change, notify the controller's listeners when one of them did.
+   */
+  private tick(): void {
+    const { scope } = this;
+    if (scope.disposed || !scope.foreground || scope.snapshot === null) return;
+    const states = `${this.leaseValid} ${this.buffering} ${this.playing}`;
+    if (states !== this.tickedStates) {
+      this.tickedStates = states;
+      scope.notify();
+    }
+    this.progress.moved(this.positionMs);
   }
 
   /** Every 5 s: the session is read again while waiting for control, or in the foreground without a socket. */

@@ -200,3 +200,54 @@ describe('the audio focus', () => {
     await until(() => device.controller.snapshot?.status === 'paused', 'the pause at the server');
   });
 });
+
+describe('the position', () => {
+  it('moves through its own notifications, leaving the controller quiet until a state changes, and all quiet while paused', async () => {
+    const device = await world.device();
+    const track = await world.catalogueTrack(device);
+    await listening(device, track);
+    const heard = { controller: 0, position: 0 };
+    device.controller.addListener(() => (heard.controller += 1));
+    device.controller.progress.addListener(() => (heard.position += 1));
+    device.clock.advance(200);
+    Object.assign(heard, { controller: 0, position: 0 });
+    device.player.advance(1_000);
+    device.clock.advance(1_000);
+    expect(heard).toEqual({ controller: 0, position: 1 });
+    device.player.setProcessing('buffering');
+    device.clock.advance(200);
+    expect(heard.controller).toBe(1);
+    device.player.setProcessing('ready');
+    await device.controller.pause();
+    heard.position = 0;
+    device.clock.advance(200);
+    heard.controller = 0;
+    device.clock.advance(5_000);
+    expect(heard.position).toBe(0);
+    expect(heard.controller).toBe(0);
+  });
+});
+
+describe('the chat context', () => {
+  it('names the session and track to its persona only, with the title cut to 160 code points, until the session closes', async () => {
+    const device = await world.device();
+    const libraryKey = await world.music.seedLibraryKey(device);
+    const title = `${'🎵'.repeat(150)}${'a'.repeat(50)}`;
+    await world.music.seedPrivateTrack(device, libraryKey, { title });
+    libraryKey.fill(0);
+    await device.controller.library.load('private');
+    const track = device.controller.library.tracks.get(device.controller.library.privateIds[0] ?? '');
+    if (!track) throw new Error('no private track');
+    const zaziId = await listening(device, track);
+    await until(() => device.controller.currentTrack?.title === title, 'the title');
+    expect(device.controller.contextForZazi(zaziId)).toEqual({
+      session_id: device.controller.snapshot?.id,
+      track_id: track.id,
+      title: `${'🎵'.repeat(150)}${'a'.repeat(10)}`,
+      artist: 'Me',
+    });
+    expect(device.controller.contextForZazi(`${zaziId}-other`)).toBeNull();
+    await device.controller.close();
+    expect(device.controller.contextForZazi(zaziId)).toBeNull();
+  });
+});

@@ -43,6 +43,8 @@ export interface PlaybackHost {
   readonly operations: PlaybackOperations;
   /** The user's glow setting. */
   readonly glow: () => boolean;
+  /** The engine reported a new position. */
+  positionMoved(): void;
 }
 
 /**
@@ -507,9 +509,7 @@ export class MusicPlayback {
       },
     });
     this.unsubscribe.push(
-      engine.onPosition(() => {
-        if (scope.foreground) scope.notify();
-      }),
+      engine.onPosition(() => this.host.positionMoved()),
       engine.onPlayingChange(() => scope.notify()),
     );
   }
