@@ -23,6 +23,7 @@ import type { LegalDocKind } from '../../core/ui/legal/legal_doc_kind';
 import { type PlaceholderScreen, placeholderScreens as screens } from './placeholder_screens';
 import { type PlaceholderAction, ShellPlaceholderPage } from './shell_placeholder_page';
 import { ShellRouteUnavailable } from './shell_route_unavailable';
+import { ListeningRoute } from '../listening/listening_routes';
 import { onboardingWaitLimitMs } from '../onboarding/onboarding_entry';
 import { zaziDestruction } from '../../core/consent/zazi_destruction';
 
@@ -228,10 +229,11 @@ export class ShellPageFactory {
         return withSession((signedIn) => this.autonomySettings(signedIn));
       case 'chat.search':
         return this.chatSearch(context);
-      // The listening controller arrives with the listening screens; until then these routes lack it.
       case 'chat.listening':
-      case 'chat.listening.library':
       case 'listening':
+        return this.listening(location.zaziId ?? zaziState.detail?.id ?? null);
+      // The music library arrives with its own screen; until then these routes lack it.
+      case 'chat.listening.library':
       case 'listening.library':
       case 'settings.music':
         return <ShellRouteUnavailable />;
@@ -312,6 +314,13 @@ export class ShellPageFactory {
       default:
         return null;
     }
+  }
+
+  /** The listening page of a persona over the app's listening controller; unavailable without either. */
+  private listening(zaziId: string | null): ReactNode {
+    const unavailable = <ShellRouteUnavailable />;
+    if (zaziId === null) return unavailable;
+    return <ListeningRoute zaziId={zaziId} zaziState={this.options.zaziState} unavailable={unavailable} />;
   }
 
   /** A page of the shared space over the home screen's state; none before the state is there. */
