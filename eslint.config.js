@@ -50,11 +50,12 @@ const browserGlobals = ['window', 'document', 'navigator', 'Worker', 'indexedDB'
 const ownThreadChoice = ['src/core/crypto/argon2id.ts'];
 
 // A feature folder opens another feature only through its screen entry points: the screens, pages and
-// dialogs that the screen factory and the route modules open, those route modules, and entry components.
+// dialogs that the screen factory and the route modules open, those route modules, entry components, and
+// the overlays one feature lays over another's screen.
 // Everything two features share lives in core/ (the kit's page pieces are in core/ui/page/). The folder of
 // a file is read from its path, so a new folder under src/features/ is covered without a list to edit.
 const featuresRoot = path.join(import.meta.dirname, 'src', 'features');
-const screenEntry = /_(screen|page|dialog|entry|route|routes|pages)(\.tsx?)?$/;
+const screenEntry = /_(screen|page|dialog|entry|overlay|route|routes|pages)(\.tsx?)?$/;
 
 function featureOf(file) {
   const relative = path.relative(featuresRoot, file);

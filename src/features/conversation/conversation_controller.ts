@@ -149,7 +149,7 @@ export class ConversationController extends Notifier {
       history: this.history,
       live: this.live,
       sessionId: () => this.sessionId,
-      listeningContext: () => null,
+      listeningContext: () => this.music?.contextForZazi(this.current.zaziId) ?? null,
       deviceTimezone: () => platform.deviceTimezone(),
       callOpen: () => this.callOpen,
       voiceInputEnabled: () => this.releaseCapabilities.voiceInput,
@@ -402,7 +402,7 @@ export class ConversationController extends Notifier {
   }
 
   private hasMusicForThisZazi(): boolean {
-    const snapshot = this.music?.listeningSnapshot ?? null;
+    const snapshot = this.music?.snapshot ?? null;
     return (
       snapshot !== null &&
       snapshot.zaziId === this.current.zaziId &&

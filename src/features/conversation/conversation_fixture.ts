@@ -35,6 +35,7 @@ export class FakeZaziState extends Notifier implements ConversationZaziState {
   };
   dek: Uint8Array<ArrayBuffer> | null = new Uint8Array(32).fill(7);
   clearedBeforeTs = 0;
+  userAvatarBytes: Uint8Array<ArrayBuffer> | null = null;
   session: {
     storage: { current: { userId: string; accessToken: string } | null };
     umk: object | null;
@@ -51,6 +52,10 @@ export class FakeZaziState extends Notifier implements ConversationZaziState {
 
   get authSession(): ConversationSession {
     return this.session;
+  }
+
+  cachedAvatarFor(_zaziId: string): Uint8Array<ArrayBuffer> | null {
+    return null;
   }
 
   /** Keeps the flag as the server would answer it. */

@@ -21,6 +21,11 @@ export interface ConversationZaziState extends ConversationMenuZaziState {
   readonly clearedBeforeTs: number;
   readonly accessToken: string | null;
   readonly authSession: ConversationSession;
+  /** The cached pictures the listening mini player shows. */
+  readonly userAvatarBytes: Uint8Array<ArrayBuffer> | null;
+  cachedAvatarFor(zaziId: string): Uint8Array<ArrayBuffer> | null;
+  /** Rises with every notification. */
+  readonly notifyVersion: number;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
 }

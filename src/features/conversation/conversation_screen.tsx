@@ -37,6 +37,9 @@ import type { VoiceCallResult } from './voice_call_result';
 import { pushChatSearch } from '../chat_search/chat_search_route';
 import styles from './conversation_screen.module.css';
 import { useWindowSize } from '../../core/ui/components/use_window_size';
+import { useMusicHost } from '../../core/ui/scene/music_host';
+import type { MusicController } from '../../core/music/music_controller';
+import { ListeningChatGlow, ListeningChatMini } from '../listening/listening_chat_overlay';
 
 // The call page's code is fetched when the first call opens.
 const VoiceCallPage = lazyScreen(() => import('./voice_call_screen'), 'VoiceCallScreen');
@@ -59,6 +62,8 @@ function useConversationController(inputs: ConversationInputs): ConversationCont
   );
   useEffect(() => controller.updateInputs(inputs), [controller, inputs]);
   useEffect(() => controller.setLocalizations(strings), [controller, strings]);
+  const music = useMusicHost();
+  useEffect(() => controller.setMusic(music), [controller, music]);
   useCallPageOpener(controller);
   return controller;
 }
@@ -126,6 +131,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   const controller = useConversationController(inputs);
   const menu = useConversationMenu(inputs, controller);
   const scope = useMemo(() => AppearanceScope.forZazi(zaziId), [zaziId]);
+  const music = useMusicHost();
   const { fileSaver, clock, media } = useConversationPlatform();
   const voiceDrafts = useStateHolder(() => new VoiceDraftHost(clock));
   const renderers = useMemo<BubbleRenderers>(() => {
@@ -155,10 +161,17 @@ export function ConversationScreen(props: ConversationScreenProps) {
       <LumenvaleScaffold
         testId="conversation-screen"
         appearanceScope={scope}
-        appBar={<ConversationAppBar {...props} controller={controller} onOpenMenu={() => menu.showMenu()} />}
+        appBar={
+          <ConversationAppBar
+            {...props}
+            controller={controller}
+            music={music}
+            onOpenMenu={() => menu.showMenu()}
+          />
+        }
         body={
           <>
-            <ConversationBody controller={controller} voiceDrafts={voiceDrafts} />
+            <ConversationBody controller={controller} voiceDrafts={voiceDrafts} music={music} />
             <ConversationMenu state={menu} zaziName={props.zaziName} />
             <ClearChatDialog state={menu} />
             <VoiceDraftDialogHost host={voiceDrafts} voice={composerVoiceInputs(controller)} />
@@ -201,11 +214,18 @@ function useConversationMenu(inputs: ConversationInputs, controller: Conversatio
 
 function ConversationAppBar({
   controller,
+  music,
+  zaziId,
   zaziName,
+  zaziState,
   onClose,
   onOpenZaziMemory,
   onOpenMenu,
-}: ConversationScreenProps & { controller: ConversationController; onOpenMenu: () => void }) {
+}: ConversationScreenProps & {
+  controller: ConversationController;
+  music: MusicController | null;
+  onOpenMenu: () => void;
+}) {
   const text = useLocalizedText();
   const nameStyle = textStyleCss(useConversationNameTextStyle({ fontSize: 17, fontWeight: 500 }));
   const wide = useWindowSize(useConversationPlatform().windowMetrics).width >= WIDE_APP_BAR;
@@ -237,6 +257,11 @@ function ConversationAppBar({
             <LumenvaleNameText text={zaziName} className={styles.titleText} style={nameStyle} />
             <LinearIcon name="chevron-right" size={18} />
           </button>
+          {miniInBar && music !== null && (
+            <span className={styles.listeningInBar}>
+              <ListeningChatMini controller={music} zaziId={zaziId} zaziState={zaziState} />
+            </span>
+          )}
         </span>
       }
       actions={
@@ -271,18 +296,27 @@ function ConversationAppBar({
 function ConversationBody({
   controller,
   voiceDrafts,
+  music,
 }: {
   controller: ConversationController;
   voiceDrafts: VoiceDraftHost;
+  music: MusicController | null;
 }) {
   const text = useLocalizedText();
   const colors = useUiColors();
+  const wide = useWindowSize(useConversationPlatform().windowMetrics).width >= WIDE_APP_BAR;
   const region = useRef<HTMLDivElement>(null);
   const regionSize = useElementSize(region);
   const { inputs, scroll, live } = controller;
   const notice = controller.noticeLine;
   return (
     <div className={styles.body}>
+      {music !== null && <ListeningChatGlow controller={music} zaziId={inputs.zaziId} />}
+      {music !== null && controller.listeningHere && !wide && (
+        <div className={styles.listeningBelowBar}>
+          <ListeningChatMini controller={music} zaziId={inputs.zaziId} zaziState={inputs.zaziState} />
+        </div>
+      )}
       {notice !== null && (
         <div
           className={styles.notice}

@@ -52,6 +52,25 @@ describe('sending text', () => {
     expect(rig.controller.noticeLine).not.toBeNull();
   });
 
+  it.each([
+    ['carries what plays while listening with this persona', 'p1', true],
+    ['carries nothing while listening with another persona', 'p2', false],
+  ])('%s', async (_case, listeningWith, carried) => {
+    const rig = await sendingRig();
+    const context = { session_id: 's1', track_id: 't1', title: 'Song', artist: 'Me' };
+    rig.controller.setMusic({
+      snapshot: { zaziId: listeningWith, status: 'playing' },
+      currentTrack: {},
+      contextForZazi: (zaziId) => (zaziId === listeningWith ? context : null),
+      addListener: () => undefined,
+      removeListener: () => undefined,
+    });
+    rig.controller.input.setValue('hello');
+    await rig.controller.delivery.send();
+    const [message] = rig.delivery.outbox.values();
+    expect(message?.listeningContext ?? null).toEqual(carried ? context : null);
+  });
+
   it('without a delivery controller sends nothing and says why', async () => {
     const rig = conversationRig();
     rig.controller.show();

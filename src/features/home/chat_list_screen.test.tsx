@@ -23,7 +23,7 @@ import { ChatListScreen } from './chat_list_screen';
 class HomeZazi extends FakeZaziState {
   zaziName = 'Lin';
   avatarBytes = null;
-  userAvatarBytes = null;
+  override userAvatarBytes = null;
   ownerUserId = USER;
   loadZazi = vi.fn(() => Promise.resolve());
   clear = vi.fn();
@@ -32,7 +32,7 @@ class HomeZazi extends FakeZaziState {
   readConversationPreview = vi.fn((_id: string, _repositoryFor: ArchiveRepositoryFactory) =>
     Promise.resolve(null),
   );
-  cachedAvatarFor(): null {
+  override cachedAvatarFor(): null {
     return null;
   }
 }

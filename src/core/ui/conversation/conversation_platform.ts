@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../foundation/json_fields';
 import { CapabilitiesClient, type CapabilityChanges } from '../../capabilities/capabilities_client';
 import type { ReleaseCapabilities } from '../../capabilities/release_capabilities';
 import { ChatLocalDbPool } from '../../chat/chat_local_db_pool';
@@ -33,8 +34,10 @@ export type ConversationRecorder = Pick<
 
 /** What the conversation reads of the listening-together controller, when the app has one. */
 export interface ListeningController {
-  readonly listeningSnapshot: { readonly zaziId: string | null; readonly status: string } | null;
+  readonly snapshot: { readonly zaziId: string; readonly status: string } | null;
   readonly currentTrack: object | null;
+  /** What a message to this persona carries of what is playing; none when not listening with it. */
+  contextForZazi(zaziId: string): JsonObject | null;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
 }
