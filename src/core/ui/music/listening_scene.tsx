@@ -115,7 +115,9 @@ export function ListeningScene(props: ListeningSceneProps) {
             </div>
           </div>
           <div className={styles.wideRight}>
-            <ListeningLyricsPane lyrics={props.lyrics} positionMs={props.positionMs} />
+            <div className={styles.wideLyrics}>
+              <ListeningLyricsPane lyrics={props.lyrics} positionMs={props.positionMs} />
+            </div>
           </div>
         </div>
         <div className={styles.wideControls}>{controls}</div>
