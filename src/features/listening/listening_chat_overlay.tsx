@@ -6,7 +6,7 @@ import { ListeningMiniView } from '../../core/ui/music/listening_mini_view';
 import { MusicGlow } from '../../core/ui/music/music_glow';
 import { musicStatus } from '../../core/ui/music/music_texts';
 import { runMusicAction, useMusicActionContext } from '../../core/ui/music/run_music_action';
-import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
+import { useShellNavigator, useTopPage } from '../../core/ui/shell/shell_navigator_context';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ListeningPersonaState } from './listening_screen';
 import { pushListeningScreen } from './listening_routes';
@@ -73,8 +73,10 @@ export function ListeningChatMini({
 /** The ambient glow behind the conversation while its persona's music plays with the glow on. */
 export function ListeningChatGlow({ controller, zaziId }: { controller: MusicController; zaziId: string }) {
   useNotifier(controller);
+  // A page above the conversation (the listening page has its own glow) stops this one.
+  const onTop = useTopPage();
   const energy = useCallback(() => controller.energy, [controller]);
-  const on = controller.snapshot?.zaziId === zaziId && controller.playing && controller.glow;
+  const on = onTop && controller.snapshot?.zaziId === zaziId && controller.playing && controller.glow;
   // Behind the messages: the conversation's body keeps its own stacking order.
   return (
     <div className={styles.glowLayer}>

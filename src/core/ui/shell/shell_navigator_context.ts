@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
+import { useNotifier } from '../../foundation/use_notifier';
 import type { NavigatorRoute, PopGuard } from './navigator_route';
 import type { ShellNavigator } from './shell_navigator';
 
@@ -17,6 +18,13 @@ export function useShellNavigator(): ShellNavigator | null {
 /** The route of the page the caller is part of, or null outside any navigator. */
 export function useShellRoute(): NavigatorRoute | null {
   return useContext(ShellRouteContext)?.route ?? null;
+}
+
+/** Whether the caller's page is the top one of its navigator (true outside any); follows every push and pop. */
+export function useTopPage(): boolean {
+  const scope = useContext(ShellRouteContext);
+  useNotifier(scope?.navigator ?? null);
+  return scope === null || scope.navigator.top === scope.route;
 }
 
 /**
