@@ -10,11 +10,14 @@
 //     epoch. Answers {session} or {refused: the refusal's detail}
 //   listening/suspend {user_id, suspended}: the server suspends the open session, or ends the suspension
 //   listening/log {user_id?}: the listening requests by kind since the last reset; answers {requests}
+//   listening/start {user_id, zazi_id, tracks?}: opens a paused session with the persona over the first
+//     `tracks` catalogue tracks (1 to 10, 2 unless given), controlled by "stand-in-device", as if the
+//     account had started it on another device. Answers {session}
 import { randomUUID } from 'node:crypto';
 import { integer, optionalText, text, type Body } from './control_fields';
 import { BadRequest, Refusal } from './http_util';
 import { dropListeningSockets } from './listening_socket';
-import { runCommand, settle, suspend } from './listening_sessions';
+import { runCommand, settle, startSession, suspend } from './listening_sessions';
 import type { ListeningSession } from './listening_store';
 import type { DevStore, DevUser } from './store';
 
@@ -62,6 +65,17 @@ function asDevice(store: DevStore, body: Body): unknown {
   }
 }
 
+function startElsewhere(store: DevStore, body: Body): unknown {
+  const owner = user(store, body);
+  const count = body.tracks === undefined ? 2 : integer(body, 'tracks', 1, 10);
+  const session = startSession(store, owner, text(body, 'zazi_id'), {
+    device_id: 'stand-in-device',
+    expected_account_revision: store.listening.accountRevision(owner.id),
+    queue: store.music.catalogue.tracks.slice(0, count).map((track) => track.id),
+  });
+  return { session };
+}
+
 function suspension(store: DevStore, body: Body): unknown {
   if (typeof body.suspended !== 'boolean') throw new BadRequest('suspended must be a boolean');
   suspend(store, openSession(store, user(store, body)), body.suspended);
@@ -93,6 +107,7 @@ const controls = new Map<string, (store: DevStore, body: Body) => unknown>([
   ['listening/device', asDevice],
   ['listening/suspend', suspension],
   ['listening/log', requestLog],
+  ['listening/start', startElsewhere],
 ]);
 
 /** The listening control of this action, or undefined when it is not one. */

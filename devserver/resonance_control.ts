@@ -6,6 +6,8 @@
 //     and between pieces, and a short piece said first (null for none)
 //   resonance/not-received {zazi_id, client_message_id}: answer that run as never received (the resend path)
 //   resonance/interrupt {zazi_id, client_message_id?}: stop runs in progress (the resume and reconcile paths)
+//   resonance/listening-contexts {zazi_id?}: what each message stored since the last reset carried as its
+//     listening context (null for none), in arrival order; answers {contexts: [{client_message_id, context}]}
 //   archive/seed {zazi_id, edk_hex, messages: [{sender_role?, text, sent_at?, client_message_id?}]}
 //   archive/recall {zazi_id, archive_id}: recall a row and add its notice
 import { appendRow, recallRow } from './archive';
@@ -87,6 +89,14 @@ const actions: Record<string, (store: DevStore, body: Body) => unknown> = {
       throw new BadRequest('direction must be inbound or outbound');
     store.resonance[direction] = frameFault(body);
     return { direction, ...store.resonance[direction] };
+  },
+  'resonance/listening-contexts': (store, body) => {
+    const zaziId = optionalText(body, 'zazi_id');
+    return {
+      contexts: store.resonance.listeningContexts
+        .filter((entry) => zaziId === undefined || entry.zaziId === zaziId)
+        .map((entry) => ({ client_message_id: entry.clientMessageId, context: entry.context })),
+    };
   },
   'resonance/responder': (store, body) => {
     store.resonance.replyDelayMs = integer(body, 'reply_delay_ms', 0, 120_000, store.resonance.replyDelayMs);

@@ -192,6 +192,11 @@ export function receiveUserMessage(
   let message: DeliveredMessage;
   try {
     message = storeUserRow(store, userId, zaziId, request);
+    store.resonance.listeningContexts.push({
+      zaziId,
+      clientMessageId: request.clientMessageId,
+      context: request.listeningContext,
+    });
   } catch (error) {
     request.key.fill(0);
     throw error;

@@ -182,6 +182,8 @@ export interface ResonanceSwitches {
   pieceGapMs: number;
   /** A short piece the persona says first, before what it received, or null. */
   openingPiece: string | null;
+  /** What each received message carried of the music playing, in arrival order. */
+  listeningContexts: { zaziId: string; clientMessageId: string; context: Record<string, unknown> | null }[];
 }
 
 /** One stored version of a persona's profile: the profile JSON sealed under the persona's data key. */
@@ -304,6 +306,7 @@ const defaultResonance = (): ResonanceSwitches => ({
   replyDelayMs: 250,
   pieceGapMs: 0,
   openingPiece: null,
+  listeningContexts: [],
 });
 
 // The stand-in offers none of the optional features until a test switches them on.

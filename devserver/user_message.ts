@@ -8,6 +8,8 @@ export interface UserMessageRequest {
   key: Buffer;
   text: string;
   attachmentId: string | null;
+  /** What the message carried of the music playing. */
+  listeningContext: Record<string, unknown> | null;
 }
 
 export class InvalidMessage extends Error {
@@ -52,7 +54,14 @@ export function parseUserMessageRequest(body: Record<string, unknown>): UserMess
   }
   const key = hexOfLength(body.edk_hex, 32);
   if (!key) throw new InvalidMessage('invalid_edk', 'edk_hex 须为 32 字节的小写十六进制', id);
-  return { clientMessageId: id, sessionId, key, text, attachmentId };
+  return {
+    clientMessageId: id,
+    sessionId,
+    key,
+    text,
+    attachmentId,
+    listeningContext: context as Record<string, unknown> | null,
+  };
 }
 
 /**

@@ -1,0 +1,194 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expectAccessibleAtWidths } from './support/accessibility';
+import { seedAccount, signInOnScreen } from './support/accounts';
+import { openConversation } from './support/conversation';
+import { homeScreen } from './support/home';
+import { screenshotAtWidths } from './support/screenshots';
+import { control, controlBase, resetServer } from './support/server';
+
+test.afterEach(resetServer);
+
+const password = 'listening screens password';
+
+interface Listener {
+  readonly userId: string;
+  readonly zaziId: string;
+}
+
+/** A new account with a persona whose conversation is open, and a session with it begun on another device. */
+async function listeningElsewhere(
+  page: Page,
+  request: APIRequestContext,
+  options: { dark?: boolean; tracks?: number } = {},
+): Promise<Listener> {
+  const { phone, userId, zaziId } = await seedAccount(page, password, {
+    name: 'Lin',
+    profile: true,
+    status: 'active',
+  });
+  if (zaziId === null) throw new Error('no persona was made');
+  if (options.dark) {
+    await control(request, 'appearance/change', { user_id: userId, changes: { color_mode: 'dark' } });
+  }
+  await control(request, 'listening/start', {
+    user_id: userId,
+    zazi_id: zaziId,
+    tracks: options.tracks ?? 3,
+  });
+  await page.goto('/');
+  await signInOnScreen(page, phone, password);
+  await expect(homeScreen(page)).toBeVisible();
+  await openConversation(page, zaziId);
+  return { userId, zaziId };
+}
+
+const mini = (page: Page) => page.getByTestId('listening-chat-mini');
+
+async function log(request: APIRequestContext, userId: string): Promise<string[]> {
+  const reply = await request.post(`${controlBase}/listening/log`, { data: { user_id: userId } });
+  return ((await reply.json()) as { requests: string[] }).requests;
+}
+
+async function queueOrder(page: Page): Promise<string[]> {
+  return page
+    .getByTestId('listening-queue-list')
+    .locator('li')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid') ?? ''));
+}
+
+test('a session begun elsewhere shows in the conversation without previous and next, and its page takes playback over to this device', async ({
+  page,
+  request,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const { userId } = await listeningElsewhere(page, request);
+  await expect(mini(page)).toBeVisible({ timeout: 15_000 });
+  await expect(mini(page)).toContainText('Morning Tide 1');
+  await page.getByTestId('listening-mini-more').click();
+  await expect(page.getByRole('menuitem')).toHaveText(['结束一起听']);
+  await page.keyboard.press('Escape');
+
+  await page.getByTestId('listening-mini-open').click();
+  await expect(page.getByTestId('listening-screen')).toBeVisible();
+  await expect(page.getByTestId('listening-status')).toHaveText('当前由其他设备控制播放');
+  await expect(page.getByTestId('listening-hand-over')).toHaveText('在此设备播放');
+  await expect(page.getByTestId('listening-seek')).toBeDisabled();
+  await expect(page.getByTestId('listening-next')).toBeDisabled();
+  await expectAccessibleAtWidths(page);
+  await screenshotAtWidths(page, 'listening-elsewhere', testInfo);
+
+  await page.getByTestId('listening-hand-over').click();
+  await expect(page.getByTestId('listening-status')).toHaveText('正在一起听', { timeout: 15_000 });
+  await expect(page.getByTestId('listening-hand-over')).toHaveCount(0);
+  await expect(page.getByTestId('listening-seek')).toBeEnabled();
+  await expect(page.getByTestId('listening-screen').getByTestId('music-glow')).toBeAttached();
+  // The conversation below stops its own glow while the page is above it.
+  await expect(page.getByTestId('conversation-screen').getByTestId('music-glow')).toHaveCount(0);
+  expect(await log(request, userId)).toContain('command:play');
+  // Side by side the lyrics always show; in one column behind their button.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(page.getByTestId('listening-lyric-current')).toBeVisible();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(page.getByTestId('listening-lyrics')).toHaveCount(0);
+  await page.getByTestId('listening-lyrics-toggle').click();
+  await expect(page.getByTestId('listening-lyric-current')).toBeVisible();
+  await expectAccessibleAtWidths(page);
+  await screenshotAtWidths(page, 'listening-playing', testInfo);
+
+  await page.getByTestId('listening-next').click();
+  await expect(page.getByTestId('listening-title')).toHaveText('Paper Lanterns 1', { timeout: 15_000 });
+});
+
+test('the queue sheet reorders by keys and by drag, removes an entry, and ends listening into the ended view', async ({
+  page,
+  request,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const { userId } = await listeningElsewhere(page, request, { tracks: 3 });
+  await expect(mini(page)).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId('listening-mini-open').click();
+  await page.getByTestId('listening-hand-over').click();
+  await expect(page.getByTestId('listening-status')).toHaveText('正在一起听', { timeout: 15_000 });
+
+  await page.getByTestId('listening-queue').click();
+  const sheet = page.getByTestId('listening-queue-sheet');
+  await expect(sheet).toContainText('播放队列 · 3 首');
+  const [first, second, third] = await queueOrder(page);
+  const id = (row: string | undefined) => (row ?? '').replace('listening-queue-item-', '');
+  await page.getByTestId(`listening-queue-handle-${id(first)}`).press('ArrowDown');
+  await expect.poll(() => queueOrder(page)).toEqual([second, first, third]);
+  await expectAccessibleAtWidths(page);
+  await screenshotAtWidths(page, 'listening-queue', testInfo);
+
+  // The last entry dragged by its handle to the top.
+  const handle = page.getByTestId(`listening-queue-handle-${id(third)}`);
+  const box = await handle.boundingBox();
+  if (box === null) throw new Error('no handle');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y - 70, { steps: 5 });
+  await page.mouse.move(box.x + box.width / 2, box.y - 140, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(() => queueOrder(page)).toEqual([third, second, first]);
+
+  await page.getByTestId(`listening-queue-remove-${id(second)}`).click();
+  await expect(sheet).toContainText('播放队列 · 2 首');
+  expect(await log(request, userId)).toEqual(
+    expect.arrayContaining(['command:queue_reorder', 'command:queue_remove']),
+  );
+
+  await page.getByTestId('listening-queue-end').click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('listening-ended')).toBeVisible();
+  await expect(page.getByTestId('listening-queue')).toBeDisabled();
+});
+
+test('a message sent while listening carries the session and track, and the mini player offers previous and next under a valid lease', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { zaziId } = await listeningElsewhere(page, request);
+  await expect(mini(page)).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId('listening-mini-play').click();
+  await expect(page.getByTestId('listening-mini-play')).toHaveAttribute('aria-label', '暂停', {
+    timeout: 15_000,
+  });
+  await page.getByTestId('listening-mini-more').click();
+  await expect(page.getByRole('menuitem')).toHaveText(['上一曲', '下一曲', '结束一起听']);
+  await page.keyboard.press('Escape');
+
+  const input = page.getByTestId('conversation-input');
+  await input.fill('这首歌真好听');
+  await input.press('Enter');
+  await expect(input).toHaveValue('');
+  await expect
+    .poll(async () => {
+      const reply = await request.post(`${controlBase}/resonance/listening-contexts`, {
+        data: { zazi_id: zaziId },
+      });
+      return ((await reply.json()) as { contexts: { context: unknown }[] }).contexts.map(
+        (entry) => entry.context,
+      );
+    })
+    .toEqual([
+      expect.objectContaining({
+        title: 'Morning Tide 1',
+        artist: 'Lin Qiu',
+        session_id: expect.stringMatching(/^ls-/),
+      }),
+    ]);
+});
+
+test('the listening page in dark mode at phone and desktop widths', async ({ page, request }, testInfo) => {
+  test.setTimeout(120_000);
+  await listeningElsewhere(page, request, { dark: true });
+  await expect(mini(page)).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('[data-brightness="dark"]').first()).toBeAttached();
+  await screenshotAtWidths(page, 'listening-conversation-dark', testInfo);
+  await page.getByTestId('listening-mini-open').click();
+  await page.getByTestId('listening-hand-over').click();
+  await expect(page.getByTestId('listening-status')).toHaveText('正在一起听', { timeout: 15_000 });
+  await expectAccessibleAtWidths(page);
+  await screenshotAtWidths(page, 'listening-playing-dark', testInfo);
+});
