@@ -2,6 +2,7 @@ import { type PointerEvent, type KeyboardEvent, useEffect, useId, useRef, useSta
 import { useNotifier } from '../../core/foundation/use_notifier';
 import type { MusicController } from '../../core/music/music_controller';
 import type { ListeningItem } from '../../core/music/music_models';
+import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { useFocusReturn } from '../../core/ui/components/use_focus_return';
 import { useCompanionTextStyle } from '../../core/ui/fonts/companion_text_style';
@@ -106,7 +107,7 @@ export function ListeningQueueSheet({ controller, onClose, onAddSongs }: Listeni
         tabIndex={-1}
         data-testid="listening-queue-sheet"
       >
-        <span className={styles.handle} aria-hidden="true" />
+        <span className={styles.grip} aria-hidden="true" />
         {snapshot === null ? (
           <p className={styles.ended} data-testid="listening-queue-ended">
             {text('这段一起听已经结束。', 'This listening session has ended.')}
@@ -119,7 +120,7 @@ export function ListeningQueueSheet({ controller, onClose, onAddSongs }: Listeni
               </h2>
               <button
                 type="button"
-                className={styles.iconButton}
+                className={buttons.iconButton}
                 title={text('添加歌曲', 'Add songs')}
                 aria-label={text('添加歌曲', 'Add songs')}
                 disabled={!lease || onAddSongs === null}
@@ -254,7 +255,7 @@ function QueueRow({
       </button>
       <button
         type="button"
-        className={styles.iconButton}
+        className={buttons.iconButton}
         title={text('移出队列', 'Remove from queue')}
         aria-label={text('移出队列', 'Remove from queue')}
         disabled={!lease}
@@ -265,8 +266,7 @@ function QueueRow({
       </button>
       <button
         type="button"
-        className={styles.iconButton}
-        style={{ padding: 10, cursor: lease ? 'grab' : undefined }}
+        className={`${buttons.iconButton} ${styles.handle}`}
         aria-label={text(`调整顺序：${title}`, `Reorder ${title}`)}
         aria-keyshortcuts="ArrowUp ArrowDown"
         disabled={!lease}

@@ -83,7 +83,8 @@ export function ListeningScreen({ controller, zaziId, zaziState, onAddSongs }: L
             <span className={styles.actions}>
               <button
                 type="button"
-                className={styles.iconButton}
+                className={buttons.iconButton}
+                style={{ color: 'inherit' }}
                 title={text('播放队列', 'Queue')}
                 aria-label={text('播放队列', 'Queue')}
                 disabled={!active}

@@ -7,25 +7,16 @@ import { textStyleCss } from '../theme/theme_css';
 import { useLumenvaleTheme } from '../theme/theme_context';
 import { useLocalizedText } from '../../../l10n/app_localizations_scope';
 import { ListeningAlbumArt } from './listening_album_art';
-import { ListeningControls } from './listening_controls';
+import { ListeningControls, type ListeningControlsProps } from './listening_controls';
 import { ListeningLyricsPane } from './listening_lyrics_pane';
 import styles from './listening_scene.module.css';
 
-export interface ListeningSceneProps {
+export interface ListeningSceneProps extends ListeningControlsProps {
   readonly title: string;
   readonly artist: string;
   readonly statusText: string;
-  readonly currentItemId: string;
   readonly artwork: Uint8Array | null;
   readonly lyrics: MusicLyrics | null;
-  readonly positionMs: number;
-  readonly durationMs: number;
-  readonly playing: boolean;
-  readonly busy: boolean;
-  readonly onPlayPause: () => void;
-  readonly onSeek?: ((positionMs: number) => void) | null;
-  readonly onPrevious?: (() => void) | null;
-  readonly onNext?: (() => void) | null;
 }
 
 /** From this width the artwork and the lyrics stand side by side. */
