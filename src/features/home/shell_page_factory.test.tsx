@@ -13,6 +13,7 @@ import type { ApiClient } from '../../platform/http/api_client';
 import { type ShellBuildContext, ShellPageFactory } from './shell_page_factory';
 import { type PlaceholderAction, ShellPlaceholderPage } from './shell_placeholder_page';
 import { ShellRouteUnavailable } from './shell_route_unavailable';
+import { ListeningRoute } from '../listening/listening_routes';
 
 const apiClient = {} as ApiClient;
 const sessionOf = (userId: string | null) =>
@@ -86,6 +87,8 @@ function kindOf(node: ReactNode): string {
   if (page.type === ShellPlaceholderPage)
     return `placeholder ${(page.props.screen as { name: string }).name}`;
   if (page.type === ShellRouteUnavailable) return 'unavailable';
+  // The listening page finds the app's controller when it renders, else it shows the unavailable page.
+  if (page.type === ListeningRoute) return `listening with ${String(page.props.zaziId)}`;
   const screen = lazyName(page.type);
   if (screen === 'LegalDocScreen') return `legal ${String(page.props.kind)}`;
   return screen ?? 'another page';
@@ -113,9 +116,9 @@ describe('each route builds its screen', () => {
     ['/chat/e1/settings/memory/corrections/fact/0', 'nothing'],
     ['/chat/e1/search', 'ChatSearchScreen'],
     ['/chat/e1/memory', 'ZaziMemoryScreen'],
-    ['/chat/e1/listening', 'unavailable'],
+    ['/chat/e1/listening', 'listening with e1'],
     ['/chat/e1/listening/library', 'unavailable'],
-    ['/listening', 'unavailable'],
+    ['/listening', 'listening with e1'],
     ['/settings/music', 'unavailable'],
     ['/legal/privacy', 'legal privacyPolicy'],
     ['/settings/privacy', 'legal privacyPolicy'],
