@@ -162,6 +162,12 @@ test('a message sent while listening carries the session and track, and the mini
   await input.fill('这首歌真好听');
   await input.press('Enter');
   await expect(input).toHaveValue('');
+  // Stored by the server once it is an archived row.
+  await expect(page.getByTestId('conversation-messages').locator('[data-row-id]').first()).toHaveAttribute(
+    'data-row-id',
+    /^arch-/,
+    { timeout: 20_000 },
+  );
   await expect
     .poll(async () => {
       const reply = await request.post(`${controlBase}/resonance/listening-contexts`, {
