@@ -6,6 +6,7 @@ import { type Bench, median, ms, printRows } from './bench_kit';
 import { withHarnessPage } from './browser_harness';
 
 const PLAYBACK_BYTES = 32 * 1024 * 1024;
+const IMPORT_BYTES = 32 * 1024 * 1024;
 const CACHE_HITS = 21;
 const MIB = 1024 * 1024;
 
@@ -80,7 +81,7 @@ async function seedAccount(page: Page, api: string): Promise<void> {
 const mib = (bytes: number) => `${(bytes / MIB).toFixed(1).padStart(8)} MiB`;
 
 const bench: Bench = {
-  name: 'Music playback: a 32 MiB private object downloaded, verified and opened in Chromium, and cache hits',
+  name: 'Music library: a 32 MiB private object read and a 32 MiB file imported in Chromium, and cache hits',
   deadlineMinutes: 3,
   async run() {
     const server = await startDevServer({ port: 0, log: () => undefined });
@@ -117,6 +118,21 @@ const bench: Bench = {
           ['peak held during the first read, above the start', mib(firstPeak)],
           ['peak held during cache hits, above the cache', mib(hitsPeak)],
           ['budget: the cache plus one track', mib(2 * PLAYBACK_BYTES)],
+        ]);
+        const imports = [];
+        for (let i = 0; i < 3; i++) {
+          await page.evaluate((size) => window.musicLibraryHarness.prepareImport(size), IMPORT_BYTES);
+          imports.push(await page.evaluate(() => window.musicLibraryHarness.timeImport()));
+        }
+        await page.evaluate((size) => window.musicLibraryHarness.prepareImport(size), IMPORT_BYTES);
+        const importPeak = await peakDuring(cdp, () =>
+          page.evaluate(() => window.musicLibraryHarness.timeImport()),
+        );
+        printRows(`chromium, import of a ${mib(IMPORT_BYTES).trim()} file`, [
+          ['digest, seal, upload and complete, median of 3', ms(median(imports.map((run) => run.ms)))],
+          ['peak held during the import, above the file', mib(importPeak)],
+          ['peak with the file itself', mib(importPeak + IMPORT_BYTES)],
+          ['budget: three times the file', mib(3 * IMPORT_BYTES)],
         ]);
       });
     } finally {

@@ -50,6 +50,9 @@ async function firstPrivateTrack(): Promise<MusicTrack> {
   return track;
 }
 
+/** The audio file an import run takes, made ahead so that its own memory is not counted as the import's. */
+let importFile: Uint8Array<ArrayBuffer> | null = null;
+
 const musicLibraryHarness = {
   /** Signs a new account up through the app's session; answers its id and, for seeding, its master key. */
   async signUp(phone: string, password: string): Promise<{ userId: string; umkHex: string }> {
@@ -107,6 +110,24 @@ const musicLibraryHarness = {
     const times: number[] = [];
     for (let i = 0; i < count; i++) times.push(await timedRead(track));
     return times;
+  },
+
+  /** Makes an audio file of `size` bytes for the next import. */
+  prepareImport(size: number): void {
+    importFile = new Uint8Array(size);
+    for (let i = 0; i < size; i += 4_096) importFile[i] = i & 0xff;
+  },
+
+  /** Times the import of the prepared file: digest, sealing, both uploads and the completion. */
+  async timeImport() {
+    const bytes = importFile;
+    if (!bytes) throw new Error('no file prepared');
+    const started = performance.now();
+    await library.importBytes(bytes, 'bench.wav');
+    const ms = performance.now() - started;
+    bytes.fill(0);
+    importFile = null;
+    return { ms, bytes: bytes.length };
   },
 
   /** Times the download of the stored object alone, without the library. */

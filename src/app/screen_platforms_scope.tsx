@@ -8,6 +8,7 @@ import { PersonaSettingsPlatformContext } from '../features/settings/persona/per
 import { SettingsPlatformContext } from '../features/settings/settings_platform';
 import { TransferPlatformContext } from '../features/settings/transfer/transfer_platform';
 import { MaterialsPlatformContext } from '../features/upload/materials_platform';
+import { MusicLibraryPlatformContext } from '../features/listening/music_library_platform';
 import type { ScreenPlatforms } from './web_screen_platforms';
 
 /**
@@ -30,7 +31,9 @@ export function ScreenPlatformsScope({
             <SettingsPlatformContext.Provider value={value?.settings ?? null}>
               <GlimmerwayPlatformContext.Provider value={value?.glimmerway ?? null}>
                 <TransferPlatformContext.Provider value={value?.transfer ?? null}>
-                  {children}
+                  <MusicLibraryPlatformContext.Provider value={value?.musicLibrary ?? null}>
+                    {children}
+                  </MusicLibraryPlatformContext.Provider>
                 </TransferPlatformContext.Provider>
               </GlimmerwayPlatformContext.Provider>
             </SettingsPlatformContext.Provider>

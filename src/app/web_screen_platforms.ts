@@ -10,6 +10,7 @@ import {
 import { appSettingsPlatform, type SettingsPlatform } from '../features/settings/settings_platform';
 import type { GlimmerwayScreenPlatform } from '../core/ui/glimmerway/glimmerway_platform_context';
 import type { TransferPlatform } from '../features/settings/transfer/transfer_platform';
+import type { MusicLibraryPlatform } from '../features/listening/music_library_platform';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { browserWebSocketFactory } from '../platform/web/standard_web_socket_factory';
 import { webRealtimeCallAudio } from '../platform/web/web_call_audio';
@@ -30,6 +31,7 @@ export interface ScreenPlatforms {
   readonly personaSettings: PersonaSettingsPlatform;
   readonly glimmerway: GlimmerwayScreenPlatform;
   readonly transfer: TransferPlatform;
+  readonly musicLibrary: MusicLibraryPlatform;
 }
 
 /** Builds the browser's screen facilities; the entry fetches this module with the first lazy screen. */
@@ -60,5 +62,6 @@ export function webScreenPlatforms(lifecycle: AppLifecycle): ScreenPlatforms {
       windowMetrics: webWindowMetrics,
     },
     transfer: { filePicker, fileSaver },
+    musicLibrary: { filePicker },
   };
 }

@@ -14,6 +14,7 @@ import { type ShellBuildContext, ShellPageFactory } from './shell_page_factory';
 import { type PlaceholderAction, ShellPlaceholderPage } from './shell_placeholder_page';
 import { ShellRouteUnavailable } from './shell_route_unavailable';
 import { ListeningRoute } from '../listening/listening_routes';
+import { MusicLibraryRoute } from '../listening/music_library_routes';
 
 const apiClient = {} as ApiClient;
 const sessionOf = (userId: string | null) =>
@@ -89,6 +90,7 @@ function kindOf(node: ReactNode): string {
   if (page.type === ShellRouteUnavailable) return 'unavailable';
   // The listening page finds the app's controller when it renders, else it shows the unavailable page.
   if (page.type === ListeningRoute) return `listening with ${String(page.props.zaziId)}`;
+  if (page.type === MusicLibraryRoute) return `music library of ${String(page.props.zaziId)}`;
   const screen = lazyName(page.type);
   if (screen === 'LegalDocScreen') return `legal ${String(page.props.kind)}`;
   return screen ?? 'another page';
@@ -117,9 +119,10 @@ describe('each route builds its screen', () => {
     ['/chat/e1/search', 'ChatSearchScreen'],
     ['/chat/e1/memory', 'ZaziMemoryScreen'],
     ['/chat/e1/listening', 'listening with e1'],
-    ['/chat/e1/listening/library', 'unavailable'],
+    ['/chat/e1/listening/library', 'music library of e1'],
+    ['/listening/library', 'music library of null'],
     ['/listening', 'listening with e1'],
-    ['/settings/music', 'unavailable'],
+    ['/settings/music', 'music library of null'],
     ['/legal/privacy', 'legal privacyPolicy'],
     ['/settings/privacy', 'legal privacyPolicy'],
     ['/settings/terms', 'legal termsOfService'],

@@ -24,6 +24,7 @@ import { type PlaceholderScreen, placeholderScreens as screens } from './placeho
 import { type PlaceholderAction, ShellPlaceholderPage } from './shell_placeholder_page';
 import { ShellRouteUnavailable } from './shell_route_unavailable';
 import { ListeningRoute } from '../listening/listening_routes';
+import { MusicLibraryRoute } from '../listening/music_library_routes';
 import { onboardingWaitLimitMs } from '../onboarding/onboarding_entry';
 import { zaziDestruction } from '../../core/consent/zazi_destruction';
 
@@ -232,11 +233,16 @@ export class ShellPageFactory {
       case 'chat.listening':
       case 'listening':
         return this.listening(location.zaziId ?? zaziState.detail?.id ?? null);
-      // The music library arrives with its own screen; until then these routes lack it.
       case 'chat.listening.library':
       case 'listening.library':
       case 'settings.music':
-        return <ShellRouteUnavailable />;
+        return (
+          <MusicLibraryRoute
+            zaziId={id === 'chat.listening.library' ? location.zaziId : null}
+            zaziState={zaziState}
+            unavailable={<ShellRouteUnavailable />}
+          />
+        );
       case 'legal.privacy':
         return this.legalDoc(context, 'privacyPolicy');
       case 'legal.terms':
