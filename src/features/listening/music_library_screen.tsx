@@ -230,47 +230,54 @@ export function MusicLibraryScreen({
         >
           <LumenvaleContent maxWidth={1000} padding={16}>
             <div className={styles.column}>
-              <SourceSwitch
-                source={page.source}
-                text={text}
-                onChoose={(source) => page.chooseSource(source)}
-              />
-              <div ref={search}>
-                <LumenvaleGlassField
-                  value={page.query}
-                  onChange={(value) => page.changeQuery(value)}
-                  hint={text('搜索歌名或歌手', 'Search songs or artists')}
-                  keyboardAction="search"
-                  testId="music-search"
-                />
-              </div>
-              {page.source === 'private' && (
-                <ImportSection page={page} text={text} localeName={strings.localeName} />
-              )}
-              {(loading || library.importing) && (
-                <LumenvaleLinearProgress label={text('正在读取', 'Loading')} testId="music-progress" />
-              )}
-              {library.error !== null && (
-                <p className={styles.error} role="alert" data-testid="music-library-error">
-                  {musicError(strings, library.error)}
-                </p>
-              )}
-              {controller.busy && (
-                <div className={styles.busy} data-testid="music-busy">
-                  <LumenvaleProgressIndicator size={16} />
-                  <span className={styles.busyText} role="status">
-                    {musicStatus(strings, controller)}
-                  </span>
-                  <LumenvaleTextButton testId="music-busy-cancel" onPress={() => void page.closeSession()}>
-                    {text('取消', 'Cancel')}
-                  </LumenvaleTextButton>
+              <LumenvaleGlassPanel radius={16} padding={12}>
+                <div className={styles.column}>
+                  <SourceSwitch
+                    source={page.source}
+                    text={text}
+                    onChoose={(source) => page.chooseSource(source)}
+                  />
+                  <div ref={search}>
+                    <LumenvaleGlassField
+                      value={page.query}
+                      onChange={(value) => page.changeQuery(value)}
+                      hint={text('搜索歌名或歌手', 'Search songs or artists')}
+                      keyboardAction="search"
+                      testId="music-search"
+                    />
+                  </div>
+                  {page.source === 'private' && (
+                    <ImportSection page={page} text={text} localeName={strings.localeName} />
+                  )}
+                  {(loading || library.importing) && (
+                    <LumenvaleLinearProgress label={text('正在读取', 'Loading')} testId="music-progress" />
+                  )}
+                  {library.error !== null && (
+                    <p className={styles.error} role="alert" data-testid="music-library-error">
+                      {musicError(strings, library.error)}
+                    </p>
+                  )}
+                  {controller.busy && (
+                    <div className={styles.busy} data-testid="music-busy">
+                      <LumenvaleProgressIndicator size={16} />
+                      <span className={styles.busyText} role="status">
+                        {musicStatus(strings, controller)}
+                      </span>
+                      <LumenvaleTextButton
+                        testId="music-busy-cancel"
+                        onPress={() => void page.closeSession()}
+                      >
+                        {text('取消', 'Cancel')}
+                      </LumenvaleTextButton>
+                    </div>
+                  )}
+                  {controller.error !== null && (
+                    <p className={styles.error} role="alert" data-testid="music-controller-error">
+                      {musicError(strings, controller.error)}
+                    </p>
+                  )}
                 </div>
-              )}
-              {controller.error !== null && (
-                <p className={styles.error} role="alert" data-testid="music-controller-error">
-                  {musicError(strings, controller.error)}
-                </p>
-              )}
+              </LumenvaleGlassPanel>
               <LumenvaleGlassPanel radius={16} padding={0} testId="music-track-panel">
                 <TrackList page={page} text={text} />
               </LumenvaleGlassPanel>

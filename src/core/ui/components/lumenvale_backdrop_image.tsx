@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import { assetUrl } from '../assets/asset_reader';
 import styles from './lumenvale_backdrop_image.module.css';
+import { useLumenvaleTheme } from '../theme/theme_context';
 import { aspectRatioOf, useObservedSize } from './use_element_size';
 
 /** A page's own background picture in a wide and a narrow form (asset paths). */
@@ -15,10 +16,14 @@ export const signInBackdrop: BackdropPictures = Object.freeze({
   mobile: 'assets/lumenvale/backgrounds/login_mobile.png',
 });
 
-/** Fills its box with the wide or the narrow picture, by the box's shape. */
+/**
+ * Fills its box with the wide or the narrow picture, by the box's shape. The pictures are light: in the
+ * dark mode a veil of the page's background lies over them, so that the mode's light text stays legible.
+ */
 export function LumenvaleBackdropImage({ pictures }: { readonly pictures: BackdropPictures }) {
   const ref = useRef<HTMLDivElement>(null);
   const size = useObservedSize(ref);
+  const dark = useLumenvaleTheme().brightness === 'dark';
   // The picture waits for the box's shape, so that only the form shown is fetched.
   const wide = aspectRatioOf(size) >= 1;
   return (
@@ -26,6 +31,7 @@ export function LumenvaleBackdropImage({ pictures }: { readonly pictures: Backdr
       {size && (
         <img className={styles.fill} src={assetUrl(wide ? pictures.desktop : pictures.mobile)} alt="" />
       )}
+      {dark && <div className={`${styles.fill} ${styles.darkVeil}`} data-testid="backdrop-dark-veil" />}
     </div>
   );
 }
