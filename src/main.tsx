@@ -38,7 +38,7 @@ const lifecycle = new WebLifecycle();
 askBeforeLeavingWhileBusy(lifecycle);
 // The first page (loading, gate, sign-in) uses none of these: they arrive with the first lazy screen.
 const screenPlatforms = new ScreenChunk(async () =>
-  (await import('./app/web_screen_platforms')).webScreenPlatforms(lifecycle),
+  (await import('./app/web_screen_platforms')).webScreenPlatforms(lifecycle, push),
 );
 const updates = new PwaUpdateController(
   new WebPwaUpdates(),

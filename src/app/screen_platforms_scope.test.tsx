@@ -32,7 +32,7 @@ describe('the screen facilities', () => {
     let fetches = 0;
     const platforms = new ScreenChunk(() => {
       fetches += 1;
-      return Promise.resolve(webScreenPlatforms(resumedLifecycle));
+      return Promise.resolve(webScreenPlatforms(resumedLifecycle, null));
     });
     const Lazy = lazyScreen(() => Promise.resolve({ EveryFacility }), 'EveryFacility');
     const page = (body: React.ReactNode) => (

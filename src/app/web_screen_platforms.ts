@@ -11,6 +11,7 @@ import { appSettingsPlatform, type SettingsPlatform } from '../features/settings
 import type { GlimmerwayScreenPlatform } from '../core/ui/glimmerway/glimmerway_platform_context';
 import type { TransferPlatform } from '../features/settings/transfer/transfer_platform';
 import type { MusicLibraryPlatform } from '../features/listening/music_library_platform';
+import type { PushPlatform } from '../core/push/firebase_push_init';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { browserWebSocketFactory } from '../platform/web/standard_web_socket_factory';
 import { webRealtimeCallAudio } from '../platform/web/web_call_audio';
@@ -35,7 +36,7 @@ export interface ScreenPlatforms {
 }
 
 /** Builds the browser's screen facilities; the entry fetches this module with the first lazy screen. */
-export function webScreenPlatforms(lifecycle: AppLifecycle): ScreenPlatforms {
+export function webScreenPlatforms(lifecycle: AppLifecycle, push: PushPlatform | null): ScreenPlatforms {
   const filePicker = new WebFilePicker();
   const permissions = new WebMethodChannels().channel('lumenvale/permissions');
   const fileSaver = createExportFileSaver();
@@ -51,7 +52,14 @@ export function webScreenPlatforms(lifecycle: AppLifecycle): ScreenPlatforms {
       ...webMediaPlatform(),
       callAudio: webRealtimeCallAudio(),
     }),
-    settings: appSettingsPlatform({ filePicker, permissions, windowMetrics: webWindowMetrics, imageCodec }),
+    settings: appSettingsPlatform({
+      filePicker,
+      permissions,
+      push,
+      lifecycle,
+      windowMetrics: webWindowMetrics,
+      imageCodec,
+    }),
     materials: appMaterialsPlatform(filePicker),
     personaSettings: appPersonaSettingsPlatform(filePicker, () => new WebClipAudioPlayer(), imageCodec),
     glimmerway: {

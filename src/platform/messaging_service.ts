@@ -49,6 +49,8 @@ export interface MessagingService {
   initialize(options: MessagingOptions): Promise<void>;
   /** The notification permission as it stands; never asks the user. */
   authorizationStatus(): Promise<MessagingAuthorization>;
+  /** Asks the user to allow notifications (where they have not answered yet); the permission afterwards. */
+  requestPermission(): Promise<MessagingAuthorization>;
   /** The device's token, made when there is none; none when the device cannot have one. */
   token(): Promise<string | null>;
   /** Told each new token the service hands the device. */

@@ -116,15 +116,8 @@ export class FirebasePushInitializer {
     this.openSubscription = null;
   }
 
-  /** The messaging service set up with the build's options; an instance of other options is used as it is. */
-  private async messaging(): Promise<MessagingService> {
-    const { messaging, options } = this.platform;
-    try {
-      await messaging.initialize(options);
-    } catch (error) {
-      if (!(error instanceof MessagingError && error.code === duplicateAppCode)) throw error;
-    }
-    return messaging;
+  private messaging(): Promise<MessagingService> {
+    return readyMessaging(this.platform);
   }
 
   private async register(tokenClient: PushTokenRegistrar, token: string, userId: string): Promise<void> {
@@ -136,6 +129,16 @@ export class FirebasePushInitializer {
     this.lastToken = token;
     this.lastUserId = userId;
   }
+}
+
+/** The messaging service set up with the build's options; an instance of other options is used as it is. */
+export async function readyMessaging({ messaging, options }: PushPlatform): Promise<MessagingService> {
+  try {
+    await messaging.initialize(options);
+  } catch (error) {
+    if (!(error instanceof MessagingError && error.code === duplicateAppCode)) throw error;
+  }
+  return messaging;
 }
 
 function route(opened: OpenedNotification, onOpen: (route: string) => void): void {

@@ -1,20 +1,21 @@
 import { createContext, useContext } from 'react';
 import { StateError } from '../../core/foundation/errors';
+import type { PermissionPlatform } from '../../core/permissions/native_permission_client';
 import { type Clock, systemClock } from '../../core/time/clock';
+import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { FilePicker } from '../../platform/file_picker';
 import type { ImageCodec } from '../../platform/image_codec';
-import type { MethodChannel } from '../../platform/method_channel';
 import type { WindowMetrics } from '../../platform/window_metrics';
 
-/** The facilities outside the appearance, font and profile pages that they use, injected so tests drive them. */
-export interface SettingsPlatform {
+/** The facilities outside the settings pages that they use, injected so that tests drive them. */
+export interface SettingsPlatform extends PermissionPlatform {
   readonly clock: Clock;
   readonly filePicker: FilePicker;
-  /** The "lumenvale/permissions" channel, whose "pickPhotos" a gallery pick tries first. */
-  readonly permissions: MethodChannel;
   readonly windowMetrics: WindowMetrics;
   /** Decodes a picked profile picture before it is taken. */
   readonly imageCodec: ImageCodec;
+  /** Tells the permissions page when the app is back in the foreground. */
+  readonly lifecycle: AppLifecycle;
 }
 
 /** The app's clock with the platform's pickers and window. */

@@ -27,6 +27,8 @@ export class ScriptedMessagingService implements MessagingService {
   hang: boolean;
   /** Fails the next `initialize` with this code. */
   initializeFailure: string | null = null;
+  /** What the user answers when asked to allow notifications; without it the status stays as it is. */
+  answerToRequest: (() => MessagingAuthorization | Promise<MessagingAuthorization>) | null = null;
   readonly calls: string[] = [];
   private options: MessagingOptions | null = null;
   private deletions = 0;
@@ -58,6 +60,13 @@ export class ScriptedMessagingService implements MessagingService {
 
   authorizationStatus(): Promise<MessagingAuthorization> {
     return this.answer('authorizationStatus', () => this.status);
+  }
+
+  async requestPermission(): Promise<MessagingAuthorization> {
+    await this.answer('requestPermission', () => undefined);
+    const ask = this.answerToRequest;
+    if (ask !== null) this.status = await ask();
+    return this.status;
   }
 
   token(): Promise<string | null> {

@@ -1,6 +1,7 @@
 import { isJsonObject } from '../../core/foundation/json_fields';
 import type { MessagingAuthorization, MessagingService } from '../messaging_service';
 import { type MessagingScript, ScriptedMessagingService } from '../memory/scripted_messaging_service';
+import { notificationAuthorization } from './web_messaging_service';
 
 /** The session storage entry whose JSON script a test build's messaging follows from the page's start. */
 export const scriptedPushKey = 'lumenvale-scripted-push';
@@ -29,10 +30,12 @@ function script(text: string | null): MessagingScript {
 /**
  * The messaging of a test build: a scripted service that reads its status, token, launching notification
  * and whether it never answers from session storage, and takes openings and new tokens from a broadcast
- * channel, so that browser checks drive push without a push service.
+ * channel, so that browser checks drive push without a push service. Asked for the permission, it takes
+ * the browser's answer, which a check grants.
  */
 export function scriptedPageMessaging(): MessagingService {
   const service = new ScriptedMessagingService(script(sessionStorage.getItem(scriptedPushKey)));
+  service.answerToRequest = async () => notificationAuthorization[await Notification.requestPermission()];
   const channel = new BroadcastChannel(scriptedPushChannel);
   channel.onmessage = (event: MessageEvent<unknown>) => {
     const message = event.data;

@@ -28,7 +28,8 @@ function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
   return Uint8Array.from(binary, (char) => char.charCodeAt(0));
 }
 
-const permission: Record<NotificationPermission, MessagingAuthorization> = {
+/** The browser's notification permission in the messaging service's words. */
+export const notificationAuthorization: Record<NotificationPermission, MessagingAuthorization> = {
   granted: 'authorized',
   denied: 'denied',
   default: 'not_determined',
@@ -36,10 +37,10 @@ const permission: Record<NotificationPermission, MessagingAuthorization> = {
 
 /**
  * Web Push through the app's service worker: the token is the browser's push subscription (its JSON), made
- * only while notifications are already allowed, so nothing here asks the user. The worker shows pushed
- * notifications and hands an opening to a running page by message, or to the page it launches through a
- * one-shot cache entry. Token operations run one after another, so a token asked for after a deletion is
- * a new one.
+ * only while notifications are already allowed; only `requestPermission` asks the user. The worker shows
+ * pushed notifications and hands an opening to a running page by message, or to the page it launches
+ * through a one-shot cache entry. Token operations run one after another, so a token asked for after a
+ * deletion is a new one.
  */
 export class WebMessagingService implements MessagingService {
   private options: MessagingOptions | null = null;
@@ -61,7 +62,11 @@ export class WebMessagingService implements MessagingService {
   }
 
   authorizationStatus(): Promise<MessagingAuthorization> {
-    return Promise.resolve(permission[Notification.permission]);
+    return Promise.resolve(notificationAuthorization[Notification.permission]);
+  }
+
+  async requestPermission(): Promise<MessagingAuthorization> {
+    return notificationAuthorization[await Notification.requestPermission()];
   }
 
   token(): Promise<string | null> {

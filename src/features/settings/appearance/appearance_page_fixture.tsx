@@ -10,6 +10,7 @@ import { FakeAppearanceState } from '../../../core/ui/testing/fake_appearance_st
 import { type AppLocalizations, AppLocalizationsZhCn } from '../../../l10n/app_localizations';
 import { AppLocalizationsScope } from '../../../l10n/app_localizations_scope';
 import { MemoryFilePicker } from '../../../platform/memory/memory_file_picker';
+import { MemoryLifecycle } from '../../../platform/memory/memory_lifecycle';
 import { MemoryWindowMetrics } from '../../../platform/memory/memory_window_metrics';
 import { ScriptedMethodChannel } from '../../../platform/memory/scripted_method_channel';
 import { type SettingsPlatform, SettingsPlatformContext } from '../settings_platform';
@@ -64,6 +65,8 @@ export function memorySettingsPlatform(width = 390, height = 844): SettingsPlatf
     clock: systemClock,
     filePicker: new MemoryFilePicker(),
     permissions: new ScriptedMethodChannel('lumenvale/permissions'),
+    push: null,
+    lifecycle: new MemoryLifecycle(),
     windowMetrics: new MemoryWindowMetrics(width, height),
     imageCodec: headerSizedCodec(),
   };
