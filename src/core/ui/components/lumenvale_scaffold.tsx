@@ -5,6 +5,7 @@ import { AppearanceSurface } from '../scene/appearance_surface';
 import { PlatformFontBoundary } from '../scene/platform_font_boundary';
 import { LumenvaleAmbientBackground } from './lumenvale_ambient_background';
 import { type BackdropPictures, LumenvaleBackdropImage } from './lumenvale_backdrop_image';
+import { PictureBackdrop } from './picture_backdrop';
 import styles from './lumenvale_scaffold.module.css';
 
 export interface LumenvaleScaffoldProps {
@@ -47,14 +48,17 @@ export function LumenvaleScaffold({
       {bottomBar != null && <div className={styles.bottomBar}>{bottomBar}</div>}
     </div>
   );
+  let background: ReactNode = <LumenvaleAmbientBackground>{scaffold}</LumenvaleAmbientBackground>;
+  if (ownBackground) {
+    background = scaffold;
+  } else if (backdrop) {
+    background = (
+      <PictureBackdrop picture={<LumenvaleBackdropImage pictures={backdrop} />}>{scaffold}</PictureBackdrop>
+    );
+  }
   let page: ReactNode = (
     <div className={styles.frame} data-testid={testId}>
-      {backdrop && <LumenvaleBackdropImage pictures={backdrop} />}
-      {ownBackground || backdrop ? (
-        scaffold
-      ) : (
-        <LumenvaleAmbientBackground>{scaffold}</LumenvaleAmbientBackground>
-      )}
+      {background}
     </div>
   );
   if (platformFonts) page = <PlatformFontBoundary>{page}</PlatformFontBoundary>;

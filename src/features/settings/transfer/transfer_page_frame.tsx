@@ -4,34 +4,11 @@ import { LumenvaleContent } from '../../../core/ui/components/lumenvale_content'
 import { LumenvaleGlassPanel } from '../../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleMemoryBackground } from '../../../core/ui/components/lumenvale_memory_background';
 import { LumenvaleAppBar, LumenvaleScaffold } from '../../../core/ui/components/lumenvale_scaffold';
-import { MaterialBackdrop } from '../../../core/ui/glass/material_backdrop';
-import { materialEffectsFor } from '../../../core/ui/glass/material_effects';
-import { useAppearanceSurface } from '../../../core/ui/glass/resolved_appearance';
+import { PictureBackdrop } from '../../../core/ui/components/picture_backdrop';
 import { SceneAppearance } from '../../../core/ui/scene/scene_appearance';
 import { useShellNavigator } from '../../../core/ui/shell/shell_navigator_context';
 import { PageBackButton } from '../../../core/ui/page/page_back_button';
 import styles from './transfer_pages.module.css';
-
-// The memory background is a light picture: under the dark look it needs a dark veil for the text to read.
-const darkVeilAlpha = 0.62;
-
-/** The memory background under the look's veil, so that the page's text keeps its contrast in either mode. */
-function MemoryBackdrop({ children }: { children: ReactNode }) {
-  const appearance = useAppearanceSurface();
-  let effects = materialEffectsFor(appearance);
-  if (appearance?.brightness === 'dark') {
-    effects = effects.copyWith({
-      glassAlpha: effects.glassAlpha,
-      glassBlur: effects.glassBlur,
-      scrimAlpha: Math.max(effects.scrimAlpha, darkVeilAlpha),
-    });
-  }
-  return (
-    <MaterialBackdrop effects={effects} wallpaper={<LumenvaleMemoryBackground />}>
-      {children}
-    </MaterialBackdrop>
-  );
-}
 
 /** The frame of the export and import pages: the account's look over the memory background, one glass panel. */
 export function TransferPageFrame({
@@ -47,7 +24,7 @@ export function TransferPageFrame({
   return (
     <SceneAppearance scope={AppearanceScope.account}>
       <div className={styles.page} data-testid={testId}>
-        <MemoryBackdrop>
+        <PictureBackdrop picture={<LumenvaleMemoryBackground />}>
           <LumenvaleScaffold
             ownBackground
             appBar={
@@ -71,7 +48,7 @@ export function TransferPageFrame({
               </div>
             }
           />
-        </MemoryBackdrop>
+        </PictureBackdrop>
       </div>
     </SceneAppearance>
   );
