@@ -13,13 +13,21 @@ export interface ZaziDestructionOptions {
 /**
  * The local half of destroying a persona, around the revocation: its cleanup job is prepared before the
  * request and confirmed and run once the server reports the persona destroyed. The owner and the registry
- * are taken when the flow starts, so that a later sign-in as someone else changes nothing of theirs.
+ * are taken when the flow starts, so that a later sign-in as someone else changes nothing of theirs. A
+ * persona the server destroyed while its local cleanup is still pending is forgotten all the same.
  */
 export function zaziDestruction({ authSession, zaziState, zaziId }: ZaziDestructionOptions) {
   const owner = authSession?.storage.current?.userId ?? zaziState.authSession.storage.current?.userId ?? null;
   const registry: OwnedDeviceDataCleanup | null = (authSession ?? zaziState.authSession).deviceDataCleanup;
   let job: string | null = null;
+  // The destroyed persona is forgotten only while it is still the current one of the same user.
+  const forgetIfCurrent = () => {
+    if (zaziState.authSession.storage.current?.userId === owner && zaziState.detail?.id === zaziId) {
+      zaziState.clear();
+    }
+  };
   return {
+    forgetIfCurrent,
     async beforeRevoke(): Promise<void> {
       if (owner === null || registry === null) throw new DeviceCleanupError();
       job = await registry.prepareZazi(owner, zaziId);
@@ -31,10 +39,7 @@ export function zaziDestruction({ authSession, zaziState, zaziId }: ZaziDestruct
       try {
         await registry.confirmAndRun(job, result.reportedStoresComplete);
       } finally {
-        // The destroyed persona is forgotten only while it is still the current one of the same user.
-        if (zaziState.authSession.storage.current?.userId === owner && zaziState.detail?.id === zaziId) {
-          zaziState.clear();
-        }
+        forgetIfCurrent();
       }
     },
   };

@@ -1,5 +1,6 @@
 import type { ConsentClient } from '../../core/consent/consent_client';
 import type { RevokeConsentResult } from '../../core/consent/consent_records';
+import type { RevokeOutcome } from '../../core/consent/revoke_outcome';
 import { Notifier } from '../../core/foundation/notifier';
 
 export interface RevokeZaziOptions {
@@ -9,13 +10,6 @@ export interface RevokeZaziOptions {
   readonly beforeRevoke: () => Promise<void>;
   /** The local cleanup after the revocation; run again by every retry until it succeeds. */
   readonly afterRevoke: (result: RevokeConsentResult) => Promise<void>;
-}
-
-/** What the dialog closes with once the server has answered. */
-export interface RevokeOutcome {
-  readonly result: RevokeConsentResult;
-  /** The dialog was closed while the local cleanup was still failing. */
-  readonly localCleanupPending: boolean;
 }
 
 /** Which step of the last attempt failed: the revocation itself, or the local cleanup after it. */

@@ -6,7 +6,7 @@ import { AppLocalizationsEn } from '../../l10n/app_localizations';
 import { ApiClient } from '../../platform/http/api_client';
 import { mountNavigator } from '../../core/ui/shell/shell_navigator_fixture';
 import type { RevokeConsentResult } from '../../core/consent/consent_records';
-import type { RevokeOutcome } from './revoke_zazi_controller';
+import type { RevokeOutcome } from '../../core/consent/revoke_outcome';
 import { showRevokeZaziDialog } from './revoke_zazi_dialog';
 
 afterEach(cleanup);

@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import { ConsentClient } from '../../core/consent/consent_client';
 import type { RevokeConsentResult } from '../../core/consent/consent_records';
+import type { RevokeOutcome } from '../../core/consent/revoke_outcome';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
 import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleDialog } from '../../core/ui/components/lumenvale_dialog';
@@ -12,7 +13,7 @@ import { PlatformFontBoundary } from '../../core/ui/scene/platform_font_boundary
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
 import page from '../../core/ui/page/account_page.module.css';
-import { maxReasonLength, type RevokeOutcome, RevokeZaziController } from './revoke_zazi_controller';
+import { maxReasonLength, RevokeZaziController } from './revoke_zazi_controller';
 import styles from './revoke_zazi_dialog.module.css';
 
 export interface RevokeZaziDialogProps {

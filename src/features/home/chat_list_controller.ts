@@ -17,7 +17,7 @@ import type { ComposerInput } from '../../core/ui/conversation/composer_input';
 import { ChatListDrafts } from './chat_list_drafts';
 import { type ChatListPreview, ChatListPreviews, type ChatListRepository } from './chat_list_previews';
 import type { ChatListZaziState } from './chat_list_zazi_state';
-import type { SettingsScope } from './shell_page_factory';
+import type { SettingsScope } from '../settings/settings_screen';
 
 /** The conversation the pane shows, with the very key buffer the persona state held when it opened. */
 export interface SelectedConversation {

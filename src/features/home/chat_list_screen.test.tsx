@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSession } from '../../core/auth/auth_session';
 import type { ArchiveRepositoryFactory, ZaziState } from '../../core/zazi/zazi_state';
+import { FakeIdentity } from '../../core/model_settings/model_settings_test_fixture';
 import { mountShell } from '../../core/ui/shell/shell_test_fixture';
 import { ApiClient } from '../../platform/http/api_client';
 import type { MemoryWindowMetrics } from '../../platform/memory/memory_window_metrics';
@@ -17,6 +18,8 @@ import {
   ZAZI,
 } from '../conversation/conversation_fixture';
 import { ConversationPlatformContext } from '../../core/ui/conversation/conversation_platform_context';
+import { memorySettingsPlatform } from '../settings/appearance/appearance_page_fixture';
+import { SettingsPlatformContext } from '../settings/settings_platform';
 import { ChatListScreen } from './chat_list_screen';
 
 /** The persona state as both the home screen and its conversation read it; persona p1 is current. */
@@ -96,9 +99,14 @@ async function mountHome(uri = '/', options: { width?: number; echoes?: () => Re
           : new Response(JSON.stringify({ messages: [], has_more: false })),
       ),
   });
-  const session = { storage: { current: { userId: USER } } } as unknown as AuthSession;
+  const session = new FakeIdentity(USER) as unknown as AuthSession;
   const shell = mountShell({
     uri,
+    around: (router) => (
+      <SettingsPlatformContext.Provider value={memorySettingsPlatform()}>
+        {router}
+      </SettingsPlatformContext.Provider>
+    ),
     root: (navigation) => (
       <StrictMode>
         <ConversationPlatformContext.Provider value={rig.platform}>
@@ -187,7 +195,8 @@ describe('the home screen', () => {
     fireEvent.keyDown(screen.getByTestId('chat-list-screen'), { key: ',', ctrlKey: true });
     await act(() => settle());
     expect(home.pageNames()).toEqual(['/settings']);
-    act(() => screen.getByTestId('shell-placeholder-back').click());
+    const back = await screen.findByTestId('settings-screen-back');
+    act(() => back.click());
     await act(() => settle());
     expect(home.pageNames()).toEqual([]);
     act(() => screen.getByTestId('home-settings-button').click());

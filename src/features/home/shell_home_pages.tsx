@@ -14,9 +14,9 @@ import { type AppLocalizations, localizedText } from '../../l10n/app_localizatio
 import { ConversationScreen } from '../conversation/conversation_screen';
 import type { HomePages } from './chat_list_controller';
 import type { ChatListRepository } from './chat_list_previews';
-import { OnboardingScreen, ShellPageFactory, type ShellPageFactoryOptions } from './shell_page_factory';
+import { ShellPageFactory, type ShellPageFactoryOptions } from './shell_page_factory';
 import { pushChatSearch } from '../chat_search/chat_search_route';
-import { onboardingWaitLimitMs } from '../onboarding/onboarding_entry';
+import { OnboardingScreen, onboardingWaitLimitMs } from '../onboarding/onboarding_entry';
 
 /** What the home screen's pages are built against; read anew at every use. */
 export interface HomePagesContext {

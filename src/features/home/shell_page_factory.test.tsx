@@ -11,7 +11,6 @@ import type { ZaziDetail } from '../../core/zazi/zazi_detail';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import type { ApiClient } from '../../platform/http/api_client';
 import { type ShellBuildContext, ShellPageFactory } from './shell_page_factory';
-import { type PlaceholderAction, ShellPlaceholderPage } from './shell_placeholder_page';
 import { ShellRouteUnavailable } from './shell_route_unavailable';
 import { ListeningRoute } from '../listening/listening_routes';
 import { MusicLibraryRoute } from '../listening/music_library_routes';
@@ -44,6 +43,7 @@ function factoryFor({
     push: vi.fn((_route: unknown): Promise<unknown> => Promise.resolve(undefined)),
     politePop: vi.fn(),
     pop: vi.fn(),
+    popUntilFirst: vi.fn(),
   };
   const zaziState = {
     detail: loaded === null ? null : ({ id: loaded } as ZaziDetail),
@@ -81,12 +81,10 @@ const element = (node: ReactNode): ReactElement<Props> => {
 const lazyName = (type: unknown): string | undefined =>
   typeof type === 'function' && 'screenName' in type ? String(type.screenName) : undefined;
 
-/** What a built page is, as a short name: the screen, a placeholder's screen, or nothing. */
+/** What a built page is, as a short name: the screen, or nothing. */
 function kindOf(node: ReactNode): string {
   if (node === null || node === undefined) return 'nothing';
   const page = element(node);
-  if (page.type === ShellPlaceholderPage)
-    return `placeholder ${(page.props.screen as { name: string }).name}`;
   if (page.type === ShellRouteUnavailable) return 'unavailable';
   // The listening page finds the app's controller when it renders, else it shows the unavailable page.
   if (page.type === ListeningRoute) return `listening with ${String(page.props.zaziId)}`;
@@ -98,8 +96,8 @@ function kindOf(node: ReactNode): string {
 
 describe('each route builds its screen', () => {
   it.each([
-    ['/chat/e1/settings', 'placeholder SettingsScreen'],
-    ['/chat/e1/settings/destroy', 'placeholder SettingsScreen'],
+    ['/chat/e1/settings', 'SettingsScreen'],
+    ['/chat/e1/settings/destroy', 'SettingsScreen'],
     ['/chat/e1/settings/identity', 'EditZaziIdentityScreen'],
     ['/chat/e1/settings/personality', 'PersonalityScreen'],
     ['/chat/e1/settings/upload', 'UploadScreen'],
@@ -127,7 +125,8 @@ describe('each route builds its screen', () => {
     ['/settings/privacy', 'legal privacyPolicy'],
     ['/settings/terms', 'legal termsOfService'],
     ['/averine/new', 'OnboardingScreen'],
-    ['/settings', 'placeholder SettingsScreen'],
+    ['/settings', 'SettingsScreen'],
+    ['/settings/account', 'SettingsScreen'],
     ['/settings/account/avatar', 'EditUserAvatarScreen'],
     ['/settings/identity', 'EditUserAvatarScreen'],
     ['/settings/usage', 'ModelUsageScreen'],
@@ -136,13 +135,18 @@ describe('each route builds its screen', () => {
     ['/settings/models/capabilities/embedding', 'ModelSettingsScreen'],
     ['/settings/models/7d4c1b9e-3f2a-4c11-9b7e-2f5d6a8c9e01', 'ModelSettingsScreen'],
     ['/settings/connection', 'ModelSettingsScreen'],
-    ['/settings/permissions', 'placeholder PermissionsScreen'],
+    ['/settings/permissions', 'PermissionsScreen'],
+    ['/settings/notifications', 'NotificationSettingsScreen'],
+    ['/settings/autonomy', 'AutonomySettingsScreen'],
+    ['/settings/export', 'DataExportScreen'],
+    ['/settings/import', 'DataImportScreen'],
     ['/settings/account/password', 'ChangePasswordScreen'],
     ['/settings/recovery', 'RecoveryPhraseScreen'],
     ['/settings/about', 'HealthScreen'],
     ['/settings/account/delete', 'DeleteAccountScreen'],
     ['/settings/appearance', 'nothing'],
     ['/settings/fonts', 'nothing'],
+    ['/settings/language', 'nothing'],
     ['/glimmerway/compose', 'nothing'],
     ['/', 'nothing'],
     ['/chat/e1', 'nothing'],
@@ -185,12 +189,13 @@ describe('what a page needs', () => {
       'AppearanceSettingsScreen',
     ],
     ['the appearance state', '/settings/fonts', { appearance: true }, 'FontSettingsScreen'],
+    ['the appearance state', '/settings/language', { appearance: true }, 'LanguageSettingsScreen'],
     ['the connection check without a session', '/settings/health', { session: null }, 'HealthScreen'],
     [
       'the permissions page without a session',
       '/settings/permissions',
       { session: null },
-      'placeholder PermissionsScreen',
+      'PermissionsScreen',
     ],
     ['the listening page without a loaded persona', '/listening', { loaded: null }, 'unavailable'],
   ] as const)('%s is enough', (_, path, world, expected) => {
@@ -245,12 +250,13 @@ describe('the persona settings pages', () => {
 });
 
 describe('the callbacks of the built screens', () => {
-  it('account pages close politely and send the user back to the root gate when they end the session', () => {
+  it('account pages close politely, and those that end the session decide the first screen again from home', () => {
     const { build, navigator, onResolveRoot } = factoryFor();
-    const change = element(build('/settings/password'));
-    expect(change.props.onChanged).toBe(onResolveRoot);
-    (change.props.onClose as () => void)();
-    expect(element(build('/settings/delete-account')).props.onFinished).toBe(onResolveRoot);
+    (element(build('/settings/password')).props.onChanged as () => void)();
+    (element(build('/settings/delete-account')).props.onFinished as () => void)();
+    expect(onResolveRoot).toHaveBeenCalledTimes(2);
+    expect(navigator.popUntilFirst).toHaveBeenCalledTimes(2);
+    (element(build('/settings/password')).props.onClose as () => void)();
     (element(build('/settings/health')).props.onBack as () => void)();
     (element(build('/settings/usage')).props.onBack as () => void)();
     expect(navigator.politePop).toHaveBeenCalledTimes(3);
@@ -283,74 +289,59 @@ describe('the callbacks of the built screens', () => {
     expect(names).toEqual(['/legal/privacy', null]);
   });
 
-  const actionsOf = (node: ReactNode) => element(node).props.actions as readonly PlaceholderAction[];
+  /** The paths pushed so far, each with what its page is. */
+  const pushed = (navigator: ReturnType<typeof factoryFor>['navigator']) =>
+    navigator.push.mock.calls.map((call) => {
+      const route = (call as unknown as [{ name: string; builder: () => ReactNode }])[0];
+      return [route.name, kindOf(route.builder())];
+    });
 
-  it('the account settings hub opens the connection check, export and import, also with a persona loaded', () => {
-    const { build, navigator } = factoryFor();
-    for (const action of actionsOf(build('/settings/account'))) action.onPress();
-    const routes = navigator.push.mock.calls.map(
-      (call) => (call as unknown as [{ name: string; builder: () => ReactNode }])[0],
-    );
-    expect(routes.map((route) => [route.name, kindOf(route.builder())])).toEqual([
-      ['/settings/health', 'HealthScreen'],
-      ['/settings/export', 'DataExportScreen'],
-      ['/settings/import', 'DataImportScreen'],
-    ]);
-  });
-
-  it.each([
-    ['met a persona', true, 1],
-    ['was left', undefined, 0],
-  ])('the account settings hub closes with the import page when it %s', async (_, answer, pops) => {
-    const { build, navigator } = factoryFor();
-    navigator.push.mockResolvedValueOnce(answer);
-    actionsOf(build('/settings/account'))
-      .find((action) => action.testId === 'settings-open-import')
-      ?.onPress();
-    await vi.waitFor(() => expect(navigator.push).toHaveBeenCalledOnce());
-    await Promise.resolve();
-    expect(navigator.pop).toHaveBeenCalledTimes(pops);
-  });
-
-  it('the persona settings hub also opens the persona pages, each under its own path', () => {
-    const { build, navigator } = factoryFor();
-    for (const action of actionsOf(build('/chat/e1/settings'))) action.onPress();
-    const routes = navigator.push.mock.calls.map(
-      (call) => (call as unknown as [{ name: string; builder: () => ReactNode }])[0],
-    );
-    expect(routes.map((route) => [route.name, kindOf(route.builder())])).toEqual([
-      ['/settings/health', 'HealthScreen'],
+  it('the persona settings hub gets the loaded persona with its very key, and opens pages as the routes build them', () => {
+    const { build, navigator, zaziState } = factoryFor();
+    const hub = element(build('/chat/e1/settings')).props;
+    expect(hub).toMatchObject({ scope: 'zazi', zaziId: 'e1', zaziState });
+    expect(hub.dataKey).toBe(zaziState.dek);
+    const routePage = hub.routePage as (path: string) => ReactNode;
+    expect(kindOf(routePage('/chat/e1/settings/personality'))).toBe('PersonalityScreen');
+    expect(kindOf(routePage('/settings/privacy'))).toBe('legal privacyPolicy');
+    for (const open of ['onOpenProfile', 'onOpenUpload', 'onOpenReview', 'onOpenHealth']) {
+      (hub[open] as () => void)();
+    }
+    expect(pushed(navigator)).toEqual([
       ['/chat/e1/settings/profile', 'ProfileReviewScreen'],
       ['/chat/e1/settings/upload', 'UploadScreen'],
       ['/chat/e1/settings/review', 'ReviewScreen'],
-      ['/chat/e1/settings/personality', 'PersonalityScreen'],
-      ['/chat/e1/settings/identity', 'EditZaziIdentityScreen'],
-      ['/chat/e1/settings/proactive', 'ProactiveFrequencyScreen'],
-      ['/chat/e1/settings/relationship', 'RelationshipPostureScreen'],
-      ['/chat/e1/settings/behind', 'BehindScreen'],
+      ['/settings/health', 'HealthScreen'],
     ]);
   });
 
-  it.each([
-    ['stays open when nothing was revoked', null, false],
-    ['closes once the server destroyed the persona', { localCleanupPending: true }, true],
-  ])('the persona settings hub asks in the revocation dialog, and %s', async (_, outcome, closes) => {
-    const { build, navigator, onEchoesChanged } = factoryFor();
-    navigator.push.mockResolvedValueOnce(outcome);
-    actionsOf(build('/chat/e1/settings'))
-      .find((action) => action.testId === 'settings-revoke')
-      ?.onPress();
-    // The dialog's code loads on demand.
-    await vi.waitFor(() => expect(navigator.push).toHaveBeenCalledOnce(), { timeout: 10_000 });
-    const route = navigator.push.mock.calls[0]?.[0] as {
-      name: string | null;
-      opaque: boolean;
-      builder: () => ReactNode;
-    };
-    expect([route.name, route.opaque]).toEqual([null, false]);
-    expect((element(route.builder()).type as { name: string }).name).toBe('RevokeZaziDialog');
-    await vi.waitFor(() => expect(onEchoesChanged).toHaveBeenCalledTimes(closes ? 1 : 0));
-    expect(navigator.pop).toHaveBeenCalledTimes(closes ? 1 : 0);
+  it('the account settings hub has no persona pages to open', () => {
+    const hub = element(factoryFor().build('/settings')).props;
+    expect(hub.scope).toBe('account');
+    expect([hub.onOpenProfile, hub.onOpenUpload, hub.onOpenReview]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('the permissions page starts push once allowed and reaches background activity only with a session', () => {
+    const { build, navigator } = factoryFor();
+    const page = element(build('/settings/permissions')).props;
+    expect(page.pushDeliveryEnabled).toBe(true);
+    (page.onOpenBackgroundActivity as () => void)();
+    expect(pushed(navigator)).toEqual([['/settings/autonomy', 'AutonomySettingsScreen']]);
+    expect(
+      element(factoryFor({ session: null }).build('/settings/permissions')).props.onOpenBackgroundActivity,
+    ).toBe(undefined);
+  });
+
+  it('the notification settings open the permissions without the way to background activity', () => {
+    const { build, navigator } = factoryFor();
+    (element(build('/settings/notifications')).props.onOpenPermissions as () => void)();
+    const route = navigator.push.mock.calls[0]?.[0] as { name: string; builder: () => ReactNode };
+    expect(route.name).toBe('/settings/permissions');
+    expect(element(route.builder()).props.onOpenBackgroundActivity).toBeUndefined();
   });
 
   it('the model settings routes hand their screen the connection, the capability or the create-new flag', () => {

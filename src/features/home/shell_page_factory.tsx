@@ -9,6 +9,7 @@ import { AdaptivePageRoute, shellPageRoute } from '../../core/ui/shell/adaptive_
 import { lazyScreen } from '../../core/ui/shell/lazy_screen';
 import type { ShellLocation } from '../../core/ui/shell/shell_location';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
+import { ShellRoutes } from '../../core/ui/shell/shell_routes';
 import type { GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import type { ApiClient } from '../../platform/http/api_client';
@@ -19,16 +20,18 @@ import {
   GlimmerwayScreen,
   accountSurface,
 } from '../glimmerway/glimmerway_routes';
+import type { SettingsScope } from '../settings/settings_screen';
+import {
+  LanguageSettingsScreen,
+  NotificationSettingsScreen,
+  PermissionsScreen,
+  SettingsScreen,
+} from '../settings/settings_pages';
 import type { LegalDocKind } from '../../core/ui/legal/legal_doc_kind';
-import { type PlaceholderScreen, placeholderScreens as screens } from './placeholder_screens';
-import { type PlaceholderAction, ShellPlaceholderPage } from './shell_placeholder_page';
 import { ShellRouteUnavailable } from './shell_route_unavailable';
 import { ListeningRoute } from '../listening/listening_routes';
 import { MusicLibraryRoute } from '../listening/music_library_routes';
-import { onboardingWaitLimitMs } from '../onboarding/onboarding_entry';
-import { zaziDestruction } from '../../core/consent/zazi_destruction';
-
-export type SettingsScope = 'account' | 'zazi';
+import { OnboardingScreen, onboardingWaitLimitMs } from '../onboarding/onboarding_entry';
 
 // Every screen loads on demand, so the first page fetches none of them: one line per screen.
 const HealthScreen = lazyScreen(() => import('../health/health_screen'), 'HealthScreen');
@@ -45,11 +48,6 @@ const ModelUsageScreen = lazyScreen(() => import('../settings/usage/model_usage_
 const ConsentWizardScreen = lazyScreen(
   () => import('../consent/consent_wizard_screen'),
   'ConsentWizardScreen',
-);
-/** The onboarding, loaded on demand; the home screen pushes it for a persona still being created. */
-export const OnboardingScreen = lazyScreen(
-  () => import('../onboarding/onboarding_screen'),
-  'OnboardingScreen',
 );
 const ProfileReviewScreen = lazyScreen(
   () => import('../profile/profile_review_screen'),
@@ -120,10 +118,6 @@ const AutonomySettingsScreen = lazyScreen(
   () => import('../settings/autonomy_settings_screen'),
   'AutonomySettingsScreen',
 );
-const NotificationSettingsScreen = lazyScreen(
-  () => import('../settings/notification_settings_screen'),
-  'NotificationSettingsScreen',
-);
 
 export interface ShellPageFactoryOptions {
   readonly apiClient: ApiClient;
@@ -156,7 +150,6 @@ const legalPaths: Partial<Record<LegalDocKind, string>> = {
  * Turns a route into the screen that serves it, whatever subsystem owns the screen, once the state the
  * screen needs is there (the route's persona loaded with its data key for the same user, a session, the
  * appearance state); otherwise nothing, or the unavailable page where a known route lacks its state.
- * Screens of later versions are placeholder pages.
  */
 export class ShellPageFactory {
   constructor(private readonly options: ShellPageFactoryOptions) {}
@@ -175,7 +168,11 @@ export class ShellPageFactory {
   private buildFor(context: ShellBuildContext, id: string, location: ShellLocation): ReactNode {
     const { apiClient, authSession: session, onResolveRoot, zaziState } = this.options;
     const close = () => void context.navigator?.politePop();
-    const placeholder = (screen: PlaceholderScreen) => <ShellPlaceholderPage screen={screen} />;
+    // Ending the session (a new password, a deleted account) decides the first screen again, from the home.
+    const sessionEnded = () => {
+      onResolveRoot();
+      context.navigator?.popUntilFirst();
+    };
     const withSession = (build: (signedIn: AuthSession) => ReactNode) => (session ? build(session) : null);
     const withAppearance = (build: (state: AppearanceState) => ReactNode) =>
       context.appearanceState ? build(context.appearanceState) : null;
@@ -281,17 +278,17 @@ export class ShellPageFactory {
           <ModelUsageScreen apiClient={apiClient} session={signedIn} onBack={close} />
         ));
       case 'settings.language':
-        return withAppearance(() => placeholder(screens.languageSettings));
+        return withAppearance((state) => <LanguageSettingsScreen state={state} />);
       case 'settings.fonts':
         return withAppearance((state) => <FontSettingsScreen state={state} />);
       case 'settings.permissions':
-        return this.permissions();
+        return this.permissions(session ? this.opener(context, '/settings/autonomy') : undefined);
       case 'settings.notifications':
         return withSession((signedIn) => this.notificationSettings(context, signedIn));
       case 'settings.password':
       case 'settings.account.password':
         return withSession((signedIn) => (
-          <ChangePasswordScreen session={signedIn} onChanged={onResolveRoot} onClose={close} />
+          <ChangePasswordScreen session={signedIn} onChanged={sessionEnded} onClose={close} />
         ));
       case 'settings.recovery':
       case 'settings.account.recovery':
@@ -309,7 +306,7 @@ export class ShellPageFactory {
       case 'settings.delete':
       case 'settings.account.delete':
         return withSession((signedIn) => (
-          <DeleteAccountScreen session={signedIn} onFinished={onResolveRoot} onClose={close} />
+          <DeleteAccountScreen session={signedIn} onFinished={sessionEnded} onClose={close} />
         ));
       case 'glimmerway.cover':
       case 'glimmerway.compose':
@@ -399,108 +396,40 @@ export class ShellPageFactory {
     );
   }
 
-  /** The settings hub of the account or of the loaded persona, with the pages it opens. */
+  /** Pushes the page this factory builds for `path`, under that path. */
+  private opener(context: ShellBuildContext, path: string): () => void {
+    return () =>
+      void context.navigator?.push(shellPageRoute(path, () => this.build(context, ShellRoutes.parse(path))));
+  }
+
+  /** The settings hub of the account or of the loaded persona; it opens this factory's pages by their paths. */
   private settingsHub(context: ShellBuildContext, scope: SettingsScope): ReactNode {
-    const { apiClient } = this.options;
-    const zaziId = this.options.zaziState.detail?.id ?? null;
-    const hasDek = this.options.zaziState.dek !== null;
-    const open = (path: string, build: () => ReactNode) => () =>
-      void context.navigator?.push(shellPageRoute(path, build));
-    const close = () => void context.navigator?.politePop();
-    const actions: PlaceholderAction[] = [
-      {
-        zh: '网络连接',
-        en: 'Connection',
-        testId: 'settings-open-health',
-        onPress: open('/settings/health', () => <HealthScreen apiClient={apiClient} onBack={close} />),
-      },
-    ];
-    const session = this.options.authSession;
-    if (scope === 'account' && session) {
-      const navigator = context.navigator;
-      // A persona met on the import page is waiting at home: the hub closes with the page.
-      const importThenHome = async () => {
-        const met = await navigator?.push(shellPageRoute('/settings/import', () => this.dataImport(session)));
-        if (met === true) navigator?.pop();
-      };
-      actions.push(
-        {
-          zh: screens.dataExport.zh,
-          en: screens.dataExport.en,
-          testId: 'settings-open-export',
-          onPress: open('/settings/export', () => this.dataExport(session)),
-        },
-        {
-          zh: screens.dataImport.zh,
-          en: screens.dataImport.en,
-          testId: 'settings-open-import',
-          onPress: () => void importThenHome(),
-        },
-      );
-    }
-    if (scope === 'zazi' && zaziId !== null && hasDek) {
-      const personaPage = (page: string, screen: PlaceholderScreen, build: () => ReactNode) => ({
-        zh: screen.zh,
-        en: screen.en,
-        testId: `settings-open-${page}`,
-        onPress: open(`/chat/${encodeURIComponent(zaziId)}/settings/${page}`, build),
-      });
-      const { zaziState } = this.options;
-      actions.push(
-        personaPage('profile', screens.profileReview, () => this.profileReview()),
-        personaPage('upload', screens.upload, () => this.uploadScreen()),
-        personaPage('review', screens.review, () => (
-          <ReviewScreen apiClient={apiClient} zaziState={zaziState} />
-        )),
-        personaPage('personality', screens.personality, () => this.personality()),
-        personaPage('identity', screens.editZaziIdentity, () => (
-          <EditZaziIdentityScreen zaziState={zaziState} />
-        )),
-        personaPage('proactive', screens.proactiveFrequency, () => (
-          <ProactiveFrequencyScreen zaziState={zaziState} />
-        )),
-        personaPage('relationship', screens.relationshipPosture, () => this.relationshipPostures()),
-        personaPage('behind', screens.behind, () => <BehindScreen apiClient={apiClient} zaziId={zaziId} />),
-        {
-          zh: '销毁这个 TA',
-          en: 'Destroy this Averine',
-          testId: 'settings-revoke',
-          onPress: () => void this.destroyZazi(context, zaziId),
-        },
-      );
-    }
-    return <ShellPlaceholderPage screen={screens.settings} actions={actions} />;
-  }
-
-  /**
-   * Withdraws consent for the persona and destroys its data on the server and here; once the server has
-   * answered, the hub closes and the personas are listed again.
-   */
-  private async destroyZazi(context: ShellBuildContext, zaziId: string): Promise<void> {
-    const navigator = context.navigator;
-    if (navigator === null) return;
-    const { apiClient, authSession, zaziState, onEchoesChanged } = this.options;
-    const { showRevokeZaziDialog } = await import('../consent/revoke_zazi_dialog');
-    const outcome = await showRevokeZaziDialog(navigator, {
-      apiClient,
-      zaziId,
-      ...zaziDestruction({ authSession, zaziState, zaziId }),
-    });
-    if (outcome === null) return;
-    navigator.pop();
-    onEchoesChanged();
-  }
-
-  /** The account's notification preferences, with the device permissions and background activity a tap away. */
-  private notificationSettings(context: ShellBuildContext, session: AuthSession): ReactNode {
-    const open = (path: string, build: () => ReactNode) => () =>
-      void context.navigator?.push(shellPageRoute(path, build));
+    const { apiClient, zaziState, authSession, onStartPush, onResolveRoot, onEchoesChanged } = this.options;
+    const zaziId = zaziState.detail?.id ?? null;
+    const dataKey = zaziState.dek;
+    const personaPages =
+      scope === 'zazi' && zaziId !== null && dataKey !== null
+        ? (['profile', 'upload', 'review'] as const).map((page) =>
+            this.opener(context, `/chat/${encodeURIComponent(zaziId)}/settings/${page}`),
+          )
+        : null;
     return (
-      <NotificationSettingsScreen
-        apiClient={this.options.apiClient}
-        session={session}
-        onOpenPermissions={open('/settings/permissions', () => this.permissions())}
-        onOpenBackgroundActivity={open('/settings/autonomy', () => this.autonomySettings(session))}
+      <SettingsScreen
+        apiClient={apiClient}
+        zaziId={zaziId}
+        dataKey={dataKey}
+        scope={scope}
+        zaziAvatarBytes={zaziState.avatarBytes}
+        zaziState={zaziState}
+        authSession={authSession}
+        onStartPush={onStartPush}
+        onOpenProfile={personaPages?.[0]}
+        onOpenUpload={personaPages?.[1]}
+        onOpenReview={personaPages?.[2]}
+        onOpenHealth={this.opener(context, '/settings/health')}
+        onResolveRoot={onResolveRoot}
+        onEchoesChanged={onEchoesChanged}
+        routePage={(path) => this.build(context, ShellRoutes.parse(path))}
       />
     );
   }
@@ -510,8 +439,31 @@ export class ShellPageFactory {
     return <AutonomySettingsScreen apiClient={this.options.apiClient} session={session} />;
   }
 
-  private permissions(): ReactNode {
-    return <ShellPlaceholderPage screen={screens.permissions} />;
+  /** The account's notification preferences, with the device permissions and background activity a tap away. */
+  private notificationSettings(context: ShellBuildContext, session: AuthSession): ReactNode {
+    const permissions = () =>
+      void context.navigator?.push(
+        shellPageRoute('/settings/permissions', () => this.permissions(undefined)),
+      );
+    return (
+      <NotificationSettingsScreen
+        apiClient={this.options.apiClient}
+        session={session}
+        onOpenPermissions={permissions}
+        onOpenBackgroundActivity={this.opener(context, '/settings/autonomy')}
+      />
+    );
+  }
+
+  /** The device's permissions; push starts once notifications are allowed, which this release delivers. */
+  private permissions(onOpenBackgroundActivity: (() => void) | undefined): ReactNode {
+    return (
+      <PermissionsScreen
+        onNotificationsAuthorized={this.options.onStartPush}
+        pushDeliveryEnabled
+        onOpenBackgroundActivity={onOpenBackgroundActivity}
+      />
+    );
   }
 
   /** The materials page as the persona's settings open it: without automatic learning. */

@@ -5,7 +5,7 @@ import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import { PageBackButton } from '../../core/ui/page/page_back_button';
-import styles from './shell_pages.module.css';
+import styles from './shell_route_unavailable.module.css';
 
 /** The page of a known route whose session lacks what the page needs (a listening controller, a persona). */
 export function ShellRouteUnavailable() {

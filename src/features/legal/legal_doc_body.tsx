@@ -1,8 +1,8 @@
 import { type RefObject, useMemo, useState } from 'react';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
+import { scrollToHeading } from '../../core/ui/components/scroll_to_heading';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useReducedMotion } from '../../core/ui/theme/use_reduced_motion';
-import { fastOutSlowIn } from '../../core/ui/workspace/cubic_bezier';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
 import styles from './legal_doc_screen.module.css';
 import { legalSectionTitles } from './legal_markdown';
@@ -10,28 +10,12 @@ import { LegalMarkdownView } from './legal_markdown_view';
 
 const englishNote =
   'The official text currently available below is in Chinese. An approved English version is not yet available.';
-const scrollMs = 220;
 const headingAlignment = 0.04;
 
 /** Scrolls `container` so that the heading of `anchor` stands near its top. */
 function scrollToAnchor(container: HTMLElement, anchor: string, animate: boolean): void {
   const heading = container.querySelector<HTMLElement>(`[data-legal-anchor="${anchor}"]`);
-  if (!heading) return;
-  const offset = heading.getBoundingClientRect().top - container.getBoundingClientRect().top;
-  const max = container.scrollHeight - container.clientHeight;
-  const from = container.scrollTop;
-  const to = Math.min(max, Math.max(0, from + offset - container.clientHeight * headingAlignment));
-  if (!animate || typeof requestAnimationFrame !== 'function') {
-    container.scrollTop = to;
-    return;
-  }
-  const start = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / scrollMs);
-    container.scrollTop = from + (to - from) * fastOutSlowIn(t);
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
+  if (heading) scrollToHeading(container, heading, { alignment: headingAlignment, animate });
 }
 
 export interface LegalDocBodyProps {

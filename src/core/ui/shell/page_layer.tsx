@@ -107,7 +107,7 @@ export function PageLayer({
       data-route-name={route.name ?? undefined}
     >
       <ShellRouteContext.Provider value={scope}>
-        <PageMessenger>
+        <PageMessenger route={route}>
           <RouteContent route={route} />
         </PageMessenger>
       </ShellRouteContext.Provider>

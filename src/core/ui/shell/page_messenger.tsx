@@ -11,6 +11,7 @@ import {
 import { cssColor } from '../theme/argb';
 import { textStyleCss } from '../theme/theme_css';
 import { useLumenvaleTheme } from '../theme/theme_context';
+import type { NavigatorRoute } from './navigator_route';
 import styles from './page_messenger.module.css';
 
 export const noticeDurationMs = 4000;
@@ -40,6 +41,13 @@ export function usePageMessenger(): PageMessengerHandle | null {
   return useContext(MessengerContext);
 }
 
+const routeMessengers = new WeakMap<NavigatorRoute, PageMessengerHandle>();
+
+/** The messenger of a page of the stack while it is shown: a page that closes leaves its word with the one below. */
+export function pageMessengerOf(route: NavigatorRoute): PageMessengerHandle | null {
+  return routeMessengers.get(route) ?? null;
+}
+
 interface Notice {
   readonly id: number;
   readonly text: string;
@@ -47,7 +55,7 @@ interface Notice {
 }
 
 /** Gives the page below its own notice area, so that its notices appear within the page. */
-export function PageMessenger({ children }: { children?: ReactNode }) {
+export function PageMessenger({ route, children }: { route?: NavigatorRoute; children?: ReactNode }) {
   const [notice, setNotice] = useState<Notice | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const nextId = useRef(1);
@@ -78,6 +86,13 @@ export function PageMessenger({ children }: { children?: ReactNode }) {
     pressed.action?.run();
   };
   const handle = useMemo(() => ({ show }), [show]);
+  useEffect(() => {
+    if (route === undefined) return;
+    routeMessengers.set(route, handle);
+    return () => {
+      if (routeMessengers.get(route) === handle) routeMessengers.delete(route);
+    };
+  }, [route, handle]);
 
   return (
     <MessengerContext.Provider value={handle}>

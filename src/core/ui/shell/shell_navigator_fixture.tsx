@@ -8,12 +8,19 @@ import { ShellNavigatorView } from './shell_navigator_view';
 
 const noObservers: readonly NavigatorObserver[] = [];
 
-/** The shell's page stack over `root`, for tests of pages that push pages or guard their closing. */
-export function mountNavigator(l10n: AppLocalizations, root: () => ReactNode) {
+/**
+ * The shell's page stack over `root`, for tests of pages that push pages or guard their closing; `around`
+ * gives every page what the app provides above its router.
+ */
+export function mountNavigator(
+  l10n: AppLocalizations,
+  root: () => ReactNode,
+  around: (stack: ReactNode) => ReactNode = (stack) => stack,
+) {
   const key = new ShellNavigatorKey();
   const view = render(
     <AppLocalizationsScope localizations={l10n}>
-      <ShellNavigatorView navigatorKey={key} observers={noObservers} root={root} />
+      {around(<ShellNavigatorView navigatorKey={key} observers={noObservers} root={root} />)}
     </AppLocalizationsScope>,
   );
   const navigator = (): ShellNavigator => {

@@ -21,6 +21,8 @@ export function mountShell(
     uri?: string;
     history?: MemoryShellHistory;
     root?: (navigation: ShellNavigation) => ReactNode;
+    /** What the app provides above its router, around every page. */
+    around?: (router: ReactNode) => ReactNode;
   } = {},
 ) {
   const history = options.history ?? new MemoryShellHistory(options.uri ?? '/');
@@ -32,7 +34,8 @@ export function mountShell(
     navigation,
     () => root(navigation),
   );
-  const view = render(<ShellRouter delegate={delegate} history={history} />);
+  const around = options.around ?? ((router: ReactNode) => router);
+  const view = render(around(<ShellRouter delegate={delegate} history={history} />));
 
   const navigator = (): ShellNavigator => {
     if (!key.current) throw new Error('no navigator mounted');
@@ -58,7 +61,7 @@ export function mountShell(
     },
     /** Renders the router again in place, so that its pages are built again. */
     rerender(): void {
-      view.rerender(<ShellRouter delegate={delegate} history={history} />);
+      view.rerender(around(<ShellRouter delegate={delegate} history={history} />));
     },
     /** What the app root does when the signed-in identity is replaced. */
     replaceIdentity(): void {

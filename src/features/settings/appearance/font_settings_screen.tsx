@@ -8,6 +8,7 @@ import { LumenvaleContent } from '../../../core/ui/components/lumenvale_content'
 import { LumenvaleGlassPanel } from '../../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleAppBar, LumenvaleScaffold } from '../../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../../core/ui/components/lumenvale_text_button';
+import { RadioRow } from '../../../core/ui/components/radio_row';
 import type { FontPreset, FontPresetLanguage } from '../../../core/ui/fonts/font_preset';
 import { FontPresets } from '../../../core/ui/fonts/font_presets';
 import { shippedFaceName } from '../../../core/ui/fonts/shipped_face_names';
@@ -77,43 +78,6 @@ function LivePreview({ controller, text }: { controller: FontSettingsController;
         </p>
       </div>
     </LumenvaleGlassPanel>
-  );
-}
-
-interface RadioRowProps {
-  readonly name: string;
-  readonly checked: boolean;
-  readonly onSelect: () => void;
-  readonly title: string;
-  readonly titleStyle?: TextStyle;
-  readonly subtitle?: string;
-  readonly testId: string;
-}
-
-function RadioRow({ name, checked, onSelect, title, titleStyle, subtitle, testId }: RadioRowProps) {
-  const subtitleId = useId();
-  return (
-    <label className={styles.radioRow}>
-      <input
-        type="radio"
-        className={styles.radio}
-        name={name}
-        checked={checked}
-        aria-describedby={subtitle ? subtitleId : undefined}
-        data-testid={testId}
-        onChange={onSelect}
-      />
-      <span className={styles.radioTexts}>
-        <span className={styles.radioTitle} style={titleStyle ? textStyleCss(titleStyle) : undefined}>
-          {title}
-        </span>
-        {subtitle && (
-          <span id={subtitleId} className={styles.radioSubtitle}>
-            {subtitle}
-          </span>
-        )}
-      </span>
-    </label>
   );
 }
 
