@@ -182,6 +182,13 @@ describe('consent', () => {
     expect((await consent(persona, '/revoke', { revoked_by: 'user', reason: null })).status).toBe(404);
   });
 
+  it('destroys an active persona that a test made without a consent record', async () => {
+    const persona = await owner.createPersona();
+    const report = await consent(persona, '/revoke', { revoked_by: 'user', reason: null });
+    expect(report.body).toMatchObject({ zazi_id: persona.id, zazi_marked_destroyed: true });
+    expect((await owner.request('GET', `/v1/echoes/${persona.id}`)).status).toBe(404);
+  });
+
   it('reports the store failures a test switched on', async () => {
     await server.control('consent/settings', { minio_errors: ['bucket offline'], qdrant_error: 'timeout' });
     const persona = await signedPersona();

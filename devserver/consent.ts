@@ -203,10 +203,14 @@ function revoke(store: DevStore, persona: DevPersona, body: Body): Body {
   if (body.revoked_by !== 'user') throw new Refusal(422, 'revoked_by 只支持 user');
   const reason = body.reason ?? null;
   if (reason !== null) text(reason, 'reason', maxReasonLength, true);
-  const record = openRecord(store, persona);
+  // A persona that a test made active never signed here; it is destroyed all the same.
+  const unsigned = persona.status === 'active' && !store.consent.records.has(persona.id);
+  const record = unsigned ? null : openRecord(store, persona);
   const now = store.consent.now();
-  record.revokedAtMs = now;
-  record.statusAtRevocation = 'destroyed';
+  if (record !== null) {
+    record.revokedAtMs = now;
+    record.statusAtRevocation = 'destroyed';
+  }
   const prefix = `uploads/${persona.ownerId}/${persona.id}`;
   const rows = destroy(store, persona);
   const { objectStoreErrors, vectorStoreError } = store.consent.cleanupFaults;

@@ -172,7 +172,7 @@ test('a wide window shows the conversation beside the list and keeps it across l
   await homeRow(page, 'Lin').focus();
   await page.keyboard.press('Control+Comma');
   await expect.poll(() => shellPageNames(page)).toEqual(['/settings']);
-  await topShellPage(page).getByTestId('shell-placeholder-back').click();
+  await topShellPage(page).getByTestId('settings-screen-back').click();
   await expect.poll(() => shellPageNames(page)).toEqual([]);
 
   // On a phone the conversation covers the list, and its back button brings the list again.

@@ -23,7 +23,7 @@ function stepShots(page: Page, testInfo: TestInfo) {
 /** The page of the wizard on show; the redirect pages' keys end in a hash, so they are found by their start. */
 const shownStep = (wizard: Locator) => wizard.locator('[data-testid^="consent-step-"]:visible');
 
-test('a new user signs up, creates a persona from a chat export, consents, reviews the profile and is answered', async ({
+test('a new user signs up, creates a persona from a chat export, consents, reviews the profile, is answered and signs out', async ({
   page,
   request,
 }, testInfo) => {
@@ -152,4 +152,16 @@ test('a new user signs up, creates a persona from a chat export, consents, revie
   await expect(replies.last()).toHaveText('我一直都在，慢慢说。', { timeout: 30_000 });
   await expect(page.getByTestId('typing-indicator')).toHaveCount(0);
   await shot('conversation-answered');
+
+  // Back home, the settings hold the way out: sign out, once confirmed.
+  await page.keyboard.press('Escape');
+  await page.getByTestId('home-settings-button').click();
+  const settings = topShellPage(page).getByTestId('settings-screen');
+  await expect(settings.getByTestId('settings-logout')).toContainText(`当前账号：${phone}`);
+  await shot('settings');
+  await settings.getByTestId('settings-logout').click();
+  await shot('sign-out-asked');
+  await page.getByTestId('settings-logout-dialog-confirm').click();
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await shot('signed-out');
 });

@@ -139,7 +139,7 @@ async function freshDevice(browser: Browser): Promise<Page> {
 /** Opens the import page from the account settings, as a person would. */
 async function openImport(page: Page) {
   await page.getByTestId('desktop-settings-button').click();
-  await top(page).getByTestId('settings-open-import').click();
+  await top(page).getByTestId('settings-data-import').click();
   const screen = top(page).getByTestId('data-import-screen');
   await expect(screen.getByTestId('import-choose-file')).toBeVisible();
   return screen;
