@@ -110,6 +110,7 @@ test('every row of both hubs opens its page under its path', async ({ page, requ
         ['settings-open-language', '/settings/language'],
         ['settings-open-fonts', '/settings/fonts'],
         ['settings-open-global-appearance', '/settings/appearance'],
+        ['settings-open-music', '/settings/music'],
         ['settings-open-permissions', '/settings/permissions'],
         ['settings-notifications', '/settings/notifications'],
         ['settings-change-password', '/settings/account/password'],
@@ -142,7 +143,10 @@ test('every row of both hubs opens its page under its path', async ({ page, requ
       if (leaving) await expect(top(page).getByTestId('recovery-done')).toBeVisible();
       const opened = top(page);
       await expect(opened.getByTestId('settings-screen')).toHaveCount(0);
-      await expect(opened.getByTestId('shell-route-unavailable')).toHaveCount(0);
+      // The music library's own screen comes with the listening pages; until then its route says so.
+      if (key !== 'settings-open-music') {
+        await expect(opened.getByTestId('shell-route-unavailable')).toHaveCount(0);
+      }
       await page.keyboard.press('Escape');
       if (leaving) await page.getByTestId('recovery-leave-dialog-confirm').click();
       await expect.poll(() => pathOf(page), { message: `back from ${key}` }).toBe(hubPath);

@@ -202,10 +202,11 @@ test('two personas leave one account as packages and come into another: a lost a
   status.release();
   await expect(screen.getByTestId('import-complete')).toHaveText('资料已恢复');
   await lookAt(other, 'import-complete', testInfo);
+  // Meeting the persona leaves the settings for its conversation.
   await screen.getByTestId('import-meet').click();
-  await expect(homeRow(other, 'Lin')).toBeVisible();
-  await homeRow(other, 'Lin').click();
   await expect(other.getByTestId('workspace-detail-pane')).toContainText('还记得吗，Lin');
+  await expect(other.getByTestId('settings-screen')).toHaveCount(0);
+  await expect(homeRow(other, 'Lin')).toBeVisible();
 
   // A reload while the import waits for its answer finds the stored record and asks where it stands.
   await control(request, 'transfer/switches', { import_reply_delay_ms: 30_000, activation_ms: null });

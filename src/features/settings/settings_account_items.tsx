@@ -122,10 +122,13 @@ async function signOut(hub: SettingsHub, session: AuthSession): Promise<void> {
   hub.returnToFirstPage();
 }
 
-/** A persona met on the import page is waiting at home: the hub closes with the page. */
+/** A persona met on the import page is the current one now: the hub gives way to its conversation. */
 async function openImport(hub: SettingsHub): Promise<void> {
   const met = await hub.openPage<boolean>('/settings/import');
-  if (met === true && hub.stillShown()) hub.close(null);
+  if (met !== true || !hub.stillShown()) return;
+  hub.close(null);
+  const zaziId = hub.props.zaziState.detail?.id;
+  if (zaziId !== undefined) hub.showZazi(zaziId);
 }
 
 function sections(hub: SettingsHub): AccountSection[] {
@@ -184,6 +187,16 @@ function sections(hub: SettingsHub): AccountSection[] {
           subtitle: ['公共页面的背景、明暗与玻璃质感', 'Wallpaper, brightness and glass for shared pages'],
           action: withAppearance('/settings/appearance'),
         },
+        ...(hub.music
+          ? [
+              {
+                key: 'settings-open-music',
+                title: ['音乐库', 'Music library'],
+                subtitle: ['在线曲库、导入与一起听', 'Online music, imports and listening together'],
+                action: open('/settings/music'),
+              } as const,
+            ]
+          : []),
         {
           key: 'settings-open-permissions',
           title: ['权限与后台活动', 'Permissions and background activity'],

@@ -2,6 +2,7 @@ import type { ReactNode, RefObject } from 'react';
 import type { AppearanceState } from '../../core/appearance/appearance_state';
 import type { AuthSession } from '../../core/auth/auth_session';
 import type { ReleaseCapabilities } from '../../core/capabilities/release_capabilities';
+import type { MusicController } from '../../core/music/music_controller';
 import type { ConfirmRequest } from '../../core/ui/page/confirm_dialog';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import type { ZaziState } from '../../core/zazi/zazi_state';
@@ -62,6 +63,10 @@ export interface SettingsHub {
   returnToFirstPage(): void;
   /** Closes the hub, leaving a notice with the page below it. */
   close(notice: string | null): void;
+  /** Shows a persona's conversation in place of the pages above home; nothing outside the app's shell. */
+  showZazi(zaziId: string): void;
+  /** The app's listening controller as the hub is drawn; the music row needs it. */
+  readonly music: MusicController | null;
   /** A brief notice at the bottom of the hub. */
   notice(text: string): void;
   ask(request: ConfirmRequest): Promise<boolean>;

@@ -7,6 +7,10 @@ import type { RevokeOutcome } from '../../core/consent/revoke_outcome';
 import { Notifier } from '../../core/foundation/notifier';
 import { TestPage, settle } from '../../core/ui/shell/shell_test_fixture';
 import { AppearanceHostContext } from '../../core/ui/scene/appearance_host_context';
+import { MusicHostContext } from '../../core/ui/scene/music_host';
+import type { MusicController } from '../../core/music/music_controller';
+import { ShellRouterContext } from '../../core/ui/shell/shell_router_context';
+import type { ShellRouterDelegate } from '../../core/ui/shell/shell_router_delegate';
 import { FakeAppearanceState } from '../../core/ui/testing/fake_appearance_state_fixture';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import {
@@ -72,6 +76,7 @@ interface World {
   width?: number;
   l10n?: AppLocalizations;
   phone?: string | null;
+  music?: boolean;
 }
 
 const capabilityAnswer = (proactive: boolean) => ({
@@ -91,6 +96,7 @@ function showHub({
   width = 390,
   l10n = new AppLocalizationsEn(),
   phone = '13812345678',
+  music = false,
 }: World = {}) {
   const session = new FakeSession('u1', phone);
   const zaziState = new FakeZaziState(session);
@@ -113,21 +119,28 @@ function showHub({
     routePage: (path) => <TestPage path={path} />,
   };
   const host = appearance ? new FakeAppearanceState().asHost : null;
+  const navigation = { openZazi: vi.fn() };
+  const router = { navigation } as unknown as ShellRouterDelegate;
+  const listening = music ? ({} as MusicController) : null;
   const mounted = mountNavigator(
     l10n,
     () => <p>home</p>,
     (stack) => (
-      <AppearanceHostContext.Provider value={host}>
-        <InPages l10n={l10n} platform={memorySettingsPlatform(width)}>
-          {stack}
-        </InPages>
-      </AppearanceHostContext.Provider>
+      <ShellRouterContext.Provider value={router}>
+        <MusicHostContext.Provider value={listening}>
+          <AppearanceHostContext.Provider value={host}>
+            <InPages l10n={l10n} platform={memorySettingsPlatform(width)}>
+              {stack}
+            </InPages>
+          </AppearanceHostContext.Provider>
+        </MusicHostContext.Provider>
+      </ShellRouterContext.Provider>
     ),
   );
   const hubPath = scope === 'zazi' ? '/chat/e1/settings' : '/settings';
   const closed = mounted.push(hubPath, () => <SettingsScreen {...props} />);
   const hub = () => within(screen.getAllByTestId('settings-screen').at(-1)!);
-  return { ...mounted, props, session, zaziState, apiClient, hub, closed, hubPath };
+  return { ...mounted, props, session, zaziState, apiClient, hub, closed, hubPath, navigation };
 }
 
 const tap = async (element: HTMLElement) => {
@@ -231,6 +244,14 @@ describe('what the rows need', () => {
     await settle();
     expect(rowState(persona.hub, 'settings-open-appearance')).toBe('disabled');
     expect(rowState(persona.hub, 'settings-embedding-index')).toBe('missing');
+  });
+
+  it('shows the music library only while a listening controller is published, opening it by its path', async () => {
+    expect(showHub().hub().queryByTestId('settings-open-music')).toBeNull();
+    cleanup();
+    const { hub, pageNames } = showHub({ music: true });
+    await tap(hub().getByTestId('settings-open-music'));
+    expect(pageNames()).toEqual(['/settings', '/settings/music']);
   });
 
   it('shows the contact frequency only while the release allows proactive messages', async () => {
@@ -341,13 +362,20 @@ describe('the account flows', () => {
     expect(props.onEchoesChanged).toHaveBeenCalledOnce();
   });
 
-  it('closes with the import page once a persona was met there', async () => {
-    const { hub, navigator, pageNames } = showHub();
-    await tap(hub().getByTestId('settings-data-import'));
-    act(() => navigator().pop(true));
-    await settle();
-    expect(pageNames()).toEqual([]);
-  });
+  it.each([
+    [true, ['e1']],
+    [false, []],
+  ])(
+    'the import page closing with %s closes the hub for the met persona, or leaves it open',
+    async (met, opened) => {
+      const { hub, navigator, pageNames, navigation } = showHub();
+      await tap(hub().getByTestId('settings-data-import'));
+      act(() => navigator().pop(met));
+      await settle();
+      expect(pageNames()).toEqual(met ? [] : ['/settings']);
+      expect(navigation.openZazi.mock.calls.map(([id]) => id as string)).toEqual(opened);
+    },
+  );
 
   it('opens the permissions page with push delivery as the release allows it and background activity a tap away', async () => {
     const { hub, navigator, props } = showHub({ proactive: false });

@@ -9,9 +9,11 @@ import { scrollToHeading } from '../../core/ui/components/scroll_to_heading';
 import { useWindowSize } from '../../core/ui/components/use_window_size';
 import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import { useAppearanceHost } from '../../core/ui/scene/appearance_host_context';
+import { useMusicHost } from '../../core/ui/scene/music_host';
 import { shellPageRoute, widePageMinWidth } from '../../core/ui/shell/adaptive_page_route';
 import { pageMessengerOf, usePageMessenger } from '../../core/ui/shell/page_messenger';
 import { useShellNavigator, useShellRoute } from '../../core/ui/shell/shell_navigator_context';
+import { useShellRouter } from '../../core/ui/shell/shell_router_context';
 import { useReducedMotion } from '../../core/ui/theme/use_reduced_motion';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import { AccountSettingsItems } from './settings_account_items';
@@ -73,6 +75,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const messenger = usePageMessenger();
   const stillShown = useStillShown();
   const appearanceState = useAppearanceHost();
+  const music = useMusicHost();
+  const router = useShellRouter();
   const wide = useWindowSize(useSettingsPlatform().windowMetrics).width >= widePageMinWidth;
   const reducedMotion = useReducedMotion();
   const { dialog, ask } = useConfirmDialog();
@@ -94,6 +98,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
     props,
     text,
     appearanceState,
+    music,
     capabilities: () => controller.capabilities,
     anchors,
     openPage: <T,>(path: string, build?: () => ReactNode) =>
@@ -110,6 +115,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
       else navigator.remove(route);
       if (notice !== null && below !== undefined) pageMessengerOf(below)?.show(notice);
     },
+    showZazi: (id) => router?.navigation.openZazi(id),
     notice: (notice) => messenger?.show(notice),
     ask,
   };
