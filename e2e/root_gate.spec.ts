@@ -100,7 +100,7 @@ test('a deep link opens the conversation, rebuilds the page stack above it, the 
   // A page the user opens is a step of its own: Back closes it.
   await page.getByTestId('desktop-settings-button').click();
   await expect.poll(() => pathOf(page)).toBe('/settings');
-  await expect(topShellPage(page).locator('[data-screen="SettingsScreen"]')).toBeVisible();
+  await expect(topShellPage(page).getByTestId('settings-screen')).toBeVisible();
   await page.goBack();
   await expect.poll(() => shellPageNames(page)).toEqual([]);
   await expect.poll(() => pathOf(page)).toBe(`/chat/${zaziId}`);
