@@ -1,25 +1,20 @@
 import { Fragment } from 'react';
 import type { AuthSession } from '../../core/auth/auth_session';
 import { OnboardingScreen, onboardingWaitLimitMs } from '../onboarding/onboarding_entry';
-import { SettingsRow, SettingsSectionHeader, UserIdentityCard } from './settings_components';
-import type { SettingsHub, SettingsSection } from './settings_hub';
+import { SettingsRows, SettingsSectionHeader, UserIdentityCard } from './settings_components';
+import {
+  rowsWhen,
+  type SettingsHub,
+  type SettingsRowSpec,
+  type SettingsSection,
+  type Words,
+} from './settings_hub';
 import { NotificationSettingsScreen, PermissionsScreen } from './settings_pages';
-
-type Words = readonly [chinese: string, english: string];
-
-/** A row of the account's table: its key, title, subtitle and what it does (disabled without). */
-interface AccountRow {
-  readonly key: string;
-  readonly title: Words;
-  readonly subtitle: Words;
-  readonly action: (() => void) | null;
-  readonly danger?: boolean;
-}
 
 interface AccountSection {
   readonly header: Words;
   readonly anchor?: SettingsSection;
-  readonly rows: readonly AccountRow[];
+  readonly rows: readonly SettingsRowSpec[];
 }
 
 /** The permissions page as the hub opens it: push started once allowed, background activity a tap away. */
@@ -139,7 +134,6 @@ function sections(hub: SettingsHub): AccountSection[] {
   const withAppearance = (path: string) => (appearanceState ? open(path) : null);
   const hasRecovery = session?.me?.hasRecovery === true;
   const phone = session?.phone ?? null;
-  const signedIn = (rows: AccountRow[]) => (session ? rows : []);
   return [
     {
       header: ['应用', 'Application'],
@@ -187,16 +181,12 @@ function sections(hub: SettingsHub): AccountSection[] {
           subtitle: ['公共页面的背景、明暗与玻璃质感', 'Wallpaper, brightness and glass for shared pages'],
           action: withAppearance('/settings/appearance'),
         },
-        ...(hub.music
-          ? [
-              {
-                key: 'settings-open-music',
-                title: ['音乐库', 'Music library'],
-                subtitle: ['在线曲库、导入与一起听', 'Online music, imports and listening together'],
-                action: open('/settings/music'),
-              } as const,
-            ]
-          : []),
+        ...rowsWhen(hub.music !== null, {
+          key: 'settings-open-music',
+          title: ['音乐库', 'Music library'],
+          subtitle: ['在线曲库、导入与一起听', 'Online music, imports and listening together'],
+          action: open('/settings/music'),
+        }),
         {
           key: 'settings-open-permissions',
           title: ['权限与后台活动', 'Permissions and background activity'],
@@ -226,7 +216,8 @@ function sections(hub: SettingsHub): AccountSection[] {
           subtitle: ['安静时段与消息预览', 'Quiet hours and message previews'],
           action: withSession((signedIn) => openNotificationSettings(hub, signedIn)),
         },
-        ...signedIn([
+        ...rowsWhen(
+          session !== null,
           {
             key: 'settings-change-password',
             title: ['修改密码', 'Change password'],
@@ -274,7 +265,7 @@ function sections(hub: SettingsHub): AccountSection[] {
                 : [`当前账号：${phone}`, `Current account: ${phone}`],
             action: withSession((signedIn) => void signOut(hub, signedIn)),
           },
-        ]),
+        ),
       ],
     },
     {
@@ -344,16 +335,7 @@ export function AccountSettingsItems({ hub }: { hub: SettingsHub }) {
             title={text(...section.header)}
             anchor={section.anchor === undefined ? undefined : anchors[section.anchor]}
           />
-          {section.rows.map((row) => (
-            <SettingsRow
-              key={row.key}
-              testId={row.key}
-              title={text(...row.title)}
-              subtitle={text(...row.subtitle)}
-              action={row.action}
-              danger={row.danger}
-            />
-          ))}
+          <SettingsRows rows={section.rows} />
         </Fragment>
       ))}
     </>

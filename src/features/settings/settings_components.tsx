@@ -10,6 +10,7 @@ import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { PageAppBar } from '../../core/ui/page/page_app_bar';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
+import type { SettingsRowSpec } from './settings_hub';
 import styles from './settings_components.module.css';
 
 export interface SettingsPageProps {
@@ -113,6 +114,25 @@ export function SettingsRow({ title, subtitle, action, danger = false, testId }:
       </span>
       {enabled && <LinearIcon name="chevron-right" size={20} color="currentColor" />}
     </button>
+  );
+}
+
+/** The rows of a scope's table, in their order, each keyed by its row key. */
+export function SettingsRows({ rows }: { rows: readonly SettingsRowSpec[] }) {
+  const text = useLocalizedText();
+  return (
+    <>
+      {rows.map((row) => (
+        <SettingsRow
+          key={row.key}
+          testId={row.key}
+          title={text(...row.title)}
+          subtitle={text(...row.subtitle)}
+          action={row.action}
+          danger={row.danger}
+        />
+      ))}
+    </>
   );
 }
 

@@ -41,6 +41,24 @@ export type SettingsSection = 'application' | 'zazi' | 'account' | 'help' | 'des
 
 export type Text = (chinese: string, english: string) => string;
 
+/** A text in both languages, Chinese first. */
+export type Words = readonly [chinese: string, english: string];
+
+/** One row of a scope's table: its key, title, subtitle and what it does (disabled without). */
+export interface SettingsRowSpec {
+  readonly key: string;
+  readonly title: Words;
+  readonly subtitle: Words;
+  readonly action: (() => void) | null;
+  /** A row that destroys something. */
+  readonly danger?: boolean;
+}
+
+/** Rows of a table that are shown only under a condition. */
+export function rowsWhen(shown: boolean, ...rows: SettingsRowSpec[]): SettingsRowSpec[] {
+  return shown ? rows : [];
+}
+
 /** What the rows of a scope work with: the hub's inputs, its state and the one way it opens pages. */
 export interface SettingsHub {
   readonly props: SettingsScreenProps;

@@ -1,17 +1,7 @@
 import type { RevokeOutcome } from '../../core/consent/revoke_outcome';
 import { zaziDestruction } from '../../core/consent/zazi_destruction';
-import { SettingsRow, SettingsSectionHeader, ZaziIdentityCard } from './settings_components';
-import type { SettingsHub, Text } from './settings_hub';
-
-type Words = readonly [chinese: string, english: string];
-
-/** A row of the persona's table: its key, title, subtitle and what it does (disabled without). */
-interface ZaziRow {
-  readonly key: string;
-  readonly title: Words;
-  readonly subtitle: Words;
-  readonly action: (() => void) | null;
-}
+import { SettingsRows, SettingsSectionHeader, ZaziIdentityCard } from './settings_components';
+import { rowsWhen, type SettingsHub, type SettingsRowSpec, type Text } from './settings_hub';
 
 /** What the hub says once the server destroyed the persona, by what it reported and what is left here. */
 export function destroyedNotice({ result, localCleanupPending }: RevokeOutcome, text: Text): string {
@@ -65,7 +55,7 @@ export function ZaziSettingsItems({ hub }: { hub: SettingsHub }) {
     await hub.openPage(`${base}/identity`);
     if (hub.stillShown()) hub.rebuild();
   };
-  const rows: ZaziRow[] = [
+  const rows: SettingsRowSpec[] = [
     {
       key: 'settings-open-appearance',
       title: ['外观', 'Appearance'],
@@ -102,16 +92,12 @@ export function ZaziSettingsItems({ hub }: { hub: SettingsHub }) {
       subtitle: ['浏览 / 修正从素材里解析出的消息', 'Review and correct messages extracted from materials'],
       action: props.onOpenReview ?? null,
     },
-    ...(props.authSession
-      ? [
-          {
-            key: 'settings-embedding-index',
-            title: ['记忆检索模型', 'Memory search model'],
-            subtitle: ['准备与核对完成后再切换', 'Prepare and verify an index before switching'],
-            action: open('embedding'),
-          } as const,
-        ]
-      : []),
+    ...rowsWhen(props.authSession !== null, {
+      key: 'settings-embedding-index',
+      title: ['记忆检索模型', 'Memory search model'],
+      subtitle: ['准备与核对完成后再切换', 'Prepare and verify an index before switching'],
+      action: open('embedding'),
+    }),
     {
       key: 'settings-open-behind',
       title: ['幕后', 'Behind the scenes'],
@@ -121,19 +107,15 @@ export function ZaziSettingsItems({ hub }: { hub: SettingsHub }) {
       ],
       action: open('behind'),
     },
-    ...(hub.capabilities().proactiveMessages
-      ? [
-          {
-            key: 'settings-proactive-freq',
-            title: ['TA 多久主动找你', 'How often they reach out'],
-            subtitle: [
-              '调 TA 主动发消息的频率（很少 / 适中 / 常来）',
-              'Set how often they reach out: rarely, sometimes or often',
-            ],
-            action: open('proactive'),
-          } as const,
-        ]
-      : []),
+    ...rowsWhen(hub.capabilities().proactiveMessages, {
+      key: 'settings-proactive-freq',
+      title: ['TA 多久主动找你', 'How often they reach out'],
+      subtitle: [
+        '调 TA 主动发消息的频率（很少 / 适中 / 常来）',
+        'Set how often they reach out: rarely, sometimes or often',
+      ],
+      action: open('proactive'),
+    }),
     {
       key: 'settings-relationship-posture',
       title: ['你和 TA 的相处方式', 'Your relationship'],
@@ -150,25 +132,21 @@ export function ZaziSettingsItems({ hub }: { hub: SettingsHub }) {
         onPress={() => void editIdentity()}
       />
       <SettingsSectionHeader title={text('这个 TA', 'This Averine')} anchor={anchors.zazi} />
-      {rows.map((row) => (
-        <SettingsRow
-          key={row.key}
-          testId={row.key}
-          title={text(...row.title)}
-          subtitle={text(...row.subtitle)}
-          action={row.action}
-        />
-      ))}
+      <SettingsRows rows={rows} />
       <SettingsSectionHeader title={text('危险操作', 'Destructive actions')} anchor={anchors.destructive} />
-      <SettingsRow
-        testId="settings-revoke"
-        title={text('销毁这个 TA', 'Destroy this Averine')}
-        subtitle={text(
-          '销毁服务端资料，并清理本机已登记资料，无法恢复',
-          'Destroy server data and registered local data. This cannot be undone.',
-        )}
-        action={() => void destroyZazi(hub, zaziId)}
-        danger
+      <SettingsRows
+        rows={[
+          {
+            key: 'settings-revoke',
+            title: ['销毁这个 TA', 'Destroy this Averine'],
+            subtitle: [
+              '销毁服务端资料，并清理本机已登记资料，无法恢复',
+              'Destroy server data and registered local data. This cannot be undone.',
+            ],
+            action: () => void destroyZazi(hub, zaziId),
+            danger: true,
+          },
+        ]}
       />
     </>
   );
