@@ -143,10 +143,7 @@ test('every row of both hubs opens its page under its path', async ({ page, requ
       if (leaving) await expect(top(page).getByTestId('recovery-done')).toBeVisible();
       const opened = top(page);
       await expect(opened.getByTestId('settings-screen')).toHaveCount(0);
-      // The music library's own screen comes with the listening pages; until then its route says so.
-      if (key !== 'settings-open-music') {
-        await expect(opened.getByTestId('shell-route-unavailable')).toHaveCount(0);
-      }
+      await expect(opened.getByTestId('shell-route-unavailable')).toHaveCount(0);
       await page.keyboard.press('Escape');
       if (leaving) await page.getByTestId('recovery-leave-dialog-confirm').click();
       await expect.poll(() => pathOf(page), { message: `back from ${key}` }).toBe(hubPath);
