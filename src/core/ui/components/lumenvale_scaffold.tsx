@@ -53,7 +53,9 @@ export function LumenvaleScaffold({
     background = scaffold;
   } else if (backdrop) {
     background = (
-      <PictureBackdrop picture={<LumenvaleBackdropImage pictures={backdrop} />}>{scaffold}</PictureBackdrop>
+      <PictureBackdrop picture={<LumenvaleBackdropImage pictures={backdrop} />} darkensItself>
+        {scaffold}
+      </PictureBackdrop>
     );
   }
   let page: ReactNode = (
