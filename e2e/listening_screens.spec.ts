@@ -15,11 +15,14 @@ interface Listener {
   readonly zaziId: string;
 }
 
-/** A new account with a persona whose conversation is open, and a session with it begun on another device. */
+/**
+ * A new account with a persona whose conversation is open, and (unless `begun` is false) a session with it
+ * begun on another device.
+ */
 async function listeningElsewhere(
   page: Page,
   request: APIRequestContext,
-  options: { dark?: boolean; tracks?: number } = {},
+  options: { dark?: boolean; tracks?: number; begun?: boolean } = {},
 ): Promise<Listener> {
   const { phone, userId, zaziId } = await seedAccount(page, password, {
     name: 'Lin',
@@ -30,11 +33,13 @@ async function listeningElsewhere(
   if (options.dark) {
     await control(request, 'appearance/change', { user_id: userId, changes: { color_mode: 'dark' } });
   }
-  await control(request, 'listening/start', {
-    user_id: userId,
-    zazi_id: zaziId,
-    tracks: options.tracks ?? 3,
-  });
+  if (options.begun ?? true) {
+    await control(request, 'listening/start', {
+      user_id: userId,
+      zazi_id: zaziId,
+      tracks: options.tracks ?? 3,
+    });
+  }
   await page.goto('/');
   await signInOnScreen(page, phone, password);
   await expect(homeScreen(page)).toBeVisible();
@@ -99,7 +104,7 @@ test('a session begun elsewhere shows in the conversation without previous and n
   await expect(page.getByTestId('listening-title')).toHaveText('Paper Lanterns 1', { timeout: 15_000 });
 });
 
-test('the queue sheet reorders by keys and by drag, removes an entry, and ends listening into the ended view', async ({
+test('the queue sheet reorders by keys and by drag, removes an entry, adds one from the library, and ends listening into the ended view', async ({
   page,
   request,
 }, testInfo) => {
@@ -136,6 +141,17 @@ test('the queue sheet reorders by keys and by drag, removes an entry, and ends l
   expect(await log(request, userId)).toEqual(
     expect.arrayContaining(['command:queue_reorder', 'command:queue_remove']),
   );
+
+  // Songs are added from the library in its add-to-queue mode.
+  await page.getByTestId('listening-queue-add').click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('music-library-screen')).toBeVisible();
+  await page.getByTestId('music-track-list').locator('[data-testid^="music-play-"]').nth(5).click();
+  await expect(page.getByTestId('page-notice')).toContainText('已加入播放队列');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('music-library-screen')).toHaveCount(0);
+  await page.getByTestId('listening-queue').click();
+  await expect(sheet).toContainText('播放队列 · 3 首');
 
   await page.getByTestId('listening-queue-end').click();
   await expect(sheet).toHaveCount(0);
@@ -184,6 +200,26 @@ test('a message sent while listening carries the session and track, and the mini
         session_id: expect.stringMatching(/^ls-/),
       }),
     ]);
+});
+
+test('listening begins in a conversation: its activities open the library, whose pick opens the listening page of this persona', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await listeningElsewhere(page, request, { begun: false });
+  await expect(mini(page)).toHaveCount(0);
+  await page.getByTestId('conversation-more').click();
+  await page.getByTestId('conversation-listen').click();
+  await expect(page.getByTestId('music-library-screen')).toBeVisible();
+  await page.getByTestId('music-track-list').locator('[data-testid^="music-play-"]').first().click();
+  await expect(page.getByTestId('listening-screen')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('listening-status')).toHaveText('正在一起听', { timeout: 15_000 });
+  await page.getByTestId('listening-back').click();
+  await expect(page.getByTestId('music-library-screen')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(mini(page)).toBeVisible();
+  await expect(mini(page)).toContainText('Morning Tide 1');
 });
 
 test('the listening page in dark mode at phone and desktop widths', async ({ page, request }, testInfo) => {

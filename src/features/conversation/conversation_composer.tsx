@@ -76,9 +76,12 @@ export function composerVoiceInputs(controller: ConversationController): Compose
 export function ConversationComposer({
   controller,
   voiceDrafts,
+  onListenTogether,
 }: {
   controller: ConversationController;
   voiceDrafts: VoiceDraftHost;
+  /** Opens the music library to listen with this persona; none while the app has no listening. */
+  onListenTogether: (() => void) | null;
 }) {
   const frame = useRef<HTMLDivElement>(null);
   useNotifier(controller.delivery.controller);
@@ -100,7 +103,7 @@ export function ConversationComposer({
         onSend={() => void delivery.send()}
         onPickPhotos={picking ? () => void attachments.pick(true) : null}
         onPickFile={picking ? () => void attachments.pick(false) : null}
-        onListenTogether={null}
+        onListenTogether={onListenTogether}
         imageBytes={photo?.bytes ?? null}
         imageName={photo?.fileName ?? null}
         onRemoveImage={() => controller.removePhoto()}

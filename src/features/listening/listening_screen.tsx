@@ -13,9 +13,12 @@ import { MusicGlow } from '../../core/ui/music/music_glow';
 import { musicError, musicStatus } from '../../core/ui/music/music_texts';
 import { runMusicAction, useMusicActionContext } from '../../core/ui/music/run_music_action';
 import { PageBackButton } from '../../core/ui/page/page_back_button';
+import { shellPageRoute } from '../../core/ui/shell/adaptive_page_route';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import { ListeningQueueSheet } from './listening_queue_sheet';
+import { listeningPath } from './listening_routes';
+import { MusicLibraryScreen } from './music_library_routes';
 import styles from './listening_screen.module.css';
 
 /** What the listening pages read of the persona state: the cached pictures, and when they change. */
@@ -30,15 +33,13 @@ export interface ListeningScreenProps {
   readonly zaziId: string;
   /** For the cached avatar pictures. */
   readonly zaziState: ListeningPersonaState;
-  /** Opens the library to add songs to the queue; the add button stays disabled without it. */
-  readonly onAddSongs?: (() => void) | null;
 }
 
 /** The identity header fitted into the app bar. */
 const TITLE_SCALE = 0.7;
 
 /** Listening together with one persona: everything it shows follows the app's listening controller. */
-export function ListeningScreen({ controller, zaziId, zaziState, onAddSongs }: ListeningScreenProps) {
+export function ListeningScreen({ controller, zaziId, zaziState }: ListeningScreenProps) {
   useNotifier(controller);
   useNotifier(zaziState);
   const text = useLocalizedText();
@@ -49,12 +50,14 @@ export function ListeningScreen({ controller, zaziId, zaziState, onAddSongs }: L
   const active = snapshot !== null && snapshot.zaziId === zaziId && snapshot.status !== 'closed';
   const track = controller.currentTrack;
   const back = () => void navigator?.politePop();
-  const addSongs = onAddSongs
-    ? () => {
-        setQueueOpen(false);
-        onAddSongs();
-      }
-    : null;
+  const addSongs = () => {
+    setQueueOpen(false);
+    void navigator?.push(
+      shellPageRoute(`${listeningPath(zaziId)}/library`, () => (
+        <MusicLibraryScreen controller={controller} zaziId={zaziId} zaziState={zaziState} addToQueue />
+      )),
+    );
+  };
   const title = active ? (
     <span className={styles.centredTitle}>
       <span className={styles.identityFit} style={{ width: 120 * TITLE_SCALE, height: 72 * TITLE_SCALE }}>

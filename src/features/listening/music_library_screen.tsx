@@ -32,10 +32,10 @@ import { usePageMessenger } from '../../core/ui/shell/page_messenger';
 import { useShellNavigator, useShellRoute } from '../../core/ui/shell/shell_navigator_context';
 import { textStyleCss } from '../../core/ui/theme/theme_css';
 import { EchoesApi } from '../../core/zazi/echoes_api';
-import type { ZaziState } from '../../core/zazi/zazi_state';
 import type { ZaziSummary } from '../../core/zazi/zazi_summary';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import { pushListeningScreen } from './listening_routes';
+import type { ListeningPersonaState } from './listening_screen';
 import { useMusicLibraryPlatform } from './music_library_platform';
 import {
   type MusicLibraryPages,
@@ -49,7 +49,7 @@ export interface MusicLibraryScreenProps {
   readonly controller: MusicController;
   /** The persona to listen with; null asks the user to choose one. */
   readonly zaziId: string | null;
-  readonly zaziState: ZaziState;
+  readonly zaziState: ListeningPersonaState;
   /** Opened from a listening session's queue: a picked track joins that queue. */
   readonly addToQueue?: boolean;
 }
