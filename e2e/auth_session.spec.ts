@@ -79,3 +79,38 @@ test('two tabs spend exactly one refresh a round, even when a request with the o
   expect(other.refreshToken).toBe(first.refreshToken);
   expect([first.unlocked, other.unlocked]).toEqual([true, true]);
 });
+
+for (const [answer, status, kept] of [
+  ['a 500', 500, true],
+  ['a 503', 503, true],
+  ['a refusal (401)', 401, false],
+] as const) {
+  test(`a refresh answered with ${answer} ${kept ? 'keeps the session, and the next request renews it' : 'signs the device out'}`, async ({
+    page,
+    request,
+  }) => {
+    await control(request, 'auth', { access_ttl_seconds: 2 });
+    await open(page);
+    await page.evaluate(([p]) => window.authHarness.signUp(p, 'a long password'), [newPhone('139')] as const);
+    const signedUp = await state(page);
+    await control(request, 'faults', { status, path: '/api/v1/auth/token/refresh' });
+    await page.waitForTimeout(2_100);
+
+    const failed = await page.evaluate(() => window.authHarness.attempt('/v1/echoes'));
+    expect(failed).toBe(kept ? 'connection_failure' : 401);
+    await page.reload();
+    await waitForHarness(page);
+    if (!kept) {
+      expect(await state(page)).toMatchObject({ userId: null, unlocked: false });
+      return;
+    }
+    expect(await state(page)).toMatchObject({
+      userId: signedUp.userId,
+      refreshToken: signedUp.refreshToken,
+      unlocked: true,
+    });
+    await control(request, 'faults', {});
+    expect(await page.evaluate(() => window.authHarness.attempt('/v1/echoes'))).toBe(200);
+    expect((await state(page)).refreshToken).not.toBe(signedUp.refreshToken);
+  });
+}

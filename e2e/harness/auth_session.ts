@@ -1,6 +1,7 @@
 // Browser side of the session checks: the app's setup with the real secure store, locks and the stand-in server.
 import { setupApp } from '../../src/app/setup_app';
 import { webAppPlatform } from '../../src/app/web_app_platform';
+import { ApiRequestError, isConnectionFailure } from '../../src/platform/http/api_request_error';
 
 const { apiClient, session } = await setupApp(webAppPlatform());
 
@@ -19,6 +20,17 @@ const authHarness = {
 
   /** GETs an API path through the app's client (its interceptor included); the reply's status. */
   get: async (path: string): Promise<number> => (await apiClient.get(path)).status,
+
+  /** GETs an API path as `get` does; a failure is told as its HTTP status or as a connection failure. */
+  async attempt(path: string): Promise<number | 'connection_failure'> {
+    try {
+      return (await apiClient.get(path)).status;
+    } catch (error) {
+      if (isConnectionFailure(error)) return 'connection_failure';
+      if (error instanceof ApiRequestError && error.status !== null) return error.status;
+      throw error;
+    }
+  },
 
   state() {
     return {
