@@ -157,7 +157,7 @@ function summary(trials: readonly Trial[]): string {
 
 const bench: Bench = {
   name: `Sends when the tab closes right after: ${TRIALS} per delay in Chromium, the question confirmed`,
-  deadlineMinutes: 8,
+  deadlineMinutes: 12,
   async run() {
     const server = await startDevServer({ port: 0, log: () => undefined });
     try {

@@ -6,6 +6,10 @@ const MESSAGES = 500;
 const WINDOW = 50;
 // A refused send (the queue is full) keeps its text; it is sent again after this pause.
 const REFUSED_PAUSE_MS = 1_000;
+// The persona's socket is dropped (no close frame) before these sends, so that the outbox fills meanwhile.
+const DROPS_BEFORE = new Set([150, 350]);
+// How long the outbox is given to empty after the burst.
+const DRAIN_MS = 120_000;
 
 const percentile = (values: readonly number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -39,7 +43,16 @@ const bench: Bench = {
         await page.waitForTimeout(1_000);
         await page.evaluate((id) => window.conversationHarness.watchSends(id), zaziId);
         let refused = 0;
+        let largestOutbox = 0;
+        const outbox = () => page.evaluate((id) => window.conversationHarness.outboxSize(id), zaziId);
         for (let i = 0; i < MESSAGES; i++) {
+          if (DROPS_BEFORE.has(i)) {
+            await fetch(`${api}/__control/resonance/drop`, {
+              method: 'POST',
+              body: JSON.stringify({ zazi_id: zaziId }),
+            });
+          }
+          if (i % 10 === 0) largestOutbox = Math.max(largestOutbox, await outbox());
           await input.fill(`burst ${i}`);
           for (;;) {
             const before = await page.evaluate(
@@ -62,14 +75,26 @@ const bench: Bench = {
           }
         }
         const timings = await page.evaluate(() => window.conversationHarness.sendTimings());
-        return { ...timings, refused };
+        const drainUntil = Date.now() + DRAIN_MS;
+        while ((await outbox()) > 0 && Date.now() < drainUntil) await page.waitForTimeout(500);
+        return { ...timings, refused, largestOutbox, zaziId, leftInOutbox: await outbox() };
       });
+      const archived = (server.store.archives.get(result.zaziId) ?? []).filter(
+        (row) => row.senderRole === 'user',
+      );
+      const delivered = [...server.store.messages.values()].filter((m) => m.zaziId === result.zaziId);
       const cleared = result.toEmptyComposer;
       const first = cleared.slice(0, WINDOW);
       const last = cleared.slice(-WINDOW);
       printRows(
-        `chromium (SQLite worker in OPFS), ${cleared.length} sends, ${result.refused} refused and sent again`,
+        `chromium (SQLite worker in OPFS), ${cleared.length} sends, ${result.refused} refused and sent again, ` +
+          `the socket dropped before sends ${[...DROPS_BEFORE].join(' and ')}`,
         [
+          ['largest outbox seen during the burst', `${result.largestOutbox} messages`],
+          [
+            'on the server afterwards',
+            `${archived.length} user messages archived, ${new Set(delivered.map((m) => m.clientMessageId)).size} client ids, ${result.leftInOutbox} left in the outbox`,
+          ],
           [`Enter to the composer drawn empty, first ${WINDOW}`, spread(first)],
           [`Enter to the composer drawn empty, last ${WINDOW}`, spread(last)],
           ['  last / first, medians', `${(median(last) / median(first)).toFixed(2)}x`],

@@ -150,6 +150,12 @@ const conversationHarness = {
     if (!userId) throw new Error('nobody is signed in');
     return rawRowWrites(ChatLocalDbPool.forZazi(zaziId), userId, zaziId, count, OUTBOX_ROW_BYTES);
   },
+  /** How many messages the persona's outbox holds now (queued, in flight or not yet confirmed). */
+  async outboxSize(zaziId: string): Promise<number> {
+    const userId = setup.session.storage.current?.userId;
+    if (!userId) throw new Error('nobody is signed in');
+    return (await ChatLocalDbPool.forZazi(zaziId).privateRows(userId, zaziId, 'outbox')).length;
+  },
   /** Pulls the whole archive into the local database, as a first opening does. */
   pullAll: (zaziId: string): Promise<number> => repositoryFor(zaziId).syncDown(),
   /** Milliseconds of the first local page alone, and of opening the screen until its first rows are drawn. */
