@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { startDevServer } from '../devserver/server';
+import { startAnsweringStandIn } from './answering_stand_in';
 import { type Bench, median, ms, printRows } from './bench_kit';
 import { withHarnessPage } from './browser_harness';
 
@@ -159,13 +159,8 @@ const bench: Bench = {
   name: `Sends when the tab closes right after: ${TRIALS} per delay in Chromium, the question confirmed`,
   deadlineMinutes: 12,
   async run() {
-    const server = await startDevServer({ port: 0, log: () => undefined });
+    const { server, api } = await startAnsweringStandIn(50);
     try {
-      const api = `http://127.0.0.1:${server.port}/api`;
-      await fetch(`${api}/__control/resonance/responder`, {
-        method: 'POST',
-        body: JSON.stringify({ reply_delay_ms: 50, piece_gap_ms: 0 }),
-      });
       const results = await withHarnessPage('conversation', async (page) => {
         page.setDefaultTimeout(60_000);
         const origin = new URL(page.url()).origin;

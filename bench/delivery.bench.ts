@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
-import { startDevServer } from '../devserver/server';
+import { startAnsweringStandIn } from './answering_stand_in';
 import type { measureDeliveryInNode } from '../e2e/harness/delivery_bench_node';
 import { BACK_TO_BACK, DRAFT_SAVES, type DeliveryTimings } from '../e2e/harness/delivery_bench_measure';
 import { type Bench, median, ms, printRows } from './bench_kit';
@@ -31,14 +31,8 @@ const bench: Bench = {
   name: 'Message delivery: messages sent back to back against the stand-in server, and draft saves',
   deadlineMinutes: 4,
   async run() {
-    const server = await startDevServer({ port: 0, log: () => undefined });
+    const { server, api } = await startAnsweringStandIn(REPLY_DELAY_MS);
     try {
-      const api = `http://127.0.0.1:${server.port}/api`;
-      const reply = await fetch(`${api}/__control/resonance/responder`, {
-        method: 'POST',
-        body: JSON.stringify({ reply_delay_ms: REPLY_DELAY_MS, piece_gap_ms: 0 }),
-      });
-      if (!reply.ok) throw new Error(`responder switch refused: ${reply.status}`);
       // The app's setup reads its build settings from import.meta.env, which only Vite provides.
       const vite = await createServer({
         configFile: false,

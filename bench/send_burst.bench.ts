@@ -1,4 +1,4 @@
-import { startDevServer } from '../devserver/server';
+import { startAnsweringStandIn } from './answering_stand_in';
 import { type Bench, median, ms, printRows } from './bench_kit';
 import { withHarnessPage } from './browser_harness';
 
@@ -21,13 +21,8 @@ const spread = (values: readonly number[]) =>
 const bench: Bench = {
   name: `A burst of ${MESSAGES} messages typed and sent one after another in one conversation, in Chromium`,
   async run() {
-    const server = await startDevServer({ port: 0, log: () => undefined });
+    const { server, api } = await startAnsweringStandIn(50);
     try {
-      const api = `http://127.0.0.1:${server.port}/api`;
-      await fetch(`${api}/__control/resonance/responder`, {
-        method: 'POST',
-        body: JSON.stringify({ reply_delay_ms: 50, piece_gap_ms: 0 }),
-      });
       const result = await withHarnessPage('conversation', async (page) => {
         page.setDefaultTimeout(60_000);
         await page.setViewportSize({ width: 390, height: 844 });
