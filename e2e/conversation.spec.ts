@@ -39,6 +39,9 @@ test('a persona with 120 archived messages opens at its end under time separator
   const screen = page.getByTestId('conversation-screen');
   await expect(screen.getByTestId('conversation-title')).toHaveText('Lin');
   await expect(rows(page).first()).toBeVisible();
+  // An earlier page's pull that the navigation cut short may show for a moment; the count is taken once
+  // the newest message is in.
+  await expect(rows(page).last()).toContainText('(120)');
   const firstPage = await rows(page).count();
   expect(firstPage).toBeGreaterThan(40);
   expect(firstPage).toBeLessThan(51);

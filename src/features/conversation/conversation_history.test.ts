@@ -142,6 +142,22 @@ describe('the first load', () => {
     expect(history.messages).toHaveLength(50);
   });
 
+  it.each([
+    { case: 'the first read caught an interrupted pull halfway', held: rows(1, 20), pulled: rows(21, 120) },
+    { case: 'more than a page arrived since the last pull', held: rows(1, 60), pulled: rows(61, 120) },
+  ])(
+    'leaves no rows unseen when $case: older pages fill the history down from the newest',
+    async (fixture) => {
+      await db.upsertAll(fixture.held);
+      remote = fixture.pulled;
+      await history.loadHistory();
+      expect(ids()).toEqual(rows(71, 120).map((r) => `arch-${r.id}`));
+      expect(history.oldestLoaded?.id).toBe('m00071');
+      while (history.hasMoreHistory) await history.loadOlder();
+      expect(ids()).toEqual(rows(1, 120).map((r) => `arch-${r.id}`));
+    },
+  );
+
   it('changes nothing once the screen has closed', async () => {
     await db.upsertAll(rows(1, 5));
     const load = history.loadHistory();

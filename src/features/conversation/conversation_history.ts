@@ -7,6 +7,7 @@ import {
   archivedRowId,
   type ConversationMessage,
   fromLocal,
+  isArchivedRow,
   isLivePieceOf,
   sameRow,
 } from './conversation_message';
@@ -225,6 +226,7 @@ export class ConversationHistory {
       const record = archived === row.id ? row : { ...row, id: archived };
       indexed.set(record.id, record);
     }
+    const gapFloor = this.dropRowsBelowGap(indexed, newest);
     const named = this.namedReplies();
     const stored = new Set([...indexed.keys(), ...newest.map((local) => archivedRowId(local.id))]);
     const replacing = new Set<string>();
@@ -264,12 +266,32 @@ export class ConversationHistory {
       pacing.dropLivePiecesOf(clientMessageId);
     }
     this.rows = [...indexed.values()];
-    if (this.oldest === null) this.oldest = newest.at(-1) ?? null;
+    if (gapFloor) this.oldest = gapFloor;
+    else if (this.oldest === null) this.oldest = newest.at(-1) ?? null;
     this.moreHistory = newest.length === HISTORY_PAGE || this.rows.length > HISTORY_PAGE;
     this.host.rebuild();
     heldBack.sort((a, b) => a.time - b.time);
     for (const record of heldBack) pacing.enqueue(record);
     void this.retireDelivered();
+  }
+
+  /**
+   * A full newest page that does not reach the stored rows held leaves unseen rows between them: a first
+   * read that caught an interrupted pull halfway, or more than a page arriving at once. The held stored
+   * rows below go, so that older pages fill the history in order from the newest page down. Returns that
+   * page's oldest row when it did.
+   */
+  private dropRowsBelowGap(
+    indexed: Map<string, ConversationMessage>,
+    newest: readonly LocalMessage[],
+  ): LocalMessage | null {
+    const floor = newest.at(-1);
+    if (!floor || newest.length < HISTORY_PAGE || indexed.has(archivedRowId(floor.id))) return null;
+    const inPage = new Set(newest.map((local) => archivedRowId(local.id)));
+    const below = [...indexed.values()].filter((row) => isArchivedRow(row) && !inPage.has(row.id));
+    if (below.length === 0) return null;
+    for (const row of below) indexed.delete(row.id);
+    return floor;
   }
 
   /** Retires every completed outbox message once its own row and all its replies are stored locally. */

@@ -29,7 +29,11 @@ export interface ConversationMessage {
   readonly videoHeight: number | null;
 }
 
-export const archivedRowId = (archiveId: string) => `arch-${archiveId}`;
+const ARCHIVED_ROW_PREFIX = 'arch-';
+export const archivedRowId = (archiveId: string) => `${ARCHIVED_ROW_PREFIX}${archiveId}`;
+/** A stored row of the archive, as the user's outbox rows are not. */
+export const isArchivedRow = (row: ConversationMessage) =>
+  row.clientMessageId === null && row.id.startsWith(ARCHIVED_ROW_PREFIX);
 export const pendingRowId = (clientMessageId: string) => `pending-${clientMessageId}`;
 const LIVE_ROW_PREFIX = 'zazi-';
 export const liveRowId = (messageId: number) => `${LIVE_ROW_PREFIX}${messageId}`;
