@@ -11,6 +11,7 @@ import type { ShellNavigation } from '../../core/ui/shell/shell_navigation';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import { ShellPageStack } from '../../core/ui/shell/shell_page_stack';
 import { ShellRoutes } from '../../core/ui/shell/shell_routes';
+import { CapturedPersona } from '../../core/zazi/captured_persona';
 import type { ZaziSummary } from '../../core/zazi/zazi_summary';
 import type { WindowMetrics } from '../../platform/window_metrics';
 import type { ComposerInput } from '../../core/ui/conversation/composer_input';
@@ -402,11 +403,11 @@ export class ChatListController extends Notifier {
     if (this.isDisposed) return;
     const { zaziState, navigation, pages } = this.inputs;
     const repository = this.previews.chatRepository();
-    const zaziId = zaziState.detail?.id ?? null;
-    if (repository === null || zaziId === null) return;
-    const chosen = await pages.openSearch(zaziId, repository);
+    const searched = CapturedPersona.currentIn(zaziState);
+    if (repository === null || searched === null) return;
+    const chosen = await pages.openSearch(searched.zaziId, repository);
     if (this.isDisposed || pages.navigator() === null || chosen === null) return;
-    if (zaziState.detail?.id !== chosen.zaziId || zaziState.dek === null) return;
+    if (!searched.isCurrentIn(zaziState) || chosen.zaziId !== searched.zaziId) return;
     if (this.shownConversation?.zaziId === chosen.zaziId) {
       this.jumpTarget = chosen.id;
       this.notifyListeners();
