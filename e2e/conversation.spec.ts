@@ -39,12 +39,13 @@ test('a persona with 120 archived messages opens at its end under time separator
   const screen = page.getByTestId('conversation-screen');
   await expect(screen.getByTestId('conversation-title')).toHaveText('Lin');
   await expect(rows(page).first()).toBeVisible();
-  // An earlier page's pull that the navigation cut short may show for a moment; the count is taken once
-  // the newest message is in.
+  // The home page's pull, cut short by the navigation, may have stored part of the archive: the first read
+  // shows the newest page of that part, and the pull's newest page joins it. So the list opens with one
+  // page or up to one more, never the whole archive; the count is taken once the newest message is in.
   await expect(rows(page).last()).toContainText('(120)');
   const firstPage = await rows(page).count();
   expect(firstPage).toBeGreaterThan(40);
-  expect(firstPage).toBeLessThan(51);
+  expect(firstPage).toBeLessThan(100);
   // The newest row is in view at the bottom, with the clock of today above its group.
   await expect(rows(page).last()).toBeInViewport();
   const separators = screen.locator('[data-testid^="chat-time-"]');
