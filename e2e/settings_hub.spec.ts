@@ -4,11 +4,11 @@ import { seedAccount, signInOnScreen } from './support/accounts';
 import { expect, test } from './support/content_security';
 import { homeRowOf, homeScreen } from './support/home';
 import { pathOf, topShellPage as top } from './support/locators';
+import { appOrigin, type ScriptedPush, scriptPush } from './support/scripted_push';
 import { screenshotAtWidths } from './support/screenshots';
 import { control, controlBase, resetServer } from './support/server';
 
 const password = 'a long password';
-const appOrigin = 'http://127.0.0.1:4173';
 
 test.afterEach(resetServer);
 
@@ -25,21 +25,14 @@ interface Account {
 async function signedIn(
   page: Page,
   request: APIRequestContext,
-  options: { dark?: boolean; push?: { status: string; token: string } } = {},
+  options: { dark?: boolean; push?: ScriptedPush } = {},
 ): Promise<Account> {
   const account = await seedAccount(page, password, { name: 'Lin', profile: true, status: 'active' });
   await control(request, 'capabilities', { proactive_messages: true });
   if (options.dark) {
     await control(request, 'appearance/change', { user_id: account.userId, changes: { color_mode: 'dark' } });
   }
-  if (options.push) {
-    await page.addInitScript(
-      ([origin, script]) => {
-        if (location.origin === origin) sessionStorage.setItem('lumenvale-scripted-push', script);
-      },
-      [appOrigin, JSON.stringify(options.push)] as const,
-    );
-  }
+  if (options.push) await scriptPush(page, options.push);
   await page.goto('/');
   await signInOnScreen(page, account.phone, password);
   await expect(homeScreen(page)).toBeVisible();

@@ -21,7 +21,9 @@ import {
 
 /** The largest audio file the library imports: 32 MiB. */
 export const MAX_IMPORT_BYTES = 33_554_432;
-const IMPORT_EXTENSIONS: ReadonlySet<string> = new Set(['mp3', 'm4a', 'flac', 'wav']);
+/** The file name extensions of the audio the library imports. */
+export const MUSIC_IMPORT_EXTENSIONS = ['mp3', 'm4a', 'flac', 'wav'] as const;
+const IMPORT_EXTENSIONS: ReadonlySet<string> = new Set(MUSIC_IMPORT_EXTENSIONS);
 /** The objects of an import the app writes; the server writes the others once it has their keys. */
 const APP_WRITTEN: ReadonlySet<string> = new Set(['original', 'metadata']);
 

@@ -1,7 +1,7 @@
 import { FormatError } from '../foundation/errors';
 
 /** The device capabilities the permissions page shows, in its order; the names are the wire names. */
-export const permissionCapabilityKinds = [
+const permissionCapabilityKinds = [
   'time',
   'location',
   'notifications',
@@ -15,7 +15,7 @@ export const permissionCapabilityKinds = [
 export type PermissionCapabilityKind = (typeof permissionCapabilityKinds)[number];
 
 /** What the device reports about a capability; the names are the wire names. */
-export const permissionCapabilityStatuses = [
+const permissionCapabilityStatuses = [
   'unknown',
   'unsupported',
   'available',
@@ -30,7 +30,7 @@ export type PermissionCapabilityStatus = (typeof permissionCapabilityStatuses)[n
 const kindNames: ReadonlySet<string> = new Set(permissionCapabilityKinds);
 const statusNames: ReadonlySet<string> = new Set(permissionCapabilityStatuses);
 
-export const isPermissionCapabilityKind = (name: unknown): name is PermissionCapabilityKind =>
+const isPermissionCapabilityKind = (name: unknown): name is PermissionCapabilityKind =>
   typeof name === 'string' && kindNames.has(name);
 
 /** One capability as the device reports it, with the actions the user may take now, in their order. */

@@ -226,9 +226,10 @@ export class ConversationHistory {
       const record = archived === row.id ? row : { ...row, id: archived };
       indexed.set(record.id, record);
     }
-    const gapFloor = this.dropRowsBelowGap(indexed, newest);
+    const newestIds = new Set(newest.map((local) => archivedRowId(local.id)));
+    const gapBelowNewest = this.dropRowsBelowGap(indexed, newest, newestIds);
     const named = this.namedReplies();
-    const stored = new Set([...indexed.keys(), ...newest.map((local) => archivedRowId(local.id))]);
+    const stored = new Set([...indexed.keys(), ...newestIds]);
     const replacing = new Set<string>();
     const heldBack: ConversationMessage[] = [];
     for (const local of newest) {
@@ -266,8 +267,7 @@ export class ConversationHistory {
       pacing.dropLivePiecesOf(clientMessageId);
     }
     this.rows = [...indexed.values()];
-    if (gapFloor) this.oldest = gapFloor;
-    else if (this.oldest === null) this.oldest = newest.at(-1) ?? null;
+    if (gapBelowNewest || this.oldest === null) this.oldest = newest.at(-1) ?? null;
     this.moreHistory = newest.length === HISTORY_PAGE || this.rows.length > HISTORY_PAGE;
     this.host.rebuild();
     heldBack.sort((a, b) => a.time - b.time);
@@ -278,20 +278,19 @@ export class ConversationHistory {
   /**
    * A full newest page that does not reach the stored rows held leaves unseen rows between them: a first
    * read that caught an interrupted pull halfway, or more than a page arriving at once. The held stored
-   * rows below go, so that older pages fill the history in order from the newest page down. Returns that
-   * page's oldest row when it did.
+   * rows below go, so that older pages fill the history in order from the newest page down. Tells whether
+   * they did.
    */
   private dropRowsBelowGap(
     indexed: Map<string, ConversationMessage>,
     newest: readonly LocalMessage[],
-  ): LocalMessage | null {
+    newestIds: ReadonlySet<string>,
+  ): boolean {
     const floor = newest.at(-1);
-    if (!floor || newest.length < HISTORY_PAGE || indexed.has(archivedRowId(floor.id))) return null;
-    const inPage = new Set(newest.map((local) => archivedRowId(local.id)));
-    const below = [...indexed.values()].filter((row) => isArchivedRow(row) && !inPage.has(row.id));
-    if (below.length === 0) return null;
+    if (!floor || newest.length < HISTORY_PAGE || indexed.has(archivedRowId(floor.id))) return false;
+    const below = [...indexed.values()].filter((row) => isArchivedRow(row) && !newestIds.has(row.id));
     for (const row of below) indexed.delete(row.id);
-    return floor;
+    return below.length > 0;
   }
 
   /** Retires every completed outbox message once its own row and all its replies are stored locally. */

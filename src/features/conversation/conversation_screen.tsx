@@ -26,7 +26,7 @@ import { conversationMedia } from './conversation_media';
 import { VideoBubble } from './video_bubble';
 import { VoiceBubble } from './voice_bubble';
 import { ChatMediaClient } from '../../core/chat/chat_media_client';
-import { AdaptivePageRoute, shellPageRoute } from '../../core/ui/shell/adaptive_page_route';
+import { AdaptivePageRoute } from '../../core/ui/shell/adaptive_page_route';
 import { lazyScreen } from '../../core/ui/shell/lazy_screen';
 import type { NavigatorRoute } from '../../core/ui/shell/navigator_route';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
@@ -40,8 +40,7 @@ import { useWindowSize } from '../../core/ui/components/use_window_size';
 import { useMusicHost } from '../../core/ui/scene/music_host';
 import type { MusicController } from '../../core/music/music_controller';
 import { ListeningChatGlow, ListeningChatMini } from '../listening/listening_chat_overlay';
-import { listeningPath } from '../listening/listening_routes';
-import { MusicLibraryScreen } from '../listening/music_library_routes';
+import { pushMusicLibraryScreen } from '../listening/music_library_routes';
 
 // The call page's code is fetched when the first call opens.
 const VoiceCallPage = lazyScreen(() => import('./voice_call_screen'), 'VoiceCallScreen');
@@ -399,16 +398,7 @@ function ConversationBody({
         voiceDrafts={voiceDrafts}
         onListenTogether={
           music !== null && navigator !== null
-            ? () =>
-                void navigator.push(
-                  shellPageRoute(`${listeningPath(inputs.zaziId)}/library`, () => (
-                    <MusicLibraryScreen
-                      controller={music}
-                      zaziId={inputs.zaziId}
-                      zaziState={inputs.zaziState}
-                    />
-                  )),
-                )
+            ? () => void pushMusicLibraryScreen(navigator, music, inputs.zaziId, inputs.zaziState)
             : null
         }
       />

@@ -407,12 +407,10 @@ export class ShellPageFactory {
     const { apiClient, zaziState, authSession, onStartPush, onResolveRoot, onEchoesChanged } = this.options;
     const zaziId = zaziState.detail?.id ?? null;
     const dataKey = zaziState.dek;
-    const personaPages =
+    const personaPage = (page: 'profile' | 'upload' | 'review') =>
       scope === 'zazi' && zaziId !== null && dataKey !== null
-        ? (['profile', 'upload', 'review'] as const).map((page) =>
-            this.opener(context, `/chat/${encodeURIComponent(zaziId)}/settings/${page}`),
-          )
-        : null;
+        ? this.opener(context, `/chat/${encodeURIComponent(zaziId)}/settings/${page}`)
+        : undefined;
     return (
       <SettingsScreen
         apiClient={apiClient}
@@ -423,9 +421,9 @@ export class ShellPageFactory {
         zaziState={zaziState}
         authSession={authSession}
         onStartPush={onStartPush}
-        onOpenProfile={personaPages?.[0]}
-        onOpenUpload={personaPages?.[1]}
-        onOpenReview={personaPages?.[2]}
+        onOpenProfile={personaPage('profile')}
+        onOpenUpload={personaPage('upload')}
+        onOpenReview={personaPage('review')}
         onOpenHealth={this.opener(context, '/settings/health')}
         onResolveRoot={onResolveRoot}
         onEchoesChanged={onEchoesChanged}

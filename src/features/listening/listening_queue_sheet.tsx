@@ -17,7 +17,7 @@ export interface ListeningQueueSheetProps {
   readonly controller: MusicController;
   readonly onClose: () => void;
   /** Opens the library to add songs to the queue; the add button stays disabled without it. */
-  readonly onAddSongs: (() => void) | null;
+  readonly onAddSongs: () => void;
 }
 
 /** The queue's ids with one entry taken out and put in again at `dropIndex`. */
@@ -123,9 +123,9 @@ export function ListeningQueueSheet({ controller, onClose, onAddSongs }: Listeni
                 className={buttons.iconButton}
                 title={text('添加歌曲', 'Add songs')}
                 aria-label={text('添加歌曲', 'Add songs')}
-                disabled={!lease || onAddSongs === null}
+                disabled={!lease}
                 data-testid="listening-queue-add"
-                onClick={() => onAddSongs?.()}
+                onClick={onAddSongs}
               >
                 <LinearIcon name="plus" size={22} color="currentColor" />
               </button>

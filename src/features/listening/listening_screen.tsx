@@ -13,12 +13,10 @@ import { MusicGlow } from '../../core/ui/music/music_glow';
 import { musicError, musicStatus } from '../../core/ui/music/music_texts';
 import { runMusicAction, useMusicActionContext } from '../../core/ui/music/run_music_action';
 import { PageBackButton } from '../../core/ui/page/page_back_button';
-import { shellPageRoute } from '../../core/ui/shell/adaptive_page_route';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import { ListeningQueueSheet } from './listening_queue_sheet';
-import { listeningPath } from './listening_routes';
-import { MusicLibraryScreen } from './music_library_routes';
+import { pushMusicLibraryScreen } from './music_library_routes';
 import styles from './listening_screen.module.css';
 
 /** What the listening pages read of the persona state: the cached pictures, and when they change. */
@@ -52,11 +50,7 @@ export function ListeningScreen({ controller, zaziId, zaziState }: ListeningScre
   const back = () => void navigator?.politePop();
   const addSongs = () => {
     setQueueOpen(false);
-    void navigator?.push(
-      shellPageRoute(`${listeningPath(zaziId)}/library`, () => (
-        <MusicLibraryScreen controller={controller} zaziId={zaziId} zaziState={zaziState} addToQueue />
-      )),
-    );
+    if (navigator) void pushMusicLibraryScreen(navigator, controller, zaziId, zaziState, true);
   };
   const title = active ? (
     <span className={styles.centredTitle}>

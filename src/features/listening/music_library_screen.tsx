@@ -2,7 +2,6 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import { CapabilitiesClient } from '../../core/capabilities/capabilities_client';
 import type { JsonObject } from '../../core/foundation/json_fields';
-import { useNotifier } from '../../core/foundation/use_notifier';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
 import type { MusicController } from '../../core/music/music_controller';
 import type { MusicTrack } from '../../core/music/music_models';
@@ -77,25 +76,10 @@ export function MusicLibraryScreen({
   const choice = useZaziChoiceDialog();
   const search = useRef<HTMLDivElement>(null);
   // Read when called, so that the holder made once answers with the current page's pieces.
-  const latest = useRef({
-    actionContext,
-    messenger,
-    text,
-    navigator,
-    route,
-    ask: confirm.ask,
-    choose: choice.ask,
-  });
+  const pieces = { actionContext, messenger, text, navigator, route, ask: confirm.ask, choose: choice.ask };
+  const latest = useRef(pieces);
   useEffect(() => {
-    latest.current = {
-      actionContext,
-      messenger,
-      text,
-      navigator,
-      route,
-      ask: confirm.ask,
-      choose: choice.ask,
-    };
+    latest.current = pieces;
   });
 
   /** A question with Cancel and one confirming answer, each text in both languages. */
@@ -187,7 +171,6 @@ export function MusicLibraryScreen({
       ),
     (made) => void made.load(),
   );
-  useNotifier(page);
   const library = page.library;
   const loading = library.loading;
 

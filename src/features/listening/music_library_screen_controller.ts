@@ -2,7 +2,7 @@ import { ReleaseCapabilities } from '../../core/capabilities/release_capabilitie
 import type { JsonObject } from '../../core/foundation/json_fields';
 import { Notifier } from '../../core/foundation/notifier';
 import { MusicException } from '../../core/music/music_exception';
-import { importableLength, MAX_IMPORT_BYTES } from '../../core/music/music_imports';
+import { importableLength, MAX_IMPORT_BYTES, MUSIC_IMPORT_EXTENSIONS } from '../../core/music/music_imports';
 import type { MusicController } from '../../core/music/music_controller';
 import type { MusicTrack } from '../../core/music/music_models';
 import type { Clock } from '../../core/time/clock';
@@ -14,7 +14,6 @@ export type MusicSource = 'platform' | 'private';
 
 const SEARCH_DEBOUNCE_MS = 350;
 const IMPORT_POLL_MS = 2_000;
-const IMPORT_EXTENSIONS = ['mp3', 'm4a', 'flac', 'wav'];
 
 /** What the library page reads and drives of the listening controller. */
 export type MusicLibraryListening = Pick<
@@ -206,7 +205,7 @@ export class MusicLibraryScreenController extends Notifier {
     try {
       const file = await this.services.filePicker.pickFileStream({
         type: 'custom',
-        extensions: IMPORT_EXTENSIONS,
+        extensions: MUSIC_IMPORT_EXTENSIONS,
       });
       if (file === null || this.isDisposed) return;
       await this.importPicked(file);

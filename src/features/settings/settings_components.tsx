@@ -86,7 +86,7 @@ export function SettingsSectionHeader({
   );
 }
 
-export interface SettingsRowProps {
+interface SettingsRowProps {
   readonly title: string;
   readonly subtitle: string;
   /** Without one the row is disabled. */
@@ -97,7 +97,7 @@ export interface SettingsRowProps {
 }
 
 /** One row of the hub: its title over its subtitle; an enabled row ends with a chevron and opens on a tap. */
-export function SettingsRow({ title, subtitle, action, danger = false, testId }: SettingsRowProps) {
+function SettingsRow({ title, subtitle, action, danger = false, testId }: SettingsRowProps) {
   const enabled = typeof action === 'function';
   const titleClass = danger ? styles.dangerTitle : enabled ? styles.rowTitle : styles.mutedTitle;
   return (

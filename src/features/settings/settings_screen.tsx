@@ -4,6 +4,7 @@ import { CapabilitiesClient } from '../../core/capabilities/capabilities_client'
 import { useNotifier } from '../../core/foundation/use_notifier';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
 import { useStillShown } from '../../core/foundation/use_still_shown';
+import { sentenceWithName } from '../../core/ui/components/bidi_text';
 import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
 import { scrollToHeading } from '../../core/ui/components/scroll_to_heading';
 import { useWindowSize } from '../../core/ui/components/use_window_size';
@@ -137,7 +138,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
       testId="settings-screen"
     >
       <SettingsCategoryFrame categories={categoriesOf(hub)} wide={wide} onJump={jump}>
-        <SettingsScroll label={title.replace('{name}', titleName)} scroller={scroller}>
+        <SettingsScroll label={sentenceWithName(title, titleName)} scroller={scroller}>
           <LumenvaleContent maxWidth={720} padding={{ left: 16, right: 16, top: 16, bottom: 48 }}>
             <SettingsGroup>
               {zazi ? <ZaziSettingsItems hub={hub} /> : <AccountSettingsItems hub={hub} />}

@@ -1,7 +1,7 @@
 import { isJsonObject } from '../../core/foundation/json_fields';
 import type { MessagingAuthorization, MessagingService } from '../messaging_service';
 import { type MessagingScript, ScriptedMessagingService } from '../memory/scripted_messaging_service';
-import { notificationAuthorization } from './web_messaging_service';
+import { askBrowserForNotifications } from './web_messaging_service';
 
 /** The session storage entry whose JSON script a test build's messaging follows from the page's start. */
 export const scriptedPushKey = 'lumenvale-scripted-push';
@@ -35,7 +35,7 @@ function script(text: string | null): MessagingScript {
  */
 export function scriptedPageMessaging(): MessagingService {
   const service = new ScriptedMessagingService(script(sessionStorage.getItem(scriptedPushKey)));
-  service.answerToRequest = async () => notificationAuthorization[await Notification.requestPermission()];
+  service.answerToRequest = askBrowserForNotifications;
   const channel = new BroadcastChannel(scriptedPushChannel);
   channel.onmessage = (event: MessageEvent<unknown>) => {
     const message = event.data;

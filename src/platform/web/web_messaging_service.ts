@@ -29,11 +29,16 @@ function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** The browser's notification permission in the messaging service's words. */
-export const notificationAuthorization: Record<NotificationPermission, MessagingAuthorization> = {
+const notificationAuthorization: Record<NotificationPermission, MessagingAuthorization> = {
   granted: 'authorized',
   denied: 'denied',
   default: 'not_determined',
 };
+
+/** Asks the user for notifications, as the browser lets a page ask. */
+export async function askBrowserForNotifications(): Promise<MessagingAuthorization> {
+  return notificationAuthorization[await Notification.requestPermission()];
+}
 
 /**
  * Web Push through the app's service worker: the token is the browser's push subscription (its JSON), made
@@ -65,8 +70,8 @@ export class WebMessagingService implements MessagingService {
     return Promise.resolve(notificationAuthorization[Notification.permission]);
   }
 
-  async requestPermission(): Promise<MessagingAuthorization> {
-    return notificationAuthorization[await Notification.requestPermission()];
+  requestPermission(): Promise<MessagingAuthorization> {
+    return askBrowserForNotifications();
   }
 
   token(): Promise<string | null> {

@@ -16,7 +16,7 @@ export interface BrowserPermissionFacilities {
   readonly geolocation: Pick<Geolocation, 'watchPosition' | 'clearWatch'> | null;
 }
 
-export function pageFacilities(): BrowserPermissionFacilities {
+function pageFacilities(): BrowserPermissionFacilities {
   return {
     notifications: typeof Notification === 'undefined' ? null : Notification,
     async queryPermission(name) {

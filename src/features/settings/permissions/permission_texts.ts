@@ -4,10 +4,8 @@ import type {
   PermissionCapabilityKind,
   PermissionCapabilityStatus,
 } from '../../../core/permissions/permission_capability';
+import type { Text, Words } from '../settings_hub';
 import type { PermissionsError } from './permissions_controller';
-
-export type Text = (chinese: string, english: string) => string;
-type Words = readonly [chinese: string, english: string];
 
 /** Each capability's title and what it means for the app. */
 export const capabilityWords: Record<

@@ -20,8 +20,8 @@ import {
   managedPerPersona,
   permissionsErrorText,
   statusWords,
-  type Text,
 } from './permission_texts';
+import type { Text } from '../settings_hub';
 import { PermissionsController } from './permissions_controller';
 import styles from './permissions_screen.module.css';
 
