@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthApiError } from '../../../core/auth/auth_api_error';
+import type * as KeyWrap from '../../../core/crypto/key_wrap';
 import { AverineTransferException } from '../../../core/transfer/averine_transfer_exception';
 import { AverineImportPreview, AverineImportResult } from '../../../core/transfer/averine_transfer_records';
 import { PendingAverineImport } from '../../../core/transfer/pending_averine_import';
@@ -9,6 +10,25 @@ import { ZaziSummary } from '../../../core/zazi/zazi_summary';
 import { MemoryFilePicker, MemoryStreamedFile } from '../../../platform/memory/memory_file_picker';
 import { DataImportController } from './data_import_controller';
 import { FakeTransferSession } from './transfer_session_fixture';
+
+/** Every data key and wrap the page makes, so that a test can see whether a dropped one was wiped. */
+const made = vi.hoisted(() => ({ keys: [] as Uint8Array[] }));
+vi.mock('../../../core/crypto/key_wrap', async (importOriginal) => {
+  const actual = await importOriginal<typeof KeyWrap>();
+  return {
+    ...actual,
+    generateDek: () => {
+      const key = actual.generateDek();
+      made.keys.push(key);
+      return key;
+    },
+    wrapDek: async (...args: Parameters<typeof actual.wrapDek>) => {
+      const wrap = await actual.wrapDek(...args);
+      made.keys.push(wrap.wrapped, wrap.nonce);
+      return wrap;
+    },
+  };
+});
 
 const PASSWORD = 'a backup password';
 const packageBytes = () => new Uint8Array([80, 75, 5, 6, 1, 2, 3]);
@@ -310,6 +330,44 @@ describe('an import', () => {
     expect(setup.transfer.sentImports).toEqual([]);
     expect(setup.controller.message).toMatchObject({ kind: 'failure' });
     expect(setup.controller.busy).toBe(false);
+  });
+
+  it.each<[string, (setup: SetUp) => void]>([
+    ['its record cannot be stored', ({ session }) => (session.failNextWrite = true)],
+    [
+      'the account changes while its record is written',
+      ({ session }) => {
+        const write = session.writeAverineImportPending.bind(session);
+        session.writeAverineImportPending = async (text) => {
+          await write(text);
+          session.signIn('usr_2');
+        };
+      },
+    ],
+    [
+      'the page closes while its record is written',
+      ({ session, controller }) => {
+        const write = session.writeAverineImportPending.bind(session);
+        session.writeAverineImportPending = async (text) => {
+          await write(text);
+          controller.dispose();
+        };
+      },
+    ],
+    ['the master key is unlocked anew while the key is wrapped', ({ session }) => session.unlockAgain()],
+  ])('zero-fills the fresh data key and its wrap when %s', async (_moment, interfere) => {
+    const setup = setUp();
+    await setup.controller.start();
+    await pick(setup);
+    setup.transfer.previews.push(previewOf());
+    await setup.controller.runPreview();
+    made.keys.length = 0;
+    const preparing = setup.controller.prepareImport();
+    interfere(setup);
+    await preparing;
+    expect(setup.transfer.sentImports).toEqual([]);
+    expect(made.keys).toHaveLength(3);
+    expect(made.keys.map((bytes) => bytes.every((byte) => byte === 0))).toEqual([true, true, true]);
   });
 
   it('needs the master key: locked, nothing is sent', async () => {

@@ -318,18 +318,15 @@ export class DataImportController extends Notifier {
         confirmDuplicate,
       });
       await this.deps.session.writeAverineImportPending(record.toJson());
-      if (!this.identityHolds()) {
-        // The stored record stands and is judged when the page opens next; this copy goes.
-        record.wipe();
-        throw transferRefusals.ownerChanged();
-      }
+      // A record stored before the account changed stands and is judged when the page opens next.
+      if (!this.identityHolds()) throw transferRefusals.ownerChanged();
       this.pendingImport = record;
     } catch (error) {
-      if (record === null) {
-        dataKey.fill(0);
-        wrap?.wrapped.fill(0);
-        wrap?.nonce.fill(0);
-      }
+      // Nothing made here is kept: neither the fresh key and its wrap nor a record built from them.
+      record?.wipe();
+      dataKey.fill(0);
+      wrap?.wrapped.fill(0);
+      wrap?.nonce.fill(0);
       if (this.isDisposed) return;
       this.working = false;
       this.shownMessage = failureMessage(error);
