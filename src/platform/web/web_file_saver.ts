@@ -3,13 +3,41 @@ import { type ExportFileSaver, type ExportSaveOutcome, safeFileName, saveFileTyp
 interface WritableFile {
   write(data: Uint8Array): Promise<void>;
   close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+interface SavedFileHandle {
+  createWritable(): Promise<WritableFile>;
+  /** Removes the file itself; not every browser offers it. */
+  remove?(): Promise<void>;
 }
 
 interface SaveFilePickerWindow {
   showSaveFilePicker?(options: {
     suggestedName: string;
     types?: { description: string; accept: Record<string, string[]> }[];
-  }): Promise<{ createWritable(): Promise<WritableFile> }>;
+  }): Promise<SavedFileHandle>;
+}
+
+/**
+ * How long a download's address outlives its click. The click only asks for the download: the browser
+ * reads the address later, and may take a revoked one for a download that was cancelled.
+ */
+export const downloadHandOverMs = 60_000;
+
+/** Writes the whole file, or leaves none: a write cut short is discarded and the chosen file removed. */
+async function writeWhole(handle: SavedFileHandle, bytes: Uint8Array): Promise<void> {
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(bytes);
+    await writable.close();
+  } catch (error) {
+    // The write's own failure is the one to report; these only clear up after it.
+    await writable.abort().catch(() => undefined);
+    // The dialog made the chosen file empty or new: without this save it holds nothing worth keeping.
+    await handle.remove?.().catch(() => undefined);
+    throw error;
+  }
 }
 
 /**
@@ -38,9 +66,7 @@ export class WebFileSaver implements ExportFileSaver {
         if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
         throw error;
       }
-      const writable = await handle.createWritable();
-      await writable.write(bytes);
-      await writable.close();
+      await writeWhole(handle, bytes);
       return 'saved';
     }
     const url = URL.createObjectURL(new Blob([bytes.slice()], { type: mimeType }));
@@ -51,8 +77,7 @@ export class WebFileSaver implements ExportFileSaver {
     this.doc.body.append(link);
     link.click();
     link.remove();
-    // The download has taken its copy once the click has been handled.
-    setTimeout(() => URL.revokeObjectURL(url), 0);
+    setTimeout(() => URL.revokeObjectURL(url), downloadHandOverMs);
     return 'downloadRequested';
   }
 }
