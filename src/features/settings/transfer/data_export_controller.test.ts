@@ -230,6 +230,66 @@ describe('saving a package', () => {
   });
 });
 
+/** A saver that keeps reading the bytes it was handed until the test lets it finish. */
+class HoldingSaver implements ExportFileSaver {
+  held: { bytes: Uint8Array; done: ReturnType<typeof deferred<ExportSaveOutcome>> } | null = null;
+  save(bytes: Uint8Array): Promise<ExportSaveOutcome> {
+    this.held = { bytes, done: deferred<ExportSaveOutcome>() };
+    return this.held.done.promise;
+  }
+  /** Finishes the save, answering what it read: the package's bytes whole, or not. */
+  finish(): boolean {
+    const { bytes, done } = this.held!;
+    const whole = bytes.every((byte) => byte === 6);
+    done.resolve('saved');
+    return whole;
+  }
+}
+
+describe('a package while the saver still reads it', () => {
+  async function savingPackage() {
+    const setup = await setUp();
+    const saver = new HoldingSaver();
+    Object.assign(setup.saver, { save: saver.save.bind(saver) });
+    setup.controller.toggle('zazi_2');
+    const batch = setup.controller.exportSelected(PASSWORD);
+    await setup.exports.answer(0, 6);
+    await batch;
+    const saving = setup.controller.save('zazi_2');
+    expect(setup.controller.saving).toBe(true);
+    return { ...setup, holder: saver, bytes: saver.held!.bytes, saving };
+  }
+
+  it('is exported again only once the save has ended, which never overwrites the new export', async () => {
+    const { controller, exports, holder, bytes, saving } = await savingPackage();
+    const again = controller.exportSelected(PASSWORD);
+    await Promise.resolve();
+    expect([exports.calls.length, controller.card('zazi_2').status]).toEqual([1, 'saving']);
+    expect(holder.finish()).toBe(true);
+    await saving;
+    await vi.waitFor(() => expect(exports.calls).toHaveLength(2));
+    expect([controller.saving, controller.card('zazi_2').status]).toEqual([false, 'exporting']);
+    expect(bytes.every((byte) => byte === 0)).toBe(true);
+    await exports.answer(1, 7);
+    await again;
+    expect(controller.card('zazi_2')).toMatchObject({ status: 'ready', holdsPackage: true, saveNote: null });
+  });
+
+  it.each<[string, (setup: Awaited<ReturnType<typeof setUp>>) => void]>([
+    ['the page closes', ({ controller }) => controller.dispose()],
+    ['another user signs in', ({ session }) => session.signIn('usr_2')],
+    ['the list is read again', ({ controller }) => void controller.load()],
+  ])('is zero-filled only after the save when %s, and the card never says saved', async (_, overtake) => {
+    const setup = await savingPackage();
+    overtake(setup);
+    await Promise.resolve();
+    expect(setup.holder.finish()).toBe(true);
+    await setup.saving;
+    await vi.waitFor(() => expect(setup.bytes.every((byte) => byte === 0)).toBe(true));
+    expect(setup.controller.card('zazi_2').status).not.toBe('saved');
+  });
+});
+
 describe('the packages held at once', () => {
   it('waits with three unsaved packages until one is saved, then lets that one go for the fourth', async () => {
     const { controller, exports } = await setUp();

@@ -65,7 +65,8 @@ interface Captured {
  * after another under one backup password, each into a package checked against its digest and held until
  * the user saves it. At most three packages are held: a fourth lets the oldest saved one go (zero-filled;
  * its card offers to export it again), and while three wait unsaved the batch waits for a save. Every
- * package and unwrapped data key is zero-filled when dropped; an account or unlock change drops them all.
+ * package and unwrapped data key is zero-filled when dropped, a package the saver still reads once it is
+ * done; an account or unlock change drops them all. A new export of a package being saved waits for the save.
  */
 export class DataExportController extends Notifier {
   private readonly identity: SessionIdentity;
@@ -75,6 +76,8 @@ export class DataExportController extends Notifier {
   private selected = new Set<string>();
   private cards = new Map<string, ExportState>();
   private readonly packages = new Map<string, AverineTransferExport>();
+  /** Packages the saver still reads, with the end of that save: they are wiped only after it. */
+  private readonly inSaver = new Map<AverineTransferExport, Promise<void>>();
   /** The ids of the held packages, the longest held first. */
   private held: string[] = [];
   private roomWaiters: (() => void)[] = [];
@@ -95,6 +98,11 @@ export class DataExportController extends Notifier {
 
   get busy(): boolean {
     return this.batchRunning;
+  }
+
+  /** A package is being saved: a new export waits for it. */
+  get saving(): boolean {
+    return this.inSaver.size > 0;
   }
 
   get error(): DataExportError | null {
@@ -167,6 +175,12 @@ export class DataExportController extends Notifier {
       (persona) => this.selected.has(persona.id) && this.cards.has(persona.id),
     );
     this.batchRunning = true;
+    const saves = this.savesOf(chosen);
+    if (saves.length > 0) {
+      this.notifyListeners();
+      await Promise.all(saves);
+      if (this.isDisposed || !this.isCurrent(captured)) return;
+    }
     for (const persona of chosen) {
       this.letGo(persona.id);
       this.setCard(persona.id, { ...idleState, status: 'exporting' });
@@ -209,16 +223,24 @@ export class DataExportController extends Notifier {
     try {
       if (!this.isCurrent(captured)) throw transferRefusals.ownerChanged();
       const name = this.listed.find((persona) => persona.id === zaziId)?.displayName ?? '';
-      const outcome = await this.deps.saver.save(
+      const saved = this.deps.saver.save(
         exported.bytes,
         averinePackageFileName(name, exported.createdAtMicros),
       );
+      const ended = saved.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.inSaver.set(exported, ended);
+      void ended.then(() => this.inSaver.delete(exported));
+      const outcome = await saved;
       note = { outcome };
       if (outcome !== 'cancelled') status = 'saved';
     } catch (failure) {
       note = { failure };
     }
-    if (this.isDisposed || !this.isCurrent(captured)) return;
+    // A save overtaken by a new export, a reload or an account change tells nothing about the card now.
+    if (this.isDisposed || !this.isCurrent(captured) || this.packages.get(zaziId) !== exported) return;
     this.setCard(zaziId, { ...this.state(zaziId), status, saveNote: note });
     this.wakeRoomWaiters();
     this.notifyListeners();
@@ -318,17 +340,34 @@ export class DataExportController extends Notifier {
     this.held.push(zaziId);
   }
 
-  /** Zero-fills and drops the persona's package, if one is held. */
+  /** Drops the persona's package, if one is held, and zero-fills it. */
   private letGo(zaziId: string): void {
-    this.packages.get(zaziId)?.bytes.fill(0);
+    const exported = this.packages.get(zaziId);
+    if (exported) this.wipe(exported);
     this.packages.delete(zaziId);
     this.held = this.held.filter((id) => id !== zaziId);
   }
 
   private wipePackages(): void {
-    for (const exported of this.packages.values()) exported.bytes.fill(0);
+    for (const exported of this.packages.values()) this.wipe(exported);
     this.packages.clear();
     this.held = [];
+  }
+
+  /** Zero-fills a dropped package at once, or once the saver that reads it is done. */
+  private wipe(exported: AverineTransferExport): void {
+    const saving = this.inSaver.get(exported);
+    if (saving) void saving.then(() => exported.bytes.fill(0));
+    else exported.bytes.fill(0);
+  }
+
+  /** The ends of the saves running for these personas' packages. */
+  private savesOf(personas: readonly ZaziSummary[]): Promise<void>[] {
+    return personas.flatMap((persona) => {
+      const exported = this.packages.get(persona.id);
+      const saving = exported && this.inSaver.get(exported);
+      return saving ? [saving] : [];
+    });
   }
 
   private setCard(zaziId: string, state: ExportState): void {

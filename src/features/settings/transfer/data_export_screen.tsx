@@ -275,7 +275,7 @@ export function DataExportScreen({ apiClient, authSession }: DataExportScreenPro
         <button
           type="button"
           className={`${buttons.button} ${buttons.filled} ${styles.wide}`}
-          disabled={controller.busy || selectedCount === 0}
+          disabled={controller.busy || controller.saving || selectedCount === 0}
           aria-busy={controller.busy || undefined}
           data-testid="export-selected"
           onClick={() => void withPassword((passphrase) => controller.exportSelected(passphrase))}
