@@ -9,7 +9,7 @@ import { ComposerInput } from '../../core/ui/conversation/composer_input';
 import { ConversationCalendar } from './conversation_calendar';
 import { ConversationCall } from './conversation_call';
 import { ConversationAttachments } from './conversation_attachments';
-import { ConversationDelivery, type PhotoDraft } from './conversation_delivery';
+import { ConversationDelivery, type PhotoDraft, reopenNotice } from './conversation_delivery';
 import { ConversationHistory } from './conversation_history';
 import type { ConversationInputs } from './conversation_inputs';
 import { ConversationJump } from './conversation_jump';
@@ -350,7 +350,7 @@ export class ConversationController extends Notifier {
         void this.history.loadHistory();
       } catch {
         if (this.shown && this.live.generation === generation) {
-          this.notice('连接暂不可用，请重新打开对话。', 'Connection unavailable. Reopen the conversation.');
+          this.notice(...reopenNotice);
         }
       }
     })();

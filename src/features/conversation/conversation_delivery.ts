@@ -23,6 +23,12 @@ import {
   pendingRowId,
 } from './conversation_message';
 
+/** The notice of a conversation that cannot send until it is opened again. */
+export const reopenNotice = [
+  '连接暂不可用，请重新打开对话。',
+  'Connection unavailable. Reopen the conversation.',
+] as const;
+
 /** The notice of a delivery failure code, Chinese and English. */
 export function deliveryNotice(code: string): readonly [string, string] {
   switch (code) {
@@ -151,6 +157,7 @@ class UserRowIndex {
  */
 export class ConversationDelivery {
   private current: ChatDeliveryController | null = null;
+  private failure: unknown = null;
   private applying = false;
   private photo: PhotoDraft | null = null;
   private readonly onChanged = () => this.deliveryChanged();
@@ -164,6 +171,11 @@ export class ConversationDelivery {
 
   get photoDraft(): PhotoDraft | null {
     return this.photo;
+  }
+
+  /** Why delivery did not start, or its draft did not load; null when it did. */
+  get startFailure(): unknown {
+    return this.failure;
   }
 
   /** The persona's archive over its pooled local database; none when any part cannot be made. */
@@ -180,11 +192,15 @@ export class ConversationDelivery {
   /** Builds the controller for the signed-in user with the unlocked master key, and loads its draft. */
   initialize(): void {
     this.current = null;
+    this.failure = null;
     const { apiClient, zaziId, dek, zaziState } = this.host.inputs();
     const session = zaziState.authSession;
     const owner = CapturedSession.currentIn(session);
     const userId = owner.userId;
-    if (userId === null || session.umk === null) return;
+    if (userId === null || session.umk === null) {
+      this.cannotStart(new StateError('nobody is signed in with the master key', 'delivery_not_ready'));
+      return;
+    }
     let controller: ChatDeliveryController;
     try {
       const db = this.host.openLocalDb(zaziId);
@@ -201,7 +217,8 @@ export class ConversationDelivery {
         sendOverSocket: (message: PreparedUserMessage) => this.host.live.send(message),
         store: new ChatPrivateStore(stillCurrent, db, zaziId, dek, userId),
       });
-    } catch {
+    } catch (error) {
+      this.cannotStart(error);
       return;
     }
     this.current = controller;
@@ -220,12 +237,19 @@ export class ConversationDelivery {
         controller.connectionChanged(this.host.live.connectionState);
         this.deliveryChanged();
       },
-      () => {
+      (error: unknown) => {
         if (this.host.shown() && this.current === controller) {
+          this.failure = error;
           this.host.notice('草稿暂时无法保存，请保留输入后重试。', '草稿暂时无法保存，请保留输入后重试。');
         }
       },
     );
+  }
+
+  /** Nothing can be sent here until the conversation is opened again: the screen says so at once. */
+  private cannotStart(error: unknown): void {
+    this.failure = error;
+    this.host.notice(...reopenNotice);
   }
 
   /** Changes the text input without saving the change as an edit of the draft. */

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { DeviceCleanupError } from '../../core/chat/device_cleanup_error';
 import { imageCaption, attachmentSizeLabel } from './chat_attachment_bubble';
 import { imageExtensionOf } from './conversation_attachments';
 import { conversationRig, sendingRig, settle, type ConversationRig } from './conversation_fixture';
@@ -78,6 +79,41 @@ describe('sending text', () => {
     await rig.controller.delivery.send();
     expect(rig.controller.input.text).toBe('hello');
     expect(rig.controller.noticeLine).toBe('本机保存尚未就绪，消息没有发送。');
+  });
+});
+
+describe('a conversation whose delivery cannot start', () => {
+  const unopenable = new DeviceCleanupError();
+  it.each<[string, (rig: ConversationRig) => void, unknown]>([
+    [
+      'its local database cannot be opened',
+      (rig) => {
+        rig.zazi.session.umk = {};
+        Object.assign(rig.platform, {
+          openLocalDb: () => {
+            throw unopenable;
+          },
+        });
+      },
+      unopenable,
+    ],
+    [
+      'the master key is not unlocked',
+      () => undefined,
+      expect.objectContaining({ code: 'delivery_not_ready' }),
+    ],
+  ])('says so as soon as it opens when %s, and keeps the cause', (_case, arrange, cause) => {
+    const rig = conversationRig();
+    arrange(rig);
+    rig.controller.show();
+    expect(rig.controller.delivery.controller).toBeNull();
+    expect(rig.controller.noticeLine).toBe('Connection unavailable. Reopen the conversation.');
+    expect(rig.controller.delivery.startFailure).toEqual(cause);
+  });
+
+  it('that started has no failure to tell', async () => {
+    const rig = await sendingRig();
+    expect([rig.controller.noticeLine, rig.controller.delivery.startFailure]).toEqual([null, null]);
   });
 });
 
