@@ -1,7 +1,6 @@
 // Readers of the test controls' bodies; a bad body is a 400 for the test that sent it.
 import { hexOfLength } from './envelope';
 import { BadRequest } from './http_util';
-import type { DevStore } from './store';
 
 export type Body = Record<string, unknown>;
 
@@ -24,7 +23,7 @@ export function optionalText(body: Body, key: string): string | undefined {
 }
 
 /** The id of an existing persona under `zazi_id`. */
-export function persona(store: DevStore, body: Body): string {
+export function persona(store: { readonly personas: ReadonlyMap<string, unknown> }, body: Body): string {
   const id = text(body, 'zazi_id');
   if (!store.personas.has(id)) throw new BadRequest('unknown zazi_id');
   return id;

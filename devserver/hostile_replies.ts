@@ -8,7 +8,6 @@ import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Body, text } from './control_fields';
 import { BadRequest } from './http_util';
-import type { DevStore } from './store';
 
 type HostileReply =
   | { readonly kind: 'trickle'; readonly gapMs: number }
@@ -47,7 +46,9 @@ export class HostileReplies {
   private readonly byPath = new Map<string, HostileReply>();
 
   /** The control action that switches them, if it is one. */
-  static control(action: string): ((store: DevStore, body: Body) => unknown) | undefined {
+  static control(
+    action: string,
+  ): ((store: { readonly hostileReplies: HostileReplies }, body: Body) => unknown) | undefined {
     return action === 'hostile/reply' ? (store, body) => store.hostileReplies.set(body) : undefined;
   }
 

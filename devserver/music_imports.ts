@@ -19,6 +19,7 @@ import {
 } from './music_crypto';
 import { storedObject, type StoredMusicObject } from './music_objects';
 import type { DevStore, DevUser } from './store';
+import type { Handover, ImportObject, StoredMusicImport } from './music_import_records';
 
 const importsPath = '/api/v1/music/imports';
 const importPath = /^\/api\/v1\/music\/imports\/([A-Za-z0-9_-]{1,128})$/;
@@ -34,45 +35,6 @@ const processedMs = 3_000;
 const maxDurationMs = 20 * 60_000;
 
 const refusal = (status: number, code: string) => new Refusal(status, { code });
-
-/** One object of an import: where it will be stored and, once uploaded, its sealed bytes. */
-interface ImportObject {
-  readonly assetId: string;
-  readonly purpose: MusicPurpose;
-  readonly saltHex: string;
-  readonly objectVersion: number;
-  uploaded: Buffer | null;
-}
-
-/** What the app handed over at completion, kept until processing has used it. */
-interface Handover {
-  readonly keys: Map<MusicPurpose, Buffer>;
-  readonly audio: Buffer;
-  readonly originalName: string;
-}
-
-export interface StoredMusicImport {
-  readonly id: string;
-  readonly userId: string;
-  readonly commandId: string;
-  readonly amkVersion: number;
-  readonly declaredType: string;
-  readonly bytes: number;
-  readonly sha256: string;
-  readonly deletionGeneration: number;
-  readonly objects: readonly ImportObject[];
-  status: 'uploading' | 'queued' | 'processing' | 'failed' | 'awaiting_unlock';
-  errorCode: string | null;
-  originalName: string | null;
-  completedAt: number | null;
-  handover: Handover | null;
-  /** How processing of the running completion ends. */
-  outcome: ImportOutcome;
-}
-
-/** How the next completed import ends: made into a track, failed with a code, or bound to an older key. */
-export type ImportOutcome =
-  { kind: 'ready' } | { kind: 'failed'; code: string } | { kind: 'awaiting_unlock' };
 
 function objectJson(item: StoredMusicImport, object: ImportObject): Record<string, unknown> {
   return {

@@ -2,7 +2,7 @@
 // handed out, the generated catalogue, and the test switches of the music endpoints.
 import type { MusicKeyRecord } from './music_crypto';
 import { MusicCatalogue } from './music_catalogue';
-import type { ImportOutcome, StoredMusicImport } from './music_imports';
+import type { ImportOutcome, StoredMusicImport } from './music_import_records';
 import type { StoredMusicTrack } from './music_objects';
 
 export interface AccountMusicKeys {

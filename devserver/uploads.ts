@@ -11,6 +11,7 @@ import { readJsonObject, readMultipart, Refusal } from './http_util';
 import { addMaterialLines, type NewMaterialLine } from './materials';
 import { requestDataKey } from './persona_key';
 import type { DevStore, DevUser, MaterialLine } from './store';
+import type { Speakers, StoredUpload } from './stored_upload';
 
 export const chunkPlainBytes = 4 * 1024 * 1024;
 const sealOverhead = 28;
@@ -18,21 +19,6 @@ const maxFileBytes = 200 * 1024 * 1024;
 const fileTypes = new Set(['txt_export', 'screenshot', 'voice']);
 // Below this a recording is too short to transcribe.
 const minTranscribedBytes = 1024;
-
-export interface StoredUpload {
-  id: string;
-  userId: string;
-  zaziId: string;
-  fileName: string;
-  fileType: string;
-  fileSize: number;
-  storageKey: string;
-  /** Sealed chunks by index, as they arrived. */
-  chunks: (Buffer | undefined)[];
-  finished: boolean;
-  /** The speakers' names its finish gave. */
-  speakers: Speakers;
-}
 
 const expectedChunks = (fileSize: number) => Math.max(1, Math.ceil(fileSize / chunkPlainBytes));
 
@@ -138,11 +124,6 @@ export function openUploadedFile(upload: StoredUpload, key: Buffer): Buffer {
   } finally {
     for (const part of parts) part.fill(0);
   }
-}
-
-export interface Speakers {
-  targetName: string | null;
-  userName: string | null;
 }
 
 function exportLines(plain: Buffer, speakers: Speakers): NewMaterialLine[] {

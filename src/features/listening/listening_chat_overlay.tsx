@@ -8,7 +8,7 @@ import { musicStatus } from '../../core/ui/music/music_texts';
 import { runMusicAction, useMusicActionContext } from '../../core/ui/music/run_music_action';
 import { useShellNavigator, useTopPage } from '../../core/ui/shell/shell_navigator_context';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
-import type { ListeningPersonaState } from './listening_screen';
+import type { ListeningPersonaState } from './listening_persona_state';
 import { pushListeningScreen } from './listening_routes';
 import styles from './listening_chat_overlay.module.css';
 

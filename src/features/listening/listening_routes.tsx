@@ -4,7 +4,7 @@ import { useMusicHost } from '../../core/ui/scene/music_host';
 import { shellPageRoute } from '../../core/ui/shell/adaptive_page_route';
 import { lazyScreen } from '../../core/ui/shell/lazy_screen';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
-import type { ListeningPersonaState } from './listening_screen';
+import type { ListeningPersonaState } from './listening_persona_state';
 
 // The listening page loads on demand.
 export const ListeningScreen = lazyScreen(() => import('./listening_screen'), 'ListeningScreen');

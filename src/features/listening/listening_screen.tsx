@@ -2,7 +2,6 @@ import { useCallback, useMemo, useState } from 'react';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import { useNotifier } from '../../core/foundation/use_notifier';
 import type { MusicController } from '../../core/music/music_controller';
-import type { ZaziState } from '../../core/zazi/zazi_state';
 import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
@@ -15,15 +14,10 @@ import { runMusicAction, useMusicActionContext } from '../../core/ui/music/run_m
 import { PageBackButton } from '../../core/ui/page/page_back_button';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
+import type { ListeningPersonaState } from './listening_persona_state';
 import { ListeningQueueSheet } from './listening_queue_sheet';
 import { pushMusicLibraryScreen } from './music_library_routes';
 import styles from './listening_screen.module.css';
-
-/** What the listening pages read of the persona state: the cached pictures, and when they change. */
-export type ListeningPersonaState = Pick<
-  ZaziState,
-  'userAvatarBytes' | 'cachedAvatarFor' | 'addListener' | 'removeListener' | 'notifyVersion'
->;
 
 export interface ListeningScreenProps {
   readonly controller: MusicController;

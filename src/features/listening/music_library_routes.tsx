@@ -6,7 +6,7 @@ import { lazyScreen } from '../../core/ui/shell/lazy_screen';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import { listeningPath } from './listening_routes';
-import type { ListeningPersonaState } from './listening_screen';
+import type { ListeningPersonaState } from './listening_persona_state';
 
 // The music library loads on demand.
 export const MusicLibraryScreen = lazyScreen(() => import('./music_library_screen'), 'MusicLibraryScreen');

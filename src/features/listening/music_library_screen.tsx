@@ -34,7 +34,7 @@ import { EchoesApi } from '../../core/zazi/echoes_api';
 import type { ZaziSummary } from '../../core/zazi/zazi_summary';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import { pushListeningScreen } from './listening_routes';
-import type { ListeningPersonaState } from './listening_screen';
+import type { ListeningPersonaState } from './listening_persona_state';
 import { useMusicLibraryPlatform } from './music_library_platform';
 import {
   type MusicLibraryPages,

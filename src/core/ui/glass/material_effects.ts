@@ -2,7 +2,7 @@ import type { Argb } from '../theme/argb';
 import { withAlpha } from '../theme/argb';
 import { colorContrast, compositeOver } from '../theme/color_contrast';
 import { MinimalPalette } from '../theme/minimal_palette';
-import type { ResolvedAppearance } from './resolved_appearance';
+import type { ResolvedAppearanceFields } from './resolved_appearance_fields';
 
 /** The seven numbers of the glass look. */
 export class MaterialEffects {
@@ -57,14 +57,14 @@ export class MaterialEffects {
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** Light-mode text over a custom account wallpaper needs a floor of veil and glass to stay readable. */
-function floorApplies(appearance: ResolvedAppearance): boolean {
+function floorApplies(appearance: ResolvedAppearanceFields): boolean {
   return (
     appearance.scope.isAccount && appearance.brightness === 'light' && appearance.wallpaperBytes !== null
   );
 }
 
 /** The scrim colour of the wallpaper layer: the toned light veil where the floor applies, else the palette's. */
-export function wallpaperScrimColor(appearance: ResolvedAppearance): Argb {
+export function wallpaperScrimColor(appearance: ResolvedAppearanceFields): Argb {
   return floorApplies(appearance) ? tonedScrim : MinimalPalette.forBrightness(appearance.brightness).scrim;
 }
 
@@ -92,7 +92,7 @@ function greyOfLuminance(luminance: number): Argb {
  * the measured luminance, in either colour mode: light text needs a darker veil over a light picture,
  * dark text a lighter one over a dark picture.
  */
-export function readableScrimFloor(appearance: ResolvedAppearance): number {
+export function readableScrimFloor(appearance: ResolvedAppearanceFields): number {
   const luminance = appearance.wallpaperLuminance;
   if (luminance === null) return 0;
   const palette = MinimalPalette.forBrightness(appearance.brightness);
@@ -108,7 +108,7 @@ export function readableScrimFloor(appearance: ResolvedAppearance): number {
   return 1;
 }
 
-export function resolveMaterialEffects(appearance: ResolvedAppearance): MaterialEffects {
+export function resolveMaterialEffects(appearance: ResolvedAppearanceFields): MaterialEffects {
   const p = appearance.preferences;
   const effects = new MaterialEffects(
     p.wallpaperBlurSigma,
@@ -140,7 +140,7 @@ export function resolveMaterialEffects(appearance: ResolvedAppearance): Material
 }
 
 /** The effects for an appearance surface, or the defaults outside one (`materialEffectsFor`). */
-export function materialEffectsFor(appearance: ResolvedAppearance | null): MaterialEffects {
+export function materialEffectsFor(appearance: ResolvedAppearanceFields | null): MaterialEffects {
   return appearance ? resolveMaterialEffects(appearance) : MaterialEffects.defaults;
 }
 
@@ -154,6 +154,6 @@ const wallpaperTone: ColorMatrix = [
 ];
 
 /** The tone laid over the wallpaper image where the readability floor applies, else none. */
-export function systemWallpaperTone(appearance: ResolvedAppearance | null): ColorMatrix | null {
+export function systemWallpaperTone(appearance: ResolvedAppearanceFields | null): ColorMatrix | null {
   return appearance && floorApplies(appearance) ? wallpaperTone : null;
 }

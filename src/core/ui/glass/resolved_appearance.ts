@@ -3,6 +3,7 @@ import type { AppearancePreferences } from '../../appearance/appearance_preferen
 import type { AppearanceScope } from '../../appearance/appearance_scope';
 import { fontPresetCatalogue } from '../fonts/font_preset_catalogue';
 import { resolveMaterialEffects, wallpaperScrimColor } from './material_effects';
+import type { ResolvedAppearanceFields } from './resolved_appearance_fields';
 import { type Argb, withAlpha } from '../theme/argb';
 import {
   type BubbleColors,
@@ -16,18 +17,6 @@ import {
 import type { Brightness } from '../theme/lumenvale_theme';
 import { MinimalPalette } from '../theme/minimal_palette';
 import type { TextShadow, TextStyle } from '../theme/text_style';
-
-export interface ResolvedAppearanceFields {
-  readonly scope: AppearanceScope;
-  /** The scope's effective preferences (an inheriting persona's with the account's wallpaper and glass). */
-  readonly preferences: AppearancePreferences;
-  readonly accountPreferences: AppearancePreferences;
-  readonly brightness: Brightness;
-  /** The scope's wallpaper picture, none while it has none or it is not loaded yet. */
-  readonly wallpaperBytes: Uint8Array | null;
-  /** The picture's mean relative luminance (0 to 1), none until measured. */
-  readonly wallpaperLuminance: number | null;
-}
 
 /** The corner radii of a bubble. */
 export interface BubbleRadius {
