@@ -9,12 +9,15 @@ import {
 import { expectAccessibleAtWidths } from './support/accessibility';
 import { seedAccount, signInOnScreen } from './support/accounts';
 import { homeScreen } from './support/home';
-import { topShellPage as top } from './support/locators';
-import { animatedPng, bombPng, stillPng, textAsPicture, truncatedPng } from './support/pictures';
-import { screenshotAtWidths } from './support/screenshots';
+import { animationsSettled, topShellPage as top } from './support/locators';
+import { animatedPng, bombPng, gradientPng, stillPng, textAsPicture, truncatedPng } from './support/pictures';
+import { meanShownColour } from './support/screen_pixels';
+import { screenshot, screenshotAtWidths, screenshotSizes } from './support/screenshots';
 import { control, controlBase, resetServer } from './support/server';
 
 const password = 'a long password';
+/** A picture of one strong green, which no built-in ground comes near. */
+const greenPicture = gradientPng(8, 8, [20, 200, 40], [20, 200, 40]);
 
 test.afterEach(resetServer);
 
@@ -147,6 +150,62 @@ test('the account page: colour mode, a built-in wallpaper, and a conflict resolv
   expect((await stored(request, userId)).revision).toBe(revision + 1);
   await expect(screen.locator('[data-brightness="dark"]').first()).toBeAttached();
   await screenshotAtWidths(page, 'appearance-account-dark', testInfo);
+});
+
+test('the account’s own picture is drawn again after a reload, from its sealed copy, with no failed object address', async ({
+  page,
+  request,
+}, testInfo) => {
+  const { userId } = await signedIn(page);
+  const failedAddresses: string[] = [];
+  page.on('requestfailed', (failed) => {
+    if (failed.url().startsWith('blob:')) failedAddresses.push(failed.url());
+  });
+  const downloads: string[] = [];
+  page.on('request', (sent) => {
+    if (/\/visual-assets\/[^/]+\/content/.test(sent.url())) downloads.push(sent.url());
+  });
+  await page.goto('/settings/appearance');
+  const screen = top(page).getByTestId('appearance-settings-screen');
+  const chooser = page.waitForEvent('filechooser');
+  await screen.getByTestId('appearance-wallpaper-pick').click();
+  await (await chooser).setFiles({ name: 'green.png', mimeType: 'image/png', buffer: greenPicture });
+  await expect
+    .poll(async () => (await stored(request, userId)).wallpaper_asset_id)
+    .toEqual(expect.any(String));
+
+  /** The custom picture inside `within` is on show and decoded from its bytes. */
+  const drawn = async (within: Locator) => {
+    const picture = within.getByTestId('custom-wallpaper-image').first();
+    await expect(picture).toBeVisible();
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(8);
+  };
+  // The bare ground of the home page: beside the list on a wide window, under it on a phone.
+  const bare = {
+    390: { x: 40, y: 600, width: 300, height: 150 },
+    1280: { x: 800, y: 500, width: 300, height: 150 },
+  };
+  for (const mode of ['light', 'dark'] as const) {
+    await control(request, 'appearance/change', { user_id: userId, changes: { color_mode: mode } });
+    for (const size of screenshotSizes) {
+      await page.setViewportSize(size);
+      await page.reload();
+      await drawn(screen);
+      await screenshot(page, `wallpaper-preview-after-reload-${mode}-${size.width}`, testInfo);
+      await page.goto('/');
+      await drawn(homeScreen(page));
+      await animationsSettled(page);
+      const [red, green, blue] = await meanShownColour(page, bare[size.width]);
+      expect(green - Math.max(red, blue), `${mode} ${size.width}: ${red} ${green} ${blue}`).toBeGreaterThan(
+        8,
+      );
+      await screenshot(page, `wallpaper-after-reload-${mode}-${size.width}`, testInfo);
+      await page.goto('/settings/appearance');
+    }
+  }
+  // Each page load opened the stored copy again rather than reaching for an address of the last page.
+  expect(downloads.length).toBeGreaterThanOrEqual(4);
+  expect(failedAddresses).toEqual([]);
 });
 
 test('a failed save shows Retry, which sends the change again', async ({ page, request }) => {

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatAttachment } from '../../core/chat/chat_attachment';
 import type { ChatMediaClient } from '../../core/chat/chat_media_client';
 import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
+import { useObjectUrl } from '../../core/ui/components/use_object_url';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { cssColor } from '../../core/ui/theme/argb';
 import { useUiColors } from '../../core/ui/theme/scene_colors';
@@ -67,8 +68,7 @@ function ImageBubble({ attachment, mediaClient, zaziId, dek, caption, mine }: Ch
   }, [mediaClient, attachment.id, zaziId, dek, key]);
   const current = download?.key === key ? download : null;
   const bytes = current?.bytes ?? null;
-  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes.slice()])) : null), [bytes]);
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  const url = useObjectUrl(bytes);
   const cannotDecode = undecodable === key;
   const shownCaption = imageCaption(caption);
   const retry = useCallback(() => setAttempt((n) => n + 1), []);

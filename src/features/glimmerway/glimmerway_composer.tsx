@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import type { PreparedWallpaper } from '../../core/appearance/wallpaper_preparation';
 import { StateError } from '../../core/foundation/errors';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
@@ -14,6 +13,7 @@ import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleProgressIndicator } from '../../core/ui/components/lumenvale_progress_indicator';
 import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
+import { useObjectUrl } from '../../core/ui/components/use_object_url';
 import { useCompanionTextStyle } from '../../core/ui/fonts/companion_text_style';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
@@ -35,13 +35,7 @@ export interface GlimmerwayComposerProps {
 
 /** A prepared picture's thumbnail, from page memory, its address revoked when it goes. */
 function PreparedThumbnail({ photo }: { photo: PreparedWallpaper }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const made = URL.createObjectURL(new Blob([photo.thumbnail], { type: 'image/png' }));
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the address lives from this effect to its cleanup
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [photo]);
+  const url = useObjectUrl(photo.thumbnail, 'image/png');
   return url === null ? null : <img className={styles.thumbnail} src={url} alt="" draggable={false} />;
 }
 

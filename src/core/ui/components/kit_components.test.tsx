@@ -3,7 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppearanceScope } from '../../appearance/appearance_scope';
 import { AppLocalizationsEn } from '../../../l10n/app_localizations';
 import { AppLocalizationsScope } from '../../../l10n/app_localizations_scope';
@@ -162,6 +162,45 @@ describe('LumenvaleAmbientBackground', () => {
     expect(screen.getByTestId('system-wallpaper-tone')).toBeInTheDocument();
     expect(screen.getByTestId('material-scrim').style.backgroundColor).toMatch(/241 246 252 \/ 0\.5/);
     expect(screen.getByTestId('material-wallpaper-filter').style.filter).toBe('blur(12px)');
+  });
+
+  describe('its picture’s object address', () => {
+    const made: string[] = [];
+    const revoked = new Set<string>();
+    beforeEach(() => {
+      made.length = 0;
+      revoked.clear();
+      vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+        made.push(`blob:picture-${made.length}`);
+        return made.at(-1)!;
+      });
+      vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => revoked.add(url));
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    const custom = () => screen.queryByTestId('custom-wallpaper-image')?.getAttribute('src') ?? null;
+    const background = () => (
+      <AppearanceSurfaceContext.Provider value={resolvedAppearanceFixture(account, {}, { wallpaper: true })}>
+        <LumenvaleAmbientBackground />
+      </AppearanceSurfaceContext.Provider>
+    );
+
+    it('is still live when a tree that mounts twice, as in development, draws a picture loaded before it', () => {
+      render(<StrictMode>{background()}</StrictMode>);
+      expect(custom()).toMatch(/^blob:/);
+      expect(revoked.has(custom()!)).toBe(false);
+    });
+
+    it('is the new picture’s own once the picture changes, never the old one, and is revoked on leaving', () => {
+      const { rerender, unmount } = render(background());
+      const first = custom();
+      rerender(background());
+      expect(custom()).not.toBe(first);
+      expect(revoked.has(first!)).toBe(true);
+      expect(revoked.has(custom()!)).toBe(false);
+      unmount();
+      expect([...revoked].sort()).toEqual([...made].sort());
+    });
   });
 });
 

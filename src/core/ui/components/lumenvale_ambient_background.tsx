@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useId, useRef, useState } from 'react';
 import { findPlatformWallpaper, shownPlatformWallpaper } from '../../appearance/platform_wallpaper';
 import { assetUrl } from '../assets/asset_reader';
 import { MaterialBackdrop } from '../glass/material_backdrop';
@@ -6,16 +6,7 @@ import { materialEffectsFor, systemWallpaperTone, wallpaperScrimColor } from '..
 import { useAppearanceSurface } from '../glass/resolved_appearance';
 import styles from './lumenvale_ambient_background.module.css';
 import { aspectRatioOf, useObservedSize } from './use_element_size';
-
-/** An object URL for the bytes while they are shown; no old image is kept while a new one decodes. */
-function useBytesUrl(bytes: Uint8Array | null): string | null {
-  const url = useMemo(
-    () => (bytes && bytes.length > 0 ? URL.createObjectURL(new Blob([bytes.slice()])) : null),
-    [bytes],
-  );
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
-  return url;
-}
+import { useObjectUrl } from './use_object_url';
 
 export interface LumenvaleAmbientBackgroundProps {
   readonly children?: ReactNode;
@@ -31,10 +22,10 @@ export function LumenvaleAmbientBackground({ children, aspectRatio }: LumenvaleA
   const toneId = useId().replace(/:/g, '');
   const [failed, setFailed] = useState<string | null>(null);
   const presetId = appearance?.preferences.wallpaperPresetId;
-  const customUrl = useBytesUrl(
-    findPlatformWallpaper(presetId) ? null : (appearance?.wallpaperBytes ?? null),
-  );
-  const wallpaper = shownPlatformWallpaper(presetId, customUrl !== null);
+  const customBytes = findPlatformWallpaper(presetId) ? null : (appearance?.wallpaperBytes ?? null);
+  const customUrl = useObjectUrl(customBytes);
+  // The custom picture's own address follows its bytes by one commit: the built-in one does not flash between.
+  const wallpaper = shownPlatformWallpaper(presetId, customBytes !== null && customBytes.length > 0);
   // A built-in picture waits for the box's shape (unless told it), so that only the variant shown is fetched.
   const ratio = aspectRatio ?? (size ? aspectRatioOf(size) : null);
   const src = wallpaper
