@@ -22,7 +22,7 @@ interface Listener {
 async function listeningElsewhere(
   page: Page,
   request: APIRequestContext,
-  options: { dark?: boolean; tracks?: number; begun?: boolean } = {},
+  options: { dark?: boolean; tracks?: number; begun?: boolean; release?: boolean } = {},
 ): Promise<Listener> {
   const { phone, userId, zaziId } = await seedAccount(page, password, {
     name: 'Lin',
@@ -33,6 +33,7 @@ async function listeningElsewhere(
   if (options.dark) {
     await control(request, 'appearance/change', { user_id: userId, changes: { color_mode: 'dark' } });
   }
+  if (options.release ?? true) await releaseListening(request, true);
   if (options.begun ?? true) {
     await control(request, 'listening/start', {
       user_id: userId,
@@ -48,6 +49,19 @@ async function listeningElsewhere(
 }
 
 const mini = (page: Page) => page.getByTestId('listening-chat-mini');
+
+/** Switches the release's catalogue and listening sessions on or off together. */
+async function releaseListening(request: APIRequestContext, on: boolean): Promise<void> {
+  await control(request, 'capabilities', { music_catalog: on, listening_sessions: on });
+}
+
+/** The horizontal middle of an element's box, and its box. */
+async function box(page: Page, testId: string) {
+  await expect(page.getByTestId(testId).first()).toBeVisible();
+  const found = await page.getByTestId(testId).first().boundingBox();
+  if (found === null) throw new Error(`${testId} is not laid out`);
+  return { ...found, middle: found.x + found.width / 2 };
+}
 
 async function log(request: APIRequestContext, userId: string): Promise<string[]> {
   const reply = await request.post(`${controlBase}/listening/log`, { data: { user_id: userId } });
@@ -69,6 +83,7 @@ test('a session begun elsewhere shows in the conversation without previous and n
   const { userId } = await listeningElsewhere(page, request);
   await expect(mini(page)).toBeVisible({ timeout: 15_000 });
   await expect(mini(page)).toContainText('Morning Tide 1');
+  await screenshotAtWidths(page, 'listening-conversation-light', testInfo);
   await page.getByTestId('listening-mini-more').click();
   await expect(page.getByRole('menuitem')).toHaveText(['结束一起听']);
   await page.keyboard.press('Escape');
@@ -205,9 +220,31 @@ test('a message sent while listening carries the session and track, and the mini
 test('listening begins in a conversation: its activities open the library, whose pick opens the listening page of this persona', async ({
   page,
   request,
-}) => {
+}, testInfo) => {
   test.setTimeout(120_000);
-  await listeningElsewhere(page, request, { begun: false });
+  // A release without the catalogue and listening sessions offers no listening together.
+  const { userId, zaziId } = await listeningElsewhere(page, request, { begun: false, release: false });
+  await page.getByTestId('conversation-more').click();
+  await expect(page.getByTestId('conversation-album')).toBeEnabled();
+  await expect(page.getByTestId('conversation-listen')).toBeDisabled();
+  await screenshotAtWidths(page, 'conversation-activities-unreleased-light', testInfo);
+  await control(request, 'appearance/change', { user_id: userId, changes: { color_mode: 'dark' } });
+  await openConversation(page, zaziId);
+  await page.getByTestId('conversation-more').click();
+  await expect(page.getByTestId('conversation-listen')).toBeDisabled();
+  await screenshotAtWidths(page, 'conversation-activities-unreleased-dark', testInfo);
+  for (const flags of [
+    { music_catalog: true, listening_sessions: false },
+    { music_catalog: false, listening_sessions: true },
+  ]) {
+    await control(request, 'capabilities', flags);
+    await openConversation(page, zaziId);
+    await page.getByTestId('conversation-more').click();
+    await expect(page.getByTestId('conversation-listen')).toBeDisabled();
+  }
+
+  await releaseListening(request, true);
+  await openConversation(page, zaziId);
   await expect(mini(page)).toHaveCount(0);
   await page.getByTestId('conversation-more').click();
   await page.getByTestId('conversation-listen').click();
@@ -228,6 +265,22 @@ test('the listening page in dark mode at phone and desktop widths', async ({ pag
   await expect(mini(page)).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('[data-brightness="dark"]').first()).toBeAttached();
   await screenshotAtWidths(page, 'listening-conversation-dark', testInfo);
+
+  // From 1280 pixels the mini player sits centred on the conversation's app bar, the title beside it
+  // at most 160 wide; narrower, it is the first row under the bar.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const conversation = page.getByTestId('conversation-screen');
+  const inBar = await box(page, 'conversation-top-listening');
+  const bar = await box(page, 'conversation-menu-button');
+  const pane = await conversation.boundingBox();
+  if (pane === null) throw new Error('no conversation pane');
+  expect(Math.abs(inBar.middle - (pane.x + pane.width / 2))).toBeLessThanOrEqual(2);
+  expect(inBar.y + inBar.height / 2).toBeCloseTo(bar.y + bar.height / 2, -1);
+  expect((await box(page, 'conversation-title')).width).toBeLessThanOrEqual(160);
+  await page.setViewportSize({ width: 1279, height: 800 });
+  await expect
+    .poll(async () => (await box(page, 'conversation-top-listening')).y)
+    .toBeGreaterThanOrEqual(bar.y + bar.height);
   await page.getByTestId('listening-mini-open').click();
   await page.getByTestId('listening-hand-over').click();
   await expect(page.getByTestId('listening-status')).toHaveText('正在一起听', { timeout: 15_000 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ManualFrameScheduler } from '../../platform/memory/manual_frame_scheduler';
+import { ReleaseCapabilities } from '../../core/capabilities/release_capabilities';
 import { ComposerInput } from '../../core/ui/conversation/composer_input';
 import {
   conversationRig,
@@ -147,6 +148,48 @@ describe('capabilities', () => {
     rig.capabilityChanges.emit('someone-else');
     rig.capabilityChanges.emit(USER);
     expect(rig.fetchCapabilities).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('listening together', () => {
+  const listening = {
+    snapshot: null,
+    currentTrack: null,
+    contextForZazi: () => null,
+    addListener: () => undefined,
+    removeListener: () => undefined,
+  };
+  const release = (flags: Record<string, boolean>) =>
+    ReleaseCapabilities.intersection({
+      release_profile: 'full',
+      schema_version: 1,
+      text_chat: true,
+      upload_types: ['txt_export'],
+      ...flags,
+    });
+
+  it.each([
+    ['both flags on', { music_catalog: true, listening_sessions: true }, true, false, true],
+    ['the catalogue off', { music_catalog: false, listening_sessions: true }, true, false, false],
+    ['sessions off', { music_catalog: true, listening_sessions: false }, true, false, false],
+    ['both off', {}, true, false, false],
+    ['no listening controller', { music_catalog: true, listening_sessions: true }, false, false, false],
+    ['the persona held back', { music_catalog: true, listening_sessions: true }, true, true, false],
+  ])('is offered only when it may be used: %s', async (_case, flags, withMusic, blocked, offered) => {
+    const rig = conversationRig();
+    rig.fetchCapabilities.mockResolvedValue(release(flags));
+    rig.controller.show();
+    rig.sockets.latest.accept();
+    rig.controller.setMusic(withMusic ? listening : null);
+    await settle();
+    if (blocked) {
+      rig.sockets.latest.receive(
+        JSON.stringify({ type: 'error', client_message_id: 'c1', generation: 1, code: 'cooling_off' }),
+      );
+      await settle();
+      expect(rig.controller.live.activationBlocked).toBe(true);
+    }
+    expect(rig.controller.listenTogetherOffered).toBe(offered);
   });
 });
 

@@ -248,6 +248,12 @@ export class ConversationController extends Notifier {
     return this.listening;
   }
 
+  /** Listening together is offered: the app listens, the release has it on and the persona is not held back. */
+  get listenTogetherOffered(): boolean {
+    const { musicCatalog, listeningSessions } = this.releaseCapabilities;
+    return this.music !== null && musicCatalog && listeningSessions && !this.live.activationBlocked;
+  }
+
   get voiceDraftOpen(): boolean {
     return this.voiceDraftIsOpen;
   }

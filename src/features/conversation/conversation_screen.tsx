@@ -232,65 +232,68 @@ function ConversationAppBar({
   const wide = useWindowSize(useConversationPlatform().windowMetrics).width >= WIDE_APP_BAR;
   const miniInBar = controller.listeningHere && wide;
   return (
-    <LumenvaleAppBar
-      leading={
-        onClose ? (
-          <button
-            type="button"
-            className={styles.iconButton}
-            data-testid="conversation-close"
-            title={text('返回', 'Back')}
-            aria-label={text('返回', 'Back')}
-            onClick={onClose}
-          >
-            <LinearIcon name="arrow-left" />
-          </button>
-        ) : null
-      }
-      title={
-        <span className={styles.titleSlot}>
-          <button
-            type="button"
-            className={miniInBar ? `${styles.title} ${styles.titleNarrow}` : styles.title}
-            data-testid="conversation-title"
-            onClick={() => onOpenZaziMemory?.()}
-          >
-            <LumenvaleNameText text={zaziName} className={styles.titleText} style={nameStyle} />
-            <LinearIcon name="chevron-right" size={18} />
-          </button>
-          {miniInBar && music !== null && (
-            <span className={styles.listeningInBar}>
-              <ListeningChatMini controller={music} zaziId={zaziId} zaziState={zaziState} />
-            </span>
-          )}
-        </span>
-      }
-      actions={
-        <>
-          <button
-            type="button"
-            className={styles.iconButton}
-            data-testid="conversation-call"
-            title={text('语音通话', 'Voice call')}
-            aria-label={text('语音通话', 'Voice call')}
-            disabled={!controller.calls.canOpen}
-            onClick={() => void controller.calls.openVoiceCall()}
-          >
-            <LinearIcon name="phone" size={21} />
-          </button>
-          <button
-            type="button"
-            className={styles.iconButton}
-            data-testid="conversation-menu-button"
-            title={text('更多', 'More')}
-            aria-label={text('更多', 'More')}
-            onClick={onOpenMenu}
-          >
-            <LinearIcon name="ellipsis" />
-          </button>
-        </>
-      }
-    />
+    <div className={styles.appBarFrame}>
+      <LumenvaleAppBar
+        leading={
+          onClose ? (
+            <button
+              type="button"
+              className={styles.iconButton}
+              data-testid="conversation-close"
+              title={text('返回', 'Back')}
+              aria-label={text('返回', 'Back')}
+              onClick={onClose}
+            >
+              <LinearIcon name="arrow-left" />
+            </button>
+          ) : null
+        }
+        title={
+          <span className={styles.titleSlot}>
+            <button
+              type="button"
+              className={miniInBar ? `${styles.title} ${styles.titleNarrow}` : styles.title}
+              data-testid="conversation-title"
+              onClick={() => onOpenZaziMemory?.()}
+            >
+              <LumenvaleNameText text={zaziName} className={styles.titleText} style={nameStyle} />
+              <LinearIcon name="chevron-right" size={18} />
+            </button>
+          </span>
+        }
+        actions={
+          <>
+            <button
+              type="button"
+              className={styles.iconButton}
+              data-testid="conversation-call"
+              title={text('语音通话', 'Voice call')}
+              aria-label={text('语音通话', 'Voice call')}
+              disabled={!controller.calls.canOpen}
+              onClick={() => void controller.calls.openVoiceCall()}
+            >
+              <LinearIcon name="phone" size={21} />
+            </button>
+            <button
+              type="button"
+              className={styles.iconButton}
+              data-testid="conversation-menu-button"
+              title={text('更多', 'More')}
+              aria-label={text('更多', 'More')}
+              onClick={onOpenMenu}
+            >
+              <LinearIcon name="ellipsis" />
+            </button>
+          </>
+        }
+      />
+      {miniInBar && music !== null && (
+        // Laid over the bar, centred on it: the title and the actions keep their places.
+        <div className={styles.listeningInBar} data-testid="conversation-top-listening">
+          <ListeningChatMini controller={music} zaziId={zaziId} zaziState={zaziState} />
+        </div>
+      )}
+    </div>
   );
 }
 
@@ -315,7 +318,7 @@ function ConversationBody({
     <div className={styles.body}>
       {music !== null && <ListeningChatGlow controller={music} zaziId={inputs.zaziId} />}
       {music !== null && controller.listeningHere && !wide && (
-        <div className={styles.listeningBelowBar}>
+        <div className={styles.listeningBelowBar} data-testid="conversation-top-listening">
           <ListeningChatMini controller={music} zaziId={inputs.zaziId} zaziState={inputs.zaziState} />
         </div>
       )}
@@ -397,7 +400,7 @@ function ConversationBody({
         controller={controller}
         voiceDrafts={voiceDrafts}
         onListenTogether={
-          music !== null && navigator !== null
+          music !== null && navigator !== null && controller.listenTogetherOffered
             ? () => void pushMusicLibraryScreen(navigator, music, inputs.zaziId, inputs.zaziState)
             : null
         }
