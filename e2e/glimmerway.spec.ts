@@ -1,4 +1,4 @@
-import { type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { expectAccessibleAtWidths } from './support/accessibility';
 import { seedAccount, signInOnScreen } from './support/accounts';
 import { expect, test } from './support/content_security';
@@ -156,7 +156,7 @@ async function backgroundAndBack(page: Page): Promise<void> {
   });
 }
 
-const card = (page: Page, postId: string) => page.getByTestId(`glimmerway-post-${postId}`);
+const card = (within: Page | Locator, postId: string) => within.getByTestId(`glimmerway-post-${postId}`);
 
 test('an edit that met another device’s edit shows the saved version, and “Save my changes” saves over it', async ({
   page,
@@ -184,10 +184,31 @@ test('an edit that met another device’s edit shows the saved version, and “S
   await screenshotAtWidths(page, 'glimmerway-edit-conflict-light', testInfo);
   await composer.getByTestId('glimmerway-save-mine').click();
   await expect(composer).toHaveCount(0);
-  // The thread under the editor shows the post as it read it; the feed has the saved one.
+  // The thread under the editor shows the post as saved, as the feed does.
+  await expect(card(page.getByTestId('glimmerway-thread'), postId)).toContainText('my words');
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('glimmerway-thread')).toHaveCount(0);
   await expect(card(page, postId)).toContainText('my words');
+});
+
+test('an edit saved on the post’s editing page shows in the thread beneath it without a refresh', async ({
+  page,
+  request,
+}) => {
+  let postId = '';
+  await openSpace(page, request, {
+    seed: async (phone) => {
+      [postId = ''] = await seededPosts(page, phone, ['first words']);
+    },
+  });
+  await page.goto(`/glimmerway/posts/${postId}/edit`);
+  const composer = page.getByTestId('glimmerway-composer');
+  await composer.getByTestId('glimmerway-post-text').fill('second thoughts');
+  await composer.getByTestId('glimmerway-publish').click();
+  await expect(composer).toHaveCount(0);
+  const thread = page.getByTestId('glimmerway-thread');
+  await expect(card(thread, postId)).toContainText('second thoughts');
+  await expect(card(thread, postId)).not.toContainText('first words');
 });
 
 test('a persona granted posting on the background-activity page posts, and the poll brings it with the update notice', async ({

@@ -28,6 +28,7 @@ export class GlimmerwayScope {
   posts: readonly SharedPost[] = [];
   readonly actors = new Map<string, SpaceActor>();
   private readonly keys = new Map<number, Uint8Array<ArrayBuffer>>();
+  private readonly postListeners = new Set<(post: SharedPost) => void>();
   private readonly identity: SessionIdentity;
   private stopped = false;
 
@@ -206,13 +207,23 @@ export class GlimmerwayScope {
     return post;
   }
 
-  /** Puts the post in place of the loaded one with its id; with `insert`, at the top when none is loaded. */
+  /**
+   * Puts the post in place of the loaded one with its id; with `insert`, at the top when none is loaded.
+   * The post listeners hear it either way: a page may show a post the feed has not loaded.
+   */
   replace(post: SharedPost, options: { insert?: boolean } = {}): void {
     if (this.posts.some((loaded) => loaded.id === post.id)) {
       this.posts = this.posts.map((loaded) => (loaded.id === post.id ? post : loaded));
     } else if (options.insert === true) {
       this.posts = [post, ...this.posts];
     }
+    for (const listener of [...this.postListeners]) listener(post);
+  }
+
+  /** Hears every copy of a post that an answer brought (a read, a save, a like); returns its removal. */
+  addPostListener(listener: (post: SharedPost) => void): () => void {
+    this.postListeners.add(listener);
+    return () => this.postListeners.delete(listener);
   }
 
   removePost(postId: unknown): void {

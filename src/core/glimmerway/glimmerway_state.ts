@@ -247,6 +247,11 @@ export class GlimmerwayState extends Notifier {
     return this.writes.readPost(postId);
   }
 
+  /** Hears every copy of a post the state takes from an answer, in the feed or not; returns its removal. */
+  addPostListener(listener: (post: SharedPost) => void): () => void {
+    return this.scope.addPostListener(listener);
+  }
+
   comments(postId: string, cursor: string | null): Promise<SharedPage<SharedComment>> {
     return this.writes.comments(postId, cursor);
   }

@@ -121,6 +121,24 @@ describe('publishing', () => {
     });
     expect(mine.state.posts[0]?.text).toBe('original');
   });
+
+  it('hands each copy of a post it takes in to the post listeners, also one the feed has not loaded', async () => {
+    const device = await world.device();
+    const author = world.stateFor(device);
+    await author.state.load();
+    await author.state.publish(await author.state.preparePost('first words', null, []));
+    const id = author.state.posts[0]?.id ?? '';
+    // A page opened by the post's address, with no feed loaded beneath it.
+    const reader = world.stateFor(device);
+    const read = await reader.state.readPost(id);
+    expect(reader.state.posts).toEqual([]);
+    const heard: string[] = [];
+    const stop = reader.state.addPostListener((copy) => heard.push(`${copy.id === id} ${copy.text}`));
+    await reader.state.publish(await reader.state.preparePost('saved words', read, []));
+    stop();
+    await reader.state.readPost(id);
+    expect(heard).toEqual(['true saved words']);
+  });
 });
 
 describe('comments and likes', () => {

@@ -105,9 +105,21 @@ export class ScriptedShared {
     },
   };
 
+  private readonly postListeners = new Set<(post: SharedPost) => void>();
+
   readPost(postId: string): Promise<SharedPost> {
     this.calls.push(`readPost ${postId}`);
     return this.readPostAnswers.next();
+  }
+
+  addPostListener(listener: (post: SharedPost) => void): () => void {
+    this.postListeners.add(listener);
+    return () => this.postListeners.delete(listener);
+  }
+
+  /** As the state does when an answer brings it a copy of a post. */
+  takeIn(post: SharedPost): void {
+    for (const listener of this.postListeners) listener(post);
   }
 
   comments(postId: string, cursor: string | null): Promise<SharedPage<SharedComment>> {

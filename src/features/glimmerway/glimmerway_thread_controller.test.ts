@@ -128,3 +128,28 @@ describe('removing and liking', () => {
     expect(controller.post).toBe(before);
   });
 });
+
+describe('following the post', () => {
+  it.each([
+    ['an edit saved elsewhere', sharedPost('p1', { revision: 2 }, 'edited'), 'edited'],
+    ['a like of the same revision', sharedPost('p1', { like_count: 3 }, 'hello'), 'hello'],
+    ['an older revision answered late', sharedPost('p1', { revision: 0 }, 'old'), 'shown'],
+    ['another post', sharedPost('p2', { revision: 5 }, 'other'), 'shown'],
+  ])('takes in %s only when it is this post and not older', async (_case, copy, shownText) => {
+    const { shared, controller } = thread();
+    shared.readPostAnswers.then(sharedPost('p1', {}, 'shown'));
+    await controller.load();
+    const heard: string[] = [];
+    controller.addListener(() => heard.push(controller.post.text));
+    shared.takeIn(copy);
+    expect(controller.post.text).toBe(shownText);
+    expect(heard).toEqual(shownText === 'shown' ? [] : [shownText]);
+  });
+
+  it('stops hearing the state once the page has closed', () => {
+    const { shared, controller } = thread();
+    controller.dispose();
+    shared.takeIn(sharedPost('p1', { revision: 2 }, 'edited'));
+    expect(controller.post.text).toBe('hello');
+  });
+});

@@ -6,13 +6,20 @@ import { sharedErrorCode } from './shared_error';
 
 type ThreadShared = Pick<
   GlimmerwayState,
-  'readPost' | 'comments' | 'toggleLike' | 'prepareComment' | 'publishComment' | 'removeComment'
+  | 'readPost'
+  | 'comments'
+  | 'toggleLike'
+  | 'prepareComment'
+  | 'publishComment'
+  | 'removeComment'
+  | 'addPostListener'
 >;
 
 /**
  * One post with all its comments, page by page: the loads ordered by a generation so only the latest
  * applies, one send at a time from the post's draft (shared with the feed, or the page's own), comment
- * removal and the like. A post the server no longer has empties the page for good.
+ * removal and the like. A post the server no longer has empties the page for good. Every newer copy of
+ * the post the state takes in (an edit saved on the page above, a like from the feed) is shown at once.
  */
 export class GlimmerwayThreadController extends Notifier {
   readonly draft: GlimmerwayCommentDraft;
@@ -25,6 +32,7 @@ export class GlimmerwayThreadController extends Notifier {
   private isSending = false;
   private missing = false;
   private generation = 0;
+  private readonly stopFollowing: () => void;
 
   constructor(
     private readonly shared: ThreadShared,
@@ -35,6 +43,7 @@ export class GlimmerwayThreadController extends Notifier {
     this.shownPost = post;
     this.ownsDraft = draft === undefined;
     this.draft = draft ?? new GlimmerwayCommentDraft();
+    this.stopFollowing = shared.addPostListener((copy) => this.follow(copy));
   }
 
   get post(): SharedPost {
@@ -71,6 +80,7 @@ export class GlimmerwayThreadController extends Notifier {
     if (this.isDisposed) return;
     // A load that ends later finds a newer generation and is dropped.
     this.generation += 1;
+    this.stopFollowing();
     if (this.ownsDraft) this.draft.dispose();
     super.dispose();
   }
@@ -109,6 +119,13 @@ export class GlimmerwayThreadController extends Notifier {
         this.notifyListeners();
       }
     }
+  }
+
+  /** A copy of another post, or of an older revision than the one shown (a late answer), changes nothing. */
+  private follow(copy: SharedPost): void {
+    if (this.missing || copy.id !== this.shownPost.id || copy.revision < this.shownPost.revision) return;
+    this.shownPost = copy;
+    this.notifyListeners();
   }
 
   /** Sends the draft, preparing it first unless a write is kept from a failed send. */
