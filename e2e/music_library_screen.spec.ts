@@ -92,6 +92,45 @@ test('searches the catalogue after typing stops, filters the local list at once,
   await expect(screen.locator('[data-testid^="music-track-pv-"]')).toHaveCount(1);
 });
 
+test('a catalogue search that matches nothing says so, only a failed load says the catalogue is unavailable, and the one-line search field keeps Enter out of its text', async ({
+  page,
+  request,
+}, testInfo) => {
+  const { screen, userId } = await openLibrary(page, request);
+  const search = page.getByRole('textbox', { name: '搜索歌名或歌手' });
+  await expect(search).toHaveAttribute('data-testid', 'music-search');
+  await search.fill('Nothing Like This');
+  await search.press('Enter');
+  await expect(search).toHaveValue('Nothing Like This');
+  const empty = screen.getByTestId('music-empty');
+  await expect(empty).toHaveText('没有找到相符的歌曲。');
+  await expect(screen.getByTestId('music-retry')).toHaveCount(0);
+  await expect(screen.getByTestId('music-library-error')).toHaveCount(0);
+  await expectAccessibleAtWidths(page);
+  await screenshotAtWidths(page, 'music-library-no-match-light', testInfo);
+
+  await control(request, 'faults', { status: 500, path: '/api/v1/music/tracks' });
+  await search.fill('Nothing Like That');
+  await expect(empty).toContainText('平台音乐暂时不可显示，请重试。');
+  await expect(screen.getByTestId('music-library-error')).toBeVisible();
+  await control(request, 'faults', { status: null, path: null });
+  await screen.getByTestId('music-retry').click();
+  await expect(empty).toHaveText('没有找到相符的歌曲。');
+
+  // Local tracks that the search hides are not "nothing here yet".
+  await screen.getByTestId('music-source-private').click();
+  await importFile(page, 'Evening Song.wav', wav(1));
+  await expect(screen.locator('[data-testid^="music-track-pv-"]')).toHaveCount(1, { timeout: 15_000 });
+  await search.fill('morning');
+  await expect(empty).toHaveText('没有找到相符的歌曲。');
+
+  await control(request, 'appearance/change', { user_id: userId, changes: { color_mode: 'dark' } });
+  await page.reload();
+  await search.fill('Nothing Like This');
+  await expect(empty).toHaveText('没有找到相符的歌曲。');
+  await screenshotAtWidths(page, 'music-library-no-match-dark', testInfo);
+});
+
 test('an import left to be resumed is retried while another runs and shows as busy, then resumed; a failed one shows why', async ({
   page,
   request,

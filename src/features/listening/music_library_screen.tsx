@@ -225,6 +225,8 @@ export function MusicLibraryScreen({
                       value={page.query}
                       onChange={(value) => page.changeQuery(value)}
                       hint={text('搜索歌名或歌手', 'Search songs or artists')}
+                      accessibleName={text('搜索歌名或歌手', 'Search songs or artists')}
+                      maxLines={1}
                       keyboardAction="search"
                       testId="music-search"
                     />
@@ -402,23 +404,38 @@ function ImportCard({
   );
 }
 
-function TrackList({ page, text }: { page: MusicLibraryScreenController; text: Text }) {
-  const library = page.library;
-  const tracks = page.tracks;
-  if (!library.loading && tracks.length === 0) {
-    return (
-      <div className={styles.empty} data-testid="music-empty">
-        <p className={styles.emptyText}>
-          {page.source === 'private'
-            ? text('把喜欢的歌带到这里。', 'Bring your favorite songs here.')
-            : text('平台音乐暂时不可显示，请重试。', 'Platform tracks are unavailable right now. Try again.')}
-        </p>
+/** The list's empty state: a search that matched nothing says so, without a Retry that would change nothing. */
+function EmptyTrackList({ page, text }: { page: MusicLibraryScreenController; text: Text }) {
+  const reason = page.emptyReason;
+  let shown: string;
+  switch (reason) {
+    case 'no_match':
+      shown = text('没有找到相符的歌曲。', 'No songs match your search.');
+      break;
+    case 'failed':
+    case 'empty':
+      shown =
+        page.source === 'private'
+          ? text('把喜欢的歌带到这里。', 'Bring your favorite songs here.')
+          : text('平台音乐暂时不可显示，请重试。', 'Platform tracks are unavailable right now. Try again.');
+      break;
+  }
+  return (
+    <div className={styles.empty} data-testid="music-empty">
+      <p className={styles.emptyText}>{shown}</p>
+      {reason !== 'no_match' && (
         <LumenvaleTextButton testId="music-retry" onPress={() => page.retry()}>
           {text('重试', 'Retry')}
         </LumenvaleTextButton>
-      </div>
-    );
-  }
+      )}
+    </div>
+  );
+}
+
+function TrackList({ page, text }: { page: MusicLibraryScreenController; text: Text }) {
+  const library = page.library;
+  const tracks = page.tracks;
+  if (!library.loading && tracks.length === 0) return <EmptyTrackList page={page} text={text} />;
   const controller = page.controller;
   return (
     <ul className={styles.tracks} aria-label={text('曲目', 'Tracks')} data-testid="music-track-list">

@@ -170,6 +170,18 @@ describe('searching the library', () => {
     expect([page.query, loads]).toEqual(['', [{ source: 'private' }]]);
   });
 
+  it.each([
+    ['a search that matched nothing', 'zzz', null, 'no_match'],
+    ['a search whose load failed', 'zzz', 'music_load_failed', 'failed'],
+    ['an empty list without a search', '  ', null, 'empty'],
+    ['a failed load without a search', '', 'music_connection_failed', 'failed'],
+  ])('tells why the list is empty: %s', (_case, query, error, reason) => {
+    const { page, listening } = made();
+    vi.spyOn(listening.library, 'error', 'get').mockReturnValue(error);
+    page.changeQuery(query);
+    expect(page.emptyReason).toBe(reason);
+  });
+
   it('refreshes the current source without the search text, which stays in the field', async () => {
     const { page, loads } = made();
     page.chooseSource('private');

@@ -12,6 +12,9 @@ import { PickedFileTooLarge, readPickedFile } from '../../platform/picked_file_r
 
 export type MusicSource = 'platform' | 'private';
 
+/** Why the track list shows nothing: its load failed, the search matched nothing, or nothing is there. */
+export type MusicEmptyReason = 'failed' | 'no_match' | 'empty';
+
 const SEARCH_DEBOUNCE_MS = 350;
 const IMPORT_POLL_MS = 2_000;
 
@@ -164,6 +167,12 @@ export class MusicLibraryScreenController extends Notifier {
     return tracks.filter(
       (track) => track.metadata === null || `${track.title} ${track.artist}`.toLowerCase().includes(needle),
     );
+  }
+
+  /** Why the list of the shown source is empty; a failure wins over a search that matched nothing. */
+  get emptyReason(): MusicEmptyReason {
+    if (this.library.error !== null) return 'failed';
+    return this.trimmedQuery === null ? 'empty' : 'no_match';
   }
 
   get importAllowed(): boolean {

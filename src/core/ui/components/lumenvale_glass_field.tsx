@@ -25,6 +25,8 @@ export interface LumenvaleGlassFieldProps {
   /** Shown under the field in the error colour, in place of the helper text. */
   readonly errorText?: string | null;
   readonly helperText?: string | null;
+  /** The field's name for assistive technology when it shows no label of its own. */
+  readonly accessibleName?: string;
   readonly testId?: string;
 }
 
@@ -71,6 +73,7 @@ export function LumenvaleGlassField(props: LumenvaleGlassFieldProps) {
     autocorrect = true,
     errorText,
     helperText,
+    accessibleName,
     testId,
   } = props;
   const id = useId();
@@ -98,6 +101,7 @@ export function LumenvaleGlassField(props: LumenvaleGlassFieldProps) {
     spellCheck: autocorrect,
     autoCorrect: autocorrect ? undefined : 'off',
     autoCapitalize: autocorrect ? undefined : 'off',
+    'aria-label': label ? undefined : accessibleName,
     'aria-invalid': errorText ? true : undefined,
     'aria-describedby': errorText || helperText ? noteId : undefined,
     // A name typed or given right to left reads as written, whatever the page's direction.
