@@ -46,7 +46,7 @@ describe('consent', () => {
   it('has no record before the signature, and one record after it', async () => {
     const persona = await owner.createPersona({ awaitingConsent: true });
     expect((await consent(persona)).status).toBe(404);
-    expect((await owner.request('GET', `/v1/echoes/${persona.id}`)).body.status).toBe('consent_pending');
+    expect((await owner.request('GET', `/v1/echoes/${persona.id}`)).body.status).toBe('creating');
 
     const signed = await sign(persona);
     expect(signed.body).toMatchObject({ zazi_id: persona.id, zazi_status: 'consent_pending' });

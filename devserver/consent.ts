@@ -122,6 +122,8 @@ async function sign(store: DevStore, persona: DevPersona, body: Body): Promise<B
       statusAtRevocation: null,
     };
     store.consent.records.set(persona.id, record);
+    // Signed, it waits for the choice of when to begin.
+    if (persona.status === 'creating') persona.status = 'consent_pending';
     persona.legalBranch = record.legalBranch;
     persona.relationshipType = relationshipTypeOf(statement.target_relation) ?? persona.relationshipType;
     recastWithStory(store, persona, key);

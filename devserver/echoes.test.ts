@@ -20,7 +20,7 @@ describe('persona endpoints', () => {
     expect(created.body).toMatchObject({
       user_id: owner.userId,
       display_name: 'Averine',
-      status: 'consent_pending',
+      status: 'creating',
       mute_enabled: false,
       ...wrap,
       wrap_alg: 'aes-256-gcm',

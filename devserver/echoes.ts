@@ -104,8 +104,8 @@ async function create(store: DevStore, user: DevUser, req: IncomingMessage): Pro
     id: `zazi_${randomBytes(10).toString('hex')}`,
     ownerId: user.id,
     displayName: name,
-    // Active only once its consent is given.
-    status: 'consent_pending',
+    // Being created until its consent is signed, active once that consent is final.
+    status: 'creating',
     relationshipType: null,
     legalBranch: null,
     avatarObjectId: null,

@@ -77,9 +77,9 @@ test('a new user signs up, creates a persona from a chat export, consents, revie
   await shot('upload-learned');
   await upload.getByTestId('upload-return-button').click();
 
-  // Back on onboarding, the persona waits for its consent.
-  await expect(onboarding.getByTestId('onboarding-activate')).toHaveText('继续');
-  await shot('onboarding-continue');
+  // Back on onboarding, the learned persona is ready to meet: its consent comes next.
+  await expect(onboarding.getByTestId('onboarding-activate')).toHaveText('去见 TA');
+  await shot('onboarding-meet');
   await onboarding.getByTestId('onboarding-activate').click();
 
   // The seven steps of the consent wizard.

@@ -120,3 +120,40 @@ test('the stand-in’s consent clock ends a running cooling-off on the reopened 
   await resumed.getByTestId('cooling-finalize').click();
   await expect(resumed.getByTestId('activation-enter-conversation')).toBeVisible();
 });
+
+test('a new persona’s onboarding opened by its address, and reloaded there, starts afresh and makes a second persona', async ({
+  page,
+}) => {
+  await openHarness(page, 'root_gate_seed');
+  const phone = newPhone('132');
+  await page.evaluate(
+    ([p, pw]) =>
+      window.rootGateSeed.account(p, pw, {
+        name: '外婆',
+        profile: true,
+        status: 'active',
+        materials: [{ sender_role: 'target', text: '吃饭了吗' }],
+      }),
+    [phone, password] as const,
+  );
+  await page.goto('/');
+  await signInOnScreen(page, phone, password);
+  await expect(homeRow(page, '外婆')).toBeVisible();
+
+  for (const arrive of [() => page.goto('/averine/new'), () => page.reload()]) {
+    await arrive();
+    const onboarding = topShellPage(page).getByTestId('onboarding-screen');
+    await expect(onboarding.getByTestId('onboarding-upload')).toHaveText('上传聊天记录');
+    await expect(onboarding.getByTestId('onboarding-activate')).toHaveCount(0);
+  }
+
+  // The materials page serves a persona of its own, which knows nothing of the first one's.
+  await topShellPage(page).getByTestId('onboarding-upload').click();
+  const upload = topShellPage(page).getByTestId('upload-screen');
+  await expect(upload.getByTestId('upload-pick-button')).toBeEnabled();
+  await expect(upload).not.toContainText('已找到之前保存的文字素材');
+  await expect(upload.getByTestId('upload-target-name')).toHaveValue('');
+  await page.goto('/');
+  await expect(homeRow(page, '外婆')).toBeVisible();
+  await expect(page.getByTestId('chat-list-pane').getByTestId('chat-list-contact')).toHaveCount(2);
+});

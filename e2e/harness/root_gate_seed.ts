@@ -40,7 +40,8 @@ async function makePersona(persona: SeedPersona): Promise<{ zaziId: string; edkH
   if (persona.profile) await post('profile/seed', zazi);
   if (persona.archive) await post('archive/seed-conversation', { ...zazi, count: persona.archive });
   if (persona.messages) await post('archive/seed', { ...zazi, messages: persona.messages });
-  if (persona.status) await post('persona/status', { zazi_id: created.id, status: persona.status });
+  // The stand-in makes a persona "creating"; a seeded one has its materials and waits for its consent.
+  await post('persona/status', { zazi_id: created.id, status: persona.status ?? 'consent_pending' });
   return { zaziId: created.id, edkHex };
 }
 

@@ -14,6 +14,7 @@ import { type ShellBuildContext, ShellPageFactory } from './shell_page_factory';
 import { ShellRouteUnavailable } from './shell_route_unavailable';
 import { ListeningRoute } from '../listening/listening_routes';
 import { MusicLibraryRoute } from '../listening/music_library_routes';
+import { NewZaziOnboardingPage } from '../onboarding/new_zazi_onboarding_page';
 
 const apiClient = {} as ApiClient;
 const sessionOf = (userId: string | null) =>
@@ -89,6 +90,7 @@ function kindOf(node: ReactNode): string {
   // The listening page finds the app's controller when it renders, else it shows the unavailable page.
   if (page.type === ListeningRoute) return `listening with ${String(page.props.zaziId)}`;
   if (page.type === MusicLibraryRoute) return `music library of ${String(page.props.zaziId)}`;
+  if (page.type === NewZaziOnboardingPage) return 'onboarding of a new persona';
   const screen = lazyName(page.type);
   if (screen === 'LegalDocScreen') return `legal ${String(page.props.kind)}`;
   return screen ?? 'another page';
@@ -124,7 +126,7 @@ describe('each route builds its screen', () => {
     ['/legal/privacy', 'legal privacyPolicy'],
     ['/settings/privacy', 'legal privacyPolicy'],
     ['/settings/terms', 'legal termsOfService'],
-    ['/averine/new', 'OnboardingScreen'],
+    ['/averine/new', 'onboarding of a new persona'],
     ['/settings', 'SettingsScreen'],
     ['/settings/account', 'SettingsScreen'],
     ['/settings/account/avatar', 'EditUserAvatarScreen'],

@@ -31,7 +31,7 @@ import type { LegalDocKind } from '../../core/ui/legal/legal_doc_kind';
 import { ShellRouteUnavailable } from './shell_route_unavailable';
 import { ListeningRoute } from '../listening/listening_routes';
 import { MusicLibraryRoute } from '../listening/music_library_routes';
-import { OnboardingScreen, onboardingWaitLimitMs } from '../onboarding/onboarding_entry';
+import { NewZaziOnboardingPage } from '../onboarding/new_zazi_onboarding_page';
 
 // Every screen loads on demand, so the first page fetches none of them: one line per screen.
 const HealthScreen = lazyScreen(() => import('../health/health_screen'), 'HealthScreen');
@@ -246,11 +246,10 @@ export class ShellPageFactory {
         return this.legalDoc(context, 'termsOfService');
       case 'zazi.create':
         return (
-          <OnboardingScreen
+          <NewZaziOnboardingPage
             apiClient={apiClient}
-            zaziState={this.options.zaziState}
+            zaziState={zaziState}
             onCompleted={this.options.onEchoesChanged}
-            waitLimitMs={onboardingWaitLimitMs}
           />
         );
       case 'settings':

@@ -1,6 +1,6 @@
 import { Fragment } from 'react';
 import type { AuthSession } from '../../core/auth/auth_session';
-import { OnboardingScreen, onboardingWaitLimitMs } from '../onboarding/onboarding_entry';
+import { NewZaziOnboardingPage } from '../onboarding/new_zazi_onboarding_page';
 import { SettingsRows, SettingsSectionHeader, UserIdentityCard } from './settings_components';
 import {
   rowsWhen,
@@ -45,17 +45,15 @@ function openNotificationSettings(hub: SettingsHub, session: AuthSession): void 
   ));
 }
 
-/** No persona is current while another is made; the list is reloaded whether or not one was. */
+/** The page lets the current persona go while another is made; the list is reloaded whether or not one was. */
 async function createNewZazi(hub: SettingsHub): Promise<void> {
   const { apiClient, zaziState, onEchoesChanged } = hub.props;
-  zaziState.clear();
   if (hub.stillShown()) {
     await hub.openPage('/averine/new', () => (
-      <OnboardingScreen
+      <NewZaziOnboardingPage
         apiClient={apiClient}
         zaziState={zaziState}
         onCompleted={() => hub.returnToFirstPage()}
-        waitLimitMs={onboardingWaitLimitMs}
       />
     ));
   }
