@@ -208,6 +208,37 @@ test('the permissions page shows nine capabilities, and allowing notifications s
   await expect.poll(() => pathOf(page)).toBe('/settings/autonomy');
 });
 
+test('the permissions page tells the same by its address, from the hub and from the notifications page: delivery as the release allows, background activity a tap away', async ({
+  page,
+  request,
+}) => {
+  await signedIn(page, request);
+  const opened: Record<string, () => Promise<void>> = {
+    address: async () => void (await page.goto('/settings/permissions')),
+    hub: async () => {
+      await page.goto('/settings');
+      await top(page).getByTestId('settings-open-permissions').click();
+    },
+    notifications: async () => {
+      await page.goto('/settings/notifications');
+      await top(page).getByTestId('notification-open-permissions').click();
+    },
+  };
+  const noDelivery = '此版本尚未启用后台通知送达';
+  for (const [way, open] of Object.entries(opened)) {
+    await open();
+    const permissions = top(page).getByTestId('permissions-screen');
+    await expect(permissions.getByTestId('permissions-open-autonomy'), way).toBeVisible();
+    await expect(permissions.getByTestId('permission-notifications'), way).not.toContainText(noDelivery);
+  }
+  await control(request, 'capabilities', { proactive_messages: false, glimmerway_notifications: false });
+  for (const [way, open] of Object.entries(opened)) {
+    await open();
+    const notifications = top(page).getByTestId('permissions-screen').getByTestId('permission-notifications');
+    await expect(notifications, way).toContainText(noDelivery);
+  }
+});
+
 for (const [report, notice] of [
   ['complete', '服务端已确认销毁，本机已登记的聊天与头像已清理。历史备份按保留策略处理。'],
   ['pending', '已撤回并清理本机已登记资料；服务端外部存储仍待完成清理。'],

@@ -15,6 +15,7 @@ import { ShellRouteUnavailable } from './shell_route_unavailable';
 import { ListeningRoute } from '../listening/listening_routes';
 import { MusicLibraryRoute } from '../listening/music_library_routes';
 import { NewZaziOnboardingPage } from '../onboarding/new_zazi_onboarding_page';
+import { PermissionsPage } from '../settings/permissions/permissions_page';
 
 const apiClient = {} as ApiClient;
 const sessionOf = (userId: string | null) =>
@@ -91,6 +92,7 @@ function kindOf(node: ReactNode): string {
   if (page.type === ListeningRoute) return `listening with ${String(page.props.zaziId)}`;
   if (page.type === MusicLibraryRoute) return `music library of ${String(page.props.zaziId)}`;
   if (page.type === NewZaziOnboardingPage) return 'onboarding of a new persona';
+  if (page.type === PermissionsPage) return 'the permissions page';
   const screen = lazyName(page.type);
   if (screen === 'LegalDocScreen') return `legal ${String(page.props.kind)}`;
   return screen ?? 'another page';
@@ -137,7 +139,7 @@ describe('each route builds its screen', () => {
     ['/settings/models/capabilities/embedding', 'ModelSettingsScreen'],
     ['/settings/models/7d4c1b9e-3f2a-4c11-9b7e-2f5d6a8c9e01', 'ModelSettingsScreen'],
     ['/settings/connection', 'ModelSettingsScreen'],
-    ['/settings/permissions', 'PermissionsScreen'],
+    ['/settings/permissions', 'the permissions page'],
     ['/settings/notifications', 'NotificationSettingsScreen'],
     ['/settings/autonomy', 'AutonomySettingsScreen'],
     ['/settings/export', 'DataExportScreen'],
@@ -197,7 +199,7 @@ describe('what a page needs', () => {
       'the permissions page without a session',
       '/settings/permissions',
       { session: null },
-      'PermissionsScreen',
+      'the permissions page',
     ],
     ['the listening page without a loaded persona', '/listening', { loaded: null }, 'unavailable'],
   ] as const)('%s is enough', (_, path, world, expected) => {
@@ -327,23 +329,19 @@ describe('the callbacks of the built screens', () => {
     ]);
   });
 
-  it('the permissions page starts push once allowed and reaches background activity only with a session', () => {
+  it('the permissions page starts push once allowed and reaches background activity from its route and from the notifications', () => {
     const { build, navigator } = factoryFor();
-    const page = element(build('/settings/permissions')).props;
-    expect(page.pushDeliveryEnabled).toBe(true);
-    (page.onOpenBackgroundActivity as () => void)();
-    expect(pushed(navigator)).toEqual([['/settings/autonomy', 'AutonomySettingsScreen']]);
-    expect(
-      element(factoryFor({ session: null }).build('/settings/permissions')).props.onOpenBackgroundActivity,
-    ).toBe(undefined);
-  });
-
-  it('the notification settings open the permissions without the way to background activity', () => {
-    const { build, navigator } = factoryFor();
+    const page = element(build('/settings/permissions'));
+    expect(page.type).toBe(PermissionsPage);
+    expect(page.props.onStartPush).toBeInstanceOf(Function);
+    (page.props.onOpenBackgroundActivity as () => void)();
     (element(build('/settings/notifications')).props.onOpenPermissions as () => void)();
-    const route = navigator.push.mock.calls[0]?.[0] as { name: string; builder: () => ReactNode };
-    expect(route.name).toBe('/settings/permissions');
-    expect(element(route.builder()).props.onOpenBackgroundActivity).toBeUndefined();
+    expect(pushed(navigator)).toEqual([
+      ['/settings/autonomy', 'AutonomySettingsScreen'],
+      ['/settings/permissions', 'the permissions page'],
+    ]);
+    const opened = navigator.push.mock.calls[1]?.[0] as { builder: () => ReactNode };
+    expect(element(opened.builder()).props.onOpenBackgroundActivity).toBeInstanceOf(Function);
   });
 
   it('the model settings routes hand their screen the connection, the capability or the create-new flag', () => {

@@ -21,10 +21,10 @@ import {
   accountSurface,
 } from '../glimmerway/glimmerway_routes';
 import type { SettingsScope } from '../settings/settings_screen';
+import { PermissionsPage } from '../settings/permissions/permissions_page';
 import {
   LanguageSettingsScreen,
   NotificationSettingsScreen,
-  PermissionsScreen,
   SettingsScreen,
 } from '../settings/settings_pages';
 import type { LegalDocKind } from '../../core/ui/legal/legal_doc_kind';
@@ -281,7 +281,14 @@ export class ShellPageFactory {
       case 'settings.fonts':
         return withAppearance((state) => <FontSettingsScreen state={state} />);
       case 'settings.permissions':
-        return this.permissions(session ? this.opener(context, '/settings/autonomy') : undefined);
+        return (
+          <PermissionsPage
+            apiClient={apiClient}
+            authSession={session}
+            onStartPush={this.options.onStartPush}
+            onOpenBackgroundActivity={this.opener(context, '/settings/autonomy')}
+          />
+        );
       case 'settings.notifications':
         return withSession((signedIn) => this.notificationSettings(context, signedIn));
       case 'settings.password':
@@ -438,27 +445,12 @@ export class ShellPageFactory {
 
   /** The account's notification preferences, with the device permissions and background activity a tap away. */
   private notificationSettings(context: ShellBuildContext, session: AuthSession): ReactNode {
-    const permissions = () =>
-      void context.navigator?.push(
-        shellPageRoute('/settings/permissions', () => this.permissions(undefined)),
-      );
     return (
       <NotificationSettingsScreen
         apiClient={this.options.apiClient}
         session={session}
-        onOpenPermissions={permissions}
+        onOpenPermissions={this.opener(context, '/settings/permissions')}
         onOpenBackgroundActivity={this.opener(context, '/settings/autonomy')}
-      />
-    );
-  }
-
-  /** The device's permissions; push starts once notifications are allowed, which this release delivers. */
-  private permissions(onOpenBackgroundActivity: (() => void) | undefined): ReactNode {
-    return (
-      <PermissionsScreen
-        onNotificationsAuthorized={this.options.onStartPush}
-        pushDeliveryEnabled
-        onOpenBackgroundActivity={onOpenBackgroundActivity}
       />
     );
   }

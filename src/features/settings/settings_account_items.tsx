@@ -9,40 +9,11 @@ import {
   type SettingsSection,
   type Words,
 } from './settings_hub';
-import { NotificationSettingsScreen, PermissionsScreen } from './settings_pages';
 
 interface AccountSection {
   readonly header: Words;
   readonly anchor?: SettingsSection;
   readonly rows: readonly SettingsRowSpec[];
-}
-
-/** The permissions page as the hub opens it: push started once allowed, background activity a tap away. */
-function permissionsPage(hub: SettingsHub) {
-  return () => {
-    const { props } = hub;
-    const capabilities = hub.capabilities();
-    return (
-      <PermissionsScreen
-        onNotificationsAuthorized={props.onStartPush}
-        pushDeliveryEnabled={capabilities.proactiveMessages || capabilities.glimmerwayNotifications}
-        onOpenBackgroundActivity={
-          props.authSession ? () => void hub.openPage('/settings/autonomy') : undefined
-        }
-      />
-    );
-  };
-}
-
-function openNotificationSettings(hub: SettingsHub, session: AuthSession): void {
-  void hub.openPage('/settings/notifications', () => (
-    <NotificationSettingsScreen
-      apiClient={hub.props.apiClient}
-      session={session}
-      onOpenPermissions={() => void hub.openPage('/settings/permissions', permissionsPage(hub))}
-      onOpenBackgroundActivity={() => void hub.openPage('/settings/autonomy')}
-    />
-  ));
 }
 
 /** The page lets the current persona go while another is made; the list is reloaded whether or not one was. */
@@ -189,7 +160,7 @@ function sections(hub: SettingsHub): AccountSection[] {
           key: 'settings-open-permissions',
           title: ['权限与后台活动', 'Permissions and background activity'],
           subtitle: ['查看设备能力与后台活动状态', 'Device capabilities and background activity status'],
-          action: () => void hub.openPage('/settings/permissions', permissionsPage(hub)),
+          action: open('/settings/permissions'),
         },
       ],
     },
@@ -212,7 +183,7 @@ function sections(hub: SettingsHub): AccountSection[] {
           key: 'settings-notifications',
           title: ['通知', 'Notifications'],
           subtitle: ['安静时段与消息预览', 'Quiet hours and message previews'],
-          action: withSession((signedIn) => openNotificationSettings(hub, signedIn)),
+          action: withSession(open('/settings/notifications')),
         },
         ...rowsWhen(
           session !== null,

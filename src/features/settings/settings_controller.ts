@@ -18,6 +18,7 @@ export interface SettingsControllerInputs {
  */
 export class SettingsController extends Notifier {
   private current = ReleaseCapabilities.defaults;
+  private read = false;
   private loadGeneration = 0;
   private stopListening: (() => void) | null = null;
   // An identity change needs no rebuild of its own: a read under way is dropped, the next one is its user's.
@@ -30,6 +31,11 @@ export class SettingsController extends Notifier {
 
   get capabilities(): ReleaseCapabilities {
     return this.current;
+  }
+
+  /** A read for the signed-in user has applied: the capabilities are that user's, not the defaults. */
+  get loaded(): boolean {
+    return this.read;
   }
 
   start(): void {
@@ -48,6 +54,7 @@ export class SettingsController extends Notifier {
     if (this.isDisposed || generation !== this.loadGeneration) return;
     if (this.identity.generation !== identityGeneration) return;
     this.current = read;
+    this.read = true;
     this.notifyListeners();
   }
 

@@ -377,16 +377,19 @@ describe('the account flows', () => {
     },
   );
 
-  it('opens the permissions page with push delivery as the release allows it and background activity a tap away', async () => {
-    const { hub, navigator, props } = showHub({ proactive: false });
+  it("opens the shell's own permissions and notifications pages, so that they are built as their routes build them", async () => {
+    const { hub, navigator, pageNames } = showHub({ proactive: false });
     await settle();
-    await tap(hub().getByTestId('settings-open-permissions'));
-    const page = navigator().top.builder() as React.ReactElement<Record<string, unknown>>;
-    expect(page.props).toMatchObject({
-      pushDeliveryEnabled: false,
-      onNotificationsAuthorized: props.onStartPush,
-    });
-    expect(page.props.onOpenBackgroundActivity).toBeInstanceOf(Function);
+    for (const [key, path] of [
+      ['settings-open-permissions', '/settings/permissions'],
+      ['settings-notifications', '/settings/notifications'],
+    ] as const) {
+      await tap(hub().getByTestId(key));
+      expect(pageNames()).toEqual(['/settings', path]);
+      expect(screen.getByTestId(`page ${path}`)).toBeInTheDocument();
+      act(() => navigator().pop());
+      await settle();
+    }
   });
 });
 
