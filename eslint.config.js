@@ -22,6 +22,11 @@ const coreBeyondFoundation = {
   regex: String.raw`(^|/)core/(?!foundation/|crypto/aad_labels$)`,
   message: 'platform depends only on core/foundation and the crypto labels it seals with.',
 };
+const browserLayer = {
+  regex: String.raw`(^|/)web/`,
+  message:
+    'Only app/ wires the browser layer in: what platform/web/ shares with the other layers lives at the platform root.',
+};
 const react = {
   group: ['react', 'react/**', 'react-dom', 'react-dom/**'],
   message: 'Only core/ui, the state holder hooks and the update host use React in core; logic stays plain.',
@@ -37,17 +42,42 @@ const appSources = {
 };
 const restrict = (...patterns) => ['error', { patterns }];
 
-// What only a browser page has. core/ and the platform interfaces run under Node as well: the page's
-// facilities come in through platform/web/, wired by app/.
-const browserGlobals = ['window', 'document', 'navigator', 'Worker', 'indexedDB', 'localStorage'].map(
-  (name) => ({
-    name,
-    message:
-      'Only the kit, platform/web/ and app/ touch the browser: take the facility as an injected interface.',
-  }),
-);
-// Argon2id picks its own thread: a worker in a browser page, the calling thread elsewhere (see the map).
-const ownThreadChoice = ['src/core/crypto/argon2id.ts'];
+// What only a browser page (or a browser's worker) has. core/ and the platform interfaces run under Node as
+// well: the page's facilities come in through platform/web/, wired by app/. The window's own short names
+// (`name`, `status`, `open`, `top`…) are here too, so that a name left undeclared is not read off the window.
+const browserGlobals = [
+  // The window and its page.
+  ...['window', 'self', 'document', 'location', 'history', 'screen', 'visualViewport', 'customElements'],
+  ...['innerWidth', 'innerHeight', 'devicePixelRatio', 'matchMedia', 'getComputedStyle', 'getSelection'],
+  ...['parent', 'top', 'opener', 'frames', 'name', 'status', 'origin', 'event'],
+  ...['open', 'close', 'print', 'alert', 'confirm', 'prompt', 'scrollTo', 'scrollBy'],
+  // The page's frames and idle time.
+  ...['requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback'],
+  // The browser's storage.
+  ...['localStorage', 'sessionStorage', 'indexedDB', 'caches'],
+  // The device, workers and media.
+  ...['navigator', 'Worker', 'SharedWorker', 'Notification', 'speechSynthesis', 'MediaRecorder'],
+  ...['AudioContext', 'OfflineAudioContext', 'AudioWorkletNode'],
+  // Elements, pictures and the browser's own requests and observers.
+  ...['Node', 'Element', 'HTMLElement', 'Image', 'Audio', 'Option', 'DOMParser', 'FileReader'],
+  ...['createImageBitmap', 'OffscreenCanvas', 'ImageData', 'showOpenFilePicker', 'showSaveFilePicker'],
+  ...['IntersectionObserver', 'ResizeObserver', 'MutationObserver', 'XMLHttpRequest', 'WebSocket'],
+].map((name) => ({
+  name,
+  message:
+    'Only the kit, platform/web/ and app/ touch the browser: take the facility as an injected interface.',
+}));
+// Modules that find out for themselves where they run (see the map): Argon2id hashes in a worker in a
+// browser page (its entry answers through `self`) and on the calling thread elsewhere; the frame scheduler
+// waits for an animation frame in a page and for a zero-delay timer elsewhere; the API client sends an
+// upload through the browser's XMLHttpRequest, which reports progress, where there is one.
+const ownRuntimeChoice = [
+  'src/core/crypto/argon2id.ts',
+  'src/core/crypto/argon2id.worker.ts',
+  'src/platform/frame_scheduler.ts',
+  'src/platform/http/api_client.ts',
+  'src/platform/http/progress_fetch.ts',
+];
 
 // A feature folder opens another feature only through its screen entry points: the screens, pages and
 // dialogs that the screen factory and the route modules open, those route modules, entry components, and
@@ -170,7 +200,7 @@ export default tseslint.config(
     ignores: [
       ...testFiles,
       ...coreReactHosts,
-      ...ownThreadChoice,
+      ...ownRuntimeChoice,
       'src/platform/web/**',
       'src/platform/node/**',
     ],
@@ -183,7 +213,20 @@ export default tseslint.config(
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
-    ignores: [...testFiles, 'src/platform/node/**'],
+    ignores: [...testFiles, 'src/platform/node/**', 'src/platform/web/**'],
+    rules: {
+      'no-restricted-imports': restrict(
+        coreBeyondFoundation,
+        screensAndAppRoot,
+        react,
+        nodeBuiltins,
+        browserLayer,
+      ),
+    },
+  },
+  {
+    files: ['src/platform/web/**/*.{ts,tsx}'],
+    ignores: testFiles,
     rules: {
       'no-restricted-imports': restrict(coreBeyondFoundation, screensAndAppRoot, react, nodeBuiltins),
     },
@@ -191,7 +234,9 @@ export default tseslint.config(
   {
     files: ['src/platform/node/**/*.{ts,tsx}'],
     ignores: testFiles,
-    rules: { 'no-restricted-imports': restrict(coreBeyondFoundation, screensAndAppRoot, react) },
+    rules: {
+      'no-restricted-imports': restrict(coreBeyondFoundation, screensAndAppRoot, react, browserLayer),
+    },
   },
   {
     files: ['src/features/**/*.{ts,tsx}'],

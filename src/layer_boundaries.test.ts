@@ -44,6 +44,17 @@ describe('layer boundaries', () => {
     ],
     ['a screen takes the app root', 'src/features/health/health_screen.tsx', '../../app/setup_app'],
     ['the stand-in server takes app code', 'devserver/envelope.ts', '../src/core/foundation/hex'],
+    [
+      'the Node layer takes the browser layer',
+      'src/platform/node/node_web_socket_factory.ts',
+      '../web/web_locks',
+    ],
+    [
+      'the in-memory layer takes the browser layer',
+      'src/platform/memory/memory_web_socket_factory.ts',
+      '../web/web_locks',
+    ],
+    ['a platform interface takes the browser layer', 'src/platform/locks.ts', './web/web_locks'],
   ])(
     'refuses an import where %s',
     async (_case, file, module) => {
@@ -72,6 +83,11 @@ describe('layer boundaries', () => {
       '../../platform/node/node_web_socket_factory',
     ],
     ['the app root wires the browser layer', 'src/app/web_app_platform.ts', '../platform/web/web_locks'],
+    [
+      'the browser layer takes what it shares with the others',
+      'src/platform/web/browser_web_socket_factory.ts',
+      '../standard_web_socket_factory',
+    ],
   ])(
     'allows an import where %s',
     async (_case, file, module) => {
@@ -102,6 +118,23 @@ describe('runtime line', () => {
       'src/platform/window_metrics.ts',
       'export const w = window.innerWidth;',
     ],
+    ['core reads the worker scope', 'src/core/zazi/zazi_state.ts', 'export const scope = self;'],
+    [
+      'core waits for a frame',
+      'src/core/chat/chat_local_db_pool.ts',
+      'export const f = requestAnimationFrame(() => {});',
+    ],
+    ['core waits for idle time', 'src/core/zazi/zazi_state.ts', 'requestIdleCallback(() => {});'],
+    ['core asks a media query', 'src/core/zazi/zazi_state.ts', "export const q = matchMedia('(x)');"],
+    ['core reads the address', 'src/core/zazi/zazi_state.ts', 'export const here = location.href;'],
+    ['core moves in the history', 'src/core/zazi/zazi_state.ts', 'history.back();'],
+    ['core writes session storage', 'src/core/auth/token_storage.ts', "sessionStorage.setItem('k', 'v');"],
+    ['core opens the cache storage', 'src/core/auth/token_storage.ts', "export const c = caches.open('x');"],
+    ['core measures an element', 'src/core/zazi/zazi_state.ts', 'export const s = getComputedStyle;'],
+    ['core reads the screen', 'src/core/zazi/zazi_state.ts', 'export const w = screen.width;'],
+    ['core reads the viewport', 'src/core/zazi/zazi_state.ts', 'export const v = visualViewport;'],
+    ['core makes its own request', 'src/core/zazi/zazi_state.ts', 'export const x = new XMLHttpRequest();'],
+    ['core reads an undeclared name off the window', 'src/core/zazi/zazi_state.ts', 'export const n = name;'],
   ])(
     'refuses a browser global where %s',
     async (_case, file, code) => {
@@ -139,6 +172,30 @@ describe('runtime line', () => {
       'the app root starts a worker',
       'src/app/chat_local_db_web_factory.ts',
       "export const worker = new Worker('x.js');",
+      'no-restricted-globals',
+    ],
+    [
+      "Argon2id's worker answers through its scope",
+      'src/core/crypto/argon2id.worker.ts',
+      'export const scope = self;',
+      'no-restricted-globals',
+    ],
+    [
+      'the frame scheduler waits for a frame in a page',
+      'src/platform/frame_scheduler.ts',
+      'export const f = requestAnimationFrame;',
+      'no-restricted-globals',
+    ],
+    [
+      'the kit asks a media query',
+      'src/core/ui/theme/use_reduced_motion.ts',
+      "export const q = matchMedia('(x)');",
+      'no-restricted-globals',
+    ],
+    [
+      'core declares a name of its own',
+      'src/core/zazi/zazi_state.ts',
+      "const name = 'x';\nexport const n = name;",
       'no-restricted-globals',
     ],
     [

@@ -19,7 +19,7 @@ import { appConversationPlatform } from '../../src/core/ui/conversation/conversa
 import { ConversationPlatformContext } from '../../src/core/ui/conversation/conversation_platform_context';
 import { ConversationScreen } from '../../src/features/conversation/conversation_screen';
 import { AppLocalizationsScope } from '../../src/l10n/app_localizations_scope';
-import { browserWebSocketFactory } from '../../src/platform/web/standard_web_socket_factory';
+import { browserWebSocketFactory } from '../../src/platform/web/browser_web_socket_factory';
 import { WebLifecycle } from '../../src/platform/web/web_lifecycle';
 import { webWindowMetrics } from '../../src/platform/web/web_window_metrics';
 import { WebFilePicker } from '../../src/platform/web/web_file_picker';

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { setupApp } from '../../src/app/setup_app';
 import { webAppPlatform } from '../../src/app/web_app_platform';
 import { useNotifier } from '../../src/core/foundation/use_notifier';
-import { browserWebSocketFactory } from '../../src/platform/web/standard_web_socket_factory';
+import { browserWebSocketFactory } from '../../src/platform/web/browser_web_socket_factory';
 import { WebLifecycle } from '../../src/platform/web/web_lifecycle';
 import { DeliveryConversation } from './delivery_conversation';
 import { signUpWithPersona } from './delivery_test_user';

@@ -2,7 +2,7 @@
 // browser WebSocket. Query: ?api=<stand-in API base address> (the benchmark starts its own stand-in).
 import { setupApp } from '../../src/app/setup_app';
 import { webAppPlatform } from '../../src/app/web_app_platform';
-import { browserWebSocketFactory } from '../../src/platform/web/standard_web_socket_factory';
+import { browserWebSocketFactory } from '../../src/platform/web/browser_web_socket_factory';
 import { WebLifecycle } from '../../src/platform/web/web_lifecycle';
 import { measureDelivery, type DeliveryTimings } from './delivery_bench_measure';
 

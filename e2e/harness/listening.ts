@@ -14,7 +14,7 @@ import type { MusicTrack } from '../../src/core/music/music_models';
 import { systemClock } from '../../src/core/time/clock';
 import { ManualClock } from '../../src/core/time/manual_clock_fixture';
 import { ObjectUrlImageCache } from '../../src/platform/web/object_url_image_cache';
-import { browserWebSocketFactory } from '../../src/platform/web/standard_web_socket_factory';
+import { browserWebSocketFactory } from '../../src/platform/web/browser_web_socket_factory';
 import { WebLifecycle } from '../../src/platform/web/web_lifecycle';
 import { webMusicPlayer } from '../../src/platform/web/web_music_player';
 

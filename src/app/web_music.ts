@@ -5,7 +5,7 @@ import { MusicController } from '../core/music/music_controller';
 import { monotonicClock, systemClock } from '../core/time/clock';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { ObjectUrlImageCache } from '../platform/web/object_url_image_cache';
-import { browserWebSocketFactory } from '../platform/web/standard_web_socket_factory';
+import { browserWebSocketFactory } from '../platform/web/browser_web_socket_factory';
 import { webMusicPlayer } from '../platform/web/web_music_player';
 import type { MusicControllerFactory } from './lumenvale_app_state';
 

@@ -13,7 +13,7 @@ import type { TransferPlatform } from '../features/settings/transfer/transfer_pl
 import type { MusicLibraryPlatform } from '../features/listening/music_library_platform';
 import type { PushPlatform } from '../core/push/firebase_push_init';
 import type { AppLifecycle } from '../platform/app_lifecycle';
-import { browserWebSocketFactory } from '../platform/web/standard_web_socket_factory';
+import { browserWebSocketFactory } from '../platform/web/browser_web_socket_factory';
 import { webRealtimeCallAudio } from '../platform/web/web_call_audio';
 import { WebClipAudioPlayer } from '../platform/web/web_clip_audio_player';
 import { WebFilePicker } from '../platform/web/web_file_picker';

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { createLocks } from '../web/web_locks';
 import { InProcessLocks } from './in_process_locks';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
@@ -40,9 +39,5 @@ describe('InProcessLocks', () => {
     const next = locks.withLock('n', () => Promise.resolve('ran'));
     await expect(failing).rejects.toThrow('boom');
     expect(await next).toBe('ran');
-  });
-
-  it('is what createLocks gives where the platform has no Web Locks (Node)', () => {
-    expect(createLocks()).toBeInstanceOf(InProcessLocks);
   });
 });

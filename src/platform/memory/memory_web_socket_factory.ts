@@ -1,4 +1,4 @@
-import { StandardWebSocketFactory, type StandardWebSocket } from '../web/standard_web_socket_factory';
+import { StandardWebSocketFactory, type StandardWebSocket } from '../standard_web_socket_factory';
 
 type CloseInit = { readonly code: number; readonly reason: string; readonly wasClean: boolean };
 

@@ -1,5 +1,5 @@
-import { ArgumentError, StateError } from '../../core/foundation/errors';
-import type { PlatformSocket, SocketListener, SocketState, WebSocketFactory } from '../web_socket_factory';
+import { ArgumentError, StateError } from '../core/foundation/errors';
+import type { PlatformSocket, SocketListener, SocketState, WebSocketFactory } from './web_socket_factory';
 
 // Handlers are compared bivariantly, so both the DOM WebSocket and the `ws` package's class fit.
 type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
@@ -94,9 +94,4 @@ export class StandardWebSocketFactory implements WebSocketFactory {
     }
     return new StandardPlatformSocket(socket, listener);
   }
-}
-
-/** The browser's own WebSocket. */
-export function browserWebSocketFactory(): WebSocketFactory {
-  return new StandardWebSocketFactory(globalThis.WebSocket);
 }

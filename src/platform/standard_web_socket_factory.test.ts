@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryWebSocketFactory } from '../memory/memory_web_socket_factory';
-import type { SocketListener } from '../web_socket_factory';
+import { MemoryWebSocketFactory } from './memory/memory_web_socket_factory';
+import type { SocketListener } from './web_socket_factory';
 
 function recorder() {
   const events: unknown[] = [];
