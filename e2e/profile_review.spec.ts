@@ -4,7 +4,7 @@ import { newPhone, signInOnScreen } from './support/accounts';
 import { openHarness } from './support/harness';
 import { topShellPage } from './support/locators';
 import { screenshotAtWidths } from './support/screenshots';
-import { resetServer } from './support/server';
+import { control, resetServer } from './support/server';
 import { homeScreen } from './support/home';
 
 const password = 'a long password';
@@ -18,10 +18,10 @@ const materials = [
 ] as const;
 
 /** A new account whose persona has materials and the profile built from them; signed in on its profile page. */
-async function openProfile(page: Page): Promise<void> {
+async function openProfile(page: Page): Promise<{ userId: string; zaziId: string }> {
   await openHarness(page, 'root_gate_seed');
   const phone = newPhone('135');
-  const { zaziId } = await page.evaluate(
+  const { userId, zaziId } = await page.evaluate(
     ([p, pw, lines]) =>
       window.rootGateSeed.account(p, pw, { name: 'Lin', profile: true, status: 'active', materials: lines }),
     [phone, password, materials] as const,
@@ -31,6 +31,7 @@ async function openProfile(page: Page): Promise<void> {
   await expect(homeScreen(page)).toBeVisible();
   await page.goto(`/chat/${zaziId}/settings/profile`);
   await expect(page.getByTestId('profile-version')).toHaveText('v1');
+  return { userId, zaziId: zaziId ?? '' };
 }
 
 test.afterEach(resetServer);
@@ -73,4 +74,38 @@ test('the profile page edits, saves a new version, asks before leaving edits, an
     .getByRole('button', { name: /说话风格/ })
     .click();
   await expect(topShellPage(page).getByTestId('chip-口头禅 / 高频表达-1')).toHaveText('好的呀');
+});
+
+test('a relationship is told in words on the profile and on the export card, in both languages and both looks, never by its code', async ({
+  page,
+  request,
+}, testInfo) => {
+  const { userId, zaziId } = await openProfile(page);
+  // The profile built without a story names the relationship "unknown"; the list says "family".
+  await control(request, 'persona/relationship', { zazi_id: zaziId, relationship_type: 'family' });
+  const relationship = () => topShellPage(page).getByTestId('profile-section-你们的关系');
+  const card = () => topShellPage(page).getByTestId(`export-averine-${zaziId}`);
+  for (const look of ['light', 'dark'] as const) {
+    if (look === 'dark') {
+      await control(request, 'appearance/change', { user_id: userId, changes: { color_mode: 'dark' } });
+      await page.goto(`/chat/${zaziId}/settings/profile`);
+    }
+    await expect(relationship()).toContainText('未注明');
+    await expect(relationship()).not.toContainText('unknown');
+    await relationship().scrollIntoViewIfNeeded();
+    await screenshotAtWidths(page, `relationship-profile-${look}`, testInfo);
+    await page.goto('/settings/export');
+    await expect(card()).toContainText('家人 · 可使用');
+    await screenshotAtWidths(page, `relationship-export-${look}`, testInfo);
+  }
+
+  // A type this app has no words for reads neutrally; the English interface has its own words.
+  await control(request, 'persona/relationship', { zazi_id: zaziId, relationship_type: 'godparent' });
+  await page.reload();
+  await expect(card()).toContainText('其他 · 可使用');
+  await control(request, 'appearance/change', { user_id: userId, changes: { locale: 'en' } });
+  await page.reload();
+  await expect(card()).toContainText('Other · Available');
+  await page.goto(`/chat/${zaziId}/settings/profile`);
+  await expect(topShellPage(page).getByTestId('profile-section-Your relationship')).toContainText('Unknown');
 });

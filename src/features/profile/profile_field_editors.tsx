@@ -1,6 +1,7 @@
 import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleDropdown } from '../../core/ui/components/lumenvale_dropdown';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
+import { relationshipTypeText } from '../../core/ui/relationship_type_text';
 import type { SharedMemory } from '../../core/profile/profile_leaf_records';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import { useProfileDialogs } from './profile_dialogs';
@@ -51,14 +52,8 @@ export function SelfDescriptionEditor({
   );
 }
 
-const relationshipTypes: readonly { value: string; zh: string; en: string }[] = [
-  { value: 'partner', zh: '伴侣', en: 'Partner' },
-  { value: 'parent', zh: '父母', en: 'Parent' },
-  { value: 'child', zh: '子女', en: 'Child' },
-  { value: 'friend', zh: '朋友', en: 'Friend' },
-  { value: 'sibling', zh: '兄弟姐妹', en: 'Sibling' },
-  { value: 'unknown', zh: '其它 / 未知', en: 'Other / Unknown' },
-];
+/** The types the picker offers, "unknown" last, which also stands for a stored type outside them. */
+const pickedRelationshipTypes = ['partner', 'parent', 'child', 'friend', 'sibling', 'unknown'] as const;
 
 /** The relationship type; a stored type outside the options shows as unknown and stays until one is picked. */
 export function RelationshipTypeEditor({
@@ -69,15 +64,16 @@ export function RelationshipTypeEditor({
   onChange: (type: string) => void;
 }) {
   const text = useLocalizedText();
-  const selected = relationshipTypes.some((option) => option.value === stored) ? stored : 'unknown';
+  const selected = pickedRelationshipTypes.some((type) => type === stored) ? stored : 'unknown';
   return (
     <div className={styles.editor}>
       <LumenvaleDropdown
         label={text('关系类型', 'Relationship type')}
         value={selected}
-        options={relationshipTypes.map((option) => ({
-          value: option.value,
-          label: text(option.zh, option.en),
+        options={pickedRelationshipTypes.map((type) => ({
+          value: type,
+          label:
+            type === 'unknown' ? text('其它 / 未知', 'Other / Unknown') : relationshipTypeText(type, text),
         }))}
         onChange={onChange}
         testId="relationship-type-dropdown"

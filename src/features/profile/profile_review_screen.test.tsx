@@ -136,7 +136,9 @@ describe('ProfileReviewScreen', () => {
 
   it('is clean again when an edit is undone by hand, and then closes without asking', async () => {
     const { shell } = await show();
-    expect(byId('profile-section-Your relationship')).toHaveTextContent('grandparent');
+    // A type this app has no words for reads neutrally, never as its code, and is kept as stored.
+    expect(byId('profile-section-Your relationship')).toHaveTextContent('Your relationshipOther');
+    expect(byId('profile-section-Your relationship')).not.toHaveTextContent('grandparent');
     expect(byId('relationship-type-dropdown')).toHaveAttribute('data-value', 'unknown');
     await addPhrase('好的');
     expect(status()).toBe('Unsaved changes');

@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import type { ProfileTime } from '../../core/profile/profile_time';
 import type { ZaziProfile } from '../../core/profile/zazi_profile';
+import { relationshipTypeText } from '../../core/ui/relationship_type_text';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import { addressTermKind, EvidenceListEditor, flawKind, traitKind, valueKind } from './evidence_list_editor';
 import {
@@ -127,7 +128,7 @@ export function ProfileSections({ profile, controller }: { profile: ZaziProfile;
       </ProfileSection>
       <ProfileSection
         title={text('你们的关系', 'Your relationship')}
-        subtitle={relationship.relationshipType}
+        subtitle={relationshipTypeText(relationship.relationshipType, text)}
       >
         <RelationshipTypeEditor
           stored={relationship.relationshipType}

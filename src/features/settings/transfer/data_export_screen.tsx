@@ -9,6 +9,7 @@ import { LumenvaleProgressIndicator } from '../../../core/ui/components/lumenval
 import { LumenvaleSpinner } from '../../../core/ui/components/lumenvale_progress';
 import { LumenvaleTextButton } from '../../../core/ui/components/lumenvale_text_button';
 import { LinearIcon } from '../../../core/ui/icons/linear_icon';
+import { relationshipTypeText } from '../../../core/ui/relationship_type_text';
 import { EchoesApi } from '../../../core/zazi/echoes_api';
 import type { ZaziSummary } from '../../../core/zazi/zazi_summary';
 import { useLocalizedText } from '../../../l10n/app_localizations_scope';
@@ -42,15 +43,6 @@ const personaStatuses: Readonly<Record<string, readonly [string, string]>> = {
   cooling_off: ['等待开始，可继续查看进度', 'Waiting to begin'],
   destroyed: ['已销毁', 'Destroyed'],
   removed: ['已移除', 'Removed'],
-};
-
-const relationships: Readonly<Record<string, readonly [string, string]>> = {
-  partner: ['伴侣', 'Partner'],
-  parent: ['父母', 'Parent'],
-  child: ['子女', 'Child'],
-  friend: ['朋友', 'Friend'],
-  sibling: ['兄弟姐妹', 'Sibling'],
-  unknown: ['未注明', 'Unknown'],
 };
 
 const saveMessages: Record<ExportSaveOutcome, readonly [string, string]> = {
@@ -99,7 +91,7 @@ function PersonaCard({
   const selected = controller.selection.has(persona.id);
   const status = statusLabels[card.status];
   const details = [
-    ...(persona.relationshipType ? [labelled(relationships, persona.relationshipType, text)] : []),
+    ...(persona.relationshipType ? [relationshipTypeText(persona.relationshipType, text)] : []),
     labelled(personaStatuses, persona.status, text),
   ].join(' · ');
   return (
