@@ -76,3 +76,19 @@ export function gradientPng(size: number, from: Rgb, to: Rgb): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** Samples in one MPEG-1 Layer III frame. */
+const mp3FrameSamples = 1_152;
+
+/**
+ * A mono MPEG-1 Layer III file of silent frames at 32 kbit/s and 32 kHz lasting at least `seconds`: every
+ * frame a header and zeroed side information and main data, which decoders play as silence.
+ */
+export function silentMp3(seconds: number): Buffer {
+  const rate = 32_000;
+  const frameBytes = (144 * 32_000) / rate;
+  const frames = Math.ceil((seconds * rate) / mp3FrameSamples);
+  const file = Buffer.alloc(frames * frameBytes);
+  for (let i = 0; i < frames; i++) file.set([0xff, 0xfb, 0x18, 0xc0], i * frameBytes);
+  return file;
+}

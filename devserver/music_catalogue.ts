@@ -39,6 +39,10 @@ function loudness(wav: Buffer): number[] {
   return values;
 }
 
+/** The length in bytes of the generated tone that lasts `durationMs`. */
+export const toneBytesLasting = (durationMs: number) =>
+  wavHeaderBytes + 2 * Math.round((durationMs * rate) / 1000);
+
 /**
  * A track's content: a tone that swells and fades (pitch from `seed`), a gradient cover, a line of lyrics a
  * second, and the envelope of the tone. `playbackBytes` makes the audio exactly that long.

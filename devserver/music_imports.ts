@@ -7,9 +7,9 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { authenticate } from './auth';
 import { EnvelopeError, hexOfLength, open } from './envelope';
-import { wavHeaderBytes } from './generated_media';
+import { measuredAudio } from './audio_duration';
 import { readBody, readJsonObject, Refusal, type BytesReply } from './http_util';
-import { trackContent } from './music_catalogue';
+import { toneBytesLasting, trackContent } from './music_catalogue';
 import {
   isMusicPurpose,
   musicObjectAad,
@@ -77,22 +77,15 @@ function forget(item: StoredMusicImport): void {
   for (const object of item.objects) object.uploaded?.fill(0);
 }
 
-/** The length of a PCM WAV file's sound, or null when the bytes are no WAV file the stand-in can read. */
-function wavDurationMs(audio: Buffer): number | null {
-  if (audio.length < wavHeaderBytes || audio.toString('latin1', 0, 4) !== 'RIFF') return null;
-  const byteRate = audio.readUInt32LE(28);
-  if (byteRate === 0) return null;
-  return Math.round(((audio.length - wavHeaderBytes) * 1000) / byteRate);
-}
-
 /** The import made into a private track of its owner: every object sealed under the key handed for it. */
 function makeTrack(store: DevStore, item: StoredMusicImport, handover: Handover): void {
   const tracks = store.music.privateTracksOf(item.userId);
   const title = handover.originalName.replace(/\.[^.]*$/, '') || handover.originalName;
-  const wavMs = item.declaredType === 'wav' ? wavDurationMs(handover.audio) : null;
-  const content = trackContent(tracks.length, title, '', wavMs === null ? undefined : handover.audio.length);
+  const measured = measuredAudio(item.declaredType, handover.audio);
+  const toneBytes = measured === null ? undefined : toneBytesLasting(measured.durationMs);
+  const content = trackContent(tracks.length, title, '', toneBytes);
   const plain = new Map(content.objects);
-  if (wavMs !== null) plain.set('playback', { mediaType: 'audio/wav', bytes: handover.audio });
+  if (measured !== null) plain.set('playback', { mediaType: measured.mediaType, bytes: handover.audio });
   plain.set('metadata', {
     mediaType: 'application/json',
     bytes: Buffer.from(JSON.stringify({ title, artist: '', original_name: handover.originalName })),
@@ -125,7 +118,7 @@ function makeTrack(store: DevStore, item: StoredMusicImport, handover: Handover)
     status: 'ready',
     ownerUserId: item.userId,
     amkVersion: item.amkVersion,
-    durationMs: wavMs ?? content.durationMs,
+    durationMs: measured?.durationMs ?? content.durationMs,
     metadata: null,
     objects,
   });
@@ -145,7 +138,7 @@ function advance(store: DevStore, userId: string): void {
 
 function finish(store: DevStore, item: StoredMusicImport): void {
   const { handover, outcome } = item;
-  const duration = item.declaredType === 'wav' && handover ? wavDurationMs(handover.audio) : null;
+  const duration = handover ? (measuredAudio(item.declaredType, handover.audio)?.durationMs ?? null) : null;
   if (outcome.kind === 'failed' || !handover || (duration !== null && duration > maxDurationMs)) {
     item.status = 'failed';
     item.errorCode = outcome.kind === 'failed' ? outcome.code : 'audio_too_long';

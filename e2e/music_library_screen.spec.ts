@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { toneWav } from '../devserver/generated_media';
+import { silentMp3, toneWav } from '../devserver/generated_media';
 import { expectAccessibleAtWidths } from './support/accessibility';
 import { seedAccount, signInOnScreen } from './support/accounts';
 import { expect, test } from './support/content_security';
@@ -42,10 +42,10 @@ function searches(page: Page): string[] {
   return seen;
 }
 
-async function importFile(page: Page, name: string, bytes: Buffer) {
+async function importFile(page: Page, name: string, bytes: Buffer, mimeType = 'audio/wav') {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('music-import').click();
-  await (await chooser).setFiles({ name, mimeType: 'audio/wav', buffer: bytes });
+  await (await chooser).setFiles({ name, mimeType, buffer: bytes });
 }
 
 const wav = (seconds: number) => toneWav(330, 8_000 * seconds, () => 9_000);
@@ -90,6 +90,18 @@ test('searches the catalogue after typing stops, filters the local list at once,
   await expect(screen.locator('[data-testid^="music-track-pv-"]')).toHaveCount(0);
   await search.fill('');
   await expect(screen.locator('[data-testid^="music-track-pv-"]')).toHaveCount(1);
+});
+
+test('an MP3 import becomes a track of its own length without a refresh', async ({ page, request }) => {
+  const { screen } = await openLibrary(page, request);
+  await screen.getByTestId('music-source-private').click();
+  await importFile(page, 'Night Walk.mp3', silentMp3(8), 'audio/mpeg');
+  const card = screen.locator('[data-testid^="music-import-job-"]');
+  await expect(card).toContainText('正在处理音乐…');
+  await expect(card).toHaveCount(0, { timeout: 15_000 });
+  const row = screen.locator('[data-testid^="music-track-pv-"]');
+  await expect(row).toContainText('Night Walk');
+  await expect(row).toContainText('0:08');
 });
 
 test('a catalogue search that matches nothing says so, only a failed load says the catalogue is unavailable, and the one-line search field keeps Enter out of its text', async ({

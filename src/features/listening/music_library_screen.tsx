@@ -169,7 +169,7 @@ export function MusicLibraryScreen({
         },
         pages,
       ),
-    (made) => void made.load(),
+    (made) => void made.open(),
   );
   const library = page.library;
   const loading = library.loading;

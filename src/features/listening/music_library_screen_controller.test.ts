@@ -46,7 +46,8 @@ const snapshotOf = (change: { id?: string; zazi?: string; status?: string } = {}
 
 /** The listening controller as the page sees it, with the session a test sets and every call noted. */
 class FakeListening extends Notifier implements MusicLibraryListening {
-  readonly library = scriptedLibrary().library;
+  readonly scripted = scriptedLibrary();
+  readonly library = this.scripted.library;
   snapshot: ListeningSnapshot | null = null;
   ownsController = true;
   currentTrack: MusicTrack | null = null;
@@ -128,6 +129,15 @@ function made(
     pages,
   );
   return { page, listening, clock, loads, notices, failures, asked, opened };
+}
+
+/** The library's import list answers `imports` from now on; answers the paths asked, `requests` if given. */
+function answerImports(m: Made, imports: readonly Record<string, unknown>[], requests: string[] = []) {
+  m.listening.scripted.client.answer = (sent) => {
+    requests.push(sent.path);
+    return sent.path === '/v1/music/imports' ? { imports: [...imports] } : {};
+  };
+  return requests;
 }
 
 const persona = (id: string, status = 'active') =>
@@ -319,19 +329,49 @@ describe('importing a file', () => {
 
   it('polls the imports every 2 s only while one is processing, and reloads the local list when one is done', async () => {
     const m = made();
-    const records = [{ id: 'imp-1', status: 'processing' }];
-    let listed = records;
-    vi.spyOn(m.listening.library, 'imports', 'get').mockImplementation(() => listed);
-    const loadImports = vi.spyOn(m.listening.library, 'loadImports').mockImplementation(() => {
-      listed = [];
-      return Promise.resolve();
-    });
+    const requests = answerImports(m, [{ id: 'imp-1', status: 'processing' }]);
+    await m.listening.library.loadImports();
+    await m.page.open();
     m.page.chooseSource('private');
     m.loads.length = 0;
+    answerImports(m, [], requests);
     m.clock.advance(2_000);
     await vi.waitFor(() => expect(m.loads).toEqual([{ source: 'private' }]));
+    const asked = requests.length;
     m.clock.advance(2_000);
-    expect(loadImports).toHaveBeenCalledTimes(1);
+    expect(requests).toHaveLength(asked);
     m.page.dispose();
+  });
+
+  it('reloads the local list when an import it saw processing leaves the list, whoever read the list', async () => {
+    const m = made();
+    await m.page.open();
+    m.page.chooseSource('private');
+    answerImports(m, [
+      { id: 'imp-1', status: 'processing' },
+      { id: 'imp-2', status: 'failed' },
+    ]);
+    await m.listening.library.loadImports();
+    m.loads.length = 0;
+    // Another reader of the shared library (a second page, an import's own reload) sees it gone first,
+    // and this page's poll then finds nothing processing.
+    answerImports(m, [{ id: 'imp-2', status: 'failed' }]);
+    await m.listening.library.loadImports();
+    expect(m.loads).toEqual([{ source: 'private' }]);
+    m.clock.advance(2_000);
+    expect(m.loads).toEqual([{ source: 'private' }]);
+    m.page.dispose();
+  });
+
+  it('follows nothing and polls nothing before it is opened, so a page made and dropped leaves nothing running', async () => {
+    const m = made();
+    const requests = answerImports(m, [{ id: 'imp-1', status: 'processing' }]);
+    await m.listening.library.loadImports();
+    const changes = vi.fn();
+    m.page.addListener(changes);
+    answerImports(m, [], requests);
+    await m.listening.library.loadImports();
+    m.clock.advance(10_000);
+    expect([changes.mock.calls.length, requests.length, m.loads]).toEqual([0, 2, []]);
   });
 });

@@ -12,6 +12,9 @@ import { PickedFileTooLarge, readPickedFile } from '../../platform/picked_file_r
 
 export type MusicSource = 'platform' | 'private';
 
+/** The server still works on this import; it becomes a track when done. */
+const processing = (record: JsonObject) => record['status'] === 'queued' || record['status'] === 'processing';
+
 /** Why the track list shows nothing: its load failed, the search matched nothing, or nothing is there. */
 export type MusicEmptyReason = 'failed' | 'no_match' | 'empty';
 
@@ -77,7 +80,13 @@ export class MusicLibraryScreenController extends Notifier {
   readonly sessionId: string | null;
   private cancelDebounce: (() => void) | null = null;
   private cancelPoll: (() => void) | null = null;
-  private readonly changed = () => this.notifyListeners();
+  /** The import list last looked at, and the ids in it that the server was still processing. */
+  private seenImports: readonly JsonObject[] | null = null;
+  private processingIds: ReadonlySet<unknown> = new Set();
+  private readonly changed = () => {
+    this.followImports();
+    this.notifyListeners();
+  };
 
   constructor(
     readonly controller: MusicLibraryListening,
@@ -88,9 +97,18 @@ export class MusicLibraryScreenController extends Notifier {
   ) {
     super();
     this.sessionId = controller.snapshot?.id ?? null;
-    controller.addListener(this.changed);
-    controller.library.addListener(this.changed);
+  }
+
+  /**
+   * The page is shown: it follows the library and the listening controller, polls the imports and loads.
+   * Nothing of this starts before, so a page that is made but never shown leaves nothing running.
+   */
+  open(): Promise<void> {
+    this.controller.addListener(this.changed);
+    this.library.addListener(this.changed);
+    this.followImports();
     this.schedulePoll();
+    return this.load();
   }
 
   get library() {
@@ -185,25 +203,33 @@ export class MusicLibraryScreenController extends Notifier {
     return snapshot !== null && snapshot.status !== 'closed' && this.controller.currentTrack?.id === track.id;
   }
 
+  /** Reads the imports again while the server processes one; what a finished one became is followed below. */
   async pollImports(): Promise<void> {
     if (this.polling || this.isDisposed || !this.pages.isCurrent()) return;
-    const processing = this.library.imports.some(
-      (record) => record['status'] === 'queued' || record['status'] === 'processing',
-    );
-    if (!processing) return;
+    if (!this.library.imports.some(processing)) return;
     this.polling = true;
     try {
-      const before = this.library.imports.map((record) => record['id']);
       await this.library.loadImports();
-      const after = new Set(this.library.imports.map((record) => record['id']));
-      if (before.some((id) => !after.has(id)) && this.source === 'private' && !this.isDisposed) {
-        await this.library.load('private');
-      }
     } catch {
       // A failed poll is tried again at the next tick.
     } finally {
       this.polling = false;
     }
+  }
+
+  /**
+   * An import that was being processed and has left the list has become a track: the local tab loads its
+   * first page again. The list is shared with every other reader of the library (another page, an import's
+   * own reload), so this follows each new list, not only the poll's answers.
+   */
+  private followImports(): void {
+    const imports = this.library.imports;
+    if (imports === this.seenImports) return;
+    this.seenImports = imports;
+    const listed = new Set(imports.map((record) => record['id']));
+    const finished = [...this.processingIds].some((id) => !listed.has(id));
+    this.processingIds = new Set(imports.filter(processing).map((record) => record['id']));
+    if (finished && this.source === 'private' && !this.isDisposed) void this.library.load('private');
   }
 
   /** Picks one audio file, reads it within the limit and imports it; a failure shows in a notice. */
