@@ -1,15 +1,13 @@
+import { compactJsonBytes } from '../foundation/compact_json';
 import { FormatError } from '../foundation/errors';
-import {
-  AAD_FORMAT_VERSION,
-  APP_LABEL,
-  VISUAL_ASSET_LABEL,
-  VISUAL_KEY_WRAP_LABEL,
-} from '../crypto/aad_labels';
+import { AAD_FORMAT_VERSION, APP_LABEL, VISUAL_ASSET_LABEL } from '../crypto/aad_labels';
 import { hexDecode, hexEncode } from '../foundation/hex';
 import { randomUuidV4 } from '../crypto/random_uuid';
 import { randomBytes } from '../crypto/secure_random';
-import { sharedJsonBytes } from '../glimmerway/glimmerway_crypto';
 import type { AppearanceScope } from './appearance_scope';
+
+// The appearance's name for the master-key wrap of its visual key.
+export { visualWrapAad } from '../crypto/master_key_wrap_aad';
 
 /** Lowercase hex, two digits per byte. */
 export function appearanceHex(bytes: Uint8Array): string {
@@ -33,22 +31,6 @@ export function appearanceOperationId(): string {
   return randomUuidV4();
 }
 
-/** Associated data of the account's visual key wrapped under the master key of generation `umkGeneration`. */
-export function visualWrapAad(
-  userId: string,
-  keyVersion: number,
-  umkGeneration: number,
-): Uint8Array<ArrayBuffer> {
-  return sharedJsonBytes([
-    APP_LABEL,
-    VISUAL_KEY_WRAP_LABEL,
-    AAD_FORMAT_VERSION,
-    userId,
-    keyVersion,
-    umkGeneration,
-  ]);
-}
-
 /** Associated data of one encrypted part ("original", "thumbnail", "descriptor") of a visual asset. */
 export function visualAssetAad(
   assetId: string,
@@ -57,7 +39,7 @@ export function visualAssetAad(
   part: string,
   keyVersion: number,
 ): Uint8Array<ArrayBuffer> {
-  return sharedJsonBytes([
+  return compactJsonBytes([
     APP_LABEL,
     VISUAL_ASSET_LABEL,
     AAD_FORMAT_VERSION,

@@ -1,9 +1,7 @@
-import { visualWrapAad } from '../appearance/appearance_crypto';
 import { FormatError } from '../foundation/errors';
-import { spaceWrapAad } from '../glimmerway/glimmerway_crypto';
-import { musicWrapAad } from '../music/music_crypto';
 import { hexDecode } from '../foundation/hex';
 import { requireInteger, requireObject, requireString } from '../foundation/json_fields';
+import { musicWrapAad, spaceWrapAad, visualWrapAad } from './master_key_wrap_aad';
 
 const WRAP_ALG = 'aes-256-gcm';
 const WRAPPED_LENGTH = 48;

@@ -5,17 +5,13 @@ import {
   SPACE_CONTENT_LABEL,
   SPACE_KEY_CHECK_LABEL,
   SPACE_KEY_CHECK_PLAINTEXT_LABEL,
-  SPACE_KEY_WRAP_LABEL,
 } from '../crypto/aad_labels';
 import { E2EE } from '../crypto/e2ee';
 import { EncryptedPayload, NONCE_LENGTH, TAG_LENGTH } from '../crypto/encrypted_payload';
-import { ArgumentError, FormatError } from '../foundation/errors';
+import { compactJsonBytes } from '../foundation/compact_json';
+import { FormatError } from '../foundation/errors';
 import { isJsonObject, type JsonObject } from '../foundation/json_fields';
 import { sameBytes } from '../foundation/same_bytes';
-
-/** A value `sharedJsonBytes` encodes: JSON texts, numbers, lists and string-keyed maps. */
-export type SharedJsonValue =
-  string | number | boolean | null | readonly SharedJsonValue[] | { readonly [key: string]: SharedJsonValue };
 
 /** The kinds of shared text a body can be bound to. */
 export type SharedContentKind = 'post' | 'comment';
@@ -29,6 +25,13 @@ export type SharedAssetVariant = 'original' | 'thumbnail' | 'descriptor';
 /** Largest ciphertext a shared envelope may carry. */
 export const MAX_SHARED_CIPHERTEXT = 32_768;
 
+// The shared space's names for the system's compact JSON bytes and for the master-key wrap of its space key.
+export {
+  compactJsonBytes as sharedJsonBytes,
+  type CompactJsonValue as SharedJsonValue,
+} from '../foundation/compact_json';
+export { spaceWrapAad } from '../crypto/master_key_wrap_aad';
+
 const CONTENT_KINDS: readonly string[] = ['post', 'comment'] satisfies SharedContentKind[];
 const ASSET_PURPOSES: readonly string[] = [
   'glimmerway_cover',
@@ -39,41 +42,6 @@ const ASSET_VARIANTS: readonly string[] = [
   'thumbnail',
   'descriptor',
 ] satisfies SharedAssetVariant[];
-
-// Keys JavaScript lists before all others whatever the insertion order (array indices).
-const INDEX_KEY = /^(0|[1-9][0-9]*)$/;
-const MAX_INDEX = 2 ** 32 - 2;
-
-/**
- * UTF-8 of the compact JSON text of `value` (no whitespace, map keys in insertion order), in a new buffer.
- * These bytes are associated data and key-derivation info, so the same value gives the same bytes everywhere.
- * A number must be finite, and a map key must not look like an array index: JavaScript would move such a key
- * to the front, and the bytes would no longer follow the order the caller wrote.
- */
-export function sharedJsonBytes(value: SharedJsonValue): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(compactJson(value));
-}
-
-function compactJson(value: SharedJsonValue): string {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return JSON.stringify(value);
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new ArgumentError('shared JSON numbers must be finite');
-    return JSON.stringify(value);
-  }
-  if (isList(value)) return `[${value.map(compactJson).join(',')}]`;
-  const members: string[] = [];
-  for (const [key, member] of Object.entries(value)) {
-    if (INDEX_KEY.test(key) && Number(key) <= MAX_INDEX) {
-      throw new ArgumentError(`shared JSON map key ${key} would not keep its place`);
-    }
-    members.push(`${JSON.stringify(key)}:${compactJson(member)}`);
-  }
-  return `{${members.join(',')}}`;
-}
-
-function isList(value: SharedJsonValue): value is readonly SharedJsonValue[] {
-  return Array.isArray(value);
-}
 
 /**
  * Accepts a shared envelope from the server and binds it to `expectedAad`: whatever associated data the
@@ -125,32 +93,20 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** Associated data of the account's shared-space key wrapped under the master key of generation `umkGeneration`. */
-export function spaceWrapAad(
-  userId: string,
-  spaceId: string,
-  keyVersion: number,
-  umkGeneration: number,
-): Uint8Array<ArrayBuffer> {
-  return sharedJsonBytes([
-    APP_LABEL,
-    SPACE_KEY_WRAP_LABEL,
-    AAD_FORMAT_VERSION,
-    'user',
-    userId,
-    spaceId,
-    keyVersion,
-    umkGeneration,
-  ]);
-}
-
 /** Associated data of a space key's check envelope. */
 export function spaceKeyCheckAad(
   userId: string,
   spaceId: string,
   keyVersion: number,
 ): Uint8Array<ArrayBuffer> {
-  return sharedJsonBytes([APP_LABEL, SPACE_KEY_CHECK_LABEL, AAD_FORMAT_VERSION, userId, spaceId, keyVersion]);
+  return compactJsonBytes([
+    APP_LABEL,
+    SPACE_KEY_CHECK_LABEL,
+    AAD_FORMAT_VERSION,
+    userId,
+    spaceId,
+    keyVersion,
+  ]);
 }
 
 /** What a space key's check envelope must decrypt to, byte for byte. */
@@ -159,7 +115,7 @@ export function spaceKeyCheckPlaintext(
   spaceId: string,
   keyVersion: number,
 ): Uint8Array<ArrayBuffer> {
-  return sharedJsonBytes([SPACE_KEY_CHECK_PLAINTEXT_LABEL, AAD_FORMAT_VERSION, userId, spaceId, keyVersion]);
+  return compactJsonBytes([SPACE_KEY_CHECK_PLAINTEXT_LABEL, AAD_FORMAT_VERSION, userId, spaceId, keyVersion]);
 }
 
 /**
@@ -175,7 +131,7 @@ export function spaceContentAad(
   revision: number,
 ): Uint8Array<ArrayBuffer> {
   if (!CONTENT_KINDS.includes(kind)) throw new FormatError('Invalid shared content kind');
-  return sharedJsonBytes([
+  return compactJsonBytes([
     APP_LABEL,
     SPACE_CONTENT_LABEL,
     AAD_FORMAT_VERSION,
@@ -200,7 +156,7 @@ export function spaceAssetAad(
   if (!ASSET_PURPOSES.includes(purpose) || !ASSET_VARIANTS.includes(variant)) {
     throw new FormatError('Invalid shared asset purpose');
   }
-  return sharedJsonBytes([
+  return compactJsonBytes([
     APP_LABEL,
     SPACE_ASSET_LABEL,
     AAD_FORMAT_VERSION,

@@ -3,42 +3,28 @@ import {
   APP_LABEL,
   MUSIC_KEY_CHECK_LABEL,
   MUSIC_KEY_CHECK_PLAINTEXT_LABEL,
-  MUSIC_KEY_WRAP_LABEL,
   MUSIC_OBJECT_KEY_LABEL,
   MUSIC_OBJECT_LABEL,
 } from '../crypto/aad_labels';
 import { E2EE } from '../crypto/e2ee';
 import { EncryptedPayload, NONCE_LENGTH, PAYLOAD_OVERHEAD, TAG_LENGTH } from '../crypto/encrypted_payload';
+import { compactJsonBytes } from '../foundation/compact_json';
 import { ArgumentError, FormatError } from '../foundation/errors';
-import { sharedJsonBytes } from '../glimmerway/glimmerway_crypto';
 import { MUSIC_PURPOSES } from './music_models';
+
+// The music library's name for the master-key wrap of its library key.
+export { musicWrapAad } from '../crypto/master_key_wrap_aad';
 
 const KEY_LENGTH = 32;
 
-/** Associated data of a library key wrapped under the master key of generation `umkGeneration`. */
-export function musicWrapAad(
-  userId: string,
-  keyVersion: number,
-  umkGeneration: number,
-): Uint8Array<ArrayBuffer> {
-  return sharedJsonBytes([
-    APP_LABEL,
-    MUSIC_KEY_WRAP_LABEL,
-    AAD_FORMAT_VERSION,
-    userId,
-    keyVersion,
-    umkGeneration,
-  ]);
-}
-
 /** Associated data of a library key's check envelope. */
 export function musicKeyCheckAad(userId: string, keyVersion: number): Uint8Array<ArrayBuffer> {
-  return sharedJsonBytes([APP_LABEL, MUSIC_KEY_CHECK_LABEL, AAD_FORMAT_VERSION, userId, keyVersion]);
+  return compactJsonBytes([APP_LABEL, MUSIC_KEY_CHECK_LABEL, AAD_FORMAT_VERSION, userId, keyVersion]);
 }
 
 /** What a library key's check envelope must decrypt to, byte for byte. */
 export function musicKeyCheckPlaintext(userId: string, keyVersion: number): Uint8Array<ArrayBuffer> {
-  return sharedJsonBytes([MUSIC_KEY_CHECK_PLAINTEXT_LABEL, AAD_FORMAT_VERSION, userId, keyVersion]);
+  return compactJsonBytes([MUSIC_KEY_CHECK_PLAINTEXT_LABEL, AAD_FORMAT_VERSION, userId, keyVersion]);
 }
 
 /**
@@ -57,7 +43,7 @@ export function musicObjectContext(
   if (!MUSIC_PURPOSES.has(purpose) || !version(keyVersion) || !version(objectVersion)) {
     throw new FormatError('Invalid music object scope', 'invalid_music_object_scope');
   }
-  return sharedJsonBytes([
+  return compactJsonBytes([
     APP_LABEL,
     label,
     AAD_FORMAT_VERSION,

@@ -3,7 +3,7 @@ import { E2EE } from '../../crypto/e2ee';
 import { EncryptedPayload } from '../../crypto/encrypted_payload';
 import type { JsonObject } from '../../foundation/json_fields';
 import { ArgumentError, FormatError, StateError } from '../../foundation/errors';
-import { sharedJsonBytes } from '../../glimmerway/glimmerway_crypto';
+import { compactJsonBytes } from '../../foundation/compact_json';
 import type { ChatLocalDb } from '../local/chat_local_db';
 import type { ChatPrivateRow } from '../local/chat_local_records';
 import { ChatDraft } from './chat_draft';
@@ -34,7 +34,7 @@ export function chatPrivateRowAad(
   recordId: string,
   revision: number,
 ): Uint8Array<ArrayBuffer> {
-  return sharedJsonBytes([
+  return compactJsonBytes([
     APP_LABEL,
     CHAT_PRIVATE_ROW_LABEL,
     AAD_FORMAT_VERSION,
