@@ -75,3 +75,65 @@ test('list, conversation and settings text keeps AA contrast over the lightest a
   }
   expect(shortfalls).toEqual({});
 });
+
+test('a dialog’s text keeps AA contrast over a busy page in both modes, with the page’s glass made clear', async ({
+  page,
+  request,
+}, testInfo) => {
+  test.setTimeout(240_000);
+  const { phone, userId } = await seedAccount(page, password, {
+    name: 'Lin',
+    profile: true,
+    status: 'active',
+  });
+  await control(request, 'capabilities', { proactive_messages: true });
+  await page.goto('/');
+  await signInOnScreen(page, phone, password);
+  await expect(homeScreen(page)).toBeVisible();
+
+  // Each dialog opened over a page full of rows; the page's own texts stay drawn behind it.
+  const dialogs: [string, string, (shown: Page) => Promise<void>][] = [
+    [
+      'sign-out',
+      'settings-logout-dialog',
+      async (shown) => {
+        await shown.goto('/settings');
+        await topShellPage(shown).getByTestId('settings-logout').click();
+      },
+    ],
+    [
+      'time-picker',
+      'notification-start-picker',
+      async (shown) => {
+        await shown.goto('/settings/notifications');
+        const screen = topShellPage(shown).getByTestId('notification-settings-screen');
+        await screen.getByTestId('notification-quiet').click({ force: true });
+        await screen.getByTestId('notification-start').click();
+      },
+    ],
+  ];
+  const shortfalls: Record<string, unknown> = {};
+  for (const mode of ['light', 'dark'] as const) {
+    await control(request, 'appearance/change', {
+      user_id: userId,
+      changes: { color_mode: mode, glass_opacity: 0, glass_blur_sigma: 0, scrim_opacity: 0 },
+    });
+    for (const size of screenshotSizes) {
+      await page.setViewportSize(size);
+      for (const [name, testId, open] of dialogs) {
+        await open(page);
+        const dialog = page.getByTestId(testId);
+        await expect(dialog).toBeVisible();
+        await animationsSettled(page);
+        await fontsSettled(page);
+        const found = await textContrastShortfalls(page, `[data-testid="${testId}"]`);
+        const at = `${name}-${mode}-${size.width}`;
+        await screenshot(page, `contrast-dialog-${at}`, testInfo);
+        if (found.length > 0) shortfalls[at] = found;
+        await dialog.getByTestId(`${testId}-cancel`).click();
+        await expect(dialog).toHaveCount(0);
+      }
+    }
+  }
+  expect(shortfalls).toEqual({});
+});

@@ -14,11 +14,17 @@ interface ShownText {
   readonly box: { x: number; y: number; width: number; height: number };
 }
 
-/** The texts the page shows now, with their colours, boxes and whether they count as large. */
-function shownTexts(page: Page): Promise<ShownText[]> {
-  return page.evaluate(() => {
+/**
+ * The texts the page shows now inside `within` (a selector; the whole page when none), with their colours,
+ * boxes and whether they count as large.
+ */
+function shownTexts(page: Page, within: string | null): Promise<ShownText[]> {
+  return page.evaluate((root) => {
     const found: ShownText[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const walker = document.createTreeWalker(
+      (root === null ? null : document.querySelector(root)) ?? document.body,
+      NodeFilter.SHOW_TEXT,
+    );
     const seen = new Set<Element>();
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const element = node.parentElement;
@@ -53,19 +59,26 @@ function shownTexts(page: Page): Promise<ShownText[]> {
       });
     }
     return found;
-  });
+  }, within);
 }
 
 /**
  * Measures every text of the page against the picture behind it: the page is shot with all text made
  * transparent, and each text's colour is compared with the pixels of its own box (the tenth-worst
  * percentile of them, so that a stray edge does not decide). WCAG AA asks 4.5:1, or 3:1 of large text.
+ * With `within` (a selector, such as a dialog's), only the texts inside it are measured and made
+ * transparent: the page's own texts stay in the picture, as part of what lies behind.
  */
-export async function textContrastShortfalls(page: Page): Promise<ContrastShortfall[]> {
-  const texts = await shownTexts(page);
+export async function textContrastShortfalls(
+  page: Page,
+  within: string | null = null,
+): Promise<ContrastShortfall[]> {
+  const texts = await shownTexts(page, within);
   // A constructed sheet, which the page's content security policy allows where a style element is not.
-  const hidden = `*, *::before, *::after { color: transparent !important; -webkit-text-fill-color: transparent !important;
-    text-shadow: none !important; caret-color: transparent !important; }`;
+  const scope = within === null ? '' : `${within} `;
+  const hidden = `${scope}*, ${scope}*::before, ${scope}*::after { color: transparent !important;
+    -webkit-text-fill-color: transparent !important; text-shadow: none !important;
+    caret-color: transparent !important; }`;
   await page.evaluate((rules) => {
     const sheet = new CSSStyleSheet();
     sheet.replaceSync(rules);

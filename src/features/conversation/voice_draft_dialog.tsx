@@ -7,7 +7,7 @@ import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_but
 import { useElementSize } from '../../core/ui/components/use_element_size';
 import { useFocusReturn } from '../../core/ui/components/use_focus_return';
 import { MinimalGlass } from '../../core/ui/glass/minimal_glass';
-import { useMaterialEffects } from '../../core/ui/glass/use_material_effects';
+import { useSolidCardEffects } from '../../core/ui/glass/use_material_effects';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { cssColor } from '../../core/ui/theme/argb';
 import { LumenvaleThemeScope } from '../../core/ui/theme/lumenvale_theme_scope';
@@ -121,7 +121,7 @@ function VoiceDraftDialog({
   const field = useRef<HTMLTextAreaElement>(null);
   useFocusReturn(scrim);
   useEffect(() => panel.current?.focus(), []);
-  const effects = useMaterialEffects().copyWith({ glassAlpha: 1, glassBlur: 0 });
+  const effects = useSolidCardEffects();
   const colors = useUiColors();
   const releaseFocus = () => field.current?.blur();
 

@@ -128,6 +128,23 @@ describe('LumenvaleDialog', () => {
     await act(() => Promise.resolve());
     expect(screen.getByRole('button', { name: 'Opener' })).toHaveFocus();
   });
+
+  it('draws a solid card with no blur even where the page’s own glass is clear', () => {
+    render(
+      <AppearanceSurfaceContext.Provider
+        value={resolvedAppearanceFixture(account, { glass_opacity: 0, glass_blur_sigma: 0 })}
+      >
+        <LumenvaleDialog
+          title="Sign out?"
+          onDismiss={() => undefined}
+          actions={<button type="button">No</button>}
+        />
+      </AppearanceSurfaceContext.Provider>,
+    );
+    const card = within(screen.getByRole('dialog'));
+    expect(card.getByTestId('material-glass-fill').style.backgroundColor).toMatch(/ \/ 1\)$/);
+    expect(card.queryByTestId('material-glass-filter')).toBeNull();
+  });
 });
 
 describe('LumenvaleAmbientBackground', () => {

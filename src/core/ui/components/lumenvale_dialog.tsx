@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { MinimalGlass } from '../glass/minimal_glass';
+import { useSolidCardEffects } from '../glass/use_material_effects';
 import styles from './lumenvale_dialog.module.css';
 import { useFocusReturn } from './use_focus_return';
 
@@ -19,7 +20,7 @@ export interface LumenvaleDialogProps {
   readonly focusFirstAnswer?: boolean;
 }
 
-/** A modal glass card over a scrim, titled and with a row of answers. */
+/** A modal card over a scrim, titled and with a row of answers; solid, so it reads over any page. */
 export function LumenvaleDialog({
   title,
   children,
@@ -36,6 +37,7 @@ export function LumenvaleDialog({
   }, [focusFirstAnswer]);
   const scrim = useRef<HTMLDivElement>(null);
   useFocusReturn(scrim);
+  const effects = useSolidCardEffects();
   return (
     <div
       ref={scrim}
@@ -49,7 +51,7 @@ export function LumenvaleDialog({
       }}
     >
       <div className={styles.dialog} role={role} aria-modal="true" aria-labelledby={titleId}>
-        <MinimalGlass radius={20} standalone testId={testId}>
+        <MinimalGlass radius={20} standalone effects={effects} testId={testId}>
           <div className={styles.body}>
             <h2 id={titleId} className={styles.title}>
               {title}

@@ -5,3 +5,11 @@ import { useAppearanceSurface } from './resolved_appearance';
 export function useMaterialEffects(): MaterialEffects {
   return materialEffectsFor(useAppearanceSurface());
 }
+
+/**
+ * The look of a dialog's card: a solid fill, so that its text keeps its contrast over whatever the page
+ * behind it shows (the page's own glass may be nearly clear).
+ */
+export function useSolidCardEffects(): MaterialEffects {
+  return useMaterialEffects().copyWith({ glassAlpha: 1, glassBlur: 0 });
+}
