@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from './api_client';
@@ -372,4 +374,72 @@ describe('ApiClient limits on a whole request and on the size of its answer', ()
       expect.objectContaining({ code: 'invalid_argument' }),
     );
   });
+});
+
+describe('ApiClient uploads over a slow link', () => {
+  const MIB = 1024 * 1024;
+
+  /** Reads a request body at `bytesPerSecond`, or not at all when it is zero; answers the bytes read. */
+  async function throttledServer(bytesPerSecond: number) {
+    const server = createServer((request, response) => {
+      const started = Date.now();
+      let read = 0;
+      if (bytesPerSecond === 0) {
+        request.pause();
+        return;
+      }
+      request.on('data', (chunk: Buffer) => {
+        read += chunk.length;
+        const ahead = (read / bytesPerSecond) * 1000 - (Date.now() - started);
+        if (ahead <= 0) return;
+        request.pause();
+        setTimeout(() => request.resume(), ahead);
+      });
+      request.on('end', () => sendJson(response, 200, { read }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      client: new ApiClient({
+        baseUrl: `http://127.0.0.1:${port}/api`,
+        connectTimeoutMs: 500,
+        // Above the pauses a loopback socket makes while its buffers of a few MiB drain at 1 MiB/s.
+        receiveTimeoutMs: 10_000,
+      }),
+      close: () => {
+        server.closeAllConnections();
+        return new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  it('sends a body that takes four times the time-outs to leave, then reads the answer', async () => {
+    const { client, close } = await throttledServer(MIB);
+    try {
+      const started = Date.now();
+      const reply = await client.put('/v1/upload', {
+        body: { bytes: new Uint8Array(40 * MIB), contentType: 'application/octet-stream' },
+      });
+      expect(reply.data).toEqual({ read: 40 * MIB });
+      expect(Date.now() - started).toBeGreaterThan(30_000);
+    } finally {
+      await close();
+    }
+  }, 90_000);
+
+  it('fails as a send time-out once the server stops taking the body for the receive time-out', async () => {
+    const { client, close } = await throttledServer(0);
+    try {
+      const started = Date.now();
+      const error = await failure(
+        client.put('/v1/upload', {
+          body: { bytes: new Uint8Array(40 * MIB), contentType: 'application/octet-stream' },
+        }),
+      );
+      expect(error).toMatchObject({ kind: 'send_timeout', response: null });
+      expect(Date.now() - started).toBeLessThan(20_000);
+    } finally {
+      await close();
+    }
+  }, 30_000);
 });

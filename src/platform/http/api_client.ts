@@ -11,7 +11,12 @@ import {
 } from './api_request';
 import { ApiRequestError } from './api_request_error';
 import { fetchExchange, type FetchFunction } from './fetch_exchange';
-import { countingBodyFetch, xhrProgressFetch, type ProgressFetchFunction } from './progress_fetch';
+import {
+  countingBodyFetch,
+  type ProgressFetchFunction,
+  type SentBytesCallback,
+  xhrProgressFetch,
+} from './progress_fetch';
 
 /**
  * Hooks on every request of a client. `onRequest` may change a request or refuse it by throwing (the
@@ -41,8 +46,10 @@ export interface ApiClientOptions {
   readonly maxReplyBytes?: number;
   readonly fetch?: FetchFunction;
   /**
-   * The transport of requests whose caller follows the send progress. By default the browser's XHR when the
-   * client uses the platform's fetch, else a counted stream body over `fetch`.
+   * The transport of uploads and of requests whose caller follows the send progress. By default the
+   * browser's XHR when the client uses the platform's fetch, else a counted stream body over `fetch`.
+   * A client given its own `fetch` and no progress transport sends uploads through that `fetch` as they
+   * are, their sending unseen, unless their caller follows the progress.
    */
   readonly progressFetch?: ProgressFetchFunction;
 }
@@ -70,10 +77,15 @@ function checkByteLimit(bytes: number): number {
   return bytes;
 }
 
-/** Uploads and downloads: bodies of bytes or forms either way, which report progress instead. */
-function isTransfer(request: ApiRequest): boolean {
+/** An upload: a body of bytes or a form. */
+function isUpload(request: ApiRequest): boolean {
   const { body } = request.options;
-  return request.responseType === 'bytes' || (body !== undefined && !('json' in body));
+  return body !== undefined && !('json' in body);
+}
+
+/** Uploads and downloads, which report progress instead of ending at a deadline. */
+function isTransfer(request: ApiRequest): boolean {
+  return request.responseType === 'bytes' || isUpload(request);
 }
 
 interface EncodedBody {
@@ -90,6 +102,16 @@ async function encodeBody(body: ApiBody | undefined): Promise<EncodedBody | null
   const text = JSON.stringify(body.json);
   if (text === undefined) throw new ArgumentError('JSON body has no JSON form');
   return { bytes: new TextEncoder().encode(text), contentType: 'application/json', fixedType: false };
+}
+
+/** Tells `onSendProgress` each rise of the bytes sent between 0 and `total`, both left out. */
+function sendReporter(total: number, onSendProgress: ProgressCallback | undefined): SentBytesCallback {
+  let reported = 0;
+  return (sent) => {
+    if (!onSendProgress || sent <= reported || sent >= total) return;
+    reported = sent;
+    onSendProgress(sent, total);
+  };
 }
 
 const tooLarge = () => new FormatError('The server answer is too large', 'reply_too_large');
@@ -118,11 +140,14 @@ function decodeJson(bytes: Uint8Array | null): unknown {
 /**
  * The HTTP client of the server API over fetch. Time-outs: fetch cannot see the connection being made,
  * so the wait for the response headers may last the connect and the receive time-out together (a slow
- * server operation is given its receive time-out, as its callers expect); after that, the body may pause
- * for at most the receive time-out at a time, and a JSON request as a whole ends at its deadline. An
- * answer body longer than the size limit is never read whole: a 2xx one raises the format error
- * "reply_too_large" without being parsed, a refusal keeps its status without a body. Every answer
- * outside 2xx, every time-out and every connection failure raises `ApiRequestError`.
+ * server operation is given its receive time-out, as its callers expect). An upload is sent over the
+ * progress transport, so that its sending may take as long as the link needs: it fails only when no byte
+ * leaves for the receive time-out ("send_timeout"), and the wait for the headers starts when its last
+ * byte has left. After the headers, the body may pause for at most the receive time-out at a time, and
+ * a JSON request as a whole ends at its deadline. An answer body longer than the size limit is never read
+ * whole: a 2xx one raises the format error "reply_too_large" without being parsed, a refusal keeps its
+ * status without a body. Every answer outside 2xx, every time-out and every connection failure raises
+ * `ApiRequestError`.
  */
 export class ApiClient {
   readonly baseUrl: string;
@@ -132,6 +157,8 @@ export class ApiClient {
   readonly maxReplyBytes: number;
   private readonly fetch: FetchFunction;
   private readonly progressFetch: ProgressFetchFunction;
+  /** Uploads go over the progress transport, whose sending is followed, even when nobody asks for progress. */
+  private readonly followsUploads: boolean;
   private readonly interceptors: ApiInterceptor[] = [];
 
   constructor(options: ApiClientOptions) {
@@ -149,6 +176,7 @@ export class ApiClient {
       (options.fetch === undefined && typeof XMLHttpRequest === 'function'
         ? xhrProgressFetch
         : countingBodyFetch(this.fetch));
+    this.followsUploads = options.progressFetch !== undefined || options.fetch === undefined;
   }
 
   addInterceptor(interceptor: ApiInterceptor): void {
@@ -164,7 +192,7 @@ export class ApiClient {
       requestDeadlineMs: this.requestDeadlineMs,
       maxReplyBytes: this.maxReplyBytes,
       fetch: this.fetch,
-      progressFetch: this.progressFetch,
+      ...(this.followsUploads && { progressFetch: this.progressFetch }),
     });
   }
 
@@ -226,17 +254,6 @@ export class ApiClient {
     return url.toString();
   }
 
-  /** A fetch over the progress transport that reports each rise of the bytes sent between 0 and `total`. */
-  private countingFetch(total: number, onSendProgress: ProgressCallback): FetchFunction {
-    let reported = 0;
-    return (input, init) =>
-      this.progressFetch(input, init, (sent) => {
-        if (sent <= reported || sent >= total) return;
-        reported = sent;
-        onSendProgress(sent, total);
-      });
-  }
-
   private async transmit<R extends ApiResponseType>(request: ApiRequest<R>): Reply<R> {
     const { options } = request;
     if (request.method === 'GET' && options.body) throw new ArgumentError('a GET request has no body');
@@ -252,12 +269,17 @@ export class ApiClient {
     const total = body?.bytes.length ?? 0;
     const { onSendProgress } = options;
     onSendProgress?.(0, total);
+    const followed =
+      total > 0 && (onSendProgress !== undefined || (this.followsUploads && isUpload(request)));
     const result = await fetchExchange({
-      fetch: onSendProgress && total > 0 ? this.countingFetch(total, onSendProgress) : this.fetch,
+      fetch: this.fetch,
       url,
       method: request.method,
       headers,
       body: body?.bytes ?? null,
+      ...(followed && {
+        sending: { fetch: this.progressFetch, onSent: sendReporter(total, onSendProgress) },
+      }),
       headersTimeoutMs: headersMs,
       receiveTimeoutMs: receiveMs,
       totalTimeoutMs: isTransfer(request) ? null : Math.max(this.requestDeadlineMs, headersMs),

@@ -4,8 +4,8 @@ import { LumenvaleError } from '../../core/foundation/errors';
 export type ApiRequestErrorKind =
   | 'bad_response' // an answer outside 2xx arrived; `response` holds it
   | 'connection_error'
-  | 'connect_timeout' // no response headers within the connect and the receive time-out together
-  | 'send_timeout' // kept for callers that classify failures; fetch cannot tell sending from waiting
+  | 'connect_timeout' // no response headers in time: after the last byte of a followed upload, else at all
+  | 'send_timeout' // a followed upload sent nothing for longer than the receive time-out
   | 'receive_timeout' // the body stalled for longer than the receive time-out
   | 'cancelled';
 

@@ -1,7 +1,15 @@
 import { ApiRequestError, type ApiRequestErrorKind } from './api_request_error';
 import type { ProgressCallback } from './api_request';
+import type { ProgressFetchFunction, SentBytesCallback } from './progress_fetch';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+/** A body sent over a transport that tells how much of it has left. */
+export interface FollowedSending {
+  readonly fetch: ProgressFetchFunction;
+  /** Told each report of the bytes sent, as the transport gives it. */
+  readonly onSent: SentBytesCallback;
+}
 
 export interface ExchangeInput {
   readonly fetch: FetchFunction;
@@ -9,9 +17,15 @@ export interface ExchangeInput {
   readonly method: string;
   readonly headers: Headers;
   readonly body: Uint8Array<ArrayBuffer> | null;
-  /** Limit on the wait for the response headers. */
+  /**
+   * Sends the body over a transport that reports its progress, in place of `fetch`. While it is sent,
+   * each pause between reports may last the receive time-out; the wait for the headers starts when the
+   * last byte has left.
+   */
+  readonly sending?: FollowedSending;
+  /** Limit on the wait for the response headers, sending included unless the sending is followed. */
   readonly headersTimeoutMs: number;
-  /** Limit on each wait for the next piece of the body. */
+  /** Limit on each wait for the next piece of the body, and on each pause of a followed sending. */
   readonly receiveTimeoutMs: number;
   /** Limit on the whole exchange, headers and body together; null for none. */
   readonly totalTimeoutMs: number | null;
@@ -34,34 +48,60 @@ export interface ExchangeResult {
 
 type TransportFailure = Extract<
   ApiRequestErrorKind,
-  'connection_error' | 'connect_timeout' | 'receive_timeout' | 'cancelled'
+  'connection_error' | 'connect_timeout' | 'send_timeout' | 'receive_timeout' | 'cancelled'
 >;
+type TimeoutKind = Extract<TransportFailure, 'connect_timeout' | 'send_timeout' | 'receive_timeout'>;
 
 const messages: Record<TransportFailure, string> = {
   connection_error: 'Could not reach the server',
   connect_timeout: 'The server did not answer in time',
+  send_timeout: 'Sending the request stalled',
   receive_timeout: 'The answer stalled',
   cancelled: 'The request was cancelled',
 };
 
-/** Waits for `promise`, calling `onTimeout` and rejecting when it takes longer than `ms`. */
-function deadline<T>(promise: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onTimeout();
-      reject(new Error('deadline passed'));
+/**
+ * A limit on a wait that may be set anew while the wait runs: when the limit in force passes, `onPassed`
+ * is told its kind and the wait rejects.
+ */
+class WaitLimit {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private fail: (error: Error) => void = () => undefined;
+  private readonly passed = new Promise<never>((_, reject) => (this.fail = reject));
+
+  constructor(private readonly onPassed: (kind: TimeoutKind) => void) {
+    // Only a wait in `within` reports the rejection; outside one it has no reader.
+    this.passed.catch(() => undefined);
+  }
+
+  set(ms: number, kind: TimeoutKind): void {
+    this.clear();
+    this.timer = setTimeout(() => {
+      this.onPassed(kind);
+      this.fail(new Error('deadline passed'));
     }, ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  }
+
+  clear(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** Waits for `promise` while the limit holds; the limit ends with the wait. */
+  async within<T>(promise: Promise<T>): Promise<T> {
+    try {
+      return await Promise.race([promise, this.passed]);
+    } finally {
+      this.clear();
+    }
+  }
+}
+
+/** Waits for `promise`, calling `onTimeout` and rejecting when it takes longer than `ms`. */
+function deadline<T>(promise: Promise<T>, ms: number, kind: TimeoutKind, onTimeout: () => void): Promise<T> {
+  const limit = new WaitLimit(onTimeout);
+  limit.set(ms, kind);
+  return limit.within(promise);
 }
 
 /** Stops reading a body whose rest is not wanted; a failure to cancel changes nothing for the caller. */
@@ -90,7 +130,7 @@ async function readBody(
   const chunks: Uint8Array[] = [];
   let received = 0;
   for (;;) {
-    const { done, value } = await deadline(reader.read(), receiveTimeoutMs, () => {
+    const { done, value } = await deadline(reader.read(), receiveTimeoutMs, 'receive_timeout', () => {
       onTimeout();
       discard(reader);
     });
@@ -121,35 +161,54 @@ async function readBody(
 }
 
 /**
- * One HTTP exchange over fetch, with the time-outs that fetch lacks: a limit on the wait for the headers,
- * a limit on every pause of the body and, when given, one on the whole exchange (a body that trickles
- * without ever pausing long fails as a receive time-out). Every failure becomes `ApiRequestError` of the
- * matching kind; an answer outside 2xx is returned (with its body read) for the caller to judge.
+ * Sends the request and waits for the answer's headers under `limit`. A body sent unseen leaves one
+ * limit on sending and waiting together. A followed one may pause for at most the receive time-out
+ * between two reports (a stall fails as a send time-out), however long it takes in all; once its last
+ * byte has left, the answer has the receive time-out to begin.
+ */
+function answerHeaders(input: ExchangeInput, init: RequestInit, limit: WaitLimit): Promise<Response> {
+  limit.set(input.headersTimeoutMs, 'connect_timeout');
+  const { sending, body } = input;
+  if (!sending || body === null || body.length === 0) return limit.within(input.fetch(input.url, init));
+  let sent = 0;
+  return limit.within(
+    sending.fetch(input.url, init, (now) => {
+      sending.onSent(now);
+      if (now <= sent) return;
+      sent = now;
+      limit.set(input.receiveTimeoutMs, sent >= body.length ? 'connect_timeout' : 'send_timeout');
+    }),
+  );
+}
+
+/**
+ * One HTTP exchange over fetch, with the time-outs that fetch lacks: a limit on the wait for the headers
+ * (on each pause of the sending when the sending is followed), a limit on every pause of the body and,
+ * when given, one on the whole exchange (a body that trickles without ever pausing long fails as a
+ * receive time-out). Every failure becomes `ApiRequestError` of the matching kind; an answer outside 2xx
+ * is returned (with its body read) for the caller to judge.
  */
 export async function fetchExchange(input: ExchangeInput): Promise<ExchangeResult> {
   const { signal } = input;
   if (signal?.aborted) throw new ApiRequestError('cancelled', messages.cancelled, null, signal.reason);
   const controller = new AbortController();
   let timedOut: TransportFailure | null = null;
-  const timeOut = (kind: TransportFailure) => () => {
+  const timeOut = (kind: TransportFailure) => {
     timedOut = kind;
     controller.abort();
   };
   const cancel = () => controller.abort();
   signal?.addEventListener('abort', cancel, { once: true });
   const total =
-    input.totalTimeoutMs === null ? null : setTimeout(timeOut('receive_timeout'), input.totalTimeoutMs);
+    input.totalTimeoutMs === null ? null : setTimeout(() => timeOut('receive_timeout'), input.totalTimeoutMs);
   try {
-    const response = await deadline(
-      input.fetch(input.url, {
-        method: input.method,
-        headers: input.headers,
-        body: input.body,
-        signal: controller.signal,
-      }),
-      input.headersTimeoutMs,
-      timeOut('connect_timeout'),
-    );
+    const init = {
+      method: input.method,
+      headers: input.headers,
+      body: input.body,
+      signal: controller.signal,
+    };
+    const response = await answerHeaders(input, init, new WaitLimit(timeOut));
     input.onHeaders();
     const ok = response.status >= 200 && response.status <= 299;
     if (ok && !input.readSuccessBody) {
@@ -160,7 +219,7 @@ export async function fetchExchange(input: ExchangeInput): Promise<ExchangeResul
       response,
       input.receiveTimeoutMs,
       input.maxBodyBytes,
-      timeOut('receive_timeout'),
+      () => timeOut('receive_timeout'),
       ok ? input.onReceiveProgress : undefined,
     );
     return { status: response.status, headers: response.headers, body };
