@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { newPhone, seedAccount, signInOnScreen, signUpOnScreen } from './support/accounts';
+import { newPhone, seedAccount, signInOnScreen, signUpOnScreen, smsCode } from './support/accounts';
 import { expect, test } from './support/content_security';
 import { pathOf, shellPageNames, topShellPage } from './support/locators';
 import { screenshotAtWidths } from './support/screenshots';
@@ -49,6 +49,32 @@ test('a password sign-in lands on home with the persona loaded, and a reload kee
   await page.reload();
   await expect(homeRowOf(page, zaziId ?? '')).toContainText('Lin');
   await expect(page.getByTestId('login-screen')).toHaveCount(0);
+});
+
+test('a sign-in by SMS code returns to the password form, which says the account stays locked until the password is typed, with the phone kept', async ({
+  page,
+  request,
+}, testInfo) => {
+  const { phone, zaziId } = await account(page, { name: 'Lin', profile: true, status: 'active' });
+  await page.goto('/');
+  await page.getByTestId('login-sms-tab').click();
+  await page.getByTestId('login-phone').fill(phone);
+  await page.getByTestId('login-sms-code-send').click();
+  await page.getByTestId('login-sms-code-input').fill(await smsCode(request, phone, 'login'));
+  await page.getByTestId('login-submit').click();
+
+  const locked = page.getByTestId('login-locked-notice');
+  await expect(locked).toHaveText('已用验证码登录，但账号仍然锁着：输入密码后才能打开聊天与资料。');
+  await expect(page.getByTestId('login-phone')).toHaveValue(phone);
+  await expect(page.getByTestId('login-password')).toHaveValue('');
+  await screenshotAtWidths(page, 'sign-in-locked', testInfo);
+  await expectAccessibleAtWidths(page);
+  // The lock outlives a reload, and so does what the form says of it.
+  await page.reload();
+  await expect(locked).toBeVisible();
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await expect(homeRowOf(page, zaziId ?? '')).toContainText('Lin');
 });
 
 test('an account without a ready persona lands on onboarding, and on home once it is left', async ({

@@ -53,6 +53,9 @@ const session = {
   signupPhone: () => never,
   resetPasswordWithRecovery: () => never,
   me: null,
+  // Signed out: nothing is locked.
+  umk: null,
+  storage: { current: null, hasValidRefresh: false },
 } as unknown as LoginScreenSession;
 
 // React's development double mount must not push the page twice.

@@ -73,8 +73,17 @@ function capabilityServer(initial: Auth | number) {
   };
 }
 
-function fakeSession() {
+/** A stored session without its master key, as a sign-in by code leaves it; its sign-in may have run out. */
+interface LockedRecord {
+  readonly phone: string | null;
+  readonly refreshValid: boolean;
+}
+
+/** The session as the sign-in screen finds it: signed out, unless `locked` gives a record. */
+function fakeSession(locked: LockedRecord | null = null) {
   return {
+    umk: null,
+    storage: { current: locked, hasValidRefresh: locked?.refreshValid ?? false },
     loginWithPassword: vi.fn((_phone: string, _password: string) => Promise.resolve()),
     loginWithSmsCode: vi.fn((_phone: string, _code: string) => Promise.resolve()),
     sendSmsCode: vi.fn((_phone: string, _purpose: 'login' | 'signup') => Promise.resolve()),
@@ -89,10 +98,11 @@ async function showLogin(
     capabilities?: Auth | number;
     l10n?: AppLocalizations;
     server?: ReturnType<typeof capabilityServer>;
+    locked?: LockedRecord;
   } = {},
 ) {
   const server = options.server ?? capabilityServer(options.capabilities ?? standard);
-  const session = fakeSession();
+  const session = fakeSession(options.locked ?? null);
   const onSignedIn = vi.fn();
   let apiClient = server.client;
   const shell = mountShell({
@@ -387,5 +397,32 @@ describe('the pages opened from the sign-in screen', () => {
     expect(shell.navigator().routes).toHaveLength(1);
     expect(byId('login-password')).toBeInTheDocument();
     expect(byId('page-notice')).toHaveTextContent('Password reset. Sign in with your new password.');
+  });
+});
+
+describe('an account signed in by code', () => {
+  it.each([
+    ['English', new AppLocalizationsEn(), 'your account stays locked: enter your password'],
+    ['Chinese', new AppLocalizationsZhCn(), '账号仍然锁着：输入密码后才能打开聊天与资料'],
+  ])(
+    'is told in %s on the password form that it stays locked, with its phone kept',
+    async (_, l10n, line) => {
+      const { session } = await showLogin({ l10n, locked: { phone: '13800138000', refreshValid: true } });
+      expect(byId('login-locked-notice')).toHaveTextContent(line);
+      expect(byId('login-phone')).toHaveValue('13800138000');
+      expect(byId('login-password')).toHaveValue('');
+      type('login-password', 'secret-pw');
+      await press('login-submit');
+      expect(session.loginWithPassword).toHaveBeenCalledWith('13800138000', 'secret-pw');
+    },
+  );
+
+  it.each([
+    ['a signed-out device', undefined],
+    ['a session whose sign-in has run out', { phone: '13800138000', refreshValid: false }],
+  ])('says nothing of a lock to %s', async (_, locked) => {
+    await showLogin({ locked });
+    expect(screen.queryByTestId('login-locked-notice')).toBeNull();
+    expect(byId('login-phone')).toHaveValue('');
   });
 });

@@ -176,6 +176,14 @@ export function LoginScreen({ session, onSignedIn, apiClient }: LoginScreenProps
             {tab('smsCode', text('验证码登录', 'Verification code'), 'login-sms-tab')}
           </div>
         )}
+        {state.locked && (
+          <p className={styles.notice} role="status" data-testid="login-locked-notice">
+            {text(
+              '已用验证码登录，但账号仍然锁着：输入密码后才能打开聊天与资料。',
+              'You signed in with a code, but your account stays locked: enter your password to open your chats and materials.',
+            )}
+          </p>
+        )}
         {caps?.mode === 'password_only' && (
           <p className={styles.notice} data-testid="login-capabilities-notice">
             请使用获邀测试账号。

@@ -1,5 +1,6 @@
 import { AuthApiError } from '../../core/auth/auth_api_error';
 import type { AuthSession } from '../../core/auth/auth_session';
+import type { StoredSession } from '../../core/auth/stored_session';
 import type { AuthCapabilities } from '../../core/capabilities/auth_capabilities';
 import { AuthCapabilitiesClient } from '../../core/capabilities/auth_capabilities_client';
 import { Notifier } from '../../core/foundation/notifier';
@@ -7,8 +8,21 @@ import type { ApiClient } from '../../platform/http/api_client';
 
 export type LoginMode = 'password' | 'smsCode';
 
-/** The calls of the session that signing in makes. */
-export type LoginSession = Pick<AuthSession, 'loginWithPassword' | 'loginWithSmsCode' | 'sendSmsCode'>;
+/** The calls of the session that signing in makes, and whether it is signed in but locked. */
+export type LoginSession = Pick<
+  AuthSession,
+  'loginWithPassword' | 'loginWithSmsCode' | 'sendSmsCode' | 'umk'
+> & {
+  readonly storage: {
+    readonly current: Pick<StoredSession, 'phone'> | null;
+    readonly hasValidRefresh: boolean;
+  };
+};
+
+/** The session is signed in while its master key stays locked, as an SMS-code sign-in leaves it. */
+function isLocked(session: LoginSession): boolean {
+  return session.storage.current !== null && session.storage.hasValidRefresh && session.umk === null;
+}
 
 /** Why the last sign-in failed; the screen turns it into text in its language. */
 export type LoginFailure =
@@ -45,8 +59,15 @@ export class LoginScreenController extends Notifier {
   private apiClient: ApiClient | null = null;
   private stopListening: (() => void) | null = null;
 
+  /** Signed in without the password: the account stays locked until it is typed. */
+  readonly locked: boolean;
+
   constructor(private readonly deps: LoginScreenDeps) {
     super();
+    const session = deps.session();
+    this.locked = isLocked(session);
+    // The locked account's number stays in its field: only the password is missing.
+    if (this.locked) this.phone = session.storage.current?.phone ?? '';
   }
 
   /** Follows the broadcast of switched-off sign-in methods until disposed. */
