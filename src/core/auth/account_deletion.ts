@@ -1,11 +1,15 @@
 import type { DeviceCleanupOutcome, OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
 import { DeviceCleanupError } from '../chat/device_cleanup_error';
 import { LumenvaleError } from '../foundation/errors';
-import type { EchoesApi } from '../zazi/echoes_api';
 import type { AuthApi } from './auth_api';
 import { AuthApiError, AuthSessionChanged } from './auth_api_error';
 import type { AccountDeletionResponse } from './auth_records';
 import type { TokenStorage } from './token_storage';
+
+/** What the deletion reads of the persona client: the ids of the user's personas, to clean up each. */
+export interface DeletionEchoesApi {
+  listMine(): Promise<readonly { readonly id: string }[]>;
+}
 
 /** The server's deletion could not be confirmed: no reply, or a reply that does not say this account is gone. */
 export class AccountDeletionUnconfirmed extends LumenvaleError {
@@ -50,7 +54,7 @@ export class AccountDeletion {
 
   constructor(
     private readonly api: Pick<AuthApi, 'deleteAccount'>,
-    private readonly echoesApi: Pick<EchoesApi, 'listMine'>,
+    private readonly echoesApi: DeletionEchoesApi,
     private readonly cleanup: DeletionCleanup | null,
     private readonly session: DeletionSession,
     private readonly notify: () => void,

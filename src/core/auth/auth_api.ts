@@ -2,7 +2,7 @@ import type { ApiClient } from '../../platform/http/api_client';
 import { MultipartForm } from '../../platform/http/multipart_form';
 import { AccountKeyInventory, type RewrappedAccountKeyJson } from '../crypto/account_key_inventory';
 import type { KdfParamsJson } from '../crypto/kdf_params';
-import { avatarObjectPath } from '../avatar/avatar_object_path';
+import { avatarObjectPath } from '../server_paths/avatar_object_path';
 import { authRefusal, withRefusals } from './auth_refusal';
 import {
   type AccountDeletionResponse,

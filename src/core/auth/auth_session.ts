@@ -4,8 +4,7 @@ import { clientKdfParams } from '../crypto/kdf_params';
 import { Umk } from '../crypto/umk';
 import type { DeviceCleanupOutcome, OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
 import { Notifier } from '../foundation/notifier';
-import type { EchoesApi } from '../zazi/echoes_api';
-import { AccountDeletion } from './account_deletion';
+import { AccountDeletion, type DeletionEchoesApi } from './account_deletion';
 import { AuthApiError, AuthSessionChanged } from './auth_api_error';
 import type { AuthApi, SmsPurpose } from './auth_api';
 import { AuthKeyChange, type KeyChangeAuthApi } from './auth_key_change';
@@ -13,7 +12,7 @@ import type { AuthMe, AuthTokenPair } from './auth_records';
 import type { TokenStorage } from './token_storage';
 
 /** The persona client the session is built with: account deletion lists the personas to erase. */
-export type SessionEchoesApi = Pick<EchoesApi, 'listMine'>;
+export type SessionEchoesApi = DeletionEchoesApi;
 
 /** The calls of the authentication client that the session makes. */
 export type SessionAuthApi = KeyChangeAuthApi &

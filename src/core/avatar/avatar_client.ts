@@ -3,7 +3,7 @@ import { MultipartForm } from '../../platform/http/multipart_form';
 import { plainRefusal, withRefusals } from '../auth/auth_refusal';
 import { requireObject, requireString } from '../foundation/json_fields';
 import { ArgumentError } from '../foundation/errors';
-import { avatarObjectPath } from './avatar_object_path';
+import { avatarObjectPath } from '../server_paths/avatar_object_path';
 
 export type AvatarKind = 'user' | 'zazi';
 

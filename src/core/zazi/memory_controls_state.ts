@@ -1,5 +1,6 @@
-import { appearanceHex, appearanceOperationId } from '../appearance/appearance_crypto';
 import type { OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
+import { randomUuidV4 } from '../crypto/random_uuid';
+import { hexEncode } from '../foundation/hex';
 import {
   isJsonObject,
   optionalString,
@@ -206,7 +207,7 @@ export class MemoryControlsState extends Notifier {
       return Promise.resolve(false);
     }
     const body: Record<string, unknown> = {
-      operation_id: appearanceOperationId(),
+      operation_id: randomUuidV4(),
       expected_user_id: this.expectedUserId,
       kind: item.kind,
       item_id: item.id,
@@ -345,7 +346,7 @@ export class MemoryControlsState extends Notifier {
     const generation = this.generation;
     const body: Record<string, unknown> = { ...fields };
     try {
-      if (unlock) body['edk_hex'] = appearanceHex(dek);
+      if (unlock) body['edk_hex'] = hexEncode(dek);
       let data: unknown;
       try {
         const reply =
