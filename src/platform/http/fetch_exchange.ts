@@ -1,8 +1,8 @@
 import { ApiRequestError, type ApiRequestErrorKind } from './api_request_error';
 import type { ProgressCallback } from './api_request';
-import type { ProgressFetchFunction, SentBytesCallback } from './progress_fetch';
+import type { FetchFunction, ProgressFetchFunction, SentBytesCallback } from './progress_fetch';
 
-export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+export type { FetchFunction } from './progress_fetch';
 
 /** A body sent over a transport that tells how much of it has left. */
 export interface FollowedSending {

@@ -1,4 +1,4 @@
-import type { FetchFunction } from './fetch_exchange';
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
 /** Told the bytes of the request body that have left so far. */
 export type SentBytesCallback = (sent: number) => void;
