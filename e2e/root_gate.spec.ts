@@ -3,7 +3,7 @@ import { newPhone, seedAccount, signInOnScreen, signUpOnScreen, smsCode } from '
 import { expect, test } from './support/content_security';
 import { pathOf, shellPageNames, topShellPage } from './support/locators';
 import { screenshotAtWidths } from './support/screenshots';
-import { answerWithStatus, resetServer } from './support/server';
+import { answerWithStatus, control, resetServer } from './support/server';
 import { expectAccessibleAtWidths } from './support/accessibility';
 import { conversationPane, homeRow, homeRowOf, homeScreen } from './support/home';
 
@@ -74,6 +74,21 @@ test('a sign-in by SMS code returns to the password form, which says the account
   await expect(locked).toBeVisible();
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-submit').click();
+  await expect(homeRowOf(page, zaziId ?? '')).toContainText('Lin');
+});
+
+test('a profile that the server cannot give at start shows the root’s load failure with Retry, not onboarding', async ({
+  page,
+  request,
+}) => {
+  const { phone, zaziId } = await account(page, { name: 'Lin', profile: true, status: 'active' });
+  await control(request, 'faults', { status: 500, path: `/api/v1/echoes/${zaziId}/profile` });
+  await signIn(page, phone);
+  await expect(page.getByTestId('root-error-text')).toHaveText('初始化失败，请检查网络后重试。');
+  await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
+
+  await control(request, 'faults', {});
+  await page.getByTestId('root-error-retry').click();
   await expect(homeRowOf(page, zaziId ?? '')).toContainText('Lin');
 });
 

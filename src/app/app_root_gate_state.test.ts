@@ -17,7 +17,11 @@ import { Notifier } from '../core/foundation/notifier';
 import { AppRootGateState, type RootGateZaziState } from './app_root_gate_state';
 import { testPushOptions } from '../core/push/push_test_fixture';
 
-type Answer = { status: number; body?: unknown } | (() => Promise<{ status: number; body?: unknown }>);
+type Answer =
+  | { status: number; body?: unknown }
+  | (() => Promise<{ status: number; body?: unknown }>)
+  /** The connection is lost before any answer. */
+  | 'drop';
 
 const dek = new Uint8Array(32).fill(5);
 const stored = (userId: string) => ({ userId }) as StoredSession;
@@ -27,6 +31,7 @@ let server: LoopbackServer;
 
 function answer(response: ServerResponse, found: Answer | undefined): Promise<void> | void {
   if (found === undefined) return void response.writeHead(404).end();
+  if (found === 'drop') return void response.destroy();
   if (typeof found === 'function') return found().then((late) => answer(response, late));
   if (found.body === undefined) response.writeHead(found.status).end();
   else sendJson(response, found.status, found.body);
@@ -216,15 +221,17 @@ describe('the persona', () => {
   });
 
   it.each([
-    ['a readable profile', 'ok', false, 'chatList'],
-    ['a profile read failing with 500', 500, false, 'onboarding'],
-    ['a profile read failing with 500 after onboarding was left', 500, true, 'chatList'],
-    ['no active profile (404)', 404, false, 'onboarding'],
-    ['a profile reply without its profile', 'garbled', false, 'error'],
-    ['a profile whose version is text', 'mistyped', false, 'error'],
-    ['a profile sealed for another persona', 'foreign', false, 'error'],
-    ['a reply that does not fit after onboarding was left', 'garbled', true, 'error'],
-  ] as const)('%s shows %s', async (_, profile, left, state) => {
+    ['a readable profile', 'chatList', 'ok', false],
+    ['no active profile (404)', 'onboarding', 404, false],
+    ['no active profile (404) after onboarding was left', 'chatList', 404, true],
+    ['a profile read failing with 500', 'error', 500, false],
+    ['a profile read failing with 503 after onboarding was left', 'error', 503, true],
+    ['a profile read whose connection is lost', 'error', 'drop', false],
+    ['a profile reply without its profile', 'error', 'garbled', false],
+    ['a profile whose version is text', 'error', 'mistyped', false],
+    ['a profile sealed for another persona', 'error', 'foreign', false],
+    ['a reply that does not fit after onboarding was left', 'error', 'garbled', true],
+  ] as const)('%s shows the %s page', async (_, state, profile, left) => {
     answers.set('/v1/echoes', { status: 200, body: { echoes: [summary('a')] } });
     if (profile === 'ok') answers.set(profilePath('a'), await sealedProfile('a'));
     else if (profile === 'garbled') answers.set(profilePath('a'), { status: 200, body: { version: 1 } });
@@ -232,6 +239,7 @@ describe('the persona', () => {
       const sealed = await sealedProfile('a');
       answers.set(profilePath('a'), { ...sealed, body: { ...sealed.body, version: '1' } });
     } else if (profile === 'foreign') answers.set(profilePath('a'), await sealedProfile('b'));
+    else if (profile === 'drop') answers.set(profilePath('a'), 'drop');
     else answers.set(profilePath('a'), { status: profile, body: { detail: 'boom' } });
     const { gate } = world();
     if (left) await gate.leaveOnboarding();

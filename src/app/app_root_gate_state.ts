@@ -52,6 +52,12 @@ function isUnauthorized(error: unknown): boolean {
   return error instanceof ApiRequestError && error.status === 401;
 }
 
+/** An answer of the server that refuses the request (4xx), as opposed to one it could not give. */
+function isRefusal(error: unknown): boolean {
+  if (!(error instanceof ApiRequestError) || error.status === null) return false;
+  return error.status >= 400 && error.status < 500;
+}
+
 /** The persona of the navigation state, else the first active one, else the first. */
 export function chooseZazi(list: readonly ZaziSummary[], navigationZaziId: string | null): ZaziSummary {
   const first = list[0];
@@ -198,9 +204,10 @@ export class AppRootGateState extends Notifier {
   }
 
   /**
-   * Whether the current persona's active profile can be read. A failed read means it has none, but a 401
-   * is passed on, and so is a reply that does not fit (a profile that is not one, or does not open): a
-   * persona must not be sent back to its creation because its server answered badly.
+   * Whether the current persona's active profile can be read. Only a refusal (a 4xx answer but 401) means
+   * it has none; a 401, a 5xx, a lost connection and a reply that does not fit (a profile that is not one,
+   * or does not open) are passed on: a persona must not be sent back to its creation because its server
+   * could not answer, or answered badly.
    */
   private async hasActiveProfile(): Promise<boolean> {
     const detail = this.zaziState.detail;
@@ -210,8 +217,8 @@ export class AppRootGateState extends Notifier {
       await new ProfileClient(this.apiClient).fetchActiveProfile(detail.id, dek);
       return true;
     } catch (error) {
-      if (isUnauthorized(error) || !(error instanceof ApiRequestError)) throw error;
-      return false;
+      if (isRefusal(error) && !isUnauthorized(error)) return false;
+      throw error;
     }
   }
 
