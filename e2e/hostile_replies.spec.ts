@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { seedAccount, signInOnScreen } from './support/accounts';
 import { homeScreen } from './support/home';
@@ -48,4 +49,63 @@ test('a persona list of 50 MiB of nested brackets fails without being read whole
   await expect(page.getByTestId('root-error-text')).toHaveText('初始化失败，请检查网络后重试。');
   expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
   await retryReachesHome(page);
+});
+
+/** What a transfer import answers when its result does not fit: a count of another type. */
+const mistypedResult = (operationId: string) => ({
+  operation_id: operationId,
+  zazi_id: 'zazi_restored',
+  status: 'completed',
+  counts: { chat_messages: 'many' },
+});
+
+test('a transfer import whose result does not fit is a failed import with Check progress, never a restored persona', async ({
+  page,
+}) => {
+  await signedIn(page);
+  // Any bytes make a package here: the preview that the stand-in would refuse answers as the real one would.
+  const file = Buffer.from('PK\u0005\u0006 a package that only its preview needs');
+  const digest = createHash('sha256').update(file).digest('hex');
+  await control(page.request, 'hostile/reply', {
+    path: '/api/v1/averine-imports/preview',
+    method: 'POST',
+    kind: 'json',
+    body: { package_id: 'pkg_1', package_sha256: digest, display_name: 'Lin' },
+  });
+  const sentImport = page.waitForRequest(
+    (request) => request.method() === 'POST' && request.url().endsWith('/v1/averine-imports'),
+  );
+  await control(page.request, 'hostile/reply', {
+    path: '/api/v1/averine-imports',
+    method: 'POST',
+    kind: 'json',
+    body: mistypedResult('9d6a8f52-3c1e-4b7a-8e2f-91c4d5a6b7e8'),
+  });
+  await control(page.request, 'hostile/reply', {
+    path: '/api/v1/averine-imports/*',
+    kind: 'json',
+    body: mistypedResult('9d6a8f52-3c1e-4b7a-8e2f-91c4d5a6b7e8'),
+  });
+  await page.goto('/settings/import');
+  const screen = page.getByTestId('data-import-screen');
+  const chooser = page.waitForEvent('filechooser');
+  await screen.getByTestId('import-choose-file').click();
+  await (await chooser).setFiles({ name: 'lin.averine.zip', mimeType: 'application/zip', buffer: file });
+  await screen.getByTestId('import-passphrase').fill('a quiet backup password');
+  await screen.getByTestId('import-preview').click();
+  await screen.getByTestId('import-confirm').click();
+  await sentImport;
+  await expect(screen.getByTestId('import-error')).toHaveText('暂时没能完成。请保留原文件，检查网络后重试。');
+  await expect(screen.getByTestId('import-query')).toBeEnabled();
+  await expect(screen.getByTestId('import-complete')).toHaveCount(0);
+
+  // Asked again, an answer that fits tells where the import stands.
+  await control(page.request, 'hostile/reply', {
+    path: '/api/v1/averine-imports/*',
+    kind: 'json',
+    body: { operation_id: '9d6a8f52-3c1e-4b7a-8e2f-91c4d5a6b7e8', status: 'running' },
+  });
+  await screen.getByTestId('import-query').click();
+  await expect(screen.getByTestId('import-error')).toHaveText('原操作尚未返回可恢复的人物，请稍后再次查询。');
+  await expect(screen.getByTestId('import-complete')).toHaveCount(0);
 });

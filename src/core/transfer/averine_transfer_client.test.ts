@@ -269,6 +269,29 @@ describe('importing a package', () => {
     expect(server.requests.at(-1)).toMatchObject({ method: 'GET', url: `/v1/averine-imports/${OPERATION}` });
   });
 
+  const completedResult = { operation_id: OPERATION, zazi_id: 'zazi_2', status: 'completed' };
+  it.each<[string, unknown]>([
+    ['an operation id that is a number', { ...completedResult, operation_id: 7 }],
+    ['a persona id that is a number', { ...completedResult, zazi_id: 2 }],
+    ['a status that is a list', { ...completedResult, status: ['completed'] }],
+    ['warnings that are text', { ...completedResult, warnings: 'legacy' }],
+    ['a warning that is a number', { ...completedResult, warnings: ['legacy_media_not_restored', 3] }],
+    ['an index status that is a number', { ...completedResult, index_status: 1 }],
+    ['a persona status that is a number', { ...completedResult, zazi_status: 1 }],
+    ['a consent flag that is text', { ...completedResult, requires_consent: 'no' }],
+    ['counts that are text', { ...completedResult, counts: 'many' }],
+    ['a count that is text', { ...completedResult, counts: { profiles: '1' } }],
+    ['a file count that is text', { ...completedResult, file_count: '2' }],
+    ['a list', [completedResult]],
+  ])('refuses an import result with %s, from the import and from a query', async (_, body) => {
+    answer = answerJson(body);
+    await expectRefusal(
+      client().importPackage(packageBytes(), signal(), pending()),
+      'transfer_invalid_response',
+    );
+    await expectRefusal(client().status(OPERATION, signal()), 'transfer_invalid_response');
+  });
+
   it('refuses to query an operation id of another form, sending nothing', async () => {
     await expectRefusal(client().status('../../auth/me', signal()), 'invalid_transfer_request', 422);
     expect(server.requests).toHaveLength(0);

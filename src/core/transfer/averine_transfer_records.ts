@@ -5,6 +5,7 @@ import {
   optionalBoolean,
   optionalInteger,
   optionalString,
+  optionalStringList,
   requireObject,
 } from '../foundation/json_fields';
 import { averineDigestPattern } from './averine_package';
@@ -33,6 +34,14 @@ function warningList(map: JsonObject): readonly string[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new ValueTypeError('warnings must be a list');
   return Object.freeze(value.filter((entry): entry is string => typeof entry === 'string'));
+}
+
+/** Refuses counts that are not an object of numbers; an import's result that says otherwise does not fit. */
+function checkCounts(value: unknown): void {
+  if (value === undefined || value === null) return;
+  if (!isJsonObject(value) || !Object.values(value).every((entry) => typeof entry === 'number')) {
+    throw new ValueTypeError('counts must be an object of numbers');
+  }
 }
 
 const count = (counts: ReadonlyMap<string, number>, ...keys: string[]) =>
@@ -96,14 +105,19 @@ export class AverineImportResult {
     this.operationId = optionalString(map, 'operation_id') ?? '';
     this.zaziId = optionalString(map, 'zazi_id') ?? null;
     this.status = optionalString(map, 'status') ?? '';
-    this.warnings = warningList(map);
+    // Stricter than a preview's: a result is what marks a persona restored, so every part must fit.
+    this.warnings = optionalStringList(map, 'warnings') ?? [];
     this.indexStatus = optionalString(map, 'index_status') ?? '';
     optionalString(map, 'zazi_status');
     optionalBoolean(map, 'requires_consent');
     optionalInteger(map, 'file_count');
+    checkCounts(map['counts']);
   }
 
-  /** Raises a format error for a result without an operation, or completed without a persona. */
+  /**
+   * Raises a format error for a result without an operation, completed without a persona, or with a value
+   * of another type than its key's anywhere.
+   */
   static fromJson(value: unknown): AverineImportResult {
     const result = new AverineImportResult(requireObject(value, 'transfer result'));
     if (result.operationId === '' || (result.status === 'completed' && !result.zaziId)) {
