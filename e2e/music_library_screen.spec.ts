@@ -104,6 +104,36 @@ test('an MP3 import becomes a track of its own length without a refresh', async 
   await expect(row).toContainText('0:08');
 });
 
+test('a file whose import completed without its answer, picked again, stays one track and the page says why', async ({
+  page,
+  request,
+}) => {
+  const { screen } = await openLibrary(page, request);
+  await screen.getByTestId('music-source-private').click();
+  let dropped = false;
+  // The stand-in completes the import; the answer never reaches the page.
+  await page.route('**/v1/music/imports/*/complete', async (route) => {
+    if (dropped) return route.continue();
+    dropped = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  const song = wav(2);
+  const notice = page.getByTestId('page-notice');
+  await importFile(page, 'Evening Song.wav', song);
+  await expect(notice).toContainText('暂时没能完成');
+  await importFile(page, 'Evening Song.wav', song);
+  await expect(notice).toContainText(/这首音乐正在导入|这首音乐已经在本地音乐里了/);
+  const rows = screen.locator('[data-testid^="music-track-pv-"]');
+  await expect(rows).toHaveCount(1, { timeout: 15_000 });
+  await expect(screen.locator('[data-testid^="music-import-job-"]')).toHaveCount(0);
+  await importFile(page, 'Evening Song.wav', song);
+  await expect(notice).toContainText('这首音乐已经在本地音乐里了。');
+  await page.getByTestId('music-refresh').click();
+  await expect(rows).toHaveCount(1);
+  expect(dropped).toBe(true);
+});
+
 test('a catalogue search that matches nothing says so, only a failed load says the catalogue is unavailable, and the one-line search field keeps Enter out of its text', async ({
   page,
   request,
@@ -155,7 +185,7 @@ test('an import left to be resumed is retried while another runs and shows as bu
   await expect(waiting).toContainText('需要继续导入');
 
   await control(request, 'faults', { delay_ms: 2_500, path: '/api/v1/music/imports' });
-  await importFile(page, 'Slow.wav', wav(1));
+  await importFile(page, 'Slow.wav', wav(2));
   await expect(screen.getByTestId('music-import')).toHaveText('正在准备…');
   await waiting.getByRole('button', { name: '重试' }).click();
   await expect(page.getByTestId('page-notice')).toHaveText('正在准备…');

@@ -59,6 +59,8 @@ class FakeHost implements MusicImportHost<ImportIdentity> {
   active = 1;
   gen = 0;
   importLoads = 0;
+  /** The import list the library holds, as the server listed it last. */
+  listed: JsonObject[] = [];
   uploadGate: Gate | null = null;
   failUpload: string | null = null;
   answer: (sent: Sent) => JsonObject = (sent) =>
@@ -92,6 +94,7 @@ class FakeHost implements MusicImportHost<ImportIdentity> {
     this.importLoads += 1;
     return Promise.resolve();
   };
+  imports = () => this.listed;
   generation = () => this.gen;
   clearError = () => undefined;
   notify = () => undefined;
@@ -237,6 +240,96 @@ describe('importing an audio file', () => {
     expect(await failure(running)).toEqual(new MusicException('music_session_changed'));
     expect(imports.importing).toBe(false);
     expect(host.sent.some((sent) => sent.path.endsWith('/complete'))).toBe(false);
+  });
+});
+
+describe('importing a file this device imported before', () => {
+  /**
+   * The first import of `audio()` created as "imp-1", its completion posted but its answer lost; afterwards
+   * the server lists the import as `listed` (null: it left the list, made into a track).
+   */
+  async function afterLostCompletion(listed: string | null) {
+    const host = new FakeHost();
+    host.answer = (sent) => {
+      if (sent.path === '/v1/music/imports/imp-1/complete')
+        throw new MusicException('music_connection_failed');
+      if (sent.method === 'POST' && sent.path === '/v1/music/imports') return importJson('imp-1', 1);
+      return sent.method === 'GET' ? importJson('imp-1', 1) : {};
+    };
+    const imports = new MusicImports(host);
+    expect(await failure(imports.importBytes(audio(), 'Song.mp3'))).toEqual(
+      new MusicException('music_connection_failed'),
+    );
+    host.listed = listed === null ? [] : [{ ...importJson('imp-1', 1), status: listed }];
+    host.answer = (sent) => {
+      if (sent.method === 'POST' && sent.path === '/v1/music/imports') return importJson('imp-2', 1);
+      return sent.method === 'GET' ? importJson('imp-1', 1) : {};
+    };
+    host.sent.length = 0;
+    host.uploads.length = 0;
+    return { host, imports };
+  }
+
+  const sentPaths = (host: FakeHost) => host.sent.map((sent) => `${sent.method} ${sent.path}`);
+
+  it.each([
+    ['while the server processes it', 'processing', 'music_import_running'],
+    ['while it is queued', 'queued', 'music_import_running'],
+    ['once it has become a track', null, 'music_already_imported'],
+  ])('reports the earlier import %s and creates no second one', async (_case, listed, code) => {
+    const { host, imports } = await afterLostCompletion(listed);
+    expect(await failure(imports.importBytes(audio(), 'Song again.mp3'))).toEqual(new MusicException(code));
+    expect([sentPaths(host), host.uploads, imports.importing]).toEqual([[], [], false]);
+    expect(host.importLoads).toBe(1);
+  });
+
+  it.each([['failed'], ['awaiting_unlock']])(
+    'resumes the earlier import left %s, as its Retry does, instead of making another',
+    async (listed) => {
+      const { host, imports } = await afterLostCompletion(listed);
+      await expect(imports.importBytes(audio(), 'Song.mp3')).resolves.toBe('imp-1');
+      expect(sentPaths(host)).toEqual([
+        'GET /v1/music/imports/imp-1',
+        'POST /v1/music/imports/imp-1/complete',
+      ]);
+      expect(host.uploads).toEqual([]);
+    },
+  );
+
+  it('sends the file again in a new import when the earlier one never reached its completion, and deletes that one', async () => {
+    const { host, imports } = await afterLostCompletion('uploading');
+    await expect(imports.importBytes(audio(), 'Song.mp3')).resolves.toBe('imp-2');
+    expect(sentPaths(host)).toEqual([
+      'POST /v1/music/imports',
+      'POST /v1/music/imports/imp-2/complete',
+      'DELETE /v1/music/imports/imp-1',
+    ]);
+    expect(host.uploads.map((upload) => upload.purpose)).toEqual(['original', 'metadata']);
+  });
+
+  it.each([
+    [
+      'after the earlier import was cancelled',
+      (imports: MusicImports<ImportIdentity>) => imports.cancelImport('imp-1'),
+    ],
+    [
+      'after a private track was deleted',
+      (imports: MusicImports<ImportIdentity>) => Promise.resolve(imports.forgetFinished()),
+    ],
+  ])('imports the file anew %s', async (_case, forget) => {
+    const { host, imports } = await afterLostCompletion(null);
+    await forget(imports);
+    host.sent.length = 0;
+    await expect(imports.importBytes(audio(), 'Song.mp3')).resolves.toBe('imp-2');
+    expect(sentPaths(host)).toEqual(['POST /v1/music/imports', 'POST /v1/music/imports/imp-2/complete']);
+  });
+
+  it('imports another file at once, whatever became of the first', async () => {
+    const { host, imports } = await afterLostCompletion('processing');
+    await expect(imports.importBytes(new TextEncoder().encode('other audio'), 'Other.mp3')).resolves.toBe(
+      'imp-2',
+    );
+    expect(sentPaths(host)).toEqual(['POST /v1/music/imports', 'POST /v1/music/imports/imp-2/complete']);
   });
 });
 

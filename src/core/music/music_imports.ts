@@ -82,6 +82,8 @@ export interface MusicImportHost<Identity extends ImportIdentity> {
   /** Downloads and opens a stored object of the user. */
   readObject(asset: MusicAsset, path: string): Promise<Uint8Array<ArrayBuffer>>;
   loadImports(): Promise<void>;
+  /** The import records as last listed. */
+  imports(): readonly JsonObject[];
   generation(): number;
   /** Clears the last failed track load, which a new import supersedes. */
   clearError(): void;
@@ -94,10 +96,15 @@ const busy = () => new MusicException('music_import_busy');
  * The user's imports of their own audio: one at a time, each sealed under the active library key, uploaded
  * and completed with the keys of all its objects; resumed or cancelled later. While one runs, whether a new
  * import or a resume, every further call is refused as "music_import_busy" and changes nothing.
+ *
+ * One file makes one track: a file this device imported before (known by its SHA-256) is not imported
+ * again while that import is open or has become a track, also when the answer to its completion was lost.
  */
 export class MusicImports<Identity extends ImportIdentity> {
   /** The file name of each import this device made, by import id. */
   readonly names = new Map<string, string>();
+  /** The import this device made of each file, by the file's SHA-256. */
+  private readonly byDigest = new Map<string, string>();
   private running = false;
 
   constructor(private readonly host: MusicImportHost<Identity>) {}
@@ -110,15 +117,40 @@ export class MusicImports<Identity extends ImportIdentity> {
   clear(): void {
     this.running = false;
     this.names.clear();
+    this.byDigest.clear();
   }
 
-  /** Imports one audio file; answers the id of the import it created and completed. The caller zero-fills the bytes. */
+  /**
+   * Imports one audio file; answers the id of the import that holds it. A file imported before from this
+   * device is not imported twice: its import is resumed when it stopped short, and reported
+   * ("music_import_running", "music_already_imported") while the server processes it or once it is a
+   * track. The caller zero-fills the bytes.
+   */
   async importBytes(bytes: Uint8Array<ArrayBuffer>, fileName: string): Promise<string> {
     if (this.running) throw busy();
     const extension = importExtension(fileName);
     if (extension === null || !importableLength(bytes.length)) throw new MusicException('music_file_limit');
     this.host.clearError();
-    return this.holding((identity) => this.runImport(identity, bytes, fileName, extension));
+    return this.holding(async (identity) => {
+      const digest = await sha256Hex(bytes);
+      const earlier = await this.earlierImport(identity, digest);
+      if (earlier === null) return this.runImport(identity, bytes, fileName, extension, digest);
+      switch (earlier.status) {
+        case 'failed':
+        case 'awaiting_unlock':
+          await this.resumeHeld(identity, earlier.id);
+          return earlier.id;
+        case 'uploading': {
+          // Its completion never arrived: the file goes up again in a new import, and the old one goes.
+          const id = await this.runImport(identity, bytes, fileName, extension, digest);
+          this.host.guard(identity);
+          await this.cancelImport(earlier.id);
+          return id;
+        }
+        default:
+          throw new MusicException('music_import_running');
+      }
+    });
   }
 
   /**
@@ -129,26 +161,56 @@ export class MusicImports<Identity extends ImportIdentity> {
     if (this.running) throw busy();
     const id = record['id'];
     if (typeof id !== 'string') throw new MusicException('music_invalid_response');
-    await this.holding(async (identity) => {
-      const current = musicImportRecord(await this.host.request('GET', musicImportPath(id)));
-      this.host.guard(identity);
-      await this.host.loadKeys(identity, true);
-      this.host.guard(identity);
-      if (current.amkVersion === this.host.activeKeyVersion()) {
-        await this.authorize(current);
-        await this.host.loadImports();
-        return;
-      }
-      await this.carryOver(identity, current);
-      this.host.guard(identity);
-      await this.cancelImport(current.id);
-    });
+    await this.holding((identity) => this.resumeHeld(identity, id));
   }
 
   async cancelImport(importId: string): Promise<void> {
     await this.host.request('DELETE', musicImportPath(importId));
     this.names.delete(importId);
+    this.forgetImports((id) => id === importId);
     await this.host.loadImports();
+  }
+
+  /** A private track was deleted: the files whose imports have left the list may be imported again. */
+  forgetFinished(): void {
+    const listed = new Set(this.host.imports().map((record) => record['id']));
+    this.forgetImports((id) => !listed.has(id));
+  }
+
+  private forgetImports(gone: (importId: string) => boolean): void {
+    for (const [digest, id] of this.byDigest) if (gone(id)) this.byDigest.delete(digest);
+  }
+
+  /**
+   * The import this device made of the file with this digest and its status as the server lists it now;
+   * null when it made none. One that has left the list became a track: only a cancel forgets it.
+   */
+  private async earlierImport(
+    identity: Identity,
+    digest: string,
+  ): Promise<{ readonly id: string; readonly status: unknown } | null> {
+    const id = this.byDigest.get(digest);
+    if (id === undefined) return null;
+    await this.host.loadImports();
+    this.host.guard(identity);
+    const record = this.host.imports().find((listed) => listed['id'] === id);
+    if (record === undefined) throw new MusicException('music_already_imported');
+    return { id, status: record['status'] };
+  }
+
+  private async resumeHeld(identity: Identity, id: string): Promise<void> {
+    const current = musicImportRecord(await this.host.request('GET', musicImportPath(id)));
+    this.host.guard(identity);
+    await this.host.loadKeys(identity, true);
+    this.host.guard(identity);
+    if (current.amkVersion === this.host.activeKeyVersion()) {
+      await this.authorize(current);
+      await this.host.loadImports();
+      return;
+    }
+    await this.carryOver(identity, current);
+    this.host.guard(identity);
+    await this.cancelImport(current.id);
   }
 
   /** Runs `work` with the one-import flag held, cleared afterwards unless a clear came in between. */
@@ -173,6 +235,7 @@ export class MusicImports<Identity extends ImportIdentity> {
     bytes: Uint8Array<ArrayBuffer>,
     fileName: string,
     extension: string,
+    digest: string,
   ): Promise<string> {
     const { host } = this;
     await host.loadKeys(identity, true);
@@ -181,13 +244,15 @@ export class MusicImports<Identity extends ImportIdentity> {
       await host.request('POST', MUSIC_IMPORTS_PATH, {
         command_id: appearanceOperationId(),
         bytes: bytes.length,
-        sha256: await sha256Hex(bytes),
+        sha256: digest,
         declared_type: extension,
         expected_amk_version: host.activeKeyVersion(),
       }),
     );
     host.guard(identity);
     this.names.set(created.id, fileName);
+    // Known from its creation on: a completion whose answer is lost still leaves the server with it.
+    this.byDigest.set(digest, created.id);
     host.notify();
     const keyVersion = host.activeKeyVersion();
     for (const object of created.objects) {
@@ -305,7 +370,7 @@ export class MusicImports<Identity extends ImportIdentity> {
       this.host.guard(identity);
       const extension = importExtension(fileName);
       if (extension === null || !importableLength(audio.length)) throw new MusicException('music_file_limit');
-      return await this.runImport(identity, audio, fileName, extension);
+      return await this.runImport(identity, audio, fileName, extension, await sha256Hex(audio));
     } finally {
       audio.fill(0);
     }

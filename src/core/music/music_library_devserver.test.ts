@@ -166,7 +166,7 @@ describe('the library against the stand-in', () => {
 });
 
 describe('imports against the stand-in', () => {
-  const wav = () => new Uint8Array(toneWav(440, 8_000, () => 8_000));
+  const wav = (frequency = 440) => new Uint8Array(toneWav(frequency, 8_000, () => 8_000));
 
   it('imports a WAV file that the server processes into a private track of that name', async () => {
     const device = await world.device();
@@ -208,7 +208,7 @@ describe('imports against the stand-in', () => {
     expect([library.imports, library.privateIds.length]).toEqual([[], 1]);
 
     await world.control('music/imports/next', { outcome: 'awaiting_unlock' });
-    const waiting = await library.importBytes(wav(), 'Second.wav');
+    const waiting = await library.importBytes(wav(330), 'Second.wav');
     expect(library.imports[0]).toMatchObject({
       id: waiting,
       status: 'awaiting_unlock',

@@ -108,6 +108,7 @@ export class MusicLibraryState extends Notifier {
       activeKeyVersion: () => this.keys.activeKeyVersion,
       readObject: (asset, path) => this.asset(asset, path),
       loadImports: () => this.loadImports(),
+      imports: () => this.currentImports,
       generation: () => this.identityGeneration,
       clearError: () => {
         this.currentError = null;
@@ -272,6 +273,7 @@ export class MusicLibraryState extends Notifier {
     for (const cover of new Set([registered?.cover, track.cover])) {
       if (cover) this.platform.coverImages.evict(cover);
     }
+    this.importRuns.forgetFinished();
     this.notify();
   }
 

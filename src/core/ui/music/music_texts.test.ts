@@ -141,6 +141,14 @@ describe('musicError', () => {
     ['music_session_changed', signIn],
     ['listening_revision_conflict', changed],
     ['listening_account_conflict', changed],
+    [
+      'music_import_running',
+      [
+        '这首音乐正在导入，完成后会出现在本地音乐里。',
+        'This file is already being imported. It will appear in Local music when it is ready.',
+      ],
+    ],
+    ['music_already_imported', ['这首音乐已经在本地音乐里了。', 'This file is already in your Local music.']],
     ['music_cancelled', generic],
     ['music_import_busy', generic],
   ])('words the code %s alike as a music failure and as a bare code', (code, [chinese, english]) => {

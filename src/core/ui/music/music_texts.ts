@@ -85,6 +85,14 @@ const errorTexts: ReadonlyArray<readonly [readonly string[], readonly [string, s
     ['请检查登录信息或重新登录', 'Check your sign-in details or sign in again'],
   ],
   [
+    ['music_import_running'],
+    [
+      '这首音乐正在导入，完成后会出现在本地音乐里。',
+      'This file is already being imported. It will appear in Local music when it is ready.',
+    ],
+  ],
+  [['music_already_imported'], ['这首音乐已经在本地音乐里了。', 'This file is already in your Local music.']],
+  [
     ['listening_revision_conflict', 'listening_account_conflict'],
     ['播放状态已更新，请按当前状态重试。', 'Playback has changed. Try again using the current state.'],
   ],
