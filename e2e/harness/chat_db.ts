@@ -5,6 +5,7 @@ import type { MessagesLocalCompanion } from '../../src/core/chat/local/local_mes
 import { ChatLocalDbPool } from '../../src/core/chat/chat_local_db_pool';
 import { poolErasers } from '../../src/core/chat/owned_device_data_cleanup';
 import { clearMusicSources, createMusicSource } from '../../src/core/music/music_audio_source_io';
+import { musicSourceEraser } from '../../src/core/music/music_source_eraser';
 import type { FileEntry } from '../../src/platform/files/file_store';
 import { OpfsFileStore } from '../../src/platform/web/opfs_file_store';
 import { pageMemoryFileStore } from '../../src/platform/web/page_memory_file_store';
@@ -70,7 +71,7 @@ const chatDbHarness = {
    */
   async musicRoundTrip(owner: string) {
     const memory = pageMemoryFileStore();
-    const erasers = poolErasers(memory);
+    const erasers = poolErasers(musicSourceEraser(memory));
     ChatLocalDbPool.storage = { databases: factory, files };
     await clearMusicSources(files, owner);
     const temporary = await files.temporaryDirectory();

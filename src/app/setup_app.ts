@@ -8,6 +8,7 @@ import { AvatarClient } from '../core/avatar/avatar_client';
 import type { ChatDbStorage } from '../core/chat/chat_database_eraser';
 import { ChatLocalDbPool } from '../core/chat/chat_local_db_pool';
 import { OwnedDeviceDataCleanup, poolErasers } from '../core/chat/owned_device_data_cleanup';
+import { musicSourceEraser } from '../core/music/music_source_eraser';
 import { createApiClient } from '../core/config/create_api_client';
 import { resolveApiBaseUrl } from '../core/config/resolve_api_base_url';
 import { EchoesApi } from '../core/zazi/echoes_api';
@@ -71,7 +72,10 @@ export async function setupApp(platform: AppPlatform, options: SetupOptions = {}
   const prefs = await platform.openPreferences();
   const storage = await openTokenStorage(prefs, platform, options.recoverAuthStorage ?? false);
   // An unreadable ownership registry fails the setup: no per-account store may open without it.
-  const cleanup = await OwnedDeviceDataCleanup.create(prefs, poolErasers(platform.musicSources ?? null));
+  const cleanup = await OwnedDeviceDataCleanup.create(
+    prefs,
+    poolErasers(musicSourceEraser(platform.musicSources ?? null)),
+  );
 
   const baseUrl = resolveApiBaseUrl(options.apiBaseUrl);
   const apiClient = createApiClient(baseUrl);

@@ -148,7 +148,7 @@ export async function eraseChatDatabase(zaziId: string): Promise<void> {
   await eraseDatabase(installedStorage(), ownedChatDatabaseName(zaziId));
 }
 
-/** The file store of the installed storage (the coordinator's music step clears files in it). */
+/** The file store of the installed storage (where an older build wrote the music sources). */
 export function installedFileStore(): FileStore {
   return installedStorage().files;
 }

@@ -2,6 +2,7 @@ import { mkdir, readdir, rmdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../foundation/errors';
 import { createMusicSource } from '../music/music_audio_source_io';
+import { musicSourceEraser } from '../music/music_source_eraser';
 import {
   createTemporaryNodeFileStore,
   type TemporaryNodeFileStore,
@@ -21,7 +22,7 @@ import {
 } from './device_data_keys';
 import type { ChatLocalDbFactory } from './local/chat_local_db';
 import { memoryChatLocalDbFactory } from './local/chat_local_db_memory_factory';
-import { OwnedDeviceDataCleanup, poolErasers } from './owned_device_data_cleanup';
+import { OwnedDeviceDataCleanup, poolErasers, type DeviceDataErasers } from './owned_device_data_cleanup';
 
 const S = 1_000_000;
 const message = (zaziId: string) => ({
@@ -56,6 +57,8 @@ let cleanup: OwnedDeviceDataCleanup;
 let signedIn: string | null;
 /** Where this build keeps music sources; the chat storage's file store holds an older build's. */
 let musicSources: MemoryFileStore;
+/** The setup's erasers over the installed chat storage and both music source stores. */
+let erasers: DeviceDataErasers;
 
 const stored = (): { owners: Record<string, string[]>; jobs: Record<string, Record<string, unknown>> } =>
   JSON.parse(preferences.values.get(OWNED_DEVICE_DATA_KEY) ?? '{}') as never;
@@ -70,7 +73,8 @@ beforeEach(async () => {
   databases = memoryChatLocalDbFactory();
   preferences = new FaultyPreferences();
   musicSources = new MemoryFileStore();
-  cleanup = await OwnedDeviceDataCleanup.create(preferences, poolErasers(musicSources));
+  erasers = poolErasers(musicSourceEraser(musicSources));
+  cleanup = await OwnedDeviceDataCleanup.create(preferences, erasers);
   signedIn = 'u1';
   ChatLocalDbPool.locks = new InProcessLocks();
   ChatLocalDbPool.storage = { databases, files: temp.store };
@@ -93,7 +97,9 @@ describe('construction and loading', () => {
     'fails when the stored record is unreadable: %s',
     async (text) => {
       preferences.values.set(OWNED_DEVICE_DATA_KEY, text);
-      await expect(OwnedDeviceDataCleanup.create(preferences)).rejects.toBeInstanceOf(DeviceCleanupError);
+      await expect(OwnedDeviceDataCleanup.create(preferences, erasers)).rejects.toBeInstanceOf(
+        DeviceCleanupError,
+      );
     },
   );
 
@@ -125,7 +131,7 @@ describe('registration', () => {
   });
 
   it('loses no update when two coordinators share the store (two tabs)', async () => {
-    const other = await OwnedDeviceDataCleanup.create(preferences);
+    const other = await OwnedDeviceDataCleanup.create(preferences, erasers);
     await Promise.all([
       cleanup.registerEchoes('u1', ['p1']),
       other.registerEchoes('u2', ['p2']),
@@ -149,7 +155,7 @@ describe('registration', () => {
   it('waits for a held lease without holding the registry, then refuses a persona erased meanwhile', async () => {
     const heldElsewhere = await acquireDatabaseLease('p1');
     const waiting = cleanup.acquireDatabaseLease('u1', 'p1');
-    const otherTab = await OwnedDeviceDataCleanup.create(preferences);
+    const otherTab = await OwnedDeviceDataCleanup.create(preferences, erasers);
     await otherTab.confirmAndRun(await otherTab.prepareZazi('u1', 'p1'), true);
     await heldElsewhere();
 
@@ -236,7 +242,7 @@ describe('persona cleanup', () => {
     expect(() => ChatLocalDbPool.forZazi('p1')).toThrow(DeviceCleanupError);
     await expect(cleanup.registerEchoes('u1', ['p1'])).rejects.toBeInstanceOf(DeviceCleanupError);
 
-    const restarted = await OwnedDeviceDataCleanup.create(preferences);
+    const restarted = await OwnedDeviceDataCleanup.create(preferences, erasers);
     expect(restarted.isBlocked('p1')).toBe(true);
     expect(restarted.isBlocked('p2')).toBe(false);
   });
@@ -256,7 +262,7 @@ describe('persona cleanup', () => {
     expect(cleanup.isBlocked('p1')).toBe(true);
 
     await rmdir(`${documents}/chat_p1.sqlite-wal`);
-    const restarted = await OwnedDeviceDataCleanup.create(preferences);
+    const restarted = await OwnedDeviceDataCleanup.create(preferences, erasers);
     await restarted.retryConfirmed();
     expect(stored().jobs[key]).toMatchObject({ databases: [] });
     expect(stored().owners).toEqual({ u1: ['p2'] });

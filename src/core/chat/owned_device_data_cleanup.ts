@@ -1,15 +1,12 @@
 import { FormatError } from '../foundation/errors';
 import { Notifier } from '../foundation/notifier';
 import type { JsonObject } from '../foundation/json_fields';
-import { clearMusicSources } from '../music/music_audio_source_io';
-import type { FileStore } from '../../platform/files/file_store';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { ownedChatDatabaseName } from './chat_database_eraser';
 import {
   ChatLocalDbPool,
   acquireDatabaseLease as leaseDatabase,
   eraseChatDatabase,
-  installedFileStore,
   withRegistryLock,
   type LeaseRelease,
 } from './chat_local_db_pool';
@@ -48,18 +45,12 @@ export interface DeviceDataErasers {
   clearMusicSources(userId: string): Promise<void>;
 }
 
-/**
- * The erasers over the installed chat storage. A user's music sources are cleared where this build keeps
- * them, `musicSources`, and then in the chat storage's file store, where an older build wrote them.
- */
-export function poolErasers(musicSources: FileStore | null = null): DeviceDataErasers {
+/** The erasers over the installed chat storage, with the listening subsystem's eraser of a user's sources. */
+export function poolErasers(clearMusicSources: (userId: string) => Promise<void>): DeviceDataErasers {
   return {
     closeForErase: (zaziId) => ChatLocalDbPool.closeForErase(zaziId),
     eraseChatDatabase,
-    async clearMusicSources(userId) {
-      if (musicSources) await clearMusicSources(musicSources, userId);
-      await clearMusicSources(installedFileStore(), userId);
-    },
+    clearMusicSources,
   };
 }
 
@@ -114,7 +105,7 @@ export class OwnedDeviceDataCleanup extends Notifier {
   /** Reads the stored registry once; a record that cannot be read fails with `DeviceCleanupError`. */
   static async create(
     preferences: PreferencesStore,
-    erasers: DeviceDataErasers = poolErasers(),
+    erasers: DeviceDataErasers,
   ): Promise<OwnedDeviceDataCleanup> {
     const cleanup = new OwnedDeviceDataCleanup(preferences, erasers);
     await cleanup.load();

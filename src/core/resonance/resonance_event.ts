@@ -1,5 +1,5 @@
 import type { JsonObject } from '../foundation/json_fields';
-import type { ChatRunState } from '../chat/delivery/chat_run_state';
+import type { ChatRunState } from './chat_run_state';
 
 /** The state of the live-event connection as the client reports it. */
 export type ConnectionStateEvent = 'connecting' | 'connected' | 'disconnected' | 'blocked';

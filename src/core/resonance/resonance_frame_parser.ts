@@ -1,4 +1,4 @@
-import { ChatRunState } from '../chat/delivery/chat_run_state';
+import { ChatRunState } from './chat_run_state';
 import { isJsonObject, optionalInteger, optionalNumberList, optionalObject } from '../foundation/json_fields';
 import { optionalString, requireString, type JsonObject } from '../foundation/json_fields';
 import { ValueTypeError } from '../foundation/errors';

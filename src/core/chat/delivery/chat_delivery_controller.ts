@@ -8,7 +8,7 @@ import { ChatDraftKeeper, DRAFT_RECORD, type DraftEditOptions } from './chat_dra
 import type { ChatPrivateStore } from './chat_private_store';
 import type { ChatRunClient } from './chat_run_client';
 import { ChatRunFollower } from './chat_run_follower';
-import type { ChatRunState } from './chat_run_state';
+import type { ChatRunState } from '../../resonance/chat_run_state';
 import { ChatSendQueue, type SendOverSocket } from './chat_send_queue';
 import { DeliveryScope } from './delivery_scope';
 import type { PendingAttachment } from './pending_attachment';

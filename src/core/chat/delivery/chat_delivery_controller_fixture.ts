@@ -19,7 +19,7 @@ import { memoryChatLocalDbFactory } from '../local/chat_local_db_memory_factory'
 import { ChatDeliveryController } from './chat_delivery_controller';
 import { ChatPrivateStore, type ChatPrivateDb, type ChatPrivateKind } from './chat_private_store';
 import { ChatRunClient } from './chat_run_client';
-import { ChatRunState } from './chat_run_state';
+import { ChatRunState } from '../../resonance/chat_run_state';
 
 export const USER = 'u1';
 export const ZAZI = 'p1';

@@ -1,5 +1,5 @@
 import { LumenvaleError } from '../../foundation/errors';
-import type { ChatRunState } from './chat_run_state';
+import type { ChatRunState } from '../../resonance/chat_run_state';
 
 /** Codes of the delivery pipeline's local failures. */
 export type ChatPersistenceCode =

@@ -9,7 +9,7 @@ import {
 import { ArgumentError, ValueTypeError } from '../../foundation/errors';
 import { ChatRunException } from './chat_delivery_errors';
 import { ChatRunClient } from './chat_run_client';
-import { ChatRunState } from './chat_run_state';
+import { ChatRunState } from '../../resonance/chat_run_state';
 import { PendingChatMessage } from './pending_chat_message';
 
 const messageId = '0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b';

@@ -4,7 +4,7 @@ import { ApiRequestError } from '../../../platform/http/api_request_error';
 import { isJsonObject } from '../../foundation/json_fields';
 import { clientMessagePathSegment, zaziPathSegment } from '../../server_paths/path_segment';
 import { ChatRunException } from './chat_delivery_errors';
-import { ChatRunState } from './chat_run_state';
+import { ChatRunState } from '../../resonance/chat_run_state';
 import type { PendingChatMessage } from './pending_chat_message';
 
 const RESUME_TIMEOUT_MS = 300_000;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../foundation/json_fields';
 import { runState, settle } from './chat_delivery_controller_fixture';
-import type { ChatRunState } from './chat_run_state';
+import type { ChatRunState } from '../../resonance/chat_run_state';
 import { deliveryPartsForEachTest } from './delivery_parts_fixture';
 import type { PendingChatMessage } from './pending_chat_message';
 

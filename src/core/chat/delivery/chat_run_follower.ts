@@ -1,6 +1,6 @@
 import { ChatPersistenceException, ChatRunException } from './chat_delivery_errors';
 import type { ChatRunClient } from './chat_run_client';
-import type { ChatRunState } from './chat_run_state';
+import type { ChatRunState } from '../../resonance/chat_run_state';
 import type { ChatSendQueue } from './chat_send_queue';
 import type { DeliveryScope } from './delivery_scope';
 import { DeliveryTimer } from './delivery_timer';

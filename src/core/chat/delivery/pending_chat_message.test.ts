@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError, ValueTypeError } from '../../foundation/errors';
-import { ChatRunState } from './chat_run_state';
+import { ChatRunState } from '../../resonance/chat_run_state';
 import { PendingChatMessage } from './pending_chat_message';
 
 // 2026-05-01T08:30:00.123456Z

@@ -1,6 +1,6 @@
 import { optionalString, requireObject, requireString, type JsonObject } from '../../foundation/json_fields';
 import { deepFrozenCopy, isJsonObject, optionalObject } from '../../foundation/json_fields';
-import { ChatRunState } from './chat_run_state';
+import { ChatRunState } from '../../resonance/chat_run_state';
 import { isoMicrosText, parseIsoMicros } from '../../time/iso_time';
 import { type EpochMicros } from '../../time/epoch_micros';
 import type { UserMessageRequest } from '../../resonance/user_message_frame';

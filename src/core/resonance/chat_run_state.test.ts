@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ValueTypeError } from '../../foundation/errors';
+import { ValueTypeError } from '../foundation/errors';
 import { ChatRunState } from './chat_run_state';
 
 const runJson = (changes: Record<string, unknown> = {}): Record<string, unknown> => ({

@@ -1,5 +1,5 @@
-import { optionalString, requireObject, requireString, type JsonObject } from '../../foundation/json_fields';
-import { optionalStringList, requireTruncatedInteger } from '../../foundation/json_fields';
+import { optionalString, requireObject, requireString, type JsonObject } from '../foundation/json_fields';
+import { optionalStringList, requireTruncatedInteger } from '../foundation/json_fields';
 
 /** What the server wants done about a run: nothing, resend the message, or resume the original task. */
 export type ChatRunRecovery = 'none' | 'resend_original' | 'query_original_task' | (string & {});
