@@ -289,6 +289,42 @@ describe('hydrating a track', () => {
   });
 });
 
+describe('downloading stored objects', () => {
+  const coverPath = (id: string) => `/v1/music/tracks/${id}/media/cover`;
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('runs three at a time whatever the records announce, playback first, and a cancelled wait never starts', async () => {
+    const { client, library, session } = scriptedLibrary();
+    const covers = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'].map((id) => {
+      client.gates.set(coverPath(id), new Gate());
+      return library.register(servedTrack(client, id, { cover: bytes(8, 3) }));
+    });
+    const hydrations = Promise.allSettled(covers.map((track) => library.hydrate(track)));
+    await settled();
+    expect(client.downloads).toEqual(['c1', 'c2', 'c3'].map(coverPath));
+
+    const played = library.register(servedTrack(client, 'p1', { playback: bytes(8, 5) }));
+    const playback = library.readAsset(played, 'playback');
+    await settled();
+    expect(client.downloads).toHaveLength(3);
+    client.gates.get(coverPath('c1'))?.open();
+    expect((await playback)[0]).toBe(5);
+    await settled();
+    expect(client.downloads).toEqual([
+      ...['c1', 'c2', 'c3'].map(coverPath),
+      playbackPath('p1'),
+      coverPath('c4'),
+    ]);
+
+    session.signInAs('u2');
+    const outcomes = (await hydrations).map((outcome) =>
+      outcome.status === 'fulfilled' ? 'done' : (outcome.reason as { code?: string }).code,
+    );
+    expect(outcomes).toEqual(['done', ...Array<string>(5).fill('music_cancelled')]);
+    expect(client.downloads).toHaveLength(5);
+  });
+});
+
 describe('removing a track', () => {
   it('refuses a catalogue track without sending anything', async () => {
     const { client, library } = scriptedLibrary();

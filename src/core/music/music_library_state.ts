@@ -10,6 +10,7 @@ import type { ApiQuery, HttpMethod } from '../../platform/http/api_request';
 import type { ImageCache } from '../../platform/image_cache';
 import type { MusicClient } from './music_client';
 import { deriveMusicObjectKey, musicObjectAad, openMusicObject } from './music_crypto';
+import { MusicDownloadSlots } from './music_download_slots';
 import { MusicException } from './music_exception';
 import { MusicImports } from './music_imports';
 import { MusicLibraryKeys, type MusicKeyLoad } from './music_library_keys';
@@ -48,6 +49,8 @@ interface Captured {
 }
 
 const PAGE_LIMIT = 30;
+/** Downloads of stored objects under way at once; a page of rows asks for its covers all together. */
+const DOWNLOADS_AT_ONCE = 3;
 /** The largest stored object read: the largest cached audio and its envelope's 28 bytes. */
 const MAX_OBJECT_BYTES = PLAYBACK_CACHE_LIMIT + 28;
 
@@ -80,6 +83,7 @@ export class MusicLibraryState extends Notifier {
   private readonly playbackReads = new Map<string, SharedPlaybackRead>();
   private readonly hydrations = new Map<string, Promise<void>>();
   private readonly activeRequests = new Set<AbortController>();
+  private readonly downloadSlots = new MusicDownloadSlots(DOWNLOADS_AT_ONCE);
   private prefetchToken: AbortController | null = null;
   private prefetchKey: string | null = null;
   private currentImports: readonly JsonObject[] = [];
@@ -460,7 +464,9 @@ export class MusicLibraryState extends Notifier {
     const token = cancellation ?? new AbortController();
     this.activeRequests.add(token);
     try {
-      const bytes = await this.download(path, token, asset.byteCount);
+      const bytes = await this.downloadSlots.run(token, asset.purpose === 'playback', () =>
+        this.download(path, token, asset.byteCount),
+      );
       if (token.signal.aborted) throw new MusicException('music_cancelled');
       this.guard(captured);
       if (bytes.length !== asset.byteCount || (await sha256Hex(bytes)) !== asset.sha256) {
