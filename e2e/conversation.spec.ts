@@ -40,8 +40,9 @@ test('a persona with 120 archived messages opens at its end under time separator
   await expect(screen.getByTestId('conversation-title')).toHaveText('Lin');
   await expect(rows(page).first()).toBeVisible();
   // The home page's pull, cut short by the navigation, may have stored part of the archive: the first read
-  // shows the newest page of that part, and the pull's newest page joins it. So the list opens with one
-  // page or up to one more, never the whole archive; the count is taken once the newest message is in.
+  // shows the newest page of that part, and the pull's newest page joins it; a page that the recalls'
+  // notices leave short of drawn rows reads one more. So the list opens with one page or up to one more,
+  // never the whole archive; the count is taken once the newest message is in.
   await expect(rows(page).last()).toContainText('(120)');
   const firstPage = await rows(page).count();
   expect(firstPage).toBeGreaterThan(40);

@@ -27,6 +27,7 @@ import { createExportFileSaver } from '../../src/platform/web/web_file_saver';
 import { WebMethodChannels } from '../../src/platform/web/web_method_channels';
 import { webRealtimeCallAudio } from '../../src/platform/web/web_call_audio';
 import { signUpWithPersona } from './delivery_test_user';
+import { longHistory } from './long_history';
 import { rawRowWrites, SendTimings } from './send_timings';
 import { harnessLocalizations, harnessQuery, mountHarness } from './harness_root';
 
@@ -107,20 +108,33 @@ function repositoryFor(zaziId: string): ChatArchiveRepository {
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-/** Resolves at the first frame drawn with a message row inside `container`. */
-function firstRowDrawn(container: HTMLElement): Promise<void> {
+/**
+ * Resolves true at the first frame drawn with the row `selector` names inside `container`, or false when
+ * none is drawn within `limitMs`.
+ */
+function rowDrawn(container: HTMLElement, selector: string, limitMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const check = () => {
-      if (!container.querySelector('[data-row-id]')) return false;
-      observer.disconnect();
-      void nextFrame().then(resolve);
-      return true;
+      if (!container.querySelector(selector)) return;
+      finish();
+      void nextFrame().then(() => resolve(true));
     };
-    const observer = new MutationObserver(() => void check());
+    const finish = () => {
+      observer.disconnect();
+      clearTimeout(limit);
+    };
+    const observer = new MutationObserver(check);
+    const limit = setTimeout(() => {
+      finish();
+      resolve(false);
+    }, limitMs);
     observer.observe(container, { childList: true, subtree: true });
     check();
   });
 }
+
+/** Rows of a whole long conversation per write: one transaction of them stays well under a second. */
+const STORE_CHUNK = 5_000;
 
 let sendTimings: SendTimings | null = null;
 /** About the size of a sealed outbox row of a short text. */
@@ -132,6 +146,8 @@ const conversationHarness = {
     const zaziId = await signUpWithPersona(setup, phone, password);
     return { zaziId, archiveIds: count > 0 ? await seedArchive(zaziId, count) : [] };
   },
+  /** Another persona of the signed-in account; returns its id. */
+  persona: async () => (await setup.zaziState.createZazi()).id,
   show: (zaziId: string, focus: string | null = null) => shown.set(zaziId, focus),
   /** Shows the conversation of a persona of the stored session, on a page opened afresh. */
   async reopen(zaziId: string): Promise<void> {
@@ -156,10 +172,27 @@ const conversationHarness = {
     if (!userId) throw new Error('nobody is signed in');
     return (await ChatLocalDbPool.forZazi(zaziId).privateRows(userId, zaziId, 'outbox')).length;
   },
+  /** Writes a long conversation of `count` messages straight into the persona's local database. */
+  async storeHistory(zaziId: string, count: number): Promise<{ newestMessageId: string }> {
+    const db = ChatLocalDbPool.forZazi(zaziId);
+    const { rows, newestMessageId } = longHistory(zaziId, count, Date.now() * 1000);
+    for (let start = 0; start < rows.length; start += STORE_CHUNK) {
+      await db.upsertAll(rows.slice(start, start + STORE_CHUNK));
+    }
+    return { newestMessageId };
+  },
   /** Pulls the whole archive into the local database, as a first opening does. */
   pullAll: (zaziId: string): Promise<number> => repositoryFor(zaziId).syncDown(),
-  /** Milliseconds of the first local page alone, and of opening the screen until its first rows are drawn. */
-  async measureOpen(zaziId: string): Promise<{ query: number; open: number }> {
+  /**
+   * Milliseconds of the first local page alone, and of opening the screen until its first row is drawn
+   * (or the row of `newestMessageId`, when given). An opening that draws it within `limitMs` is `drawn`;
+   * `open` is then null. Loads the persona of a page opened afresh first.
+   */
+  async measureOpen(
+    zaziId: string,
+    { newestMessageId, limitMs = 30_000 }: { newestMessageId?: string; limitMs?: number } = {},
+  ): Promise<{ query: number; open: number | null }> {
+    if (setup.zaziState.detail?.id !== zaziId) await setup.zaziState.loadZazi(zaziId);
     const repository = repositoryFor(zaziId);
     const queryStart = performance.now();
     await repository.page(50);
@@ -178,8 +211,10 @@ const conversationHarness = {
         </LumenvaleThemeScope>
       </AppLocalizationsScope>,
     );
-    await firstRowDrawn(container);
-    const open = performance.now() - openStart;
+    const selector =
+      newestMessageId === undefined ? '[data-row-id]' : `[data-row-id="arch-${newestMessageId}"]`;
+    const drawn = await rowDrawn(container, selector, limitMs);
+    const open = drawn ? performance.now() - openStart : null;
     root.unmount();
     container.remove();
     return { query, open };

@@ -15,6 +15,7 @@ import {
   type HistoryHost,
 } from './conversation_history';
 import { type ConversationMessage, conversationMessage } from './conversation_message';
+import { shownMessages } from './conversation_scroll';
 
 const ZAZI = 'p1';
 const T0 = Date.UTC(2026, 5, 10, 8, 0, 0);
@@ -32,6 +33,9 @@ function row(n: number, over: MessagesLocalCompanion = {}): MessagesLocalCompani
   };
 }
 const rows = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => row(from + i));
+/** The stored notices of recalls, which the list draws nothing for. */
+const notices = (from: number, to: number) =>
+  rows(from, to).map((r) => ({ ...r, senderRole: 'system', contentType: 'system_notice', content: null }));
 
 let db: ChatLocalDb;
 /** What the next pull brings into the local database. */
@@ -118,6 +122,8 @@ beforeEach(() => {
 });
 
 const ids = () => [...history.messages].sort((a, b) => a.time - b.time).map((message) => message.id);
+const drawnIds = () => shownMessages(history.messages, 0).map((message) => message.id);
+const archived = (stored: readonly MessagesLocalCompanion[]) => stored.map((r) => `arch-${r.id ?? ''}`);
 
 describe('the first load', () => {
   it('shows the newest 50 stored rows, then what the pull brings, and jumps to the asked-for row last', async () => {
@@ -155,6 +161,36 @@ describe('the first load', () => {
       expect(history.oldestLoaded?.id).toBe('m00071');
       while (history.hasMoreHistory) await history.loadOlder();
       expect(ids()).toEqual(rows(1, 120).map((r) => `arch-${r.id}`));
+    },
+  );
+
+  // Recalling old messages stores their notices at the newest end, where a page of them draws nothing.
+  it.each([
+    {
+      case: 'the newest page holds notices only',
+      stored: [...rows(1, 100), ...notices(101, 160)],
+      drawn: rows(11, 100),
+    },
+    {
+      case: 'notices fill most of the newest page',
+      stored: [...rows(1, 90), ...notices(91, 150), ...rows(151, 160)],
+      drawn: [...rows(11, 90), ...rows(151, 160)],
+    },
+  ])(
+    'draws at least a page of the newest messages, in whole pages, when $case: at opening and on return to the latest',
+    async (fixture) => {
+      await db.upsertAll(fixture.stored);
+      await history.loadHistory();
+      expect(drawnIds()).toEqual(archived(fixture.drawn));
+      expect(history.hasMoreHistory).toBe(true);
+
+      history.advanceGeneration();
+      history.keepOutboxOnly();
+      await history.refreshHistory();
+      expect(drawnIds()).toEqual(archived(fixture.drawn));
+
+      while (history.hasMoreHistory) await history.loadOlder();
+      expect(ids()).toEqual(archived(fixture.stored));
     },
   );
 

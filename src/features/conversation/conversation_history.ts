@@ -8,11 +8,14 @@ import {
   type ConversationMessage,
   fromLocal,
   isArchivedRow,
+  isEmptyNotice,
   isLivePieceOf,
   sameRow,
 } from './conversation_message';
 
 export const HISTORY_PAGE = 50;
+
+const drawnRows = (rows: readonly ConversationMessage[]) => rows.filter((row) => !isEmptyNotice(row)).length;
 
 /** The persona's local history with its server pull, and the row reads that retirement needs. */
 export interface ConversationArchive {
@@ -169,6 +172,7 @@ export class ConversationHistory {
           this.host.scroll.scrollToBottom();
         }
       }
+      await this.fillDrawnPage(source, generation);
     } catch {
       // The pull below may still bring the rows, but a database that cannot be read must not look empty.
       if (this.current(generation)) {
@@ -267,12 +271,41 @@ export class ConversationHistory {
       pacing.dropLivePiecesOf(clientMessageId);
     }
     this.rows = [...indexed.values()];
-    if (gapBelowNewest || this.oldest === null) this.oldest = newest.at(-1) ?? null;
+    const cursorFromNewest = gapBelowNewest || this.oldest === null;
+    if (cursorFromNewest) this.oldest = newest.at(-1) ?? null;
     this.moreHistory = newest.length === HISTORY_PAGE || this.rows.length > HISTORY_PAGE;
     this.host.rebuild();
     heldBack.sort((a, b) => a.time - b.time);
     for (const record of heldBack) pacing.enqueue(record);
     void this.retireDelivered();
+    if (cursorFromNewest) await this.fillDrawnPage(source, generation);
+  }
+
+  /**
+   * Reads older pages until the rows the list draws make a page. Recalling old messages stores their
+   * notices, which draw nothing, at the newest end: a newest page of them alone would open an empty list
+   * that cannot be scrolled for more.
+   */
+  private async fillDrawnPage(source: ConversationArchive, generation: number): Promise<void> {
+    if (this.olderLoading) return;
+    this.olderLoading = true;
+    let added = false;
+    try {
+      while (this.moreHistory && this.oldest !== null && drawnRows(this.rows) < HISTORY_PAGE) {
+        const cursor = this.oldest;
+        const page = await source.repository.pageWithCursor(localMessageTime(cursor), cursor.id);
+        if (!this.current(generation) || this.host.focusedMessageId() !== null) return;
+        this.rows = [...this.unknownRows([...page].reverse()), ...this.rows];
+        if (page.length > 0) this.oldest = page.at(-1) ?? null;
+        this.moreHistory = page.length === HISTORY_PAGE;
+        added = true;
+      }
+    } finally {
+      this.olderLoading = false;
+    }
+    if (!added) return;
+    this.host.rebuild();
+    this.host.scroll.scrollToBottom();
   }
 
   /**

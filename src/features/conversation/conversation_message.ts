@@ -38,6 +38,9 @@ export const pendingRowId = (clientMessageId: string) => `pending-${clientMessag
 const LIVE_ROW_PREFIX = 'zazi-';
 export const liveRowId = (messageId: number) => `${LIVE_ROW_PREFIX}${messageId}`;
 
+/** The server's own notice rows (a recall) carry no text: they mark a change and are not a message. */
+export const isEmptyNotice = (row: ConversationMessage) => row.role === 'system' && row.text === '';
+
 /** A piece of the reply to a user message that arrived live without an archive id. */
 export function isLivePieceOf(row: ConversationMessage, clientMessageId: string): boolean {
   return row.replyToClientMessageId === clientMessageId && row.id.startsWith(LIVE_ROW_PREFIX);

@@ -1,4 +1,4 @@
-import { type ConversationMessage, wholeMillis } from './conversation_message';
+import { type ConversationMessage, isEmptyNotice, wholeMillis } from './conversation_message';
 import type { MessageViewport, ScrollMetrics } from './message_viewport';
 
 /** Near enough to the end to keep following the newest message. */
@@ -19,9 +19,6 @@ export interface ScrollHost {
   loadOlder(): void;
   returnToLatest(): void;
 }
-
-/** The server's own notice rows (a recall) carry no text: they mark a change and are not a message. */
-const isEmptyNotice = (row: ConversationMessage) => row.role === 'system' && row.text === '';
 
 /** The shown rows: after the clear-history mark, oldest first, the user's row first of two at one time. */
 export function shownMessages(
