@@ -17,12 +17,20 @@ import { withHarnessPage } from './browser_harness';
 
 const PAGE_BUDGET = 100;
 const SEARCH_BUDGET = 100;
+const FLAT = 1.5;
 
 function versus(label: string, pair: Pair, budget?: number): [string, string] {
   const layer = median(pair.layer);
   const raw = median(pair.raw);
   const verdict = budget === undefined ? '' : `  ${layer <= budget ? 'within' : 'OVER'} ${budget} ms`;
   return [label, `${ms(layer)}  raw ${ms(raw)}  ${(layer / raw).toFixed(2)}x${verdict}`];
+}
+
+/** How much the layer's page grew from the small conversation; within 1.5x counts as flat. */
+function growth(large: Pair, small: Pair | undefined): string {
+  if (!small) return 'no small conversation';
+  const ratio = median(large.layer) / median(small.layer);
+  return `${ratio.toFixed(2)}x  ${ratio <= FLAT ? 'flat' : 'GROWS'}`;
 }
 
 function report(engine: string, t: ChatDbTimings): void {
@@ -36,6 +44,19 @@ function report(engine: string, t: ChatDbTimings): void {
       versus(`page of 50 at depth ${depth} of ${CONVERSATION}`, timings, PAGE_BUDGET),
     ),
     versus(`search over ${SEARCH_ROWS} (${t.searchHits} hits)`, t.search, SEARCH_BUDGET),
+  ]);
+  const small = t.bySize[0];
+  printRows(`${engine}: pages of 50 as the conversation grows (medians)`, [
+    ...t.bySize.flatMap(({ rows, newest, deepest }) => [
+      versus(`newest page, ${rows} rows`, newest),
+      versus(`page before the oldest 100, ${rows} rows`, deepest),
+    ]),
+    ...t.bySize
+      .slice(1)
+      .map(({ rows, newest }): [string, string] => [
+        `newest page, ${rows} against ${small?.rows ?? 0} rows`,
+        growth(newest, small?.newest),
+      ]),
   ]);
 }
 

@@ -31,6 +31,8 @@ export interface ChatDbTimings {
   readonly upsertTotal: { readonly layer: number; readonly raw: number };
   /** Pages of 50 in 10,000 messages, by cursor depth (0: the newest page). */
   readonly pages: ReadonlyArray<{ readonly depth: number; readonly timings: Pair }>;
+  /** The newest page of 50, and the oldest but one, as the conversation grows to 50,000 messages. */
+  readonly bySize: ReadonlyArray<{ readonly rows: number; readonly newest: Pair; readonly deepest: Pair }>;
   /** Searches over 50,000 messages, and how many each found. */
   readonly search: Pair;
   readonly searchHits: number;
@@ -42,6 +44,8 @@ export const UPSERT_PAGE = 100;
 export const SEARCH_ROWS = 50_000;
 const PAGE_LIMIT = 50;
 const PAGE_DEPTHS = [0, 5_000, 9_900];
+/** The smallest conversation the pages are timed in; again at 10,000 and at 50,000 rows. */
+const SMALL_CONVERSATION = 1_000;
 const PAGE_RUNS = 21;
 const SEARCH_RUNS = 11;
 const FILL_PAGE = 2_500;
@@ -90,13 +94,27 @@ async function timePair(
   return pair;
 }
 
+/** The newest page and the one before the oldest 100 rows, while the targets hold `size` rows. */
+async function timeSize(layer: ChatDbBenchTarget, raw: ChatDbBenchTarget, size: number) {
+  const pair = (cursor: ChatDbBenchRow | null) =>
+    timePair(
+      PAGE_RUNS,
+      () => layer.page(cursor, PAGE_LIMIT),
+      () => raw.page(cursor, PAGE_LIMIT),
+    );
+  return { rows: size, newest: await pair(null), deepest: await pair(benchRow(100)) };
+}
+
 /** Both targets start empty and end with the same 50,000 rows. */
 export async function measureChatDb(
   layer: ChatDbBenchTarget,
   raw: ChatDbBenchTarget,
 ): Promise<ChatDbTimings> {
+  const bySize = [];
   const upsertPage = { layer: [] as number[], raw: [] as number[] };
   for (let page = 0; page < CONVERSATION / UPSERT_PAGE; page++) {
+    if (page * UPSERT_PAGE === SMALL_CONVERSATION)
+      bySize.push(await timeSize(layer, raw, SMALL_CONVERSATION));
     const batch = rows(page * UPSERT_PAGE, UPSERT_PAGE);
     const timed = await timePair(
       1,
@@ -123,12 +141,14 @@ export async function measureChatDb(
     );
     paged.push({ depth, timings });
   }
+  bySize.push(await timeSize(layer, raw, CONVERSATION));
 
   for (let start = CONVERSATION; start < SEARCH_ROWS; start += FILL_PAGE) {
     const batch = rows(start, FILL_PAGE);
     await layer.upsert(batch);
     await raw.upsert(batch);
   }
+  bySize.push(await timeSize(layer, raw, SEARCH_ROWS));
   const hits = await layer.search(NEEDLE);
   if (hits !== (await raw.search(NEEDLE)) || hits !== SEARCH_ROWS / 100) {
     throw new Error(`search found ${hits} rows`);
@@ -143,6 +163,7 @@ export async function measureChatDb(
     upsertPage,
     upsertTotal: { layer: sum(upsertPage.layer), raw: sum(upsertPage.raw) },
     pages: paged,
+    bySize,
     search,
     searchHits: hits,
   };

@@ -1,7 +1,10 @@
 // The benchmark's baseline: the same SQL as the chat database's queries, run straight on the engine
 // with prepared statements and rows read as arrays (no worker protocol, no query builder, no row checks).
 import type { Database, PreparedStatement, SqlValue } from '@sqlite.org/sqlite-wasm';
-import { CREATE_MESSAGES_LOCAL } from '../../src/core/chat/local/chat_local_schema';
+import {
+  CREATE_MESSAGES_LOCAL,
+  CREATE_MESSAGES_LOCAL_PAGE_INDEX,
+} from '../../src/core/chat/local/chat_local_schema';
 import type { ChatDbBenchRow } from './chat_db_bench_measure';
 
 const UPSERT =
@@ -11,9 +14,8 @@ const UPSERT =
   ' sent_at = excluded.sent_at, sort_micros = excluded.sort_micros';
 const NEWEST = 'SELECT * FROM messages_local ORDER BY sent_at DESC, id DESC LIMIT ?';
 const PAGE =
-  'SELECT * FROM messages_local WHERE sent_at < ? OR (sent_at = ? AND id < ?)' +
-  ' ORDER BY sent_at DESC, id DESC LIMIT ?';
-const SEARCH = 'SELECT * FROM messages_local WHERE content LIKE ? AND is_recalled = 0 ORDER BY sent_at DESC';
+  'SELECT * FROM messages_local WHERE (sent_at, id) < (?, ?) ORDER BY sent_at DESC, id DESC LIMIT ?';
+const SEARCH = 'SELECT * FROM messages_local WHERE content LIKE ? AND is_recalled = 0 ORDER BY +sent_at DESC';
 
 export interface RawChatDb {
   upsert(rows: readonly ChatDbBenchRow[]): void;
@@ -39,6 +41,7 @@ function countRows(statement: PreparedStatement, bind: SqlValue[]): number {
 
 export function rawChatDb(db: Database): RawChatDb {
   db.exec(CREATE_MESSAGES_LOCAL);
+  db.exec(CREATE_MESSAGES_LOCAL_PAGE_INDEX);
   const upsert = db.prepare(UPSERT);
   const newest = db.prepare(NEWEST);
   const page = db.prepare(PAGE);
@@ -55,9 +58,7 @@ export function rawChatDb(db: Database): RawChatDb {
       });
     },
     page: (before, limit) =>
-      before === null
-        ? countRows(newest, [limit])
-        : countRows(page, [before.second, before.second, before.id, limit]),
+      before === null ? countRows(newest, [limit]) : countRows(page, [before.second, before.id, limit]),
     search: (text) => countRows(search, [`%${text}%`]),
     close() {
       for (const statement of [upsert, newest, page, search]) statement.finalize();

@@ -7,7 +7,7 @@ import { loadSqlite } from '../../../platform/sqlite/sqlite_engine';
 import { migrateChatLocalDb } from './chat_local_migration';
 import type { ChatLocalTables } from './chat_local_schema';
 import { readSyncCursor } from './chat_sync_state_queries';
-import { pageMessages } from './messages_local_queries';
+import { newerHalfQuery, pageMessages, pageQuery, searchQuery } from './messages_local_queries';
 
 const SENT_AT = 1_700_000_000;
 
@@ -25,6 +25,11 @@ const HISTORY: Record<number, string[]> = {
     'CREATE TABLE chat_sync_state (id INTEGER PRIMARY KEY, micros INTEGER NOT NULL, message_id TEXT NOT NULL)',
   ],
   4: ['ALTER TABLE messages_local ADD COLUMN attachment_json TEXT NULL'],
+  5: [
+    `CREATE TABLE chat_private_state (owner_id TEXT NOT NULL, zazi_id TEXT NOT NULL, kind TEXT NOT NULL,
+      record_id TEXT NOT NULL, revision INTEGER NOT NULL, payload BLOB NOT NULL, updated_micros INTEGER NOT NULL,
+      PRIMARY KEY (owner_id, zazi_id, kind, record_id))`,
+  ],
 };
 
 // An old-shaped row of each version, with the columns that version had.
@@ -39,6 +44,10 @@ const OLD_ROWS: Record<number, string> = {
   4: `INSERT INTO messages_local (id, zazi_id, sender_role, content_type, content, voice_duration, sent_at,
       voice_storage_key_enc_hex, sort_micros, attachment_json) VALUES ('m1', 'z1', 'zazi', 'voice', 'hello', 3,
       ${SENT_AT}, 'beef', ${SENT_AT}000042, '{"a":1}'); INSERT INTO chat_sync_state VALUES (1, ${SENT_AT}000042, 'm1')`,
+  5: `INSERT INTO messages_local (id, zazi_id, sender_role, content_type, content, voice_duration, sent_at,
+      voice_storage_key_enc_hex, sort_micros, attachment_json) VALUES ('m1', 'z1', 'zazi', 'voice', 'hello', 3,
+      ${SENT_AT}, 'beef', ${SENT_AT}000042, '{"a":1}'); INSERT INTO chat_sync_state VALUES (1, ${SENT_AT}000042, 'm1');
+      INSERT INTO chat_private_state VALUES ('u1', 'z1', 'outbox', 'c1', 2, x'0102', ${SENT_AT}000007)`,
 };
 
 let sqlite3: Sqlite3Static;
@@ -64,6 +73,13 @@ const columns = (raw: Database, table: string): string[] =>
 const tables = (raw: Database): string[] =>
   raw.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name") as string[];
 const version = (raw: Database): unknown => raw.selectValue('PRAGMA user_version');
+/** The indexes of a table other than those of its keys, with their columns. */
+const indexes = (raw: Database, table: string): string[] =>
+  (raw.selectValues(`SELECT name FROM pragma_index_list('${table}') WHERE origin = 'c'`) as string[]).map(
+    (name) =>
+      `${name}(${(raw.selectValues(`SELECT name FROM pragma_index_info('${name}')`) as string[]).join(',')})`,
+  );
+const PAGE_INDEX = 'messages_local_sent_at_id(sent_at,id)';
 
 const FRESH_COLUMNS = [
   'id',
@@ -82,24 +98,26 @@ const FRESH_COLUMNS = [
 ];
 
 describe('a new file', () => {
-  it('gets the three tables, the columns in order and version 5', async () => {
+  it('gets the three tables, the columns in order, the page index and version 6', async () => {
     const raw = new sqlite3.oo1.DB(':memory:', 'c');
     await migrateChatLocalDb(open(raw));
     expect(tables(raw)).toEqual(['chat_private_state', 'chat_sync_state', 'messages_local']);
     expect(columns(raw, 'messages_local')).toEqual(FRESH_COLUMNS);
-    expect(version(raw)).toBe(5);
+    expect(indexes(raw, 'messages_local')).toEqual([PAGE_INDEX]);
+    expect(version(raw)).toBe(6);
   });
 });
 
 describe('upgrading', () => {
-  it.each([1, 2, 3, 4])('a version %i file keeps its rows and gains what it lacked', async (from) => {
+  it.each([1, 2, 3, 4, 5])('a version %i file keeps its rows and gains what it lacked', async (from) => {
     const raw = fileAtVersion(from);
     const db = open(raw);
     await migrateChatLocalDb(db);
 
-    expect(version(raw)).toBe(5);
+    expect(version(raw)).toBe(6);
     expect(tables(raw)).toEqual(['chat_private_state', 'chat_sync_state', 'messages_local']);
     expect([...columns(raw, 'messages_local')].sort()).toEqual([...FRESH_COLUMNS].sort());
+    expect(indexes(raw, 'messages_local')).toEqual([PAGE_INDEX]);
     expect(await pageMessages(db, undefined, 10, undefined)).toEqual([
       {
         id: 'm1',
@@ -133,7 +151,7 @@ describe('upgrading', () => {
     ]);
   });
 
-  it('gives a version 4 file only the private table', async () => {
+  it('gives a version 4 file the private table and leaves its columns and rows as they were', async () => {
     const raw = fileAtVersion(4);
     const before = {
       columns: columns(raw, 'messages_local'),
@@ -153,6 +171,17 @@ describe('upgrading', () => {
     ]);
   });
 
+  it('gives a version 5 file only the page index: every stored row of every table stays as it was', async () => {
+    const raw = fileAtVersion(5);
+    const snapshot = () =>
+      Object.fromEntries(tables(raw).map((table) => [table, raw.selectObjects(`SELECT * FROM ${table}`)]));
+    const before = { columns: columns(raw, 'messages_local'), rows: snapshot() };
+    await migrateChatLocalDb(open(raw));
+    expect(columns(raw, 'messages_local')).toEqual(before.columns);
+    expect(snapshot()).toEqual(before.rows);
+    expect(indexes(raw, 'messages_local')).toEqual([PAGE_INDEX]);
+  });
+
   it('leaves a current file alone', async () => {
     const raw = new sqlite3.oo1.DB(':memory:', 'c');
     await migrateChatLocalDb(open(raw));
@@ -167,9 +196,9 @@ describe('upgrading', () => {
 describe('a file of a newer version', () => {
   it('is refused and left as it was', async () => {
     const raw = fileAtVersion(4);
-    raw.exec('PRAGMA user_version = 6');
+    raw.exec('PRAGMA user_version = 7');
     await expect(migrateChatLocalDb(open(raw))).rejects.toMatchObject({ code: 'chat_db_version_newer' });
-    expect(version(raw)).toBe(6);
+    expect(version(raw)).toBe(7);
     expect(tables(raw)).not.toContain('chat_private_state');
   });
 });
@@ -182,5 +211,47 @@ describe('a failed upgrade', () => {
     expect(version(raw)).toBe(1);
     expect(tables(raw)).toEqual(['messages_local']);
     expect(columns(raw, 'messages_local')).not.toContain('attachment_json');
+  });
+});
+
+describe('the page index', () => {
+  const plan = (raw: Database, query: { compile(): { sql: string; parameters: readonly unknown[] } }) => {
+    const { sql, parameters } = query.compile();
+    return (raw.selectObjects(`EXPLAIN QUERY PLAN ${sql}`, parameters as never) as { detail: string }[])
+      .map((step) => step.detail)
+      .join('; ');
+  };
+
+  it.each([
+    {
+      read: 'the newest page',
+      query: (db: Kysely<ChatLocalTables>) => pageQuery(db, undefined, 50, undefined),
+      steps: 'SCAN messages_local USING INDEX messages_local_sent_at_id',
+    },
+    {
+      read: 'a page before a cursor',
+      query: (db: Kysely<ChatLocalTables>) => pageQuery(db, SENT_AT * 1_000_000, 50, 'm1'),
+      steps: 'SEARCH messages_local USING INDEX messages_local_sent_at_id ((sent_at,id)<(?,?))',
+    },
+    {
+      read: 'the newer half of a context',
+      query: (db: Kysely<ChatLocalTables>) => newerHalfQuery(db, { sentAt: SENT_AT * 1_000_000, id: 'm1' }),
+      steps: 'SEARCH messages_local USING INDEX messages_local_sent_at_id ((sent_at,id)>(?,?))',
+    },
+  ])(
+    'serves $read in its order from a range of it, with nothing to sort, on an upgraded file',
+    async ({ query, steps }) => {
+      const raw = fileAtVersion(5);
+      const db = open(raw);
+      await migrateChatLocalDb(db);
+      expect(plan(raw, query(db))).toBe(steps);
+    },
+  );
+
+  it('is not what a search walks: it reads the table once and sorts only its hits', async () => {
+    const raw = new sqlite3.oo1.DB(':memory:', 'c');
+    const db = open(raw);
+    await migrateChatLocalDb(db);
+    expect(plan(raw, searchQuery(db, 'lantern'))).toBe('SCAN messages_local; USE TEMP B-TREE FOR ORDER BY');
   });
 });

@@ -8,6 +8,7 @@ import {
   CREATE_CHAT_PRIVATE_STATE,
   CREATE_CHAT_SYNC_STATE,
   CREATE_MESSAGES_LOCAL,
+  CREATE_MESSAGES_LOCAL_PAGE_INDEX,
   FILL_SORT_MICROS,
   type ChatLocalTables,
 } from './chat_local_schema';
@@ -18,9 +19,15 @@ const UPGRADE_STEPS: readonly { below: number; statements: readonly string[] }[]
   { below: 4, statements: [ADD_ATTACHMENT_JSON] },
   { below: 2, statements: [ADD_VOICE_STORAGE_KEY_ENC_HEX] },
   { below: 3, statements: [ADD_SORT_MICROS, FILL_SORT_MICROS, CREATE_CHAT_SYNC_STATE] },
+  { below: 6, statements: [CREATE_MESSAGES_LOCAL_PAGE_INDEX] },
 ];
 
-const CREATE_STATEMENTS = [CREATE_MESSAGES_LOCAL, CREATE_CHAT_SYNC_STATE, CREATE_CHAT_PRIVATE_STATE];
+const CREATE_STATEMENTS = [
+  CREATE_MESSAGES_LOCAL,
+  CREATE_MESSAGES_LOCAL_PAGE_INDEX,
+  CREATE_CHAT_SYNC_STATE,
+  CREATE_CHAT_PRIVATE_STATE,
+];
 
 /** The statements that bring a file at `from` (0: a new file) to the current version. */
 function migrationStatements(from: number): readonly string[] {

@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-export const CHAT_LOCAL_SCHEMA_VERSION = 5;
+export const CHAT_LOCAL_SCHEMA_VERSION = 6;
 
 /** The typed table `messages_local`, one row per archived message. */
 export interface MessagesLocal {
@@ -41,6 +41,13 @@ export const CREATE_MESSAGES_LOCAL = `CREATE TABLE IF NOT EXISTS "messages_local
   "is_recalled" INTEGER NOT NULL DEFAULT 0 CHECK ("is_recalled" IN (0, 1)),
   PRIMARY KEY ("id")
 )`;
+
+/**
+ * The order of every page and of both halves of a context: without it each read of 50 rows scans and sorts
+ * the whole conversation, and costs grow with the history.
+ */
+export const CREATE_MESSAGES_LOCAL_PAGE_INDEX =
+  'CREATE INDEX IF NOT EXISTS "messages_local_sent_at_id" ON "messages_local" ("sent_at", "id")';
 
 export const CREATE_CHAT_SYNC_STATE =
   'CREATE TABLE IF NOT EXISTS chat_sync_state (id INTEGER PRIMARY KEY, micros INTEGER NOT NULL, message_id TEXT NOT NULL)';

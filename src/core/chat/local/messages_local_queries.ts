@@ -63,16 +63,25 @@ export async function pageMessages(
   limit: number,
   beforeId: string | undefined,
 ): Promise<LocalMessage[]> {
+  return (await pageQuery(db, before, limit, beforeId).execute()).map(toLocalMessage);
+}
+
+/**
+ * The page as one range of the page index: a row value compares (`sent_at`, `id`) at once, where the same
+ * test spelt with OR walks the index from the newest row to the cursor.
+ */
+export function pageQuery(
+  db: Db,
+  before: EpochMicros | undefined,
+  limit: number,
+  beforeId: string | undefined,
+) {
   let query = db.selectFrom('messages_local').selectAll();
   if (before !== undefined) {
     const second = toEpochSeconds(before);
-    const id = beforeId ?? '';
-    query = query.where((eb) =>
-      eb.or([eb('sent_at', '<', second), eb.and([eb('sent_at', '=', second), eb('id', '<', id)])]),
-    );
+    query = query.where((eb) => eb(eb.refTuple('sent_at', 'id'), '<', eb.tuple(second, beforeId ?? '')));
   }
-  const rows = await query.orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
-  return rows.map(toLocalMessage);
+  return query.orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(limit);
 }
 
 export async function findMessage(db: Db, id: string): Promise<LocalMessage | null> {
@@ -85,18 +94,20 @@ export async function messagesAround(db: Db, id: string): Promise<LocalMessage[]
   const target = await findMessage(db, id);
   if (!target || target.isRecalled) return [];
   const older = await pageMessages(db, localMessageTime(target), CONTEXT_HALF, target.id);
+  const newer = await newerHalfQuery(db, target).execute();
+  return [...older.reverse(), target, ...newer.map(toLocalMessage)];
+}
+
+/** The rows after a message, oldest first: one range of the page index, as a page is. */
+export function newerHalfQuery(db: Db, target: Pick<LocalMessage, 'sentAt' | 'id'>) {
   const second = toEpochSeconds(target.sentAt);
-  const newer = await db
+  return db
     .selectFrom('messages_local')
     .selectAll()
-    .where((eb) =>
-      eb.or([eb('sent_at', '>', second), eb.and([eb('sent_at', '=', second), eb('id', '>', target.id)])]),
-    )
+    .where((eb) => eb(eb.refTuple('sent_at', 'id'), '>', eb.tuple(second, target.id)))
     .orderBy('sent_at', 'asc')
     .orderBy('id', 'asc')
-    .limit(CONTEXT_HALF)
-    .execute();
-  return [...older.reverse(), target, ...newer.map(toLocalMessage)];
+    .limit(CONTEXT_HALF);
 }
 
 /**
@@ -104,14 +115,20 @@ export async function messagesAround(db: Db, id: string): Promise<LocalMessage[]
  * bound parameter; '%' and '_' in it keep their LIKE meaning.
  */
 export async function searchMessages(db: Db, text: string): Promise<LocalMessage[]> {
-  const rows = await db
+  return (await searchQuery(db, text).execute()).map(toLocalMessage);
+}
+
+/**
+ * A search reads every row whatever it uses, and sorts only its hits; the unary plus keeps the planner
+ * from walking the page index instead to spare that sort, at a table lookup per row (half again slower).
+ */
+export function searchQuery(db: Db, text: string) {
+  return db
     .selectFrom('messages_local')
     .selectAll()
     .where('content', 'like', `%${text}%`)
     .where('is_recalled', '=', 0)
-    .orderBy('sent_at', 'desc')
-    .execute();
-  return rows.map(toLocalMessage);
+    .orderBy(sql`+sent_at`, 'desc');
 }
 
 type MessageValues = Insertable<MessagesLocal>;
