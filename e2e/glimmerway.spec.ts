@@ -211,6 +211,54 @@ test('an edit saved on the post’s editing page shows in the thread beneath it 
   await expect(card(thread, postId)).not.toContainText('first words');
 });
 
+for (const mode of ['light', 'dark'] as const) {
+  test(`on a phone the comment field under the last card stays above the bottom bar as it grows, and above a keyboard that opens (${mode})`, async ({
+    page,
+    request,
+  }, testInfo) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    let ids: string[] = [];
+    await openSpace(page, request, {
+      dark: mode === 'dark',
+      seed: async (phone) => {
+        ids = await seededPosts(
+          page,
+          phone,
+          Array.from({ length: 8 }, (_, n) => `post ${n + 1}`),
+        );
+      },
+    });
+    const last = ids.at(-1) ?? '';
+    const feed = page.getByTestId('glimmerway-feed');
+    await feed.evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
+    await page.getByTestId(`glimmerway-more-${last}`).click();
+    await page.getByTestId(`glimmerway-comment-${last}`).click();
+    const input = page.getByTestId('glimmerway-comment-input');
+    await expect(input).toBeFocused();
+    /** The field and its send button lie whole inside the feed's visible area, which ends at the bar. */
+    const wholeInView = async () => {
+      const area = (await feed.boundingBox())!;
+      const parts = [
+        await input.boundingBox(),
+        await page.getByTestId('glimmerway-comment-send').boundingBox(),
+      ];
+      return parts.every(
+        (box) => box !== null && box.y >= area.y && box.y + box.height <= area.y + area.height,
+      );
+    };
+    // Pasted text grows the field by several lines at once.
+    await input.fill('a first line long enough to wrap once inside the field\na second\na third');
+    await expect.poll(wholeInView).toBe(true);
+    await screenshotAtWidths(page, `glimmerway-comment-field-grown-${mode}`, testInfo);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await feed.evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
+    await input.focus();
+    // A keyboard that opens leaves the page this much smaller.
+    await page.setViewportSize({ width: 390, height: 520 });
+    await expect.poll(wholeInView).toBe(true);
+  });
+}
+
 test('a persona granted posting on the background-activity page posts, and the poll brings it with the update notice', async ({
   page,
   request,

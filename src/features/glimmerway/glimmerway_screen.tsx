@@ -13,6 +13,7 @@ import { LumenvaleAppBar } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { PullToRefresh } from '../../core/ui/components/pull_to_refresh';
 import { useElementSize } from '../../core/ui/components/use_element_size';
+import { useKeptInView } from '../../core/ui/components/use_kept_in_view';
 import { useWindowSize } from '../../core/ui/components/use_window_size';
 import { MinimalGlass } from '../../core/ui/glass/minimal_glass';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
@@ -52,6 +53,17 @@ export interface GlimmerwayScreenProps {
 const COLUMN_WIDTH = 760;
 
 const assetId = (asset: JsonObject): string => (typeof asset['id'] === 'string' ? asset['id'] : '');
+
+/** The comment field under a card, kept in view above the bottom bar while it grows with its text. */
+function FeedCommentField({ children }: { children: ReactNode }) {
+  const field = useRef<HTMLDivElement>(null);
+  useKeptInView(field);
+  return (
+    <div ref={field} className={styles.commentField}>
+      {children}
+    </div>
+  );
+}
 
 /**
  * The shared space: the feed of the user's and their personas' posts under the cover, with likes,
@@ -301,7 +313,7 @@ export function GlimmerwayScreen({
           width={columnWidth}
         />
         {screen.openComment === post.id && (
-          <div className={styles.commentField}>
+          <FeedCommentField>
             <GlimmerwayCommentEditor
               draft={draft}
               onSend={() => screen.sendComment(post.id)}
@@ -310,7 +322,7 @@ export function GlimmerwayScreen({
               errorText={(failure) => sharedError(strings, failure)}
               autoFocus
             />
-          </div>
+          </FeedCommentField>
         )}
       </div>
     );
