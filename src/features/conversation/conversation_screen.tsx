@@ -4,7 +4,7 @@ import { useStateHolder } from '../../core/foundation/use_state_holder';
 import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
 import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
-import { useConversationNameTextStyle } from '../../core/ui/fonts/companion_text_style';
+import { useConversationNameTextStyle } from '../../core/ui/scene/companion_text_style';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { cssColor, cssColorAt } from '../../core/ui/theme/argb';
 import { useUiColors } from '../../core/ui/theme/scene_colors';

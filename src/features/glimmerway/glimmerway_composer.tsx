@@ -14,7 +14,7 @@ import { LumenvaleProgressIndicator } from '../../core/ui/components/lumenvale_p
 import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { useObjectUrl } from '../../core/ui/components/use_object_url';
-import { useCompanionTextStyle } from '../../core/ui/fonts/companion_text_style';
+import { useCompanionTextStyle } from '../../core/ui/scene/companion_text_style';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import { PageAppBar } from '../../core/ui/page/page_app_bar';

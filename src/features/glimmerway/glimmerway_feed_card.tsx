@@ -4,7 +4,7 @@ import type { SharedPost } from '../../core/glimmerway/glimmerway_models';
 import { ZaziAvatar } from '../../core/ui/avatar/zazi_avatar';
 import { LumenvaleMenuButton, type LumenvaleMenuItem } from '../../core/ui/components/lumenvale_menu_button';
 import { useElementSize } from '../../core/ui/components/use_element_size';
-import { useCompanionTextStyle } from '../../core/ui/fonts/companion_text_style';
+import { useCompanionTextStyle } from '../../core/ui/scene/companion_text_style';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { textStyleCss } from '../../core/ui/theme/theme_css';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';

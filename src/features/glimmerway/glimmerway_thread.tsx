@@ -9,7 +9,7 @@ import { LumenvaleLinearProgress } from '../../core/ui/components/lumenvale_line
 import { LumenvaleMenuButton } from '../../core/ui/components/lumenvale_menu_button';
 import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
-import { useCompanionTextStyle } from '../../core/ui/fonts/companion_text_style';
+import { useCompanionTextStyle } from '../../core/ui/scene/companion_text_style';
 import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import { PageAppBar } from '../../core/ui/page/page_app_bar';
 import { RefreshIconButton } from '../../core/ui/page/page_buttons';

@@ -5,7 +5,7 @@ import type { ListeningItem } from '../../core/music/music_models';
 import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { useFocusReturn } from '../../core/ui/components/use_focus_return';
-import { useCompanionTextStyle } from '../../core/ui/fonts/companion_text_style';
+import { useCompanionTextStyle } from '../../core/ui/scene/companion_text_style';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { runMusicAction, useMusicActionContext } from '../../core/ui/music/run_music_action';
 import { textStyleCss } from '../../core/ui/theme/theme_css';

@@ -17,7 +17,7 @@ import { LumenvaleProgressIndicator } from '../../core/ui/components/lumenvale_p
 import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { useSingleDialog } from '../../core/ui/components/use_single_dialog';
-import { useCompanionTextStyle } from '../../core/ui/fonts/companion_text_style';
+import { useCompanionTextStyle } from '../../core/ui/scene/companion_text_style';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { ListeningAlbumArt } from '../../core/ui/music/listening_album_art';
 import { musicTime } from '../../core/ui/music/music_time';

@@ -1,4 +1,4 @@
-import { fastOutSlowIn } from '../workspace/cubic_bezier';
+import { fastOutSlowIn } from '../theme/cubic_bezier';
 
 /** How long a jump to a heading of a long page scrolls. */
 const scrollMs = 220;

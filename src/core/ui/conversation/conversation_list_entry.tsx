@@ -2,7 +2,7 @@ import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from
 import { ZaziAvatar } from '../avatar/zazi_avatar';
 import { withoutBidiControls } from '../components/bidi_text';
 import { LumenvaleNameText } from '../components/lumenvale_name_text';
-import { useCompanionTextStyle } from '../fonts/companion_text_style';
+import { useCompanionTextStyle } from '../scene/companion_text_style';
 import { useLumenvaleTheme } from '../theme/theme_context';
 import { textStyleCss } from '../theme/theme_css';
 import { useReducedMotion } from '../theme/use_reduced_motion';

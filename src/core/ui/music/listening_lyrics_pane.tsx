@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { MusicLyrics } from '../../music/music_models';
-import { useCompanionTextStyle } from '../fonts/companion_text_style';
+import { useCompanionTextStyle } from '../scene/companion_text_style';
 import { LinearIcon } from '../icons/linear_icon';
 import { cssColor } from '../theme/argb';
 import { textStyleCss } from '../theme/theme_css';

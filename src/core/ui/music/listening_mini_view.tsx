@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { LumenvaleMenuButton, type LumenvaleMenuItem } from '../components/lumenvale_menu_button';
 import { LumenvaleProgressIndicator } from '../components/lumenvale_progress_indicator';
-import { useCompanionTextStyle } from '../fonts/companion_text_style';
+import { useCompanionTextStyle } from '../scene/companion_text_style';
 import type { MaterialEffects } from '../glass/material_effects';
 import { MinimalGlass } from '../glass/minimal_glass';
 import { LinearIcon } from '../icons/linear_icon';

@@ -1,7 +1,7 @@
 import { memo, useRef, useState } from 'react';
 import type { MusicLyrics } from '../../music/music_models';
 import { useElementSize } from '../components/use_element_size';
-import { useCompanionTextStyle } from '../fonts/companion_text_style';
+import { useCompanionTextStyle } from '../scene/companion_text_style';
 import { LinearIcon } from '../icons/linear_icon';
 import { textStyleCss } from '../theme/theme_css';
 import { useLumenvaleTheme } from '../theme/theme_context';

@@ -6,7 +6,7 @@ import { AppearanceScope } from '../../appearance/appearance_scope';
 import { png } from '../../appearance/wallpaper_image_fixture';
 import type { ImageCodec, OpenedImage } from '../../../platform/image_codec';
 import { MemoryImageCodec } from '../../../platform/memory/memory_image_codec';
-import { useCompanionTextStyle } from '../fonts/companion_text_style';
+import { useCompanionTextStyle } from './companion_text_style';
 import { useAppearanceSurface } from '../glass/resolved_appearance';
 import { FakeAppearanceState } from '../testing/fake_appearance_state_fixture';
 import { useLumenvaleTheme } from '../theme/theme_context';

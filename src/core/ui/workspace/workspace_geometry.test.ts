@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fastOutSlowIn } from './cubic_bezier';
+import { fastOutSlowIn } from '../theme/cubic_bezier';
 import {
   initialWorkspaceState,
   listDragEnd,

@@ -1,4 +1,4 @@
-import { fastOutSlowIn } from './cubic_bezier';
+import { fastOutSlowIn } from '../theme/cubic_bezier';
 
 export type ApplicationDestination = 'messages' | 'glimmerway';
 export const applicationDestinations: readonly ApplicationDestination[] = ['messages', 'glimmerway'];

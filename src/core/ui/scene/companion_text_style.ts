@@ -1,9 +1,9 @@
 import type { AppearancePreferences } from '../../appearance/appearance_preferences';
 import { AppearanceScope } from '../../appearance/appearance_scope';
 import { useAppearanceSurface } from '../glass/resolved_appearance';
-import { useAppearanceHost } from '../scene/appearance_host_context';
+import { useAppearanceHost } from './appearance_host_context';
 import type { TextStyle } from '../theme/text_style';
-import { fontPresetCatalogue } from './font_preset_catalogue';
+import { fontPresetCatalogue } from '../fonts/font_preset_catalogue';
 
 /** The account's preferences as the nearest surface resolved them, else as the app's state holds them. */
 function useAccountPreferences(): AppearancePreferences | null {
