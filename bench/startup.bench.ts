@@ -7,6 +7,7 @@ import { startDevServer } from '../devserver/server';
 import playwrightConfig from '../playwright.config';
 import { type Bench, median, ms, printRows } from './bench_kit';
 import { builtSite } from './built_site';
+import { markSignInReady } from '../e2e/support/sign_in_ready';
 
 const RUNS = 9;
 /** Sign-in ready, against the bare page that reads the session store first. */
@@ -20,16 +21,14 @@ type Page = 'app' | 'bare' | 'floor';
 interface Visit {
   readonly ready: number;
   readonly paint: number;
+  /** The paths of the scripts the page asked for before the sign-in screen was ready. */
+  readonly scriptsBeforeReady: readonly string[];
 }
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1).padStart(7)} KiB`;
 
-/** The scripts the built page names (its entry and the chunks it preloads), raw and gzipped. */
-function entryScripts(outDir: string): { raw: number; gzip: number; files: number } {
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const paths = [
-    ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g),
-  ].map((match) => match[1]!);
+/** The raw and gzipped size of built files. */
+function sizesOf(outDir: string, paths: readonly string[]): { raw: number; gzip: number; files: number } {
   let raw = 0;
   let gzip = 0;
   for (const path of paths) {
@@ -40,6 +39,20 @@ function entryScripts(outDir: string): { raw: number; gzip: number; files: numbe
   return { raw, gzip, files: paths.length };
 }
 
+/** The scripts the built page names (its entry and the chunks it preloads), raw and gzipped. */
+function entryScripts(outDir: string): { raw: number; gzip: number; files: number } {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const paths = [
+    ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g),
+  ].map((match) => match[1]!);
+  return sizesOf(outDir, paths);
+}
+
+/** Every script some visit asked for before its sign-in screen was ready, raw and gzipped. */
+function scriptsBeforeReady(outDir: string, visits: readonly Visit[]) {
+  return sizesOf(outDir, [...new Set(visits.flatMap((visit) => visit.scriptsBeforeReady))]);
+}
+
 /** One cold visit at phone size: a new profile, so nothing is cached and no service worker answers. */
 async function visit(browser: Browser, url: string): Promise<Visit> {
   const context = await browser.newContext({
@@ -48,24 +61,24 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
   });
   try {
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      const observer = new MutationObserver(() => {
-        if (!document.querySelector('[data-testid="login-screen"]')) return;
-        document.documentElement.dataset.signInReady = String(performance.now());
-        observer.disconnect();
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    });
+    await markSignInReady(page);
     await page.goto(url);
     await page.waitForFunction(
       () =>
         document.documentElement.dataset.signInReady !== undefined &&
         performance.getEntriesByName('first-contentful-paint').length > 0,
     );
-    return await page.evaluate(() => ({
-      ready: Number(document.documentElement.dataset.signInReady),
-      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    }));
+    return await page.evaluate(() => {
+      const ready = Number(document.documentElement.dataset.signInReady);
+      return {
+        ready,
+        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+        scriptsBeforeReady: performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime < ready && new URL(entry.name).pathname.endsWith('.js'))
+          .map((entry) => new URL(entry.name).pathname.slice(1)),
+      };
+    });
   } finally {
     await context.close();
   }
@@ -104,11 +117,13 @@ const bench: Bench = {
           visits[page].push(await visit(browser, urls[page]));
         }
       }
-      const of = (page: Page, key: keyof Visit) => median(visits[page].map((v) => v[key]));
+      const of = (page: Page, key: 'ready' | 'paint') => median(visits[page].map((v) => v[key]));
       const ready = { app: of('app', 'ready'), bare: of('bare', 'ready'), floor: of('floor', 'ready') };
       const paint = { app: of('app', 'paint'), bare: of('bare', 'paint'), floor: of('floor', 'paint') };
       const appEntry = entryScripts(app.outDir);
       const bareEntry = entryScripts(bare.outDir);
+      const appFetched = scriptsBeforeReady(app.outDir, visits.app);
+      const floorFetched = scriptsBeforeReady(bare.outDir, visits.floor);
       printRows(`medians of ${RUNS} cold visits each`, [
         ['sign-in screen ready, app', ms(ready.app)],
         ['sign-in screen ready, bare page over the session store (floor)', ms(ready.floor)],
@@ -129,6 +144,18 @@ const bench: Bench = {
           `${kib(bareEntry.raw)}  gzip ${kib(bareEntry.gzip)}`,
         ],
         ['entry JavaScript gzipped, app / bare', `${(appEntry.gzip / bareEntry.gzip).toFixed(2)}x`],
+        [
+          `JavaScript fetched before sign-in is ready, app (${files(appFetched.files)})`,
+          `${kib(appFetched.raw)}  gzip ${kib(appFetched.gzip)}`,
+        ],
+        [
+          `JavaScript fetched before sign-in is ready, floor (${files(floorFetched.files)})`,
+          `${kib(floorFetched.raw)}  gzip ${kib(floorFetched.gzip)}`,
+        ],
+        [
+          'JavaScript fetched before ready gzipped, app / floor',
+          `${(appFetched.gzip / floorFetched.gzip).toFixed(2)}x`,
+        ],
       ]);
     } finally {
       await browser.close();

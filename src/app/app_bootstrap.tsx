@@ -9,6 +9,8 @@ import {
   SetupFailurePage,
 } from './setup_failure_page';
 import type { SetupResult } from './setup_app';
+import type { EarlyHealthProbe } from './early_health_probe';
+import type { FirstPageSignal } from './first_page_signal';
 
 export interface AppBootstrapProps {
   /** The normal setup. */
@@ -17,13 +19,23 @@ export interface AppBootstrapProps {
   readonly startRecovery: () => Promise<SetupResult>;
   /** The device's messaging, for push once someone is signed in; none in builds without push. */
   readonly push?: PushPlatform | null;
+  /** The server's health asked as the page started, for the root gate's first probe. */
+  readonly earlyHealth?: EarlyHealthProbe | null;
+  /** Told when the first page is up: the root gate's, or the failure page. */
+  readonly firstPage?: FirstPageSignal | null;
 }
 
 /**
  * Runs the setup once when created, again on Retry and in recovery mode from the failure page, and
  * keeps the first result for the life of the page. The same application root sits under every state.
  */
-export function AppBootstrap({ start, startRecovery, push = null }: AppBootstrapProps) {
+export function AppBootstrap({
+  start,
+  startRecovery,
+  push = null,
+  earlyHealth = null,
+  firstPage = null,
+}: AppBootstrapProps) {
   const [result, setResult] = useState<SetupResult | null>(null);
   const [failure, setFailure] = useState<SetupFailure | null>(null);
   const busy = useRef(false);
@@ -55,6 +67,10 @@ export function AppBootstrap({ start, startRecovery, push = null }: AppBootstrap
     };
   }, [initialize]);
 
+  useEffect(() => {
+    if (failure) firstPage?.shown();
+  }, [failure, firstPage]);
+
   // The failure page goes back to the loading page while the setup runs again.
   const retry = (recover: boolean) => {
     if (busy.current) return;
@@ -69,12 +85,14 @@ export function AppBootstrap({ start, startRecovery, push = null }: AppBootstrap
         session={result.session}
         zaziState={result.zaziState}
         musicSources={result.musicSources}
-        platform={{ push }}
+        earlyHealth={earlyHealth}
+        platform={{ push, firstPage }}
       />
     );
-  if (!failure) return <LumenvaleApp fixedPage={<BrandLoading />} />;
+  if (!failure) return <LumenvaleApp fixedPage={<BrandLoading />} platform={{ firstPage }} />;
   return (
     <LumenvaleApp
+      platform={{ firstPage }}
       fixedPage={
         failure.page === 'server_address' ? (
           <SetupAddressRefusedPage />

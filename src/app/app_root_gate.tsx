@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import type { AuthSession } from '../core/auth/auth_session';
 import { useStateHolder } from '../core/foundation/use_state_holder';
 import { ThemeDefaultSurface } from '../core/ui/scene/theme_default_surface';
@@ -9,6 +9,8 @@ import { onboardingWaitLimitMs } from '../features/onboarding/onboarding_entry';
 import type { ApiClient } from '../platform/http/api_client';
 import type { PushPlatform } from '../core/push/firebase_push_init';
 import { AppRootGateState } from './app_root_gate_state';
+import type { EarlyHealthProbe } from './early_health_probe';
+import type { FirstPageSignal } from './first_page_signal';
 import { BrandLoading } from './brand_loading';
 import { BackendDownPage, RootErrorPage, RootLoginPage } from './root_gate_pages';
 
@@ -25,15 +27,31 @@ export interface AppRootGateProps {
   readonly zaziState: ZaziState;
   readonly navigation: ShellNavigation;
   readonly push?: PushPlatform | null;
+  /** The server's health asked as the page started, for the gate's first probe. */
+  readonly earlyHealth?: EarlyHealthProbe | null;
+  /** Told when the gate shows its first page other than loading. */
+  readonly firstPage?: FirstPageSignal | null;
 }
 
 /** The root page of the running app: decides and shows the first screen. */
-export function AppRootGate({ apiClient, session, zaziState, navigation, push }: AppRootGateProps) {
+export function AppRootGate({
+  apiClient,
+  session,
+  zaziState,
+  navigation,
+  push,
+  earlyHealth,
+  firstPage,
+}: AppRootGateProps) {
   // The inputs are fixed for the gate's life: the app root gives a new gate for a new identity.
   const gate = useStateHolder(
-    () => new AppRootGateState({ apiClient, session, zaziState, navigation, push }),
+    () => new AppRootGateState({ apiClient, session, zaziState, navigation, push, earlyHealth }),
     (made) => void made.resolve(),
   );
+  const settled = gate.state !== 'loading';
+  useEffect(() => {
+    if (settled) firstPage?.shown();
+  }, [settled, firstPage]);
   const resolve = useCallback(() => void gate.resolve(), [gate]);
   // Push is an extra: the app works without it, and the next start tries again.
   const startPush = useCallback(() => void gate.startPushForCurrentUser().catch(() => undefined), [gate]);

@@ -15,6 +15,7 @@ import { ScriptedMessagingService } from '../platform/memory/scripted_messaging_
 import type { PushPlatform } from '../core/push/firebase_push_init';
 import { Notifier } from '../core/foundation/notifier';
 import { AppRootGateState, type RootGateZaziState } from './app_root_gate_state';
+import { EarlyHealthProbe } from './early_health_probe';
 import { testPushOptions } from '../core/push/push_test_fixture';
 
 type Answer =
@@ -88,7 +89,9 @@ class SessionListeners extends Notifier {
 }
 
 /** A signed-in, unlocked session and a persona state that loads whatever it is asked for. */
-function world(options: { navigationZaziId?: string | null; push?: PushPlatform } = {}) {
+function world(
+  options: { navigationZaziId?: string | null; push?: PushPlatform; earlyHealth?: EarlyHealthProbe } = {},
+) {
   const listeners = new SessionListeners();
   const session = {
     addListener: (listener: () => void) => listeners.addListener(listener),
@@ -133,6 +136,7 @@ function world(options: { navigationZaziId?: string | null; push?: PushPlatform 
     zaziState,
     navigation,
     push: options.push,
+    earlyHealth: options.earlyHealth,
   });
   return { gate, session, zaziState, navigation };
 }
@@ -150,6 +154,19 @@ describe('the health probe', () => {
     session.storage.current = null;
     await gate.resolve();
     expect(gate.state).toBe(state);
+  });
+
+  it('takes the answer asked as the page started for its first resolution only; every later one asks again', async () => {
+    answers.set('/health', { status: 503 });
+    const early = EarlyHealthProbe.start(server.baseUrl);
+    await vi.waitFor(() => expect(requested()).toEqual(['/health']));
+    answers.set('/health', { status: 200 });
+    const { gate, session } = world({ earlyHealth: early });
+    session.storage.current = null;
+    await gate.resolve();
+    expect([gate.state, requested()]).toEqual(['backendDown', ['/health']]);
+    await gate.resolve();
+    expect([gate.state, requested()]).toEqual(['needsLogin', ['/health', '/health']]);
   });
 
   it('an unreachable server is down, and Retry runs the whole resolution again', async () => {

@@ -3,7 +3,7 @@ import type { AuthSession } from '../core/auth/auth_session';
 import type { TokenStorage } from '../core/auth/token_storage';
 import { CapabilitiesClient } from '../core/capabilities/capabilities_client';
 import { Notifier } from '../core/foundation/notifier';
-import { ProfileClient } from '../core/profile/profile_client';
+import type { ProfileClient } from '../core/profile/profile_client';
 import type { ShellNavigation } from '../core/ui/shell/shell_navigation';
 import { EchoesApi } from '../core/zazi/echoes_api';
 import type { ZaziState } from '../core/zazi/zazi_state';
@@ -41,6 +41,8 @@ export interface AppRootGateOptions {
   readonly navigation: RootGateNavigation;
   /** The device's messaging service; none in builds without push options, which register nothing. */
   readonly push?: PushPlatform | null;
+  /** The server's health asked as the page started, for the first resolution that probes. */
+  readonly earlyHealth?: { take(): Promise<boolean> | null } | null;
 }
 
 const postIdPattern = /^[a-fA-F0-9-]{36}$/;
@@ -92,6 +94,7 @@ export class AppRootGateState extends Notifier {
   private readonly navigation: RootGateNavigation;
   private readonly push: PushPlatform | null;
   private readonly echoesApi: EchoesApi;
+  private readonly earlyHealth: { take(): Promise<boolean> | null } | null;
   private readonly sessionChanged = () => this.followIdentity();
 
   constructor(options: AppRootGateOptions) {
@@ -101,6 +104,7 @@ export class AppRootGateState extends Notifier {
     this.zaziState = options.zaziState;
     this.navigation = options.navigation;
     this.push = options.push ?? null;
+    this.earlyHealth = options.earlyHealth ?? null;
     this.echoesApi = new EchoesApi(options.apiClient);
     this.seenUser = this.storedUser();
     this.session.addListener(this.sessionChanged);
@@ -175,7 +179,7 @@ export class AppRootGateState extends Notifier {
       await this.session.clearLocalSessionForOwner(owner);
       this.pendingCleanupOwner = null;
     }
-    const up = await pingBackend(this.apiClient);
+    const up = await (this.earlyHealth?.take() ?? pingBackend(this.apiClient));
     if (!fresh()) return;
     if (!up) return this.show('backendDown');
     const storage = this.session.storage;
@@ -184,6 +188,9 @@ export class AppRootGateState extends Notifier {
       this.endPushIdentity();
       return this.show('needsLogin');
     }
+    // The profile's code is not the sign-in page's: it comes beside the requests before it is needed.
+    const profileCode = import('../core/profile/profile_client');
+    profileCode.catch(() => undefined); // awaited below, where its failure counts
     if (this.session.me === null) {
       await this.session.refreshMe();
       if (!fresh()) return;
@@ -198,7 +205,7 @@ export class AppRootGateState extends Notifier {
     if (!fresh()) return;
     // A persona without its avatar shows its initial; the next load tries again.
     this.zaziState.hydrateAvatars().catch(() => undefined);
-    const ready = await this.hasActiveProfile();
+    const ready = await this.hasActiveProfile((await profileCode).ProfileClient);
     if (!fresh()) return;
     this.arrive(ready);
   }
@@ -209,12 +216,12 @@ export class AppRootGateState extends Notifier {
    * or does not open) are passed on: a persona must not be sent back to its creation because its server
    * could not answer, or answered badly.
    */
-  private async hasActiveProfile(): Promise<boolean> {
+  private async hasActiveProfile(profiles: typeof ProfileClient): Promise<boolean> {
     const detail = this.zaziState.detail;
     const dek = this.zaziState.dek;
     if (detail === null || dek === null) return false;
     try {
-      await new ProfileClient(this.apiClient).fetchActiveProfile(detail.id, dek);
+      await new profiles(this.apiClient).fetchActiveProfile(detail.id, dek);
       return true;
     } catch (error) {
       if (isRefusal(error) && !isUnauthorized(error)) return false;

@@ -34,8 +34,9 @@ import { NeedsApiClient } from './needs_api_client';
 import { PwaUpdatePrompt } from './pwa_update_prompt';
 import styles from './lumenvale_app.module.css';
 import { updateHostBaseUrl } from './update_host_base_url';
-import { webAppearanceFactory } from './web_appearance';
-import { webMusicFactory } from './web_music';
+import type { EarlyHealthProbe } from './early_health_probe';
+import type { FirstPageSignal } from './first_page_signal';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 
 /** The platform facilities of the application root; the browser's unless a test gives others. */
 export interface AppRootPlatform {
@@ -49,6 +50,8 @@ export interface AppRootPlatform {
   readonly appearance?: AppearanceFactory;
   /** Makes the listening controller; the browser's by default. */
   readonly music?: MusicControllerFactory;
+  /** Told by the root gate when its first page is up; what that page does not need waits for it. */
+  readonly firstPage?: FirstPageSignal | null;
 }
 
 export interface LumenvaleAppProps {
@@ -59,12 +62,24 @@ export interface LumenvaleAppProps {
   readonly musicSources?: FileStore | null;
   /** Shown instead of the root gate (the bootstrap's loading and failure pages). */
   readonly fixedPage?: ReactNode;
+  /** The server's health asked as the page started (from the bootstrap's first setup). */
+  readonly earlyHealth?: EarlyHealthProbe | null;
   readonly platform?: AppRootPlatform;
 }
 
 const webUpdates = (): MethodChannel => new WebMethodChannels().channel('lumenvale/updates');
 
 const afterFrame = (callback: () => void) => void requestAnimationFrame(() => callback());
+
+// The browser's appearance state and listening controller come with code of their own, fetched when asked.
+const webAppearance =
+  (lifecycle: AppLifecycle): AppearanceFactory =>
+  async (apiClient, session) =>
+    (await import('./web_appearance')).webAppearanceFactory(lifecycle)(apiClient, session);
+const webMusic =
+  (lifecycle: AppLifecycle): MusicControllerFactory =>
+  async (apiClient, session, sources) =>
+    (await import('./web_music')).webMusicFactory(lifecycle)(apiClient, session, sources);
 
 /**
  * The application root: one state from the bootstrap's first page to the end of the process. It owns the
@@ -79,18 +94,28 @@ export function LumenvaleApp({
   zaziState,
   musicSources,
   fixedPage,
+  earlyHealth,
   platform = {},
 }: LumenvaleAppProps) {
-  const latest = useRef({ apiClient, session, zaziState, fixedPage, push: platform.push });
+  const pageInputs = {
+    apiClient,
+    session,
+    zaziState,
+    fixedPage,
+    earlyHealth,
+    push: platform.push,
+    firstPage: platform.firstPage,
+  };
+  const latest = useRef(pageInputs);
   // The router builds the root page while this render is under way: it must see this render's props.
   // eslint-disable-next-line react-hooks/refs
-  latest.current = { apiClient, session, zaziState, fixedPage, push: platform.push };
+  latest.current = pageInputs;
   const lifecycle = useContext(AppLifecycleContext) ?? resumedLifecycle;
   const [appearance] = useState(() => ({
-    create: platform.appearance ?? webAppearanceFactory(lifecycle),
+    create: platform.appearance ?? webAppearance(lifecycle),
     afterFrame,
   }));
-  const [music] = useState(() => platform.music ?? webMusicFactory(lifecycle));
+  const [music] = useState(() => platform.music ?? webMusic(lifecycle));
   // A new root state is made only to replace a disposed one; later inputs reach it through setInputs.
   const state = useStateHolder(
     () =>
@@ -100,6 +125,7 @@ export function LumenvaleApp({
         platform.fonts ?? FontPresets,
         appearance,
         music,
+        platform.firstPage ?? null,
       ),
   );
   useEffect(
@@ -152,13 +178,15 @@ interface RootPageProps {
   readonly zaziState?: ZaziState | null;
   readonly fixedPage?: ReactNode;
   readonly push?: PushPlatform | null;
+  readonly earlyHealth?: EarlyHealthProbe | null;
+  readonly firstPage?: FirstPageSignal | null;
   readonly navigation: ShellNavigation;
 }
 
 /** The router's one declared page: the fixed page, else the root gate once the app has its objects. */
-function RootPage({ apiClient, session, zaziState, fixedPage, push, navigation }: RootPageProps) {
+function RootPage({ fixedPage, apiClient, session, zaziState, ...rest }: RootPageProps) {
   if (fixedPage !== undefined) return fixedPage;
   if (!apiClient || !session || !zaziState) return <NeedsApiClient />;
-  const gate = { apiClient, session, zaziState, navigation, push };
+  const gate = { apiClient, session, zaziState, ...rest };
   return <AppRootGate {...gate} />;
 }

@@ -15,8 +15,10 @@ import {
   type AppRootFonts,
   authenticatedOwner,
   LumenvaleAppState,
+  type MusicControllerFactory,
   type OwnerSession,
 } from './lumenvale_app_state';
+import { FirstPageSignal } from './first_page_signal';
 
 /** A session whose stored record, refresh validity and master key the test sets. */
 class FakeSession extends Notifier {
@@ -330,5 +332,92 @@ describe('the listening controller', () => {
     state.setInputs(asSession(session), apiClient, sources);
     (made[0] as FakeListening).snapshot = snapshot;
     expect(PwaActivityGuard.instance.anyBusy()).toBe(busy);
+  });
+});
+
+describe('the first page', () => {
+  /** A signal whose "page drawn" moment the test chooses. */
+  function firstPageSignal() {
+    const drawn: (() => void)[] = [];
+    const signal = new FirstPageSignal((run) => drawn.push(run));
+    return { signal, draw: () => drawn.splice(0).forEach((run) => run()) };
+  }
+
+  function deferredRoot(session: FakeSession, signal: FirstPageSignal, music: MusicControllerFactory) {
+    const services = fonts();
+    const appearances: FakeAppearance[] = [];
+    const state = new LumenvaleAppState(
+      () => null,
+      asSession(session),
+      services,
+      {
+        create: () => {
+          const made = new FakeAppearance();
+          appearances.push(made);
+          return made as unknown as AppearanceState;
+        },
+        afterFrame: () => undefined,
+      },
+      music,
+      signal,
+    );
+    states.push(state);
+    return { state, services, appearances };
+  }
+
+  const listening = () => new FakeListening() as unknown as MusicController;
+  const sources = new MemoryFileStore();
+
+  it('holds the default font, the appearance and the listening controller of a signed-out device until the first page is drawn', () => {
+    const session = new FakeSession();
+    const { signal, draw } = firstPageSignal();
+    const { state, services } = deferredRoot(session, signal, listening);
+    state.setInputs(asSession(session), apiClient, sources);
+    expect([services.ensureLoaded.mock.calls.length, state.appearance, state.musicHost]).toEqual([
+      0,
+      null,
+      null,
+    ]);
+    signal.shown();
+    expect(services.ensureLoaded).not.toHaveBeenCalled();
+    draw();
+    expect(services.ensureLoaded).toHaveBeenCalledWith('lumenvale_default');
+    expect([state.appearance, state.musicHost]).not.toContain(null);
+  });
+
+  it('starts them at once when someone is signed in', () => {
+    const session = new FakeSession();
+    session.signIn('u1');
+    const { signal, draw } = firstPageSignal();
+    const { state } = deferredRoot(session, signal, listening);
+    state.setInputs(asSession(session), apiClient, sources);
+    expect(signal.isShown).toBe(true);
+    draw();
+    expect([state.appearance, state.musicHost]).not.toContain(null);
+  });
+
+  it('publishes a listening controller whose code arrives late, and disposes one whose session was replaced meanwhile', async () => {
+    const session = new FakeSession();
+    session.signIn('u1');
+    const { signal, draw } = firstPageSignal();
+    const pending: ((controller: MusicController) => void)[] = [];
+    const made: FakeListening[] = [];
+    const arriving: MusicControllerFactory = () =>
+      new Promise((resolve) => {
+        pending.push(resolve);
+      });
+    const { state } = deferredRoot(session, signal, arriving);
+    state.setInputs(asSession(session), apiClient, sources);
+    draw();
+    const other = new FakeSession();
+    state.setInputs(asSession(other), apiClient, sources);
+    draw();
+    for (const resolve of pending.splice(0)) {
+      const controller = new FakeListening();
+      made.push(controller);
+      resolve(controller as unknown as MusicController);
+    }
+    await vi.waitFor(() => expect(state.musicHost).toBe(made[1]));
+    expect([made[0]?.isDisposed, made[1]?.isDisposed]).toEqual([true, false]);
   });
 });

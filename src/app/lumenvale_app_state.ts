@@ -11,6 +11,7 @@ import { ShellNavigatorKey } from '../core/ui/shell/shell_navigator';
 import { ShellRouterDelegate } from '../core/ui/shell/shell_router_delegate';
 import type { FileStore } from '../platform/files/file_store';
 import type { ApiClient } from '../platform/http/api_client';
+import type { FirstPageSignal } from './first_page_signal';
 
 /** The font services the application root uses. */
 export interface AppRootFonts {
@@ -23,15 +24,24 @@ export type OwnerSession = Pick<
   'storage' | 'umk' | 'addListener' | 'removeListener' | 'deviceDataCleanup' | 'ensureUmkGeneration'
 >;
 
-/** Makes the appearance state of a session over an API client; none when it cannot be made. */
-export type AppearanceFactory = (apiClient: ApiClient, session: OwnerSession) => AppearanceState | null;
+/**
+ * Makes the appearance state of a session over an API client; none when it cannot be made. The browser's
+ * answers once its code has arrived.
+ */
+export type AppearanceFactory = (
+  apiClient: ApiClient,
+  session: OwnerSession,
+) => AppearanceState | null | Promise<AppearanceState | null>;
 
-/** Makes the listening controller of a session over an API client, with where decrypted music waits. */
+/**
+ * Makes the listening controller of a session over an API client, with where decrypted music waits. The
+ * browser's answers once its code has arrived.
+ */
 export type MusicControllerFactory = (
   apiClient: ApiClient,
   session: OwnerSession,
   sources: FileStore,
-) => MusicController;
+) => MusicController | Promise<MusicController>;
 
 /** How the root makes its appearance state, and how it waits for the next frame. */
 export interface AppRootAppearance {
@@ -52,7 +62,10 @@ export function authenticatedOwner(session: OwnerSession | null): string | null 
  * What the application root holds for the life of the process: the shell's navigation state and router,
  * the navigator key (replaced to drop the whole page stack), the signed-in owner it follows, the
  * requested font and its busy entry in the activity guard, and, while it has an API client and a session,
- * the appearance state it made. Notifies when a font load or the appearance asks for a rebuild.
+ * the appearance state and the listening controller it made. Given a first-page signal, the default font,
+ * the appearance state and the listening controller wait until the first page is up, unless someone is
+ * signed in: the sign-in page needs none of them. Notifies when a font load or the appearance asks for a
+ * rebuild.
  */
 export class LumenvaleAppState extends Notifier {
   private static nextId = 1;
@@ -75,6 +88,9 @@ export class LumenvaleAppState extends Notifier {
     sources: FileStore | null;
   } | null = null;
   private musicController: MusicController | null = null;
+  /** Moves on with every new appearance state or listening controller asked for; a late answer is dropped. */
+  private appearanceTicket = 0;
+  private musicTicket = 0;
   private readonly sessionChanged = () => this.ownerMayHaveChanged();
   private readonly appearanceChanged = () => {
     this.ensureFont(
@@ -89,6 +105,7 @@ export class LumenvaleAppState extends Notifier {
     private readonly fonts: AppRootFonts,
     appearance: AppRootAppearance | null = null,
     private readonly music: MusicControllerFactory | null = null,
+    private readonly firstPage: FirstPageSignal | null = null,
   ) {
     super();
     this.owner = authenticatedOwner(session);
@@ -98,7 +115,10 @@ export class LumenvaleAppState extends Notifier {
       () => root(this),
     );
     fonts.ensureLicensesRegistered();
-    this.ensureFont(defaultFontPresetId);
+    // The appearance may have asked for its own font meanwhile.
+    this.afterFirstPage(() => {
+      if (this.requestedFont === null) this.ensureFont(defaultFontPresetId);
+    });
     this.session = session;
     this.appearanceSetup = appearance;
     session?.addListener(this.sessionChanged);
@@ -146,6 +166,7 @@ export class LumenvaleAppState extends Notifier {
       this.session = session;
       session?.addListener(this.sessionChanged);
     }
+    if (this.owner !== null) this.firstPage?.shown();
     const music = this.musicInputs;
     if (
       !music ||
@@ -160,6 +181,17 @@ export class LumenvaleAppState extends Notifier {
     if (inputs && inputs.session === session && inputs.apiClient === apiClient) return;
     this.appearanceInputs = { session, apiClient };
     this.configureAppearance(session, apiClient);
+  }
+
+  /** Runs `task` once the first page is up (at once without a signal), unless the root is gone by then. */
+  private afterFirstPage(task: () => void): void {
+    if (this.firstPage === null) {
+      task();
+      return;
+    }
+    this.firstPage.whenShown(() => {
+      if (!this.isDisposed) task();
+    });
   }
 
   /** Loads a font preset once; only the newest request rebuilds when it arrives. A failed load is ignored. */
@@ -191,6 +223,7 @@ export class LumenvaleAppState extends Notifier {
       const previous = this.owner;
       this.owner = next;
       if (previous !== null) this.resetIdentity();
+      if (next !== null) this.firstPage?.shown();
     }
     // Not inside the session's notification: the appearance state hears it too and clears itself first.
     this.appearanceSetup?.afterFrame(() => {
@@ -201,9 +234,24 @@ export class LumenvaleAppState extends Notifier {
   /** A new appearance state for the current session and API client, with the account loaded; none without both. */
   private configureAppearance(session: OwnerSession | null, apiClient: ApiClient | null): void {
     this.releaseAppearance();
-    if (!session || !apiClient || !this.appearanceSetup) return;
-    const state = this.appearanceSetup.create(apiClient, session);
+    const setup = this.appearanceSetup;
+    if (!session || !apiClient || !setup) return;
+    const ticket = ++this.appearanceTicket;
+    this.afterFirstPage(() => {
+      if (ticket !== this.appearanceTicket) return;
+      const made = setup.create(apiClient, session);
+      if (!(made instanceof Promise)) return this.adoptAppearance(made, ticket);
+      // Without its code the app keeps the default look; the next session or client asks again.
+      made.then((state) => this.adoptAppearance(state, ticket)).catch(() => undefined);
+    });
+  }
+
+  private adoptAppearance(state: AppearanceState | null, ticket: number): void {
     if (!state) return;
+    if (this.isDisposed || ticket !== this.appearanceTicket) {
+      state.dispose();
+      return;
+    }
     this.appearanceState = state;
     state.addListener(this.appearanceChanged);
     this.notifyListeners();
@@ -217,13 +265,30 @@ export class LumenvaleAppState extends Notifier {
     sources: FileStore | null,
   ): void {
     this.releaseMusic();
-    if (!session || !apiClient || !sources || !this.music) return;
+    const factory = this.music;
+    if (!session || !apiClient || !sources || !factory) return;
+    const ticket = ++this.musicTicket;
+    this.afterFirstPage(() => {
+      if (ticket !== this.musicTicket) return;
+      const made = factory(apiClient, session, sources);
+      if (!(made instanceof Promise)) return this.adoptMusic(made, ticket);
+      // Without its code there is no listening; the next session or client asks again.
+      made.then((controller) => this.adoptMusic(controller, ticket)).catch(() => undefined);
+    });
+  }
+
+  private adoptMusic(controller: MusicController, ticket: number): void {
+    if (this.isDisposed || ticket !== this.musicTicket) {
+      controller.dispose();
+      return;
+    }
     // Screens listen to the controller themselves: only a new one rebuilds the root.
-    this.musicController = this.music(apiClient, session, sources);
+    this.musicController = controller;
     this.notifyListeners();
   }
 
   private releaseMusic(): void {
+    this.musicTicket += 1;
     this.musicController?.dispose();
     this.musicController = null;
   }
@@ -235,6 +300,7 @@ export class LumenvaleAppState extends Notifier {
   }
 
   private releaseAppearance(): void {
+    this.appearanceTicket += 1;
     this.appearanceState?.removeListener(this.appearanceChanged);
     this.appearanceState?.dispose();
     this.appearanceState = null;

@@ -6,8 +6,10 @@ import type { AppLifecycle } from '../platform/app_lifecycle';
 import { WebImageCodec } from '../platform/web/web_image_codec';
 import type { AppearanceFactory } from './lumenvale_app_state';
 
+type WebAppearanceFactory = (...inputs: Parameters<AppearanceFactory>) => AppearanceState | null;
+
 /** The appearance state of the browser build: the browser's image codec, the app's assets and page lifecycle. */
-export function webAppearanceFactory(lifecycle: AppLifecycle): AppearanceFactory {
+export function webAppearanceFactory(lifecycle: AppLifecycle): WebAppearanceFactory {
   return (apiClient, session) => {
     const cleanup = session.deviceDataCleanup;
     if (!cleanup) return null;

@@ -9,8 +9,10 @@ import { browserWebSocketFactory } from '../platform/web/browser_web_socket_fact
 import { webMusicPlayer } from '../platform/web/web_music_player';
 import type { MusicControllerFactory } from './lumenvale_app_state';
 
+type WebMusicFactory = (...inputs: Parameters<MusicControllerFactory>) => MusicController;
+
 /** The listening controller of the browser build: the page's one player, its sockets, lifecycle and audio focus. */
-export function webMusicFactory(lifecycle: AppLifecycle): MusicControllerFactory {
+export function webMusicFactory(lifecycle: AppLifecycle): WebMusicFactory {
   return (apiClient, session, sources) =>
     new MusicController(session, new MusicClient(apiClient), {
       clock: monotonicClock,

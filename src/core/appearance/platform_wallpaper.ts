@@ -57,3 +57,27 @@ export function shownPlatformWallpaper(
     findPlatformWallpaper(presetId) ?? (hasCustomPicture ? null : findPlatformWallpaper('memory_shards'))
   );
 }
+
+/** A built-in picture's size in pixels, and the narrower WebP copies kept beside its PNG. */
+export interface WallpaperPicture {
+  readonly width: number;
+  readonly height: number;
+  /** Each copy's path and width, narrowest first; the widest is the PNG's own size. */
+  readonly webp: readonly { readonly path: string; readonly width: number }[];
+}
+
+/** The sizes every built-in wallpaper is drawn at: landscape, and the "_phone" portrait variant. */
+export const landscapeWallpaperSize = { width: 1920, height: 1200 } as const;
+export const portraitWallpaperSize = { width: 1080, height: 2340 } as const;
+/** The widths of the WebP copies: a phone's, a tablet's and a window's drawn sizes at common densities. */
+const portraitWebpWidths = [540, 768, 1080] as const;
+const landscapeWebpWidths = [960, 1440, 1920] as const;
+
+/** The picture at a built-in asset path (a ".png" of the wallpapers), with its WebP copies "_<width>.webp". */
+export function wallpaperPicture(assetPath: string): WallpaperPicture {
+  const portrait = assetPath.endsWith('_phone.png');
+  const size = portrait ? portraitWallpaperSize : landscapeWallpaperSize;
+  const widths = portrait ? portraitWebpWidths : landscapeWebpWidths;
+  const stem = assetPath.replace(/\.png$/, '');
+  return { ...size, webp: widths.map((width) => ({ path: `${stem}_${width}.webp`, width })) };
+}

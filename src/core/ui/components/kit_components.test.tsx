@@ -19,6 +19,7 @@ import { LumenvaleGradientButton } from './lumenvale_gradient_button';
 import { LumenvalePasswordField } from './lumenvale_password_field';
 import { LumenvaleAppBar } from './lumenvale_scaffold';
 import { LumenvaleStatusView } from './lumenvale_status_view';
+import { PlatformWallpaperImage } from './platform_wallpaper_image';
 
 afterEach(cleanup);
 
@@ -219,6 +220,40 @@ describe('LumenvaleAmbientBackground', () => {
       expect([...revoked].sort()).toEqual([...made].sort());
     });
   });
+});
+
+describe('PlatformWallpaperImage', () => {
+  it.each([
+    ['a phone', 'memory_shards_phone', { width: 390, height: 844 }, '390px', [540, 768, 1080]],
+    [
+      'a tall box, which the portrait covers by its height',
+      'mist_blue_phone',
+      { width: 300, height: 900 },
+      '416px',
+      [540, 768, 1080],
+    ],
+    ['a window', 'memory_shards', { width: 1280, height: 700 }, '1280px', [960, 1440, 1920]],
+    ['a box not measured yet', 'mist_mint', null, '100vw', [960, 1440, 1920]],
+  ])(
+    'offers over %s the WebP copies by width with the covering width, and the PNG besides',
+    (_, name, box, sizes, widths) => {
+      render(
+        <PlatformWallpaperImage
+          assetPath={`assets/lumenvale/wallpapers/${name}.png`}
+          box={box}
+          testId="pic"
+        />,
+      );
+      const image = screen.getByTestId('pic');
+      expect(image.getAttribute('src')).toBe(`/assets/lumenvale/wallpapers/${name}.png`);
+      const source = image.parentElement?.querySelector('source');
+      expect(source?.getAttribute('type')).toBe('image/webp');
+      expect(source?.getAttribute('sizes')).toBe(sizes);
+      expect(source?.getAttribute('srcset')).toBe(
+        widths.map((width) => `/assets/lumenvale/wallpapers/${name}_${width}.webp ${width}w`).join(', '),
+      );
+    },
+  );
 });
 
 describe('LumenvaleAppBar', () => {

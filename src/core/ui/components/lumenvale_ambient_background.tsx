@@ -5,6 +5,7 @@ import { MaterialBackdrop } from '../glass/material_backdrop';
 import { materialEffectsFor, systemWallpaperTone, wallpaperScrimColor } from '../glass/material_effects';
 import { useAppearanceSurface } from '../glass/resolved_appearance';
 import styles from './lumenvale_ambient_background.module.css';
+import { PlatformWallpaperImage } from './platform_wallpaper_image';
 import { aspectRatioOf, useObservedSize } from './use_element_size';
 import { useObjectUrl } from './use_object_url';
 
@@ -28,25 +29,31 @@ export function LumenvaleAmbientBackground({ children, aspectRatio }: LumenvaleA
   const wallpaper = shownPlatformWallpaper(presetId, customBytes !== null && customBytes.length > 0);
   // A built-in picture waits for the box's shape (unless told it), so that only the variant shown is fetched.
   const ratio = aspectRatio ?? (size ? aspectRatioOf(size) : null);
-  const src = wallpaper
-    ? ratio === null
-      ? null
-      : assetUrl(wallpaper.assetForAspectRatio(ratio))
-    : customUrl;
+  const builtIn = wallpaper && ratio !== null ? wallpaper.assetForAspectRatio(ratio) : null;
+  const src = wallpaper ? (builtIn === null ? null : assetUrl(builtIn)) : customUrl;
   const tone = systemWallpaperTone(appearance);
 
   let image: ReactNode = null;
   if (src && failed !== src) {
-    image = (
-      <img
-        className={styles.image}
-        src={src}
-        alt=""
-        draggable={false}
-        data-testid={wallpaper ? 'platform-wallpaper-image' : 'custom-wallpaper-image'}
-        onError={() => setFailed(src)}
-      />
-    );
+    image =
+      builtIn !== null ? (
+        <PlatformWallpaperImage
+          className={styles.image}
+          assetPath={builtIn}
+          box={size}
+          testId="platform-wallpaper-image"
+          onError={() => setFailed(src)}
+        />
+      ) : (
+        <img
+          className={styles.image}
+          src={src}
+          alt=""
+          draggable={false}
+          data-testid="custom-wallpaper-image"
+          onError={() => setFailed(src)}
+        />
+      );
     if (tone) {
       image = (
         <div

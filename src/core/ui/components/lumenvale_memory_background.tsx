@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { findPlatformWallpaper, type PlatformWallpaper } from '../../appearance/platform_wallpaper';
-import { assetUrl } from '../assets/asset_reader';
+import { PlatformWallpaperImage } from './platform_wallpaper_image';
 import { aspectRatioOf, useObservedSize } from './use_element_size';
 
 const memoryShards = findPlatformWallpaper('memory_shards') as PlatformWallpaper;
@@ -18,10 +18,9 @@ export function LumenvaleMemoryBackground({ testId }: { testId?: string }) {
     >
       {/* The picture waits for the box's shape, so that only the variant shown is fetched. */}
       {size && (
-        <img
-          src={assetUrl(memoryShards.assetForAspectRatio(aspectRatioOf(size)))}
-          alt=""
-          draggable={false}
+        <PlatformWallpaperImage
+          assetPath={memoryShards.assetForAspectRatio(aspectRatioOf(size))}
+          box={size}
           style={{
             width: '100%',
             height: '100%',

@@ -56,26 +56,30 @@ export class FontRuntime {
    * Browsers without a Chinese system font (common on Linux) would draw Chinese text as boxes, so a
    * Chinese face is declared as the last fallback of the platform font. The app's own stylesheet declares
    * the faces of the most frequent characters (built from the same file list), so this completes at once
-   * there and declares the faces of the rarer characters meanwhile; a page without that stylesheet (the
-   * test harness) gets all of them from the file list and waits for this before its first text. The
-   * faces' files load by range when text needs them and nothing waits for them; see
-   * `redrawWhenFallbackLoads`. Never fails (without the list the platform's own fallback stays, and a
-   * later call tries again).
+   * there and declares the faces of the rarer characters meanwhile, or when `rarerAfter` calls what it is
+   * given (the app keeps that off its first page); a page without that stylesheet (the test harness) gets
+   * all of them from the file list and waits for this before its first text. The faces' files load by
+   * range when text needs them and nothing waits for them; see `redrawWhenFallbackLoads`. Never fails
+   * (without the list the platform's own fallback stays, and a later call tries again).
    */
-  ensureWebFallback(): Promise<void> {
+  ensureWebFallback(options: { rarerAfter?: (declare: () => void) => void } = {}): Promise<void> {
     if (typeof document === 'undefined' || typeof CSSStyleSheet === 'undefined') return Promise.resolve();
     redrawWhenFallbackLoads();
     const inStylesheet = fallbackFacesDeclared();
-    this.fallback ??= this.fileList().then(
-      (list) =>
-        addFallbackFaces(
-          inStylesheet ? list.webFallbackLater : [...list.webFallback, ...list.webFallbackLater],
-        ),
-      () => {
-        this.fallback = null;
-      },
-    );
-    return inStylesheet ? Promise.resolve() : this.fallback;
+    const declare = () =>
+      (this.fallback ??= this.fileList().then(
+        (list) =>
+          addFallbackFaces(
+            inStylesheet ? list.webFallbackLater : [...list.webFallback, ...list.webFallbackLater],
+          ),
+        () => {
+          this.fallback = null;
+        },
+      ));
+    if (!inStylesheet) return declare();
+    if (options.rarerAfter) options.rarerAfter(() => void declare());
+    else void declare();
+    return Promise.resolve();
   }
 }
 
@@ -125,5 +129,6 @@ export const FontPresets = {
   ensureLoaded: (presetId: string | null | undefined): Promise<void> =>
     sharedRuntime().ensureLoaded(presetId),
   ensureLicensesRegistered: (): void => sharedRuntime().ensureLicensesRegistered(),
-  ensureWebFallback: (): Promise<void> => sharedRuntime().ensureWebFallback(),
+  ensureWebFallback: (options?: { rarerAfter?: (declare: () => void) => void }): Promise<void> =>
+    sharedRuntime().ensureWebFallback(options),
 } as const;
