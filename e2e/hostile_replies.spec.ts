@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { seedAccount, signInOnScreen } from './support/accounts';
 import { homeScreen } from './support/home';
-import { control, resetServer } from './support/server';
+import { control, controlBase, resetServer } from './support/server';
 
 const password = 'a long password';
 const personaList = '/api/v1/echoes';
@@ -10,11 +10,16 @@ const personaList = '/api/v1/echoes';
 test.afterEach(resetServer);
 
 /** Signs in an account with a ready persona, so that every later start of the app lists its personas. */
-async function signedIn(page: Page): Promise<void> {
-  const { phone } = await seedAccount(page, password, { name: 'Lin', profile: true, status: 'active' });
+async function signedIn(page: Page): Promise<{ userId: string; zaziId: string }> {
+  const { phone, userId, zaziId } = await seedAccount(page, password, {
+    name: 'Lin',
+    profile: true,
+    status: 'active',
+  });
   await page.goto('/');
   await signInOnScreen(page, phone, password);
   await expect(homeScreen(page)).toBeVisible();
+  return { userId, zaziId: zaziId ?? '' };
 }
 
 /** After the failure, the app answers again and Retry reaches home. */
@@ -108,4 +113,69 @@ test('a transfer import whose result does not fit is a failed import with Check 
   await screen.getByTestId('import-query').click();
   await expect(screen.getByTestId('import-error')).toHaveText('原操作尚未返回可恢复的人物，请稍后再次查询。');
   await expect(screen.getByTestId('import-complete')).toHaveCount(0);
+});
+
+/** A listening session with the persona, begun on another device; the session as the stand-in holds it. */
+async function listeningElsewhere(page: Page, userId: string, zaziId: string) {
+  await control(page.request, 'capabilities', { music_catalog: true, listening_sessions: true });
+  const reply = await page.request.post(`${controlBase}/listening/start`, {
+    data: { user_id: userId, zazi_id: zaziId, tracks: 2 },
+  });
+  return ((await reply.json()) as { session: Record<string, unknown> }).session;
+}
+
+const unreadable = '暂时没能完成，请刷新后再试。';
+
+test('a listening session read that does not fit is the listening page’s load failure with Retry, not a session that ended', async ({
+  page,
+}) => {
+  const { userId, zaziId } = await signedIn(page);
+  const session = await listeningElsewhere(page, userId, zaziId);
+  await control(page.request, 'hostile/reply', {
+    path: '/api/v1/listening/current',
+    kind: 'json',
+    body: { account_revision: 1, session: { ...session, revision: String(session.revision) } },
+  });
+  await page.goto(`/chat/${zaziId}/listening`);
+  const screen = page.getByTestId('listening-screen');
+  await expect(screen.getByTestId('listening-load-failed')).toContainText(unreadable);
+  await expect(screen.getByTestId('listening-ended')).toHaveCount(0);
+  await control(page.request, 'hostile/reply', { path: '/api/v1/listening/current', kind: null });
+  await screen.getByTestId('listening-load-retry').click();
+  await expect(screen.getByTestId('listening-hand-over')).toBeVisible();
+});
+
+test('a playback grant or a heartbeat answer that does not fit is the failure of playing, each with its way to try again', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const { userId, zaziId } = await signedIn(page);
+  await listeningElsewhere(page, userId, zaziId);
+  await page.goto(`/chat/${zaziId}/listening`);
+  const screen = page.getByTestId('listening-screen');
+  await control(page.request, 'hostile/reply', {
+    path: '/api/v1/music/tracks/*',
+    method: 'POST',
+    kind: 'json',
+    body: { ticket: 42, expires_at: '2099-01-01T00:00:00Z', sha256: null },
+  });
+  await screen.getByTestId('listening-hand-over').click();
+  await expect(page.getByTestId('page-notice')).toContainText(unreadable);
+  await expect(screen.getByTestId('listening-error')).toHaveText(unreadable);
+
+  await control(page.request, 'hostile/reply', { path: '/api/v1/music/tracks/*', kind: null });
+  await page.getByTestId('page-notice-action').click();
+  await expect(screen.getByTestId('listening-error')).toHaveCount(0);
+  await expect(screen).toContainText('正在一起听');
+  // The next heartbeat, due within 20 s, reaches the server, whose answer arrives with a revision of another
+  // type; the snapshot the server then pushes over the socket fits.
+  await page.route('**/api/v1/listening/*/heartbeat', async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.json()) as Record<string, unknown>;
+    await route.fulfill({ response: answer, json: { ...body, revision: 'seven' } });
+  });
+  await expect(screen.getByTestId('listening-error')).toHaveText(unreadable, { timeout: 30_000 });
+  // and stays on show after the pushed snapshot.
+  await page.waitForTimeout(2_000);
+  await expect(screen.getByTestId('listening-error')).toHaveText(unreadable);
 });

@@ -1,6 +1,7 @@
 import { CapturedSession } from '../auth/session_identity';
 import type { StoredSession } from '../auth/stored_session';
 import type { OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
+import { FormatError, ValueTypeError } from '../foundation/errors';
 import type { JsonObject } from '../foundation/json_fields';
 import type { Clock } from '../time/clock';
 import type { HttpMethod } from '../../platform/http/api_request';
@@ -39,6 +40,8 @@ export class ListeningScope {
   /** The clock reading at which the held snapshot was accepted. */
   acceptedAt = 0;
   error: string | null = null;
+  /** The code of the last failed read of the session while none was held; null once one is read. */
+  loadError: string | null = null;
   /** This device means to sound. */
   playRequested = false;
   waiting = false;
@@ -125,9 +128,11 @@ export class ListeningScope {
     this.requests.clear();
   }
 
-  /** The code a failure is shown by. */
+  /** The code a failure is shown by; an answer that does not fit its record is an unreadable answer. */
   static codeOf(error: unknown): string {
-    return error instanceof MusicException ? error.code : 'music_playback_failed';
+    if (error instanceof MusicException) return error.code;
+    if (error instanceof ValueTypeError || error instanceof FormatError) return 'music_invalid_response';
+    return 'music_playback_failed';
   }
 
   notify(): void {

@@ -95,16 +95,18 @@ export class ListeningSync {
           this.stopQuietly();
         }
         this.socket.disconnect();
-        scope.notify();
-        return;
+      } else {
+        if (!isJsonObject(session)) throw new ValueTypeError('session must be an object or null');
+        this.accept(session, { allowReplace: true });
       }
-      if (!isJsonObject(session)) throw new ValueTypeError('session must be an object or null');
-      this.accept(session, { allowReplace: true });
+      scope.loadError = null;
+      scope.notify();
     } catch (error) {
-      if (scope.sessionGeneration === generation && scope.snapshot !== null) {
-        scope.error = ListeningScope.codeOf(error);
-        scope.notify();
-      }
+      if (scope.sessionGeneration !== generation) return;
+      // Without a session held, the failed read is what the listening page has to show.
+      if (scope.snapshot !== null) scope.error = ListeningScope.codeOf(error);
+      else scope.loadError = ListeningScope.codeOf(error);
+      scope.notify();
     }
   }
 
@@ -318,7 +320,9 @@ export class ListeningSync {
         if (error.snapshot) this.acceptRefusal(error.snapshot);
         scope.error = error.code;
       } else {
-        scope.error = 'music_connection_failed';
+        // An answer that does not fit stays on show: only a lost connection is healed by the next snapshot.
+        const code = ListeningScope.codeOf(error);
+        scope.error = code === 'music_invalid_response' ? code : 'music_connection_failed';
       }
       scope.notify();
     }

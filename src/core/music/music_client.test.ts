@@ -215,6 +215,9 @@ describe('playbackGrant', () => {
     ['an expiry already past', grant({ expires_at: new Date(Date.now() - 1000).toISOString() })],
     ['an expiry that is no time', grant({ expires_at: 'later' })],
     ['no ticket', grant({ ticket: undefined })],
+    ['a ticket that is a number', grant({ ticket: 42 })],
+    ['an expiry that is a number', grant({ expires_at: Date.now() + 60_000 })],
+    ['a digest that is a list', grant({ sha256: [digest] })],
     ['an answer that is not an object', { status: 200, body: ['x'] }],
   ])('refuses a grant with %s', async (_case, reply) => {
     next = reply;

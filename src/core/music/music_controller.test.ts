@@ -158,6 +158,43 @@ describe('snapshots', () => {
   });
 });
 
+describe('a session read that does not fit', () => {
+  const mistyped = (held: JsonObject) => ({ account_revision: 1, session: { ...held, revision: 'seven' } });
+
+  it('while none is held is the load failure, which a read that fits ends', async () => {
+    const { device } = await playingDevice();
+    const held = await currentSession(device);
+    await world.control('hostile/reply', {
+      path: '/api/v1/listening/current',
+      kind: 'json',
+      body: mistyped(held),
+    });
+    const fresh = await world.device(device.account);
+    await until(() => fresh.controller.loadError !== null, 'the failed read');
+    expect([fresh.controller.loadError, fresh.controller.snapshot]).toEqual(['music_invalid_response', null]);
+    await world.control('hostile/reply', { path: '/api/v1/listening/current', kind: null });
+    await fresh.controller.refresh();
+    expect(fresh.controller.loadError).toBeNull();
+    expect(fresh.controller.snapshot?.id).toBe(held['id']);
+  });
+
+  it('as a heartbeat answer stays on show as an unreadable answer, whatever the socket pushes next', async () => {
+    const { device } = await playingDevice();
+    const held = await currentSession(device);
+    await world.control('hostile/reply', {
+      path: `/api/v1/listening/${String(held['id'])}/heartbeat`,
+      method: 'POST',
+      kind: 'json',
+      body: { ...held, revision: 'seven' },
+    });
+    device.clock.advance(20_000);
+    await until(() => device.controller.error !== null, 'the failed heartbeat');
+    expect(device.controller.error).toBe('music_invalid_response');
+    device.sockets.inject({ type: 'snapshot', session: held });
+    expect(device.controller.error).toBe('music_invalid_response');
+  });
+});
+
 describe('heartbeats', () => {
   it.each([
     ['this device controls the session', () => Promise.resolve(), 1],

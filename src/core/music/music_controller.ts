@@ -162,6 +162,11 @@ export class MusicController extends Notifier {
     return this.scope.error;
   }
 
+  /** Why the session could not be read while none is held (the code of that failure); null after a read. */
+  get loadError(): string | null {
+    return this.scope.loadError;
+  }
+
   get waiting(): boolean {
     return this.scope.waiting;
   }
@@ -370,6 +375,7 @@ export class MusicController extends Notifier {
     scope.snapshot = null;
     scope.lastAccountRevision = 0;
     scope.error = null;
+    scope.loadError = null;
     scope.lease.clear();
     this.socket.disconnect();
     this.sync.reset(new MusicException('music_session_changed'));

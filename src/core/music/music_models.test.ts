@@ -82,6 +82,13 @@ describe('ListeningSnapshot', () => {
     ['a track that is not an object', { tracks: ['t1'] }, ValueTypeError],
     ['an item status that is not text', { queue: [{ id: 'i1', track_id: 't1', status: 1 }] }, ValueTypeError],
     ['a time that is no time', { lease_expires_at: 'soon' }, FormatError],
+    ['a status that is a number', { status: 1 }, ValueTypeError],
+    ['a persona id that is a number', { zazi_id: 7 }, ValueTypeError],
+    ['a persona name that is a list', { zazi_name: ['Mei'] }, ValueTypeError],
+    ['a controller epoch as text', { controller_epoch: '1' }, ValueTypeError],
+    ['a position that is null', { position_ms: null }, ValueTypeError],
+    ['a track whose length is text', { tracks: [track({ duration_ms: '1000' })] }, ValueTypeError],
+    ['a time that is a number', { server_now: 1_777_000_000 }, ValueTypeError],
   ])('refuses %s', (_case, change, failure) => {
     expect(() => ListeningSnapshot.fromJson(snapshot(change))).toThrow(failure);
   });

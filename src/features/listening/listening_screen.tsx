@@ -90,7 +90,13 @@ export function ListeningScreen({ controller, zaziId, zaziState }: ListeningScre
       }
       body={
         <div className={styles.page}>
-          {active && track !== null ? <ListeningBody controller={controller} /> : <EndedView />}
+          {active && track !== null ? (
+            <ListeningBody controller={controller} />
+          ) : snapshot === null && controller.loadError !== null ? (
+            <LoadFailedView controller={controller} />
+          ) : (
+            <EndedView />
+          )}
           {queueOpen && (
             <ListeningQueueSheet
               controller={controller}
@@ -117,6 +123,22 @@ function EndedView() {
         }}
       >
         {text('返回', 'Back')}
+      </LumenvaleTextButton>
+    </div>
+  );
+}
+
+/** The session could not be read: its failure and a new read, in place of the ended view. */
+function LoadFailedView({ controller }: { controller: MusicController }) {
+  const text = useLocalizedText();
+  const strings = useAppStrings();
+  return (
+    <div className={styles.ended} data-testid="listening-load-failed">
+      <p className={styles.endedText} role="alert">
+        {musicError(strings, controller.loadError)}
+      </p>
+      <LumenvaleTextButton testId="listening-load-retry" onPress={() => void controller.refresh()}>
+        {text('重试', 'Retry')}
       </LumenvaleTextButton>
     </div>
   );
