@@ -1,6 +1,7 @@
 // Measurements shared by the Node bench and the Chromium harness page: the same code times both engines.
 import { E2EE } from '../src/core/crypto/e2ee';
 import { EncryptedPayload } from '../src/core/crypto/encrypted_payload';
+import { prepareArgon2id } from '../src/core/crypto/argon2id';
 import { deriveUmk, generateKdfSalt } from '../src/core/crypto/derive_umk';
 import { clientKdfParams } from '../src/core/crypto/kdf_params';
 import { randomBytes } from '../src/core/crypto/secure_random';
@@ -48,6 +49,24 @@ export async function measureArgon2id(runs: number): Promise<Timings> {
   const derive = async () => (await deriveUmk(clientKdfParams(), 'benchmark password', salt)).wipe();
   const [timings] = await timeInterleaved(runs, 1, [derive]);
   return timings!;
+}
+
+/**
+ * Argon2id as a sign-in runs it: the worker prepared when the page asking for the password was shown,
+ * `shownMs` before the derivation. The first run is the page's first derivation.
+ */
+export async function measurePreparedArgon2id(runs: number, shownMs: number): Promise<Timings> {
+  const salt = generateKdfSalt();
+  const timings: Timings = [];
+  for (let run = 0; run < runs; run++) {
+    const release = prepareArgon2id();
+    await new Promise((resolve) => setTimeout(resolve, shownMs));
+    timings.push(
+      await once(async () => (await deriveUmk(clientKdfParams(), 'benchmark password', salt)).wipe()),
+    );
+    release();
+  }
+  return timings;
 }
 
 /**

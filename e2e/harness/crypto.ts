@@ -1,5 +1,5 @@
 // Browser side of the crypto checks and benchmarks: the app's envelope and key derivation in a real page.
-import { measureAesGcm, measureArgon2id } from '../../bench/crypto_measure';
+import { measureAesGcm, measureArgon2id, measurePreparedArgon2id } from '../../bench/crypto_measure';
 import { deriveUmk } from '../../src/core/crypto/derive_umk';
 import { E2EE } from '../../src/core/crypto/e2ee';
 import { EncryptedPayload } from '../../src/core/crypto/encrypted_payload';
@@ -61,6 +61,7 @@ const cryptoHarness = {
   },
 
   measureArgon2id,
+  measurePreparedArgon2id,
   measureAesGcm,
 };
 

@@ -1,6 +1,6 @@
 import { StateError } from '../foundation/errors';
 import type { Argon2idInput } from './argon2id_hash';
-import type { Argon2idWorkerReply } from './argon2id.worker';
+import type { Argon2idWorkerReply, Argon2idWorkerRequest } from './argon2id.worker';
 
 export type { Argon2idInput } from './argon2id_hash';
 
@@ -13,8 +13,48 @@ export function runArgon2id(input: Argon2idInput): Promise<Uint8Array<ArrayBuffe
   return inBrowserPage() ? runInWorker(input) : runHere(input);
 }
 
+/**
+ * Makes the next derivation's worker now and warms its engine, while a page that asks for a password is
+ * shown; returns the release, which ends the worker if no derivation took it. While anyone holds one, a
+ * derivation that took the warm worker leaves a fresh one behind. A no-op outside a browser page.
+ */
+export function prepareArgon2id(): () => void {
+  if (!inBrowserPage()) return () => undefined;
+  holders += 1;
+  prepared ??= warmWorker();
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holders -= 1;
+    if (holders > 0 || prepared === null) return;
+    prepared.terminate();
+    prepared = null;
+  };
+}
+
+/** The pages that hold a preparation, and the warm worker waiting for the next derivation. */
+let holders = 0;
+let prepared: Worker | null = null;
+
 function inBrowserPage(): boolean {
   return typeof window !== 'undefined' && typeof Worker === 'function';
+}
+
+function newWorker(): Worker {
+  return new Worker(new URL('./argon2id.worker.ts', import.meta.url), { type: 'module', name: 'argon2id' });
+}
+
+function warmWorker(): Worker {
+  const worker = newWorker();
+  // A worker that cannot start is dropped before a derivation would wait on it; one that took it listens itself.
+  worker.onerror = (event) => {
+    event.preventDefault();
+    worker.terminate();
+    if (prepared === worker) prepared = null;
+  };
+  worker.postMessage({ kind: 'warm' } satisfies Argon2idWorkerRequest);
+  return worker;
 }
 
 async function runHere(input: Argon2idInput): Promise<Uint8Array<ArrayBuffer>> {
@@ -28,12 +68,13 @@ async function runHere(input: Argon2idInput): Promise<Uint8Array<ArrayBuffer>> {
 }
 
 function runInWorker(input: Argon2idInput): Promise<Uint8Array<ArrayBuffer>> {
+  const worker = prepared ?? newWorker();
+  prepared = null;
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./argon2id.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'argon2id',
-    });
-    const finish = (): void => worker.terminate();
+    const finish = (): void => {
+      worker.terminate();
+      if (holders > 0) prepared ??= warmWorker();
+    };
     worker.onmessage = (event: MessageEvent<Argon2idWorkerReply>) => {
       finish();
       const reply = event.data;
@@ -47,7 +88,7 @@ function runInWorker(input: Argon2idInput): Promise<Uint8Array<ArrayBuffer>> {
     };
     try {
       // Transferring moves the password out of this thread; the worker wipes it when done.
-      worker.postMessage(input, [input.password.buffer]);
+      worker.postMessage({ kind: 'derive', input } satisfies Argon2idWorkerRequest, [input.password.buffer]);
     } catch (error) {
       finish();
       input.password.fill(0);

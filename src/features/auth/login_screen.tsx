@@ -11,6 +11,7 @@ import { usePageMessenger } from '../../core/ui/shell/page_messenger';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
+import { prepareArgon2id } from '../../core/crypto/argon2id';
 import { uiErrorText } from '../../core/ui/ui_error_text';
 import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
@@ -111,6 +112,8 @@ export function LoginScreen({ session, onSignedIn, apiClient }: LoginScreenProps
   useEffect(() => {
     signedIn.current = onSignedIn;
   });
+  // The password's key derivation, here or on the sign-up page above, finds its worker made and warm.
+  useEffect(() => prepareArgon2id(), []);
 
   const submit = async () => {
     if (await state.submit()) signedIn.current();
