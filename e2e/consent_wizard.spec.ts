@@ -1,8 +1,16 @@
-import { expect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
+import {
+  type APIRequestContext,
+  expect,
+  type Locator,
+  type Page,
+  test,
+  type TestInfo,
+} from '@playwright/test';
 import { expectAccessibleAtWidths } from './support/accessibility';
 import { newPhone, signInOnScreen } from './support/accounts';
 import { openHarness } from './support/harness';
-import { topShellPage } from './support/locators';
+import { signThroughWizard } from './support/consent_wizard';
+import { pathOf, topShellPage } from './support/locators';
 import { screenshotAtWidths } from './support/screenshots';
 import { control, resetServer } from './support/server';
 import { homeRowOf } from './support/home';
@@ -30,6 +38,40 @@ async function openWizard(page: Page): Promise<{ wizard: Locator; zaziId: string
   await signInOnScreen(page, phone, password);
   // A persona that waits for its consent opens its onboarding, which continues it in the wizard.
   await homeRowOf(page, zaziId ?? '').click();
+  await topShellPage(page).getByTestId('onboarding-activate').click();
+  const wizard = topShellPage(page).getByTestId('consent-wizard-screen');
+  await expect(wizard.getByTestId('consent-step-intent')).toBeVisible();
+  return { wizard, zaziId: zaziId ?? '' };
+}
+
+/** The wizard reached from onboarding after the names were given on the materials page; in `look`. */
+async function openWizardAfterMaterials(
+  page: Page,
+  request: APIRequestContext,
+  look: 'light' | 'dark',
+): Promise<{ wizard: Locator; zaziId: string }> {
+  await openHarness(page, 'root_gate_seed');
+  const phone = newPhone('134');
+  const { userId, zaziId } = await page.evaluate(
+    ([p, pw]) =>
+      window.rootGateSeed.account(p, pw, {
+        name: 'Lin',
+        profile: true,
+        materials: [{ sender_role: 'target', text: '慢慢来' }],
+      }),
+    [phone, password] as const,
+  );
+  await control(request, 'appearance/change', { user_id: userId, changes: { color_mode: look } });
+  await page.clock.install();
+  await page.goto('/');
+  await signInOnScreen(page, phone, password);
+  await homeRowOf(page, zaziId ?? '').click();
+  await topShellPage(page).getByTestId('onboarding-upload').click();
+  const upload = topShellPage(page).getByTestId('upload-screen');
+  await expect(upload.getByTestId('upload-back')).toBeEnabled({ timeout: 20_000 });
+  await upload.getByTestId('upload-target-name').fill('外婆');
+  await upload.getByTestId('upload-user-name').fill('小明');
+  await upload.getByTestId('upload-back').click();
   await topShellPage(page).getByTestId('onboarding-activate').click();
   const wizard = topShellPage(page).getByTestId('consent-wizard-screen');
   await expect(wizard.getByTestId('consent-step-intent')).toBeVisible();
@@ -114,6 +156,7 @@ test('the consent wizard walks its seven steps, counts the reading time, refuses
   // The device clock runs ahead of the server's: the server still refuses, and the countdown stays.
   await page.clock.fastForward(61_000);
   await expect(cooling.getByTestId('cooling-countdown')).toHaveText('可以开始了');
+  await expect(cooling.getByTestId('cooling-start-now')).toHaveCount(0);
   await cooling.getByTestId('cooling-finalize').click();
   await expect(wizard.getByTestId('wizard-error-banner')).toHaveText(/^冷静期还未结束:冷静期还剩 1 分钟$/);
   await expect(cooling.getByTestId('cooling-finalize')).toBeEnabled();
@@ -128,6 +171,7 @@ test('the consent wizard walks its seven steps, counts the reading time, refuses
   await activation.getByTestId('activation-enter-conversation').click();
   await expect(page.getByTestId('consent-wizard-screen')).toBeHidden();
   await expect(page.getByTestId('onboarding-screen')).toBeHidden();
+  await expect.poll(() => pathOf(page)).toBe(`/chat/${zaziId}`);
 
   // The persona's settings, from its row, destroy it; the account then has none left.
   const row = homeRowOf(page, zaziId);
@@ -146,3 +190,36 @@ test('the consent wizard walks its seven steps, counts the reading time, refuses
   await expect(page.getByTestId('revoke-dialog')).toBeHidden();
   await expect(page.getByTestId('empty-conversations-card')).toBeVisible();
 });
+
+for (const look of ['light', 'dark'] as const) {
+  test(`in the ${look} look the story starts with the names of the materials page, a wait that is over says so, and Open conversation opens the persona's conversation`, async ({
+    page,
+    request,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    await control(request, 'consent/settings', { cooling_off_seconds: 60 });
+    const { wizard, zaziId } = await openWizardAfterMaterials(page, request, look);
+    await expect(wizard.getByTestId('intent-target-name')).toHaveValue('外婆');
+    await expect(wizard.getByTestId('intent-user-name')).toHaveValue('小明');
+    await expect(wizard.getByTestId('intent-next')).toBeEnabled();
+    await screenshotAtWidths(page, `consent-story-named-${look}`, testInfo);
+    await signThroughWizard(page, wizard);
+    const cooling = wizard.getByTestId('consent-step-cooling');
+    await cooling.getByTestId('cooling-choose-wait').click();
+    await expect(cooling.getByRole('heading')).toHaveText('等待结束后再见');
+    await expect(cooling.getByTestId('cooling-start-now')).toBeVisible();
+
+    // The wait runs out on both clocks: the page tells that it is over and offers only to go on.
+    await control(request, 'consent/advance', { seconds: 61 });
+    await page.clock.fastForward(61_000);
+    await expect(cooling.getByRole('heading')).toHaveText('等待已经结束');
+    await expect(cooling).toContainText('冷静期已经过去。准备好了，就进入对话。');
+    await expect(cooling.getByTestId('cooling-countdown')).toHaveText('可以开始了');
+    await expect(cooling.getByTestId('cooling-start-now')).toHaveCount(0);
+    await screenshotAtWidths(page, `consent-wait-over-${look}`, testInfo);
+    await cooling.getByTestId('cooling-finalize').click();
+    await wizard.getByTestId('activation-enter-conversation').click();
+    await expect(page.getByTestId('conversation-input')).toBeVisible();
+    await expect.poll(() => pathOf(page)).toBe(`/chat/${zaziId}`);
+  });
+}

@@ -85,10 +85,9 @@ test('a new user signs up, creates a persona from a chat export, consents, revie
   // The seven steps of the consent wizard.
   const wizard = topShellPage(page).getByTestId('consent-wizard-screen');
   await expect(wizard.getByRole('heading', { level: 1 })).toHaveText('1/7 — 认识彼此');
-  await wizard.getByTestId('intent-user-name').click();
-  await page.keyboard.type('小明');
-  await page.keyboard.press('Tab');
-  await page.keyboard.type('外婆');
+  // The names given on the materials page are already there.
+  await expect(wizard.getByTestId('intent-user-name')).toHaveValue('小明');
+  await expect(wizard.getByTestId('intent-target-name')).toHaveValue('外婆');
   await wizard.getByTestId('intent-use-wanting_when_missing').check();
   await wizard.getByTestId('intent-use-daily_chat').check();
   await shot('wizard-story');
@@ -135,10 +134,7 @@ test('a new user signs up, creates a persona from a chat export, consents, revie
   await shot('wizard-ready');
   await ready.getByTestId('activation-enter-conversation').click();
 
-  // Confirmed active, the persona is home; its conversation answers the first message at a reading pace.
-  await expect(homeRow(page, 'Averine')).toBeVisible();
-  await shot('home');
-  await homeRow(page, 'Averine').click();
+  // Confirmed active, the persona's conversation opens; it answers the first message at a reading pace.
   const input = page.getByTestId('conversation-input');
   await expect(input).toBeVisible();
   await input.click();
@@ -153,8 +149,10 @@ test('a new user signs up, creates a persona from a chat export, consents, revie
   await expect(page.getByTestId('typing-indicator')).toHaveCount(0);
   await shot('conversation-answered');
 
-  // Back home, the settings hold the way out: sign out, once confirmed.
+  // Back home, the persona is listed; the settings hold the way out: sign out, once confirmed.
   await page.keyboard.press('Escape');
+  await expect(homeRow(page, 'Averine')).toBeVisible();
+  await shot('home');
   await page.getByTestId('home-settings-button').click();
   const settings = topShellPage(page).getByTestId('settings-screen');
   await expect(settings.getByTestId('settings-logout')).toContainText(`当前账号：${phone}`);

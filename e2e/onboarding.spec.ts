@@ -3,6 +3,7 @@ import { newPhone, signInOnScreen } from './support/accounts';
 import { openHarness } from './support/harness';
 import { homeRow } from './support/home';
 import { topShellPage } from './support/locators';
+import { signThroughWizard } from './support/consent_wizard';
 import { patientExpect as expect } from './support/patient_expect';
 import { control, resetServer } from './support/server';
 
@@ -33,27 +34,6 @@ async function openOnboarding(page: Page): Promise<{ zaziId: string; edkHex: str
   const onboarding = page.getByTestId('onboarding-screen');
   await expect(onboarding.getByTestId('onboarding-activate')).toHaveText('继续');
   return { zaziId: made.zaziId ?? '', edkHex: made.edkHex ?? '', onboarding };
-}
-
-/** Walks a fresh wizard from the story to the choice of when to begin. */
-async function signThroughWizard(page: Page, wizard: Locator): Promise<void> {
-  await wizard.getByTestId('intent-user-name').fill('小明');
-  await wizard.getByTestId('intent-target-name').fill('外婆');
-  await wizard.getByTestId('intent-next').click();
-  await wizard.getByTestId('legal-branch-deceased').check();
-  await wizard.getByTestId('legal-ack').check();
-  await wizard.getByTestId('legal-next').click();
-  for (const title of ['上传资料', '核对生成的画像']) {
-    const shown = wizard.locator('[data-testid^="consent-step-redirect-"]:visible');
-    await expect(shown).toContainText(title);
-    await shown.getByTestId('redirect-next').click();
-  }
-  const informed = wizard.getByTestId('consent-step-informed');
-  await expect(informed.getByTestId('informed-countdown-0')).toBeVisible();
-  await page.clock.fastForward(30_000);
-  for (const index of [0, 1, 2, 3]) await informed.getByTestId(`informed-ack-${index}`).check();
-  await informed.getByTestId('informed-signature').fill('小明');
-  await informed.getByTestId('informed-submit').click();
 }
 
 test('onboarding resumes a signed persona on its countdown with the original deadline, and completes only once the server confirms it active', async ({

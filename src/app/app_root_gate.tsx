@@ -72,7 +72,11 @@ export function AppRootGate({
         <OnboardingScreen
           apiClient={apiClient}
           zaziState={zaziState}
-          onCompleted={resolve}
+          onCompleted={(zaziId) => {
+            // The first screen decided again is the new persona's conversation.
+            navigation.openZazi(zaziId);
+            resolve();
+          }}
           onSkip={() => void gate.leaveOnboarding()}
           waitLimitMs={onboardingWaitLimitMs}
         />

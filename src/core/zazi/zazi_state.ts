@@ -18,6 +18,7 @@ import type { EchoesApi, ZaziPatch } from './echoes_api';
 import { restoredZaziKey, ZaziAccountEntries } from './zazi_account_entries';
 import { ZaziAvatars } from './zazi_avatars';
 import type { ZaziDetail } from './zazi_detail';
+import { MaterialsRecall } from './materials_recall';
 import { ZaziPreferenceMirror } from './zazi_preference_mirror';
 import { NOBODY, type ZaziStateContext } from './zazi_state_context';
 import type { ZaziSummary } from './zazi_summary';
@@ -74,6 +75,8 @@ export class ZaziState extends Notifier {
   private readonly mirror: ZaziPreferenceMirror;
   private readonly avatars: ZaziAvatars;
   private readonly entries: ZaziAccountEntries;
+  /** What the materials page was told of the current persona, for its next opening and the consent wizard. */
+  readonly materialsRecall = new MaterialsRecall();
   private readonly onSessionChanged = () => this.followSession();
   private readonly onCleanupRun = () => void this.reloadMirror();
 

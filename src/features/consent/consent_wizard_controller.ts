@@ -35,6 +35,8 @@ export interface ConsentWizardOptions {
   readonly consent: WizardConsentClient;
   readonly echoes: Pick<EchoesApi, 'get'>;
   readonly clock: Clock;
+  /** The names the user gave on the persona's materials page; step 1 starts with them. */
+  readonly typedNames?: { readonly userName: string; readonly targetName: string } | null;
 }
 
 /** What the wizard shows as a whole: its progress being read, an end, a failed read, or the steps. */
@@ -110,6 +112,8 @@ export class ConsentWizardController
   constructor(private readonly options: ConsentWizardOptions) {
     super();
     this.ownerId = options.accountOwnerId;
+    const typed = options.typedNames;
+    if (typed) this.names = { ...this.names, user: typed.userName.trim(), target: typed.targetName.trim() };
     this.currentView = options.resume ? { kind: 'restoring' } : { kind: 'steps' };
     this.readingTicker = new PeriodicTicker(options.clock);
     this.coolingTicker = new PeriodicTicker(options.clock);
@@ -257,7 +261,11 @@ export class ConsentWizardController
     return this.remainingMs;
   }
   get finalizeEnabled(): boolean {
-    return !this.working && this.endsAt !== null && this.options.clock.now() >= this.endsAt;
+    return !this.working && this.coolingOffEnded;
+  }
+  /** A cooling-off period was started and has run out on this device's clock. */
+  get coolingOffEnded(): boolean {
+    return this.endsAt !== null && this.options.clock.now() >= this.endsAt;
   }
 
   /** Changes the page; the reading clock runs only while step 5 is shown. */

@@ -12,6 +12,9 @@ import {
 } from '../../l10n/app_localizations';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_scope';
 import { ApiClient } from '../../platform/http/api_client';
+import { CapturedPersona } from '../../core/zazi/captured_persona';
+import { MaterialsRecall } from '../../core/zazi/materials_recall';
+import type { ZaziState } from '../../core/zazi/zazi_state';
 import { ConsentWizardScreen, wizardFailureText } from './consent_wizard_screen';
 import { materialsPage, profilePage, titleHash } from './redirect_step';
 
@@ -48,8 +51,26 @@ function consentServer(record: Record<string, unknown> | null = null) {
   return { client: new ApiClient({ baseUrl: 'http://127.0.0.1:1/api', fetch }), paths };
 }
 
+/** The persona state as the wizard reads it: persona e1 with its key, and what its materials page kept. */
+function personaState(typed: { targetName: string; userName: string } | null) {
+  const state = {
+    detail: { id: 'e1' },
+    dek: new Uint8Array(32),
+    authSession: { storage: { current: { userId: 'u1' } }, umk: null },
+    materialsRecall: new MaterialsRecall(),
+  };
+  const persona = CapturedPersona.currentIn(state);
+  if (typed !== null && persona !== null) state.materialsRecall.keep(persona, { ...typed, learned: true });
+  return state as unknown as ZaziState;
+}
+
 function show(
-  options: { l10n?: AppLocalizations; resume?: boolean; record?: Record<string, unknown> | null } = {},
+  options: {
+    l10n?: AppLocalizations;
+    resume?: boolean;
+    record?: Record<string, unknown> | null;
+    zaziState?: ZaziState | null;
+  } = {},
 ) {
   const server = consentServer(options.record ?? null);
   const onClose = vi.fn();
@@ -62,7 +83,7 @@ function show(
           dataKey={new Uint8Array(32)}
           resume={options.resume}
           onClose={onClose}
-          zaziState={null}
+          zaziState={options.zaziState ?? null}
         />
       </AppLocalizationsScope>
     </StrictMode>,
@@ -196,6 +217,56 @@ describe('ConsentWizardScreen', () => {
       expect(onClose).toHaveBeenCalledWith(answer);
     },
   );
+});
+
+describe('the names of the story', () => {
+  it.each([
+    [
+      'the names given on its materials page',
+      { targetName: ' 外婆 ', userName: '小明' },
+      '外婆',
+      '小明',
+      true,
+    ],
+    ['nothing given on its materials page', null, '', '', false],
+    ['only their name given there', { targetName: '外婆', userName: '' }, '外婆', '', false],
+  ])('start with %s, and Continue follows', (_, typed, target, user, next) => {
+    show({ zaziState: personaState(typed) });
+    expect(byId('intent-target-name')).toHaveValue(target);
+    expect(byId('intent-user-name')).toHaveValue(user);
+    if (next) expect(byId('intent-next')).toBeEnabled();
+    else expect(byId('intent-next')).toBeDisabled();
+    type('intent-user-name', '阿明');
+    expect(byId('intent-user-name')).toHaveValue('阿明');
+  });
+});
+
+describe('the wait before beginning', () => {
+  it('once over says so and offers only to open the conversation, no longer to begin now instead', async () => {
+    const end = Date.now() + 5_000;
+    show({
+      resume: true,
+      record: {
+        consent_id: 'c1',
+        signed_at: '2026-03-01T09:00:00Z',
+        consent_text_version: '2026-01',
+        zazi_status: 'cooling_off',
+        legal_branch: 'deceased',
+        cooling_off_ends_at: new Date(end).toISOString(),
+      },
+    });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const cooling = within(byId('consent-step-cooling'));
+    expect(cooling.getByRole('heading')).toHaveTextContent('Return when you are ready');
+    expect(cooling.getByTestId('cooling-start-now')).toBeEnabled();
+    expect(cooling.getByTestId('cooling-finalize')).toBeDisabled();
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(cooling.getByRole('heading')).toHaveTextContent('Your wait is over');
+    expect(byId('consent-step-cooling')).toHaveTextContent('The cooling-off period has passed.');
+    expect(cooling.getByTestId('cooling-countdown')).toHaveTextContent('Ready to begin');
+    expect(cooling.queryByTestId('cooling-start-now')).toBeNull();
+    expect(cooling.getByTestId('cooling-finalize')).toBeEnabled();
+  });
 });
 
 describe('the banner texts of failed actions', () => {

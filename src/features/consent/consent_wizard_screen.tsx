@@ -85,6 +85,7 @@ export function ConsentWizardScreen({
         consent: new ConsentClient(apiClient),
         echoes: new EchoesApi(apiClient),
         clock,
+        typedNames: zaziState?.detail?.id === zaziId ? zaziState.materialsRecall.recall(zaziState) : null,
       }),
     (made) => made.start(),
   );

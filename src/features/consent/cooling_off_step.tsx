@@ -10,6 +10,8 @@ export interface CoolingOffStepModel {
   readonly coolingOffEndsAt: number | null;
   readonly coolingOffRemainingMs: number;
   readonly finalizeEnabled: boolean;
+  /** The period has run out: the page tells that the wait is over and offers only to go on. */
+  readonly coolingOffEnded: boolean;
   readonly busy: boolean;
   chooseCoolingOff(): Promise<void>;
   chooseSkip(): Promise<void>;
@@ -66,14 +68,24 @@ function Choice({ wizard }: { wizard: CoolingOffStepModel }) {
 
 function Countdown({ wizard }: { wizard: CoolingOffStepModel }) {
   const text = useLocalizedText();
+  const ended = wizard.coolingOffEnded;
   return (
     <div className={`${styles.options} ${styles.centred}`}>
-      <SectionTitle>{text('等待结束后再见', 'Return when you are ready')}</SectionTitle>
+      <SectionTitle>
+        {ended
+          ? text('等待已经结束', 'Your wait is over')
+          : text('等待结束后再见', 'Return when you are ready')}
+      </SectionTitle>
       <p className={styles.muted}>
-        {text(
-          '无需停留在本页，重新进入会继续原倒计时。',
-          'You can leave this page. Reopening keeps the original deadline.',
-        )}
+        {ended
+          ? text(
+              '冷静期已经过去。准备好了，就进入对话。',
+              'The cooling-off period has passed. Open the conversation when you are ready.',
+            )
+          : text(
+              '无需停留在本页，重新进入会继续原倒计时。',
+              'You can leave this page. Reopening keeps the original deadline.',
+            )}
       </p>
       <p className={styles.countdown} data-testid="cooling-countdown" role="timer" aria-live="off">
         {coolingOffClock(wizard.coolingOffRemainingMs) ?? text('可以开始了', 'Ready to begin')}
@@ -86,13 +98,15 @@ function Countdown({ wizard }: { wizard: CoolingOffStepModel }) {
         onPress={() => void wizard.finalize()}
         testId="cooling-finalize"
       />
-      <WizardButton
-        variant="text"
-        label={text('改为现在开始', 'Begin now instead')}
-        enabled={!wizard.busy}
-        onPress={() => void wizard.chooseSkip()}
-        testId="cooling-start-now"
-      />
+      {!ended && (
+        <WizardButton
+          variant="text"
+          label={text('改为现在开始', 'Begin now instead')}
+          enabled={!wizard.busy}
+          onPress={() => void wizard.chooseSkip()}
+          testId="cooling-start-now"
+        />
+      )}
     </div>
   );
 }

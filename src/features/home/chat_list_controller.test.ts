@@ -244,28 +244,39 @@ describe('opening a conversation', () => {
     expect(rig.navigation.zaziId).toBe(open);
   });
 
-  it('opens the onboarding of a persona still being created, and reloads the list once it closes', async () => {
-    const creating = summary('c', 'cooling_off');
-    const rig = homeRig([A, creating], { current: 'a' });
-    rig.controller.start();
-    await settle();
-    const open = rig.controller.openConversationFor(creating);
-    await settle();
-    expect(rig.pages.onboardings).toBe(1);
-    expect(rig.zazi.detail?.id).toBe('c');
-    expect(rig.controller.selected).toBeNull();
-    const loads = rig.listCalls();
-    rig.pages.onboarding.resolve();
-    await open;
-    expect(rig.listCalls()).toBe(loads + 1);
-  });
+  it.each([
+    ['left', false, null],
+    ['ended in its activation', true, 'c'],
+  ])(
+    'opens the onboarding of a persona still being created and reloads the list once it closes; %s, it shows the conversation of %s',
+    async (_, activated, shown) => {
+      const creating = summary('c', 'cooling_off');
+      const rig = homeRig([A, creating], { current: 'a' });
+      rig.controller.start();
+      await settle();
+      const open = rig.controller.openConversationFor(creating);
+      await settle();
+      expect(rig.pages.onboardings).toBe(1);
+      expect(rig.zazi.detail?.id).toBe('c');
+      expect(rig.controller.selected).toBeNull();
+      const loads = rig.listCalls();
+      if (activated) rig.list = [A, summary('c', 'active')];
+      rig.pages.onboarding.resolve(activated);
+      await open;
+      await settle();
+      expect(rig.listCalls()).toBe(loads + 1);
+      expect(rig.pages.onboardings).toBe(1);
+      expect(rig.navigation.zaziId).toBe(shown);
+      expect(rig.controller.selected?.zaziId ?? null).toBe(shown);
+    },
+  );
 
   it('opens the onboarding once for an address naming such a persona', async () => {
     const rig = homeRig([A, summary('c', 'creating')], { current: 'a' });
     rig.navigation.restore(ShellRoutes.parse('/chat/c'));
     rig.controller.start();
     await settle();
-    rig.pages.onboarding.resolve();
+    rig.pages.onboarding.resolve(false);
     await settle();
     expect(rig.pages.onboardings).toBe(1);
     expect(rig.navigation.zaziId).toBeNull();
@@ -333,7 +344,7 @@ describe('the shared space’s persona context', () => {
     await settle();
     const onboarding = rig.controller.openConversationFor(creating);
     await settle();
-    rig.pages.onboarding.resolve();
+    rig.pages.onboarding.resolve(false);
     await onboarding;
     expect(rig.contextRefreshes).toEqual([]);
     await rig.controller.openConversationFor(A);

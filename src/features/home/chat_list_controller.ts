@@ -42,8 +42,11 @@ export interface HomePages {
   buildPage(location: ShellLocation, onEchoesChanged: () => void): ReactNode;
   /** Pushes the panel page of a path and waits until it closes; false when none could be built. */
   openPanel(path: string, onEchoesChanged: () => void): Promise<boolean>;
-  /** Pushes the onboarding of the current persona as a full page and waits until it closes. */
-  openOnboarding(): Promise<void>;
+  /**
+   * Pushes the onboarding of the current persona as a full page and waits until it closes; true when it
+   * closed because the persona is now active.
+   */
+  openOnboarding(): Promise<boolean>;
   /** Pushes the persona's search over the repository; answers, once its page has closed, the message picked. */
   openSearch(zaziId: string, repository: ChatListRepository): Promise<LocalMessage | null>;
   /** Pushes a conversation of the current persona, at the message, as a full page of its own. */
@@ -291,8 +294,11 @@ export class ChatListController extends Notifier {
       this.endOpening();
       // No conversation can show for it: a route that named it would open the onboarding again.
       if (navigation.zaziId === zaziId) this.closeConversation();
-      await pages.openOnboarding();
-      if (!this.isDisposed) await this.loadEchoes();
+      const activated = await pages.openOnboarding();
+      if (this.isDisposed) return;
+      await this.loadEchoes();
+      // Activated, its conversation opens, now that the list knows it as active.
+      if (activated && !this.isDisposed) navigation.openZazi(zaziId);
       return;
     }
     this.inputs.scheduleContextRefresh(zaziId, dataKey);

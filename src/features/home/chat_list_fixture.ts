@@ -150,7 +150,8 @@ export class FakePages implements HomePages {
   /** What the search page answers. */
   searchAnswer: LocalMessage | null = null;
   readonly focused: string[] = [];
-  onboarding = deferred<void>();
+  /** Answers whether the onboarding closed with its persona active. */
+  onboarding = deferred<boolean>();
   onboardings = 0;
 
   navigator(): ShellNavigator {
@@ -168,7 +169,7 @@ export class FakePages implements HomePages {
     return Promise.resolve(true);
   }
 
-  openOnboarding(): Promise<void> {
+  openOnboarding(): Promise<boolean> {
     this.onboardings += 1;
     return this.onboarding.promise;
   }

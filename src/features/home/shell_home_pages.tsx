@@ -59,9 +59,9 @@ export class ShellHomePages implements HomePages {
     return true;
   }
 
-  async openOnboarding(): Promise<void> {
+  async openOnboarding(): Promise<boolean> {
     const { navigator, zaziState, factory } = this.context();
-    await navigator?.push(
+    const activated = await navigator?.push<boolean>(
       new AdaptivePageRoute({
         name: null,
         opaque: true,
@@ -75,6 +75,7 @@ export class ShellHomePages implements HomePages {
         ),
       }),
     );
+    return activated === true;
   }
 
   async openSearch(zaziId: string, repository: ChatListRepository): Promise<LocalMessage | null> {

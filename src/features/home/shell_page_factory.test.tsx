@@ -16,6 +16,7 @@ import { ListeningRoute } from '../listening/listening_routes';
 import { MusicLibraryRoute } from '../listening/music_library_routes';
 import { NewZaziOnboardingPage } from '../onboarding/new_zazi_onboarding_page';
 import { PermissionsPage } from '../settings/permissions/permissions_page';
+import { ConsentWizardRoute } from '../consent/consent_wizard_route';
 
 const apiClient = {} as ApiClient;
 const sessionOf = (userId: string | null) =>
@@ -93,6 +94,7 @@ function kindOf(node: ReactNode): string {
   if (page.type === MusicLibraryRoute) return `music library of ${String(page.props.zaziId)}`;
   if (page.type === NewZaziOnboardingPage) return 'onboarding of a new persona';
   if (page.type === PermissionsPage) return 'the permissions page';
+  if (page.type === ConsentWizardRoute) return 'the consent wizard';
   const screen = lazyName(page.type);
   if (screen === 'LegalDocScreen') return `legal ${String(page.props.kind)}`;
   return screen ?? 'another page';
@@ -108,7 +110,7 @@ describe('each route builds its screen', () => {
     ['/chat/e1/settings/materials', 'UploadScreen'],
     ['/chat/e1/settings/review', 'ReviewScreen'],
     ['/chat/e1/settings/profile', 'ProfileReviewScreen'],
-    ['/chat/e1/settings/consent', 'ConsentWizardScreen'],
+    ['/chat/e1/settings/consent', 'the consent wizard'],
     ['/chat/e1/settings/embedding', 'EmbeddingIndexScreen'],
     ['/chat/e1/settings/contact-frequency', 'ProactiveFrequencyScreen'],
     ['/chat/e1/settings/proactive', 'ProactiveFrequencyScreen'],

@@ -14,6 +14,7 @@ import type { GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import type { ApiClient } from '../../platform/http/api_client';
 import { ChatSearchPage } from '../chat_search/chat_search_route';
+import { ConsentWizardRoute } from '../consent/consent_wizard_route';
 import {
   GlimmerwayComposer,
   GlimmerwayPostRoute,
@@ -45,10 +46,6 @@ const DeleteAccountScreen = lazyScreen(
   'DeleteAccountScreen',
 );
 const ModelUsageScreen = lazyScreen(() => import('../settings/usage/model_usage_screen'), 'ModelUsageScreen');
-const ConsentWizardScreen = lazyScreen(
-  () => import('../consent/consent_wizard_screen'),
-  'ConsentWizardScreen',
-);
 const ProfileReviewScreen = lazyScreen(
   () => import('../profile/profile_review_screen'),
   'ProfileReviewScreen',
@@ -202,13 +199,12 @@ export class ShellPageFactory {
         return this.withPersona((zaziId) => <BehindScreen apiClient={apiClient} zaziId={zaziId} />);
       case 'chat.settings.consent':
         return this.withPersona((zaziId, dataKey) => (
-          <ConsentWizardScreen
+          <ConsentWizardRoute
             apiClient={apiClient}
             zaziId={zaziId}
             dataKey={dataKey}
             accountOwnerId={session?.storage.current?.userId ?? null}
             zaziState={this.options.zaziState}
-            onClose={close}
           />
         ));
       case 'chat.settings.proactive':

@@ -132,7 +132,7 @@ describe('OnboardingController', () => {
     await controller.activate();
     expect(pages.openWizard).toHaveBeenCalledOnce();
     expect(zaziState.refreshCurrentZazi).toHaveBeenCalledWith('e1');
-    expect(onCompleted).toHaveBeenCalledTimes(completed ? 1 : 0);
+    expect(onCompleted.mock.calls).toEqual(completed ? [['e1']] : []);
     expect(errorText(controller)).toBe(error);
   });
 

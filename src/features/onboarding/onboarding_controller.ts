@@ -26,8 +26,8 @@ export interface OnboardingPages {
 export interface OnboardingOptions {
   readonly zaziState: OnboardingZaziState;
   readonly pages: OnboardingPages;
-  /** Called once, when the server confirms the persona active. */
-  readonly onCompleted: () => void;
+  /** Called once, with the persona's id, when the server confirms the persona active. */
+  readonly onCompleted: (zaziId: string) => void;
   /** The longest wait for learning and for the refresh after the wizard. */
   readonly waitLimitMs: number;
   readonly clock: Clock;
@@ -135,7 +135,7 @@ export class OnboardingController extends Notifier {
       this.setBusy(false, null);
       if (!activated) return;
       if (refreshed && zaziState.detail?.status === 'active') {
-        this.options.onCompleted();
+        this.options.onCompleted(zaziId);
         return;
       }
       throw new ActivationStopped({ kind: 'notActivated' });

@@ -24,8 +24,8 @@ import styles from './onboarding_screen.module.css';
 export interface OnboardingScreenProps {
   readonly apiClient: ApiClient;
   readonly zaziState: ZaziState;
-  /** Called once the persona is confirmed active. */
-  readonly onCompleted: () => void;
+  /** Called once, with the persona's id, when it is confirmed active: its conversation may open. */
+  readonly onCompleted: (zaziId: string) => void;
   /** Offers Skip, which calls it instead of closing the page. */
   readonly onSkip?: () => void;
   /** The longest wait for learning and for the refresh after the wizard. */
@@ -95,7 +95,7 @@ export function OnboardingScreen({
         zaziState,
         waitLimitMs,
         clock,
-        onCompleted: () => latest.current(),
+        onCompleted: (zaziId) => latest.current(zaziId),
         pages: {
           openUpload: () =>
             navigator

@@ -16,19 +16,27 @@ interface AccountSection {
   readonly rows: readonly SettingsRowSpec[];
 }
 
-/** The page lets the current persona go while another is made; the list is reloaded whether or not one was. */
+/**
+ * The page lets the current persona go while another is made; the list is reloaded whether or not one was,
+ * once: when the new persona is active, before its conversation opens.
+ */
 async function createNewZazi(hub: SettingsHub): Promise<void> {
   const { apiClient, zaziState, onEchoesChanged } = hub.props;
+  let completed = false;
   if (hub.stillShown()) {
     await hub.openPage('/averine/new', () => (
       <NewZaziOnboardingPage
         apiClient={apiClient}
         zaziState={zaziState}
-        onCompleted={() => hub.returnToFirstPage()}
+        onCompleted={() => {
+          completed = true;
+          hub.returnToFirstPage();
+          onEchoesChanged();
+        }}
       />
     ));
   }
-  onEchoesChanged();
+  if (!completed) onEchoesChanged();
 }
 
 /** A phrase already set is replaced only after asking; the row then tells the new state. */

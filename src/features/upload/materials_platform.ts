@@ -6,7 +6,6 @@ import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import { type Clock, systemClock } from '../../core/time/clock';
 import type { FilePicker } from '../../platform/file_picker';
 import type { ApiClient } from '../../platform/http/api_client';
-import { MaterialsRecall } from './materials_recall';
 
 /** The facilities outside the materials pages that they use, injected so that tests drive them. */
 export interface MaterialsPlatform {
@@ -16,8 +15,6 @@ export interface MaterialsPlatform {
   /** Never fails: the all-off defaults on any error. */
   fetchCapabilities(apiClient: ApiClient, userId: string | null): Promise<ReleaseCapabilities>;
   readonly activityGuard: Pick<PwaActivityGuard, 'register' | 'unregister'>;
-  /** What the materials page keeps from one opening to the next. */
-  readonly recall: MaterialsRecall;
 }
 
 /** The app's own facilities with the platform's file picker. */
@@ -28,7 +25,6 @@ export function appMaterialsPlatform(filePicker: FilePicker): MaterialsPlatform 
     capabilityChanges: CapabilitiesClient.changes,
     fetchCapabilities: (apiClient, userId) => new CapabilitiesClient(apiClient, 'full').fetch(userId),
     activityGuard: PwaActivityGuard.instance,
-    recall: new MaterialsRecall(),
   };
 }
 

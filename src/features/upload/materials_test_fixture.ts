@@ -5,6 +5,7 @@ export { ManualClock } from '../../core/time/manual_clock_fixture';
 import type { ZaziDetail } from '../../core/zazi/zazi_detail';
 import type { LearnMaterialResult } from '../../core/zazi/zazi_state';
 import { ApiClient } from '../../platform/http/api_client';
+import { MaterialsRecall } from '../../core/zazi/materials_recall';
 
 export interface FakeRequest {
   readonly method: string;
@@ -186,6 +187,7 @@ export class FakeZaziState extends Notifier {
     Promise.resolve({ newMessages: 3, chunksAdded: 1, factsAdded: 0, profileVersion: 2 });
   refreshes = 0;
   refresh: () => Promise<boolean> = () => Promise.resolve(true);
+  readonly materialsRecall = new MaterialsRecall();
 
   /** The session as the persona state reports it: the user above, no master key. */
   get authSession() {

@@ -12,7 +12,6 @@ import { MemoryFilePicker, MemoryStreamedFile } from '../../platform/memory/memo
 import { mountNavigator } from '../../core/ui/shell/shell_navigator_fixture';
 import { LearningJourney } from './learning_journey';
 import { type MaterialsPlatform, MaterialsPlatformContext } from './materials_platform';
-import { MaterialsRecall } from './materials_recall';
 import {
   FakeMaterialsServer,
   FakeZaziState,
@@ -34,7 +33,6 @@ function platform(picker = new MemoryFilePicker()): MaterialsPlatform {
     capabilityChanges: new CapabilityChanges(),
     fetchCapabilities: (apiClient, userId) => new CapabilitiesClient(apiClient).fetch(userId),
     activityGuard: new PwaActivityGuard(),
-    recall: new MaterialsRecall(),
   };
 }
 

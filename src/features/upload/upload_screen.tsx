@@ -66,7 +66,7 @@ export function UploadScreen({ apiClient, zaziState, learningTimeoutMs, autoLear
           filePicker: platform.filePicker,
           clock: platform.clock,
           activityGuard: platform.activityGuard,
-          recall: platform.recall,
+          recall: zaziState.materialsRecall,
           localizations: () => latestL10n.current,
         },
       ),

@@ -16,7 +16,7 @@ import {
   settle,
   until,
 } from './materials_test_fixture';
-import { MaterialsRecall } from './materials_recall';
+import { MaterialsRecall } from '../../core/zazi/materials_recall';
 import { MAX_MATERIAL_BYTES, MAX_SCREENSHOT_BYTES, UploadScreenController } from './upload_screen_controller';
 
 const en = new AppLocalizationsEn();

@@ -15,7 +15,7 @@ import { batchStatusText } from './batch_status_text';
 import { BatchItem, MaterialBatch, type MaterialUploadResult, workThrough } from './material_batch';
 import { type MaterialKind, materialKindInfo, materialKinds } from './material_kind';
 import { MaterialLearning, personaChangedText } from './material_learning';
-import type { MaterialsRecall } from './materials_recall';
+import type { MaterialsRecall } from '../../core/zazi/materials_recall';
 import type { RawMessageLister } from './raw_message_pager';
 import { scanSavedMaterials } from './saved_material_scan';
 import { SavedMaterials } from './saved_materials';

@@ -1,4 +1,4 @@
-import type { CapturedPersona, CurrentPersona } from '../../core/zazi/captured_persona';
+import type { CapturedPersona, CurrentPersona } from './captured_persona';
 
 /** What the materials page keeps of a persona from one opening to the next. */
 export interface RecalledMaterials {
