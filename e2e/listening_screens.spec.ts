@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { toneWav } from '../devserver/generated_media';
 import { expectAccessibleAtWidths } from './support/accessibility';
 import { seedAccount, signInOnScreen } from './support/accounts';
 import { openConversation } from './support/conversation';
@@ -257,6 +258,53 @@ test('listening begins in a conversation: its activities open the library, whose
   await page.keyboard.press('Escape');
   await expect(mini(page)).toBeVisible();
   await expect(mini(page)).toContainText('Morning Tide 1');
+});
+
+test('after a reload the playing private track keeps its name on the listening page, in the queue and on the mini player', async ({
+  page,
+  request,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const { userId, zaziId } = await listeningElsewhere(page, request, { begun: false });
+  await control(request, 'capabilities', { music_import: true });
+  await openConversation(page, zaziId);
+  await page.getByTestId('conversation-more').click();
+  await page.getByTestId('conversation-listen').click();
+  const library = page.getByTestId('music-library-screen');
+  await library.getByTestId('music-source-private').click();
+  const chooser = page.waitForEvent('filechooser');
+  await library.getByTestId('music-import').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'Evening Song.wav', mimeType: 'audio/wav', buffer: toneWav(330, 16_000, () => 9_000) });
+  const row = library.locator('[data-testid^="music-play-pv-"]');
+  await expect(row).toHaveCount(1, { timeout: 15_000 });
+  await row.click();
+  await expect(page.getByTestId('listening-status')).toHaveText('正在一起听', { timeout: 15_000 });
+  await expect(page.getByTestId('listening-title')).toHaveText('Evening Song');
+
+  const named = async (mode: 'light' | 'dark') => {
+    await page.reload();
+    const screen = page.getByTestId('listening-screen');
+    await expect(screen.getByTestId('listening-title')).toHaveText('Evening Song', { timeout: 15_000 });
+    // A reload makes a new listening device: the session plays on the one before it.
+    await expect(page.getByTestId('listening-status')).toHaveText('当前由其他设备控制播放');
+    await screenshotAtWidths(page, `listening-reloaded-${mode}`, testInfo);
+    await page.getByTestId('listening-queue').click();
+    const sheet = page.getByTestId('listening-queue-sheet');
+    await expect(sheet.locator('[data-testid^="listening-queue-item-"]')).toContainText('Evening Song');
+    await screenshotAtWidths(page, `listening-reloaded-queue-${mode}`, testInfo);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await openConversation(page, zaziId);
+    await expect(mini(page)).toContainText('Evening Song');
+    await expect(mini(page)).not.toContainText('未命名曲目');
+    await screenshotAtWidths(page, `listening-reloaded-conversation-${mode}`, testInfo);
+    await page.goto(`/chat/${zaziId}/listening`);
+  };
+  await named('light');
+  await control(request, 'appearance/change', { user_id: userId, changes: { color_mode: 'dark' } });
+  await named('dark');
 });
 
 test('the listening page in dark mode at phone and desktop widths', async ({ page, request }, testInfo) => {

@@ -8,7 +8,7 @@ import { snapshotVerdict } from './listening_snapshot_order';
 import type { ListeningSocket } from './listening_socket';
 import { MusicException } from './music_exception';
 import type { MusicLibraryState } from './music_library_state';
-import { ListeningSnapshot } from './music_models';
+import { ListeningSnapshot, type MusicTrack } from './music_models';
 import type { AcceptOptions } from './music_operations';
 import { LISTENING_CURRENT_PATH, listeningCommandsPath, listeningHeartbeatPath } from './music_paths';
 import type { MusicPlayback } from './music_playback';
@@ -55,7 +55,7 @@ export class ListeningSync {
     private readonly scope: ListeningScope,
     private readonly socket: ListeningSocket,
     private readonly playback: MusicPlayback,
-    private readonly library: Pick<MusicLibraryState, 'register'>,
+    private readonly library: Pick<MusicLibraryState, 'register' | 'hydrate' | 'tracks'>,
   ) {}
 
   /**
@@ -133,7 +133,7 @@ export class ListeningSync {
     scope.lastAccountRevision = next.accountRevision;
     scope.acceptedAt = scope.clock.now();
     try {
-      for (const track of next.tracks.values()) this.library.register(track);
+      this.register(next);
     } catch (error) {
       // The session is held all the same: it must not keep sounding where it may not.
       this.applySafety(next);
@@ -170,6 +170,25 @@ export class ListeningSync {
       void playback.prefetchNext();
     }
     scope.notify();
+  }
+
+  /**
+   * Enters the snapshot's tracks in the library. Those it sees for the first time are completed there in
+   * the background: a private track's title, artist and cover are sealed, and the current track's cover is
+   * what the listening page shows, so a device that never listed them (after a reload) names them too.
+   */
+  private register(next: ListeningSnapshot): void {
+    const currentId = next.currentTrack?.id ?? null;
+    const unseen: MusicTrack[] = [];
+    for (const track of next.tracks.values()) {
+      const seen = this.library.tracks.has(track.id);
+      const registered = this.library.register(track);
+      if (!seen && registered.available && (registered.private || registered.id === currentId)) {
+        unseen.push(registered);
+      }
+    }
+    // A track left without them still plays; its row in the library tries again.
+    for (const track of unseen) void this.library.hydrate(track).catch(() => undefined);
   }
 
   /**

@@ -195,6 +195,35 @@ describe('a session read that does not fit', () => {
   });
 });
 
+describe("a device that never listed the session's tracks", () => {
+  it("names the private tracks of a session begun before it opened, and shows the current one's cover", async () => {
+    const first = await world.device();
+    const libraryKey = await world.music.seedLibraryKey(first);
+    await world.music.seedPrivateTrack(first, libraryKey, { title: 'Lullaby' });
+    await world.music.seedPrivateTrack(first, libraryKey, { title: 'Cradle Song' });
+    const zaziId = await world.persona(first);
+    await first.controller.library.load('private');
+    const [lullaby, cradle] = first.controller.library.privateIds.map((id) =>
+      first.controller.library.tracks.get(id),
+    );
+    if (!lullaby || !cradle) throw new Error('no private tracks');
+    await first.controller.start(zaziId, lullaby, false);
+    await first.controller.add(cradle);
+
+    // The page reloaded: a new controller whose library has listed nothing.
+    const reloaded = await world.device(first.account);
+    await until(() => reloaded.controller.snapshot !== null, 'the session');
+    const { library } = reloaded.controller;
+    expect(library.privateIds).toEqual([]);
+    const titles = () =>
+      reloaded.controller.snapshot?.queue.map((item) => library.tracks.get(item.trackId)?.title ?? null);
+    await until(() => titles()?.every((title) => title !== '') === true, 'the titles');
+    expect(titles()).toEqual(['Lullaby', 'Cradle Song']);
+    expect(reloaded.controller.currentTrack?.artist).toBe('Me');
+    await until(() => reloaded.controller.currentTrack?.cover != null, 'the cover');
+  });
+});
+
 describe('heartbeats', () => {
   it.each([
     ['this device controls the session', () => Promise.resolve(), 1],
