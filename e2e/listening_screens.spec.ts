@@ -317,13 +317,19 @@ test('the listening page in dark mode at phone and desktop widths', async ({ pag
   // From 1280 pixels the mini player sits centred on the conversation's app bar, the title beside it
   // at most 160 wide; narrower, it is the first row under the bar.
   await page.setViewportSize({ width: 1280, height: 800 });
-  const conversation = page.getByTestId('conversation-screen');
-  const inBar = await box(page, 'conversation-top-listening');
   const bar = await box(page, 'conversation-menu-button');
-  const pane = await conversation.boundingBox();
-  if (pane === null) throw new Error('no conversation pane');
-  expect(Math.abs(inBar.middle - (pane.x + pane.width / 2))).toBeLessThanOrEqual(2);
-  expect(inBar.y + inBar.height / 2).toBeCloseTo(bar.y + bar.height / 2, -1);
+  // How far the mini player's middle lies from the middle of the conversation's app bar, across and down.
+  const offCentre = async () => {
+    const [inBar, pane] = [
+      await box(page, 'conversation-top-listening'),
+      await box(page, 'conversation-screen'),
+    ];
+    return [
+      Math.round(Math.abs(inBar.middle - pane.middle) / 4),
+      Math.round(Math.abs(inBar.y + inBar.height / 2 - (bar.y + bar.height / 2)) / 4),
+    ];
+  };
+  await expect.poll(offCentre).toEqual([0, 0]);
   expect((await box(page, 'conversation-title')).width).toBeLessThanOrEqual(160);
   await page.setViewportSize({ width: 1279, height: 800 });
   await expect
