@@ -6,6 +6,7 @@ import { openHarness } from './support/harness';
 import { homeScreen } from './support/home';
 import { gradientPng } from './support/pictures';
 import { screenshotAtWidths } from './support/screenshots';
+import { backgroundAndBack } from './support/app_lifecycle';
 import { allowNotifications, openNotification } from './support/scripted_push';
 import { control, controlBase, resetServer } from './support/server';
 
@@ -142,18 +143,6 @@ async function openDiscussedPost(
   });
   await page.reload();
   return postId;
-}
-
-/** The app goes to the background and comes back, which runs the shared-space poll at once. */
-async function backgroundAndBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const show = (state: 'hidden' | 'visible') => {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    show('hidden');
-    show('visible');
-  });
 }
 
 const card = (within: Page | Locator, postId: string) => within.getByTestId(`glimmerway-post-${postId}`);

@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { seedAccount, signInOnScreen } from './support/accounts';
+import { backgroundAndBack } from './support/app_lifecycle';
 import { homeScreen } from './support/home';
+import { gradientPng } from './support/pictures';
+import { screenshotAtWidths } from './support/screenshots';
 import { control, controlBase, resetServer } from './support/server';
 
 const password = 'a long password';
@@ -178,4 +181,97 @@ test('a playback grant or a heartbeat answer that does not fit is the failure of
   // and stays on show after the pushed snapshot.
   await page.waitForTimeout(2_000);
   await expect(screen.getByTestId('listening-error')).toHaveText(unreadable);
+});
+
+/** The shared space of a signed-in account, shown. */
+async function onSharedSpace(page: Page): Promise<{ userId: string; zaziId: string }> {
+  const account = await signedIn(page);
+  await page.getByTestId('application-destination-glimmerway').click();
+  await expect(page.getByTestId('glimmerway-feed')).toBeVisible();
+  return account;
+}
+
+/** Answers the JSON replies of the paths with what `change` makes of the server's own. */
+async function alterReplies(page: Page, url: string, change: (body: Record<string, unknown>) => unknown) {
+  await page.route(url, async (route) => {
+    const answer = await route.fetch();
+    await route.fulfill({ response: answer, json: change((await answer.json()) as Record<string, unknown>) });
+  });
+}
+
+test('change events that do not fit are the feed’s failure with Retry, not a feed that seems current', async ({
+  page,
+}, testInfo) => {
+  await onSharedSpace(page);
+  await alterReplies(page, '**/api/v1/glimmerway/events*', (body) => ({ ...body, events: [{ post_id: 7 }] }));
+  const error = page.getByTestId('glimmerway-feed-error');
+  await expect
+    .poll(async () => {
+      await backgroundAndBack(page);
+      return error.isVisible();
+    })
+    .toBe(true);
+  await expect(error).toContainText('暂时无法读取共享空间，请重试。');
+  await screenshotAtWidths(page, 'glimmerway-events-unfit', testInfo);
+  await page.unroute('**/api/v1/glimmerway/events*');
+  await page.getByTestId('glimmerway-feed-retry').click();
+  await expect(error).toHaveCount(0);
+});
+
+test('a post’s image record that does not fit shows the image’s failure, whose retry reads the record anew', async ({
+  page,
+}) => {
+  await onSharedSpace(page);
+  await page.getByTestId('glimmerway-compose').click();
+  const composer = page.getByTestId('glimmerway-composer');
+  await composer.getByTestId('glimmerway-post-text').fill('日出');
+  const chooser = page.waitForEvent('filechooser');
+  await composer.getByTestId('glimmerway-add-photos').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'sunrise.png',
+    mimeType: 'image/png',
+    buffer: gradientPng(600, 400, [255, 170, 90], [120, 60, 160]),
+  });
+  await composer.getByTestId('glimmerway-publish').click();
+  await expect(composer).toHaveCount(0);
+  type Posts = { posts?: { media?: { asset: Record<string, unknown> }[] }[] };
+  await alterReplies(page, '**/api/v1/glimmerway/posts*', (body) => {
+    for (const post of (body as Posts).posts ?? []) {
+      for (const media of post.media ?? []) media.asset = { ...media.asset, key_version: '1' };
+    }
+    return body;
+  });
+  await page.reload();
+  await expect(page.getByTestId('glimmerway-feed')).toBeVisible();
+  const card = page.locator('[data-testid^="glimmerway-post-"]').first();
+  await expect(card.getByTestId('shared-image-retry')).toHaveText('图片暂时无法显示，点击重试。');
+  await page.unroute('**/api/v1/glimmerway/posts*');
+  await card.getByTestId('shared-image-retry').click();
+  await expect(card.getByTestId('shared-image')).toHaveCount(1);
+});
+
+test('a persona’s activity that does not fit is the background-activity page’s failure, and none of it shows', async ({
+  page,
+}, testInfo) => {
+  const { zaziId } = await onSharedSpace(page);
+  await page.getByTestId('glimmerway-autonomy').click();
+  const autonomy = page.getByTestId('autonomy-settings-screen');
+  const grant = autonomy.getByTestId(`autonomy-${zaziId}`);
+  await grant.getByRole('button', { name: /Lin/ }).click();
+  await grant.getByTestId(`autonomy-${zaziId}-post`).check({ force: true });
+  await grant.getByTestId(`autonomy-consent-${zaziId}`).check();
+  await grant.getByTestId(`autonomy-save-${zaziId}`).click();
+  await expect(grant).toContainText('已开启');
+  await alterReplies(page, '**/api/v1/glimmerway/echoes/*/autonomy/activity', (body) => ({
+    ...body,
+    evaluations: [{ desired_count: 'two', at: '2026-03-01T08:00:00Z' }],
+  }));
+  // Closed and opened again, the card reads its activity anew.
+  await grant.getByRole('button', { name: /Lin/ }).click();
+  await grant.getByRole('button', { name: /Lin/ }).click();
+  await expect(autonomy.getByTestId('autonomy-error')).toHaveText('操作未完成，请刷新后重试。');
+  await expect(grant).not.toContainText('最近一次判断');
+  await screenshotAtWidths(page, 'autonomy-activity-unfit', testInfo);
 });

@@ -1,6 +1,7 @@
 import { appearanceOperationId } from '../appearance/appearance_crypto';
-import { type JsonObject, isJsonObject } from '../foundation/json_fields';
+import type { JsonObject } from '../foundation/json_fields';
 import type { Clock } from '../time/clock';
+import { readSharedChanges, type SharedChangeEvent } from './glimmerway_events';
 import { GlimmerwayException } from './glimmerway_exception';
 import type { SharedPost } from './glimmerway_models';
 import { answerList, type GlimmerwayScope, isGlimmerwayCode } from './glimmerway_scope';
@@ -90,21 +91,26 @@ export class GlimmerwayFeed {
       }
       const answer = await scope.client.events(this.currentSeq);
       scope.guard(identity);
+      const changes = readSharedChanges(answer);
       this.unread(answer);
-      const events = answerList(answer, 'events');
-      const resync = answer['resync_required'] === true;
-      if (resync || answer['has_more'] === true || (this.atTop && events.length > 0)) {
-        if (resync) scope.posts = [];
+      const { events } = changes;
+      if (changes.resyncRequired || changes.hasMore || (this.atTop && events.length > 0)) {
+        if (changes.resyncRequired) scope.posts = [];
         await this.load();
       } else if (events.length > 0) {
         await this.patch(events);
-        this.currentSeq = integerOr(answer['next_seq'], this.currentSeq);
+        this.currentSeq = changes.nextSeq ?? this.currentSeq;
         this.stale = true;
       }
       scope.guard(identity);
       this.host.notify();
-    } catch {
-      // The next tick asks again; a poll has no one to tell.
+    } catch (error) {
+      // A lost poll is asked again at the next tick, with no one to tell; an answer that does not fit is
+      // the feed's failure, with its Retry, rather than a feed that seems current.
+      if (isGlimmerwayCode(error, 'invalid_response') && !this.host.disposed()) {
+        this.errorCode = 'invalid_response';
+        this.host.notify();
+      }
     } finally {
       this.checking = false;
     }
@@ -208,15 +214,14 @@ export class GlimmerwayFeed {
   }
 
   /** Applies change events to the loaded posts without moving the reader: removals, then refreshed posts. */
-  private async patch(events: readonly unknown[]): Promise<void> {
+  private async patch(events: readonly SharedChangeEvent[]): Promise<void> {
     const { scope } = this;
     const identity = scope.require();
     const named: string[] = [];
     for (const event of events) {
-      if (!isJsonObject(event)) continue;
-      if (event['event_type'] === 'post_deleted') scope.removePost(event['entity_id']);
-      const postId = event['post_id'];
-      if (typeof postId === 'string' && !named.includes(postId)) named.push(postId);
+      if (event.eventType === 'post_deleted') scope.removePost(event.entityId);
+      const { postId } = event;
+      if (postId !== null && !named.includes(postId)) named.push(postId);
     }
     // New key versions may have come with the changes.
     await scope.openSpace(false);

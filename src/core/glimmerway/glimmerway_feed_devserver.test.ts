@@ -126,6 +126,31 @@ describe('the poll', () => {
     expect(mine.state.stale).toBe(stale);
   });
 
+  it.each<[string, (reply: Response) => Promise<Response>, string | null]>([
+    [
+      'an events answer that does not fit is the feed’s failure, shown with its Retry',
+      async (reply) => Response.json({ ...((await reply.json()) as JsonObject), events: [{ post_id: 7 }] }),
+      'invalid_response',
+    ],
+    [
+      'a poll that loses its connection is asked again at the next tick, telling no one',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      null,
+    ],
+  ])('%s', async (_case, answerEvents, errorCode) => {
+    const device = await world.device();
+    const mine = world.stateFor(device, {
+      answer: async (request, send) => {
+        const reply = await send();
+        return request.path.startsWith('/v1/glimmerway/events') ? answerEvents(reply) : reply;
+      },
+    });
+    await mine.state.load();
+    mine.state.visible = true;
+    await mine.state.checkUpdates();
+    expect(mine.state.errorCode).toBe(errorCode);
+  });
+
   it('empties the feed before the reload that a resync asks for', async () => {
     const feed = await feedWithOnePost();
     const { mine } = feed;

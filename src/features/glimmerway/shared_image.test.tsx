@@ -2,6 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../core/foundation/json_fields';
 import type { GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
 import { SharedImageViews } from '../../core/glimmerway/shared_image_views';
 import { MemoryImageViews } from '../../platform/memory/memory_image_views';
@@ -12,10 +13,13 @@ afterEach(cleanup);
 /** A shared space whose image loads fail as long as `failing` says, over views that count what they hold. */
 class FakeImages implements Pick<GlimmerwayState, 'image' | 'imageView'> {
   failing = 0;
+  /** The asset record each load was given: the post's own, or none to read it from the server. */
+  readonly records: (JsonObject | null)[] = [];
   readonly factory = new MemoryImageViews();
   readonly views = new SharedImageViews(this.factory);
 
-  image(): Promise<Uint8Array<ArrayBuffer>> {
+  image(_assetId: string, asset: JsonObject | null): Promise<Uint8Array<ArrayBuffer>> {
+    this.records.push(asset);
     if (this.failing > 0) {
       this.failing -= 1;
       return Promise.reject(new Error('offline'));
@@ -45,6 +49,18 @@ describe('SharedImage', () => {
     images.views.evict('a:thumbnail');
     await settle();
     expect(images.factory.unreleased).toBe(0);
+  });
+
+  it('loads with the record the post carried, and a retry reads the record anew', async () => {
+    const images = new FakeImages();
+    images.failing = 1;
+    const carried = { id: 'a', key_version: '1' };
+    render(<SharedImage shared={images} assetId="a" variant="thumbnail" asset={carried} />);
+    await settle();
+    fireEvent.click(screen.getByText('图片暂时无法显示，点击重试。'));
+    await settle();
+    expect(images.records).toEqual([carried, null]);
+    expect(screen.getByTestId('shared-image')).toBeInTheDocument();
   });
 
   it('decodes an original at 1920 pixels wide, and shows a broken mark for bytes that do not decode', async () => {

@@ -64,7 +64,8 @@ export function SharedImage({ shared, assetId, variant, asset = null, fit = 'cov
     const show = async () => {
       let bytes: Uint8Array<ArrayBuffer>;
       try {
-        bytes = await shared.image(assetId, record.current, variant);
+        // A retry reads the record anew from the server: the one the post carried may be what failed.
+        bytes = await shared.image(assetId, attempt === 0 ? record.current : null, variant);
       } catch {
         if (live) setShown({ kind: 'failed' });
         return;

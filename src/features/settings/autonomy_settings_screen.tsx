@@ -298,7 +298,7 @@ function PersonaCard({ state, persona, text, localeName, onStop }: PersonaCardPr
     state.consented(zaziId) &&
     (draft.post || draft.comment || draft.like);
   const activity = state.activityZaziId === zaziId ? state.activity : null;
-  const evaluations = Array.isArray(activity?.['evaluations']) ? (activity['evaluations'] as unknown[]) : [];
+  const evaluations = activity?.evaluations ?? [];
   return (
     <LumenvaleGlassPanel radius={14}>
       <div className={styles.card} data-testid={`autonomy-${zaziId}`}>
@@ -420,14 +420,14 @@ function PersonaCard({ state, persona, text, localeName, onStop }: PersonaCardPr
                 <LumenvaleProgressIndicator size={18} testId={`autonomy-busy-${zaziId}`} />
               )}
             </div>
-            {evaluations.filter(isEvaluation).map((evaluation, index) => (
+            {evaluations.map((evaluation, index) => (
               <div key={index} className={styles.evaluation}>
                 <p className={styles.text}>
-                  {evaluation.desired_count === null
+                  {evaluation.desiredCount === null
                     ? text('尚未形成有效判断', 'No valid decision yet')
                     : text(
-                        `最近一次判断：${evaluation.desired_count} 个分享机会`,
-                        `Latest decision: ${evaluation.desired_count} opportunities to share`,
+                        `最近一次判断：${evaluation.desiredCount} 个分享机会`,
+                        `Latest decision: ${evaluation.desiredCount} opportunities to share`,
                       )}
                 </p>
                 <p className={styles.small}>{autonomyTime(evaluation.at, localeName)}</p>
@@ -438,15 +438,4 @@ function PersonaCard({ state, persona, text, localeName, onStop }: PersonaCardPr
       </div>
     </LumenvaleGlassPanel>
   );
-}
-
-interface Evaluation {
-  readonly desired_count: number | null;
-  readonly at: unknown;
-}
-
-function isEvaluation(value: unknown): value is Evaluation {
-  if (typeof value !== 'object' || value === null) return false;
-  const count = (value as { desired_count?: unknown }).desired_count;
-  return count === null || (typeof count === 'number' && Number.isSafeInteger(count));
 }

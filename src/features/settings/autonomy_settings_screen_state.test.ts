@@ -237,7 +237,29 @@ describe('the time zone, activity and stopping', () => {
     });
     page.setExpanded(zaziId, true);
     await expect.poll(() => page.activityZaziId).toBe(zaziId);
-    expect(page.activity?.['evaluations']).toEqual([{ desired_count: 2, at: '2026-03-01T08:00:00Z' }]);
+    expect(page.activity?.evaluations).toEqual([{ desiredCount: 2, at: '2026-03-01T08:00:00Z' }]);
+  });
+
+  it.each<[string, (zaziId: string) => unknown, string | null]>([
+    ['of another persona is ignored', () => ({ zazi_id: 'zazi_other', evaluations: [] }), null],
+    [
+      'that does not fit is the page’s failure',
+      (zaziId) => ({ zazi_id: zaziId, evaluations: [{ desired_count: 'two', at: '2026-03-01T08:00:00Z' }] }),
+      'invalid_response',
+    ],
+  ])('an activity answer %s, and nothing of it shows', async (_case, body, error) => {
+    const setup = await opened();
+    const { page, zaziId } = setup;
+    drafted(setup);
+    await page.saveGrant(zaziId);
+    const path = `/api/v1/glimmerway/echoes/${zaziId}/autonomy/activity`;
+    await world.control('hostile/reply', { path, kind: 'json', body: body(zaziId) });
+    try {
+      await page.readActivity(zaziId);
+    } finally {
+      await world.control('hostile/reply', { path, kind: null });
+    }
+    expect([page.error, page.activity]).toEqual([error, null]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { type AutonomyActivity, readAutonomyActivity } from '../../core/glimmerway/glimmerway_activity';
 import { appearanceUnhex } from '../../core/appearance/appearance_crypto';
 import { CapturedSession, SessionIdentity } from '../../core/auth/session_identity';
 import { unwrapDek } from '../../core/crypto/key_wrap';
@@ -65,7 +66,7 @@ export class AutonomySettingsScreenState extends Notifier {
   private readonly expandedIds = new Set<string>();
   private personaList: readonly ZaziSummary[] = [];
   private grantsAnswer: JsonObject | null = null;
-  private activityAnswer: JsonObject | null = null;
+  private activityAnswer: AutonomyActivity | null = null;
   private activityFor: string | null = null;
   private running: AutonomyAction | null = null;
   private errorCode: string | null = null;
@@ -95,7 +96,7 @@ export class AutonomySettingsScreenState extends Notifier {
     return this.grantsAnswer;
   }
   /** The activity shown, and the persona it belongs to. */
-  get activity(): JsonObject | null {
+  get activity(): AutonomyActivity | null {
     return this.activityAnswer;
   }
   get activityZaziId(): string | null {
@@ -312,9 +313,11 @@ export class AutonomySettingsScreenState extends Notifier {
         'GET',
         `/echoes/${personaIdSegment(zaziId)}/autonomy/activity`,
       );
-      if (!latest() || answer['zazi_id'] !== zaziId) return;
+      if (!latest()) return;
+      const activity = readAutonomyActivity(answer);
+      if (activity.zaziId !== zaziId) return;
       this.activityFor = zaziId;
-      this.activityAnswer = answer;
+      this.activityAnswer = activity;
     } catch (error) {
       if (!latest()) return;
       this.errorCode = failureCode(error);
