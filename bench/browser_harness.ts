@@ -14,6 +14,26 @@ export async function withHarnessPage<T>(
   use: (page: Page) => Promise<T>,
   { apiBaseUrl }: { apiBaseUrl?: string } = {},
 ): Promise<T> {
+  return withHarnessServer(apiBaseUrl, async (origin) => {
+    const launch = playwrightConfig.use?.launchOptions;
+    const browser = await chromium.launch({ executablePath: launch?.executablePath, args: launch?.args });
+    try {
+      // A context of its own, so that a bench may open further pages in it.
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(`${origin}/${name}.html`);
+      await page.waitForFunction(() => document.body.dataset.ready === 'true');
+      return await use(page);
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+/** Serves the browser test harness (e2e/harness) on a free port while `use` runs; hands it its origin. */
+export async function withHarnessServer<T>(
+  apiBaseUrl: string | undefined,
+  use: (origin: string) => Promise<T>,
+): Promise<T> {
   const port = await freePort();
   const server = await withApiBase(apiBaseUrl, async () => {
     const created = await createServer({
@@ -24,17 +44,7 @@ export async function withHarnessPage<T>(
     return created.listen();
   });
   try {
-    const launch = playwrightConfig.use?.launchOptions;
-    const browser = await chromium.launch({ executablePath: launch?.executablePath, args: launch?.args });
-    try {
-      // A context of its own, so that a bench may open further pages in it.
-      const page = await (await browser.newContext()).newPage();
-      await page.goto(`http://127.0.0.1:${port}/${name}.html`);
-      await page.waitForFunction(() => document.body.dataset.ready === 'true');
-      return await use(page);
-    } finally {
-      await browser.close();
-    }
+    return await use(`http://127.0.0.1:${port}`);
   } finally {
     await server.close();
   }

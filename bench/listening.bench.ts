@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { deriveMusicObjectKey } from '../devserver/music_crypto';
 import { startDevServer } from '../devserver/server';
+import { standInControl } from './stand_in_control';
 import { type Bench, median, ms, printRows } from './bench_kit';
 import { withHarnessPage } from './browser_harness';
 
@@ -10,12 +11,6 @@ const RUNS = 7;
 /** A minute of the stand-in's 8 kHz 16-bit tone. */
 const PLAYBACK_BYTES = 44 + 2 * 8_000 * 60;
 
-async function controlOf(api: string, action: string, body: object): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${api}/__control/${action}`, { method: 'POST', body: JSON.stringify(body) });
-  if (!reply.ok) throw new Error(`${action} answered ${reply.status}`);
-  return (await reply.json()) as Record<string, unknown>;
-}
-
 /** A new account with a private track sealed the way another device's import leaves it; answers its id. */
 async function seedAccount(page: Page, api: string): Promise<string> {
   const { userId, umkHex } = await page.evaluate(
@@ -23,7 +18,7 @@ async function seedAccount(page: Page, api: string): Promise<string> {
     [`135${String(Date.now()).slice(-8)}`, 'listening bench password'] as const,
   );
   const libraryKey = randomBytes(32);
-  await controlOf(api, 'music/keys/seed', {
+  await standInControl(api, 'music/keys/seed', {
     user_id: userId,
     umk_hex: umkHex,
     library_key_hex: libraryKey.toString('hex'),
@@ -39,7 +34,7 @@ async function seedAccount(page: Page, api: string): Promise<string> {
       key_hex: deriveMusicObjectKey(libraryKey, salt, scope).toString('hex'),
     };
   });
-  await controlOf(api, 'music/private-tracks/seed', {
+  await standInControl(api, 'music/private-tracks/seed', {
     user_id: userId,
     key_version: 1,
     playback_bytes: PLAYBACK_BYTES,
@@ -67,7 +62,7 @@ const bench: Bench = {
         await page.waitForFunction(() => window.listeningHarness.state().playing);
 
         const log = async () =>
-          (await controlOf(api, 'listening/log', { user_id: userId }))['requests'] as string[];
+          (await standInControl(api, 'listening/log', { user_id: userId }))['requests'] as string[];
         const before = (await log()).length;
         const started = Date.now();
         await page.evaluate((minutes) => window.listeningHarness.advance(minutes * 60_000), SESSION_MINUTES);

@@ -9,7 +9,7 @@ import { personaAad, seal, sealTextHex } from './envelope';
 import { gradientPng } from './generated_media';
 import { BadRequest } from './http_util';
 import { parseIsoMicros } from './iso_micros';
-import { attachmentDescription } from './media';
+import { keepAttachment } from './media';
 import type { ArchiveRow, DevStore, StoredAttachment } from './store';
 
 const MINUTE_MICROS = 60_000_000;
@@ -69,7 +69,7 @@ function storeAttachment(
 ): StoredAttachment {
   const document = type === 'document';
   const plain = document ? Buffer.from(`第 ${n + 1} 条消息附带的笔记。\n`, 'utf8') : SAMPLE_PNG;
-  const attachment: StoredAttachment = {
+  return keepAttachment(store, key, {
     zaziId,
     id: `seed_${zaziId}_${n}`,
     kind: type,
@@ -78,12 +78,7 @@ function storeAttachment(
     sizeBytes: plain.length,
     durationMs: null,
     content: seal(key, plain, personaAad(zaziId)),
-    metadataEncHex: '',
-  };
-  const description = Buffer.from(JSON.stringify(attachmentDescription(attachment)), 'utf8');
-  attachment.metadataEncHex = seal(key, description, personaAad(zaziId)).toString('hex');
-  store.attachments.set(`${zaziId}/${attachment.id}`, attachment);
-  return attachment;
+  });
 }
 
 function seedConversation(store: DevStore, body: Body): unknown {

@@ -65,6 +65,19 @@ export function attachmentDescription(attachment: StoredAttachment): Record<stri
 
 const attachmentKey = (zaziId: string, id: string) => `${zaziId}/${id}`;
 
+/** Keeps a sealed attachment with its description sealed beside it under the same persona key. */
+export function keepAttachment(
+  store: DevStore,
+  key: Buffer,
+  fields: Omit<StoredAttachment, 'metadataEncHex'>,
+): StoredAttachment {
+  const attachment: StoredAttachment = { ...fields, metadataEncHex: '' };
+  const description = Buffer.from(JSON.stringify(attachmentDescription(attachment)), 'utf8');
+  attachment.metadataEncHex = seal(key, description, personaAad(fields.zaziId)).toString('hex');
+  store.attachments.set(attachmentKey(fields.zaziId, fields.id), attachment);
+  return attachment;
+}
+
 export function findAttachment(store: DevStore, zaziId: string, id: string): StoredAttachment | undefined {
   return store.attachments.get(attachmentKey(zaziId, id));
 }
@@ -92,7 +105,7 @@ async function upload(store: DevStore, zaziId: string, req: IncomingMessage): Pr
     const { sealed, plain } = openContent(body, key, zaziId);
     const sizeBytes = plain.length;
     plain.fill(0);
-    const attachment: StoredAttachment = {
+    const attachment = keepAttachment(store, key, {
       zaziId,
       id,
       kind,
@@ -101,11 +114,7 @@ async function upload(store: DevStore, zaziId: string, req: IncomingMessage): Pr
       sizeBytes,
       durationMs: duration,
       content: sealed,
-      metadataEncHex: '',
-    };
-    const description = Buffer.from(JSON.stringify(attachmentDescription(attachment)), 'utf8');
-    attachment.metadataEncHex = seal(key, description, personaAad(zaziId)).toString('hex');
-    store.attachments.set(attachmentKey(zaziId, id), attachment);
+    });
     return uploadReply(attachment);
   } finally {
     key.fill(0);

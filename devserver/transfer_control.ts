@@ -6,7 +6,12 @@
 //     default), or stays creating until a test moves it when that is null
 //   transfer/fail-next {operation: export|preview|import|status, status, code?}: the next request of that
 //     operation is refused with the status and, when given, {detail: {code}}
-import { type Body, integer, optionalText, text } from './control_fields';
+//   transfer/seed-attachment {zazi_id, edk_hex, size_bytes}: a document of that many bytes for the persona,
+//     sealed under its key, so that its export makes a package of about four thirds of that size
+import { randomBytes } from 'node:crypto';
+import { type Body, controlKey, integer, optionalText, persona, text } from './control_fields';
+import { personaAad, seal } from './envelope';
+import { keepAttachment } from './media';
 import { BadRequest } from './http_util';
 import type { DevStore } from './store';
 import type { TransferOperation, TransferSwitches } from './transfer_store';
@@ -44,9 +49,36 @@ function failNext(store: DevStore, body: Body): unknown {
   return { ok: true };
 }
 
+/** Packages hold their attachments as Base64 text: 54 MiB of document make about the largest allowed. */
+const maxSeededAttachmentBytes = 54 * 1024 * 1024;
+
+function seedAttachment(store: DevStore, body: Body): unknown {
+  const zaziId = persona(store, body);
+  const sizeBytes = integer(body, 'size_bytes', 1, maxSeededAttachmentBytes);
+  const key = controlKey(body);
+  try {
+    const plain = randomBytes(sizeBytes);
+    const attachment = keepAttachment(store, key, {
+      zaziId,
+      id: `seed_${zaziId}_${randomBytes(6).toString('hex')}`,
+      kind: 'document',
+      fileName: 'large-notes.bin',
+      mimeType: 'application/octet-stream',
+      sizeBytes,
+      durationMs: null,
+      content: seal(key, plain, personaAad(zaziId)),
+    });
+    plain.fill(0);
+    return { attachment_id: attachment.id };
+  } finally {
+    key.fill(0);
+  }
+}
+
 const actions: Record<string, (store: DevStore, body: Body) => unknown> = {
   'transfer/switches': switches,
   'transfer/fail-next': failNext,
+  'transfer/seed-attachment': seedAttachment,
 };
 
 /** The transfer action by that name, if it is one. */

@@ -112,10 +112,14 @@ const musicLibraryHarness = {
     return times;
   },
 
-  /** Makes an audio file of `size` bytes for the next import. */
+  /**
+   * Makes an audio file of `size` bytes for the next import, another each time: the library takes a file
+   * it imported before for the same track.
+   */
   prepareImport(size: number): void {
     importFile = new Uint8Array(size);
     for (let i = 0; i < size; i += 4_096) importFile[i] = i & 0xff;
+    crypto.getRandomValues(importFile.subarray(0, 64));
   },
 
   /** Times the import of the prepared file: digest, sealing, both uploads and the completion. */

@@ -1,7 +1,16 @@
 // Browser side of the transfer benchmark: the package digest, an export batch of the page's state holder
-// with packages of the largest size, and the read of a picked file that is too large.
-import { wrapDek } from '../../src/core/crypto/key_wrap';
-import { maxAverinePackageBytes, averinePackageSha256 } from '../../src/core/transfer/averine_package';
+// with packages of the largest size, the read of a picked file that is too large, and an export, preview
+// and import of one persona's package through the app's setup against the stand-in.
+// Query: ?api=<stand-in API base address> (the benchmark starts its own stand-in).
+import { setupApp } from '../../src/app/setup_app';
+import { webAppPlatform } from '../../src/app/web_app_platform';
+import { generateDek, wrapDek } from '../../src/core/crypto/key_wrap';
+import { hexEncode } from '../../src/core/foundation/hex';
+import {
+  maxAverinePackageBytes,
+  averinePackageSha256,
+  newAverineOperationId,
+} from '../../src/core/transfer/averine_package';
 import { readAverinePackage } from '../../src/core/transfer/averine_package_reader';
 import { AverineTransferClient } from '../../src/core/transfer/averine_transfer_client';
 import { ZaziDetail } from '../../src/core/zazi/zazi_detail';
@@ -9,6 +18,12 @@ import { ZaziSummary } from '../../src/core/zazi/zazi_summary';
 import { DataExportController } from '../../src/features/settings/transfer/data_export_controller';
 import { FakeTransferSession } from '../../src/features/settings/transfer/transfer_session_fixture';
 import { ApiClient } from '../../src/platform/http/api_client';
+import { PendingAverineImport } from '../../src/core/transfer/pending_averine_import';
+import { signUpWithPersona } from './delivery_test_user';
+
+const setup = await setupApp(webAppPlatform(), {
+  apiBaseUrl: new URLSearchParams(location.search).get('api') ?? undefined,
+});
 
 /** The page's JavaScript memory, array buffers included, as Chromium reports it. */
 const usedMemory = () =>
@@ -21,7 +36,65 @@ function largestPackage(): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** Milliseconds of one step. */
+async function timed<T>(step: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const started = performance.now();
+  const value = await step();
+  return { value, ms: performance.now() - started };
+}
+
 const transferBench = {
+  /** A new account on the stand-in with a persona; answers its id and data key, for seeding its content. */
+  async signUp(phone: string, password: string): Promise<{ zaziId: string; edkHex: string }> {
+    const zaziId = await signUpWithPersona(setup, phone, password);
+    return { zaziId, edkHex: hexEncode(setup.zaziState.dek ?? new Uint8Array(0)) };
+  },
+
+  /**
+   * The persona's package exported, previewed and imported as a copy, each step timed in the page; the
+   * package's bytes stay in the page.
+   */
+  async exportAndImport(
+    zaziId: string,
+    passphrase: string,
+  ): Promise<{ bytes: number; exportMs: number; previewMs: number; importMs: number; status: string }> {
+    const dek = setup.zaziState.dek;
+    const umk = setup.session.umk;
+    const userId = setup.session.storage.current?.userId;
+    if (!dek || !umk || !userId) throw new Error('nobody is signed in with a persona');
+    const client = new AverineTransferClient(setup.apiClient);
+    const signal = new AbortController().signal;
+    const exported = await timed(() => client.exportPackage(signal, zaziId, dek, passphrase));
+    const bytes = exported.value.bytes;
+    const preview = await timed(() => client.preview(bytes, signal, passphrase));
+    const dataKey = generateDek();
+    const wrap = await wrapDek(dataKey, umk.bytes);
+    const pending = new PendingAverineImport({
+      ownerId: userId,
+      operationId: newAverineOperationId(),
+      umkGeneration: await setup.session.ensureUmkGeneration(),
+      packageSha256: preview.value.packageSha256,
+      dataKey,
+      wrappedDek: wrap.wrapped,
+      wrapNonce: wrap.nonce,
+      passphrase,
+      confirmDuplicate: true,
+    });
+    try {
+      const imported = await timed(() => client.importPackage(bytes, signal, pending));
+      return {
+        bytes: bytes.length,
+        exportMs: exported.ms,
+        previewMs: preview.ms,
+        importMs: imported.ms,
+        status: imported.value.status,
+      };
+    } finally {
+      pending.wipe();
+      bytes.fill(0);
+    }
+  },
+
   /** Milliseconds of each digest of a 72 MiB package. */
   async digestRuns(runs: number): Promise<number[]> {
     const bytes = largestPackage();
