@@ -27,8 +27,13 @@ interface Persona {
 }
 
 /** Signs in to a new account whose persona can take voice messages, and opens its conversation. */
-async function openConversation(page: Page, request: APIRequestContext, archive = 0): Promise<Persona> {
-  await control(request, 'capabilities', { voice_input: true });
+async function openConversation(
+  page: Page,
+  request: APIRequestContext,
+  archive = 0,
+  voiceInput = true,
+): Promise<Persona> {
+  await control(request, 'capabilities', { voice_input: voiceInput });
   await openHarness(page, 'root_gate_seed');
   const phone = newPhone();
   const { zaziId, edkHex } = await page.evaluate(
@@ -162,6 +167,23 @@ test('a release under 300 ms is too short, and nothing can be sent', async ({ pa
   await screenshotAtWidths(page, 'voice-draft-too-short', testInfo);
   await page.getByTestId('voice-draft-cancel').click();
   await expect(page.getByTestId('voice-draft-dialog')).toHaveCount(0);
+  expect(await uploads(request, persona.zaziId)).toEqual([]);
+});
+
+test('without voice input in the release a recording can be kept, and its disabled Send voice says why', async ({
+  page,
+  request,
+}, testInfo) => {
+  const persona = await openConversation(page, request, 0, false);
+  await page.getByTestId('conversation-mic').click();
+  await holdToTalk(page, 1_000);
+  await expect(page.getByTestId('voice-draft-title')).toHaveText('这段声音，先留在这里');
+  const send = page.getByTestId('voice-draft-send');
+  await expect(send).toBeDisabled();
+  await expect(send).toHaveAccessibleDescription('语音消息暂未开放，你可以改用文字输入。');
+  await expect(page.getByTestId('voice-draft-send-unavailable')).toBeVisible();
+  await screenshotAtWidths(page, 'voice-draft-voice-off', testInfo);
+  await page.getByTestId('voice-draft-cancel').click();
   expect(await uploads(request, persona.zaziId)).toEqual([]);
 });
 

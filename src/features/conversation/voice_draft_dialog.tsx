@@ -1,4 +1,4 @@
-import { type PointerEvent, useEffect, useRef } from 'react';
+import { type PointerEvent, useEffect, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useNotifier } from '../../core/foundation/use_notifier';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
@@ -129,6 +129,8 @@ function VoiceDraftDialog({
   const recording = phase === 'recording';
   const transcriptMode = state.transcriptMode;
   const [title, guidance] = [state.title, state.guidance];
+  const sendUnavailable = state.voiceSendUnavailable;
+  const sendNoteId = `${useId()}-send`;
   return (
     <div
       ref={scrim}
@@ -187,6 +189,11 @@ function VoiceDraftDialog({
               </div>
             )}
             <p className={styles.guidance}>{text(...guidance)}</p>
+            {sendUnavailable !== null && (
+              <p className={styles.guidance} id={sendNoteId} data-testid="voice-draft-send-unavailable">
+                {text(...sendUnavailable)}
+              </p>
+            )}
             {error !== null && (
               <p className={styles.error} data-testid="voice-draft-error" role="alert">
                 {text(...voiceErrorText(error))}
@@ -241,6 +248,7 @@ function VoiceDraftDialog({
                 className={`${buttons.button} ${buttons.outlined} ${styles.send}`}
                 data-testid="voice-draft-send"
                 disabled={!state.sendEnabled}
+                aria-describedby={sendUnavailable === null ? undefined : sendNoteId}
                 onClick={() => void state.send()}
               >
                 {transcriptMode ? text('发送文字', 'Send text') : text('发送语音', 'Send voice')}

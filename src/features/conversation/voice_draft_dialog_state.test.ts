@@ -237,6 +237,27 @@ describe('voice draft dialog: sending and closing', () => {
     expect(host.draftOpen).toBe(false);
   });
 
+  it.each([
+    [
+      'voice input is off',
+      { onSubmitVoice: null, onRecognize: null },
+      'Voice messages are not available yet',
+    ],
+    ['the conversation cannot send now', { onSubmitVoice: null }, 'Voice cannot be sent right now'],
+    ['voice can be sent', {}, null],
+  ])(
+    'says why Send voice is disabled when %s, and not once a transcript is shown',
+    async (_case, inputs, reason) => {
+      voice = voiceInputs(inputs);
+      const { dialog } = openDialog();
+      expect(dialog.voiceSendUnavailable?.[1].slice(0, reason?.length) ?? null).toBe(reason);
+      expect(dialog.sendEnabled).toBe(reason === null);
+      dialog.setTranscript('typed');
+      await dialog.transcribe();
+      expect(dialog.voiceSendUnavailable).toBeNull();
+    },
+  );
+
   it('stays open with the draft in review when the send is refused', async () => {
     voice = voiceInputs({ onSubmitVoice: () => Promise.reject(new Error('offline')) });
     const { dialog, draft, host } = openDialog();

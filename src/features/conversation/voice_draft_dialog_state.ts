@@ -124,6 +124,24 @@ export class VoiceDraftDialogState extends Notifier {
     ];
   }
 
+  /**
+   * Why Send voice stays disabled while it is offered: without voice input the release sends and
+   * recognises no recordings at all; with it, the conversation cannot send just now. Null when it can.
+   */
+  get voiceSendUnavailable(): Texts | null {
+    const { onSubmitVoice, onRecognize } = this.voice();
+    if (this.transcriptShown || onSubmitVoice !== null) return null;
+    return onRecognize === null
+      ? [
+          '语音消息暂未开放，你可以改用文字输入。',
+          'Voice messages are not available yet. You can type instead.',
+        ]
+      : [
+          '现在还不能发送语音，可以先转文字再发送。',
+          'Voice cannot be sent right now. Transcribe it to send it as text.',
+        ];
+  }
+
   get cancelEnabled(): boolean {
     return this.draft.phase !== 'sending';
   }
