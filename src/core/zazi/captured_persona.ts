@@ -1,11 +1,10 @@
 import { CapturedSession, type SessionOwner } from '../auth/session_identity';
 import type { ZaziDetail } from './zazi_detail';
-import type { ZaziState } from './zazi_state';
 
 /** What tells the current persona: its record, the data-key buffer it was loaded with, and the session. */
 export interface CurrentPersona {
   readonly detail: Pick<ZaziDetail, 'id'> | null;
-  readonly dek: ZaziState['dek'];
+  readonly dek: Uint8Array<ArrayBuffer> | null;
   readonly authSession: SessionOwner;
 }
 
