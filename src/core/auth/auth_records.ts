@@ -1,8 +1,9 @@
-import { FormatError, ValueTypeError } from '../foundation/errors';
+import { FormatError } from '../foundation/errors';
 import {
   type JsonObject,
   optionalBoolean,
   optionalString,
+  requireBoolean,
   requireInteger,
   requireObject,
   requireString,
@@ -51,12 +52,6 @@ export function requireDateTime(map: JsonObject, key: string): number {
 
 function optionalDateTime(map: JsonObject, key: string): void {
   if (optionalString(map, key) !== undefined) requireDateTime(map, key);
-}
-
-function requireBoolean(map: JsonObject, key: string): boolean {
-  const value = map[key];
-  if (typeof value !== 'boolean') throw new ValueTypeError(`${key} must be a boolean`);
-  return value;
 }
 
 /** A deep, frozen copy of a JSON object, so a record never shares a map with the reply. */

@@ -1,27 +1,22 @@
 import { E2EE } from '../crypto/e2ee';
 import { EncryptedPayload, PAYLOAD_OVERHEAD } from '../crypto/encrypted_payload';
 import { hexDecode } from '../foundation/hex';
-import { optionalBoolean, optionalString, requireString, type JsonObject } from '../foundation/json_fields';
-import { FormatError, ValueTypeError } from '../foundation/errors';
-import { parseIsoMicros } from '../time/iso_time';
-import { type EpochMicros } from '../time/epoch_micros';
-import { deepFrozenCopy, isJsonObject, optionalObject } from '../foundation/json_fields';
-import type { MessagesLocalCompanion } from './local/local_message';
+import { FormatError } from '../foundation/errors';
+import {
+  deepFrozenCopy,
+  isJsonObject,
+  optionalBoolean,
+  optionalObject,
+  optionalSafeInteger,
+  optionalString,
+  requireString,
+  type JsonObject,
+} from '../foundation/json_fields';
+import { parseIsoMicros, requireIsoMicros } from '../time/iso_time';
+import type { ArchivedMessageFields, MessagesLocalCompanion } from './local/local_message';
 
 /** One archived message after decryption. */
-export interface ChatMessage {
-  readonly id: string;
-  readonly zaziId: string;
-  readonly senderRole: string;
-  readonly contentType: string;
-  readonly content: string | null;
-  readonly voiceDuration: number | null;
-  /** Sealed; passed on unchanged. */
-  readonly voiceStorageKeyEncHex: string | null;
-  readonly sentAt: EpochMicros;
-  readonly isProactive: boolean;
-  readonly proactiveKind: string | null;
-  readonly isRecalled: boolean;
+export interface ChatMessage extends ArchivedMessageFields {
   readonly metadata: JsonObject | null;
   /** The decrypted attachment description, with its `id` and `kind` filled in. */
   readonly attachment: JsonObject | null;
@@ -31,19 +26,6 @@ export interface ChatMessage {
 export interface ArchiveKey {
   readonly dataKey: Uint8Array<ArrayBuffer>;
   readonly aad: Uint8Array<ArrayBuffer>;
-}
-
-function optionalSafeInteger(map: JsonObject, key: string): number | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new ValueTypeError(`${key} must be an integer or null`);
-  }
-  return value;
-}
-
-function requireTime(map: JsonObject, key: string): EpochMicros {
-  return parseIsoMicros(requireString(map, key));
 }
 
 function checkOptionalTime(map: JsonObject, key: string): void {
@@ -110,9 +92,9 @@ export async function parseChatMessage(map: JsonObject, key: ArchiveKey): Promis
   const contentType = requireString(map, 'content_type');
   const contentHex = optionalString(map, 'content_enc_hex') ?? null;
   const metadataMap = optionalObject(map, 'metadata') ?? null;
-  const voiceDuration = optionalSafeInteger(map, 'voice_duration');
+  const voiceDuration = optionalSafeInteger(map, 'voice_duration') ?? null;
   const voiceStorageKeyEncHex = optionalString(map, 'voice_storage_key_enc_hex') ?? null;
-  const sentAt = requireTime(map, 'sent_at');
+  const sentAt = requireIsoMicros(map, 'sent_at');
   checkOptionalTime(map, 'client_sent_at');
   checkOptionalTime(map, 'recalled_at');
   const isProactive = optionalBoolean(map, 'is_proactive') ?? false;

@@ -10,7 +10,7 @@ import {
   requireString,
 } from '../foundation/json_fields';
 import type { EpochMicros } from '../time/epoch_micros';
-import { parseIsoMicros } from '../time/iso_time';
+import { requireIsoMicros } from '../time/iso_time';
 
 /** The author of shared content: the account's user, or one of its personas. */
 export class SpaceActor {
@@ -52,7 +52,7 @@ function recordFields(record: JsonObject): SharedRecordFields {
     id: requireString(record, 'id'),
     revision: requireInteger(record, 'revision'),
     actorId: requireString(record, 'actor_id'),
-    at: parseIsoMicros(requireString(record, 'published_at')),
+    at: requireIsoMicros(record, 'published_at'),
   };
 }
 

@@ -1,4 +1,5 @@
 import { FormatError } from '../foundation/errors';
+import { requireString, type JsonObject } from '../foundation/json_fields';
 import type { EpochMicros } from './epoch_micros';
 
 // The one place where times cross the wire: ISO 8601 texts in, milliseconds or microseconds out.
@@ -51,6 +52,11 @@ export function parseIsoMicros(text: string): EpochMicros {
   const fraction = FRACTION.exec(text)?.[1] ?? '';
   // The parser kept the first three digits of the fraction; the next three are the microseconds.
   return millis * 1000 + Number(fraction.slice(3, 6).padEnd(3, '0'));
+}
+
+/** The time to the microsecond of the ISO 8601 text a JSON object must hold under `key`. */
+export function requireIsoMicros(map: JsonObject, key: string): EpochMicros {
+  return parseIsoMicros(requireString(map, key));
 }
 
 /** UTC ISO 8601 text ending in "Z", with three digits of fraction, or six when the microseconds are not zero. */

@@ -6,7 +6,7 @@ import {
   type JsonObject,
 } from '../foundation/json_fields';
 import type { EpochMicros } from '../time/epoch_micros';
-import { parseIsoMicros } from '../time/iso_time';
+import { requireIsoMicros } from '../time/iso_time';
 
 /** One signal the server observed in how the user spends time with the persona. */
 export class WellbeingObservation {
@@ -19,7 +19,7 @@ export class WellbeingObservation {
     requireTruncatedInteger(map, 'id');
     this.signalType = requireString(map, 'signal_type');
     this.severity = requireTruncatedInteger(map, 'severity');
-    this.detectedAt = parseIsoMicros(requireString(map, 'detected_at'));
+    this.detectedAt = requireIsoMicros(map, 'detected_at');
     optionalNumber(map, 'metric_value');
     optionalString(map, 'notes');
     Object.freeze(this);
@@ -41,7 +41,7 @@ export class InterventionRecord {
     requireString(map, 'trigger_signal_type');
     requireTruncatedInteger(map, 'trigger_severity');
     optionalNumber(map, 'applied_to_resonance_message_id');
-    this.issuedAt = parseIsoMicros(requireString(map, 'issued_at'));
+    this.issuedAt = requireIsoMicros(map, 'issued_at');
     Object.freeze(this);
   }
 

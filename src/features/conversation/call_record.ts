@@ -5,10 +5,14 @@ import { callResultDuration, type VoiceCallResult } from './voice_call_result';
 /** The longest duration a record or the call bar shows: 99:59. */
 const MAX_SHOWN_SECONDS = 99 * 60 + 59;
 
+/** Whole seconds as minutes and seconds, each of at least two digits: 05:07, 123:00. */
+export function minutesSecondsText(seconds: number): string {
+  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
 /** A call's duration as "mm:ss", in whole seconds from 00:00 to 99:59. */
 export function formatCallDuration(durationMs: number): string {
-  const seconds = Math.min(Math.max(Math.floor(durationMs / 1000), 0), MAX_SHOWN_SECONDS);
-  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+  return minutesSecondsText(Math.min(Math.max(Math.floor(durationMs / 1000), 0), MAX_SHOWN_SECONDS));
 }
 
 /**

@@ -10,6 +10,7 @@ import type { ConversationMessage } from './conversation_message';
 import type { ConversationPlatform } from '../../core/ui/conversation/conversation_platform';
 import { callResultDuration, type VoiceCallResult } from './voice_call_result';
 import type { VoiceCallScreenInputs } from './voice_call_screen_controller';
+import { clamp } from '../../core/foundation/clamp';
 
 /** What the call page is opened with: always the conversation's one call. */
 export type CallPageInputs = VoiceCallScreenInputs & { readonly call: RealtimeCallClient };
@@ -45,8 +46,6 @@ export interface CallBarPosition {
 
 /** The call bar's size and its margin inside the message area. */
 export const callBar = { width: 190, height: 66, margin: 8 } as const;
-
-const clamp = (value: number, min: number, max: number) => Math.min(Math.max(value, min), max);
 
 /**
  * Where the call bar lies in a message area of this size: at `offset` (the bottom right corner when none),

@@ -1,6 +1,7 @@
 import { CapturedPersona } from '../../core/zazi/captured_persona';
 import { ReleaseCapabilities } from '../../core/capabilities/release_capabilities';
 import { StateError } from '../../core/foundation/errors';
+import { withinTime } from '../../core/time/within_time';
 import { randomUuidV4 } from '../../core/crypto/random_uuid';
 import { Notifier } from '../../core/foundation/notifier';
 import { ResonanceWsClient } from '../../core/resonance/resonance_ws_client';
@@ -121,7 +122,13 @@ export class ConversationController extends Notifier {
         notice,
         strings: () => this.strings,
         clearedBeforeTs: () => this.current.zaziState.clearedBeforeTs,
-        withTimeLimit: (work, ms) => this.withTimeLimit(work, ms),
+        withTimeLimit: (work, ms) =>
+          withinTime(
+            work,
+            platform.clock,
+            ms,
+            () => new StateError('the read took too long', 'conversation_read_timeout'),
+          ),
       },
       this.history,
       this.scroll,
@@ -557,23 +564,5 @@ export class ConversationController extends Notifier {
   private currentStatus(): string | null {
     const detail = this.current.zaziState.detail;
     return detail?.id === this.current.zaziId ? detail.status : null;
-  }
-
-  private withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const cancel = this.platform.clock.schedule(ms, () =>
-        reject(new StateError('the read took too long', 'conversation_read_timeout')),
-      );
-      work.then(
-        (value) => {
-          cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          cancel();
-          reject(error instanceof Error ? error : new StateError(String(error), 'conversation_read_failed'));
-        },
-      );
-    });
   }
 }

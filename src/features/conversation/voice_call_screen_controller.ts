@@ -4,6 +4,7 @@ import type { RealtimeCallClient } from '../../core/voice/realtime_call_client';
 import type { FrameScheduler } from '../../platform/frame_scheduler';
 import type { CallOutputDevice } from '../../platform/realtime_audio_output';
 import type { VoiceCallResult } from './voice_call_result';
+import { minutesSecondsText } from './call_record';
 
 /** What the page reads of the call and asks of it. */
 export type VoiceCallControls = Pick<
@@ -71,8 +72,7 @@ const TICK_MS = 1_000;
 
 /** Minutes (at least two digits, never capped) and seconds of a duration. */
 export function callClockLabel(durationMs: number): string {
-  const seconds = Math.floor(Math.max(0, durationMs) / 1000);
-  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+  return minutesSecondsText(Math.floor(Math.max(0, durationMs) / 1000));
 }
 
 function statusOf(call: VoiceCallControls): VoiceCallStatus {

@@ -1,3 +1,5 @@
+import { clamp } from '../../core/foundation/clamp';
+
 /** The horizontal inset of a shared-space page or card of this width. */
 export function glimmerwayHorizontalInset(width: number): number {
   return Math.min(48, Math.max(16, width * 0.04));
@@ -14,8 +16,6 @@ export function gridTileSize(width: number, count: number): { width: number; hei
   const side = Math.max(0, (Math.min(available, 560) - 2 * gridGap) / 3);
   return { width: side, height: side };
 }
-
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 /** The cover's picture height, collapsed or expanded, in a window this high, and its footer's. */
 export function coverHeights(

@@ -8,6 +8,7 @@ import {
   type PreferencesSession,
 } from '../../core/push/notification_preferences_state';
 import { deviceZoneName } from '../../core/time/device_timezone';
+import { clockText } from '../../core/time/local_time_text';
 import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
 import { LumenvaleDropdown } from '../../core/ui/components/lumenvale_dropdown';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
@@ -52,9 +53,6 @@ export function clockTimeOf(value: string): ClockTime | null {
   if (parts.length !== 2 || !parts.every((part) => /^\d+$/.test(part))) return null;
   return { hour: Number(parts[0]), minute: Number(parts[1]) };
 }
-
-const clockText = ({ hour, minute }: ClockTime) =>
-  `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
 
 function errorText(code: string, text: Text): string {
   switch (code) {

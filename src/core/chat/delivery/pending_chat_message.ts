@@ -1,7 +1,7 @@
 import { optionalString, requireObject, requireString, type JsonObject } from '../../foundation/json_fields';
 import { deepFrozenCopy, isJsonObject, optionalObject } from '../../foundation/json_fields';
 import { ChatRunState } from '../../resonance/chat_run_state';
-import { isoMicrosText, parseIsoMicros } from '../../time/iso_time';
+import { isoMicrosText, requireIsoMicros } from '../../time/iso_time';
 import { type EpochMicros } from '../../time/epoch_micros';
 import type { UserMessageRequest } from '../../resonance/user_message_frame';
 
@@ -80,7 +80,7 @@ export class PendingChatMessage {
       id: requireString(map, 'id'),
       sessionId: requireString(map, 'session_id'),
       text: requireString(map, 'text'),
-      createdAtMicros: parseIsoMicros(requireString(map, 'created_at')),
+      createdAtMicros: requireIsoMicros(map, 'created_at'),
       attachmentId: optionalString(map, 'attachment_id'),
       timezone: optionalString(map, 'timezone'),
       listeningContext: optionalObject(map, 'listening_context'),

@@ -1,21 +1,28 @@
 import type { EpochMicros } from '../../time/epoch_micros';
 
-/** One archived message as the local database holds it. */
-export interface LocalMessage {
+/** A message's own values, as the archive gives them and the local database keeps them. */
+export interface ArchivedMessageFields {
   readonly id: string;
   readonly zaziId: string;
   readonly senderRole: string;
   readonly contentType: string;
   readonly content: string | null;
   readonly voiceDuration: number | null;
+  /** Sealed; passed on unchanged. */
   readonly voiceStorageKeyEncHex: string | null;
-  readonly attachmentJson: string | null;
-  /** Server send time, read back from whole seconds (always a multiple of a second). */
+  /** The server's send time. */
   readonly sentAt: EpochMicros;
-  readonly sortMicros: EpochMicros;
   readonly isProactive: boolean;
   readonly proactiveKind: string | null;
   readonly isRecalled: boolean;
+}
+
+/** One archived message as the local database holds it. */
+export interface LocalMessage extends ArchivedMessageFields {
+  readonly attachmentJson: string | null;
+  /** Read back from whole seconds (always a multiple of a second). */
+  readonly sentAt: EpochMicros;
+  readonly sortMicros: EpochMicros;
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { AppearanceTextRole } from '../theme/appearance_text_role';
 import { type FontVariation, type FontWeight, type TextStyle, fontWeights } from '../theme/text_style';
+import { clamp } from '../../foundation/clamp';
 
 export type FontPresetLanguage = 'english' | 'chinese';
 export const fontPresetLanguages: readonly FontPresetLanguage[] = ['english', 'chinese'];
@@ -20,8 +21,6 @@ export interface FontPresetFields {
   readonly variable?: boolean;
   readonly pixel?: boolean;
 }
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** The named weight nearest to a number on the 100–900 scale. */
 export function snapFontWeight(weight: number): FontWeight {

@@ -3,6 +3,7 @@ import { withAlpha } from '../theme/argb';
 import { colorContrast, compositeOver } from '../theme/color_contrast';
 import { MinimalPalette } from '../theme/minimal_palette';
 import type { ResolvedAppearanceFields } from './resolved_appearance_fields';
+import { clamp } from '../../foundation/clamp';
 
 /** The seven numbers of the glass look. */
 export class MaterialEffects {
@@ -53,8 +54,6 @@ export class MaterialEffects {
     );
   }
 }
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** Light-mode text over a custom account wallpaper needs a floor of veil and glass to stay readable. */
 function floorApplies(appearance: ResolvedAppearanceFields): boolean {

@@ -1,4 +1,5 @@
 import { fastOutSlowIn } from '../theme/cubic_bezier';
+import { clamp } from '../../foundation/clamp';
 
 export type ApplicationDestination = 'messages' | 'glimmerway';
 export const applicationDestinations: readonly ApplicationDestination[] = ['messages', 'glimmerway'];
@@ -13,8 +14,6 @@ export const doubleTapMs = 300;
 export const keyboardStep = 48;
 const railToggleDistance = 38;
 const expandDistance = 24;
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** The workspace's own layout state, in logical pixels. */
 export interface WorkspaceState {

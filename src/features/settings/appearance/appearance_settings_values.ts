@@ -1,5 +1,6 @@
 import type { AppearanceMap, AppearanceValue } from '../../../core/appearance/appearance_preferences';
 import type { AppearanceScope } from '../../../core/appearance/appearance_scope';
+import { clamp } from '../../../core/foundation/clamp';
 
 /** Keys of the background and glass: editing one on a persona's page gives it settings of its own. */
 const detachingKeys: ReadonlySet<string> = new Set([
@@ -116,9 +117,10 @@ export function sliderPreviewPlacement(
 ): Rect | null {
   if (window.width >= WIDE_WINDOW) return null;
   const height = (previewHeight(messageFontSize, textScale) * 2) / 3 + 16;
-  const clamp = (value: number, max: number) => Math.max(12, Math.min(value, Math.max(12, max)));
-  const left = clamp(slider.left + slider.width / 2 - SLIDER_PREVIEW_WIDTH / 2, window.width - 252);
+  // 12 from every edge; a window too small for that keeps the 12 from its top and left.
+  const inside = (value: number, max: number) => clamp(value, 12, Math.max(12, max));
+  const left = inside(slider.left + slider.width / 2 - SLIDER_PREVIEW_WIDTH / 2, window.width - 252);
   let top = slider.top - height - 12;
   if (top < 12) top = slider.top + slider.height + 12;
-  return { left, top: clamp(top, window.height - height - 12), width: SLIDER_PREVIEW_WIDTH, height };
+  return { left, top: inside(top, window.height - height - 12), width: SLIDER_PREVIEW_WIDTH, height };
 }
