@@ -8,6 +8,12 @@ class ChosenFile {
   failWrite = false;
   failClose = false;
 
+  constructor(private readonly sizeBefore = 0) {}
+
+  getFile() {
+    return Promise.resolve({ size: this.sizeBefore });
+  }
+
   createWritable() {
     return Promise.resolve({
       write: (data: Uint8Array) => {
@@ -55,6 +61,13 @@ describe('saving through the save dialog', () => {
     file[fault] = true;
     await expect(dialogSaver(file).save(new Uint8Array(5), 'a.averine.zip')).rejects.toThrow(text);
     expect(file.events).toEqual(events);
+  });
+
+  it('keeps a chosen file that already held bytes when the write fails, discarding only the write', async () => {
+    const file = new ChosenFile(1024);
+    file.failWrite = true;
+    await expect(dialogSaver(file).save(new Uint8Array(5), 'a.averine.zip')).rejects.toThrow('disk full');
+    expect(file.events).toEqual(['write 5', 'abort']);
   });
 
   it('answers cancelled when the dialog is dismissed', async () => {

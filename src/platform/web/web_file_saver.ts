@@ -8,6 +8,8 @@ interface WritableFile {
 
 interface SavedFileHandle {
   createWritable(): Promise<WritableFile>;
+  /** The file as it stands before this save writes to it. */
+  getFile(): Promise<{ readonly size: number }>;
   /** Removes the file itself; not every browser offers it. */
   remove?(): Promise<void>;
 }
@@ -25,8 +27,13 @@ interface SaveFilePickerWindow {
  */
 export const downloadHandOverMs = 60_000;
 
-/** Writes the whole file, or leaves none: a write cut short is discarded and the chosen file removed. */
+/**
+ * Writes the whole file, or leaves none of this save: a write cut short is discarded, and a chosen file
+ * that held nothing before is removed. A file that held something keeps it, since the browser writes to a
+ * copy that only a finished save puts in its place.
+ */
 async function writeWhole(handle: SavedFileHandle, bytes: Uint8Array): Promise<void> {
+  const heldBefore = (await handle.getFile()).size > 0;
   const writable = await handle.createWritable();
   try {
     await writable.write(bytes);
@@ -34,8 +41,8 @@ async function writeWhole(handle: SavedFileHandle, bytes: Uint8Array): Promise<v
   } catch (error) {
     // The write's own failure is the one to report; these only clear up after it.
     await writable.abort().catch(() => undefined);
-    // The dialog made the chosen file empty or new: without this save it holds nothing worth keeping.
-    await handle.remove?.().catch(() => undefined);
+    // An empty or new file holds nothing without this save; one that held the user's bytes is left alone.
+    if (!heldBefore) await handle.remove?.().catch(() => undefined);
     throw error;
   }
 }
