@@ -26,6 +26,10 @@ const bench: Bench = {
         SHOWN_MS,
       ] as const),
     );
+    const worker = await withHarnessPage('crypto', (page) =>
+      page.evaluate((runs) => window.cryptoHarness.measureArgon2idWorker(runs), RUNS),
+    );
+    const inWorker = (key: 'startMs' | 'firstMs' | 'warmMs') => median(worker.map((run) => run[key]));
     const first = prepared[0]!;
     const later = median(prepared.slice(1));
     printRows(`median of ${RUNS} derivations, against node's (the floor)`, [
@@ -36,6 +40,15 @@ const bench: Bench = {
         `${ms(first)}  ${ratio(first, node, FIRST_AIM)}`,
       ],
       ['chromium, later derivations, worker prepared again', `${ms(later)}  ${ratio(later, node)}`],
+      ['chromium, a worker made afresh: from its spawn until its module runs', ms(inWorker('startMs'))],
+      [
+        '  its derivation, timed inside it, compiling the engine',
+        `${ms(inWorker('firstMs'))}  ${ratio(inWorker('firstMs'), node)}`,
+      ],
+      [
+        '  one more derivation in it, the engine compiled',
+        `${ms(inWorker('warmMs'))}  ${ratio(inWorker('warmMs'), node)}`,
+      ],
     ]);
   },
 };

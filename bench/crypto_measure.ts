@@ -15,8 +15,12 @@ export interface AesGcmTimings {
   /** Sealing to a payload without asking for its byte form. */
   payloadSeal: Timings;
   rawSeal: Timings;
+  /** Raw WebCrypto and one copy of its output: the least a byte form that moves the tag can cost. */
+  rawSealCopy: Timings;
   envelopeOpen: Timings;
   rawOpen: Timings;
+  /** One copy of the input, then raw WebCrypto on it: the same floor for opening. */
+  rawOpenCopy: Timings;
 }
 
 async function once(task: () => Promise<unknown>): Promise<number> {
@@ -82,20 +86,31 @@ export async function measureAesGcm(size: number, runs: number): Promise<AesGcmT
   const importKey = (usage: KeyUsage) => subtle.importKey('raw', key, 'AES-GCM', false, [usage]);
   const wire = (await E2EE.encryptAesGcm(key, plaintext)).toBytes();
   const rawSealed = await subtle.encrypt({ name: 'AES-GCM', iv }, await importKey('encrypt'), plaintext);
-  const [envelopeSeal, payloadSeal, rawSeal] = await timeInterleaved(runs, 3, [
+  const rawSealOnce = async () =>
+    subtle.encrypt({ name: 'AES-GCM', iv }, await importKey('encrypt'), plaintext);
+  const rawOpenOf = async (sealed: BufferSource) =>
+    subtle.decrypt({ name: 'AES-GCM', iv }, await importKey('decrypt'), sealed);
+  const [envelopeSeal, payloadSeal, rawSeal, rawSealCopy] = await timeInterleaved(runs, 3, [
     async () => (await E2EE.encryptAesGcm(key, plaintext)).toBytes(),
     () => E2EE.encryptAesGcm(key, plaintext),
-    async () => subtle.encrypt({ name: 'AES-GCM', iv }, await importKey('encrypt'), plaintext),
+    rawSealOnce,
+    async () => {
+      const sealed = new Uint8Array(await rawSealOnce());
+      new Uint8Array(iv.length + sealed.length).set(sealed, iv.length);
+    },
   ]);
-  const [envelopeOpen, rawOpen] = await timeInterleaved(runs, 3, [
+  const [envelopeOpen, rawOpen, rawOpenCopy] = await timeInterleaved(runs, 3, [
     () => E2EE.decryptAesGcm(key, EncryptedPayload.fromBytes(wire, null)),
-    async () => subtle.decrypt({ name: 'AES-GCM', iv }, await importKey('decrypt'), rawSealed),
+    () => rawOpenOf(rawSealed),
+    () => rawOpenOf(rawSealed.slice(0)),
   ]);
   return {
     envelopeSeal: envelopeSeal!,
     payloadSeal: payloadSeal!,
     rawSeal: rawSeal!,
+    rawSealCopy: rawSealCopy!,
     envelopeOpen: envelopeOpen!,
     rawOpen: rawOpen!,
+    rawOpenCopy: rawOpenCopy!,
   };
 }

@@ -4,7 +4,9 @@ import { deriveUmk } from '../../src/core/crypto/derive_umk';
 import { E2EE } from '../../src/core/crypto/e2ee';
 import { EncryptedPayload } from '../../src/core/crypto/encrypted_payload';
 import { hexDecode, hexEncode } from '../../src/core/foundation/hex';
-import type { KdfParamsJson } from '../../src/core/crypto/kdf_params';
+import { clientKdfParams, readKdfParams, type KdfParamsJson } from '../../src/core/crypto/kdf_params';
+import { generateKdfSalt } from '../../src/core/crypto/derive_umk';
+import type { Argon2idBenchReply } from './argon2id_bench.worker';
 
 // Counts workers so the check can tell that the derivation left the page's thread and cleaned up after itself.
 const workers = { spawned: 0, terminated: 0 };
@@ -63,6 +65,39 @@ const cryptoHarness = {
   measureArgon2id,
   measurePreparedArgon2id,
   measureAesGcm,
+
+  /**
+   * Runs of a worker like the app's, each spawned afresh: the milliseconds from the spawn until its module
+   * is ready, of the derivation that compiles the engine, and of one more on the compiled engine.
+   */
+  async measureArgon2idWorker(runs: number) {
+    const timings: { startMs: number; firstMs: number; warmMs: number }[] = [];
+    for (let run = 0; run < runs; run++) {
+      const spawned = performance.timeOrigin + performance.now();
+      const worker = new Worker(new URL('./argon2id_bench.worker.ts', import.meta.url), { type: 'module' });
+      try {
+        timings.push(
+          await new Promise((resolve, reject) => {
+            let startMs = 0;
+            worker.onerror = (event) => reject(new Error(event.message));
+            worker.onmessage = (event: MessageEvent<Argon2idBenchReply>) => {
+              const reply = event.data;
+              if (reply.kind === 'derived') {
+                resolve({ startMs, firstMs: reply.firstMs, warmMs: reply.warmMs });
+                return;
+              }
+              startMs = reply.at - spawned;
+              const password = new TextEncoder().encode('benchmark password');
+              worker.postMessage({ ...readKdfParams(clientKdfParams()), password, salt: generateKdfSalt() });
+            };
+          }),
+        );
+      } finally {
+        worker.terminate();
+      }
+    }
+    return timings;
+  },
 };
 
 export type CryptoHarness = typeof cryptoHarness;
