@@ -1,5 +1,5 @@
 import { chromium, type Browser } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -17,6 +17,9 @@ const PAINT_AIM = 1;
 const ENTRY_GZIP_AIM = 300 * 1024;
 
 type Page = 'app' | 'bare' | 'floor';
+
+/** The app's page without its scripts: the same words and styles, drawn by the browser alone. */
+const STATIC_PAGE = 'static_splash.html';
 
 interface Visit {
   readonly ready: number;
@@ -84,18 +87,45 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
   }
 }
 
+/** Writes the built app's page with no scripts beside it, so that it is served from the same origin. */
+function writeStaticPage(outDir: string): void {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link[^>]*rel="modulepreload"[^>]*>/g, '');
+  writeFileSync(join(outDir, STATIC_PAGE), html);
+}
+
+/** The first contentful paint of one cold visit of a page that draws its words without scripts. */
+async function paintOf(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    return await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 const files = (count: number): string => `${count} ${count === 1 ? 'file' : 'files'}`;
 const verdict = (ratio: number, aim: number): string =>
   `${ratio.toFixed(2)}x  ${ratio <= aim ? 'within' : 'OVER'} ${aim}x`;
 
 const bench: Bench = {
-  name: 'Start-up: the built app against bare React pages with and without the session store, cold in Chromium at 390x844',
+  name: 'Start-up: the built app against bare React pages with and without the session store, and its first paint against its own page without scripts, cold in Chromium at 390x844',
   deadlineMinutes: 4,
   async run() {
     const api = await startDevServer({ port: 0, log: () => undefined });
     const app = await builtSite('app', fileURLToPath(new URL('../vite.config.ts', import.meta.url)), {
       apiBaseUrl: `http://127.0.0.1:${api.port}/api`,
     });
+    writeStaticPage(app.outDir);
     const bare = await builtSite(
       'bare',
       fileURLToPath(new URL('./bare_react/vite.config.ts', import.meta.url)),
@@ -109,14 +139,17 @@ const bench: Bench = {
     const browser = await chromium.launch({ executablePath: launch?.executablePath, args: launch?.args });
     try {
       const visits: Record<Page, Visit[]> = { app: [], bare: [], floor: [] };
-      const order: Page[] = ['app', 'bare', 'floor'];
+      const staticPaints: number[] = [];
+      const order: (Page | 'static')[] = ['app', 'bare', 'floor', 'static'];
       // Rotating the order, so that drift in the machine's load weighs on all alike.
       for (let run = 0; run < RUNS; run++) {
         for (let i = 0; i < order.length; i++) {
           const page = order[(run + i) % order.length]!;
-          visits[page].push(await visit(browser, urls[page]));
+          if (page === 'static') staticPaints.push(await paintOf(browser, `${app.url}${STATIC_PAGE}`));
+          else visits[page].push(await visit(browser, urls[page]));
         }
       }
+      const staticPaint = median(staticPaints);
       const of = (page: Page, key: 'ready' | 'paint') => median(visits[page].map((v) => v[key]));
       const ready = { app: of('app', 'ready'), bare: of('bare', 'ready'), floor: of('floor', 'ready') };
       const paint = { app: of('app', 'paint'), bare: of('bare', 'paint'), floor: of('floor', 'paint') };
@@ -134,7 +167,12 @@ const bench: Bench = {
         ['first contentful paint, app', ms(paint.app)],
         ['first contentful paint, floor', ms(paint.floor)],
         ['first contentful paint, bare page', ms(paint.bare)],
+        ['first contentful paint, the same page of the app without its scripts', ms(staticPaint)],
         ['first contentful paint, app / bare', verdict(paint.app / paint.bare, PAINT_AIM)],
+        [
+          'first contentful paint, app / its page without scripts',
+          `${(paint.app / staticPaint).toFixed(2)}x`,
+        ],
         [
           `entry JavaScript of the sign-in route, app (${files(appEntry.files)})`,
           `${kib(appEntry.raw)}  gzip ${kib(appEntry.gzip)}  ${appEntry.gzip <= ENTRY_GZIP_AIM ? 'within' : 'OVER'} 300 KiB`,
