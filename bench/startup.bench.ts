@@ -1,4 +1,4 @@
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page as PlaywrightPage } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,14 +56,22 @@ function scriptsBeforeReady(outDir: string, visits: readonly Visit[]) {
   return sizesOf(outDir, [...new Set(visits.flatMap((visit) => visit.scriptsBeforeReady))]);
 }
 
-/** One cold visit at phone size: a new profile, so nothing is cached and no service worker answers. */
-async function visit(browser: Browser, url: string): Promise<Visit> {
+/** A page of a new profile at phone size, so nothing is cached and no service worker answers. */
+async function coldPage<T>(browser: Browser, use: (page: PlaywrightPage) => Promise<T>): Promise<T> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
   });
   try {
-    const page = await context.newPage();
+    return await use(await context.newPage());
+  } finally {
+    await context.close();
+  }
+}
+
+/** One cold visit until the sign-in screen is ready. */
+function visit(browser: Browser, url: string): Promise<Visit> {
+  return coldPage(browser, async (page) => {
     await markSignInReady(page);
     await page.goto(url);
     await page.waitForFunction(
@@ -82,9 +90,7 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
           .map((entry) => new URL(entry.name).pathname.slice(1)),
       };
     });
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /** Writes the built app's page with no scripts beside it, so that it is served from the same origin. */
@@ -96,21 +102,14 @@ function writeStaticPage(outDir: string): void {
 }
 
 /** The first contentful paint of one cold visit of a page that draws its words without scripts. */
-async function paintOf(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
-  });
-  try {
-    const page = await context.newPage();
+function paintOf(browser: Browser, url: string): Promise<number> {
+  return coldPage(browser, async (page) => {
     await page.goto(url);
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-    return await page.evaluate(
+    return page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     );
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 const files = (count: number): string => `${count} ${count === 1 ? 'file' : 'files'}`;
