@@ -5,7 +5,7 @@ import { expect, test } from './support/content_security';
 import { openHarness } from './support/harness';
 import { homeScreen } from './support/home';
 import { gradientPng } from './support/pictures';
-import { screenshotAtWidths } from './support/screenshots';
+import { screenshotAtWidths, screenshotSizes } from './support/screenshots';
 import { backgroundAndBack } from './support/app_lifecycle';
 import { allowNotifications, openNotification } from './support/scripted_push';
 import { control, controlBase, resetServer } from './support/server';
@@ -145,18 +145,24 @@ async function openDiscussedPost(
   return postId;
 }
 
+/** An account on the shared space with one text post that another device made; returns the post's id. */
+async function openSpaceWithPost(page: Page, request: APIRequestContext, text: string) {
+  let postId = '';
+  const account = await openSpace(page, request, {
+    seed: async (phone) => {
+      [postId = ''] = await seededPosts(page, phone, [text]);
+    },
+  });
+  return { account, postId };
+}
+
 const card = (within: Page | Locator, postId: string) => within.getByTestId(`glimmerway-post-${postId}`);
 
 test('an edit that met another device’s edit shows the saved version, and “Save my changes” saves over it', async ({
   page,
   request,
 }, testInfo) => {
-  let postId = '';
-  const account = await openSpace(page, request, {
-    seed: async (phone) => {
-      [postId = ''] = await seededPosts(page, phone, ['first words']);
-    },
-  });
+  const { account, postId } = await openSpaceWithPost(page, request, 'first words');
   await page.goto(`/glimmerway/posts/${postId}/edit`);
   const composer = page.getByTestId('glimmerway-composer');
   await expect(composer.getByTestId('glimmerway-post-text')).toHaveValue('first words');
@@ -184,12 +190,7 @@ test('an edit saved on the post’s editing page shows in the thread beneath it 
   page,
   request,
 }) => {
-  let postId = '';
-  await openSpace(page, request, {
-    seed: async (phone) => {
-      [postId = ''] = await seededPosts(page, phone, ['first words']);
-    },
-  });
+  const { postId } = await openSpaceWithPost(page, request, 'first words');
   await page.goto(`/glimmerway/posts/${postId}/edit`);
   const composer = page.getByTestId('glimmerway-composer');
   await composer.getByTestId('glimmerway-post-text').fill('second thoughts');
@@ -247,6 +248,32 @@ for (const mode of ['light', 'dark'] as const) {
     await expect.poll(wholeInView).toBe(true);
   });
 }
+
+test('the composer’s publish and save buttons stand inside the app bar with room around them, at both widths', async ({
+  page,
+  request,
+}) => {
+  const { postId } = await openSpaceWithPost(page, request, 'first words');
+  const composer = page.getByTestId('glimmerway-composer');
+  for (const [label, path] of [
+    ['发布', '/glimmerway/compose'],
+    ['保存', `/glimmerway/posts/${postId}/edit`],
+  ] as const) {
+    await page.goto(path);
+    const action = composer.getByTestId('glimmerway-publish');
+    await expect(action).toHaveText(label);
+    for (const size of screenshotSizes) {
+      await page.setViewportSize(size);
+      const bar = (await composer.getByRole('heading', { level: 1 }).locator('..').boundingBox())!;
+      const button = (await action.boundingBox())!;
+      const at = `${label} at ${size.width}`;
+      expect(button.y - bar.y, at).toBeGreaterThanOrEqual(6);
+      expect(bar.y + bar.height - (button.y + button.height), at).toBeGreaterThanOrEqual(6);
+      expect(bar.x + bar.width - (button.x + button.width), at).toBeGreaterThanOrEqual(8);
+      expect(button.height, at).toBeLessThanOrEqual(40);
+    }
+  }
+});
 
 test('a persona granted posting on the background-activity page posts, and the poll brings it with the update notice', async ({
   page,

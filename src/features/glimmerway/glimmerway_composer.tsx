@@ -106,7 +106,7 @@ export function GlimmerwayComposer({ shared, post }: GlimmerwayComposerProps) {
               ) : (
                 <button
                   type="button"
-                  className={`${buttons.button} ${buttons.filled} ${styles.publish}`}
+                  className={`${buttons.button} ${buttons.filled} ${buttons.barButton}`}
                   disabled={!composer.publishEnabled}
                   onClick={() => void publish()}
                   data-testid="glimmerway-publish"

@@ -82,7 +82,7 @@ export function MemoryEditScreen({ state, item }: MemoryEditScreenProps) {
       actions={
         <button
           type="button"
-          className={`${buttons.button} ${buttons.filled} ${styles.appBarButton}`}
+          className={`${buttons.button} ${buttons.filled} ${buttons.barButton}`}
           disabled={!editor.canSave}
           data-testid="memory-save-correction"
           onClick={() => void save()}
