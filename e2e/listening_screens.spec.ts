@@ -64,6 +64,14 @@ async function box(page: Page, testId: string) {
   return { ...found, middle: found.x + found.width / 2 };
 }
 
+/** Whether the lyrics pane lies whole inside the listening scene's visible area. */
+async function lyricsInView(page: Page): Promise<boolean> {
+  const scene = await page.getByTestId('listening-scene').boundingBox();
+  const lyrics = await page.getByTestId('listening-lyrics').boundingBox();
+  if (scene === null || lyrics === null) return false;
+  return lyrics.y >= scene.y && lyrics.y + lyrics.height <= scene.y + scene.height;
+}
+
 async function log(request: APIRequestContext, userId: string): Promise<string[]> {
   const reply = await request.post(`${controlBase}/listening/log`, { data: { user_id: userId } });
   return ((await reply.json()) as { requests: string[] }).requests;
@@ -113,6 +121,8 @@ test('a session begun elsewhere shows in the conversation without previous and n
   await expect(page.getByTestId('listening-lyrics')).toHaveCount(0);
   await page.getByTestId('listening-lyrics-toggle').click();
   await expect(page.getByTestId('listening-lyric-current')).toBeVisible();
+  // The opened lyrics come whole into the page's view, not cut off at its bottom edge.
+  await expect.poll(() => lyricsInView(page)).toBe(true);
   await expectAccessibleAtWidths(page);
   await screenshotAtWidths(page, 'listening-playing', testInfo);
 
@@ -134,6 +144,13 @@ test('the queue sheet reorders by keys and by drag, removes an entry, adds one f
   await page.getByTestId('listening-queue').click();
   const sheet = page.getByTestId('listening-queue-sheet');
   await expect(sheet).toContainText('播放队列 · 3 首');
+  // Escape closes the sheet and leaves the page under it.
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('listening-screen')).toBeVisible();
+  await expect(page.getByTestId('listening-queue')).toBeFocused();
+  await page.getByTestId('listening-queue').click();
+  await expect(sheet).toContainText('播放队列 · 3 首');
   const [first, second, third] = await queueOrder(page);
   const id = (row: string | undefined) => (row ?? '').replace('listening-queue-item-', '');
   await page.getByTestId(`listening-queue-handle-${id(first)}`).press('ArrowDown');
@@ -153,6 +170,12 @@ test('the queue sheet reorders by keys and by drag, removes an entry, adds one f
   await expect.poll(() => queueOrder(page)).toEqual([third, second, first]);
 
   await page.getByTestId(`listening-queue-remove-${id(second)}`).click();
+  await expect(sheet).toContainText('播放队列 · 2 首');
+  // The removed row took the focus with it; Escape still closes the sheet, and only the sheet.
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('listening-screen')).toBeVisible();
+  await page.getByTestId('listening-queue').click();
   await expect(sheet).toContainText('播放队列 · 2 首');
   expect(await log(request, userId)).toEqual(
     expect.arrayContaining(['command:queue_reorder', 'command:queue_remove']),

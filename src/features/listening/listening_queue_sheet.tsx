@@ -5,6 +5,7 @@ import type { ListeningItem } from '../../core/music/music_models';
 import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { useFocusReturn } from '../../core/ui/components/use_focus_return';
+import { useModalEscape } from '../../core/ui/components/use_modal_escape';
 import { useCompanionTextStyle } from '../../core/ui/scene/companion_text_style';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { runMusicAction, useMusicActionContext } from '../../core/ui/music/run_music_action';
@@ -60,6 +61,8 @@ export function ListeningQueueSheet({ controller, onClose, onAddSongs }: Listeni
   const shown = useRef(true);
   const [drag, setDrag] = useState<RowDrag | null>(null);
   useFocusReturn(scrim);
+  // Escape closes the sheet, not the page under it, also once a removed row has taken the focus with it.
+  const escape = useModalEscape(sheet, onClose);
   useEffect(() => {
     shown.current = true;
     sheet.current?.focus({ preventScroll: true });
@@ -90,12 +93,7 @@ export function ListeningQueueSheet({ controller, onClose, onAddSongs }: Listeni
       ref={scrim}
       className={styles.scrim}
       onClick={(event) => event.target === event.currentTarget && onClose()}
-      onKeyDown={(event) => {
-        if (event.key !== 'Escape') return;
-        // Escape closes the sheet, not the page under it.
-        event.stopPropagation();
-        onClose();
-      }}
+      onKeyDown={escape}
     >
       <div
         ref={sheet}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import '@testing-library/jest-dom/vitest';
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -128,6 +128,50 @@ describe('LumenvaleDialog', () => {
     rerender(<Page open={false} />);
     await act(() => Promise.resolve());
     expect(screen.getByRole('button', { name: 'Opener' })).toHaveFocus();
+  });
+
+  it('holds the focus itself when no answer or field takes it, so that Escape reaches it and not the page', async () => {
+    const onDismiss = vi.fn();
+    const pageKeys = vi.fn();
+    function Page({ open }: { open: boolean }) {
+      return (
+        <div onKeyDown={pageKeys}>
+          <button type="button">Behind</button>
+          {open && (
+            <LumenvaleDialog
+              title="Enter time"
+              onDismiss={onDismiss}
+              focusFirstAnswer={false}
+              actions={<button type="button">OK</button>}
+            />
+          )}
+        </div>
+      );
+    }
+    const { rerender } = render(<Page open={false} />);
+    screen.getByRole('button', { name: 'Behind' }).focus();
+    rerender(<Page open />);
+    expect(screen.getByRole('dialog', { name: 'Enter time' })).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    expect(onDismiss).toHaveBeenCalledOnce();
+    expect(pageKeys).not.toHaveBeenCalled();
+  });
+
+  it('closes the topmost of two on an Escape pressed after its focused control went away', () => {
+    const under = vi.fn();
+    const over = vi.fn();
+    const dialog = (title: string, onDismiss: () => void) => (
+      <LumenvaleDialog title={title} onDismiss={onDismiss} actions={<button type="button">OK</button>} />
+    );
+    render(
+      <>
+        {dialog('Under', under)}
+        {dialog('Over', over)}
+      </>,
+    );
+    (document.activeElement as HTMLElement | null)?.blur();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect([under.mock.calls.length, over.mock.calls.length]).toEqual([0, 1]);
   });
 
   it('draws a solid card with no blur even where the page’s own glass is clear', () => {

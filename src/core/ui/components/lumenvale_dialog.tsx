@@ -3,6 +3,7 @@ import { MinimalGlass } from '../glass/minimal_glass';
 import { useSolidCardEffects } from '../glass/use_material_effects';
 import styles from './lumenvale_dialog.module.css';
 import { useFocusReturn } from './use_focus_return';
+import { useModalEscape } from './use_modal_escape';
 
 export interface LumenvaleDialogProps {
   readonly title: string;
@@ -32,25 +33,32 @@ export function LumenvaleDialog({
 }: LumenvaleDialogProps) {
   const titleId = useId();
   const answers = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (focusFirstAnswer) answers.current?.querySelector('button')?.focus();
+    // Without a field of its own taking it, the focus would stay on the page behind, and keys with it.
+    else if (!dialog.current?.contains(document.activeElement)) dialog.current?.focus();
   }, [focusFirstAnswer]);
   const scrim = useRef<HTMLDivElement>(null);
   useFocusReturn(scrim);
+  // Escape closes the dialog and must not reach the page under it, which would close or ask again.
+  const escape = useModalEscape(dialog, onDismiss);
   const effects = useSolidCardEffects();
   return (
     <div
       ref={scrim}
       className={styles.scrim}
       onClick={(e) => e.target === e.currentTarget && onDismiss()}
-      onKeyDown={(e) => {
-        if (e.key !== 'Escape') return;
-        // Escape closes the dialog and must not reach the page under it, which would close or ask again.
-        e.stopPropagation();
-        onDismiss();
-      }}
+      onKeyDown={escape}
     >
-      <div className={styles.dialog} role={role} aria-modal="true" aria-labelledby={titleId}>
+      <div
+        ref={dialog}
+        className={styles.dialog}
+        role={role}
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
         <MinimalGlass radius={20} standalone effects={effects} testId={testId}>
           <div className={styles.body}>
             <h2 id={titleId} className={styles.title}>

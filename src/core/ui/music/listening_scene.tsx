@@ -1,10 +1,11 @@
-import { memo, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { MusicLyrics } from '../../music/music_models';
 import { useElementSize } from '../components/use_element_size';
 import { useCompanionTextStyle } from '../scene/companion_text_style';
 import { LinearIcon } from '../icons/linear_icon';
 import { textStyleCss } from '../theme/theme_css';
 import { useLumenvaleTheme } from '../theme/theme_context';
+import { useAnimationsAllowed } from '../theme/use_animations_allowed';
 import { useLocalizedText } from '../../../l10n/app_localizations_scope';
 import { ListeningAlbumArt } from './listening_album_art';
 import { ListeningControls, type ListeningControlsProps } from './listening_controls';
@@ -75,6 +76,14 @@ export function ListeningScene(props: ListeningSceneProps) {
   const area = useRef<HTMLDivElement>(null);
   const size = useElementSize(area);
   const wide = (size?.width ?? 0) >= WIDE_SCENE;
+  const narrowLyrics = useRef<HTMLDivElement>(null);
+  const animate = useAnimationsAllowed();
+  // The column is taller than a phone: lyrics opened below its fold (or shown again in it after the page
+  // was wide) would show only their first lines.
+  useEffect(() => {
+    if (lyricsExpanded && !wide)
+      narrowLyrics.current?.scrollIntoView({ block: 'nearest', behavior: animate ? 'smooth' : 'auto' });
+  }, [lyricsExpanded, wide, animate]);
   const controls = (
     <ListeningControls
       currentItemId={props.currentItemId}
@@ -125,7 +134,7 @@ export function ListeningScene(props: ListeningSceneProps) {
         <div style={{ height: 21 }} />
         <LyricsToggle expanded={lyricsExpanded} onToggle={() => setLyricsExpanded((open) => !open)} />
         {lyricsExpanded && (
-          <div className={styles.narrowLyrics}>
+          <div ref={narrowLyrics} className={styles.narrowLyrics}>
             <ListeningLyricsPane lyrics={props.lyrics} positionMs={props.positionMs} />
           </div>
         )}
