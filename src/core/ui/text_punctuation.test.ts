@@ -34,6 +34,13 @@ describe("the app's texts", () => {
     expect(offending).toEqual([]);
   });
 
+  it('put “an”, not “a”, before the persona’s name in English', () => {
+    const offending = texts
+      .filter(({ text }) => /\b[Aa] Averine\b/.test(text))
+      .map(({ text, where }) => `${where}: ${text}`);
+    expect(offending).toEqual([]);
+  });
+
   it('still hold every text of the list of given wordings', () => {
     const present = new Set(texts.map(({ text }) => text));
     expect(givenAsTheyStand.filter((text) => !present.has(text))).toEqual([]);

@@ -77,7 +77,7 @@ function EmptyConversationPane() {
           color={cssColorAt(colors.textMuted, glow ? 0.68 : 0.42)}
         />
         <p className={styles.quietText}>
-          {english ? 'Choose a Averine to continue your conversation' : '选择一位 Averine，继续你们的对话'}
+          {english ? 'Choose an Averine to continue your conversation' : '选择一位 Averine，继续你们的对话'}
         </p>
       </div>
     </div>

@@ -122,7 +122,7 @@ export class ShellHomePages implements HomePages {
   }
 
   selectZaziFirst(): void {
-    this.show('请先选一个 TA 再进设置', 'Select a Averine before opening these settings');
+    this.show('请先选一个 TA 再进设置', 'Select an Averine before opening these settings');
   }
 
   targetUnavailable(): void {

@@ -242,7 +242,7 @@ function AutonomySettingsPage({
               </LumenvaleGlassPanel>
               {!state.loading && state.personas.length === 0 && (
                 <p className={styles.text}>
-                  {text('创建并激活 Averine 后即可开启。', 'Create and activate a Averine to get started.')}
+                  {text('创建并激活 Averine 后即可开启。', 'Create and activate an Averine to get started.')}
                 </p>
               )}
               {state.personas.map((persona) => (

@@ -177,7 +177,7 @@ function sections(hub: SettingsHub): AccountSection[] {
       rows: [
         {
           key: 'settings-new-echo',
-          title: ['新建 TA', 'Create a Averine'],
+          title: ['新建 TA', 'Create an Averine'],
           subtitle: ['为下一次相遇留一个位置', 'Make room for another encounter'],
           action: () => void createNewZazi(hub),
         },

@@ -122,7 +122,7 @@ describe('musicError', () => {
     ['listening_handoff_in_progress', controlled],
     [
       'listening_persona_unavailable',
-      ['请先建立并激活一位 Averine。', 'Create and activate a Averine first.'],
+      ['请先建立并激活一位 Averine。', 'Create and activate an Averine first.'],
     ],
     ['listening_queue_full', ['队列最多可放 200 首歌曲。', 'The queue can hold up to 200 tracks.']],
     ['music_grant_expired', resume],

@@ -60,7 +60,7 @@ const errorTexts: ReadonlyArray<readonly [readonly string[], readonly [string, s
   [['listening_controller_conflict', 'listening_handoff_in_progress'], controlledElsewhere],
   [
     ['listening_persona_unavailable'],
-    ['请先建立并激活一位 Averine。', 'Create and activate a Averine first.'],
+    ['请先建立并激活一位 Averine。', 'Create and activate an Averine first.'],
   ],
   [['listening_queue_full'], ['队列最多可放 200 首歌曲。', 'The queue can hold up to 200 tracks.']],
   [

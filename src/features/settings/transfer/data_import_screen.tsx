@@ -358,7 +358,7 @@ export function DataImportScreen({
         {!controller.showCompletion && (
           <>
             <p className={styles.eyebrow}>ANOTHER WAY HOME</p>
-            <h2 className={styles.title}>{text('选择要恢复的 Averine', 'Choose a Averine to restore')}</h2>
+            <h2 className={styles.title}>{text('选择要恢复的 Averine', 'Choose an Averine to restore')}</h2>
             <p className={styles.text}>
               {text(
                 '选择 .averine.zip 文件并输入备份密码。确认预览后才会导入。',
