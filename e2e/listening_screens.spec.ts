@@ -283,6 +283,23 @@ test('listening begins in a conversation: its activities open the library, whose
   await expect(mini(page)).toContainText('Morning Tide 1');
 });
 
+test('the library opened by its address, over its own listening page, shows one listening page once a track is picked', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { zaziId } = await listeningElsewhere(page, request, { begun: false });
+  await page.goto(`/chat/${zaziId}/listening/library`);
+  const library = page.getByTestId('music-library-screen');
+  await expect(library).toBeVisible({ timeout: 15_000 });
+  await library.getByTestId('music-track-list').locator('[data-testid^="music-play-"]').first().click();
+  await expect(page.getByTestId('listening-status')).toHaveText('正在一起听', { timeout: 15_000 });
+  await expect(page.getByTestId('listening-screen')).toHaveCount(1);
+  await expect(page.getByTestId('listening-title')).toHaveText('Morning Tide 1');
+  await expect(library).toHaveCount(0);
+  await expect(page).toHaveURL(new RegExp(`/chat/${zaziId}/listening$`));
+});
+
 test('after a reload the playing private track keeps its name on the listening page, in the queue and on the mini player', async ({
   page,
   request,

@@ -14,6 +14,7 @@ import { runMusicAction, useMusicActionContext } from '../../core/ui/music/run_m
 import { PageBackButton } from '../../core/ui/page/page_back_button';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
+import { useListeningPageMark } from './listening_page_marks';
 import type { ListeningPersonaState } from './listening_persona_state';
 import { ListeningQueueSheet } from './listening_queue_sheet';
 import { pushMusicLibraryScreen } from './music_library_routes';
@@ -34,6 +35,7 @@ const TITLE_SCALE = 0.7;
 export function ListeningScreen({ controller, zaziId, zaziState }: ListeningScreenProps) {
   useNotifier(controller);
   useNotifier(zaziState);
+  useListeningPageMark(zaziId);
   const text = useLocalizedText();
   const navigator = useShellNavigator();
   const scope = useMemo(() => AppearanceScope.forZazi(zaziId), [zaziId]);

@@ -34,6 +34,7 @@ import { EchoesApi } from '../../core/zazi/echoes_api';
 import type { ZaziSummary } from '../../core/zazi/zazi_summary';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import { pushListeningScreen } from './listening_routes';
+import { returnToListeningPage } from './listening_page_marks';
 import type { ListeningPersonaState } from './listening_persona_state';
 import { useMusicLibraryPlatform } from './music_library_platform';
 import {
@@ -142,8 +143,9 @@ export function MusicLibraryScreen({
         true,
       ),
     openListening: (listenWith) => {
-      const shell = latest.current.navigator;
-      if (shell) void pushListeningScreen(shell, controller, listenWith, zaziState);
+      const { navigator: shell, route: own } = latest.current;
+      if (shell === null || (own !== null && returnToListeningPage(shell, own, listenWith))) return;
+      void pushListeningScreen(shell, controller, listenWith, zaziState);
     },
     isCurrent: () => {
       const { navigator: shell, route: own } = latest.current;
