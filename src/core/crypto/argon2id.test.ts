@@ -62,21 +62,21 @@ describe('the worker of a derivation in a page', () => {
     expect(kinds()).toEqual([[['derive'], true]]);
   });
 
-  it('is made and warmed by a preparation, taken by the derivation and ended after it, with a warm one left for the page that still asks', async () => {
+  it('is made and warmed by a preparation, taken by the derivation and ended after it; the next one makes its own', async () => {
     const release = argon2id.prepareArgon2id();
     expect(kinds()).toEqual([[['warm'], false]]);
     const derived = argon2id.runArgon2id(input());
     expect(kinds()).toEqual([[['warm', 'derive'], false]]);
     FakeWorker.made[0]?.answer();
     await derived;
-    expect(kinds()).toEqual([
-      [['warm', 'derive'], true],
-      [['warm'], false],
-    ]);
+    expect(kinds()).toEqual([[['warm', 'derive'], true]]);
     release();
+    const again = argon2id.runArgon2id(input());
+    FakeWorker.made[1]?.answer();
+    await again;
     expect(kinds()).toEqual([
       [['warm', 'derive'], true],
-      [['warm'], true],
+      [['derive'], true],
     ]);
   });
 

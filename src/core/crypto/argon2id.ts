@@ -15,8 +15,9 @@ export function runArgon2id(input: Argon2idInput): Promise<Uint8Array<ArrayBuffe
 
 /**
  * Makes the next derivation's worker now and warms its engine, while a page that asks for a password is
- * shown; returns the release, which ends the worker if no derivation took it. While anyone holds one, a
- * derivation that took the warm worker leaves a fresh one behind. A no-op outside a browser page.
+ * shown; returns the release, which ends the worker if no derivation took it. A derivation takes the warm
+ * worker and ends it after its answer; the page that asked leaves then, so none is made again (a later
+ * derivation makes its own). A no-op outside a browser page.
  */
 export function prepareArgon2id(): () => void {
   if (!inBrowserPage()) return () => undefined;
@@ -71,10 +72,7 @@ function runInWorker(input: Argon2idInput): Promise<Uint8Array<ArrayBuffer>> {
   const worker = prepared ?? newWorker();
   prepared = null;
   return new Promise((resolve, reject) => {
-    const finish = (): void => {
-      worker.terminate();
-      if (holders > 0) prepared ??= warmWorker();
-    };
+    const finish = (): void => worker.terminate();
     worker.onmessage = (event: MessageEvent<Argon2idWorkerReply>) => {
       finish();
       const reply = event.data;
