@@ -22,24 +22,19 @@ const sessionKey = 'auth_session_v1';
 const importPendingKey = 'averine_import_pending_v1';
 
 /** A new sign-in, as `saveTokenPair` stores it. */
-export interface TokenPairToSave {
-  readonly accessToken: string;
-  readonly accessExpiresAt: number;
-  readonly refreshToken: string;
-  readonly refreshExpiresAt: number;
-  readonly userId: string;
-  readonly phone: string | null;
-  readonly umkHex: string | null;
+export interface TokenPairToSave extends StoredSession {
   /** The generation the caller read before it began. */
   readonly authStorageGeneration: number;
 }
 
+/** The two tokens of a session with their expiry times. */
+type SessionTokens = Pick<
+  StoredSession,
+  'accessToken' | 'accessExpiresAt' | 'refreshToken' | 'refreshExpiresAt'
+>;
+
 /** Renewed tokens, as `updateAfterRefresh` stores them. */
-export interface RefreshedTokens {
-  readonly accessToken: string;
-  readonly accessExpiresAt: number;
-  readonly refreshToken: string;
-  readonly refreshExpiresAt: number;
+export interface RefreshedTokens extends SessionTokens {
   /** The refresh token that was sent. */
   readonly previousRefreshToken: string;
   readonly authStorageGeneration: number;
@@ -272,10 +267,7 @@ export class TokenStorage {
   }
 }
 
-function withTokens(
-  session: StoredSession,
-  tokens: Pick<StoredSession, 'accessToken' | 'accessExpiresAt' | 'refreshToken' | 'refreshExpiresAt'>,
-): StoredSession {
+function withTokens(session: StoredSession, tokens: SessionTokens): StoredSession {
   return storedSessionFromJson(
     storedSessionToJson({
       ...session,

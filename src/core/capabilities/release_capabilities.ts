@@ -1,4 +1,6 @@
 import { isJsonObject } from '../foundation/json_fields';
+import { readJsonRecord, type FieldReader, type JsonRecord } from '../foundation/json_record';
+import { recordClass } from '../foundation/record_class';
 
 /** The release profile this build is made for; the server must answer for the same one. */
 export const fullReleaseProfile = 'full';
@@ -8,45 +10,34 @@ export type UploadType = 'txt_export' | 'screenshot' | 'voice';
 
 const optionalUploadTypes: ReadonlySet<string> = new Set<UploadType>(['screenshot', 'voice']);
 
-export interface ReleaseCapabilityFlags {
-  readonly voiceInput: boolean;
-  readonly proactiveMessages: boolean;
-  readonly glimmerwayNotifications: boolean;
-  readonly musicCatalog: boolean;
-  readonly musicImport: boolean;
-  readonly listeningSessions: boolean;
+/** On only for the JSON value true under `key`: not "true", not 1. */
+function enabledBy(key: string): FieldReader<boolean> {
+  return (answer) => answer[key] === true;
 }
 
-const allOff: ReleaseCapabilityFlags = {
-  voiceInput: false,
-  proactiveMessages: false,
-  glimmerwayNotifications: false,
-  musicCatalog: false,
-  musicImport: false,
-  listeningSessions: false,
+/** Each optional feature and the key of the capability answer that enables it. */
+const featureFields = {
+  voiceInput: enabledBy('voice_input'),
+  proactiveMessages: enabledBy('proactive_messages'),
+  glimmerwayNotifications: enabledBy('glimmerway_notifications'),
+  musicCatalog: enabledBy('music_catalog'),
+  musicImport: enabledBy('music_import'),
+  listeningSessions: enabledBy('listening_sessions'),
 };
 
-/** The optional features this release and account may use. A feature is on only when the server enabled it. */
-export class ReleaseCapabilities implements ReleaseCapabilityFlags {
-  /** All off, uploads of "txt_export" only: the one value of every failure and every unfitting answer. */
-  static readonly defaults = new ReleaseCapabilities(allOff, []);
+export type ReleaseCapabilityFlags = JsonRecord<typeof featureFields>;
 
-  readonly voiceInput: boolean;
-  readonly proactiveMessages: boolean;
-  readonly glimmerwayNotifications: boolean;
-  readonly musicCatalog: boolean;
-  readonly musicImport: boolean;
-  readonly listeningSessions: boolean;
+interface ReleaseCapabilityFields extends ReleaseCapabilityFlags {
   readonly uploadTypes: ReadonlySet<UploadType>;
+}
+
+/** The optional features this release and account may use. A feature is on only when the server enabled it. */
+export class ReleaseCapabilities extends recordClass<ReleaseCapabilityFields>() {
+  /** All off, uploads of "txt_export" only: the one value of every failure and every unfitting answer. */
+  static readonly defaults = new ReleaseCapabilities(readJsonRecord(featureFields, {}), []);
 
   private constructor(flags: ReleaseCapabilityFlags, extraUploadTypes: readonly UploadType[]) {
-    this.voiceInput = flags.voiceInput;
-    this.proactiveMessages = flags.proactiveMessages;
-    this.glimmerwayNotifications = flags.glimmerwayNotifications;
-    this.musicCatalog = flags.musicCatalog;
-    this.musicImport = flags.musicImport;
-    this.listeningSessions = flags.listeningSessions;
-    this.uploadTypes = new Set<UploadType>(['txt_export', ...extraUploadTypes]);
+    super({ ...flags, uploadTypes: new Set<UploadType>(['txt_export', ...extraUploadTypes]) });
     Object.freeze(this);
   }
 
@@ -64,17 +55,7 @@ export class ReleaseCapabilities implements ReleaseCapabilityFlags {
       return ReleaseCapabilities.defaults;
     }
     const extra = listed.filter((item): item is UploadType => optionalUploadTypes.has(item));
-    // Only the JSON value true enables a feature: not "true", not 1.
-    const flag = (key: string): boolean => answer[key] === true;
-    const flags: ReleaseCapabilityFlags = {
-      voiceInput: flag('voice_input'),
-      proactiveMessages: flag('proactive_messages'),
-      glimmerwayNotifications: flag('glimmerway_notifications'),
-      musicCatalog: flag('music_catalog'),
-      musicImport: flag('music_import'),
-      listeningSessions: flag('listening_sessions'),
-    };
-    return new ReleaseCapabilities(flags, extra);
+    return new ReleaseCapabilities(readJsonRecord(featureFields, answer), extra);
   }
 
   canUpload(kind: string): boolean {

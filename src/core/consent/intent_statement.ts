@@ -1,3 +1,5 @@
+import { recordClass } from '../foundation/record_class';
+
 /** What the user told about the persona before signing. */
 export interface IntentStatementFields {
   /** How the persona should address the user. */
@@ -14,21 +16,9 @@ export interface IntentStatementFields {
   readonly hasProfessionalSupport: string;
 }
 
-export class IntentStatement implements IntentStatementFields {
-  readonly userDisplayName: string;
-  readonly targetDisplayName: string;
-  readonly targetRelation: string;
-  readonly targetDescription: string;
-  readonly desiredUses: readonly string[];
-  readonly hasProfessionalSupport: string;
-
+export class IntentStatement extends recordClass<IntentStatementFields>() {
   constructor(fields: IntentStatementFields) {
-    this.userDisplayName = fields.userDisplayName;
-    this.targetDisplayName = fields.targetDisplayName;
-    this.targetRelation = fields.targetRelation;
-    this.targetDescription = fields.targetDescription;
-    this.desiredUses = Object.freeze([...fields.desiredUses]);
-    this.hasProfessionalSupport = fields.hasProfessionalSupport;
+    super({ ...fields, desiredUses: Object.freeze([...fields.desiredUses]) });
     Object.freeze(this);
   }
 

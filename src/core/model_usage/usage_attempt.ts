@@ -1,16 +1,15 @@
-import { parseIsoDateTime } from '../time/iso_time';
 import { FormatError, ValueTypeError } from '../foundation/errors';
 import {
-  deepFrozenCopy,
-  type JsonObject,
   optionalInteger,
   optionalObject,
   optionalString,
   requireString,
+  type JsonObject,
 } from '../foundation/json_fields';
-import { usageValueText } from './usage_value_text';
-
-const noUnits: JsonObject = Object.freeze({});
+import { checked, field, readJsonRecord, type JsonRecord } from '../foundation/json_record';
+import { recordClass } from '../foundation/record_class';
+import { parseIsoDateTime } from '../time/iso_time';
+import { usageUnitsUnder, usageValueUnder } from './usage_value_text';
 
 /** The model that served the call, or the one asked for: not kept, but one of them must be named. */
 function checkModel(json: JsonObject): void {
@@ -18,58 +17,48 @@ function checkModel(json: JsonObject): void {
   if (typeof named !== 'string') throw new ValueTypeError('actual_model or requested_model must be a string');
 }
 
-function unitsOf(json: JsonObject): JsonObject {
-  const units = optionalObject(json, 'usage');
-  const inner = units === undefined ? undefined : optionalObject(units, 'units');
-  return inner === undefined ? noUnits : deepFrozenCopy(inner);
+/** Milliseconds since the epoch of the date-time under `key`. */
+function requireMillis(map: JsonObject, key: string): number {
+  const millis = parseIsoDateTime(requireString(map, key));
+  if (millis === null) throw new FormatError(`${key} must be an ISO 8601 date-time`);
+  return millis;
 }
 
+const usageAttemptFields = {
+  model: checked(checkModel),
+  id: field(requireString, 'id'),
+  userId: field(requireString, 'user_id'),
+  source: field(requireString, 'source'),
+  capability: field(requireString, 'capability'),
+  purpose: field(requireString, 'purpose'),
+  /** "reserved", "submitted", "unknown", "unverified", "succeeded", "failed", "released", or another. */
+  status: field(requireString, 'status'),
+  /** Amounts per unit key. */
+  units: (json: JsonObject) => usageUnitsUnder(optionalObject(json, 'usage') ?? {}, 'units'),
+  /** The call's token total when the server gives one. */
+  totalTokens: field(optionalInteger, 'total_tokens', null),
+  /** The reference cost as text. */
+  cost: field(usageValueUnder, 'cost'),
+  currency: field(optionalString, 'currency', null),
+  /** "not_submitted" and "not_executed" mark calls that never ran. */
+  costStatus: field(optionalString, 'cost_status', 'unknown'),
+  /** When the call was made, in milliseconds since the epoch. */
+  createdAt: field(requireMillis, 'created_at'),
+  /** The call came from background activity. */
+  background: (json: JsonObject) => json.background === true,
+};
+
+type UsageAttemptFields = JsonRecord<typeof usageAttemptFields>;
+
 /** One model call of the account's history. */
-export class UsageAttempt {
-  private constructor(
-    readonly id: string,
-    readonly userId: string,
-    readonly source: string,
-    readonly capability: string,
-    readonly purpose: string,
-    /** "reserved", "submitted", "unknown", "unverified", "succeeded", "failed", "released", or another. */
-    readonly status: string,
-    /** Amounts per unit key. */
-    readonly units: JsonObject,
-    /** The call's token total when the server gives one. */
-    readonly totalTokens: number | null,
-    /** The reference cost as text. */
-    readonly cost: string | null,
-    readonly currency: string | null,
-    /** "not_submitted" and "not_executed" mark calls that never ran. */
-    readonly costStatus: string,
-    /** When the call was made, in milliseconds since the epoch. */
-    readonly createdAt: number,
-    /** The call came from background activity. */
-    readonly background: boolean,
-  ) {
+export class UsageAttempt extends recordClass<UsageAttemptFields>() {
+  private constructor(fields: UsageAttemptFields) {
+    super(fields);
     Object.freeze(this);
   }
 
   static fromJson(this: void, json: JsonObject): UsageAttempt {
-    checkModel(json);
-    const createdAt = parseIsoDateTime(requireString(json, 'created_at'));
-    if (createdAt === null) throw new FormatError('created_at must be an ISO 8601 date-time');
-    return new UsageAttempt(
-      requireString(json, 'id'),
-      requireString(json, 'user_id'),
-      requireString(json, 'source'),
-      requireString(json, 'capability'),
-      requireString(json, 'purpose'),
-      requireString(json, 'status'),
-      unitsOf(json),
-      optionalInteger(json, 'total_tokens') ?? null,
-      usageValueText(json.cost),
-      optionalString(json, 'currency') ?? null,
-      optionalString(json, 'cost_status') ?? 'unknown',
-      createdAt,
-      json.background === true,
-    );
+    return new UsageAttempt(readJsonRecord(usageAttemptFields, json));
   }
 }
 

@@ -1,4 +1,6 @@
-import type { JsonObject } from '../foundation/json_fields';
+import { optionalInteger, optionalObject, optionalString, type JsonObject } from '../foundation/json_fields';
+import { field, type JsonRecord } from '../foundation/json_record';
+import { recordClass } from '../foundation/record_class';
 import type { ChatRunState } from './chat_run_state';
 
 /** The state of the live-event connection as the client reports it. */
@@ -46,63 +48,33 @@ export class MessageAcknowledged {
   }
 }
 
-export interface ZaziMessageFields {
+/** The fields of a persona message, each read from its frame key; a key of the wrong type drops the frame. */
+export const zaziMessageFields = {
   /** -1 when the frame had none. */
-  readonly messageId: number;
-  readonly clientMessageId: string | null;
-  readonly generation: number | null;
-  readonly archiveId: string | null;
-  readonly text: string;
-  readonly emotion: string;
-  readonly modality: string;
-  readonly attachment: JsonObject | null;
+  messageId: field(optionalInteger, 'message_id', -1),
+  clientMessageId: field(optionalString, 'client_message_id', null),
+  generation: field(optionalInteger, 'generation', null),
+  archiveId: field(optionalString, 'archive_id', null),
+  text: field(optionalString, 'text', ''),
+  emotion: field(optionalString, 'emotion', 'neutral'),
+  modality: field(optionalString, 'modality', 'text'),
+  attachment: field(optionalObject, 'attachment', null),
   /** Hex of an encrypted key. */
-  readonly mediaStorageKeyEncHex: string | null;
-  readonly sampleRate: number | null;
-  readonly durationMs: number | null;
+  mediaStorageKeyEncHex: field(optionalString, 'media_storage_key_enc_hex', null),
+  sampleRate: field(optionalInteger, 'sample_rate', null),
+  durationMs: field(optionalInteger, 'duration_ms', null),
   /** Hex of an encrypted key. */
-  readonly videoStorageKeyEncHex: string | null;
-  readonly videoDurationMs: number | null;
-  readonly videoWidth: number | null;
-  readonly videoHeight: number | null;
-}
+  videoStorageKeyEncHex: field(optionalString, 'video_storage_key_enc_hex', null),
+  videoDurationMs: field(optionalInteger, 'video_duration_ms', null),
+  videoWidth: field(optionalInteger, 'video_width', null),
+  videoHeight: field(optionalInteger, 'video_height', null),
+};
+
+export type ZaziMessageFields = JsonRecord<typeof zaziMessageFields>;
 
 /** One piece of the persona's reply. */
-export class ZaziMessage implements ZaziMessageFields {
+export class ZaziMessage extends recordClass<ZaziMessageFields>() {
   readonly type = 'zazi_message';
-  readonly messageId: number;
-  readonly clientMessageId: string | null;
-  readonly generation: number | null;
-  readonly archiveId: string | null;
-  readonly text: string;
-  readonly emotion: string;
-  readonly modality: string;
-  readonly attachment: JsonObject | null;
-  readonly mediaStorageKeyEncHex: string | null;
-  readonly sampleRate: number | null;
-  readonly durationMs: number | null;
-  readonly videoStorageKeyEncHex: string | null;
-  readonly videoDurationMs: number | null;
-  readonly videoWidth: number | null;
-  readonly videoHeight: number | null;
-
-  constructor(fields: ZaziMessageFields) {
-    this.messageId = fields.messageId;
-    this.clientMessageId = fields.clientMessageId;
-    this.generation = fields.generation;
-    this.archiveId = fields.archiveId;
-    this.text = fields.text;
-    this.emotion = fields.emotion;
-    this.modality = fields.modality;
-    this.attachment = fields.attachment;
-    this.mediaStorageKeyEncHex = fields.mediaStorageKeyEncHex;
-    this.sampleRate = fields.sampleRate;
-    this.durationMs = fields.durationMs;
-    this.videoStorageKeyEncHex = fields.videoStorageKeyEncHex;
-    this.videoDurationMs = fields.videoDurationMs;
-    this.videoWidth = fields.videoWidth;
-    this.videoHeight = fields.videoHeight;
-  }
 
   get requestId(): string | null {
     return this.clientMessageId;

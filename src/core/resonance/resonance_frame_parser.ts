@@ -9,8 +9,10 @@ import {
   TypingStarted,
   TypingStopped,
   ZaziMessage,
+  zaziMessageFields,
   type ResonanceEvent,
 } from './resonance_event';
+import { readJsonRecord } from '../foundation/json_record';
 
 type FrameReader = (frame: JsonObject) => ResonanceEvent;
 
@@ -28,24 +30,7 @@ const readers: Readonly<Record<string, FrameReader>> = {
       optionalObject(frame, 'attachment') ?? null,
     ),
 
-  zazi_message: (frame) =>
-    new ZaziMessage({
-      messageId: optionalInteger(frame, 'message_id') ?? -1,
-      clientMessageId: optionalString(frame, 'client_message_id') ?? null,
-      generation: generationOf(frame),
-      archiveId: optionalString(frame, 'archive_id') ?? null,
-      text: optionalString(frame, 'text') ?? '',
-      emotion: optionalString(frame, 'emotion') ?? 'neutral',
-      modality: optionalString(frame, 'modality') ?? 'text',
-      attachment: optionalObject(frame, 'attachment') ?? null,
-      mediaStorageKeyEncHex: optionalString(frame, 'media_storage_key_enc_hex') ?? null,
-      sampleRate: optionalInteger(frame, 'sample_rate') ?? null,
-      durationMs: optionalInteger(frame, 'duration_ms') ?? null,
-      videoStorageKeyEncHex: optionalString(frame, 'video_storage_key_enc_hex') ?? null,
-      videoDurationMs: optionalInteger(frame, 'video_duration_ms') ?? null,
-      videoWidth: optionalInteger(frame, 'video_width') ?? null,
-      videoHeight: optionalInteger(frame, 'video_height') ?? null,
-    }),
+  zazi_message: (frame) => new ZaziMessage(readJsonRecord(zaziMessageFields, frame)),
 
   typing_stopped: (frame) => {
     // Checked for their types although nothing keeps them: a frame that gets them wrong is not trusted.

@@ -1,37 +1,37 @@
-import { optionalStringList } from '../foundation/json_fields';
 import {
   optionalBoolean,
+  optionalSafeInteger,
   optionalString,
+  optionalStringList,
   requireObject,
   requireString,
-  type JsonObject,
 } from '../foundation/json_fields';
-import { optionalSafeInteger } from '../foundation/json_fields';
+import { checked, field, readJsonRecord, type JsonRecord } from '../foundation/json_record';
+import { recordClass } from '../foundation/record_class';
+
+const noExamples: readonly string[] = Object.freeze([]);
+
+const postureItemFields = {
+  postureName: field(requireString, 'posture_name'),
+  description: field(optionalString, 'description', ''),
+  triggerCondition: field(optionalString, 'trigger_condition', ''),
+  responseStyle: field(optionalString, 'response_style', null),
+  exampleResponses: field(optionalStringList, 'example_responses', noExamples),
+  state: field(optionalString, 'state', 'emerging'),
+  triggerCount: checked(optionalSafeInteger, 'trigger_count'),
+  isDefaultPosture: checked(optionalBoolean, 'is_default_posture'),
+  firstEmergedAt: checked(optionalString, 'first_emerged_at'),
+  stabilizedAt: checked(optionalString, 'stabilized_at'),
+};
 
 /** A relationship posture the persona has developed. */
-export class PostureItem {
-  readonly postureName: string;
-  readonly description: string;
-  readonly triggerCondition: string;
-  readonly responseStyle: string | null;
-  readonly exampleResponses: readonly string[];
-  readonly state: string;
-
-  private constructor(map: JsonObject) {
-    this.postureName = requireString(map, 'posture_name');
-    this.description = optionalString(map, 'description') ?? '';
-    this.triggerCondition = optionalString(map, 'trigger_condition') ?? '';
-    this.responseStyle = optionalString(map, 'response_style') ?? null;
-    this.exampleResponses = optionalStringList(map, 'example_responses') ?? Object.freeze([]);
-    this.state = optionalString(map, 'state') ?? 'emerging';
-    optionalSafeInteger(map, 'trigger_count');
-    optionalBoolean(map, 'is_default_posture');
-    optionalString(map, 'first_emerged_at');
-    optionalString(map, 'stabilized_at');
+export class PostureItem extends recordClass<JsonRecord<typeof postureItemFields>>() {
+  private constructor(fields: JsonRecord<typeof postureItemFields>) {
+    super(fields);
     Object.freeze(this);
   }
 
   static fromJson(this: void, json: unknown): PostureItem {
-    return new PostureItem(requireObject(json, 'posture'));
+    return new PostureItem(readJsonRecord(postureItemFields, requireObject(json, 'posture')));
   }
 }

@@ -1,49 +1,36 @@
-import {
-  optionalBoolean,
-  optionalString,
-  requireObject,
-  requireString,
-  type JsonObject,
-} from '../foundation/json_fields';
+import { optionalBoolean, optionalString, requireObject, requireString } from '../foundation/json_fields';
+import { checked, field, readJsonRecord, type JsonRecord } from '../foundation/json_record';
+import { recordClass } from '../foundation/record_class';
+
+const zaziDetailFields = {
+  id: field(requireString, 'id'),
+  /** The owning account. */
+  userId: field(requireString, 'user_id'),
+  displayName: field(requireString, 'display_name'),
+  status: field(requireString, 'status'),
+  relationshipType: checked(optionalString, 'relationship_type'),
+  legalBranch: field(optionalString, 'legal_branch', null),
+  avatarObjectId: field(optionalString, 'avatar_object_id', null),
+  /** ISO 8601 time before which the history is hidden. */
+  clearedBeforeTs: field(optionalString, 'cleared_before_ts', null),
+  muteEnabled: field(optionalBoolean, 'mute_enabled', false),
+  /** Null when the server did not say. */
+  isImported: field(optionalBoolean, 'is_imported', null),
+  proactiveMsgFrequency: field(optionalString, 'proactive_msg_frequency', null),
+  /** Lowercase hex of the 48-byte wrap of the data key. */
+  wrappedDekHex: field(optionalString, 'wrapped_dek_hex', null),
+  wrapNonceHex: field(optionalString, 'wrap_nonce_hex', null),
+  wrapAlg: checked(optionalString, 'wrap_alg'),
+};
 
 /** A persona as the server describes it, with its data key wrapped under the user's master key. */
-export class ZaziDetail {
-  readonly id: string;
-  /** The owning account. */
-  readonly userId: string;
-  readonly displayName: string;
-  readonly status: string;
-  readonly legalBranch: string | null;
-  readonly avatarObjectId: string | null;
-  /** ISO 8601 time before which the history is hidden. */
-  readonly clearedBeforeTs: string | null;
-  readonly muteEnabled: boolean;
-  /** Null when the server did not say. */
-  readonly isImported: boolean | null;
-  readonly proactiveMsgFrequency: string | null;
-  /** Lowercase hex of the 48-byte wrap of the data key. */
-  readonly wrappedDekHex: string | null;
-  readonly wrapNonceHex: string | null;
-
-  private constructor(map: JsonObject) {
-    this.id = requireString(map, 'id');
-    this.userId = requireString(map, 'user_id');
-    this.displayName = requireString(map, 'display_name');
-    this.status = requireString(map, 'status');
-    optionalString(map, 'relationship_type');
-    this.legalBranch = optionalString(map, 'legal_branch') ?? null;
-    this.avatarObjectId = optionalString(map, 'avatar_object_id') ?? null;
-    this.clearedBeforeTs = optionalString(map, 'cleared_before_ts') ?? null;
-    this.muteEnabled = optionalBoolean(map, 'mute_enabled') ?? false;
-    this.isImported = optionalBoolean(map, 'is_imported') ?? null;
-    this.proactiveMsgFrequency = optionalString(map, 'proactive_msg_frequency') ?? null;
-    this.wrappedDekHex = optionalString(map, 'wrapped_dek_hex') ?? null;
-    this.wrapNonceHex = optionalString(map, 'wrap_nonce_hex') ?? null;
-    optionalString(map, 'wrap_alg');
+export class ZaziDetail extends recordClass<JsonRecord<typeof zaziDetailFields>>() {
+  private constructor(fields: JsonRecord<typeof zaziDetailFields>) {
+    super(fields);
     Object.freeze(this);
   }
 
   static fromJson(this: void, json: unknown): ZaziDetail {
-    return new ZaziDetail(requireObject(json, 'persona detail'));
+    return new ZaziDetail(readJsonRecord(zaziDetailFields, requireObject(json, 'persona detail')));
   }
 }

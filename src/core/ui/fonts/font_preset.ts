@@ -1,6 +1,7 @@
 import type { AppearanceTextRole } from '../theme/appearance_text_role';
 import { type FontVariation, type FontWeight, type TextStyle, fontWeights } from '../theme/text_style';
 import { clamp } from '../../foundation/clamp';
+import { recordClass } from '../../foundation/record_class';
 
 export type FontPresetLanguage = 'english' | 'chinese';
 export const fontPresetLanguages: readonly FontPresetLanguage[] = ['english', 'chinese'];
@@ -29,29 +30,15 @@ export function snapFontWeight(weight: number): FontWeight {
 }
 
 /** One typeface the user can give the app. */
-export class FontPreset {
-  readonly id: string;
-  readonly displayName: string;
-  readonly family: string;
-  readonly language: FontPresetLanguage;
-  readonly minWeight: number;
-  readonly maxWeight: number;
-  readonly handwriting: boolean;
-  readonly display: boolean;
-  readonly variable: boolean;
-  readonly pixel: boolean;
-
+export class FontPreset extends recordClass<Required<FontPresetFields>>() {
   constructor(fields: FontPresetFields) {
-    this.id = fields.id;
-    this.displayName = fields.displayName;
-    this.family = fields.family;
-    this.language = fields.language;
-    this.minWeight = fields.minWeight;
-    this.maxWeight = fields.maxWeight;
-    this.handwriting = fields.handwriting ?? false;
-    this.display = fields.display ?? false;
-    this.variable = fields.variable ?? false;
-    this.pixel = fields.pixel ?? false;
+    super({
+      ...fields,
+      handwriting: fields.handwriting ?? false,
+      display: fields.display ?? false,
+      variable: fields.variable ?? false,
+      pixel: fields.pixel ?? false,
+    });
   }
 
   /** The families this preset registers; the default preset pairs a title and a decoration face. */
