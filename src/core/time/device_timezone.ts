@@ -32,6 +32,44 @@ function platformZoneName(): string | null {
   }
 }
 
+/** How long a resolved zone name is trusted while the device's offset stays the same. */
+const ZONE_RECHECK_MS = 1000;
+
+/**
+ * Follows the zone the device's date formatting resolves, so that formatters made for the device's zone
+ * can be made again when it changes (a journey, a setting changed) rather than keep the old one until a
+ * reload. Resolving the name costs far more than a format (tens of microseconds), so it is read again
+ * only when the device's offset now differs from the last one seen, or after a second: an offset change
+ * is followed at the next format, a zone of the same offset within a second.
+ */
+export class DeviceZoneTracker {
+  private zone: string | null = null;
+  private offset: number | null = null;
+  private checkedAt = 0;
+
+  constructor(
+    private readonly resolveName: () => string | null = platformZoneName,
+    private readonly offsetAt: (millis: number) => number = (millis) => new Date(millis).getTimezoneOffset(),
+    private readonly nowMillis: () => number = Date.now,
+  ) {}
+
+  /** The device's zone name now, or null where the platform names none. */
+  current(): string | null {
+    const now = this.nowMillis();
+    const offset = this.offsetAt(now);
+    const age = now - this.checkedAt;
+    if (offset !== this.offset || age < 0 || age >= ZONE_RECHECK_MS) {
+      this.zone = this.resolveName();
+      this.offset = offset;
+      this.checkedAt = now;
+    }
+    return this.zone;
+  }
+}
+
+/** The process's one tracker of the device's zone. */
+export const deviceZone = new DeviceZoneTracker();
+
 /**
  * The device's time zone by its IANA name ("Asia/Shanghai") where the platform gives one, else the offset
  * form of `deviceTimezone`; for settings that follow the zone's rules rather than today's offset.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deviceZoneMover } from './device_zone_fixture';
 import { calendarRefreshDelay, calendarSnapshot, localDateTime } from './local_calendar';
 
 const SHANGHAI = 'Asia/Shanghai';
@@ -23,5 +24,18 @@ describe('calendar records', () => {
     ['at midnight', '2026-06-11T00:00:00+08:00', 60_000],
   ])('are refreshed at the next local midnight, at most a minute ahead: %s', (_case, now, delay) => {
     expect(calendarRefreshDelay(at(now), SHANGHAI)).toBe(delay);
+  });
+});
+
+describe('the device’s own zone', () => {
+  const moveDeviceTo = deviceZoneMover();
+
+  it('is followed when the device moves to another zone, without a reload', () => {
+    const noonInShanghai = at('2026-06-10T12:00:00+08:00');
+    moveDeviceTo(SHANGHAI);
+    expect(localDateTime(noonInShanghai)).toMatchObject({ day: 10, hour: 12, offsetMinutes: 480 });
+    moveDeviceTo(NEW_YORK);
+    expect(localDateTime(noonInShanghai)).toMatchObject({ day: 10, hour: 0, offsetMinutes: -240 });
+    expect(calendarSnapshot(noonInShanghai)).toEqual({ year: 2026, month: 6, day: 10, offsetMinutes: -240 });
   });
 });

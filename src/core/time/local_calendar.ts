@@ -2,6 +2,8 @@
 // named (tests name one). Dates are compared as civil dates, so a daylight-saving day of 23 or 25 hours
 // is still one day.
 
+import { zoneFormatter } from './zone_formatters';
+
 /** A moment in the local calendar of a zone, with that zone's offset at the moment. */
 export interface LocalDateTime {
   readonly year: number;
@@ -23,26 +25,15 @@ export interface CalendarSnapshot {
   readonly offsetMinutes: number;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function fieldFormatter(timeZone: string | undefined): Intl.DateTimeFormat {
-  const key = timeZone ?? '';
-  let formatter = formatters.get(key);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(key, formatter);
-  }
-  return formatter;
-}
+const fieldOptions: Intl.DateTimeFormatOptions = {
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+};
 
 /** Days since 1970-01-01 of a civil date (proleptic Gregorian). */
 function civilDays(year: number, month: number, day: number): number {
@@ -61,7 +52,7 @@ export function calendarDayDistance(millis: number, now: number, timeZone?: stri
 
 /** The local calendar fields of an instant (milliseconds since the epoch) in the zone. */
 export function localDateTime(millis: number, timeZone?: string): LocalDateTime {
-  const parts = fieldFormatter(timeZone).formatToParts(new Date(millis));
+  const parts = zoneFormatter('en-US', 'fields', fieldOptions, timeZone).formatToParts(new Date(millis));
   const field = (type: Intl.DateTimeFormatPartTypes) =>
     Number(parts.find((part) => part.type === type)?.value ?? 0);
   const year = field('year');

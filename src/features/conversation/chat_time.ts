@@ -1,5 +1,6 @@
 import { calendarDayDistance, localDateTime } from '../../core/time/local_calendar';
 import { clockText } from '../../core/time/local_time_text';
+import { zoneFormatter } from '../../core/time/zone_formatters';
 
 // Time groups and time labels of the conversation, by calendar date in a time zone: the device's own
 // unless a zone is named (tests name one).
@@ -18,22 +19,14 @@ export function startsChatTimeGroup(time: number, previous: number | null, timeZ
 const chineseWeekdays = ['一', '二', '三', '四', '五', '六', '日'];
 const shortWeekdays = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 
-const englishFormats = new Map<string, Intl.DateTimeFormat>();
+const englishOptions: Record<'yMMMd' | 'MMMd' | 'EEEE', Intl.DateTimeFormatOptions> = {
+  yMMMd: { year: 'numeric', month: 'short', day: 'numeric' },
+  MMMd: { month: 'short', day: 'numeric' },
+  EEEE: { weekday: 'long' },
+};
 
 function englishDate(millis: number, skeleton: 'yMMMd' | 'MMMd' | 'EEEE', timeZone?: string): string {
-  const key = `${skeleton}|${timeZone ?? ''}`;
-  let format = englishFormats.get(key);
-  if (!format) {
-    const options: Intl.DateTimeFormatOptions =
-      skeleton === 'yMMMd'
-        ? { year: 'numeric', month: 'short', day: 'numeric' }
-        : skeleton === 'MMMd'
-          ? { month: 'short', day: 'numeric' }
-          : { weekday: 'long' };
-    format = new Intl.DateTimeFormat('en', { ...options, timeZone });
-    englishFormats.set(key, format);
-  }
-  return format.format(new Date(millis));
+  return zoneFormatter('en', skeleton, englishOptions[skeleton], timeZone).format(new Date(millis));
 }
 
 /**

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { SharedComment } from '../../core/glimmerway/glimmerway_models';
+import { deviceZoneMover } from '../../core/time/device_zone_fixture';
 import { parseIsoMicros } from '../../core/time/iso_time';
 import { AppLocalizationsEn, AppLocalizationsZhCn } from '../../l10n/app_localizations';
-import { commentLine, likeSummary, sharedMomentTime } from './glimmerway_card_texts';
+import { commentLine, commentTime, likeSummary, sharedMomentTime } from './glimmerway_card_texts';
 import { glimmerwayHorizontalInset, gridTileSize } from './glimmerway_layout';
 
 const en = new AppLocalizationsEn();
@@ -81,6 +82,19 @@ describe('sharedMomentTime', () => {
     const clock = { now: Date.parse(now), timeZone };
     expect(sharedMomentTime(en, at(time), clock)).toBe(english);
     expect(sharedMomentTime(zh, at(time), clock)).toBe(chinese);
+  });
+
+  describe('in the device’s own zone', () => {
+    const moveDeviceTo = deviceZoneMover();
+
+    it('follows the device into another zone, the post’s and the comment’s time alike', () => {
+      const posted = at('2026-06-10T09:05:00+08:00');
+      const now = { now: Date.parse('2026-06-10T12:00:00+08:00') };
+      moveDeviceTo('Asia/Shanghai');
+      expect([sharedMomentTime(en, posted, now), commentTime(en, posted)]).toEqual(['09:05', '6/10 09:05']);
+      moveDeviceTo('Europe/London');
+      expect([sharedMomentTime(en, posted, now), commentTime(en, posted)]).toEqual(['02:05', '6/10 02:05']);
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 import type { SharedComment, SharedPost } from '../../core/glimmerway/glimmerway_models';
 import type { EpochMicros } from '../../core/time/epoch_micros';
 import { calendarDayDistance, localDateTime } from '../../core/time/local_calendar';
+import { zoneFormatter } from '../../core/time/zone_formatters';
 import { type AppLocalizations, isChineseUi, localizedText } from '../../l10n/app_localizations';
 
 /** The display text of an actor id. */
@@ -49,7 +50,11 @@ export interface MomentClock {
   readonly timeZone?: string;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
+const momentOptions: Record<'clock' | 'date' | 'fullDate', Intl.DateTimeFormatOptions> = {
+  clock: { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' },
+  date: { month: 'numeric', day: 'numeric' },
+  fullDate: { year: 'numeric', month: 'numeric', day: 'numeric' },
+};
 
 function formatter(
   localizations: AppLocalizations | null | undefined,
@@ -57,19 +62,7 @@ function formatter(
   timeZone: string | undefined,
 ): Intl.DateTimeFormat {
   const locale = isChineseUi(localizations) ? 'zh-CN' : 'en';
-  const key = `${locale}|${fields}|${timeZone ?? ''}`;
-  let made = formatters.get(key);
-  if (made === undefined) {
-    const options: Intl.DateTimeFormatOptions =
-      fields === 'clock'
-        ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }
-        : fields === 'date'
-          ? { month: 'numeric', day: 'numeric' }
-          : { year: 'numeric', month: 'numeric', day: 'numeric' };
-    made = new Intl.DateTimeFormat(locale, { ...options, timeZone });
-    formatters.set(key, made);
-  }
-  return made;
+  return zoneFormatter(locale, fields, momentOptions[fields], timeZone);
 }
 
 /** The named fields of a moment as the interface locale writes them, joined our own way. */
