@@ -2,7 +2,9 @@ import { startDevServer } from '../devserver/server';
 import { type Bench, median, ms, printRows } from './bench_kit';
 import { withHarnessPage } from './browser_harness';
 
-const POSTS = 30;
+const POSTS = 120;
+/** The fling's 95th percentile frame: one frame at 60 Hz, as the bare list of the same rows draws. */
+const FLING_P95_AIM = 16.7;
 const PHOTOS = 9;
 
 const percentile = (values: readonly number[], share: number): number => {
@@ -31,15 +33,26 @@ const bench: Bench = {
         await page.evaluate(() => window.glimmerwayFeedBench.toTop());
         // A fling to the end: 120 px a frame until the last page is in.
         const fling = await page.evaluate(() => window.glimmerwayFeedBench.scroll(120, 180));
+        const report = await page.evaluate(() => window.glimmerwayFeedBench.report());
+        const rowHeight = await page.evaluate(() => window.glimmerwayFeedBench.cardHeight());
+        // The floor in a fresh page: the same number of rows of the card's height, nothing else.
+        await page.reload();
+        await page.waitForFunction(() => document.body.dataset.ready === 'true');
+        await page.evaluate(([rows, height]) => window.glimmerwayFeedBench.bareList(rows, height), [
+          POSTS + 3,
+          rowHeight,
+        ] as const);
+        const bare = await page.evaluate(() => window.glimmerwayFeedBench.scroll(120, 180));
         return {
           first,
           steady,
           fling,
-          report: await page.evaluate(() => window.glimmerwayFeedBench.report()),
+          bare,
+          report,
           limits: await page.evaluate(() => window.glimmerwayFeedBench.limits),
         };
       });
-      const { first, steady, fling, report, limits } = result;
+      const { first, steady, fling, bare, report, limits } = result;
       printRows(`first screen at 390 × 844 (dev build of the harness), ${first.shown} photos in view`, [
         ['first card drawn', ms(first.card)],
         ['every photo in view drawn', ms(first.photos)],
@@ -55,7 +68,15 @@ const bench: Bench = {
           ],
         ]);
       frames('scrolling at 4 px a frame', steady);
-      frames('flinging at 120 px a frame to the end', fling);
+      frames('flinging at 120 px a frame', fling);
+      frames('the floor: a bare list of as many rows of the card’s height, flung alike', bare);
+      const p95 = percentile(fling, 0.95);
+      printRows('the fling against its floor', [
+        [
+          '95th percentile, feed / bare list',
+          `${ms(p95)} / ${ms(percentile(bare, 0.95))}  ${p95 <= FLING_P95_AIM ? 'within' : 'OVER'} ${FLING_P95_AIM} ms`,
+        ],
+      ]);
       printRows('image cache and feed pages', [
         ['posts loaded at the end', `${report.posts}`],
         ['most images held', `${report.cache.most} (limit ${limits.entries})`],

@@ -18,6 +18,7 @@ import { WebImageCodec } from '../../src/platform/web/web_image_codec';
 import { webImageViews } from '../../src/platform/web/web_image_views';
 import { WebMethodChannels } from '../../src/platform/web/web_method_channels';
 import { webWindowMetrics } from '../../src/platform/web/web_window_metrics';
+import { BareFeedList } from './bare_feed_list';
 import { harnessQuery, mountHarness } from './harness_root';
 
 const api = harnessQuery.get('api') ?? 'http://127.0.0.1:8787/api';
@@ -154,6 +155,19 @@ const glimmerwayFeedBench = {
   /** Back to the top of the feed, waiting a moment for the pictures to settle. */
   async toTop(): Promise<void> {
     document.querySelector<HTMLElement>('[data-testid="glimmerway-feed"]')?.scrollTo({ top: 0 });
+    for (let i = 0; i < 30; i++) await nextFrame();
+  },
+
+  /** The height of the first card drawn, for the bare list of the same rows. */
+  cardHeight(): number {
+    const card = document.querySelector('[data-testid^="glimmerway-feed-column-"]');
+    if (!card) throw new Error('no card');
+    return card.getBoundingClientRect().height;
+  },
+
+  /** Mounts the bare list, in a page that shows nothing else yet. */
+  async bareList(rows: number, rowHeight: number): Promise<void> {
+    await mountHarness(<BareFeedList rows={rows} rowHeight={rowHeight} />);
     for (let i = 0; i < 30; i++) await nextFrame();
   },
 

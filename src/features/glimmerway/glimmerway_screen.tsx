@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type MouseEvent, type ReactNode, useEffect, useRef } from 'react';
+import { memo, type MouseEvent, type ReactNode, useEffect, useRef } from 'react';
 import { StateError } from '../../core/foundation/errors';
 import type { JsonObject } from '../../core/foundation/json_fields';
 import { useNotifier } from '../../core/foundation/use_notifier';
@@ -38,6 +38,7 @@ import styles from './glimmerway_screen.module.css';
 import { SharedImage } from './shared_image';
 import { sharedError } from './shared_error';
 import { useNow } from './use_now';
+import { FeedFling } from './feed_fling';
 import { pushAutonomy } from './glimmerway_autonomy_route';
 
 export interface GlimmerwayScreenProps {
@@ -53,6 +54,19 @@ export interface GlimmerwayScreenProps {
 const COLUMN_WIDTH = 760;
 
 const assetId = (asset: JsonObject): string => (typeof asset['id'] === 'string' ? asset['id'] : '');
+
+/**
+ * A row's content, drawn again only when something it shows changed: a fling re-renders the list on every
+ * frame to move its rows, and drawing every card anew each time kept the page's thread busy.
+ */
+const FeedRowContent = memo(
+  function FeedRowContent({ draw }: { readonly draw: () => ReactNode; readonly shows: readonly unknown[] }) {
+    return draw();
+  },
+  (before, after) =>
+    before.shows.length === after.shows.length &&
+    before.shows.every((value, index) => Object.is(value, after.shows[index])),
+);
 
 /** The comment field under a card, kept in view above the bottom bar while it grows with its text. */
 function FeedCommentField({ children }: { children: ReactNode }) {
@@ -136,6 +150,7 @@ export function GlimmerwayScreen({
 
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
+  const fling = useStateHolder(() => new FeedFling());
   // The list's width leaves the scroll bar out; every card takes its width from it.
   const columnWidth = Math.min(COLUMN_WIDTH, useElementSize(list)?.width ?? 0);
   const posts = shared.posts;
@@ -159,6 +174,7 @@ export function GlimmerwayScreen({
   const scrolled = () => {
     const element = scroller.current;
     if (!element) return;
+    fling.scrolledTo(element.scrollTop);
     screen.scrolled(element.scrollTop, element.scrollHeight - element.clientHeight - element.scrollTop);
   };
 
@@ -298,7 +314,13 @@ export function GlimmerwayScreen({
           nameOf={nameOf}
           avatarOf={avatarOf}
           imageOf={(asset) => (
-            <SharedImage shared={shared} assetId={assetId(asset)} asset={asset} variant="thumbnail" />
+            <SharedImage
+              shared={shared}
+              assetId={assetId(asset)}
+              asset={asset}
+              variant="thumbnail"
+              waitFor={fling}
+            />
           )}
           onLike={() => void screen.like(post)}
           onComment={() => screen.toggleComment(post.id)}
@@ -329,6 +351,18 @@ export function GlimmerwayScreen({
   };
 
   const items = virtualizer.getVirtualItems();
+  // Everything a row draws comes from these: a row is drawn again when one of them moved on.
+  const shows = [
+    shared.notifyVersion,
+    zaziState.notifyVersion,
+    screen.notifyVersion,
+    navigator?.notifyVersion,
+    strings,
+    now,
+    columnWidth,
+    screenHeight,
+    rows,
+  ];
   return (
     <div className={styles.page} data-testid="glimmerway-independent-surface">
       <PullToRefresh
@@ -352,7 +386,7 @@ export function GlimmerwayScreen({
               className={styles.row}
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              {row(item.index)}
+              <FeedRowContent draw={() => row(item.index)} shows={shows} />
             </div>
           ))}
         </div>

@@ -6,6 +6,7 @@ import type { JsonObject } from '../../core/foundation/json_fields';
 import type { GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
 import { SharedImageViews } from '../../core/glimmerway/shared_image_views';
 import { MemoryImageViews } from '../../platform/memory/memory_image_views';
+import { FeedFling } from './feed_fling';
 import { SharedImage } from './shared_image';
 
 afterEach(cleanup);
@@ -72,5 +73,32 @@ describe('SharedImage', () => {
     render(<SharedImage shared={images} assetId="b" variant="thumbnail" />);
     await settle();
     expect(screen.getByTestId('shared-image-broken')).toBeInTheDocument();
+  });
+
+  it('starts no load while the feed is flung, loads once it settles, and keeps its picture when flung again', async () => {
+    const timers: (() => void)[] = [];
+    let now = 0;
+    const fling = new FeedFling({
+      now: () => now,
+      schedule: (_, run) => (timers.push(run), () => undefined),
+    });
+    const fastScroll = () => {
+      fling.scrolledTo(now * 10);
+      now += 16;
+      fling.scrolledTo(now * 10);
+    };
+    const images = new FakeImages();
+    act(fastScroll);
+    render(<SharedImage shared={images} assetId="a" variant="thumbnail" waitFor={fling} />);
+    await settle();
+    expect([images.records.length, screen.queryByTestId('shared-image')]).toEqual([0, null]);
+    act(() => timers.splice(0).forEach((run) => run()));
+    await settle();
+    expect(images.records.length).toBe(1);
+    expect(screen.getByTestId('shared-image')).toBeInTheDocument();
+    act(fastScroll);
+    await settle();
+    expect([images.records.length, fling.held]).toEqual([1, true]);
+    expect(screen.getByTestId('shared-image')).toBeInTheDocument();
   });
 });

@@ -6,6 +6,7 @@ import { LumenvaleProgressIndicator } from '../../core/ui/components/lumenvale_p
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ImageViewSource } from '../../platform/image_views';
+import { type NotifierLike, useNotifier } from '../../core/foundation/use_notifier';
 import styles from './shared_image.module.css';
 
 export type SharedImageFit = 'cover' | 'contain';
@@ -17,7 +18,12 @@ export interface SharedImageProps {
   /** The asset record the post carries; read from the server when absent. */
   readonly asset?: JsonObject | null;
   readonly fit?: SharedImageFit;
+  /** While it is held (the feed being flung) the load does not start; once started it goes on. */
+  readonly waitFor?: LoadHold | null;
 }
+
+/** What a picture's load may wait for. */
+export type LoadHold = NotifierLike & { readonly held: boolean };
 
 type Shown =
   | { readonly kind: 'loading' }
@@ -47,8 +53,19 @@ function BitmapPicture({ bitmap, fit }: { bitmap: ImageBitmap; fit: SharedImageF
  * One variant of a shared-space image: a small spinner while it loads, the picture once it is decrypted
  * and decoded, a broken-image mark when the bytes do not decode, and a retry text when the load failed.
  */
-export function SharedImage({ shared, assetId, variant, asset = null, fit = 'cover' }: SharedImageProps) {
+export function SharedImage({
+  shared,
+  assetId,
+  variant,
+  asset = null,
+  fit = 'cover',
+  waitFor = null,
+}: SharedImageProps) {
   const text = useLocalizedText();
+  const holding = useNotifier(waitFor)?.held ?? false;
+  // Latched: a picture whose load may start keeps it, however the feed moves afterwards.
+  const [free, setFree] = useState(!holding);
+  if (!holding && !free) setFree(true);
   const [attempt, setAttempt] = useState(0);
   const [shown, setShown] = useState<Shown>({ kind: 'loading' });
   const record = useRef(asset);
@@ -57,6 +74,7 @@ export function SharedImage({ shared, assetId, variant, asset = null, fit = 'cov
   });
 
   useEffect(() => {
+    if (!free) return;
     let live = true;
     let held: ImageViewHandle | null = null;
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a new image or a retry starts from loading
@@ -68,6 +86,11 @@ export function SharedImage({ shared, assetId, variant, asset = null, fit = 'cov
         bytes = await shared.image(assetId, attempt === 0 ? record.current : null, variant);
       } catch {
         if (live) setShown({ kind: 'failed' });
+        return;
+      }
+      if (!live) {
+        // Gone before its bytes came (scrolled away): nothing to decode.
+        bytes.fill(0);
         return;
       }
       try {
@@ -89,7 +112,7 @@ export function SharedImage({ shared, assetId, variant, asset = null, fit = 'cov
       live = false;
       held?.release();
     };
-  }, [shared, assetId, variant, attempt]);
+  }, [shared, assetId, variant, attempt, free]);
 
   return (
     <div className={styles.box}>
