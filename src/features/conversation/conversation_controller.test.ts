@@ -130,14 +130,15 @@ describe('new inputs', () => {
 });
 
 describe('the app lifecycle', () => {
-  it('reconnects the socket and refreshes the history once when the app comes back from the background', async () => {
+  it('reconnects the socket and refreshes the history when the app comes back from the background, pulling once more for the connection that came while the first pull ran', async () => {
     const rig = await shownRig();
     const pulls = rig.archiveRequests.length;
     rig.lifecycle.setState('paused');
     rig.lifecycle.setState('resumed');
     await settle();
     expect(rig.sockets.sockets).toHaveLength(2);
-    expect(rig.archiveRequests.length).toBe(pulls + 1);
+    // The first pull may have been answered before the socket was back: what came between is in the second.
+    expect(rig.archiveRequests.length).toBe(pulls + 2);
   });
 });
 

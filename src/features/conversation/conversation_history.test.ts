@@ -285,12 +285,14 @@ describe('the merge after a pull', () => {
 describe('retiring delivered messages', () => {
   function delivery(messages: PendingChatMessage[]) {
     const retired: string[] = [];
+    const outbox = new Map(messages.map((message) => [message.id, message]));
     const fake: HistoryDelivery = {
       ready: true,
       live: true,
-      outbox: new Map(messages.map((message) => [message.id, message])),
+      outbox,
       retireDelivered: (id: string) => {
         retired.push(id);
+        outbox.delete(id);
         return Promise.resolve();
       },
     };
@@ -319,6 +321,24 @@ describe('retiring delivered messages', () => {
     await db.upsertAll([row(12), row(20)]);
     await history.retireDelivered();
     expect(retired).toEqual(['c1', 'c2']);
+  });
+
+  it('retires a message whose reply the server stored while a pull ran, as the refresh asked for meanwhile pulls after it', async () => {
+    const retired = delivery([completed('c1', 'm00010', ['m00011'])]);
+    // As the repository does, a pull asked for while one runs shares it; that one read the server first.
+    let running: Promise<number> | null = null;
+    source.repository.syncDown = () =>
+      (running ??= (async () => {
+        const answered = [...remote];
+        await db.upsertAll(answered);
+        return answered.length;
+      })().finally(() => (running = null)));
+    remote = [row(10)];
+    const first = history.refreshHistory();
+    remote = [row(10), row(11)];
+    const second = history.refreshHistory();
+    await Promise.all([first, second]);
+    await vi.waitFor(() => expect(retired).toContain('c1'));
   });
 
   it('skips a run that has not completed and a controller that is not live', async () => {

@@ -12,6 +12,7 @@ import {
   isLivePieceOf,
   sameRow,
 } from './conversation_message';
+import { FollowingPulls } from './following_pulls';
 
 export const HISTORY_PAGE = 50;
 
@@ -81,6 +82,7 @@ export interface HistoryHost {
  */
 export class ConversationHistory {
   private source: ConversationArchive | null = null;
+  private pulls: FollowingPulls | null = null;
   private rows: readonly ConversationMessage[] = [];
   private historyGeneration = 0;
   private oldest: LocalMessage | null = null;
@@ -95,6 +97,7 @@ export class ConversationHistory {
 
   set archive(source: ConversationArchive | null) {
     this.source = source;
+    this.pulls = source && new FollowingPulls(() => source.repository.syncDown());
   }
 
   /** The rows in no particular order; the list sorts them. */
@@ -180,7 +183,7 @@ export class ConversationHistory {
       }
     }
     try {
-      await source.repository.syncDown();
+      await this.pulls?.request();
       if (!this.current(generation)) return;
       this.host.onHistoryChanged();
       await this.mergeLatestHistory();
@@ -201,7 +204,7 @@ export class ConversationHistory {
     }
     const generation = this.historyGeneration;
     try {
-      await source.repository.syncDown();
+      await this.pulls?.request();
       if (this.current(generation)) {
         this.host.onHistoryChanged();
         if (this.host.focusedMessageId() === null) await this.mergeLatestHistory();
