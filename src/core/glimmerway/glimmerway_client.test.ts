@@ -57,8 +57,10 @@ describe('GlimmerwayClient failures', () => {
     ],
     ['a 5xx answer with a code', { status: 503, body: { detail: { code: 'busy' } } }, 'busy', 503],
     ['a 5xx answer without a body', { status: 502 }, 'connection_failed', 502],
-    ['a success without a body', { status: 200 }, 'invalid_response', 200],
-    ['a success that is a JSON list', { status: 200, body: [1] }, 'invalid_response', 200],
+    // What the device finds wrong in a success carries no status.
+    ['a success without a body', { status: 200 }, 'invalid_response', null],
+    ['a success with no content', { status: 204 }, 'invalid_response', null],
+    ['a success that is a JSON list', { status: 200, body: [1] }, 'invalid_response', null],
     ['a success that is not JSON', { status: 200, raw: Buffer.from('{') }, 'invalid_response', null],
   ])('reports %s by its code and status', async (_, scripted, code, status) => {
     reply = scripted;

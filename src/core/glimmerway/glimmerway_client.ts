@@ -73,7 +73,6 @@ export class GlimmerwayClient {
     if (options.operationId !== undefined) headers['Idempotency-Key'] = options.operationId;
     if (options.revision !== undefined) headers['If-Match'] = revisionTag(options.revision);
     let data: unknown;
-    let status: number;
     try {
       const reply = await this.api.request(method, `/v1/glimmerway${path}`, {
         headers,
@@ -81,11 +80,11 @@ export class GlimmerwayClient {
         body: options.data === undefined ? undefined : { json: options.data },
       });
       data = reply.data;
-      status = reply.status;
     } catch (error) {
       throw mapped(error);
     }
-    if (!isJsonObject(data)) throw new GlimmerwayException('invalid_response', status);
+    // The device finds this fault itself: it carries no status, as the server refused nothing.
+    if (!isJsonObject(data)) throw new GlimmerwayException('invalid_response');
     return data;
   }
 
