@@ -1,136 +1,48 @@
-import type { CopyWithParts } from './copy_with_parts';
-import { ProfileJsonReader, type JsonObjectInput } from './profile_json_reader';
-import type { JsonMap } from './profile_json_text';
+import { withParts, type CopyWithParts } from './copy_with_parts';
+import { profileField, profileRecordClass, readProfileFields, type ProfileFields } from './profile_fields';
+import type { JsonObjectInput } from './profile_json_reader';
 
-export interface StyleFingerprintFields {
-  readonly typicalSentenceLength: string;
-  readonly usesPunctuationHeavily: boolean;
-  readonly usesEmoji: boolean;
-  readonly favoriteEmojis: readonly string[];
-  readonly catchphrases: readonly string[];
-  readonly sendsMultipleShortMessages: boolean;
-  readonly avgMessageLength: number;
-  readonly formalityLevel: number;
-  readonly addressTerms: ReadonlyMap<string, string>;
-  readonly signOffs: readonly string[];
-  readonly greetings: readonly string[];
-  readonly neverSays: readonly string[];
-  readonly avoidedTopics: readonly string[];
-  readonly reactionToCompliment: string;
-  readonly reactionToDisagreement: string;
-  readonly reactionToSadness: string;
-  readonly typicalResponseDelay: string;
-}
+const styleFingerprintFields = {
+  typicalSentenceLength: profileField.text('typical_sentence_length', 'varied'),
+  usesPunctuationHeavily: profileField.flag('uses_punctuation_heavily', false),
+  usesEmoji: profileField.flag('uses_emoji', false),
+  favoriteEmojis: profileField.textList('favorite_emojis'),
+  catchphrases: profileField.textList('catchphrases'),
+  sendsMultipleShortMessages: profileField.flag('sends_multiple_short_messages', false),
+  avgMessageLength: profileField.real('avg_message_length', 0),
+  /** Not clamped: the server decides its range. */
+  formalityLevel: profileField.integer('formality_level', 3),
+  addressTerms: profileField.textMap('address_terms'),
+  signOffs: profileField.textList('sign_offs'),
+  greetings: profileField.textList('greetings'),
+  neverSays: profileField.textList('never_says'),
+  avoidedTopics: profileField.textList('avoided_topics'),
+  reactionToCompliment: profileField.text('reaction_to_compliment', ''),
+  reactionToDisagreement: profileField.text('reaction_to_disagreement', ''),
+  reactionToSadness: profileField.text('reaction_to_sadness', ''),
+  typicalResponseDelay: profileField.text('typical_response_delay', 'varied'),
+};
 
-export type StyleFingerprintParts = CopyWithParts<
-  StyleFingerprintFields,
-  | 'usesEmoji'
-  | 'favoriteEmojis'
-  | 'catchphrases'
-  | 'sendsMultipleShortMessages'
-  | 'formalityLevel'
-  | 'neverSays'
->;
+export type StyleFingerprintFields = ProfileFields<typeof styleFingerprintFields>;
+
+const replaceableParts = [
+  'usesEmoji',
+  'favoriteEmojis',
+  'catchphrases',
+  'sendsMultipleShortMessages',
+  'formalityLevel',
+  'neverSays',
+] as const;
+
+export type StyleFingerprintParts = CopyWithParts<StyleFingerprintFields, (typeof replaceableParts)[number]>;
 
 /** How the person writes. */
-export class StyleFingerprint implements StyleFingerprintFields {
-  /** Keys whose numbers are written as reals. */
-  static readonly realKeys: readonly string[] = ['avg_message_length'];
-
-  readonly typicalSentenceLength: string;
-  readonly usesPunctuationHeavily: boolean;
-  readonly usesEmoji: boolean;
-  readonly favoriteEmojis: readonly string[];
-  readonly catchphrases: readonly string[];
-  readonly sendsMultipleShortMessages: boolean;
-  readonly avgMessageLength: number;
-  /** Not clamped: the server decides its range. */
-  readonly formalityLevel: number;
-  readonly addressTerms: ReadonlyMap<string, string>;
-  readonly signOffs: readonly string[];
-  readonly greetings: readonly string[];
-  readonly neverSays: readonly string[];
-  readonly avoidedTopics: readonly string[];
-  readonly reactionToCompliment: string;
-  readonly reactionToDisagreement: string;
-  readonly reactionToSadness: string;
-  readonly typicalResponseDelay: string;
-
-  constructor(fields: StyleFingerprintFields) {
-    this.typicalSentenceLength = fields.typicalSentenceLength;
-    this.usesPunctuationHeavily = fields.usesPunctuationHeavily;
-    this.usesEmoji = fields.usesEmoji;
-    this.favoriteEmojis = fields.favoriteEmojis;
-    this.catchphrases = fields.catchphrases;
-    this.sendsMultipleShortMessages = fields.sendsMultipleShortMessages;
-    this.avgMessageLength = fields.avgMessageLength;
-    this.formalityLevel = fields.formalityLevel;
-    this.addressTerms = fields.addressTerms;
-    this.signOffs = fields.signOffs;
-    this.greetings = fields.greetings;
-    this.neverSays = fields.neverSays;
-    this.avoidedTopics = fields.avoidedTopics;
-    this.reactionToCompliment = fields.reactionToCompliment;
-    this.reactionToDisagreement = fields.reactionToDisagreement;
-    this.reactionToSadness = fields.reactionToSadness;
-    this.typicalResponseDelay = fields.typicalResponseDelay;
-  }
-
+export class StyleFingerprint extends profileRecordClass(styleFingerprintFields) {
   static fromJson(this: void, json: JsonObjectInput, path = ''): StyleFingerprint {
-    const reader = new ProfileJsonReader(json, path);
-    return new StyleFingerprint({
-      typicalSentenceLength: reader.text('typical_sentence_length', 'varied'),
-      usesPunctuationHeavily: reader.flag('uses_punctuation_heavily', false),
-      usesEmoji: reader.flag('uses_emoji', false),
-      favoriteEmojis: reader.textList('favorite_emojis'),
-      catchphrases: reader.textList('catchphrases'),
-      sendsMultipleShortMessages: reader.flag('sends_multiple_short_messages', false),
-      avgMessageLength: reader.real('avg_message_length', 0),
-      formalityLevel: reader.integer('formality_level', 3),
-      addressTerms: reader.textMap('address_terms'),
-      signOffs: reader.textList('sign_offs'),
-      greetings: reader.textList('greetings'),
-      neverSays: reader.textList('never_says'),
-      avoidedTopics: reader.textList('avoided_topics'),
-      reactionToCompliment: reader.text('reaction_to_compliment', ''),
-      reactionToDisagreement: reader.text('reaction_to_disagreement', ''),
-      reactionToSadness: reader.text('reaction_to_sadness', ''),
-      typicalResponseDelay: reader.text('typical_response_delay', 'varied'),
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      typical_sentence_length: this.typicalSentenceLength,
-      uses_punctuation_heavily: this.usesPunctuationHeavily,
-      uses_emoji: this.usesEmoji,
-      favorite_emojis: this.favoriteEmojis,
-      catchphrases: this.catchphrases,
-      sends_multiple_short_messages: this.sendsMultipleShortMessages,
-      avg_message_length: this.avgMessageLength,
-      formality_level: this.formalityLevel,
-      // fromEntries defines every key as data, so a key such as "__proto__" survives.
-      address_terms: Object.fromEntries(this.addressTerms),
-      sign_offs: this.signOffs,
-      greetings: this.greetings,
-      never_says: this.neverSays,
-      avoided_topics: this.avoidedTopics,
-      reaction_to_compliment: this.reactionToCompliment,
-      reaction_to_disagreement: this.reactionToDisagreement,
-      reaction_to_sadness: this.reactionToSadness,
-      typical_response_delay: this.typicalResponseDelay,
-    };
+    return new StyleFingerprint(readProfileFields(styleFingerprintFields, json, path));
   }
 
   copyWith(parts: StyleFingerprintParts): StyleFingerprint {
-    return new StyleFingerprint({
-      ...this,
-      usesEmoji: parts.usesEmoji ?? this.usesEmoji,
-      favoriteEmojis: parts.favoriteEmojis ?? this.favoriteEmojis,
-      catchphrases: parts.catchphrases ?? this.catchphrases,
-      sendsMultipleShortMessages: parts.sendsMultipleShortMessages ?? this.sendsMultipleShortMessages,
-      formalityLevel: parts.formalityLevel ?? this.formalityLevel,
-      neverSays: parts.neverSays ?? this.neverSays,
-    });
+    return new StyleFingerprint(withParts(this, parts, replaceableParts));
   }
 }

@@ -244,6 +244,20 @@ describe('ZaziProfile copies and equality', () => {
     expect(copy.sourceDataSummary).toBe(profile.sourceDataSummary);
   });
 
+  it('takes only the replaceable parts from a whole profile given as the parts', () => {
+    const profile = ZaziProfile.fromJsonString(fullProfileText);
+    const other = read({
+      zazi_id: 'e2',
+      version: 9,
+      user_approved: false,
+      style_fingerprint: { uses_emoji: false },
+    });
+    const copy = profile.copyWith(other);
+    expect([copy.zaziId, copy.version, copy.userApproved]).toEqual(['e1', 7, true]);
+    expect(copy.castingCompletedAt).toBe(profile.castingCompletedAt);
+    expect(copy.styleFingerprint).toBe(other.styleFingerprint);
+  });
+
   it('replaces only the named parts of each section', () => {
     const profile = ZaziProfile.fromJsonString(fullProfileText);
     const style = profile.styleFingerprint.copyWith({ usesEmoji: false, formalityLevel: 0, neverSays: [] });
