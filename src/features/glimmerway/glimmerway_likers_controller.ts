@@ -1,56 +1,32 @@
-import { Notifier } from '../../core/foundation/notifier';
 import type { SpaceActor } from '../../core/glimmerway/glimmerway_models';
 import type { GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
+import { PagedList } from './paged_list';
 
 /** The likers of one post, a page at a time; a failed page is asked again from the same cursor. */
-export class GlimmerwayLikersController extends Notifier {
-  private shown: readonly SpaceActor[] = [];
-  private cursor: string | null = null;
-  private failure: unknown = null;
-  private isLoading = false;
-
+export class GlimmerwayLikersController extends PagedList<SpaceActor> {
   constructor(
     private readonly shared: Pick<GlimmerwayState, 'likes'>,
     private readonly postId: string,
   ) {
-    super();
+    super(false);
   }
 
   get actors(): readonly SpaceActor[] {
-    return this.shown;
-  }
-
-  get nextCursor(): string | null {
-    return this.cursor;
-  }
-
-  get error(): unknown {
-    return this.failure;
-  }
-
-  get loading(): boolean {
-    return this.isLoading;
+    return this.items;
   }
 
   async load(): Promise<void> {
     if (this.isLoading || this.isDisposed) return;
-    this.isLoading = true;
-    this.failure = null;
-    this.notifyListeners();
+    this.startPage();
     try {
       const page = await this.shared.likes(this.postId, this.cursor);
       if (this.isDisposed) return;
-      const ids = new Set(this.shown.map((actor) => actor.id));
-      this.shown = [...this.shown, ...page.items.filter((actor) => !ids.has(actor.id))];
-      this.cursor = page.nextCursor;
+      this.showPage(page, false);
     } catch (failure) {
       if (this.isDisposed) return;
       this.failure = failure;
     } finally {
-      if (!this.isDisposed) {
-        this.isLoading = false;
-        this.notifyListeners();
-      }
+      if (!this.isDisposed) this.endPage();
     }
   }
 }

@@ -132,4 +132,25 @@ describe('GlimmerwayLikersController', () => {
       null,
     ]);
   });
+
+  it('reads one page at a time, and nothing more once it is closed', async () => {
+    const answer = new Deferred<SharedPage<SpaceActor>>();
+    const cursors: (string | null)[] = [];
+    const likers = new GlimmerwayLikersController(
+      {
+        likes: (_postId, cursor) => {
+          cursors.push(cursor);
+          return answer.promise;
+        },
+      },
+      'p1',
+    );
+    const first = likers.load();
+    void likers.load();
+    expect([cursors, likers.loading]).toEqual([[null], true]);
+    likers.dispose();
+    answer.resolve({ items: [actor('a')], nextCursor: 'a' });
+    await first;
+    expect([likers.actors, likers.nextCursor]).toEqual([[], null]);
+  });
 });

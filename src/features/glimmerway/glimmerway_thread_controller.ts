@@ -1,7 +1,7 @@
-import { Notifier } from '../../core/foundation/notifier';
 import type { SharedComment, SharedPost } from '../../core/glimmerway/glimmerway_models';
 import type { GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
 import { GlimmerwayCommentDraft } from './glimmerway_comment_draft';
+import { PagedList } from './paged_list';
 import { sharedErrorCode } from './shared_error';
 
 type ThreadShared = Pick<
@@ -21,14 +21,10 @@ type ThreadShared = Pick<
  * removal and the like. A post the server no longer has empties the page for good. Every newer copy of
  * the post the state takes in (an edit saved on the page above, a like from the feed) is shown at once.
  */
-export class GlimmerwayThreadController extends Notifier {
+export class GlimmerwayThreadController extends PagedList<SharedComment> {
   readonly draft: GlimmerwayCommentDraft;
   private readonly ownsDraft: boolean;
   private shownPost: SharedPost;
-  private shownComments: readonly SharedComment[] = [];
-  private cursor: string | null = null;
-  private failure: unknown = null;
-  private isLoading = true;
   private isSending = false;
   private missing = false;
   private generation = 0;
@@ -39,7 +35,7 @@ export class GlimmerwayThreadController extends Notifier {
     post: SharedPost,
     draft?: GlimmerwayCommentDraft,
   ) {
-    super();
+    super(true);
     this.shownPost = post;
     this.ownsDraft = draft === undefined;
     this.draft = draft ?? new GlimmerwayCommentDraft();
@@ -51,20 +47,7 @@ export class GlimmerwayThreadController extends Notifier {
   }
 
   get comments(): readonly SharedComment[] {
-    return this.shownComments;
-  }
-
-  get nextCursor(): string | null {
-    return this.cursor;
-  }
-
-  /** The failure the page shows above the list, null when there is none. */
-  get error(): unknown {
-    return this.failure;
-  }
-
-  get loading(): boolean {
-    return this.isLoading;
+    return this.items;
   }
 
   get sending(): boolean {
@@ -90,34 +73,23 @@ export class GlimmerwayThreadController extends Notifier {
     if (this.isDisposed || (more && (this.isLoading || this.cursor === null))) return;
     const generation = ++this.generation;
     const cursor = more ? this.cursor : null;
-    this.isLoading = true;
-    this.failure = null;
-    this.notifyListeners();
+    this.startPage();
     const latest = () => !this.isDisposed && generation === this.generation;
     try {
       const post = await this.shared.readPost(this.shownPost.id);
       const page = await this.shared.comments(post.id, cursor);
       if (!latest()) return;
       this.shownPost = post;
-      if (more) {
-        const ids = new Set(this.shownComments.map((comment) => comment.id));
-        this.shownComments = [...this.shownComments, ...page.items.filter((comment) => !ids.has(comment.id))];
-      } else {
-        this.shownComments = page.items;
-      }
-      this.cursor = page.nextCursor;
+      this.showPage(page, !more);
     } catch (failure) {
       if (!latest()) return;
       this.failure = failure;
       if (sharedErrorCode(failure) === 'post_not_found') {
         this.missing = true;
-        this.shownComments = [];
+        this.items = [];
       }
     } finally {
-      if (latest()) {
-        this.isLoading = false;
-        this.notifyListeners();
-      }
+      if (latest()) this.endPage();
     }
   }
 
@@ -144,9 +116,7 @@ export class GlimmerwayThreadController extends Notifier {
       }
       const stored = await this.shared.publishComment(this.shownPost.id, write);
       if (this.isDisposed) return;
-      if (!this.shownComments.some((comment) => comment.id === stored.id)) {
-        this.shownComments = [...this.shownComments, stored];
-      }
+      if (!this.items.some((comment) => comment.id === stored.id)) this.items = [...this.items, stored];
       draft.sent();
     } catch (failure) {
       if (this.isDisposed) return;
