@@ -1,4 +1,4 @@
-import { CapturedSession, type SessionOwner } from '../auth/session_identity';
+import { CapturedSession, CapturedUser, type SessionOwner } from '../auth/session_identity';
 import type { ZaziDetail } from './zazi_detail';
 
 /** What tells the current persona: its record, the data-key buffer it was loaded with, and the session. */
@@ -21,12 +21,18 @@ interface CaptureOptions {
  * `await`, rather than comparing ids and buffers by hand.
  */
 export class CapturedPersona<Key extends Uint8Array<ArrayBuffer> | null = Uint8Array<ArrayBuffer>> {
+  private readonly session: CapturedSession;
+  private readonly user: CapturedUser;
+
   private constructor(
     readonly zaziId: string,
     readonly dataKey: Key,
-    private readonly session: CapturedSession,
+    signedIn: SessionOwner,
     private readonly bindsMasterKey: boolean,
-  ) {}
+  ) {
+    this.session = CapturedSession.currentIn(signedIn);
+    this.user = CapturedUser.currentIn(signedIn);
+  }
 
   /** The persona `state` holds now, with its key and user; null while it holds none or no key. */
   static currentIn(state: CurrentPersona, options: CaptureOptions = {}): CapturedPersona | null {
@@ -44,7 +50,7 @@ export class CapturedPersona<Key extends Uint8Array<ArrayBuffer> | null = Uint8A
   ): CapturedPersona<Uint8Array<ArrayBuffer> | null> | null {
     const { detail, dek } = state;
     if (detail === null) return null;
-    return new CapturedPersona(detail.id, dek, CapturedSession.currentIn(state.authSession), false);
+    return new CapturedPersona(detail.id, dek, state.authSession, false);
   }
 
   /** A persona and key buffer a screen was opened with, for the user `state`'s session serves now. */
@@ -54,7 +60,7 @@ export class CapturedPersona<Key extends Uint8Array<ArrayBuffer> | null = Uint8A
     state: Pick<CurrentPersona, 'authSession'>,
     { masterKey = false }: CaptureOptions = {},
   ): CapturedPersona {
-    return new CapturedPersona(zaziId, dataKey, CapturedSession.currentIn(state.authSession), masterKey);
+    return new CapturedPersona(zaziId, dataKey, state.authSession, masterKey);
   }
 
   get userId(): string | null {
@@ -65,8 +71,7 @@ export class CapturedPersona<Key extends Uint8Array<ArrayBuffer> | null = Uint8A
   isCurrentIn(state: CurrentPersona): boolean {
     if (state.detail?.id !== this.zaziId || state.dek !== this.dataKey) return false;
     const session = state.authSession;
-    if (this.bindsMasterKey) return this.session.isCurrentIn(session);
-    return (session.storage.current?.userId ?? null) === this.session.userId;
+    return this.bindsMasterKey ? this.session.isCurrentIn(session) : this.user.isCurrentIn(session);
   }
 
   /** Both were taken for the same persona, key buffer and user. */

@@ -1,5 +1,6 @@
 import { CapturedPersona } from '../../core/zazi/captured_persona';
-import { ReleaseCapabilities } from '../../core/capabilities/release_capabilities';
+import type { ReleaseCapabilities } from '../../core/capabilities/release_capabilities';
+import { ReleaseCapabilitiesReader } from '../../core/capabilities/release_capabilities_reader';
 import { StateError } from '../../core/foundation/errors';
 import { withinTime } from '../../core/time/within_time';
 import { randomUuidV4 } from '../../core/crypto/random_uuid';
@@ -51,9 +52,7 @@ export class ConversationController extends Notifier {
   private ownInput: ComposerInput | null = null;
   private composer: ComposerInput;
   private session: string | null = null;
-  private releaseCapabilities = ReleaseCapabilities.defaults;
-  private capabilitiesGeneration = 0;
-  private stopCapabilities: (() => void) | null = null;
+  private readonly capabilityReader: ReleaseCapabilitiesReader;
   private foreground = true;
   private music: ListeningController | null = null;
   private listening = false;
@@ -86,6 +85,18 @@ export class ConversationController extends Notifier {
     const rebuild = () => this.rebuild();
     const nextFrame = (action: () => void) => void platform.frames.nextFrame(action);
     const notice = (chinese: string, english: string) => this.notice(chinese, english);
+    const sessionOf = () => this.current.zaziState.authSession;
+    this.capabilityReader = new ReleaseCapabilitiesReader({
+      fetch: (userId) => platform.fetchCapabilities(this.current.apiClient, userId),
+      changes: platform.capabilityChanges,
+      // The inputs may move to another persona state: the reads follow its session.
+      session: {
+        get storage() {
+          return sessionOf().storage;
+        },
+      },
+      onRead: rebuild,
+    });
     this.scroll = new ConversationScroll({
       shown,
       rebuild,
@@ -159,7 +170,7 @@ export class ConversationController extends Notifier {
       listeningContext: () => this.music?.contextForZazi(this.current.zaziId) ?? null,
       deviceTimezone: () => platform.deviceTimezone(),
       callOpen: () => this.callOpen,
-      voiceInputEnabled: () => this.releaseCapabilities.voiceInput,
+      voiceInputEnabled: () => this.capabilities.voiceInput,
       sameZazi: () => this.sameZazi(),
       voiceDraftGeneration: () => this.voiceDraftGeneration,
       scrollToBottom: (options) => this.scroll.scrollToBottom(options),
@@ -244,7 +255,7 @@ export class ConversationController extends Notifier {
   }
 
   get capabilities(): ReleaseCapabilities {
-    return this.releaseCapabilities;
+    return this.capabilityReader.capabilities;
   }
 
   get inForeground(): boolean {
@@ -257,7 +268,7 @@ export class ConversationController extends Notifier {
 
   /** Listening together is offered: the app listens, the release has it on and the persona is not held back. */
   get listenTogetherOffered(): boolean {
-    const { musicCatalog, listeningSessions } = this.releaseCapabilities;
+    const { musicCatalog, listeningSessions } = this.capabilities;
     return this.music !== null && musicCatalog && listeningSessions && !this.live.activationBlocked;
   }
 
@@ -291,9 +302,6 @@ export class ConversationController extends Notifier {
       throw new StateError('a conversation is shown once', 'conversation_shown_twice');
     this.phase = 'shown';
     const { platform } = this;
-    this.stopCapabilities = platform.capabilityChanges.listen((userId) => {
-      if (this.shown && userId === this.signedInUserId()) void this.loadCapabilities();
-    });
     platform.lifecycle.addListener(this.onLifecycle);
     platform.windowMetrics.addListener(this.onWindow);
     this.foreground = platform.lifecycle.state === 'resumed';
@@ -302,8 +310,7 @@ export class ConversationController extends Notifier {
     platform.activityGuard.register(this, () => this.busy());
     this.live.recordStatus();
     this.live.start();
-    this.releaseCapabilities = ReleaseCapabilities.defaults;
-    void this.loadCapabilities();
+    this.capabilityReader.start();
     this.history.archive = this.delivery.buildArchive();
     this.delivery.initialize();
     void this.history.loadHistory();
@@ -492,8 +499,7 @@ export class ConversationController extends Notifier {
     }
     const { platform } = this;
     this.delivery.disposeController();
-    this.stopCapabilities?.();
-    this.stopCapabilities = null;
+    this.capabilityReader.stop();
     platform.activityGuard.unregister(this);
     this.music?.removeListener(this.onMusic);
     platform.lifecycle.removeListener(this.onLifecycle);
@@ -529,19 +535,6 @@ export class ConversationController extends Notifier {
     // A live delivery controller keeps typed text as the draft: the text counts only until it is saved.
     const working = controller?.live === true ? controller.busy : this.composer.text !== '';
     return working || this.delivery.photoDraft !== null || this.voiceDraftIsOpen || this.calls.busy;
-  }
-
-  private signedInUserId(): string | null {
-    return this.current.zaziState.authSession.storage.current?.userId ?? null;
-  }
-
-  private async loadCapabilities(): Promise<void> {
-    const userId = this.signedInUserId();
-    const generation = ++this.capabilitiesGeneration;
-    const answer = await this.platform.fetchCapabilities(this.current.apiClient, userId);
-    if (!this.shown || generation !== this.capabilitiesGeneration || this.signedInUserId() !== userId) return;
-    this.releaseCapabilities = answer;
-    this.rebuild();
   }
 
   private createWsClient(): ResonanceWsClient {

@@ -1,5 +1,7 @@
 import type { CapabilityChanges } from '../../core/capabilities/capabilities_client';
-import { ReleaseCapabilities } from '../../core/capabilities/release_capabilities';
+import type { ReleaseCapabilities } from '../../core/capabilities/release_capabilities';
+import { ReleaseCapabilitiesReader } from '../../core/capabilities/release_capabilities_reader';
+import { CapturedUser } from '../../core/auth/session_identity';
 import { StateError } from '../../core/foundation/errors';
 import { Notifier } from '../../core/foundation/notifier';
 import type { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
@@ -23,8 +25,7 @@ import { countTranscripts } from './transcript_count';
 
 export type UploadState = 'booting' | 'ready' | 'uploading' | 'done' | 'error';
 
-export type UploadZaziState = CurrentPersona &
-  Pick<ZaziState, 'zaziName' | 'signedInUser' | 'learnUploadedMaterial'>;
+export type UploadZaziState = CurrentPersona & Pick<ZaziState, 'zaziName' | 'learnUploadedMaterial'>;
 
 /** Everything outside the page that it uses, injected so that tests drive it. */
 export interface UploadScreenServices {
@@ -76,7 +77,6 @@ export class UploadScreenController extends Notifier {
   /** The progress card's line; empty until the first step names one. */
   status = '';
   selectedKind: MaterialKind = 'txt';
-  capabilities: ReleaseCapabilities = ReleaseCapabilities.defaults;
   voiceBusy = false;
   /** The voice kind was chosen once; its panel is kept from then on. */
   voiceChosen = false;
@@ -86,9 +86,8 @@ export class UploadScreenController extends Notifier {
   readonly batch = new MaterialBatch();
   readonly learning: MaterialLearning;
   private scanGeneration = 0;
-  private capabilityGeneration = 0;
   private open = false;
-  private stopCapabilities: (() => void) | null = null;
+  private readonly capabilityReader: ReleaseCapabilitiesReader;
   /** The persona current when the page was made; what the page keeps for next time is kept for it. */
   private readonly shownFor: CapturedPersona | null;
   /** Learned, with nothing uploaded since. */
@@ -102,6 +101,12 @@ export class UploadScreenController extends Notifier {
     const name = options.zaziState.zaziName.trim();
     this.targetName = placeholderNames.has(name) ? '' : name;
     this.shownFor = CapturedPersona.currentIn(options.zaziState);
+    this.capabilityReader = new ReleaseCapabilitiesReader({
+      fetch: (userId) => services.fetchCapabilities(userId),
+      changes: services.capabilityChanges,
+      session: options.zaziState.authSession,
+      onRead: () => this.notifyListeners(),
+    });
     this.learning = new MaterialLearning({
       zaziState: options.zaziState,
       clock: services.clock,
@@ -124,6 +129,10 @@ export class UploadScreenController extends Notifier {
       this.materialsLearned = kept.learned;
       this.learning.learned = kept.learned;
     }
+  }
+
+  get capabilities(): ReleaseCapabilities {
+    return this.capabilityReader.capabilities;
   }
 
   /** Busy: most controls wait. */
@@ -154,9 +163,7 @@ export class UploadScreenController extends Notifier {
   /** The page is shown: listen for capability changes and connect. */
   start(): void {
     this.open = true;
-    this.stopCapabilities = this.services.capabilityChanges.listen((reason) => {
-      if (this.open && reason === this.options.zaziState.signedInUser) void this.refreshCapabilities();
-    });
+    this.capabilityReader.listen();
     this.services.activityGuard.register(
       this,
       () => this.state === 'uploading' || this.learning.running || this.voiceBusy,
@@ -168,18 +175,17 @@ export class UploadScreenController extends Notifier {
   async connectAndScan(): Promise<void> {
     const zaziState = this.options.zaziState;
     const generation = ++this.scanGeneration;
-    const user = zaziState.signedInUser;
+    const user = CapturedUser.currentIn(zaziState.authSession);
     const stillOurs = () =>
-      this.open && this.scanGeneration === generation && zaziState.signedInUser === user;
+      this.open && this.scanGeneration === generation && user.isCurrentIn(zaziState.authSession);
     this.state = 'booting';
     this.status = this.text('正在连接…', 'Connecting…');
     this.materials.incomplete = false;
     this.notifyListeners();
     try {
-      const capabilities = await this.services.fetchCapabilities(user);
+      await this.capabilityReader.refresh();
       if (!stillOurs()) return;
-      this.capabilities = capabilities;
-      if (!capabilities.canUpload(materialKindInfo[this.selectedKind].wire)) this.selectedKind = 'txt';
+      if (!this.capabilities.canUpload(materialKindInfo[this.selectedKind].wire)) this.selectedKind = 'txt';
       const reachable = await this.services.ping();
       if (!stillOurs()) return;
       if (!reachable) {
@@ -345,27 +351,10 @@ export class UploadScreenController extends Notifier {
   override dispose(): void {
     this.open = false;
     this.scanGeneration += 1;
-    this.capabilityGeneration += 1;
     this.learning.close();
-    this.stopCapabilities?.();
-    this.stopCapabilities = null;
+    this.capabilityReader.stop();
     this.services.activityGuard.unregister(this);
     super.dispose();
-  }
-
-  private async refreshCapabilities(): Promise<void> {
-    const generation = ++this.capabilityGeneration;
-    const user = this.options.zaziState.signedInUser;
-    const capabilities = await this.services.fetchCapabilities(user);
-    if (
-      !this.open ||
-      this.capabilityGeneration !== generation ||
-      this.options.zaziState.signedInUser !== user
-    ) {
-      return;
-    }
-    this.capabilities = capabilities;
-    this.notifyListeners();
   }
 
   /**
