@@ -1,5 +1,6 @@
 import { AuthApiError } from '../core/auth/auth_api_error';
 import type { AuthSession } from '../core/auth/auth_session';
+import { CapturedUser } from '../core/auth/session_identity';
 import type { TokenStorage } from '../core/auth/token_storage';
 import { CapabilitiesClient } from '../core/capabilities/capabilities_client';
 import { Notifier } from '../core/foundation/notifier';
@@ -87,7 +88,7 @@ export class AppRootGateState extends Notifier {
   private onboardingLeft = false;
   private initializer: FirebasePushInitializer | null = null;
   /** The stored user the gate last saw, to tell when that identity ends. */
-  private seenUser: string | null;
+  private seenUser: CapturedUser;
   private readonly apiClient: ApiClient;
   private readonly session: RootGateSession;
   private readonly zaziState: RootGateZaziState;
@@ -106,7 +107,7 @@ export class AppRootGateState extends Notifier {
     this.push = options.push ?? null;
     this.earlyHealth = options.earlyHealth ?? null;
     this.echoesApi = new EchoesApi(options.apiClient);
-    this.seenUser = this.storedUser();
+    this.seenUser = CapturedUser.currentIn(this.session);
     this.session.addListener(this.sessionChanged);
   }
 
@@ -126,16 +127,14 @@ export class AppRootGateState extends Notifier {
   async resolve(): Promise<void> {
     if (this.isDisposed) return;
     const generation = ++this.generation;
-    const user = this.storedUser();
-    const fresh = () => {
-      const now = this.storedUser();
-      return !this.isDisposed && this.generation === generation && (now === user || now === null);
-    };
+    const user = CapturedUser.currentIn(this.session);
+    // A sign-out keeps the resolution going: it ends at the sign-in page.
+    const fresh = () => !this.isDisposed && this.generation === generation && !user.replacedIn(this.session);
     this.show('loading');
     try {
       await this.resolveSteps(fresh);
     } catch (error) {
-      await this.failed(error, fresh, user);
+      await this.failed(error, fresh, user.userId);
     }
   }
 
@@ -147,21 +146,22 @@ export class AppRootGateState extends Notifier {
 
   /** The home screen's push callback: starts push for whoever is signed in now. */
   async startPushForCurrentUser(): Promise<void> {
-    const user = this.storedUser();
-    if (user !== null) await this.startPushIfEnabled(user);
+    await this.startPushIfEnabled(CapturedUser.currentIn(this.session));
   }
 
   /** Starts push for `user` when the release enables proactive messages or shared-space notifications. */
-  async startPushIfEnabled(user: string): Promise<void> {
+  private async startPushIfEnabled(owner: CapturedUser): Promise<void> {
+    const user = owner.userId;
+    if (user === null) return;
     const capabilities = await new CapabilitiesClient(this.apiClient).fetch(user);
-    if (this.isDisposed || this.storedUser() !== user) return;
+    if (this.isDisposed || !owner.isCurrentIn(this.session)) return;
     if (!capabilities.proactiveMessages && !capabilities.glimmerwayNotifications) return;
     const initializer = this.pushInitializer();
     if (initializer === null) return;
     await initPushOnStartup(
       this.apiClient,
       initializer,
-      (target) => this.notificationOpened(user, target),
+      (target) => this.notificationOpened(owner, target),
       user,
     );
   }
@@ -231,9 +231,8 @@ export class AppRootGateState extends Notifier {
 
   private arrive(profileReady: boolean): void {
     this.show(profileReady || this.onboardingLeft ? 'chatList' : 'onboarding');
-    const user = this.storedUser();
     // Push is an extra: the app works without it, and the next start tries again.
-    if (user !== null) this.startPushIfEnabled(user).catch(() => undefined);
+    this.startPushIfEnabled(CapturedUser.currentIn(this.session)).catch(() => undefined);
   }
 
   private async failed(error: unknown, fresh: () => boolean, user: string | null): Promise<void> {
@@ -256,8 +255,8 @@ export class AppRootGateState extends Notifier {
     if (fresh()) this.show('needsLogin');
   }
 
-  private notificationOpened(user: string, target: string): void {
-    if (this.isDisposed || this.storedUser() !== user) return;
+  private notificationOpened(owner: CapturedUser, target: string): void {
+    if (this.isDisposed || !owner.isCurrentIn(this.session)) return;
     if (!target.startsWith(glimmerwayTarget)) {
       this.navigation.showMessages();
       return;
@@ -277,9 +276,9 @@ export class AppRootGateState extends Notifier {
   }
 
   private followIdentity(): void {
-    const user = this.storedUser();
-    if (this.seenUser !== null && user !== this.seenUser) this.endPushIdentity();
-    this.seenUser = user;
+    const seen = this.seenUser;
+    if (seen.userId !== null && !seen.isCurrentIn(this.session)) this.endPushIdentity();
+    this.seenUser = CapturedUser.currentIn(this.session);
   }
 
   private endPushIdentity(): void {

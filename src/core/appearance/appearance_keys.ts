@@ -1,8 +1,9 @@
 import type { AuthSession } from '../auth/auth_session';
-import { CapturedSession } from '../auth/session_identity';
+import { CapturedIdentity } from '../auth/session_identity';
 import { unwrapDek, wrapDek } from '../crypto/key_wrap';
 import type { Umk } from '../crypto/umk';
 import type { EchoesApi } from '../zazi/echoes_api';
+import { openPersonaKey } from '../zazi/persona_key';
 import { AppearanceApiException } from './appearance_api_exception';
 import type { AppearanceClient } from './appearance_client';
 import {
@@ -26,13 +27,8 @@ export type AppearanceKeysEchoes = Pick<EchoesApi, 'get'>;
 
 const failure = (code: string) => new AppearanceApiException(code);
 
-/** What a key operation started under; checked again after every wait. */
-interface Started {
-  readonly userId: string;
-  readonly umk: Umk;
-  readonly owner: CapturedSession;
-  readonly cacheGeneration: number;
-}
+/** What a key operation started under, with the key cache's generation; checked again after every wait. */
+type Started = CapturedIdentity<Umk>;
 
 /**
  * The 32-byte keys that seal and open visual assets, cached: the account's visual key (made once per
@@ -70,25 +66,14 @@ export class AppearanceKeys {
   }
 
   private start(userId: string): Started {
-    const { storage, umk } = this.session;
-    if (!umk || storage.current?.userId !== userId || !storage.hasValidRefresh)
-      throw failure('unlock_required');
-    return {
-      userId,
-      umk,
-      owner: CapturedSession.currentIn(this.session),
-      cacheGeneration: this.cacheGeneration,
-    };
+    const started = CapturedIdentity.currentIn(this.session, this.cacheGeneration);
+    // The caller asks for the user it serves: a key of anyone but the one signed in now is refused.
+    if (started?.userId !== userId || !this.session.storage.hasValidRefresh) throw failure('unlock_required');
+    return started;
   }
 
   private check(started: Started): void {
-    if (
-      this.cacheGeneration !== started.cacheGeneration ||
-      !started.owner.isCurrentIn(this.session) ||
-      !this.session.storage.hasValidRefresh
-    ) {
-      throw failure('session_changed');
-    }
+    if (!started.isCurrentIn(this.session, this.cacheGeneration)) throw failure('session_changed');
   }
 
   private async accountKey(started: Started, askedVersion: number | undefined): Promise<VisualKeyMaterial> {
@@ -154,13 +139,11 @@ export class AppearanceKeys {
     if (cached) return cached;
     const detail = await this.echoes.get(zaziId);
     this.check(started);
-    if (detail.id !== zaziId || detail.userId !== userId) throw failure('owner_mismatch');
-    if (!detail.wrappedDekHex || !detail.wrapNonceHex) throw failure('unlock_required');
-    const key = await unwrapDek(
-      appearanceUnhex(detail.wrapNonceHex),
-      started.umk.bytes,
-      appearanceUnhex(detail.wrappedDekHex),
-    );
+    const key = await openPersonaKey(detail, {
+      zaziId,
+      owner: started,
+      refusal: (code) => failure(code === 'persona_not_owned' ? 'owner_mismatch' : 'unlock_required'),
+    });
     return this.remember(started, cacheKey, { keyVersion: 1, key });
   }
 

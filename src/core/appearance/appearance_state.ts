@@ -462,12 +462,11 @@ export class AppearanceState extends Notifier {
 
   /** Whether work started for `userId` at `generation` may still touch the scope's record. */
   private current(userId: string, generation: number, scope: AppearanceScope): boolean {
-    const { storage } = this.session;
     return (
       !this.isDisposed &&
       userId === this.userId &&
-      storage.current?.userId === userId &&
-      storage.hasValidRefresh &&
+      this.owner.isCurrentIn(this.session) &&
+      this.session.storage.hasValidRefresh &&
       generation === this.generation &&
       !this.cleanup.isOwnerBlocked(userId) &&
       (scope.zaziId === null || !this.cleanup.isBlocked(scope.zaziId))

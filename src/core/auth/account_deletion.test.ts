@@ -7,6 +7,7 @@ import {
   type LoopbackServer,
 } from '../../platform/http/loopback_server_fixture';
 import { MemoryPreferencesStore } from '../../platform/memory/memory_preferences_store';
+import { DeviceCleanupError } from '../chat/device_cleanup_error';
 import { OwnedDeviceDataCleanup, type DeviceDataErasers } from '../chat/owned_device_data_cleanup';
 import { EchoesApi } from '../zazi/echoes_api';
 import {
@@ -15,6 +16,7 @@ import {
   DeletedAccountCleanupPending,
 } from './account_deletion';
 import { AuthApi } from './auth_api';
+import { AuthSessionChanged } from './auth_api_error';
 import { AuthSession } from './auth_session';
 import { TokenStorage } from './token_storage';
 
@@ -182,5 +184,30 @@ describe('AccountDeletion repeats', () => {
     expect(server.requests.filter((request) => request.url === '/v1/echoes')).toHaveLength(1);
     expect(erased).toEqual(['p2', 'p1']);
     expect(clear).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('AccountDeletion when the signed-in user changes on the way', () => {
+  it.each([
+    ['the personas are listed', 'list', DeviceCleanupError],
+    ['the cleanup is prepared', 'prepare', AuthSessionChanged],
+  ] as const)('asks the server nothing when another user signs in while %s', async (_case, stage, error) => {
+    const deleteAccount = vi.fn(() => Promise.reject(new Error('must not be asked')));
+    const switchDuring = async <T>(at: 'list' | 'prepare', value: T): Promise<T> => {
+      if (stage === at) await signIn('u2');
+      return value;
+    };
+    const deletion = new AccountDeletion(
+      { deleteAccount },
+      { listMine: () => switchDuring('list', [{ id: 'p1' }]) },
+      {
+        prepareAccount: () => switchDuring('prepare', 'job'),
+        confirmAndRun: () => Promise.reject(new Error('must not run')),
+      },
+      { storage, clearLocalSessionForOwner: () => Promise.resolve() },
+      () => undefined,
+    );
+    await expect(deletion.deleteAccount('secret')).rejects.toBeInstanceOf(error);
+    expect(deleteAccount).not.toHaveBeenCalled();
   });
 });

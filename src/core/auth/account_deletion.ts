@@ -4,6 +4,7 @@ import { LumenvaleError } from '../foundation/errors';
 import type { AuthApi } from './auth_api';
 import { AuthApiError, AuthSessionChanged } from './auth_api_error';
 import type { AccountDeletionResponse } from './auth_records';
+import { CapturedUser } from './session_identity';
 import type { TokenStorage } from './token_storage';
 
 /** What the deletion reads of the persona client: the ids of the user's personas, to clean up each. */
@@ -69,9 +70,10 @@ export class AccountDeletion {
     const current = storage.current;
     if (!current?.accessToken || !current.userId) throw new AuthApiError(401, '未登录');
     const userId = current.userId;
+    const user = CapturedUser.currentIn(this.session);
     if (!this.confirmed.has(userId)) {
       const echoes = await this.echoesApi.listMine();
-      if (storage.current?.userId !== userId) throw new DeviceCleanupError();
+      if (!user.isCurrentIn(this.session)) throw new DeviceCleanupError();
       const jobKey = this.cleanup
         ? await this.cleanup.prepareAccount(
             userId,
@@ -79,13 +81,13 @@ export class AccountDeletion {
           )
         : null;
       const token = storage.current?.accessToken;
-      if (storage.current?.userId !== userId || !token) throw new AuthSessionChanged();
+      if (!user.isCurrentIn(this.session) || !token) throw new AuthSessionChanged();
       const response = await this.api.deleteAccount(token, password, reason);
       if (!response.userDeleted || (response.userId !== null && response.userId !== userId)) {
         throw new AccountDeletionUnconfirmed();
       }
       this.confirmed.set(userId, { response, jobKey, outcome: null });
-      if (storage.current?.userId === userId) this.deletedUserId = userId;
+      if (user.isCurrentIn(this.session)) this.deletedUserId = userId;
     }
     return this.retryDeletedAccountCleanup(userId);
   }

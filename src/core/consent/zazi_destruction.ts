@@ -1,4 +1,5 @@
 import type { AuthSession } from '../auth/auth_session';
+import { CapturedUser } from '../auth/session_identity';
 import { DeviceCleanupError } from '../chat/device_cleanup_error';
 import type { OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
 import type { RevokeConsentResult } from './consent_records';
@@ -17,20 +18,21 @@ export interface ZaziDestructionOptions {
  * persona the server destroyed while its local cleanup is still pending is forgotten all the same.
  */
 export function zaziDestruction({ authSession, zaziState, zaziId }: ZaziDestructionOptions) {
-  const owner = authSession?.storage.current?.userId ?? zaziState.authSession.storage.current?.userId ?? null;
+  // The flow's own session names the owner; without a signed-in user there, the persona state's does.
+  const owner = CapturedUser.currentIn(authSession?.storage.current ? authSession : zaziState.authSession);
   const registry: OwnedDeviceDataCleanup | null = (authSession ?? zaziState.authSession).deviceDataCleanup;
   let job: string | null = null;
   // The destroyed persona is forgotten only while it is still the current one of the same user.
   const forgetIfCurrent = () => {
-    if (zaziState.authSession.storage.current?.userId === owner && zaziState.detail?.id === zaziId) {
+    if (owner.isCurrentIn(zaziState.authSession) && zaziState.detail?.id === zaziId) {
       zaziState.clear();
     }
   };
   return {
     forgetIfCurrent,
     async beforeRevoke(): Promise<void> {
-      if (owner === null || registry === null) throw new DeviceCleanupError();
-      job = await registry.prepareZazi(owner, zaziId);
+      if (owner.userId === null || registry === null) throw new DeviceCleanupError();
+      job = await registry.prepareZazi(owner.userId, zaziId);
     },
     async afterRevoke(result: RevokeConsentResult): Promise<void> {
       if (!result.zaziMarkedDestroyed || result.zaziId !== zaziId || job === null || registry === null) {

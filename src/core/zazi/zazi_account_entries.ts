@@ -1,4 +1,5 @@
 import type { AuthSession } from '../auth/auth_session';
+import { CapturedUser } from '../auth/session_identity';
 import { ownedChatDatabaseName } from '../chat/chat_database_eraser';
 import { DeviceCleanupError } from '../chat/device_cleanup_error';
 import { spaceSignatureKey } from '../chat/device_data_keys';
@@ -60,7 +61,8 @@ export class ZaziAccountEntries {
   /** At most 80 code points after trimming; the empty text removes the signature. */
   async setUserSignature(signature: string): Promise<void> {
     const trimmed = signature.trim();
-    const user = this.context.signedInUser();
+    const owner = CapturedUser.currentIn(this.session);
+    const user = owner.userId;
     if (this.context.disposed() || user === null) throw new DeviceCleanupError();
     if (codePoints(trimmed) > SIGNATURE_MAX)
       throw new ArgumentError('Signature is too long', 'invalid_value');
@@ -72,7 +74,7 @@ export class ZaziAccountEntries {
       throw new DeviceCleanupError(error);
     }
     this.mirror.remember(key, trimmed === '' ? null : trimmed);
-    if (this.context.disposed() || this.context.signedInUser() !== user) throw new DeviceCleanupError();
+    if (this.context.disposed() || !owner.isCurrentIn(this.session)) throw new DeviceCleanupError();
     this.context.notify();
   }
 
@@ -95,7 +97,8 @@ export class ZaziAccountEntries {
   ): Promise<void> {
     const run = this.restoredTail.then(async () => {
       ownedChatDatabaseName(zaziId);
-      const user = this.context.signedInUser();
+      const owner = CapturedUser.currentIn(this.session);
+      const user = owner.userId;
       if (this.context.disposed() || user === null) throw new DeviceCleanupError();
       const key = restoredZaziKey(user);
       const text = JSON.stringify(change(parseIdList(await this.mirror.read(key))));
@@ -105,7 +108,7 @@ export class ZaziAccountEntries {
         throw new DeviceCleanupError(error);
       }
       this.mirror.remember(key, text);
-      if (this.context.disposed() || this.context.signedInUser() !== user) throw new DeviceCleanupError();
+      if (this.context.disposed() || !owner.isCurrentIn(this.session)) throw new DeviceCleanupError();
       if (register) await this.context.cleanup().registerEchoes(user, [zaziId]);
       this.context.notify();
     });

@@ -94,7 +94,6 @@ describe('saving avatars', () => {
     const avatars = new ZaziAvatars(
       {
         disposed: () => false,
-        signedInUser: () => USER,
         detail: () => world.state.detail,
         dek: () => null,
         cleanup: () => world.cleanup,

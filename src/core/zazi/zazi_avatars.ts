@@ -1,15 +1,14 @@
 import type { AuthSession } from '../auth/auth_session';
+import { CapturedUser } from '../auth/session_identity';
 import type { AvatarClient } from '../avatar/avatar_client';
-import { hexToBytes } from '../foundation/hex';
 import { base64Encode } from '../foundation/base64';
 import { DeviceCleanupError } from '../chat/device_cleanup_error';
 import { userAvatarKey, zaziAvatarKey } from '../chat/device_data_keys';
 import { E2EE } from '../crypto/e2ee';
-import { unwrapDek } from '../crypto/key_wrap';
 import { StateError } from '../foundation/errors';
 import type { EchoesApi } from './echoes_api';
+import { withPersonaKey } from './persona_key';
 import { fetchAndDecryptWithRetry } from './zazi_avatar_fetch';
-import type { ZaziDetail } from './zazi_detail';
 import type { ZaziPreferenceMirror } from './zazi_preference_mirror';
 import { NOBODY, utf8, type ZaziStateContext } from './zazi_state_context';
 import type { ZaziSummary } from './zazi_summary';
@@ -30,7 +29,7 @@ export class ZaziAvatars {
 
   /** Caches the missing avatars of the current persona and of the user. Never fails. */
   async hydrateAvatars(): Promise<void> {
-    const user = this.context.signedInUser();
+    const user = CapturedUser.currentIn(this.session);
     let changed = false;
     const detail = this.context.detail();
     const dek = this.context.dek();
@@ -47,37 +46,28 @@ export class ZaziAvatars {
 
   /** Caches the missing avatars of listed personas, each opened with its own data key. Never fails. */
   async hydrateAvatarsFor(summaries: readonly ZaziSummary[]): Promise<void> {
-    const user = this.context.signedInUser();
+    const user = CapturedUser.currentIn(this.session);
     const umk = this.session.umk;
     if (!umk) return;
     let changed = false;
     for (const summary of summaries) {
       if (!summary.avatarObjectId || !(await this.avatarMissing(zaziAvatarKey(summary.id)))) continue;
-      if (this.context.signedInUser() !== user) return;
-      let record: ZaziDetail;
-      let dek: Uint8Array<ArrayBuffer>;
+      if (!user.isCurrentIn(this.session)) return;
+      const userId = user.userId;
       try {
-        if (user !== null) await this.context.cleanup().registerEchoes(user, [summary.id]);
-        record = await this.echoesApi.get(summary.id);
-        if (!record.wrappedDekHex || !record.wrapNonceHex || !record.avatarObjectId) continue;
-        if (record.id !== summary.id || record.userId !== user) continue;
-        // A persona's data key is wrapped without associated data; only its avatar is bound to its id.
-        dek = await unwrapDek(hexToBytes(record.wrapNonceHex), umk.bytes, hexToBytes(record.wrappedDekHex));
-      } catch {
-        continue;
-      }
-      try {
-        const cached = await this.hydrateOne(
-          user,
-          record.id,
-          utf8(record.id),
-          dek,
-          record.avatarObjectId,
-          false,
+        if (userId === null) continue;
+        await this.context.cleanup().registerEchoes(userId, [summary.id]);
+        const record = await this.echoesApi.get(summary.id);
+        const objectId = record.avatarObjectId;
+        if (!objectId) continue;
+        const opening = { zaziId: summary.id, owner: { userId, umk } };
+        const cached = await withPersonaKey(record, opening, (dek) =>
+          this.hydrateOne(user, record.id, utf8(record.id), dek, objectId, false),
         );
         changed = cached || changed;
-      } finally {
-        dek.fill(0);
+      } catch {
+        // A persona whose record or key cannot be had keeps its initial; the next look tries again.
+        continue;
       }
     }
     if (changed) this.context.notify();
@@ -92,7 +82,7 @@ export class ZaziAvatars {
     const detail = this.context.detail();
     if (!detail) return;
     const zaziId = detail.id;
-    const user = this.context.signedInUser();
+    const user = CapturedUser.currentIn(this.session);
     const dek = this.context.dek();
     if (bytes !== null && bytes.length === 0) {
       await this.cacheAvatar(user, zaziId, null);
@@ -117,15 +107,13 @@ export class ZaziAvatars {
    * nothing changes.
    */
   async setUserAvatarBytes(bytes: Uint8Array<ArrayBuffer> | null): Promise<void> {
-    const user = this.context.signedInUser();
+    const user = CapturedUser.currentIn(this.session);
     const umk = this.session.umk;
     if (bytes !== null && bytes.length > 0) {
       if (!umk) throw new StateError('UMK 未派生，无法保存头像 — 先用密码登录', 'umk_locked');
       const sealed = await E2EE.encryptAesGcm(umk.bytes, bytes, { aad: utf8('user') });
       const objectId = await this.avatarClient.upload(sealed.toBytes(), 'user');
-      if (this.context.disposed() || user === null || this.context.signedInUser() !== user) {
-        throw new DeviceCleanupError();
-      }
+      if (this.stale(user)) throw new DeviceCleanupError();
       await this.session.setAvatarObjectId(objectId);
     } else if (bytes === null) {
       await this.session.setAvatarObjectId('');
@@ -149,7 +137,7 @@ export class ZaziAvatars {
    * it was cached. `checkEntry` false: the caller has just found the entry empty.
    */
   private async hydrateOne(
-    user: string | null,
+    user: CapturedUser,
     zaziId: string | null,
     aad: Uint8Array<ArrayBuffer>,
     key: Uint8Array<ArrayBuffer>,
@@ -157,7 +145,7 @@ export class ZaziAvatars {
     checkEntry = true,
   ): Promise<boolean> {
     try {
-      const entryKey = zaziId === null ? userAvatarKey(user ?? NOBODY) : zaziAvatarKey(zaziId);
+      const entryKey = zaziId === null ? userAvatarKey(user.userId ?? NOBODY) : zaziAvatarKey(zaziId);
       if (checkEntry && !(await this.avatarMissing(entryKey))) return false;
       const image = await fetchAndDecryptWithRetry(aad, this.avatarClient, key, objectId);
       if (!image) return false;
@@ -174,15 +162,19 @@ export class ZaziAvatars {
 
   /** Writes (or, for none or empty bytes, removes) a cached avatar through the cleanup coordinator. */
   private async cacheAvatar(
-    user: string | null,
+    user: CapturedUser,
     zaziId: string | null,
     bytes: Uint8Array | null,
   ): Promise<void> {
-    if (this.context.disposed() || user === null || this.context.signedInUser() !== user) {
-      throw new DeviceCleanupError();
-    }
+    const userId = user.userId;
+    if (userId === null || this.stale(user)) throw new DeviceCleanupError();
     const value = bytes && bytes.length > 0 ? base64Encode(bytes) : null;
-    await this.context.cleanup().persistAvatar(user, zaziId, value);
-    this.mirror.remember(zaziId === null ? userAvatarKey(user) : zaziAvatarKey(zaziId), value);
+    await this.context.cleanup().persistAvatar(userId, zaziId, value);
+    this.mirror.remember(zaziId === null ? userAvatarKey(userId) : zaziAvatarKey(zaziId), value);
+  }
+
+  /** The state went away, or another user (or nobody) is signed in than the one `user` names. */
+  private stale(user: CapturedUser): boolean {
+    return this.context.disposed() || user.userId === null || !user.isCurrentIn(this.session);
   }
 }

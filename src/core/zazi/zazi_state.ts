@@ -1,7 +1,7 @@
 import type { AvatarClient } from '../avatar/avatar_client';
 import type { AuthSession } from '../auth/auth_session';
-import { CapturedSession } from '../auth/session_identity';
-import { hexEncode, hexToBytes } from '../foundation/hex';
+import { CapturedSession, CapturedUser } from '../auth/session_identity';
+import { hexEncode } from '../foundation/hex';
 import { isoDateTimeText, parseIsoDateTime, parseIsoMicros } from '../time/iso_time';
 import { base64Decode } from '../foundation/base64';
 import type { ChatArchiveRepository } from '../chat/chat_archive_repository';
@@ -10,7 +10,6 @@ import { spaceSignatureKey, userAvatarKey, zaziAvatarKey } from '../chat/device_
 import { optionalInteger } from '../foundation/json_fields';
 import { localMessageTime, type LocalMessage } from '../chat/local/local_message';
 import type { OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
-import { generateDek, unwrapDek, wrapDek } from '../crypto/key_wrap';
 import { ArgumentError, StateError } from '../foundation/errors';
 import { Notifier } from '../foundation/notifier';
 import type { PreferencesStore } from '../../platform/preferences_store';
@@ -19,6 +18,7 @@ import { restoredZaziKey, ZaziAccountEntries } from './zazi_account_entries';
 import { ZaziAvatars } from './zazi_avatars';
 import type { ZaziDetail } from './zazi_detail';
 import { MaterialsRecall } from './materials_recall';
+import { newPersonaKey, openPersonaKey, personaKeyRefusal, withPersonaKey } from './persona_key';
 import { ZaziPreferenceMirror } from './zazi_preference_mirror';
 import { NOBODY, type ZaziStateContext } from './zazi_state_context';
 import type { ZaziSummary } from './zazi_summary';
@@ -90,7 +90,6 @@ export class ZaziState extends Notifier {
     this.mirror = new ZaziPreferenceMirror(prefs);
     const context: ZaziStateContext = {
       disposed: () => this.isDisposed,
-      signedInUser: () => this.signedInUser,
       detail: () => this.currentDetail,
       dek: () => this.currentDek,
       cleanup: () => this.cleanup,
@@ -195,15 +194,14 @@ export class ZaziState extends Notifier {
   /** Makes the persona current with its unwrapped data key; the newest load wins. */
   async loadZazi(zaziId: string): Promise<void> {
     const generation = ++this.loadGeneration;
-    const user = this.signedInUser;
+    const user = CapturedUser.currentIn(this.session);
     const record = await this.echoesApi.get(zaziId);
     if (
       this.isDisposed ||
       this.loadGeneration !== generation ||
-      user === null ||
-      this.signedInUser !== user ||
+      !user.isCurrentIn(this.session) ||
       record.id !== zaziId ||
-      record.userId !== user
+      !user.owns(record.userId)
     ) {
       throw new DeviceCleanupError();
     }
@@ -219,10 +217,9 @@ export class ZaziState extends Notifier {
     const umk = this.session.umk;
     if (!umk) throw new StateError('UMK 未派生,无法创建 echo — 先用密码登录', 'umk_locked');
     const still = () => !this.isDisposed && owner.isCurrentIn(this.session);
-    const dek = generateDek();
+    const { dataKey: dek, wrap } = await newPersonaKey(umk);
     let record: ZaziDetail;
     try {
-      const wrap = await wrapDek(dek, umk.bytes);
       if (!still()) throw new DeviceCleanupError();
       let generation: number;
       try {
@@ -323,13 +320,13 @@ export class ZaziState extends Notifier {
     };
     const record = await this.echoesApi.get(zaziId);
     require();
-    if (record.userId !== user || record.id !== zaziId) throw new DeviceCleanupError();
-    if (!record.wrappedDekHex || !record.wrapNonceHex) return null;
+    const refused = personaKeyRefusal(record, zaziId, user);
+    if (refused === 'persona_not_owned') throw new DeviceCleanupError();
+    if (refused === 'persona_key_missing') return null;
     await this.registerOwnedEchoes([zaziId]);
     require();
-    const dek = await unwrapDek(hexToBytes(record.wrapNonceHex), umk.bytes, hexToBytes(record.wrappedDekHex));
-    try {
-      require();
+    const opening = { zaziId, owner: { userId: user, umk }, guard: require };
+    return withPersonaKey(record, opening, async (dek) => {
       const repository = repositoryFor(dek);
       try {
         await repository.syncDown();
@@ -343,9 +340,7 @@ export class ZaziState extends Notifier {
       if (newest.zaziId !== zaziId) throw new DeviceCleanupError();
       const mark = clearMarkMicros(record.clearedBeforeTs);
       return mark !== null && localMessageTime(newest) <= mark ? null : newest;
-    } finally {
-      dek.fill(0);
-    }
+    });
   }
 
   registerRestoredZazi(zaziId: string): Promise<void> {
@@ -441,7 +436,6 @@ export class ZaziState extends Notifier {
   }
 
   private async setZaziDecrypting(record: ZaziDetail, generation: number): Promise<void> {
-    const user = this.signedInUser;
     if (!record.wrappedDekHex || !record.wrapNonceHex) {
       throw new StateError(
         `zazi ${record.id} 没有 wrapped_dek — 老 echo 未经 B 流程,需要在 onboarding 重建`,
@@ -450,21 +444,23 @@ export class ZaziState extends Notifier {
     }
     const umk = this.session.umk;
     if (!umk) throw new StateError('UMK 未派生,无法 unwrap echo DEK — 先用密码登录', 'umk_locked');
-    const dek = await unwrapDek(hexToBytes(record.wrapNonceHex), umk.bytes, hexToBytes(record.wrappedDekHex));
-    if (
-      !this.isDisposed &&
-      this.loadGeneration === generation &&
-      user !== null &&
-      this.signedInUser === user &&
-      record.userId === user &&
-      this.session.umk === umk &&
-      !this.isBlocked(record.id)
-    ) {
-      this.makeCurrent(record, user, dek);
-      return;
-    }
-    dek.fill(0);
-    throw new DeviceCleanupError();
+    const owner = CapturedSession.currentIn(this.session);
+    const user = owner.userId;
+    if (user === null) throw new DeviceCleanupError();
+    const dek = await openPersonaKey(record, {
+      zaziId: record.id,
+      owner: { userId: user, umk },
+      guard: () => {
+        const current =
+          !this.isDisposed &&
+          this.loadGeneration === generation &&
+          owner.isCurrentIn(this.session) &&
+          !this.isBlocked(record.id);
+        if (!current) throw new DeviceCleanupError();
+      },
+      refusal: () => new DeviceCleanupError(),
+    });
+    this.makeCurrent(record, user, dek);
   }
 
   private async patchCurrent(changes: ZaziPatch): Promise<void> {

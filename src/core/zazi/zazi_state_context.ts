@@ -4,8 +4,6 @@ import type { ZaziDetail } from './zazi_detail';
 /** What the persona state's helpers read of it, and the two things they may do to it. */
 export interface ZaziStateContext {
   disposed(): boolean;
-  /** The user id of the stored session, or null. */
-  signedInUser(): string | null;
   detail(): ZaziDetail | null;
   dek(): Uint8Array<ArrayBuffer> | null;
   /** The cleanup coordinator; `DeviceCleanupError` when the session has none. */

@@ -1,3 +1,4 @@
+import { CapturedUser } from '../../core/auth/session_identity';
 import type { ChatArchiveRepository } from '../../core/chat/chat_archive_repository';
 import type { LocalMessage } from '../../core/chat/local/local_message';
 import type { EpochMicros } from '../../core/time/epoch_micros';
@@ -101,9 +102,8 @@ export class ChatListPreviews {
     if (this.passRunning) return;
     this.passRunning = true;
     const { zaziState, repositoryFor } = this.host;
-    const userOf = () => zaziState.authSession.storage.current?.userId ?? null;
-    const user = userOf();
-    const current = () => !this.host.gone() && userOf() === user;
+    const user = CapturedUser.currentIn(zaziState.authSession);
+    const current = () => !this.host.gone() && user.isCurrentIn(zaziState.authSession);
     try {
       for (const summary of [...echoes]) {
         if (!current()) return;

@@ -1,7 +1,5 @@
 import { type AutonomyActivity, readAutonomyActivity } from '../../core/glimmerway/glimmerway_activity';
-import { appearanceUnhex } from '../../core/appearance/appearance_crypto';
 import { CapturedSession, SessionIdentity } from '../../core/auth/session_identity';
-import { unwrapDek } from '../../core/crypto/key_wrap';
 import { type JsonObject, isJsonObject } from '../../core/foundation/json_fields';
 import { Notifier } from '../../core/foundation/notifier';
 import { GlimmerwayException } from '../../core/glimmerway/glimmerway_exception';
@@ -9,6 +7,7 @@ import { personaIdSegment } from '../../core/glimmerway/glimmerway_paths';
 import type { GlimmerwaySession, GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
 import { offsetTimezone } from '../../core/time/device_timezone';
 import type { EchoesApi } from '../../core/zazi/echoes_api';
+import { withPersonaKey } from '../../core/zazi/persona_key';
 import type { ZaziSummary } from '../../core/zazi/zazi_summary';
 
 /** What a persona may do in the background, in the order the page shows them. */
@@ -370,28 +369,17 @@ export class AutonomySettingsScreenState extends Notifier {
     const userId = captured.userId;
     const umk = this.session.umk;
     if (userId === null || umk === null) throw failure('unlock_required');
-    const unchanged = () => !this.isDisposed && captured.isCurrentIn(this.session);
+    const changed = () => failure('session_changed');
+    const requireUnchanged = () => {
+      if (this.isDisposed || !captured.isCurrentIn(this.session)) throw changed();
+    };
     const detail = await this.echoes.get(zaziId);
-    if (
-      !unchanged() ||
-      detail.userId !== userId ||
-      detail.id !== zaziId ||
-      detail.wrappedDekHex === null ||
-      detail.wrapNonceHex === null
-    ) {
-      throw failure('session_changed');
-    }
-    const dataKey = await unwrapDek(
-      appearanceUnhex(detail.wrapNonceHex),
-      umk.bytes,
-      appearanceUnhex(detail.wrappedDekHex),
+    requireUnchanged();
+    await withPersonaKey(
+      detail,
+      { zaziId, owner: { userId, umk }, guard: requireUnchanged, refusal: changed },
+      send,
     );
-    try {
-      if (!unchanged()) throw failure('session_changed');
-      await send(dataKey);
-    } finally {
-      dataKey.fill(0);
-    }
   }
 
   private apply(personas: readonly ZaziSummary[], answer: JsonObject): void {

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { AppearanceScope } from '../../../core/appearance/appearance_scope';
 import { DeletedAccountCleanupPending } from '../../../core/auth/account_deletion';
 import type { AuthSession } from '../../../core/auth/auth_session';
+import { CapturedUser } from '../../../core/auth/session_identity';
 import type { TokenStorage } from '../../../core/auth/token_storage';
 import type { DeviceCleanupOutcome } from '../../../core/chat/owned_device_data_cleanup';
 import { LumenvaleContent } from '../../../core/ui/components/lumenvale_content';
@@ -64,8 +65,7 @@ const warningEn = [
 export function DeleteAccountScreen({ session, onFinished, onClose }: DeleteAccountScreenProps) {
   const l10n = useAppStrings();
   const text = (chinese: string, english: string) => localizedText(l10n, chinese, english);
-  const storedUser = () => session.storage.current?.userId ?? null;
-  const [initialOwner] = useState(storedUser);
+  const [initialOwner] = useState(() => CapturedUser.currentIn(session));
   const [word, setWord] = useState('');
   const [password, setPassword] = useState('');
   const [reason, setReason] = useState('');
@@ -78,8 +78,7 @@ export function DeleteAccountScreen({ session, onFinished, onClose }: DeleteAcco
 
   const finish = (outcome: DeviceCleanupOutcome) => {
     setServerConfirmed(true);
-    const now = storedUser();
-    if (now !== null && now !== initialOwner) {
+    if (initialOwner.replacedIn(session)) {
       setAccountChanged(true);
       setMessage(
         text(
@@ -122,7 +121,7 @@ export function DeleteAccountScreen({ session, onFinished, onClose }: DeleteAcco
 
   const submit = () => {
     if (!canSubmit || running()) return;
-    if (!serverConfirmed && storedUser() !== initialOwner) {
+    if (!serverConfirmed && !initialOwner.isCurrentIn(session)) {
       setMessage(
         text(
           '登录账号已改变，请返回设置重新操作。',
@@ -135,7 +134,7 @@ export function DeleteAccountScreen({ session, onFinished, onClose }: DeleteAcco
     void run({
       send: () =>
         serverConfirmed
-          ? session.retryDeletedAccountCleanup(initialOwner)
+          ? session.retryDeletedAccountCleanup(initialOwner.userId)
           : session.deleteAccount(password, trimmedReason === '' ? null : trimmedReason),
       done: finish,
       failed,

@@ -1,12 +1,11 @@
 import { type IdentitySession, SessionIdentity } from '../../../core/auth/session_identity';
 import type { Umk } from '../../../core/crypto/umk';
-import { unwrapDek } from '../../../core/crypto/key_wrap';
-import { hexToBytes } from '../../../core/foundation/hex';
 import { Notifier } from '../../../core/foundation/notifier';
 import type { AverineTransferClient } from '../../../core/transfer/averine_transfer_client';
 import { transferRefusals } from '../../../core/transfer/averine_transfer_exception';
 import type { AverineTransferExport } from '../../../core/transfer/averine_transfer_records';
 import type { EchoesApi } from '../../../core/zazi/echoes_api';
+import { withPersonaKey } from '../../../core/zazi/persona_key';
 import type { ZaziSummary } from '../../../core/zazi/zazi_summary';
 import type { ExportFileSaver, ExportSaveOutcome } from '../../../platform/file_saver';
 import { averinePackageFileName } from './averine_file_name';
@@ -259,7 +258,6 @@ export class DataExportController extends Notifier {
     if (!(await this.roomForPackage(captured))) return;
     const controller = new AbortController();
     this.inFlight = controller;
-    let dataKey: Uint8Array<ArrayBuffer> | null = null;
     try {
       const umk = this.deps.session.umk;
       if (captured.userId === null || umk === null || !this.isCurrent(captured)) {
@@ -267,26 +265,20 @@ export class DataExportController extends Notifier {
       }
       const detail = await this.deps.echoes.get(persona.id);
       if (this.isDisposed || controller.signal.aborted) return;
-      if (
-        !this.isCurrent(captured) ||
-        detail.userId !== captured.userId ||
-        detail.wrappedDekHex === null ||
-        detail.wrapNonceHex === null
-      ) {
-        throw transferRefusals.unlockInvalid();
-      }
-      const wrapped = hexToBytes(detail.wrappedDekHex);
-      const nonce = hexToBytes(detail.wrapNonceHex);
-      try {
-        dataKey = await unwrapDek(nonce, umk.bytes, wrapped);
-      } finally {
-        wrapped.fill(0);
-        nonce.fill(0);
-      }
-      if (!this.isCurrent(captured)) throw transferRefusals.ownerChanged();
-      const exported = await this.deps
-        .transferClient()
-        .exportPackage(controller.signal, persona.id, dataKey, passphrase);
+      if (!this.isCurrent(captured)) throw transferRefusals.unlockInvalid();
+      const exported = await withPersonaKey(
+        detail,
+        {
+          zaziId: persona.id,
+          owner: { userId: captured.userId, umk },
+          guard: () => {
+            if (!this.isCurrent(captured)) throw transferRefusals.ownerChanged();
+          },
+          refusal: () => transferRefusals.unlockInvalid(),
+        },
+        (dataKey) =>
+          this.deps.transferClient().exportPackage(controller.signal, persona.id, dataKey, passphrase),
+      );
       if (this.isDisposed || controller.signal.aborted) {
         exported.bytes.fill(0);
         return;
@@ -306,7 +298,6 @@ export class DataExportController extends Notifier {
       if (this.isDisposed || controller.signal.aborted) return;
       this.setCard(persona.id, { ...this.state(persona.id), status: 'failed', failure });
     } finally {
-      dataKey?.fill(0);
       if (this.inFlight === controller) this.inFlight = null;
     }
     this.notifyListeners();
