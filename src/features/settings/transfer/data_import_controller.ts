@@ -1,10 +1,9 @@
 import type { AuthMe } from '../../../core/auth/auth_records';
 import { AuthApiError } from '../../../core/auth/auth_api_error';
 import { CapturedSession, type IdentitySession, SessionIdentity } from '../../../core/auth/session_identity';
-import { generateDek, type WrappedDek, wrapDek } from '../../../core/crypto/key_wrap';
 import type { Umk } from '../../../core/crypto/umk';
 import { Notifier } from '../../../core/foundation/notifier';
-import { averinePackageSha256, newAverineOperationId } from '../../../core/transfer/averine_package';
+import { averinePackageSha256 } from '../../../core/transfer/averine_package';
 import { readAverinePackage } from '../../../core/transfer/averine_package_reader';
 import type { AverineTransferClient } from '../../../core/transfer/averine_transfer_client';
 import {
@@ -16,6 +15,7 @@ import type {
   AverineImportResult,
 } from '../../../core/transfer/averine_transfer_records';
 import { PendingAverineImport } from '../../../core/transfer/pending_averine_import';
+import { prepareAverineImport } from '../../../core/transfer/prepare_averine_import';
 import { CapturedPersona, type CurrentPersona } from '../../../core/zazi/captured_persona';
 import type { EchoesApi } from '../../../core/zazi/echoes_api';
 import type { ZaziDetail } from '../../../core/zazi/zazi_detail';
@@ -296,26 +296,15 @@ export class DataImportController extends Notifier {
     this.notifyListeners();
     // The new key is wrapped under this master key: a key change meanwhile voids the wrap.
     const keyOwner = CapturedSession.currentIn(this.deps.session);
-    const dataKey = generateDek();
-    let wrap: WrappedDek | null = null;
     let record: PendingAverineImport | null = null;
     try {
-      wrap = await wrapDek(dataKey, umk.bytes);
-      if (!this.identityHolds() || !keyOwner.isCurrentIn(this.deps.session))
-        throw transferRefusals.ownerChanged();
-      const umkGeneration = await this.deps.session.ensureUmkGeneration();
-      if (!this.identityHolds() || !keyOwner.isCurrentIn(this.deps.session))
-        throw transferRefusals.keyInventoryChanged();
-      record = new PendingAverineImport({
-        ownerId: userId,
-        operationId: newAverineOperationId(),
-        umkGeneration,
+      record = await prepareAverineImport({
+        owner: { userId, umk },
         packageSha256: preview.packageSha256,
-        dataKey,
-        wrappedDek: wrap.wrapped,
-        wrapNonce: wrap.nonce,
         passphrase: this.passwordText,
         confirmDuplicate,
+        umkGeneration: () => this.deps.session.ensureUmkGeneration(),
+        stillCurrent: () => this.identityHolds() && keyOwner.isCurrentIn(this.deps.session),
       });
       await this.deps.session.writeAverineImportPending(record.toJson());
       // A record stored before the account changed stands and is judged when the page opens next.
@@ -324,9 +313,6 @@ export class DataImportController extends Notifier {
     } catch (error) {
       // Nothing made here is kept: neither the fresh key and its wrap nor a record built from them.
       record?.wipe();
-      dataKey.fill(0);
-      wrap?.wrapped.fill(0);
-      wrap?.nonce.fill(0);
       if (this.isDisposed) return;
       this.working = false;
       this.shownMessage = failureMessage(error);
