@@ -1,4 +1,4 @@
-import { CapturedSession, SessionIdentity, type IdentitySession } from '../auth/session_identity';
+import { SessionIdentity, type IdentitySession } from '../auth/session_identity';
 import type { Umk } from '../crypto/umk';
 import { type JsonObject, isJsonObject, requireInteger } from '../foundation/json_fields';
 import type { GlimmerwayClient } from './glimmerway_client';
@@ -9,7 +9,7 @@ import { createSpace, keyRecordVersion, openKeyRecord, type SpaceIdentity } from
 import { MAX_COMMENT_CODE_POINTS, MAX_POST_CODE_POINTS, codePointCount } from './glimmerway_text_limits';
 
 /** What the shared space reads of the account session: whom it serves, and the master key it wraps with. */
-export type GlimmerwaySession = IdentitySession & { readonly umk: Umk | null };
+export type GlimmerwaySession = IdentitySession<Umk>;
 
 const failure = (code: string) => new GlimmerwayException(code);
 
@@ -29,7 +29,7 @@ export class GlimmerwayScope {
   readonly actors = new Map<string, SpaceActor>();
   private readonly keys = new Map<number, Uint8Array<ArrayBuffer>>();
   private readonly postListeners = new Set<(post: SharedPost) => void>();
-  private readonly identity: SessionIdentity;
+  private readonly identity: SessionIdentity<Umk>;
   private stopped = false;
 
   constructor(
@@ -65,15 +65,7 @@ export class GlimmerwayScope {
 
   /** The identity to run an operation for, or null while locked. */
   capture(): SpaceIdentity | null {
-    const userId = this.identity.userId;
-    const umk = this.session.umk;
-    if (this.stopped || userId === null || umk === null) return null;
-    return {
-      userId,
-      umk,
-      generation: this.identity.generation,
-      session: CapturedSession.currentIn(this.session),
-    };
+    return this.stopped ? null : this.identity.capture();
   }
 
   /** The identity to run an operation for; "unlock_required" while locked. */
@@ -84,11 +76,7 @@ export class GlimmerwayScope {
   }
 
   isCurrent(identity: SpaceIdentity): boolean {
-    return (
-      !this.stopped &&
-      this.identity.isCurrent(identity.userId, identity.generation) &&
-      identity.session.isCurrentIn(this.session)
-    );
+    return !this.stopped && this.identity.holds(identity);
   }
 
   /** Raises "session_changed" once the identity an operation runs for is no longer the current one. */

@@ -1,6 +1,6 @@
 import { E2EE } from '../crypto/e2ee';
 import { unwrapDek, wrapDek } from '../crypto/key_wrap';
-import type { CapturedSession } from '../auth/session_identity';
+import type { CapturedIdentity } from '../auth/session_identity';
 import type { Umk } from '../crypto/umk';
 import {
   appearanceHex,
@@ -18,13 +18,8 @@ const SPACE_KEY_LENGTH = 32;
 const FIRST_KEY_VERSION = 1;
 
 /** Who an operation runs for: the signed-in user, the master-key object and the identity generation. */
-export interface SpaceIdentity {
-  readonly userId: string;
-  readonly umk: Umk;
-  readonly generation: number;
-  /** The user and the very master-key object, as the session held them. */
-  readonly session: CapturedSession;
-}
+/** What a shared-space step runs for: the user, their very master key and the identity's generation. */
+export type SpaceIdentity = CapturedIdentity<Umk>;
 
 const invalidKey = () => new GlimmerwayException('invalid_key');
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { AuthSession } from '../../core/auth/auth_session';
+import { CapturedUser } from '../../core/auth/session_identity';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import type { AppearanceState } from '../../core/appearance/appearance_state';
 import { ChatArchiveRepository } from '../../core/chat/chat_archive_repository';
@@ -488,7 +489,7 @@ export class ShellPageFactory {
   private embeddingIndex(session: AuthSession, zaziId: string): ReactNode {
     const { apiClient, zaziState } = this.options;
     const dataKey = () =>
-      zaziState.detail?.id === zaziId && zaziState.ownerUserId === (session.storage.current?.userId ?? null)
+      zaziState.detail?.id === zaziId && CapturedUser.currentIn(session).owns(zaziState.ownerUserId)
         ? zaziState.dek
         : null;
     return (
@@ -565,6 +566,6 @@ export class ShellPageFactory {
   private personaReady(zaziId: string | null): boolean {
     const { zaziState, authSession } = this.options;
     if (zaziId === null || zaziState.detail?.id !== zaziId || zaziState.dek === null) return false;
-    return authSession === null || zaziState.ownerUserId === (authSession.storage.current?.userId ?? null);
+    return authSession === null || CapturedUser.currentIn(authSession).owns(zaziState.ownerUserId);
   }
 }
