@@ -4,6 +4,7 @@ import { seedAccount, signInOnScreen } from './support/accounts';
 import { expect, test } from './support/content_security';
 import { openHarness } from './support/harness';
 import { homeScreen } from './support/home';
+import { topShellPage as top } from './support/locators';
 import { gradientPng } from './support/pictures';
 import { screenshotAtWidths, screenshotSizes } from './support/screenshots';
 import { backgroundAndBack } from './support/app_lifecycle';
@@ -451,4 +452,43 @@ test('the feed, a thread, its likers and the composer in dark mode at phone and 
   await expect(page.getByTestId('glimmerway-composer')).toBeVisible();
   await screenshotAtWidths(page, 'glimmerway-composer-dark', testInfo);
   await expectAccessibleAtWidths(page);
+});
+
+test('a persona renamed in its settings is named so on its posts at once, without a reload', async ({
+  page,
+  request,
+}) => {
+  const account = await openSpace(page, request);
+  await page.getByTestId('glimmerway-autonomy').click();
+  const autonomy = page.getByTestId('autonomy-settings-screen');
+  const grant = autonomy.getByTestId(`autonomy-${account.zaziId}`);
+  await grant.getByRole('button', { name: /Lin/ }).click();
+  await grant.getByTestId(`autonomy-${account.zaziId}-post`).check({ force: true });
+  await grant.getByTestId(`autonomy-consent-${account.zaziId}`).check();
+  await grant.getByTestId(`autonomy-save-${account.zaziId}`).click();
+  await expect(grant).toContainText('已开启');
+  await page.keyboard.press('Escape');
+  await expect(autonomy).toHaveCount(0);
+  await control(request, 'glimmerway/persona_write', {
+    user_id: account.userId,
+    zazi_id: account.zaziId,
+    kind: 'post',
+    text: '今天路过了你喜欢的那家面包店。',
+  });
+  await page.reload();
+  const post = page.locator('[data-testid^="glimmerway-post-"]').first();
+  await expect(post).toContainText('今天路过了你喜欢的那家面包店。');
+  const author = post.locator('[data-testid^="glimmerway-actor-name-"]');
+  await expect(author).toHaveText('Lin');
+
+  // From the post, the persona's settings; its name changes there, and the space shows the new one.
+  await post.getByRole('button', { name: 'Lin' }).click();
+  await top(page).getByTestId('settings-edit-identity').click();
+  const identity = top(page).getByTestId('edit-zazi-identity-screen');
+  await identity.getByTestId('edit-name-field').fill('Lina');
+  await identity.getByTestId('edit-save').click();
+  await expect(identity).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('glimmerway-feed')).toBeVisible();
+  await expect(author).toHaveText('Lina');
 });

@@ -157,6 +157,21 @@ export class GlimmerwayScope {
     }
   }
 
+  /**
+   * Gives the actors of the named personas the names the app now knows for them (a rename on this
+   * device, a newer persona list); true when any actor changed.
+   */
+  renamePersonaActors(names: ReadonlyMap<string, string>): boolean {
+    let changed = false;
+    for (const actor of this.actors.values()) {
+      const name = actor.zaziId === null ? undefined : names.get(actor.zaziId);
+      if (name === undefined || actor.isUser || actor.displayName === name) continue;
+      this.actors.set(actor.id, new SpaceActor(actor.id, actor.kind, actor.status, actor.zaziId, name));
+      changed = true;
+    }
+    return changed;
+  }
+
   /** Decodes a comment; a text that cannot be checked or decrypted makes it unreadable, never a failure. */
   async decodeComment(record: unknown): Promise<SharedComment> {
     const map = recordObject(record);

@@ -108,6 +108,11 @@ export class GlimmerwayState extends Notifier {
     return this.scope.actors;
   }
 
+  /** Personas' names as the app now knows them (by persona id): their actors take them at once. */
+  followPersonaNames(names: ReadonlyMap<string, string>): void {
+    if (!this.isDisposed && this.scope.renamePersonaActors(names)) this.notifyListeners();
+  }
+
   // The feed
 
   get posts(): readonly SharedPost[] {

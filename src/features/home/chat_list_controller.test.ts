@@ -336,6 +336,23 @@ describe('following the route', () => {
   });
 });
 
+describe('the personas’ names in the shared space', () => {
+  it('are those of every list load, and a rename of the current persona reaches it before the next load', async () => {
+    const rig = homeRig([A, summary('c', 'active')], { current: 'a' });
+    rig.controller.start();
+    await settle();
+    expect(rig.personaNames.at(-1)).toEqual(
+      new Map([
+        ['a', A.displayName],
+        ['c', 'C'],
+      ]),
+    );
+    rig.zazi.zaziName = 'Lina';
+    rig.zazi.changed();
+    expect(rig.personaNames.at(-1)).toEqual(new Map([['a', 'Lina']]));
+  });
+});
+
 describe('the shared space’s persona context', () => {
   it('is refreshed when an active conversation opens, after each pull of its history and after the settings close', async () => {
     const creating = summary('c', 'cooling_off');

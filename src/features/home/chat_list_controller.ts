@@ -68,6 +68,8 @@ export interface ChatListInputs {
   readonly pages: HomePages;
   /** Hands the persona's context to the shared space again, soon; nothing while there is no shared space. */
   readonly scheduleContextRefresh: (zaziId: string, dataKey: Uint8Array<ArrayBuffer>) => void;
+  /** Tells the shared space the personas' names as the home screen now knows them, by persona id. */
+  readonly personaNames: (names: ReadonlyMap<string, string>) => void;
 }
 
 /**
@@ -232,6 +234,7 @@ export class ChatListController extends Notifier {
     this.list = list;
     this.listLoading = false;
     this.notifyListeners();
+    this.inputs.personaNames(new Map(list.map((zazi) => [zazi.id, zazi.displayName])));
     void this.previews.loadPreview();
     // A persona without its avatar shows its initial; the next load tries again.
     zaziState.hydrateAvatarsFor(list).catch(() => undefined);
@@ -490,6 +493,9 @@ export class ChatListController extends Notifier {
       this.known = now;
     }
     void this.previews.loadPreview();
+    // A rename on this device reaches the shared space before the list is read again.
+    if (zaziState.detail !== null)
+      this.inputs.personaNames(new Map([[zaziState.detail.id, zaziState.zaziName]]));
     const shown = this.shownConversation;
     if (shown !== null && shown.zaziId === zaziState.detail?.id) {
       const name = zaziState.zaziName;

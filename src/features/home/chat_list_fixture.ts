@@ -214,6 +214,8 @@ export interface HomeRig {
   readonly window: { width: number };
   /** The context refreshes the home screen scheduled, as persona id and the first byte of the key. */
   readonly contextRefreshes: [string, number | undefined][];
+  /** Every hand-over of the personas' names to the shared space. */
+  readonly personaNames: Map<string, string>[];
   /** The answer of the next list loads; an Error fails them. */
   list: readonly ZaziSummary[] | Error | Promise<readonly ZaziSummary[]>;
   readonly listCalls: () => number;
@@ -232,6 +234,7 @@ export function homeRig(
   const guard = new PwaActivityGuard();
   const window = { width: options.width ?? 390 };
   const contextRefreshes: [string, number | undefined][] = [];
+  const personaNames: Map<string, string>[] = [];
   const listEchoes = vi.fn(async (): Promise<readonly ZaziSummary[]> => {
     const answer = await rig.list;
     if (answer instanceof Error) throw answer;
@@ -253,6 +256,7 @@ export function homeRig(
     activityGuard: guard,
     pages,
     scheduleContextRefresh: (zaziId, dataKey) => contextRefreshes.push([zaziId, dataKey[0]]),
+    personaNames: (names) => personaNames.push(new Map(names)),
   });
   const rig: HomeRig = {
     controller,
@@ -263,6 +267,7 @@ export function homeRig(
     guard,
     window,
     contextRefreshes,
+    personaNames,
     list,
     listCalls: () => listEchoes.mock.calls.length,
   };

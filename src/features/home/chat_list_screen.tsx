@@ -155,6 +155,7 @@ function useChatListController(
         pages: new ShellHomePages(() => latest.current),
         scheduleContextRefresh: (zaziId, dataKey) =>
           latestShared.current?.scheduleContextRefresh(zaziId, dataKey),
+        personaNames: (names) => latestShared.current?.followPersonaNames(names),
       }),
     (made) => made.start(),
   );
