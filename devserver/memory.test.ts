@@ -57,7 +57,7 @@ describe('persona memory', () => {
     expect(again.body).toMatchObject({ new_messages: 0, chunks_added: 0, facts_added: 0, fact_count: 1 });
   });
 
-  it('remembers facts from the materials and what the user said in the chat', async () => {
+  it('remembers facts from the materials and what the user said in the chat, counting only the facts the memory controls list', async () => {
     const persona = await personaWithMaterials();
     await post(persona, '/memory/ingest-uploads');
     await server.seedUserChat(persona, ['在吗', '我养了一只猫']);
@@ -67,11 +67,16 @@ describe('persona memory', () => {
       you_told_zazi: [
         { text: '你养了一只猫', stated_at: expect.stringMatching(/^2024-06-01T10:0/) as string },
       ],
-      fact_count: 2,
+      fact_count: 1,
       narrative_status: 'current',
     });
     expect(typeof snapshot.relationship_narrative).toBe('string');
     expect(Number.isNaN(Date.parse(snapshot.generated_at as string))).toBe(false);
+    const listed = await owner.request('POST', `/v1/echoes/${persona.id}/memory/items`, {
+      edk_hex: persona.edkHex,
+      limit: 30,
+    });
+    expect(listed.body.items).toHaveLength(snapshot.fact_count as number);
   });
 
   it.each([

@@ -87,15 +87,15 @@ function currentMemory(store: DevStore, zaziId: string, key: Buffer): Record<str
     since: fact.since,
   }));
   const told = toldInChat(store, zaziId, key);
-  const remembered = facts.length + told.length;
   return {
     zazi_id: zaziId,
     facts_about_you: facts,
     you_told_zazi: told,
     self_narrative: selfNarrative(store, zaziId, key),
-    relationship_narrative: remembered === 0 ? null : `我记得关于你的 ${remembered} 件事。`,
+    relationship_narrative: facts.length === 0 ? null : `我记得关于你的 ${facts.length} 件事。`,
     current_state_narrative: null,
-    fact_count: remembered,
+    // The facts about the user, as the memory controls list them; what was said in the chat is apart.
+    fact_count: facts.length,
     generated_at: memory === undefined ? null : formatIsoMicros(memory.generatedMicros),
     narrative_status: 'current',
     narrative_history: {},
