@@ -262,3 +262,29 @@ test('on a wide window the review opened from the materials page of a persona in
   expect(uploadShowsBeside).toBe(false);
   await screenshotAtWidths(page, 'review-over-creation', testInfo);
 });
+
+test('going back from the review opened on the materials page of onboarding leaves the address of the page beneath, not the review’s', async ({
+  page,
+}) => {
+  await openHarness(page, 'root_gate_seed');
+  const phone = newPhone('135');
+  await page.evaluate(([p, pw]) => window.rootGateSeed.account(p, pw, { name: '外婆', profile: false }), [
+    phone,
+    password,
+  ] as const);
+  await page.goto('/');
+  await signInOnScreen(page, phone, password);
+  await page.getByTestId('onboarding-screen').getByTestId('onboarding-upload').click();
+  const upload = topShellPage(page).getByTestId('upload-screen');
+  await pick(page, upload, [
+    { name: 'chat.txt', mimeType: 'text/plain', buffer: Buffer.from('外婆: 吃饭了吗\n小明: 吃了') },
+  ]);
+  await expect(upload.getByTestId('upload-learning-journey')).toContainText('上传并解析完成');
+  const before = pathOf(page);
+  await upload.getByTestId('upload-review-button').click();
+  const review = topShellPage(page).getByTestId('review-screen');
+  await expect.poll(() => pathOf(page)).toMatch(/\/settings\/review$/);
+  await review.getByTestId('review-back').click();
+  await expect(topShellPage(page).getByTestId('upload-screen')).toBeVisible();
+  await expect.poll(() => pathOf(page)).toBe(before);
+});

@@ -133,6 +133,24 @@ describe('ShellRouterDelegate.currentConfiguration', () => {
   });
 });
 
+describe('the address once a page closes above a page without one', () => {
+  const plainPage = () => new NavigatorRoute({ name: null, opaque: true, builder: () => null });
+
+  it.each([
+    ['the address of the page beneath that has one', ['/chat/e1/settings'], '/chat/e1/settings'],
+    ['the messages’ address, with none beneath', [], '/'],
+  ])('is the one it showed before: %s', (_, below, shown) => {
+    const shell = mountShell();
+    for (const path of below) void shell.push(path);
+    act(() => void shell.navigator().push(plainPage()));
+    expect(shell.delegate.currentConfiguration.uri).toBe(shown);
+    void shell.push('/chat/e1/settings/review');
+    expect(shell.delegate.currentConfiguration.uri).toBe('/chat/e1/settings/review');
+    act(() => shell.navigator().pop());
+    expect(shell.delegate.currentConfiguration.uri).toBe(shown);
+  });
+});
+
 describe('ShellRouterDelegate.setNewRoutePath', () => {
   it('an invalid route pops every page and goes back to messages', async () => {
     const shell = mountShell();

@@ -3,7 +3,7 @@ import { Notifier } from '../../foundation/notifier';
 import type { NavigatorRoute } from './navigator_route';
 import { type PanelChange, PanelObserver } from './panel_observer';
 import { ShellLocation } from './shell_location';
-import type { ShellNavigation } from './shell_navigation';
+import type { ShellNavigation, ShellNavigationState } from './shell_navigation';
 import type { ShellNavigatorKey } from './shell_navigator';
 import { ShellNavigatorView } from './shell_navigator_view';
 import { ShellRoutes } from './shell_routes';
@@ -22,6 +22,8 @@ export class ShellRouterDelegate extends Notifier {
   private readonly navigatorKeyOf: () => ShellNavigatorKey;
   private readonly rootBuilder: () => ReactNode;
   private readonly observer: PanelObserver;
+  /** What the address was while each page lay on top. */
+  private readonly addressOnTop = new WeakMap<NavigatorRoute, ShellNavigationState>();
   private readonly observers: readonly PanelObserver[];
   private scheduled = false;
   private silentDepth = 0;
@@ -146,12 +148,19 @@ export class ShellRouterDelegate extends Notifier {
   }
 
   private readonly navigationChanged = (): void => {
+    const top = this.observer.current;
+    if (top !== null && !this.observer.isFirst(top)) this.addressOnTop.set(top, this.navigation.state);
     this.schedule(this.silentDepth > 0 ? 'replace' : 'push');
   };
 
   private panelChanged(route: NavigatorRoute | null, change: PanelChange, gone: NavigatorRoute | null): void {
     if (route !== null && !this.observer.isFirst(route)) {
-      this.navigation.syncRoute(route.name);
+      const shownBefore = change === 'push' ? undefined : this.addressOnTop.get(route);
+      // Uncovered, a page without an address of its own shows again the address it showed, never that
+      // of the page which closed above it.
+      if (route.name === null && shownBefore !== undefined) this.navigation.record(shownBefore);
+      else this.navigation.syncRoute(route.name);
+      this.addressOnTop.set(route, this.navigation.state);
     } else if (route !== null && gone?.name != null) {
       // The home screen has no name; when an application page closes above it, the primary
       // destination it shows is recorded, so the address no longer names the page that closed.
