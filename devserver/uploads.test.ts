@@ -67,6 +67,20 @@ describe('chunked uploads', () => {
     expect((await finish(uploadId)).status).toBe(409);
   });
 
+  it.each([
+    ['the zone the upload names', { user_timezone: 'Europe/London' }, '2024-05-01T08:30:00+01:00'],
+    ['China’s, when the upload names none', {}, '2024-05-01T08:30:00+08:00'],
+  ])('reads the export’s times on the clock of %s', async (_, change, instant) => {
+    const { uploadId } = await startUpload(utf8('2024-05-01 08:30:00 外婆: 早'));
+    expect((await finish(uploadId, change)).status).toBe(200);
+    expect(linesOf(uploadId).map((line) => line.timestampMicros)).toEqual([Date.parse(instant) * 1000]);
+  });
+
+  it('refuses an upload that names a time zone no one knows', async () => {
+    const { uploadId } = await startUpload(utf8('2024-05-01 08:30:00 外婆: 早'));
+    expect((await finish(uploadId, { user_timezone: 'Mars/Olympus' })).status).toBe(422);
+  });
+
   it('takes a file of exactly 4 MiB as one chunk and one byte more as two', async () => {
     for (const [size, chunks] of [
       [chunkBytes, 1],

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { authenticate } from './auth';
-import { parseChatExport } from './chat_export';
+import { defaultExportTimeZone, isTimeZone, parseChatExport } from './chat_export';
 import { ownedPersona } from './echoes';
 import { EnvelopeError, open } from './envelope';
 import { readJsonObject, readMultipart, Refusal } from './http_util';
@@ -126,14 +126,14 @@ export function openUploadedFile(upload: StoredUpload, key: Buffer): Buffer {
   }
 }
 
-function exportLines(plain: Buffer, speakers: Speakers): NewMaterialLine[] {
+function exportLines(plain: Buffer, speakers: Speakers, timeZone: string): NewMaterialLine[] {
   let content: string;
   try {
     content = new TextDecoder('utf-8', { fatal: true }).decode(plain);
   } catch {
     throw new Refusal(422, '无法读取文件里的文字，请上传 UTF-8 文本导出');
   }
-  return parseChatExport(content).map((message) => ({
+  return parseChatExport(content, timeZone).map((message) => ({
     senderRole:
       message.speaker !== null && message.speaker === speakers.targetName
         ? 'target'
@@ -175,6 +175,9 @@ async function finish(store: DevStore, user: DevUser, req: IncomingMessage): Pro
     targetName: optionalText(body, 'target_name'),
     userName: optionalText(body, 'user_name'),
   };
+  // The device's zone, when the upload names one, for the export's times.
+  const timeZone = optionalText(body, 'user_timezone') ?? defaultExportTimeZone;
+  if (!isTimeZone(timeZone)) throw new Refusal(422, 'user_timezone 不是可识别的时区');
   const side = body.user_self_side;
   if (side !== undefined && side !== 'left' && side !== 'right') {
     throw new Refusal(422, 'user_self_side 只支持 left 或 right');
@@ -188,7 +191,9 @@ async function finish(store: DevStore, user: DevUser, req: IncomingMessage): Pro
     const plain = openUploadedFile(upload, key);
     try {
       const lines =
-        upload.fileType === 'txt_export' ? exportLines(plain, speakers) : [mediaLine(upload, plain)];
+        upload.fileType === 'txt_export'
+          ? exportLines(plain, speakers, timeZone)
+          : [mediaLine(upload, plain)];
       added = addMaterialLines(
         store,
         upload.zaziId,
