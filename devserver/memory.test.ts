@@ -60,12 +60,15 @@ describe('persona memory', () => {
   it('remembers facts from the materials and what the user said in the chat, counting only the facts the memory controls list', async () => {
     const persona = await personaWithMaterials();
     await post(persona, '/memory/ingest-uploads');
-    await server.seedUserChat(persona, ['在吗', '我养了一只猫']);
+    await server.seedUserChat(persona, ['在吗', '我养了一只猫', '我也想你，外婆', '我们一起去']);
     const snapshot = (await post(persona, '/memory/current')).body;
     expect(snapshot).toMatchObject({
       facts_about_you: [{ text: '你喜欢下雨天', since: '2024-05-01' }],
+      // Retold from the persona's side: the user's "I" is "you", the "you" the user meant is "I".
       you_told_zazi: [
         { text: '你养了一只猫', stated_at: expect.stringMatching(/^2024-06-01T10:0/) as string },
+        { text: '你也想我，外婆', stated_at: expect.any(String) as string },
+        { text: '我们一起去', stated_at: expect.any(String) as string },
       ],
       fact_count: 1,
       narrative_status: 'current',

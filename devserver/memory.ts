@@ -12,10 +12,15 @@ import type { DevStore } from './store';
 const memoryPath = new RegExp(`^/api/v1/echoes/(${zaziIdPattern})/memory/(ingest-uploads|current)$`);
 const linesPerChunk = 20;
 
-/** The stand-in learns a fact from a line in which the user speaks of themself: "我…" becomes "你…". */
+// The persona retells the user's words: "I" becomes "you" and "you" (the persona) becomes "I"; "we" and
+// a plural "you" stay as they are.
+const retold: Readonly<Record<string, string>> = { 我们: '我们', 你们: '你们', 我: '你', 你: '我', 您: '我' };
+
+/** The stand-in learns a fact from a line in which the user speaks of themself: "我也想你" becomes "你也想我". */
 function factOf(text: string): string | null {
   const said = text.trim();
-  return said.startsWith('我') && said.length > 1 ? `你${said.slice(1)}` : null;
+  if (!said.startsWith('我') || said.length <= 1) return null;
+  return said.replace(/我们|你们|我|你|您/g, (word) => retold[word] ?? word);
 }
 
 /** Takes the lines no ingest has taken yet into the persona's memory. */
