@@ -219,6 +219,8 @@ const routes: Record<string, Handler> = {
     if (store.refreshTokens.get(refresh)?.userId === user.id) store.refreshTokens.delete(refresh);
     const header = req.headers.authorization ?? '';
     store.accessTokens.delete(header.slice('Bearer '.length));
+    // A confirmed sign-out stops every background activity of the account; signing in does not restart it.
+    store.glimmerway.stopGrantsOf(user.id);
     return { ok: true };
   },
 

@@ -315,4 +315,14 @@ describe('grants', () => {
     expect((await held()).body.grant).toMatchObject({ status: 'stopped', holds_keys: false });
     expect(code(await refresh('"1"'))).toBe('autonomy_not_enabled');
   });
+
+  it('all stop, dropping their keys, when the account signs out', async () => {
+    const space = await newSpace();
+    await grant(space, space.key);
+    const held = () =>
+      server.control('glimmerway/grant', { user_id: space.user.userId, zazi_id: space.persona.id });
+    expect((await held()).body.grant).toMatchObject({ status: 'enabled', holds_keys: true });
+    expect((await space.user.request('POST', '/v1/auth/logout', { refresh_token: 'r' })).status).toBe(200);
+    expect((await held()).body.grant).toMatchObject({ status: 'stopped', holds_keys: false });
+  });
 });

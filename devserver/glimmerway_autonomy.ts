@@ -126,7 +126,7 @@ export function answerAutonomy(store: DevStore, request: SpaceRequest): { body: 
   if (path === '/autonomy') {
     if (method === 'GET') return { body: grants(store, user) };
     if (method !== 'DELETE') return undefined;
-    for (const grant of store.glimmerway.grantsOf(user.id).values()) stopGrant(grant);
+    store.glimmerway.stopGrantsOf(user.id);
     return { body: { ok: true } };
   }
   if (path === '/autonomy/timezone' && method === 'PUT') {

@@ -188,12 +188,17 @@ export class GlimmerwayStore {
     return grants;
   }
 
+  /** Stops every background-activity grant of the account, as its sign-out does; they stay stopped. */
+  stopGrantsOf(userId: string): void {
+    for (const grant of this.grants.get(userId)?.values() ?? []) stopGrant(grant);
+  }
+
   eraseOwner(userId: string): void {
     this.spaces.delete(userId);
     for (const [id, post] of this.posts) if (post.userId === userId) this.posts.delete(id);
     for (const [id, comment] of this.comments) if (comment.userId === userId) this.comments.delete(id);
     this.events.delete(userId);
-    for (const grant of this.grants.get(userId)?.values() ?? []) stopGrant(grant);
+    this.stopGrantsOf(userId);
     this.grants.delete(userId);
     this.timezones.delete(userId);
     this.guestActors.delete(userId);
