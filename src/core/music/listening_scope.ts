@@ -5,11 +5,9 @@ import { FormatError, ValueTypeError } from '../foundation/errors';
 import type { JsonObject } from '../foundation/json_fields';
 import type { Clock } from '../time/clock';
 import type { HttpMethod } from '../../platform/http/api_request';
-import { ListeningLease } from './listening_lease';
 import type { MusicClient } from './music_client';
 import { MusicException } from './music_exception';
 import type { MusicSession } from './music_library_state';
-import type { ListeningSnapshot } from './music_models';
 
 /** What the listening controller reads of the session: the library's view, the access token and the cleanup. */
 export type ListeningSession = Omit<MusicSession, 'storage'> & {
@@ -20,35 +18,23 @@ export type ListeningSession = Omit<MusicSession, 'storage'> & {
   readonly deviceDataCleanup: Pick<OwnedDeviceDataCleanup, 'onStopMusic' | 'readMusicGlow'> | null;
 };
 
+/** Failures an accepted snapshot heals: a lost connection, or a command sent against an older revision. */
+const HEALED_BY_A_SNAPSHOT: ReadonlySet<string> = new Set([
+  'music_connection_failed',
+  'listening_revision_conflict',
+]);
+
 /**
- * The state every part of the listening controller shares: whom it serves, the generations that tell an
- * overtaken step, the session as last accepted, the lease, the flags the screens read, and the requests
- * under way. The parts change it; the controller alone notifies.
+ * What every part of the listening controller shares: whom it serves (the identity it was made for or last
+ * saw, and the session generation that an identity change or its end moves on), whether the app is in the
+ * foreground, the code of the last failure to show, and the requests under way. The parts read it and
+ * change it only through these methods; the controller alone ends it.
  */
 export class ListeningScope {
-  disposed = false;
-  /** In the foreground: the app is shown. */
-  foreground = true;
-  /** Moves on with every identity change and at disposal. */
-  sessionGeneration = 0;
-  /** Moves on with every user operation and whenever a running one must be overtaken. */
-  actionGeneration = 0;
-  /** Moves on whenever the prepared audio becomes stale. */
-  playbackGeneration = 0;
-  snapshot: ListeningSnapshot | null = null;
-  lastAccountRevision = 0;
-  /** The clock reading at which the held snapshot was accepted. */
-  acceptedAt = 0;
-  error: string | null = null;
-  /** The code of the last failed read of the session while none was held; null once one is read. */
-  loadError: string | null = null;
-  /** This device means to sound. */
-  playRequested = false;
-  waiting = false;
-  preparing = false;
-  closing = false;
-  pendingActions = 0;
-  readonly lease = new ListeningLease();
+  private ended = false;
+  private inForeground = true;
+  private generation = 0;
+  private lastError: string | null = null;
   private identity: CapturedSession;
   private readonly requests = new Set<AbortController>();
 
@@ -63,24 +49,28 @@ export class ListeningScope {
     this.identity = CapturedSession.currentIn(session);
   }
 
+  get disposed(): boolean {
+    return this.ended;
+  }
+
+  /** The app is shown. */
+  get foreground(): boolean {
+    return this.inForeground;
+  }
+
+  /** Moves on with every identity change and at disposal. */
+  get sessionGeneration(): number {
+    return this.generation;
+  }
+
+  /** The code of the last failure to show; none when cleared. */
+  get error(): string | null {
+    return this.lastError;
+  }
+
   /** The user the controller was made for, or last saw after an identity change. */
   get userId(): string | null {
     return this.identity.userId;
-  }
-
-  /** The held session names this device as its controller, with nobody waiting, and is not closed. */
-  get ownsController(): boolean {
-    const snapshot = this.snapshot;
-    return (
-      snapshot !== null &&
-      snapshot.controllerDeviceId === this.localDeviceId &&
-      snapshot.pendingControllerDeviceId === null &&
-      snapshot.status !== 'closed'
-    );
-  }
-
-  get leaseValid(): boolean {
-    return this.ownsController && this.lease.validAt(this.clock.now());
   }
 
   /** Whether a session can be used now: stored, with a valid refresh and the master key unlocked. */
@@ -92,19 +82,55 @@ export class ListeningScope {
     );
   }
 
-  /** Takes the identity the session has now; false when it is the one already held. */
-  recaptureIdentity(): boolean {
-    const now = CapturedSession.currentIn(this.session);
-    if (now.sameAs(this.identity)) return false;
-    this.identity = now;
-    return true;
+  setForeground(foreground: boolean): void {
+    this.inForeground = foreground;
+  }
+
+  /** Shows the code of a failure; the caller notifies. */
+  fail(code: string): void {
+    this.lastError = code;
+  }
+
+  /** Shows a failure by its code (`codeOf`); the caller notifies. */
+  failWith(error: unknown): void {
+    this.lastError = ListeningScope.codeOf(error);
+  }
+
+  clearError(): void {
+    this.lastError = null;
+  }
+
+  /** A snapshot was accepted: a failure it answers is no longer shown. */
+  healError(): void {
+    if (this.lastError !== null && HEALED_BY_A_SNAPSHOT.has(this.lastError)) this.lastError = null;
+  }
+
+  /**
+   * Follows the session to the identity it has now. When that is another one, the generation moves on,
+   * every request under way is cancelled and the error cleared; the answer is the user it replaces.
+   * Unchanged, the answer is undefined.
+   */
+  changeIdentity(): { readonly previousUserId: string | null } | undefined {
+    const previousUserId = this.userId;
+    if (!this.recaptureIdentity()) return undefined;
+    this.generation += 1;
+    this.cancelRequests('session_changed');
+    this.lastError = null;
+    return { previousUserId };
+  }
+
+  /** The controller's end: nothing may act any more, and the requests under way are cancelled. */
+  end(): void {
+    this.ended = true;
+    this.generation += 1;
+    this.cancelRequests('disposed');
   }
 
   /** Raises "music_session_changed" unless the identity, and the session generation taken, still hold. */
   guard(sessionGeneration: number): void {
     if (
-      this.disposed ||
-      sessionGeneration !== this.sessionGeneration ||
+      this.ended ||
+      sessionGeneration !== this.generation ||
       !this.identity.isCurrentIn(this.session) ||
       !this.session.storage.hasValidRefresh
     ) {
@@ -136,6 +162,14 @@ export class ListeningScope {
   }
 
   notify(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (!this.ended) this.notifyListeners();
+  }
+
+  /** Takes the identity the session has now; false when it is the one already held. */
+  private recaptureIdentity(): boolean {
+    const now = CapturedSession.currentIn(this.session);
+    if (now.sameAs(this.identity)) return false;
+    this.identity = now;
+    return true;
   }
 }

@@ -2,61 +2,131 @@ import { appearanceOperationId } from '../appearance/appearance_crypto';
 import { StateError, ValueTypeError } from '../foundation/errors';
 import { isJsonObject, requireInteger, type JsonObject } from '../foundation/json_fields';
 import { withinTime } from '../time/within_time';
-import { leaseMs } from './listening_lease';
+import type { WebSocketFactory } from '../../platform/web_socket_factory';
+import { leaseMs, ListeningLease } from './listening_lease';
 import { ListeningScope } from './listening_scope';
 import { snapshotVerdict } from './listening_snapshot_order';
-import type { ListeningSocket } from './listening_socket';
+import { registerSnapshotTracks } from './listening_snapshot_tracks';
+import { ListeningSocket } from './listening_socket';
+import type { AcceptOptions, SoundOrder } from './listening_sound_order';
+import { TakeoverWaiter } from './listening_takeover_waiter';
 import { MusicException } from './music_exception';
 import type { MusicLibraryState } from './music_library_state';
-import { ListeningSnapshot, type MusicTrack } from './music_models';
-import type { AcceptOptions } from './music_operations';
-import { LISTENING_CURRENT_PATH, listeningCommandsPath, listeningHeartbeatPath } from './music_paths';
-import type { MusicPlayback } from './music_playback';
+import { ListeningSnapshot } from './music_models';
+import { LISTENING_CURRENT_PATH, listeningCommandsPath, listeningStartPath } from './music_paths';
 
 const TAKEOVER_WAIT_MS = 70_000;
 
-/** One wait for the other device to stop, completed by the snapshot that gives this device control. */
-class TakeoverWaiter {
-  readonly done: Promise<void>;
-  settled = false;
-  private resolve: () => void = () => undefined;
-  private reject: (error: unknown) => void = () => undefined;
-
-  constructor() {
-    this.done = new Promise<void>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-    // A waiter nobody waits for any more must not count as an unhandled failure.
-    this.done.catch(() => undefined);
-  }
-
-  finish(failure: unknown = null): void {
-    if (this.settled) return;
-    this.settled = true;
-    if (failure === null) this.resolve();
-    else this.reject(failure);
-  }
-}
-
 /**
- * The listening controller's mirror of the server's session: it reads the current session, accepts the
- * snapshots that arrive from answers, refusals and the socket in any order, applies the lease only from
- * this device's own requests, sends commands and heartbeats, waits for another device to stop before it
- * takes control, and stops here when another device asks for control.
+ * The listening controller's mirror of the server's session, and the only part that changes it: the
+ * snapshot held and when it was accepted, the account's listening revision, the lease, the socket, and
+ * the wait for another device to stop. It reads the current session, accepts the snapshots that arrive
+ * from answers, refusals and the socket in any order, applies the lease only from this device's own
+ * requests, starts sessions and sends commands, and stops here when another device asks for control.
+ * What a snapshot asks of the sound it announces as orders.
  */
 export class ListeningSync {
+  private held: ListeningSnapshot | null = null;
+  private heldAt = 0;
+  private accountRevision = 0;
+  private failedRead: string | null = null;
+  private readonly lease = new ListeningLease();
+  private readonly socket: ListeningSocket;
+  private readonly orderListeners = new Set<(order: SoundOrder) => void>();
   private refreshRun: Promise<void> | null = null;
-  private heartbeatRun: Promise<void> | null = null;
   private takeover: TakeoverWaiter | null = null;
+  private isWaiting = false;
   private acknowledging = false;
 
   constructor(
     private readonly scope: ListeningScope,
-    private readonly socket: ListeningSocket,
-    private readonly playback: MusicPlayback,
+    sockets: WebSocketFactory,
     private readonly library: Pick<MusicLibraryState, 'register' | 'hydrate' | 'tracks'>,
-  ) {}
+  ) {
+    this.socket = new ListeningSocket(
+      sockets,
+      scope.client.api.baseUrl,
+      () => scope.session.storage.current?.accessToken ?? null,
+      {
+        snapshot: (json) => {
+          try {
+            this.accept(json);
+          } catch {
+            // A pushed snapshot that does not check out changes nothing; the next answer tells again.
+          }
+        },
+        lost: () => scope.notify(),
+      },
+    );
+  }
+
+  get snapshot(): ListeningSnapshot | null {
+    return this.held;
+  }
+
+  /** The clock reading at which the held snapshot was accepted. */
+  get acceptedAt(): number {
+    return this.heldAt;
+  }
+
+  get lastAccountRevision(): number {
+    return this.accountRevision;
+  }
+
+  /** The code of the last failed read of the session while none was held; null once one is read. */
+  get loadError(): string | null {
+    return this.failedRead;
+  }
+
+  /** This device asked to take control and waits for the other device to stop. */
+  get waiting(): boolean {
+    return this.isWaiting;
+  }
+
+  /** A socket is open for the held session. */
+  get socketOpen(): boolean {
+    return this.socket.openFor !== null;
+  }
+
+  /** The held session names this device as its controller, with nobody waiting, and is not closed. */
+  get ownsController(): boolean {
+    const snapshot = this.held;
+    return (
+      snapshot !== null &&
+      snapshot.controllerDeviceId === this.scope.localDeviceId &&
+      snapshot.pendingControllerDeviceId === null &&
+      snapshot.status !== 'closed'
+    );
+  }
+
+  get leaseValid(): boolean {
+    return this.ownsController && this.leaseRunning;
+  }
+
+  /** The lease's deadline lies ahead, whoever controls the session now. */
+  get leaseRunning(): boolean {
+    return this.lease.validAt(this.scope.clock.now());
+  }
+
+  get leaseDeadline(): number {
+    return this.lease.deadline;
+  }
+
+  /** The sequence number of the next request that may answer with a lease. */
+  nextSequence(): number {
+    return this.lease.nextSequence();
+  }
+
+  /** The sound on this device stopped: whatever lease it held is gone with it. */
+  dropLease(): void {
+    this.lease.clear();
+  }
+
+  /** Hears every order; answers the function that stops it. */
+  onSoundOrder(listener: (order: SoundOrder) => void): () => void {
+    this.orderListeners.add(listener);
+    return () => void this.orderListeners.delete(listener);
+  }
 
   /**
    * Reloads the current session; never fails. One refresh runs at a time, and a call while one runs gets
@@ -72,11 +142,27 @@ export class ListeningSync {
     return run;
   }
 
-  /** What an identity change or the controller's end leaves behind: nothing under way, nobody waiting. */
-  reset(failure: MusicException): void {
+  /** An identity change: no session is held, nothing runs, nobody waits and the socket is closed. */
+  forgetSession(): void {
+    this.held = null;
+    this.accountRevision = 0;
+    this.failedRead = null;
+    this.lease.clear();
+    this.end();
+  }
+
+  /** The controller's end, or an identity change: the socket is closed and a waiting takeover fails. */
+  end(): void {
+    this.socket.disconnect();
     this.refreshRun = null;
-    this.heartbeatRun = null;
-    this.finishWaiting(failure);
+    this.finishWaiting(new MusicException('music_session_changed'));
+  }
+
+  /** The held session closed for good: it is let go, with its socket. */
+  dropClosed(): void {
+    if (this.held?.status !== 'closed') return;
+    this.held = null;
+    this.socket.disconnect();
   }
 
   private async runRefresh(): Promise<void> {
@@ -85,55 +171,49 @@ export class ListeningSync {
     try {
       const answer = await scope.request('GET', LISTENING_CURRENT_PATH);
       scope.guard(generation);
-      scope.lastAccountRevision = requireInteger(answer, 'account_revision');
+      this.accountRevision = requireInteger(answer, 'account_revision');
       const session = answer['session'];
       if (session === null) {
-        if (scope.snapshot !== null) {
-          scope.snapshot = null;
-          scope.playRequested = false;
-          scope.playbackGeneration += 1;
-          this.stopQuietly();
+        if (this.held !== null) {
+          this.held = null;
+          this.order({ kind: 'stop' });
         }
         this.socket.disconnect();
       } else {
         if (!isJsonObject(session)) throw new ValueTypeError('session must be an object or null');
         this.accept(session, { allowReplace: true });
       }
-      scope.loadError = null;
+      this.failedRead = null;
       scope.notify();
     } catch (error) {
       if (scope.sessionGeneration !== generation) return;
       // Without a session held, the failed read is what the listening page has to show.
-      if (scope.snapshot !== null) scope.error = ListeningScope.codeOf(error);
-      else scope.loadError = ListeningScope.codeOf(error);
+      if (this.held !== null) scope.failWith(error);
+      else this.failedRead = ListeningScope.codeOf(error);
       scope.notify();
     }
   }
 
   /** Takes a snapshot of a session as the server sent it; see the class comment for the rules. */
   accept(json: JsonObject, options: AcceptOptions = {}): void {
-    const { scope, playback } = this;
+    const { scope } = this;
     const generation = scope.sessionGeneration;
     const next = ListeningSnapshot.fromJson(json);
     if (next.userId !== this.scope.session.storage.current?.userId)
       throw new MusicException('music_scope_mismatch');
-    const verdict = snapshotVerdict(scope.snapshot, next, options.allowReplace ?? false);
+    const verdict = snapshotVerdict(this.held, next, options.allowReplace ?? false);
     if (verdict === 'ignore') return;
-    if (verdict === 'new_session' && scope.snapshot !== null) {
+    if (verdict === 'new_session' && this.held !== null) {
       this.finishWaiting(new MusicException('music_session_changed'));
-      scope.playbackGeneration += 1;
-      scope.playRequested = false;
-      this.stopQuietly();
+      this.order({ kind: 'stop' });
       scope.guard(generation);
     }
-    scope.snapshot = next;
-    if (scope.error === 'music_connection_failed' || scope.error === 'listening_revision_conflict') {
-      scope.error = null;
-    }
-    scope.lastAccountRevision = next.accountRevision;
-    scope.acceptedAt = scope.clock.now();
+    this.held = next;
+    scope.healError();
+    this.accountRevision = next.accountRevision;
+    this.heldAt = scope.clock.now();
     try {
-      this.register(next);
+      registerSnapshotTracks(this.library, next);
     } catch (error) {
       // The session is held all the same: it must not keep sounding where it may not.
       this.applySafety(next);
@@ -151,44 +231,31 @@ export class ListeningSync {
       if (next.pendingControllerDeviceId !== null && next.controllerDeviceId === this.scope.localDeviceId) {
         void this.acknowledgeStop();
       }
-    } else if (sentAt !== undefined && sequence !== undefined && scope.lease.mayApply(sequence)) {
+    } else if (sentAt !== undefined && sequence !== undefined && this.lease.mayApply(sequence)) {
       const deadline = sentAt + leaseMs(next);
       if (deadline > scope.clock.now()) {
-        scope.lease.apply(sequence, deadline);
-        playback.grant(deadline);
+        this.lease.apply(sequence, deadline);
+        this.order({ kind: 'grant', deadline });
       } else {
-        scope.playRequested = false;
-        scope.lease.clear();
-        playback.pauseEngine();
-        scope.error = 'music_lease_expired';
+        this.lease.clear();
+        this.order({ kind: 'silence' });
+        scope.fail('music_lease_expired');
       }
     }
-    if (scope.ownsController && scope.waiting) this.finishWaiting();
-    if (next.status !== 'playing' && next.status !== 'buffering') playback.pauseEngine();
+    if (this.ownsController && this.isWaiting) this.finishWaiting();
+    if (next.status !== 'playing' && next.status !== 'buffering') this.order({ kind: 'pause' });
     this.socket.connect(next.id);
-    if (playback.prepared === next.currentItemId && next.playing && !scope.preparing) {
-      void playback.prefetchNext();
-    }
+    this.order({ kind: 'held' });
     scope.notify();
   }
 
-  /**
-   * Enters the snapshot's tracks in the library. Those it sees for the first time are completed there in
-   * the background: a private track's title, artist and cover are sealed, and the current track's cover is
-   * what the listening page shows, so a device that never listed them (after a reload) names them too.
-   */
-  private register(next: ListeningSnapshot): void {
-    const currentId = next.currentTrack?.id ?? null;
-    const unseen: MusicTrack[] = [];
-    for (const track of next.tracks.values()) {
-      const seen = this.library.tracks.has(track.id);
-      const registered = this.library.register(track);
-      if (!seen && registered.available && (registered.private || registered.id === currentId)) {
-        unseen.push(registered);
-      }
+  /** The session a refusal carries; the refusal itself is what the caller hears. */
+  acceptRefusal(session: JsonObject): void {
+    try {
+      this.accept(session);
+    } catch {
+      // A snapshot in a refusal that does not check out changes nothing; the refusal still reaches the caller.
     }
-    // A track left without them still plays; its row in the library tries again.
-    for (const track of unseen) void this.library.hydrate(track).catch(() => undefined);
   }
 
   /**
@@ -197,12 +264,9 @@ export class ListeningSync {
    * Answers whether this device may not sound.
    */
   private applySafety(next: ListeningSnapshot): boolean {
-    const { scope, playback } = this;
     if (next.status === 'closed') {
       this.finishWaiting(new MusicException('listening_closed'));
-      scope.playRequested = false;
-      scope.playbackGeneration += 1;
-      this.stopQuietly();
+      this.order({ kind: 'stop' });
       this.socket.disconnect();
       return true;
     }
@@ -211,27 +275,44 @@ export class ListeningSync {
       next.pendingControllerDeviceId !== null ||
       next.status === 'suspended'
     ) {
-      scope.lease.clear();
-      playback.pauseEngine();
+      this.lease.clear();
+      this.order({ kind: 'pause' });
       return true;
     }
     return false;
+  }
+
+  /** Begins a session with the persona and the track, replacing the open one when its id is given. */
+  async start(zaziId: string, trackId: string, replacing: string | null): Promise<void> {
+    const { scope } = this;
+    const generation = scope.sessionGeneration;
+    const sentAt = scope.clock.now();
+    const sequence = this.lease.nextSequence();
+    const answer = await scope.request('POST', listeningStartPath(zaziId), {
+      command_id: appearanceOperationId(),
+      expected_account_revision: this.accountRevision,
+      device_id: scope.localDeviceId,
+      queue: [trackId],
+      ...(replacing !== null ? { replace_session_id: replacing } : {}),
+    });
+    scope.guard(generation);
+    this.accept(answer, { sentAt, sequence, allowReplace: true });
   }
 
   /** Sends one command against the held revision and epoch; answers the session's new revision. */
   async send(action: string, payload: JsonObject = {}): Promise<number> {
     const { scope } = this;
     const generation = scope.sessionGeneration;
-    const held = scope.snapshot;
+    const held = this.held;
     if (held === null) throw new MusicException('listening_not_found');
     const sentAt = scope.clock.now();
-    const sequence = scope.lease.nextSequence();
+    const sequence = this.lease.nextSequence();
     let answer: JsonObject;
     try {
       answer = await scope.request('POST', listeningCommandsPath(held.id), {
         command_id: appearanceOperationId(),
         expected_revision: held.revision,
-        device_id: this.scope.localDeviceId,
+        device_id: scope.localDeviceId,
         controller_epoch: held.controllerEpoch,
         action,
         payload,
@@ -248,25 +329,16 @@ export class ListeningSync {
     return requireInteger(answer, 'revision');
   }
 
-  /** The session a refusal carries; the refusal itself is what the caller hears. */
-  private acceptRefusal(session: JsonObject): void {
-    try {
-      this.accept(session);
-    } catch {
-      // A snapshot in a refusal that does not check out changes nothing; the refusal still reaches the caller.
-    }
-  }
-
   async takeControl(): Promise<void> {
     const { scope } = this;
-    if (scope.leaseValid) return;
+    if (this.leaseValid) return;
     const running = this.takeover;
     if (running && !running.settled) return running.done;
     await this.send('takeover');
-    if (scope.ownsController) return;
+    if (this.ownsController) return;
     const waiter = new TakeoverWaiter();
     this.takeover = waiter;
-    scope.waiting = true;
+    this.isWaiting = true;
     scope.notify();
     try {
       await withinTime(waiter.done, scope.clock, TAKEOVER_WAIT_MS, () => {
@@ -276,7 +348,7 @@ export class ListeningSync {
       });
     } finally {
       if (this.takeover === waiter) {
-        scope.waiting = false;
+        this.isWaiting = false;
         this.takeover = null;
       }
       scope.notify();
@@ -292,8 +364,7 @@ export class ListeningSync {
     if (this.acknowledging) return;
     this.acknowledging = true;
     try {
-      this.scope.playRequested = false;
-      this.playback.pauseEngine();
+      this.order({ kind: 'silence' });
       await this.send('stop_ack');
     } catch {
       // The refusal's snapshot, or the next one, tells who controls the session now.
@@ -302,53 +373,7 @@ export class ListeningSync {
     }
   }
 
-  async heartbeat(options: { forceBuffering?: boolean } = {}): Promise<void> {
-    if (this.heartbeatRun && options.forceBuffering !== undefined) await this.heartbeatRun;
-    const { scope } = this;
-    const held = scope.snapshot;
-    if (this.heartbeatRun || scope.disposed || held === null || !scope.ownsController) return;
-    if (held.status === 'suspended') return;
-    const generation = scope.sessionGeneration;
-    const run = this.runHeartbeat(held, options.forceBuffering);
-    this.heartbeatRun = run;
-    try {
-      await run;
-    } finally {
-      if (scope.sessionGeneration === generation && this.heartbeatRun === run) this.heartbeatRun = null;
-    }
-  }
-
-  private async runHeartbeat(held: ListeningSnapshot, forceBuffering: boolean | undefined): Promise<void> {
-    const { scope, playback } = this;
-    const generation = scope.sessionGeneration;
-    const sentAt = scope.clock.now();
-    const sequence = scope.lease.nextSequence();
-    try {
-      const answer = await scope.request('POST', listeningHeartbeatPath(held.id), {
-        device_id: this.scope.localDeviceId,
-        controller_epoch: held.controllerEpoch,
-        expected_revision: held.revision,
-        position_ms: playback.prepared === held.currentItemId ? playback.positionMs : held.positionMs,
-        buffering: forceBuffering ?? playback.buffering,
-      });
-      scope.guard(generation);
-      this.accept(answer, { sentAt, sequence });
-    } catch (error) {
-      if (scope.sessionGeneration !== generation) return;
-      if (error instanceof MusicException) {
-        if (error.snapshot) this.acceptRefusal(error.snapshot);
-        scope.error = error.code;
-      } else {
-        // An answer that does not fit stays on show: only a lost connection is healed by the next snapshot.
-        const code = ListeningScope.codeOf(error);
-        scope.error = code === 'music_invalid_response' ? code : 'music_connection_failed';
-      }
-      scope.notify();
-    }
-  }
-
-  /** Stops the audio without waiting; a stop that fails leaves nothing sounding, and nobody to tell. */
-  private stopQuietly(): void {
-    this.playback.stopAudio().catch(() => undefined);
+  private order(order: SoundOrder): void {
+    for (const listener of [...this.orderListeners]) listener(order);
   }
 }

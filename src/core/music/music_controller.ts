@@ -9,17 +9,19 @@ import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { FileStore } from '../../platform/files/file_store';
 import type { ImageCache } from '../../platform/image_cache';
 import type { WebSocketFactory } from '../../platform/web_socket_factory';
-import { ListeningProgress } from './listening_progress';
+import { ListeningHeartbeat } from './listening_heartbeat';
+import { ListeningPlayhead } from './listening_playhead';
+import type { ListeningProgress } from './listening_progress';
 import { ListeningScope, type ListeningSession } from './listening_scope';
-import { ListeningSocket } from './listening_socket';
 import { ListeningSync } from './listening_sync';
 import type { MusicAudioEngine } from './music_audio_engine';
 import type { MusicClient } from './music_client';
-import { MusicException } from './music_exception';
+import { MusicEngineDriver } from './music_engine_driver';
 import { MusicLibraryState } from './music_library_state';
+import { MusicMediaSession } from './music_media_session';
 import type { ListeningSnapshot, MusicEnvelope, MusicLyrics, MusicTrack } from './music_models';
 import { MusicOperations } from './music_operations';
-import { MusicPlayback } from './music_playback';
+import { MusicTrackAnalysis } from './music_track_analysis';
 
 export type { ListeningSession } from './listening_scope';
 
@@ -51,23 +53,26 @@ const CONTEXT_TEXT_CODE_POINTS = 160;
  * session; this controller mirrors it as the last accepted snapshot, sends the user's commands, takes and
  * gives up control of playback, and lets the engine sound only while this device holds a valid lease,
  * renewed by every command and by a heartbeat every 20 s. A socket pushes changes made elsewhere; a
- * refresh every 5 s reopens it in the foreground. It is the face of its parts: the shared scope, the
- * socket, the session sync, the playback and the user operations.
+ * refresh every 5 s reopens it in the foreground. It is the face of its parts, each owning its own state:
+ * the scope (identity, session generation, foreground, error), the session sync (snapshot, lease, socket,
+ * takeover), the playhead (what the engine holds, whether this device means to sound), the heartbeat, the
+ * engine driver with the track's analysis, the user operations (action generation, operations under way,
+ * the close) and the media-session bridge. The controller itself owns the timers, the glow setting, the
+ * identity change and disposal.
  */
 export class MusicController extends Notifier {
   readonly library: MusicLibraryState;
   readonly localDeviceId = appearanceOperationId();
-  /** The position's own notifications: the 200 ms tick and the engine's reports, only when it moved. */
-  readonly progress = new ListeningProgress();
   private readonly scope: ListeningScope;
-  private readonly socket: ListeningSocket;
-  private readonly playback: MusicPlayback;
-  private readonly operations: MusicOperations;
-  private readonly tickers: { heartbeat: PeriodicTicker; refresh: PeriodicTicker; tick: PeriodicTicker };
   private readonly sync: ListeningSync;
+  private readonly playhead: ListeningPlayhead;
+  private readonly heartbeat: ListeningHeartbeat;
+  private readonly analysis: MusicTrackAnalysis;
+  private readonly driver: MusicEngineDriver;
+  private readonly operations: MusicOperations;
+  private readonly mediaSession: MusicMediaSession;
+  private readonly tickers: { heartbeat: PeriodicTicker; refresh: PeriodicTicker; tick: PeriodicTicker };
   private glowSetting = true;
-  /** What the tick last saw of the states that change with time alone, without an event. */
-  private tickedStates = '';
   private readonly identityChanged = () => this.authChanged();
   private readonly lifecycleChanged = () => this.didChangeAppLifecycleState();
   private readonly libraryChanged = () => this.scope.notify();
@@ -79,83 +84,71 @@ export class MusicController extends Notifier {
     private readonly platform: MusicControllerPlatform,
   ) {
     super();
-    this.library = new MusicLibraryState(session, client, { coverImages: platform.coverImages });
-    this.scope = new ListeningScope(session, client, platform.clock, this.localDeviceId, () =>
+    const library = new MusicLibraryState(session, client, { coverImages: platform.coverImages });
+    this.library = library;
+    const scope = new ListeningScope(session, client, platform.clock, this.localDeviceId, () =>
       this.notifyListeners(),
     );
-    this.socket = new ListeningSocket(
-      platform.sockets,
-      client.api.baseUrl,
-      () => session.storage.current?.accessToken ?? null,
-      {
-        snapshot: (json) => {
-          try {
-            this.sync.accept(json);
-          } catch {
-            // A pushed snapshot that does not check out changes nothing; the next answer tells again.
-          }
-        },
-        lost: () => this.scope.notify(),
-      },
-    );
-    const send = (action: string, payload?: JsonObject) => this.sync.send(action, payload);
-    const operations = {
-      play: () => this.play(),
-      pause: () => this.pause(),
-      close: () => this.close(),
-      move: (step: number) => this.move(step),
-      seek: (positionMs: number) => this.seek(positionMs),
-    };
-    this.playback = new MusicPlayback(this.scope, {
-      library: this.library,
+    this.scope = scope;
+    this.sync = new ListeningSync(scope, platform.sockets, library);
+    this.playhead = new ListeningPlayhead(scope, this.sync, library);
+    this.heartbeat = new ListeningHeartbeat(scope, this.sync, this.playhead);
+    this.analysis = new MusicTrackAnalysis(library, () => scope.notify());
+    this.driver = new MusicEngineDriver(scope, this.sync, this.playhead, this.heartbeat, this.analysis, {
+      library,
       sources: platform.sources,
       startEngine: platform.startEngine,
       audioFocus: platform.audioFocus,
       wallClock: platform.wallClock,
-      send,
-      heartbeat: (options) => this.sync.heartbeat(options),
-      operations,
-      glow: () => this.glowSetting,
-      positionMoved: () => this.tick(),
     });
-    this.sync = new ListeningSync(this.scope, this.socket, this.playback, this.library);
-    this.operations = new MusicOperations(this.scope, this.playback, {
-      refresh: () => this.refresh(),
-      takeControl: () => this.sync.takeControl(),
-      send,
-      accept: (json, options) => this.sync.accept(json, options),
-      disconnect: () => this.socket.disconnect(),
-      audioFocus: platform.audioFocus,
-      library: this.library,
-    });
+    this.operations = new MusicOperations(
+      scope,
+      this.sync,
+      this.playhead,
+      this.driver,
+      platform.audioFocus,
+      library,
+    );
     session.addListener(this.identityChanged);
-    this.library.addListener(this.libraryChanged);
-    this.library.beforeDelete = async (trackId) => {
-      if (this.playback.currentTrack?.id === trackId) await this.pause();
+    library.addListener(this.libraryChanged);
+    library.beforeDelete = async (trackId) => {
+      if (this.playhead.currentTrack?.id === trackId) await this.pause();
     };
     platform.lifecycle.addListener(this.lifecycleChanged);
-    this.scope.foreground = platform.lifecycle.state === 'resumed';
-    platform.audioFocus.bindMusic(this, () => this.playback.pauseForFocus());
+    scope.setForeground(platform.lifecycle.state === 'resumed');
+    this.mediaSession = new MusicMediaSession(
+      scope,
+      this.sync,
+      this.playhead,
+      this.driver,
+      this.operations,
+      platform.audioFocus,
+    );
     if (session.deviceDataCleanup) session.deviceDataCleanup.onStopMusic = this.stopHook;
     this.tickers = {
       heartbeat: new PeriodicTicker(platform.clock),
       refresh: new PeriodicTicker(platform.clock),
       tick: new PeriodicTicker(platform.clock),
     };
-    this.tickers.heartbeat.start(HEARTBEAT_MS, () => void this.sync.heartbeat());
+    this.tickers.heartbeat.start(HEARTBEAT_MS, () => void this.heartbeat.send());
     this.tickers.refresh.start(REFRESH_MS, () => this.refreshTick());
-    this.tickers.tick.start(TICK_MS, () => this.tick());
+    this.tickers.tick.start(TICK_MS, () => this.playhead.tick());
     void this.refresh();
-    const userId = this.scope.userId;
+    const userId = scope.userId;
     if (userId !== null) this.loadGlow(userId);
   }
 
+  /** The position's own notifications: the 200 ms tick and the engine's reports, only when it moved. */
+  get progress(): ListeningProgress {
+    return this.playhead.progress;
+  }
+
   get snapshot(): ListeningSnapshot | null {
-    return this.scope.snapshot;
+    return this.sync.snapshot;
   }
 
   get lastAccountRevision(): number {
-    return this.scope.lastAccountRevision;
+    return this.sync.lastAccountRevision;
   }
 
   get error(): string | null {
@@ -164,28 +157,28 @@ export class MusicController extends Notifier {
 
   /** Why the session could not be read while none is held (the code of that failure); null after a read. */
   get loadError(): string | null {
-    return this.scope.loadError;
+    return this.sync.loadError;
   }
 
   get waiting(): boolean {
-    return this.scope.waiting;
+    return this.sync.waiting;
   }
 
   get preparing(): boolean {
-    return this.scope.preparing;
+    return this.playhead.preparing;
   }
 
   get closing(): boolean {
-    return this.scope.closing;
+    return this.operations.closing;
   }
 
   get pendingActions(): number {
-    return this.scope.pendingActions;
+    return this.operations.pendingActions;
   }
 
   /** Screens disable their controls while an operation runs, a track is prepared or the session closes. */
   get busy(): boolean {
-    return this.scope.pendingActions > 0 || this.scope.preparing || this.scope.closing;
+    return this.operations.pendingActions > 0 || this.playhead.preparing || this.operations.closing;
   }
 
   get glow(): boolean {
@@ -193,39 +186,42 @@ export class MusicController extends Notifier {
   }
 
   get envelope(): MusicEnvelope | null {
-    return this.playback.envelope;
+    return this.analysis.envelope;
   }
 
   get lyrics(): MusicLyrics | null {
-    return this.playback.lyrics;
+    return this.analysis.lyrics;
   }
 
   get ownsController(): boolean {
-    return this.scope.ownsController;
+    return this.sync.ownsController;
   }
 
   get leaseValid(): boolean {
-    return this.scope.leaseValid;
+    return this.sync.leaseValid;
   }
 
   get playing(): boolean {
-    return this.playback.playing;
+    return this.playhead.playing;
   }
 
   get buffering(): boolean {
-    return this.playback.buffering;
+    return this.playhead.buffering;
   }
 
   get positionMs(): number {
-    return this.playback.positionMs;
+    return this.playhead.positionMs;
   }
 
+  /** The loudness the glow breathes with: only while the glow is on and this device plays a track analysed. */
   get energy(): number {
-    return this.playback.energy;
+    const envelope = this.analysis.envelope;
+    if (!this.glowSetting || !this.playing || this.buffering || envelope === null) return 0;
+    return envelope.at(this.positionMs);
   }
 
   get currentTrack(): MusicTrack | null {
-    return this.playback.currentTrack;
+    return this.playhead.currentTrack;
   }
 
   /**
@@ -248,7 +244,7 @@ export class MusicController extends Notifier {
 
   /** The code of the last failed stop or wipe of the previous user's files after an identity change. */
   get cleanupFailure(): string | null {
-    return this.playback.cleanupFailure;
+    return this.driver.cleanupFailure;
   }
 
   /**
@@ -306,80 +302,49 @@ export class MusicController extends Notifier {
   /** Resumed: a lease that ran out meanwhile silences this device before the session is read again. */
   didChangeAppLifecycleState(): void {
     const { scope } = this;
-    scope.foreground = this.platform.lifecycle.state === 'resumed';
+    scope.setForeground(this.platform.lifecycle.state === 'resumed');
     if (!scope.foreground) return;
-    if (!scope.lease.validAt(scope.clock.now())) {
-      scope.playRequested = false;
-      this.playback.pauseEngine();
-    }
+    if (!this.sync.leaseRunning) this.playhead.silence();
     void this.refresh();
   }
 
   override dispose(): void {
     const { scope, platform } = this;
     if (scope.disposed) return;
-    scope.disposed = true;
-    scope.sessionGeneration += 1;
-    scope.actionGeneration += 1;
-    scope.playbackGeneration += 1;
-    scope.cancelRequests('disposed');
+    scope.end();
+    this.operations.overtake();
     for (const ticker of Object.values(this.tickers)) ticker.cancel();
-    this.socket.disconnect();
-    this.sync.reset(new MusicException('music_session_changed'));
+    this.sync.end();
+    this.heartbeat.reset();
     this.session.removeListener(this.identityChanged);
     platform.lifecycle.removeListener(this.lifecycleChanged);
     this.library.removeListener(this.libraryChanged);
     this.library.dispose();
-    platform.audioFocus.unbindMusic(this);
     const cleanup = this.session.deviceDataCleanup;
     if (cleanup?.onStopMusic === this.stopHook) cleanup.onStopMusic = null;
-    this.playback.dispose();
-    this.progress.dispose();
+    this.mediaSession.dispose();
+    this.driver.dispose();
+    this.playhead.dispose();
     super.dispose();
-  }
-
-  /**
-   * In the foreground with a session: the position moves on, and the lease, buffering and playing flags,
-   * which time alone can change, notify the controller's listeners when one of them did.
-   */
-  private tick(): void {
-    const { scope } = this;
-    if (scope.disposed || !scope.foreground || scope.snapshot === null) return;
-    const states = `${this.leaseValid} ${this.buffering} ${this.playing}`;
-    if (states !== this.tickedStates) {
-      this.tickedStates = states;
-      scope.notify();
-    }
-    this.progress.moved(this.positionMs);
   }
 
   /** Every 5 s: the session is read again while waiting for control, or in the foreground without a socket. */
   private refreshTick(): void {
-    const { scope } = this;
+    const { scope, sync } = this;
     if (scope.disposed || !this.session.storage.hasValidRefresh || this.session.storage.current === null)
       return;
-    if (scope.waiting || (scope.foreground && this.socket.openFor === null)) void this.refresh();
+    if (sync.waiting || (scope.foreground && !sync.socketOpen)) void this.refresh();
   }
 
+  /** Another user or master key: everything of the previous one is let go, its files wiped after the stop. */
   private authChanged(): void {
     const { scope } = this;
-    const previousUserId = scope.userId;
-    if (!scope.recaptureIdentity()) return;
-    scope.sessionGeneration += 1;
-    scope.actionGeneration += 1;
-    scope.playbackGeneration += 1;
-    scope.cancelRequests('session_changed');
-    scope.pendingActions = 0;
-    scope.closing = false;
-    scope.playRequested = false;
-    scope.snapshot = null;
-    scope.lastAccountRevision = 0;
-    scope.error = null;
-    scope.loadError = null;
-    scope.lease.clear();
-    this.socket.disconnect();
-    this.sync.reset(new MusicException('music_session_changed'));
-    this.playback.afterIdentityChange(previousUserId);
+    const change = scope.changeIdentity();
+    if (change === undefined) return;
+    this.operations.reset();
+    this.sync.forgetSession();
+    this.heartbeat.reset();
+    this.driver.afterIdentityChange(change.previousUserId);
     scope.notify();
     const userId = scope.userId;
     if (userId !== null && this.session.umk !== null) {
@@ -392,11 +357,10 @@ export class MusicController extends Notifier {
   private async stopForCleanup(userId: string): Promise<void> {
     const { scope } = this;
     if (userId !== scope.userId) return;
-    scope.actionGeneration += 1;
-    scope.playbackGeneration += 1;
-    scope.playRequested = false;
+    this.operations.overtake();
+    this.playhead.withdrawPlay();
     scope.cancelRequests('session_changed');
-    await this.playback.stopAudio();
+    await this.driver.stopAudio();
   }
 
   private loadGlow(userId: string): void {
