@@ -123,6 +123,19 @@ describe('reading playback', () => {
     expect((await failure(reading)).code).toBe('music_cancelled');
     expect([library.tracks.size, library.playbackCacheBytes]).toEqual([0, 0]);
   });
+  it('fails a read under way when disposed, and keeps nothing of the account', async () => {
+    const { client, library } = scriptedLibrary();
+    client.gates.set(playbackPath('t2'), new Gate());
+    const cached = library.register(servedTrack(client, 't1', { playback: bytes(8) }));
+    (await library.readAsset(cached, 'playback')).fill(0);
+    const track = library.register(servedTrack(client, 't2', { playback: bytes(8) }));
+    const reading = library.readAsset(track, 'playback');
+    await vi.waitFor(() => expect(client.downloads).toHaveLength(2));
+    library.dispose();
+    expect((await failure(reading)).code).toBe('music_cancelled');
+    expect([library.tracks.size, library.playbackCacheBytes, library.activeKeyVersion]).toEqual([0, 0, 0]);
+    expect((await failure(library.readAsset(cached, 'playback'))).code).toBe('music_session_changed');
+  });
 });
 
 describe('prefetching playback', () => {
