@@ -1,7 +1,7 @@
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { AuthStorageError } from './auth_api_error';
 import type { AuthStorageBackend } from './auth_storage_backend';
-import { isUmkHex, type StoredSession, storedSessionFromJson } from './stored_session';
+import { isUmkHex, type StoredSession, storedJsonObject, storedSessionFromJson } from './stored_session';
 
 // Older versions kept the session in plain preferences; these keys are read once and then removed.
 const legacyKeys = [
@@ -45,14 +45,7 @@ export async function readLegacySession(prefs: PreferencesStore): Promise<Stored
 }
 
 function parseBackup(text: string): LegacyKeySource[] {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (error) {
-    throw new AuthStorageError(error);
-  }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new AuthStorageError();
-  const { schema, ownership, sources } = json as Record<string, unknown>;
+  const { schema, ownership, sources } = storedJsonObject(text);
   if ((schema !== 1 && schema !== 2) || ownership !== 'unverified_legacy' || !Array.isArray(sources)) {
     throw new AuthStorageError();
   }

@@ -1,5 +1,10 @@
 import { AuthStorageError } from './auth_api_error';
-import { type StoredSession, storedSessionFromJson, storedSessionToJson } from './stored_session';
+import {
+  type StoredSession,
+  storedJsonObject,
+  storedSessionFromJson,
+  storedSessionToJson,
+} from './stored_session';
 
 /** The value of `auth_session_v1` on a signed-out device. */
 export const signedOutEnvelope = '{"schema":1,"state":"signed_out","session":null}';
@@ -11,14 +16,7 @@ export function encodeSessionEnvelope(session: StoredSession | null): string {
 
 /** The stored session, or null when signed out; an envelope of any other form is `AuthStorageError`. */
 export function decodeSessionEnvelope(text: string): StoredSession | null {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (error) {
-    throw new AuthStorageError(error);
-  }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new AuthStorageError();
-  const { schema, state, session } = json as Record<string, unknown>;
+  const { schema, state, session } = storedJsonObject(text);
   if (schema !== 1) throw new AuthStorageError();
   if (state === 'signed_out' && (session === undefined || session === null)) return null;
   if (state === 'session' && typeof session === 'object' && session !== null && !Array.isArray(session)) {

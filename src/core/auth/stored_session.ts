@@ -1,4 +1,5 @@
 import { base64UrlDecode } from '../foundation/base64';
+import { isJsonObject, type JsonObject } from '../foundation/json_fields';
 import { isoDateTimeText, parseIsoDateTime } from '../time/iso_time';
 import { AuthStorageError } from './auth_api_error';
 
@@ -32,6 +33,18 @@ export function storedSessionToJson(session: StoredSession): Record<string, unkn
     umk_hex: session.umkHex,
     umk_user_id: session.umkHex === null ? null : session.userId,
   };
+}
+
+/** The JSON object a stored text holds; text that is not JSON, or JSON of another kind, is `AuthStorageError`. */
+export function storedJsonObject(text: string): JsonObject {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new AuthStorageError(error);
+  }
+  if (!isJsonObject(json)) throw new AuthStorageError();
+  return json;
 }
 
 /** Reads and checks a stored session object; anything off is `AuthStorageError`. */

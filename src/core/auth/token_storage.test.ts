@@ -252,6 +252,18 @@ describe('TokenStorage legacy migration', () => {
     expect(defaultSpace().values.has('auth_session_v1')).toBe(false);
   });
 
+  it.each([
+    ['text that is not JSON', '{"schema":2,'],
+    ['a JSON list', '[]'],
+    ['an unknown ownership', JSON.stringify({ schema: 2, ownership: 'verified', sources: [] })],
+  ])('refuses to merge into a backup holding %s and keeps the legacy keys', async (_, backup) => {
+    defaultSpace().values.set('auth_legacy_recovery_v1', backup);
+    for (const [key, value] of Object.entries(legacy)) await prefs.set(key, value);
+    await expect(open()).rejects.toBeInstanceOf(AuthStorageError);
+    expect(prefs.values.get('auth_umk_hex')).toBe('cd'.repeat(32));
+    expect(defaultSpace().values.get('auth_legacy_recovery_v1')).toBe(backup);
+  });
+
   const readBackup = () =>
     Promise.resolve(JSON.parse(defaultSpace().values.get('auth_legacy_recovery_v1') ?? 'null') as unknown);
 });

@@ -1,5 +1,5 @@
-import { isJsonObject } from '../foundation/json_fields';
-import { readJsonRecord, type FieldReader, type JsonRecord } from '../foundation/json_record';
+import { isJsonObject, trueOnly } from '../foundation/json_fields';
+import { field, readJsonRecord, type JsonRecord } from '../foundation/json_record';
 import { recordClass } from '../foundation/record_class';
 
 /** The release profile this build is made for; the server must answer for the same one. */
@@ -10,19 +10,14 @@ export type UploadType = 'txt_export' | 'screenshot' | 'voice';
 
 const optionalUploadTypes: ReadonlySet<string> = new Set<UploadType>(['screenshot', 'voice']);
 
-/** On only for the JSON value true under `key`: not "true", not 1. */
-function enabledBy(key: string): FieldReader<boolean> {
-  return (answer) => answer[key] === true;
-}
-
-/** Each optional feature and the key of the capability answer that enables it. */
+/** Each optional feature and the key of the capability answer that enables it: only the JSON value true does. */
 const featureFields = {
-  voiceInput: enabledBy('voice_input'),
-  proactiveMessages: enabledBy('proactive_messages'),
-  glimmerwayNotifications: enabledBy('glimmerway_notifications'),
-  musicCatalog: enabledBy('music_catalog'),
-  musicImport: enabledBy('music_import'),
-  listeningSessions: enabledBy('listening_sessions'),
+  voiceInput: field(trueOnly, 'voice_input'),
+  proactiveMessages: field(trueOnly, 'proactive_messages'),
+  glimmerwayNotifications: field(trueOnly, 'glimmerway_notifications'),
+  musicCatalog: field(trueOnly, 'music_catalog'),
+  musicImport: field(trueOnly, 'music_import'),
+  listeningSessions: field(trueOnly, 'listening_sessions'),
 };
 
 export type ReleaseCapabilityFlags = JsonRecord<typeof featureFields>;

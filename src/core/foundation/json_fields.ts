@@ -112,6 +112,11 @@ export function deepFrozenCopy<T>(value: T): T {
   return value;
 }
 
+/** True only for the JSON value true: a missing key, "true" or 1 reads as false. */
+export function trueOnly(map: JsonObject, key: string): boolean {
+  return map[key] === true;
+}
+
 // Strict fields: a value of another type, also under a key that is only validated, fails the whole
 // parse with a type error.
 

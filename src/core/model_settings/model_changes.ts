@@ -1,22 +1,16 @@
-import type { JsonObject } from '../foundation/json_fields';
 import type { ModelConnection } from './model_settings_records';
 import { modelPathSegment } from './model_path_segment';
 import { PendingModelMutation } from './pending_model_mutation';
 
 /** A connection as the editor sends it whole. */
-export interface ConnectionDraft {
+export interface ConnectionDraft extends Pick<
+  ModelConnection,
+  'name' | 'capability' | 'protocol' | 'baseUrl' | 'model' | 'authType' | 'allowedPurposes' | 'parameters'
+> {
   /** The revision the edit is based on; 0 for a new connection. */
   readonly baseRevision: number;
-  readonly name: string;
-  readonly capability: string;
-  readonly protocol: string;
-  readonly baseUrl: string;
-  readonly model: string;
-  readonly authType: string;
   /** Sent only when one was typed. */
   readonly apiKey: string | null;
-  readonly allowedPurposes: readonly string[];
-  readonly parameters: JsonObject;
 }
 
 const connectionPath = (id: string, action?: string): string =>

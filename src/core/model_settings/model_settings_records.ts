@@ -7,8 +7,11 @@ import {
   requireInteger,
   requireObject,
   requireString,
+  trueOnly,
   type JsonObject,
 } from '../foundation/json_fields';
+import { checked, field, readJsonRecord, type JsonRecord } from '../foundation/json_record';
+import { recordClass } from '../foundation/record_class';
 
 function requireStringList(map: JsonObject, key: string): readonly string[] {
   const value = map[key];
@@ -18,75 +21,70 @@ function requireStringList(map: JsonObject, key: string): readonly string[] {
   return Object.freeze([...value]);
 }
 
-/** True only for JSON true; a key of another type reads as false. */
-const flag = (map: JsonObject, key: string): boolean => map[key] === true;
+function requireObjectCopy(map: JsonObject, key: string): JsonObject {
+  const value = map[key];
+  if (!isJsonObject(value)) throw new ValueTypeError(`${key} must be an object`);
+  return deepFrozenCopy(value);
+}
+
+const modelCapabilityFields = {
+  id: field(requireString, 'id'),
+  /** The server's display name, shown in the Chinese interface. */
+  label: field(requireString, 'label'),
+  /** Protocols a connection of this capability may use; the first is the editor's default. */
+  protocols: field(requireStringList, 'protocols'),
+  /** The user may add own connections and purpose overrides. */
+  configurable: field(trueOnly, 'configurable'),
+  /** Enabled in this release. */
+  available: field(trueOnly, 'available'),
+  /** False while the platform's own service is unavailable; null (not said) counts as available. */
+  platformAvailable: field(optionalBoolean, 'platform_available', null),
+};
+
+type ModelCapabilityFields = JsonRecord<typeof modelCapabilityFields>;
 
 /** One model capability the server offers, such as "language" or "embedding". */
-export class ModelCapability {
-  readonly id: string;
-  /** The server's display name, shown in the Chinese interface. */
-  readonly label: string;
-  /** Protocols a connection of this capability may use; the first is the editor's default. */
-  readonly protocols: readonly string[];
-  /** The user may add own connections and purpose overrides. */
-  readonly configurable: boolean;
-  /** Enabled in this release. */
-  readonly available: boolean;
-  /** False while the platform's own service is unavailable; null (not said) counts as available. */
-  readonly platformAvailable: boolean | null;
-
-  private constructor(map: JsonObject) {
-    this.id = requireString(map, 'id');
-    this.label = requireString(map, 'label');
-    this.protocols = requireStringList(map, 'protocols');
-    this.configurable = flag(map, 'configurable');
-    this.available = flag(map, 'available');
-    this.platformAvailable = optionalBoolean(map, 'platform_available') ?? null;
+export class ModelCapability extends recordClass<ModelCapabilityFields>() {
+  private constructor(fields: ModelCapabilityFields) {
+    super(fields);
     Object.freeze(this);
   }
 
   static fromJson(this: void, json: unknown): ModelCapability {
-    return new ModelCapability(requireObject(json, 'model capability'));
+    return new ModelCapability(
+      readJsonRecord(modelCapabilityFields, requireObject(json, 'model capability')),
+    );
   }
 }
 
-/** One of the user's own model connections, serving one capability. */
-export class ModelConnection {
-  readonly id: string;
-  readonly name: string;
-  readonly capability: string;
-  readonly protocol: string;
-  readonly baseUrl: string;
-  readonly model: string;
+const modelConnectionFields = {
+  id: field(requireString, 'id'),
+  name: field(requireString, 'name'),
+  capability: field(requireString, 'capability'),
+  protocol: field(requireString, 'protocol'),
+  baseUrl: field(requireString, 'base_url'),
+  model: field(requireString, 'model'),
   /** "bearer" (an API key) or "none". */
-  readonly authType: string;
+  authType: field(requireString, 'auth_type'),
   /** "ready" when usable; any other value counts as revoked. */
-  readonly status: string;
+  status: field(requireString, 'status'),
   /** The server's revision, the base of every edit. */
-  readonly revision: number;
+  revision: field(requireInteger, 'revision'),
   /** The server holds a credential; nothing else of it reaches the device. */
-  readonly hasCredential: boolean;
-  readonly allowedPurposes: readonly string[];
+  hasCredential: field(trueOnly, 'has_credential'),
+  // The hint of a stored credential is checked and dropped: nothing of a credential is kept.
+  credentialHint: checked(optionalString, 'credential_hint'),
+  allowedPurposes: field(requireStringList, 'allowed_purposes'),
   /** Call parameters; keys the editor does not know travel back unchanged. */
-  readonly parameters: JsonObject;
+  parameters: field(requireObjectCopy, 'parameters'),
+};
 
-  private constructor(map: JsonObject) {
-    this.id = requireString(map, 'id');
-    this.name = requireString(map, 'name');
-    this.capability = requireString(map, 'capability');
-    this.protocol = requireString(map, 'protocol');
-    this.baseUrl = requireString(map, 'base_url');
-    this.model = requireString(map, 'model');
-    this.authType = requireString(map, 'auth_type');
-    this.status = requireString(map, 'status');
-    this.revision = requireInteger(map, 'revision');
-    this.hasCredential = flag(map, 'has_credential');
-    // The hint of a stored credential is checked and dropped: nothing of a credential is kept.
-    optionalString(map, 'credential_hint');
-    this.allowedPurposes = requireStringList(map, 'allowed_purposes');
-    const parameters = map['parameters'];
-    if (!isJsonObject(parameters)) throw new ValueTypeError('parameters must be an object');
-    this.parameters = deepFrozenCopy(parameters);
+type ModelConnectionFields = JsonRecord<typeof modelConnectionFields>;
+
+/** One of the user's own model connections, serving one capability. */
+export class ModelConnection extends recordClass<ModelConnectionFields>() {
+  private constructor(fields: ModelConnectionFields) {
+    super(fields);
     Object.freeze(this);
   }
 
@@ -95,31 +93,33 @@ export class ModelConnection {
   }
 
   static fromJson(this: void, json: unknown): ModelConnection {
-    return new ModelConnection(requireObject(json, 'model connection'));
+    return new ModelConnection(
+      readJsonRecord(modelConnectionFields, requireObject(json, 'model connection')),
+    );
   }
 }
 
-/** What serves a capability for one purpose: a connection, or the platform when none is named. */
-export class ModelSelection {
-  readonly capability: string;
+const modelSelectionFields = {
+  capability: field(requireString, 'capability'),
   /** "default" for the capability as a whole. */
-  readonly purpose: string;
+  purpose: field(requireString, 'purpose'),
   /** Null: the platform. */
-  readonly connectionId: string | null;
+  connectionId: field(optionalString, 'connection_id', null),
   /** The purpose follows the capability's "default" selection. */
-  readonly inheritDefault: boolean;
-  readonly revision: number;
+  inheritDefault: field(trueOnly, 'inherit_default'),
+  revision: field(requireInteger, 'revision'),
+};
 
-  private constructor(map: JsonObject) {
-    this.capability = requireString(map, 'capability');
-    this.purpose = requireString(map, 'purpose');
-    this.connectionId = optionalString(map, 'connection_id') ?? null;
-    this.inheritDefault = flag(map, 'inherit_default');
-    this.revision = requireInteger(map, 'revision');
+type ModelSelectionFields = JsonRecord<typeof modelSelectionFields>;
+
+/** What serves a capability for one purpose: a connection, or the platform when none is named. */
+export class ModelSelection extends recordClass<ModelSelectionFields>() {
+  private constructor(fields: ModelSelectionFields) {
+    super(fields);
     Object.freeze(this);
   }
 
   static fromJson(this: void, json: unknown): ModelSelection {
-    return new ModelSelection(requireObject(json, 'model selection'));
+    return new ModelSelection(readJsonRecord(modelSelectionFields, requireObject(json, 'model selection')));
   }
 }

@@ -4,6 +4,7 @@ import {
   optionalObject,
   optionalString,
   requireString,
+  trueOnly,
   type JsonObject,
 } from '../foundation/json_fields';
 import { checked, field, readJsonRecord, type JsonRecord } from '../foundation/json_record';
@@ -45,7 +46,7 @@ const usageAttemptFields = {
   /** When the call was made, in milliseconds since the epoch. */
   createdAt: field(requireMillis, 'created_at'),
   /** The call came from background activity. */
-  background: (json: JsonObject) => json.background === true,
+  background: field(trueOnly, 'background'),
 };
 
 type UsageAttemptFields = JsonRecord<typeof usageAttemptFields>;

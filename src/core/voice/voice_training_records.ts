@@ -4,22 +4,26 @@ import {
   requireInteger,
   requireObject,
   requireString,
-  type JsonObject,
+  trueOnly,
 } from '../foundation/json_fields';
+import { checked, field, readJsonRecord, type JsonRecord } from '../foundation/json_record';
+import { recordClass } from '../foundation/record_class';
+
+const voiceModelFields = {
+  /** "ready", "training" and the like; "unknown" when the server did not say. */
+  status: field(optionalString, 'status', 'unknown'),
+  active: field(trueOnly, 'is_active'),
+  version: field(optionalSafeInteger, 'version', 0),
+  clipsUsedCount: checked(optionalSafeInteger, 'clips_used_count'),
+  totalDurationMs: checked(optionalSafeInteger, 'total_duration_ms'),
+};
+
+type VoiceModelFields = JsonRecord<typeof voiceModelFields>;
 
 /** The state of a persona's cloned voice. */
-export class VoiceModelResult {
-  /** "ready", "training" and the like; "unknown" when the server did not say. */
-  readonly status: string;
-  readonly active: boolean;
-  readonly version: number;
-
-  private constructor(map: JsonObject) {
-    this.status = optionalString(map, 'status') ?? 'unknown';
-    this.active = map.is_active === true;
-    this.version = optionalSafeInteger(map, 'version') ?? 0;
-    optionalSafeInteger(map, 'clips_used_count');
-    optionalSafeInteger(map, 'total_duration_ms');
+export class VoiceModelResult extends recordClass<VoiceModelFields>() {
+  private constructor(fields: VoiceModelFields) {
+    super(fields);
     Object.freeze(this);
   }
 
@@ -29,44 +33,52 @@ export class VoiceModelResult {
   }
 
   static fromJson(this: void, json: unknown): VoiceModelResult {
-    return new VoiceModelResult(requireObject(json, 'voice model'));
+    return new VoiceModelResult(readJsonRecord(voiceModelFields, requireObject(json, 'voice model')));
   }
 }
 
-/** How one recording was cut into clips. */
-export class VoicePreprocessResult {
-  readonly parentRawMessageId: number;
-  readonly clipCount: number;
+const voicePreprocessFields = {
+  parentRawMessageId: field(requireInteger, 'parent_raw_message_id'),
+  clipCount: field(requireInteger, 'clip_count'),
   /** The clips clean enough to train on. */
-  readonly passedClipCount: number;
+  passedClipCount: field(requireInteger, 'passed_clip_count'),
+};
 
-  private constructor(map: JsonObject) {
-    this.parentRawMessageId = requireInteger(map, 'parent_raw_message_id');
-    this.clipCount = requireInteger(map, 'clip_count');
-    this.passedClipCount = requireInteger(map, 'passed_clip_count');
+type VoicePreprocessFields = JsonRecord<typeof voicePreprocessFields>;
+
+/** How one recording was cut into clips. */
+export class VoicePreprocessResult extends recordClass<VoicePreprocessFields>() {
+  private constructor(fields: VoicePreprocessFields) {
+    super(fields);
     Object.freeze(this);
   }
 
   static fromJson(this: void, json: unknown): VoicePreprocessResult {
-    return new VoicePreprocessResult(requireObject(json, 'voice preprocessing'));
+    return new VoicePreprocessResult(
+      readJsonRecord(voicePreprocessFields, requireObject(json, 'voice preprocessing')),
+    );
   }
 }
 
-/** A sample spoken in the persona's voice, stored sealed on the server. */
-export class VoiceSynthesisResult {
+const voiceSynthesisFields = {
   /** The storage key of the sealed audio, itself sealed, as hex. */
-  readonly audioStorageKeyEncHex: string;
-  readonly sampleRate: number;
-  readonly durationMs: number;
+  audioStorageKeyEncHex: field(requireString, 'audio_storage_key_enc_hex'),
+  sampleRate: field(requireInteger, 'sample_rate'),
+  durationMs: field(requireInteger, 'duration_ms'),
+};
 
-  private constructor(map: JsonObject) {
-    this.audioStorageKeyEncHex = requireString(map, 'audio_storage_key_enc_hex');
-    this.sampleRate = requireInteger(map, 'sample_rate');
-    this.durationMs = requireInteger(map, 'duration_ms');
+type VoiceSynthesisFields = JsonRecord<typeof voiceSynthesisFields>;
+
+/** A sample spoken in the persona's voice, stored sealed on the server. */
+export class VoiceSynthesisResult extends recordClass<VoiceSynthesisFields>() {
+  private constructor(fields: VoiceSynthesisFields) {
+    super(fields);
     Object.freeze(this);
   }
 
   static fromJson(this: void, json: unknown): VoiceSynthesisResult {
-    return new VoiceSynthesisResult(requireObject(json, 'voice sample'));
+    return new VoiceSynthesisResult(
+      readJsonRecord(voiceSynthesisFields, requireObject(json, 'voice sample')),
+    );
   }
 }

@@ -1,3 +1,4 @@
+import { recordClass } from '../../foundation/record_class';
 import { type Argb, lerpArgb } from './argb';
 
 export interface MinimalPaletteColors {
@@ -32,33 +33,9 @@ export const paletteColorNames: readonly (keyof MinimalPaletteColors)[] = [
 ];
 
 /** The twelve colours of the kit's look; it travels inside the theme. */
-export class MinimalPalette implements MinimalPaletteColors {
-  readonly canvas: Argb;
-  readonly surface: Argb;
-  readonly ink: Argb;
-  readonly inkMuted: Argb;
-  readonly accent: Argb;
-  readonly primary: Argb;
-  readonly onPrimary: Argb;
-  readonly outline: Argb;
-  readonly surfaceLowest: Argb;
-  readonly surfaceHighest: Argb;
-  readonly scrim: Argb;
-  readonly error: Argb;
-
+export class MinimalPalette extends recordClass<MinimalPaletteColors>() {
   private constructor(colors: MinimalPaletteColors) {
-    this.canvas = colors.canvas;
-    this.surface = colors.surface;
-    this.ink = colors.ink;
-    this.inkMuted = colors.inkMuted;
-    this.accent = colors.accent;
-    this.primary = colors.primary;
-    this.onPrimary = colors.onPrimary;
-    this.outline = colors.outline;
-    this.surfaceLowest = colors.surfaceLowest;
-    this.surfaceHighest = colors.surfaceHighest;
-    this.scrim = colors.scrim;
-    this.error = colors.error;
+    super(colors);
   }
 
   static readonly light = new MinimalPalette({
