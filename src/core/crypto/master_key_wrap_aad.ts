@@ -30,20 +30,23 @@ export function spaceWrapAad(
   ]);
 }
 
+/** Associated data of an account key of one version, under `label`, wrapped under the master key of a generation. */
+function versionedKeyWrapAad(
+  label: string,
+  userId: string,
+  keyVersion: number,
+  umkGeneration: number,
+): Uint8Array<ArrayBuffer> {
+  return compactJsonBytes([APP_LABEL, label, AAD_FORMAT_VERSION, userId, keyVersion, umkGeneration]);
+}
+
 /** Associated data of the account's visual key wrapped under the master key of generation `umkGeneration`. */
 export function visualWrapAad(
   userId: string,
   keyVersion: number,
   umkGeneration: number,
 ): Uint8Array<ArrayBuffer> {
-  return compactJsonBytes([
-    APP_LABEL,
-    VISUAL_KEY_WRAP_LABEL,
-    AAD_FORMAT_VERSION,
-    userId,
-    keyVersion,
-    umkGeneration,
-  ]);
+  return versionedKeyWrapAad(VISUAL_KEY_WRAP_LABEL, userId, keyVersion, umkGeneration);
 }
 
 /** Associated data of a library key wrapped under the master key of generation `umkGeneration`. */
@@ -52,12 +55,5 @@ export function musicWrapAad(
   keyVersion: number,
   umkGeneration: number,
 ): Uint8Array<ArrayBuffer> {
-  return compactJsonBytes([
-    APP_LABEL,
-    MUSIC_KEY_WRAP_LABEL,
-    AAD_FORMAT_VERSION,
-    userId,
-    keyVersion,
-    umkGeneration,
-  ]);
+  return versionedKeyWrapAad(MUSIC_KEY_WRAP_LABEL, userId, keyVersion, umkGeneration);
 }

@@ -6,37 +6,59 @@ import {
   requireObject,
   requireObjectList,
   requireString,
+  trueOnly,
   type JsonObject,
 } from '../foundation/json_fields';
+import { checked, field, readJsonRecord, type JsonRecord } from '../foundation/json_record';
+
+/** A time key: a text that does not parse gives no time, but a value of another type is refused. */
+function occurredAt(map: JsonObject, key: string): number | null {
+  const text = optionalString(map, key);
+  return text === undefined ? null : parseIsoDateTime(text);
+}
+
+const memoryItemFields = {
+  /** The entry's id within its kind. */
+  id: field(requireInteger, 'id'),
+  kind: field(requireString, 'kind'),
+  /** Sent back as `base_version` with a change, so the server can refuse one made against an old copy. */
+  version: field(requireString, 'version'),
+  text: field(requireString, 'text'),
+  /** "active" for a current entry; anything else is a replaced or disabled historical one. */
+  status: field(requireString, 'status'),
+  origin: field(requireString, 'origin'),
+  /** Milliseconds since the epoch, or null without a readable time. */
+  occurredAt: field(occurredAt, 'occurred_at'),
+  // Only the JSON value true grants a permission.
+  canCorrect: field(trueOnly, 'can_correct'),
+  canDisable: field(trueOnly, 'can_disable'),
+  sourceCount: checked(optionalSafeInteger, 'source_count'),
+};
 
 /** One entry of what the server remembers about the user for a persona. */
-export interface MemoryItem {
-  /** The entry's id within its kind. */
-  readonly id: number;
-  readonly kind: string;
-  /** Sent back as `base_version` with a change, so the server can refuse one made against an old copy. */
-  readonly version: string;
-  readonly text: string;
-  /** "active" for a current entry; anything else is a replaced or disabled historical one. */
-  readonly status: string;
-  readonly origin: string;
-  /** Milliseconds since the epoch, or null without a readable time. */
-  readonly occurredAt: number | null;
-  readonly canCorrect: boolean;
-  readonly canDisable: boolean;
+export interface MemoryItem extends JsonRecord<typeof memoryItemFields> {
   /** Kind and id: two entries with the same identity are the same entry. */
   readonly identity: string;
 }
 
-/** One recorded source of an entry. */
-export interface MemorySource {
-  readonly kind: string;
-  readonly id: string;
-  /** "available" when it may still be shown; anything else means withdrawn or unreadable. */
-  readonly availability: string;
-  readonly excerpt: string | null;
-  readonly occurredAt: number | null;
+/** A source id may be any JSON value; nothing shows it, so its text form is enough. */
+function sourceId(map: JsonObject, key: string): string {
+  const value = map[key];
+  if (typeof value === 'string') return value;
+  return value === undefined ? '' : JSON.stringify(value);
 }
+
+const memorySourceFields = {
+  kind: field(requireString, 'kind'),
+  id: field(sourceId, 'id'),
+  /** "available" when it may still be shown; anything else means withdrawn or unreadable. */
+  availability: field(requireString, 'availability'),
+  excerpt: field(optionalString, 'excerpt', null),
+  occurredAt: field(occurredAt, 'occurred_at'),
+};
+
+/** One recorded source of an entry. */
+export type MemorySource = JsonRecord<typeof memorySourceFields>;
 
 export interface MemorySources {
   readonly item: MemoryItem;
@@ -45,50 +67,13 @@ export interface MemorySources {
 
 export const memoryIdentity = (kind: string, id: number): string => `${kind}:${id}`;
 
-/** A time key: a text that does not parse gives no time, but a value of another type is refused. */
-function occurredAt(map: JsonObject): number | null {
-  const text = optionalString(map, 'occurred_at');
-  return text === undefined ? null : parseIsoDateTime(text);
-}
-
-/** Only the JSON value true grants a permission. */
-const granted = (map: JsonObject, key: string): boolean => map[key] === true;
-
 export function parseMemoryItem(json: unknown): MemoryItem {
-  const map = requireObject(json, 'memory item');
-  const id = requireInteger(map, 'id');
-  const kind = requireString(map, 'kind');
-  const item: MemoryItem = {
-    id,
-    kind,
-    version: requireString(map, 'version'),
-    text: requireString(map, 'text'),
-    status: requireString(map, 'status'),
-    origin: requireString(map, 'origin'),
-    occurredAt: occurredAt(map),
-    canCorrect: granted(map, 'can_correct'),
-    canDisable: granted(map, 'can_disable'),
-    identity: memoryIdentity(kind, id),
-  };
-  optionalSafeInteger(map, 'source_count');
-  return Object.freeze(item);
-}
-
-/** A source id may be any JSON value; nothing shows it, so its text form is enough. */
-function sourceId(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined ? '' : JSON.stringify(value);
+  const fields = readJsonRecord(memoryItemFields, requireObject(json, 'memory item'));
+  return Object.freeze({ ...fields, identity: memoryIdentity(fields.kind, fields.id) });
 }
 
 export function parseMemorySource(json: unknown): MemorySource {
-  const map = requireObject(json, 'memory source');
-  return Object.freeze({
-    kind: requireString(map, 'kind'),
-    id: sourceId(map['id']),
-    availability: requireString(map, 'availability'),
-    excerpt: optionalString(map, 'excerpt') ?? null,
-    occurredAt: occurredAt(map),
-  });
+  return Object.freeze(readJsonRecord(memorySourceFields, requireObject(json, 'memory source')));
 }
 
 /** The entry under "item" and its sources under "sources", in reply order. */
