@@ -147,7 +147,76 @@ const noFixtures = {
   },
 };
 
-const lumenvale = { rules: { 'feature-boundaries': featureBoundaries, 'no-fixtures': noFixtures } };
+// Whom the session serves is asked of its capture forms, which core/auth/ keeps (`CapturedUser`,
+// `CapturedSession`, `CapturedIdentity`, `SessionIdentity`; `CapturedPersona` builds on them): the stored
+// user's id, the master-key object or the persona state's signed-in user compared by hand is the check an
+// `await` slips past. Asking whether there is one at all (against null) is no identity check.
+const unwrapped = (node) => {
+  let inner = node;
+  while (inner) {
+    if (inner.type === 'ChainExpression' || inner.type === 'TSNonNullExpression') inner = inner.expression;
+    else if (inner.type === 'LogicalExpression' && inner.operator === '??') inner = inner.left;
+    else return inner;
+  }
+  return inner;
+};
+const propertyName = (node) =>
+  node?.type === 'MemberExpression' && !node.computed && node.property.type === 'Identifier'
+    ? node.property.name
+    : null;
+const isStorage = (node) =>
+  (node?.type === 'Identifier' && node.name === 'storage') || propertyName(node) === 'storage';
+
+function identityRead(node) {
+  const read = unwrapped(node);
+  const name = propertyName(read);
+  if (name === 'userId') {
+    const current = unwrapped(read.object);
+    if (propertyName(current) === 'current' && isStorage(unwrapped(current.object)))
+      return 'the stored user id';
+  }
+  if (name === 'umk') return 'the master-key object';
+  if (name === 'signedInUser' || propertyName(read?.callee) === 'signedInUser') return 'the signed-in user';
+  return null;
+}
+const isNothing = (node) =>
+  (node?.type === 'Literal' && node.value === null) ||
+  (node?.type === 'Identifier' && node.name === 'undefined');
+
+const noHandIdentityCheck = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      hand: 'Do not compare {{what}} by hand: take a capture before the wait (CapturedUser, CapturedSession, CapturedIdentity or the SessionIdentity in core/auth/) and ask it after the wait.',
+    },
+  },
+  create(context) {
+    return {
+      BinaryExpression(node) {
+        if (!['===', '!==', '==', '!='].includes(node.operator)) return;
+        for (const [side, other] of [
+          [node.left, node.right],
+          [node.right, node.left],
+        ]) {
+          const what = identityRead(side);
+          if (what !== null && !isNothing(unwrapped(other))) {
+            context.report({ node, messageId: 'hand', data: { what } });
+            return;
+          }
+        }
+      },
+    };
+  },
+};
+
+const lumenvale = {
+  rules: {
+    'feature-boundaries': featureBoundaries,
+    'no-fixtures': noFixtures,
+    'no-hand-identity-check': noHandIdentityCheck,
+  },
+};
 
 // Tests and their fixtures wire the real layers in, as the app's setup does.
 const testFiles = ['src/**/*.test.{ts,tsx}', 'src/**/*_fixture.{ts,tsx}', 'src/**/testing/**'];
@@ -252,6 +321,12 @@ export default tseslint.config(
     ignores: testFiles,
     plugins: { lumenvale },
     rules: { 'lumenvale/no-fixtures': 'error' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...testFiles, 'src/core/auth/**'],
+    plugins: { lumenvale },
+    rules: { 'lumenvale/no-hand-identity-check': 'error' },
   },
   {
     files: ['devserver/**/*.ts'],

@@ -337,6 +337,68 @@ describe('test fixtures', () => {
   );
 });
 
+describe('identity checks by hand', () => {
+  const rule = 'lumenvale/no-hand-identity-check';
+  const storedUser = [
+    'declare const session: { storage: { current: { userId: string } | null } };',
+    'export async function planted(wait: Promise<void>): Promise<boolean> {',
+    '  const user = session.storage.current?.userId ?? null;',
+    '  await wait;',
+    '  return (session.storage.current?.userId ?? null) === user;',
+    '}',
+  ].join('\n');
+
+  it.each([
+    [
+      'a screen compares the stored user after a wait',
+      'src/features/upload/upload_screen_controller.ts',
+      storedUser,
+    ],
+    [
+      'core compares the master-key object',
+      'src/core/music/music_controller.ts',
+      'declare const session: { umk: object | null };\nexport const same = (umk: object) => session.umk === umk;',
+    ],
+    [
+      "the app root compares the persona state's signed-in user",
+      'src/app/app_root_gate_state.ts',
+      'declare const zazi: { signedInUser: string | null };\nexport const same = (user: string) => user !== zazi.signedInUser;',
+    ],
+    [
+      "a screen compares a persona state's stored user",
+      'src/features/home/shell_page_factory.tsx',
+      'declare const zazi: { authSession: { storage: { current: { userId: string } | null } } };\nexport const mine = (id: string) => zazi.authSession.storage.current?.userId !== id;',
+    ],
+  ])(
+    'refuses where %s',
+    async (_case, file, code) => {
+      expect(await findings(file, `${code}\n`, rule)).toHaveLength(1);
+    },
+    60_000,
+  );
+
+  it.each([
+    [
+      'a screen asks whether anyone is signed in or unlocked',
+      'src/features/upload/upload_screen_controller.ts',
+      'declare const session: { umk: object | null; storage: { current: { userId: string } | null } };\nexport const open = session.umk !== null && session.storage.current?.userId !== undefined;',
+    ],
+    [
+      "core checks a record's owner",
+      'src/core/zazi/zazi_state.ts',
+      'export const mine = (record: { userId: string }, user: string) => record.userId === user;',
+    ],
+    ['the capture forms compare the stored user', 'src/core/auth/session_identity.ts', storedUser],
+    ['a test compares the stored user', 'src/features/upload/upload_screen_controller.test.ts', storedUser],
+  ])(
+    'allows where %s',
+    async (_case, file, code) => {
+      expect(await findings(file, `${code}\n`, rule)).toEqual([]);
+    },
+    60_000,
+  );
+});
+
 describe('hooks rules', () => {
   it('refuses a hook called under a condition', async () => {
     const code = [

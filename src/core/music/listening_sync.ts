@@ -1,4 +1,5 @@
 import { appearanceOperationId } from '../appearance/appearance_crypto';
+import { CapturedUser } from '../auth/session_identity';
 import { StateError, ValueTypeError } from '../foundation/errors';
 import { isJsonObject, requireInteger, type JsonObject } from '../foundation/json_fields';
 import { withinTime } from '../time/within_time';
@@ -199,7 +200,7 @@ export class ListeningSync {
     const { scope } = this;
     const generation = scope.sessionGeneration;
     const next = ListeningSnapshot.fromJson(json);
-    if (next.userId !== this.scope.session.storage.current?.userId)
+    if (!CapturedUser.currentIn(this.scope.session).owns(next.userId))
       throw new MusicException('music_scope_mismatch');
     const verdict = snapshotVerdict(this.held, next, options.allowReplace ?? false);
     if (verdict === 'ignore') return;

@@ -370,6 +370,22 @@ describe('the identity', () => {
   });
 
   it.each([
+    ['applies a glow setting read after an unlock while its user stays signed in', false, false],
+    ['drops a glow setting read after an unlock once its user signed out', true, true],
+  ])('%s', async (_case, signOut, glow) => {
+    const device = await world.device();
+    const cleanup = device.session.deviceDataCleanup;
+    if (!cleanup) throw new Error('no cleanup');
+    let answer: (glow: boolean) => void = () => undefined;
+    cleanup.readMusicGlow = () => new Promise((resolve) => (answer = resolve));
+    await device.session.loginWithPassword(device.account.phone, device.account.password);
+    if (signOut) await device.session.logout();
+    answer(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(device.controller.glow).toBe(glow);
+  });
+
+  it.each([
     ['its own user', true],
     ['another user', false],
   ])('the cleanup stop hook for %s stops the audio: %s', async (_case, own) => {

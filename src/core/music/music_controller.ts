@@ -1,5 +1,6 @@
 import type { AppAudioFocus } from '../audio/app_audio_focus';
 import { appearanceOperationId } from '../appearance/appearance_crypto';
+import { CapturedUser } from '../auth/session_identity';
 import type { JsonObject } from '../foundation/json_fields';
 import { Notifier } from '../foundation/notifier';
 import { limitCodePoints } from '../glimmerway/glimmerway_text_limits';
@@ -363,12 +364,14 @@ export class MusicController extends Notifier {
     await this.driver.stopAudio();
   }
 
+  /** Reads the glow setting of `userId`, the user signed in now. */
   private loadGlow(userId: string): void {
     const cleanup = this.session.deviceDataCleanup;
     if (!cleanup) return;
+    const user = CapturedUser.currentIn(this.session);
     cleanup.readMusicGlow(userId).then(
       (glow) => {
-        if (this.scope.disposed || this.session.storage.current?.userId !== userId) return;
+        if (this.scope.disposed || !user.isCurrentIn(this.session)) return;
         this.glowSetting = glow;
         this.scope.notify();
       },

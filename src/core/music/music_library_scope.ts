@@ -1,5 +1,5 @@
 import type { AuthSession } from '../auth/auth_session';
-import { CapturedSession } from '../auth/session_identity';
+import { CapturedIdentity, CapturedSession } from '../auth/session_identity';
 import type { StoredSession } from '../auth/stored_session';
 import type { Umk } from '../crypto/umk';
 import type { JsonObject } from '../foundation/json_fields';
@@ -22,14 +22,8 @@ export type MusicSession = Pick<
 /** The calls of the music client the library makes. */
 export type MusicLibraryClient = Pick<MusicClient, 'request' | 'download' | 'upload'>;
 
-/** The identity an operation began under: checked again after every asynchronous step. */
-export interface CapturedLibraryIdentity {
-  readonly owner: CapturedSession;
-  readonly userId: string;
-  /** The very master-key object the owner was taken with. */
-  readonly umk: Umk;
-  readonly generation: number;
-}
+/** The identity an operation began under, with the library's generation: checked after every step. */
+export type CapturedLibraryIdentity = CapturedIdentity<Umk>;
 
 /**
  * What every part of the music library shares: the identity its work begins under and the generation a
@@ -62,20 +56,12 @@ export class MusicLibraryScope {
 
   /** The identity now, or null without a signed-in user or an unlocked master key. */
   capture(): CapturedLibraryIdentity | null {
-    const owner = CapturedSession.currentIn(this.session);
-    const umk = this.session.umk;
-    if (!owner.userId || !umk) return null;
-    return { owner, userId: owner.userId, umk, generation: this.identityGeneration };
+    return CapturedIdentity.currentIn(this.session, this.identityGeneration);
   }
 
   /** Raises "music_session_changed" unless the identity `captured` began under still holds. */
   guard(captured: CapturedLibraryIdentity): void {
-    if (
-      this.ended ||
-      this.identityGeneration !== captured.generation ||
-      !captured.owner.isCurrentIn(this.session) ||
-      !this.session.storage.hasValidRefresh
-    ) {
+    if (this.ended || !captured.isCurrentIn(this.session, this.identityGeneration)) {
       throw new MusicException('music_session_changed');
     }
   }
