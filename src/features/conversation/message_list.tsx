@@ -25,17 +25,21 @@ import { TypingIndicator } from './typing_indicator';
 const FOCUS_ORIGIN = 0.4;
 const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
-export interface MessageListProps {
-  readonly scroll: ConversationScroll;
-  readonly messages: readonly ConversationMessage[];
-  readonly focusedId: string | null;
-  readonly typing: boolean;
+/** What every row is drawn with besides its own message: one value for all rows of a drawing. */
+interface SharedRowInputs {
   readonly calendarNow: number;
   readonly localeName: string;
   readonly timeZone?: string;
   readonly zaziName: string;
   readonly zaziAvatarBytes: Uint8Array | null;
   readonly userAvatarBytes: Uint8Array | null;
+}
+
+export interface MessageListProps extends SharedRowInputs {
+  readonly scroll: ConversationScroll;
+  readonly messages: readonly ConversationMessage[];
+  readonly focusedId: string | null;
+  readonly typing: boolean;
   /** The message region around the list, whose bottom edge the jump-to-latest button is measured by. */
   readonly region: { readonly current: HTMLElement | null };
 }
@@ -107,18 +111,12 @@ function domViewport(
   };
 }
 
-interface MessageRowProps {
+interface MessageRowProps extends SharedRowInputs {
   readonly message: ConversationMessage;
   /** The display time of the row before, or null for the first. */
   readonly previousTime: number | null;
   /** The background of the row a jump centred the list on, or null for every other row. */
   readonly focusBackground: string | null;
-  readonly calendarNow: number;
-  readonly localeName: string;
-  readonly timeZone?: string;
-  readonly zaziName: string;
-  readonly zaziAvatarBytes: Uint8Array | null;
-  readonly userAvatarBytes: Uint8Array | null;
   /** The laid-out row elements by row id, which the viewport measures. */
   readonly rowElements: Map<string, HTMLElement>;
 }
@@ -186,13 +184,15 @@ interface MadeRow {
  * what changed, not the length of the conversation.
  */
 class RowElements {
-  private shared: readonly unknown[] = [];
+  private shared: Readonly<Record<string, unknown>> = {};
   private made = new Map<string, MadeRow>();
   private next = new Map<string, MadeRow>();
 
   /** Starts a drawing; a change of the shared inputs makes every row again. */
-  begin(shared: readonly unknown[]): void {
-    if (shared.length !== this.shared.length || shared.some((value, i) => value !== this.shared[i])) {
+  begin(shared: Readonly<Record<string, unknown>>): void {
+    const names = Object.keys(shared);
+    const before = this.shared;
+    if (names.length !== Object.keys(before).length || names.some((name) => shared[name] !== before[name])) {
       this.made.clear();
     }
     this.shared = shared;
@@ -226,13 +226,8 @@ export const MessageList = memo(function MessageList({
   messages,
   focusedId,
   typing,
-  calendarNow,
-  localeName,
-  timeZone,
-  zaziName,
-  zaziAvatarBytes,
-  userAvatarBytes,
   region,
+  ...rowInputs
 }: MessageListProps) {
   const text = useLocalizedText();
   const colors = useUiColors();
@@ -284,15 +279,7 @@ export const MessageList = memo(function MessageList({
 
   const anchor = focusedId === null ? -1 : messages.findIndex((row) => row.id === focusedId);
   const focusBackground = cssColorAt(secondary, 0.12);
-  madeRows.begin([
-    focusBackground,
-    calendarNow,
-    localeName,
-    timeZone,
-    zaziName,
-    zaziAvatarBytes,
-    userAvatarBytes,
-  ]);
+  madeRows.begin({ ...rowInputs, focusBackground });
   const row = (message: ConversationMessage, index: number) => {
     const previousTime = index > 0 ? (messages[index - 1]?.time ?? null) : null;
     const focused = message.id === focusedId;
@@ -302,13 +289,8 @@ export const MessageList = memo(function MessageList({
         message={message}
         previousTime={previousTime}
         focusBackground={focused ? focusBackground : null}
-        calendarNow={calendarNow}
-        localeName={localeName}
-        timeZone={timeZone}
-        zaziName={zaziName}
-        zaziAvatarBytes={zaziAvatarBytes}
-        userAvatarBytes={userAvatarBytes}
         rowElements={rowElements}
+        {...rowInputs}
       />
     ));
   };

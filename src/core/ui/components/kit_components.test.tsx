@@ -16,10 +16,12 @@ import { LumenvaleDropdown } from './lumenvale_dropdown';
 import { LumenvaleGlassBubble } from './lumenvale_glass_bubble';
 import { LumenvaleGlassPanel } from './lumenvale_glass_panel';
 import { LumenvaleGradientButton } from './lumenvale_gradient_button';
+import { LumenvaleGlassField } from './lumenvale_glass_field';
 import { LumenvalePasswordField } from './lumenvale_password_field';
 import { LumenvaleAppBar } from './lumenvale_scaffold';
 import { LumenvaleStatusView } from './lumenvale_status_view';
 import { PlatformWallpaperImage } from './platform_wallpaper_image';
+import fieldStyles from './text_field.module.css';
 
 afterEach(cleanup);
 
@@ -357,6 +359,25 @@ describe('LumenvaleGlassBubble', () => {
     expect(
       within(screen.getByTestId('other')).getByTestId('material-glass-fill').style.backgroundColor,
     ).toMatch(/68 85 102 \/ 0\.24/);
+  });
+});
+
+describe('the floating label of the text fields', () => {
+  it.each([
+    ['the glass field', (value: string) => <LumenvaleGlassField value={value} label="Name" maxLines={1} />],
+    ['the password field', (value: string) => <LumenvalePasswordField value={value} label="Name" />],
+  ])('names %s and stands above its text while it is focused or holds text', async (_, field) => {
+    const floated = fieldStyles.floated ?? 'floated';
+    const { rerender } = render(field(''));
+    const input = screen.getByLabelText('Name');
+    const label = screen.getByText('Name');
+    expect(label).not.toHaveClass(floated);
+    await userEvent.click(input);
+    expect(label).toHaveClass(floated);
+    fireEvent.blur(input);
+    expect(label).not.toHaveClass(floated);
+    rerender(field('Ada'));
+    expect(label).toHaveClass(floated);
   });
 });
 

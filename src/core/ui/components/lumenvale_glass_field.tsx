@@ -1,5 +1,6 @@
 import { type ChangeEvent, type HTMLInputAutoCompleteAttribute, useId, useState } from 'react';
 import { MinimalGlass } from '../glass/minimal_glass';
+import { FieldTextBox } from './field_text_box';
 import styles from './text_field.module.css';
 
 export type KeyboardType = 'text' | 'multiline' | 'tel' | 'numeric' | 'decimal' | 'email' | 'url';
@@ -116,15 +117,7 @@ export function LumenvaleGlassField(props: LumenvaleGlassFieldProps) {
   const field = (
     <MinimalGlass radius={10}>
       <div className={`${styles.field} ${styles.glassFocus} ${label ? '' : styles.noLabel}`}>
-        <div className={label ? `${styles.inputBox} ${styles.withLabel}` : styles.inputBox}>
-          {label && (
-            <label
-              htmlFor={id}
-              className={focused || value !== '' ? `${styles.label} ${styles.floated}` : styles.label}
-            >
-              {label}
-            </label>
-          )}
+        <FieldTextBox inputId={id} label={label} floated={focused || value !== ''}>
           {singleLine ? (
             <input
               {...common}
@@ -140,7 +133,7 @@ export function LumenvaleGlassField(props: LumenvaleGlassFieldProps) {
               }}
             />
           )}
-        </div>
+        </FieldTextBox>
       </div>
     </MinimalGlass>
   );

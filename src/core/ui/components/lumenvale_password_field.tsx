@@ -3,6 +3,7 @@ import { useAppStrings } from '../../../l10n/app_localizations_scope';
 import { MinimalGlass } from '../glass/minimal_glass';
 import { LinearIcon } from '../icons/linear_icon';
 import buttons from './buttons.module.css';
+import { FieldTextBox } from './field_text_box';
 import { autocompleteOf, type KeyboardAction } from './lumenvale_glass_field';
 import styles from './text_field.module.css';
 
@@ -61,15 +62,7 @@ export function LumenvalePasswordField(props: LumenvalePasswordFieldProps) {
     <div
       className={`${styles.field} ${glass ? styles.glassFocus : styles.filled} ${label ? '' : styles.noLabel}`}
     >
-      <div className={label ? `${styles.inputBox} ${styles.withLabel}` : styles.inputBox}>
-        {label && (
-          <label
-            htmlFor={id}
-            className={focused || value !== '' ? `${styles.label} ${styles.floated}` : styles.label}
-          >
-            {label}
-          </label>
-        )}
+      <FieldTextBox inputId={id} label={label} floated={focused || value !== ''}>
         <input
           id={id}
           ref={inputRef}
@@ -91,7 +84,7 @@ export function LumenvalePasswordField(props: LumenvalePasswordFieldProps) {
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
         />
-      </div>
+      </FieldTextBox>
       <button
         type="button"
         className={`${buttons.iconButton} ${styles.trailing}`}

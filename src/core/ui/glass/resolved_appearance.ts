@@ -1,6 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { AppearancePreferences } from '../../appearance/appearance_preferences';
-import type { AppearanceScope } from '../../appearance/appearance_scope';
+import { recordClass } from '../../foundation/record_class';
 import { fontPresetCatalogue } from '../fonts/font_preset_catalogue';
 import { resolveMaterialEffects, wallpaperScrimColor } from './material_effects';
 import type { ResolvedAppearanceFields } from './resolved_appearance_fields';
@@ -14,7 +13,6 @@ import {
   readableBubbleColors,
   relativeLuminance,
 } from '../theme/color_contrast';
-import type { Brightness } from '../theme/lumenvale_theme';
 import { MinimalPalette } from '../theme/minimal_palette';
 import type { TextShadow, TextStyle } from '../theme/text_style';
 
@@ -46,24 +44,9 @@ const readingShadowOffsets = [
  * its brightness, and from them readable bubble colours, the message text style and the bubble geometry.
  * Made for one render of its surface; each kind's bubble colours are worked out once, when first asked.
  */
-export class ResolvedAppearance implements ResolvedAppearanceFields {
-  readonly scope: AppearanceScope;
-  readonly preferences: AppearancePreferences;
-  readonly accountPreferences: AppearancePreferences;
-  readonly brightness: Brightness;
-  readonly wallpaperBytes: Uint8Array | null;
-  readonly wallpaperLuminance: number | null;
+export class ResolvedAppearance extends recordClass<ResolvedAppearanceFields>() {
   private mine: BubbleColors | null = null;
   private other: BubbleColors | null = null;
-
-  constructor(fields: ResolvedAppearanceFields) {
-    this.scope = fields.scope;
-    this.preferences = fields.preferences;
-    this.accountPreferences = fields.accountPreferences;
-    this.brightness = fields.brightness;
-    this.wallpaperBytes = fields.wallpaperBytes;
-    this.wallpaperLuminance = fields.wallpaperLuminance;
-  }
 
   bubbleFill(mine: boolean): Argb {
     return this.colors(mine).fill;
