@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { animationsSettled } from './locators';
 
 /** One text on screen whose contrast with what lies behind it falls short. */
 export interface ContrastShortfall {
@@ -42,9 +43,13 @@ function shownTexts(page: Page, within: string | null): Promise<ShownText[]> {
       const width = Math.min(innerWidth, rect.right) - x;
       const height = Math.min(innerHeight, rect.bottom) - y;
       if (width < 2 || height < 2) continue;
-      // Text that something else covers (a row scrolled under the app bar) is not seen either.
-      const hit = document.elementFromPoint(x + width / 2, y + height / 2);
-      if (!hit || !(element.contains(hit) || hit.contains(element))) continue;
+      // Text that something else covers, even in part (a row scrolled under the app bar), is not seen
+      // either: its middle and both its edges must lie on it.
+      const uncovered = [y + height / 2, y + 1, y + height - 1].every((atY) => {
+        const hit = document.elementFromPoint(x + width / 2, atY);
+        return hit !== null && (element.contains(hit) || hit.contains(element));
+      });
+      if (!uncovered) continue;
       const canvas = new OffscreenCanvas(1, 1).getContext('2d')!;
       canvas.fillStyle = style.color;
       canvas.fillRect(0, 0, 1, 1);
@@ -62,18 +67,8 @@ function shownTexts(page: Page, within: string | null): Promise<ShownText[]> {
   }, within);
 }
 
-/**
- * Measures every text of the page against the picture behind it: the page is shot with all text made
- * transparent, and each text's colour is compared with the pixels of its own box (the tenth-worst
- * percentile of them, so that a stray edge does not decide). WCAG AA asks 4.5:1, or 3:1 of large text.
- * With `within` (a selector, such as a dialog's), only the texts inside it are measured and made
- * transparent: the page's own texts stay in the picture, as part of what lies behind.
- */
-export async function textContrastShortfalls(
-  page: Page,
-  within: string | null = null,
-): Promise<ContrastShortfall[]> {
-  const texts = await shownTexts(page, within);
+/** The page shot with the texts made transparent. */
+async function shotWithoutTexts(page: Page, within: string | null): Promise<Buffer> {
   // A constructed sheet, which the page's content security policy allows where a style element is not.
   const scope = within === null ? '' : `${within} `;
   const hidden = `${scope}*, ${scope}*::before, ${scope}*::after { color: transparent !important;
@@ -88,6 +83,45 @@ export async function textContrastShortfalls(
   await page.evaluate(() => {
     document.adoptedStyleSheets = document.adoptedStyleSheets.slice(0, -1);
   });
+  return shot;
+}
+
+/** The same texts in the same places (their colours may be passing back from transparent meanwhile). */
+const samePlaces = (a: readonly ShownText[], b: readonly ShownText[]) =>
+  JSON.stringify(a.map(({ text, box }) => [text, box])) ===
+  JSON.stringify(b.map(({ text, box }) => [text, box]));
+
+/**
+ * The texts and the picture behind them, taken while nothing moved: a list that still scrolls to its end
+ * would otherwise put a text's box over pixels it never lay on.
+ */
+async function textsWithBackdrop(
+  page: Page,
+  within: string | null,
+): Promise<{ texts: ShownText[]; shot: Buffer }> {
+  for (let attempt = 0; ; attempt += 1) {
+    const texts = await shownTexts(page, within);
+    const shot = await shotWithoutTexts(page, within);
+    // Taking the sheet away again starts the texts' colour transitions: wait them out before reading.
+    await animationsSettled(page);
+    if (samePlaces(texts, await shownTexts(page, within))) return { texts, shot };
+    if (attempt === 10) throw new Error('the page kept moving while its text contrast was measured');
+    await page.waitForTimeout(200);
+  }
+}
+
+/**
+ * Measures every text of the page against the picture behind it: the page is shot with all text made
+ * transparent, and each text's colour is compared with the pixels of its own box (the tenth-worst
+ * percentile of them, so that a stray edge does not decide). WCAG AA asks 4.5:1, or 3:1 of large text.
+ * With `within` (a selector, such as a dialog's), only the texts inside it are measured and made
+ * transparent: the page's own texts stay in the picture, as part of what lies behind.
+ */
+export async function textContrastShortfalls(
+  page: Page,
+  within: string | null = null,
+): Promise<ContrastShortfall[]> {
+  const { texts, shot } = await textsWithBackdrop(page, within);
   return page.evaluate(
     async ([png, texts]) => {
       const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))]));
