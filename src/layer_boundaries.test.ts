@@ -7,9 +7,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 const repo = fileURLToPath(new URL('..', import.meta.url));
 let eslint: ESLint;
 
-beforeAll(() => {
+// The first lint builds the type-aware parser's whole program, which on a loaded machine takes longer than
+// a test may: it is paid here, once, with time for it.
+beforeAll(async () => {
   eslint = new ESLint({ cwd: repo });
-});
+  await eslint.lintText('export {};\n', { filePath: `${repo}src/core/foundation/hex.ts` });
+}, 300_000);
 
 async function findings(file: string, code: string, rule: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: `${repo}${file}` });
@@ -329,7 +332,7 @@ describe('test fixtures', () => {
       0,
     ],
   ])(
-    '%s: %i finding',
+    '%s (in %s, with %s): %i findings',
     async (_case, file, code, count) => {
       expect(await findings(file, `${code}\n`, rule)).toHaveLength(count);
     },
