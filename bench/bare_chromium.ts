@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { type RunningDevServer, startDevServer } from '../devserver/server';
 import playwrightConfig from '../playwright.config';
-import { withHarnessServer } from './browser_harness';
+import { type HarnessServing, withHarnessServer } from './browser_harness';
 
 /**
  * A page of a Chromium that the benchmark starts itself and drives through a bare DevTools connection. The
@@ -27,9 +27,8 @@ export interface BarePage {
   processBytes(): number;
 }
 
-export interface BarePageOptions {
-  /** The stand-in address the harness pages' setup compiles in, as `withHarnessPage` takes it. */
-  readonly apiBaseUrl?: string;
+/** The harness page is served as `withHarnessPage` serves it. */
+export interface BarePageOptions extends HarnessServing {
   /** Added to the page's address, e.g. `?api=…`. */
   readonly query?: string;
   readonly viewport?: { readonly width: number; readonly height: number };
@@ -44,9 +43,9 @@ const READY_TIMEOUT_MS = 60_000;
 export async function withBareHarnessPage<T>(
   name: string,
   use: (page: BarePage) => Promise<T>,
-  { apiBaseUrl, query = '', viewport = { width: 1280, height: 800 } }: BarePageOptions = {},
+  { query = '', viewport = { width: 1280, height: 800 }, ...serving }: BarePageOptions = {},
 ): Promise<T> {
-  return withHarnessServer(apiBaseUrl, (origin) =>
+  return withHarnessServer(name, serving, (origin) =>
     withBareChromium(`${origin}/${name}.html${query}`, viewport, use),
   );
 }
@@ -61,11 +60,13 @@ export interface BareStandIn {
 export async function withBareHarnessPageOnStandIn<T>(
   name: string,
   use: (page: BarePage, standIn: BareStandIn) => Promise<T>,
+  serving: Omit<HarnessServing, 'apiBaseUrl'> = {},
 ): Promise<T> {
   const server = await startDevServer({ port: 0, log: () => undefined });
   try {
     const api = `http://127.0.0.1:${server.port}/api`;
     return await withBareHarnessPage(name, (page) => use(page, { server, api }), {
+      ...serving,
       query: `?api=${encodeURIComponent(api)}`,
     });
   } finally {

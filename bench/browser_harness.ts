@@ -3,18 +3,31 @@ import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import playwrightConfig from '../playwright.config';
+import { builtSite } from './built_site';
+
+const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
+
+/**
+ * How the harness serves its pages: Vite's development server by default (modules as written, React's
+ * development build, which checks and double-renders), or a production build of the one page opened, as
+ * users run the app: a frame-time or render figure means something only there.
+ */
+export interface HarnessServing {
+  /** Replaces the stand-in address that the pages' setup has compiled in. */
+  readonly apiBaseUrl?: string;
+  readonly production?: boolean;
+}
 
 /**
  * Serves the browser test harness (e2e/harness) on a free port, opens one of its pages in Chromium with the
- * e2e launch options, and hands the ready page to `use`. Needs nothing running beforehand; `apiBaseUrl`
- * replaces the stand-in address that the pages' setup has compiled in.
+ * e2e launch options, and hands the ready page to `use`. Needs nothing running beforehand.
  */
 export async function withHarnessPage<T>(
   name: string,
   use: (page: Page) => Promise<T>,
-  { apiBaseUrl }: { apiBaseUrl?: string } = {},
+  serving: HarnessServing = {},
 ): Promise<T> {
-  return withHarnessServer(apiBaseUrl, async (origin) => {
+  return withHarnessServer(name, serving, async (origin) => {
     const launch = playwrightConfig.use?.launchOptions;
     const browser = await chromium.launch({ executablePath: launch?.executablePath, args: launch?.args });
     try {
@@ -29,15 +42,27 @@ export async function withHarnessPage<T>(
   });
 }
 
-/** Serves the browser test harness (e2e/harness) on a free port while `use` runs; hands it its origin. */
+/** Serves the browser test harness's page `name` on a free port while `use` runs; hands it its origin. */
 export async function withHarnessServer<T>(
-  apiBaseUrl: string | undefined,
+  name: string,
+  { apiBaseUrl, production = false }: HarnessServing,
   use: (origin: string) => Promise<T>,
 ): Promise<T> {
+  if (production) {
+    const site = await builtSite(name, harnessConfig, {
+      apiBaseUrl,
+      input: [fileURLToPath(new URL(`../e2e/harness/${name}.html`, import.meta.url))],
+    });
+    try {
+      return await use(site.url.replace(/\/$/, ''));
+    } finally {
+      await site.close();
+    }
+  }
   const port = await freePort();
   const server = await withApiBase(apiBaseUrl, async () => {
     const created = await createServer({
-      configFile: fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url)),
+      configFile: harnessConfig,
       server: { port, strictPort: true },
       logLevel: 'warn',
     });

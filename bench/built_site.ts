@@ -18,18 +18,25 @@ export interface BuiltSiteOptions {
   readonly mode?: string;
   /** The API base address compiled in (and named by the preview's content security policy). */
   readonly apiBaseUrl?: string;
+  /** The pages to build, when not the configuration's own. */
+  readonly input?: readonly string[];
 }
 
 /** Builds the app of `configFile` into a temporary folder and serves it. */
 export async function builtSite(
   name: string,
   configFile: string,
-  { mode, apiBaseUrl }: BuiltSiteOptions = {},
+  { mode, apiBaseUrl, input }: BuiltSiteOptions = {},
 ): Promise<BuiltSite> {
   const outDir = mkdtempSync(join(tmpdir(), `lumenvale-bench-${name}-`));
   const port = await freePort();
   const server = await withApiBase(apiBaseUrl, async () => {
-    await build({ configFile, mode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({
+      configFile,
+      mode,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, ...(input && { rolldownOptions: { input: [...input] } }) },
+    });
     return preview({
       configFile,
       mode,

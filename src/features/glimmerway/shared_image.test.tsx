@@ -75,7 +75,7 @@ describe('SharedImage', () => {
     expect(screen.getByTestId('shared-image-broken')).toBeInTheDocument();
   });
 
-  it('starts no load while the feed is flung, loads once it settles, and keeps its picture when flung again', async () => {
+  it('starts no load nor spinner while the feed is flung, loads once it settles, and keeps its picture when flung again', async () => {
     const timers: (() => void)[] = [];
     let now = 0;
     const fling = new FeedFling({
@@ -92,7 +92,10 @@ describe('SharedImage', () => {
     render(<SharedImage shared={images} assetId="a" variant="thumbnail" waitFor={fling} />);
     await settle();
     expect([images.records.length, screen.queryByTestId('shared-image')]).toEqual([0, null]);
+    // A turning spinner on every tile flying past cost the frames their time.
+    expect(screen.queryByRole('progressbar', { hidden: true })).toBeNull();
     act(() => timers.splice(0).forEach((run) => run()));
+    expect(screen.getByRole('progressbar', { hidden: true })).toBeInTheDocument();
     await settle();
     expect(images.records.length).toBe(1);
     expect(screen.getByTestId('shared-image')).toBeInTheDocument();

@@ -52,6 +52,8 @@ function BitmapPicture({ bitmap, fit }: { bitmap: ImageBitmap; fit: SharedImageF
 /**
  * One variant of a shared-space image: a small spinner while it loads, the picture once it is decrypted
  * and decoded, a broken-image mark when the bytes do not decode, and a retry text when the load failed.
+ * Held by a fling, it shows its empty box: it is not loading, and a turning spinner on every tile that
+ * flies past made the compositor rebuild its layers on every frame.
  */
 export function SharedImage({
   shared,
@@ -116,7 +118,9 @@ export function SharedImage({
 
   return (
     <div className={styles.box}>
-      {shown.kind === 'loading' && <LumenvaleProgressIndicator size={22} className={styles.spinner} />}
+      {shown.kind === 'loading' && free && (
+        <LumenvaleProgressIndicator size={22} className={styles.spinner} />
+      )}
       {shown.kind === 'image' &&
         (shown.source.kind === 'url' ? (
           <img
