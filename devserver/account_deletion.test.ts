@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, TestSocket, type TestServer } from './test_support';
+import { startTestServer, TestSocket, type TestServer } from './test_server_fixture';
 
 let server: TestServer;
 

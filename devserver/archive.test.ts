@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openTextHex, startTestServer, type TestServer, type TestUser } from './test_support';
+import { openTextHex, startTestServer, type TestServer, type TestUser } from './test_server_fixture';
 
 let server: TestServer;
 let user: TestUser;

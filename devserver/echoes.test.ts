@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from './test_support';
+import { startTestServer, type TestServer, type TestUser } from './test_server_fixture';
 
 let server: TestServer;
 let owner: TestUser;

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type Reply, type TestServer, type TestUser } from './test_support';
+import { startTestServer, type Reply, type TestServer, type TestUser } from './test_server_fixture';
 
 let server: TestServer;
 

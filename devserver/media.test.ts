@@ -7,7 +7,7 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
-} from './test_support';
+} from './test_server_fixture';
 
 let server: TestServer;
 let user: TestUser;

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestPersona, type TestServer, type TestUser } from './test_support';
+import { startTestServer, type TestPersona, type TestServer, type TestUser } from './test_server_fixture';
 
 let server: TestServer;
 let owner: TestUser;

@@ -8,7 +8,7 @@ import {
   musicObjectKeyInfo,
   musicWrapAad,
 } from './music_crypto';
-import { openBytes, sealBytes, startTestServer, type TestServer, type TestUser } from './test_support';
+import { openBytes, sealBytes, startTestServer, type TestServer, type TestUser } from './test_server_fixture';
 
 let server: TestServer;
 let owner: TestUser;

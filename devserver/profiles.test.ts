@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openForPersona, openJsonHex, startTestServer, type TestServer, type TestUser } from './test_support';
+import { openForPersona, openJsonHex, startTestServer, type TestServer, type TestUser } from './test_server_fixture';
 
 let server: TestServer;
 let owner: TestUser;

@@ -7,7 +7,7 @@ import {
   type TestPersona,
   type TestServer,
   type TestUser,
-} from './test_support';
+} from './test_server_fixture';
 
 let server: TestServer;
 let owner: TestUser;

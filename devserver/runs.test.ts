@@ -9,7 +9,7 @@ import {
   type Reply,
   type TestServer,
   type TestUser,
-} from './test_support';
+} from './test_server_fixture';
 
 let server: TestServer;
 let user: TestUser;

@@ -6,7 +6,7 @@ import {
   type TestPersona,
   type TestServer,
   type TestUser,
-} from './test_support';
+} from './test_server_fixture';
 import { readZip } from './zip_archive';
 
 const passphrase = 'a backup password';

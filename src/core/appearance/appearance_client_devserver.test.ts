@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from '../../../devserver/test_support';
+import { startTestServer, type TestServer, type TestUser } from '../../../devserver/test_server_fixture';
 import { ApiClient } from '../../platform/http/api_client';
 import { ApiRequestError } from '../../platform/http/api_request_error';
 import { AppearanceApiException } from './appearance_api_exception';
