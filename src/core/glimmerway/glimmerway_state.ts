@@ -310,14 +310,8 @@ export class GlimmerwayState extends Notifier {
     return this.autonomyGrants.autonomy();
   }
 
-  configureAutonomy(
-    zaziId: string,
-    dataKey: Uint8Array,
-    revision: number | null,
-    scopes: JsonObject,
-    timezone: string,
-  ): Promise<void> {
-    return this.autonomyGrants.configureAutonomy(zaziId, dataKey, revision, scopes, timezone);
+  configureAutonomy(...change: Parameters<GlimmerwayAutonomy['configureAutonomy']>): Promise<void> {
+    return this.autonomyGrants.configureAutonomy(...change);
   }
 
   refreshAutonomy(zaziId: string, dataKey: Uint8Array): Promise<void> {

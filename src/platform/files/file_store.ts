@@ -14,6 +14,29 @@ export class FileStoreError extends LumenvaleError {
   }
 }
 
+/** A failure of an operation on `path` as a `FileStoreError`: one already is kept, another gets `codeOf` it. */
+export function fileStoreFailure(
+  error: unknown,
+  path: string,
+  codeOf: (error: unknown) => FileStoreErrorCode,
+): FileStoreError {
+  if (error instanceof FileStoreError) return error;
+  return new FileStoreError(codeOf(error), `File operation failed on ${path}`, error);
+}
+
+/** The outcome of an operation on `path`, whose failure becomes its `fileStoreFailure`. */
+export async function guardedFileOperation<T>(
+  path: string,
+  codeOf: (error: unknown) => FileStoreErrorCode,
+  action: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    throw fileStoreFailure(error, path, codeOf);
+  }
+}
+
 /** What is at a path, without following a link there. */
 export type FileEntryType = 'file' | 'directory' | 'link' | 'other';
 

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   FileStoreError,
+  fileStoreFailure,
+  guardedFileOperation,
   type FileEntryType,
   type FileStore,
   type FileStoreErrorCode,
@@ -21,20 +23,13 @@ const ERRNO_CODES: Record<string, FileStoreErrorCode> = {
   ENAMETOOLONG: 'file_invalid_path',
 };
 
-function wrap(error: unknown, path: string): FileStoreError {
-  if (error instanceof FileStoreError) return error;
+function errnoCode(error: unknown): FileStoreErrorCode {
   const errno = (error as { code?: unknown }).code;
-  const code = (typeof errno === 'string' && ERRNO_CODES[errno]) || 'file_io_failed';
-  return new FileStoreError(code, `File operation failed on ${path}`, error);
+  return (typeof errno === 'string' && ERRNO_CODES[errno]) || 'file_io_failed';
 }
 
-async function guarded<T>(path: string, action: () => Promise<T>): Promise<T> {
-  try {
-    return await action();
-  } catch (error) {
-    throw wrap(error, path);
-  }
-}
+const wrap = (error: unknown, path: string) => fileStoreFailure(error, path, errnoCode);
+const guarded = <T>(path: string, action: () => Promise<T>) => guardedFileOperation(path, errnoCode, action);
 
 function typeOf(entry: {
   isFile(): boolean;

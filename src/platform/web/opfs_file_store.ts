@@ -1,15 +1,18 @@
 import {
   FileStoreError,
+  fileStoreFailure,
+  guardedFileOperation,
   type FileEntry,
   type FileEntryType,
   type FileStore,
+  type FileStoreErrorCode,
   type FileUrl,
 } from '../files/file_store';
 
 const DOCUMENTS = '/documents';
 const TEMPORARY = '/tmp';
 
-const DOM_ERROR_CODES: Record<string, FileStoreError['code']> = {
+const DOM_ERROR_CODES: Record<string, FileStoreErrorCode> = {
   NotFoundError: 'file_not_found',
   TypeMismatchError: 'file_not_found',
   NotAllowedError: 'file_access_denied',
@@ -18,20 +21,14 @@ const DOM_ERROR_CODES: Record<string, FileStoreError['code']> = {
   InvalidModificationError: 'file_io_failed',
 };
 
-function wrap(error: unknown, path: string): FileStoreError {
-  if (error instanceof FileStoreError) return error;
+function domErrorCode(error: unknown): FileStoreErrorCode {
   const name = error instanceof Error ? error.name : '';
-  const code = DOM_ERROR_CODES[name] ?? (error instanceof TypeError ? 'file_invalid_path' : 'file_io_failed');
-  return new FileStoreError(code, `File operation failed on ${path}`, error);
+  return DOM_ERROR_CODES[name] ?? (error instanceof TypeError ? 'file_invalid_path' : 'file_io_failed');
 }
 
-async function guarded<T>(path: string, action: () => Promise<T>): Promise<T> {
-  try {
-    return await action();
-  } catch (error) {
-    throw wrap(error, path);
-  }
-}
+const wrap = (error: unknown, path: string) => fileStoreFailure(error, path, domErrorCode);
+const guarded = <T>(path: string, action: () => Promise<T>) =>
+  guardedFileOperation(path, domErrorCode, action);
 
 /** The names along an absolute path; "", "." and ".." are refused, so a path can only name what it spells. */
 function segments(path: string): string[] {
