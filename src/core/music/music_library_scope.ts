@@ -66,10 +66,6 @@ export class MusicLibraryScope {
     }
   }
 
-  sessionUserId(): string | null {
-    return this.session.storage.current?.userId ?? null;
-  }
-
   /** Takes the session's identity when it changed; answers whether it did. */
   followIdentity(): boolean {
     const now = CapturedSession.currentIn(this.session);

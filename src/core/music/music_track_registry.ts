@@ -1,3 +1,4 @@
+import { CapturedUser } from '../auth/session_identity';
 import { isJsonObject, type JsonObject } from '../foundation/json_fields';
 import type { ImageCache } from '../../platform/image_cache';
 import { MusicException } from './music_exception';
@@ -42,7 +43,7 @@ export class MusicTrackRegistry {
    * another account.
    */
   register(track: MusicTrack): MusicTrack {
-    if (track.private && track.ownerUserId !== this.scope.sessionUserId()) {
+    if (track.private && !CapturedUser.currentIn(this.scope.session).owns(track.ownerUserId)) {
       throw new MusicException('music_scope_mismatch');
     }
     const previous = this.tracks.get(track.id);
