@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AuthSession } from '../../core/auth/auth_session';
 import type { AppearanceScope } from '../../core/appearance/appearance_scope';
 import type { AppearanceState } from '../../core/appearance/appearance_state';
+import type { GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
+import { AppearanceSurface } from '../../core/ui/scene/appearance_surface';
 import { DeviceCleanupError } from '../../core/chat/device_cleanup_error';
 import type { ChatLocalDb } from '../../core/chat/local/chat_local_db';
 import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
@@ -17,6 +19,7 @@ import { MusicLibraryRoute } from '../listening/music_library_routes';
 import { NewZaziOnboardingPage } from '../onboarding/new_zazi_onboarding_page';
 import { PermissionsPage } from '../settings/permissions/permissions_page';
 import { ConsentWizardRoute } from '../consent/consent_wizard_route';
+import { GlimmerwayPostRoute } from '../glimmerway/glimmerway_routes';
 
 const apiClient = {} as ApiClient;
 const sessionOf = (userId: string | null) =>
@@ -30,6 +33,8 @@ interface World {
   appearance?: boolean;
   /** Whether the persona's local database may be opened. */
   localDb?: boolean;
+  /** Whether the home screen's shared-space state is there. */
+  shared?: boolean;
 }
 
 function factoryFor({
@@ -39,6 +44,7 @@ function factoryFor({
   session = sessionOf('u1'),
   appearance = false,
   localDb = true,
+  shared = false,
 }: World = {}) {
   const onResolveRoot = vi.fn();
   const onEchoesChanged = vi.fn();
@@ -65,6 +71,7 @@ function factoryFor({
       if (!localDb) throw new DeviceCleanupError();
       return {} as ChatLocalDb;
     },
+    glimmerway: shared ? ({} as GlimmerwayState) : null,
   });
   const context: ShellBuildContext = {
     navigator: navigator as unknown as ShellNavigator,
@@ -95,6 +102,11 @@ function kindOf(node: ReactNode): string {
   if (page.type === NewZaziOnboardingPage) return 'onboarding of a new persona';
   if (page.type === PermissionsPage) return 'the permissions page';
   if (page.type === ConsentWizardRoute) return 'the consent wizard';
+  if (page.type === GlimmerwayPostRoute) return `post page in ${String(page.props.mode)} mode`;
+  if (page.type === AppearanceSurface) {
+    const scope = page.props.scope as AppearanceScope;
+    return `${kindOf(page.props.children as ReactNode)} in the ${scope.isAccount ? 'account' : 'persona'} look`;
+  }
   const screen = lazyName(page.type);
   if (screen === 'LegalDocScreen') return `legal ${String(page.props.kind)}`;
   return screen ?? 'another page';
@@ -382,5 +394,92 @@ describe('the callbacks of the built screens', () => {
   it('the materials page waits 600 s for learning and learns only on the button', () => {
     const page = element(factoryFor().build('/chat/e1/settings/upload'));
     expect(page.props).toMatchObject({ learningTimeoutMs: 600_000, autoLearn: false });
+  });
+});
+
+/** A path of the table's row with every parameter filled with a value of its form. */
+const samplePath = (template: string) =>
+  template
+    .replace(':zaziId', 'e1')
+    .replace(':postId', '7d4c1b9e-3f2a-4c11-9b7e-2f5d6a8c9e01')
+    .replace(':connectionId', '7d4c1b9e-3f2a-4c11-9b7e-2f5d6a8c9e01')
+    .replace(':kind', 'fact')
+    .replace(':itemId', '3')
+    .replace(':capability', 'tts');
+
+const everything: World = { appearance: true, shared: true };
+const primary = new Set(['messages', 'chat', 'glimmerway']);
+
+describe('the whole route table', () => {
+  it.each(
+    ShellRoutes.destinations.filter((row) => !primary.has(row.id)).map((row) => [row.id, row.pathTemplate]),
+  )('%s builds a page once all it needs is there', (_, template) => {
+    expect(kindOf(factoryFor(everything).build(samplePath(template)))).not.toBe('nothing');
+  });
+
+  const personaRows = ShellRoutes.destinations.filter((row) => row.pathTemplate.includes(':zaziId'));
+  it.each(
+    personaRows.flatMap((row) =>
+      (
+        [
+          ['another persona loaded', { loaded: 'e2' }],
+          ['its data key not open', { dek: false }],
+          ['the persona kept for another user', { owner: 'u2' }],
+        ] as const
+      ).map(([why, world]) => [row.id, why, row.pathTemplate, world] as const),
+    ),
+  )('%s builds nothing with %s', (_id, _why, template, world) => {
+    expect(factoryFor({ ...everything, ...world }).build(samplePath(template))).toBeNull();
+  });
+});
+
+describe('the shared space pages', () => {
+  const post = '/glimmerway/posts/7d4c1b9e-3f2a-4c11-9b7e-2f5d6a8c9e01';
+  it.each([
+    ['/glimmerway/cover', 'GlimmerwayScreen in the account look'],
+    ['/glimmerway/compose', 'GlimmerwayComposer in the account look'],
+    [post, 'post page in thread mode'],
+    [`${post}/edit`, 'post page in edit mode'],
+    [`${post}/likes`, 'post page in likes mode'],
+    ['/glimmerway/autonomy', 'AutonomySettingsScreen'],
+  ])("%s gives %s over the home screen's state", (path, expected) => {
+    expect(kindOf(factoryFor({ shared: true }).build(path))).toBe(expected);
+  });
+
+  it('hand the post page its post and the composer no post, over the very state of the home screen', () => {
+    const { build } = factoryFor({ shared: true });
+    const page = element(build(post)).props;
+    expect(page.postId).toBe('7d4c1b9e-3f2a-4c11-9b7e-2f5d6a8c9e01');
+    const composer = element(element(build('/glimmerway/compose')).props.children as ReactNode).props;
+    expect(composer.post).toBeNull();
+    expect(composer.shared).toBe(page.shared);
+  });
+
+  it.each([
+    ['/glimmerway/cover', {}],
+    [post, {}],
+    ['/glimmerway/autonomy', { shared: true, session: null }],
+  ] as const)('%s gives nothing without what it needs', (path, world) => {
+    expect(factoryFor(world).build(path)).toBeNull();
+  });
+});
+
+describe('pages that change the set of personas or end the session', () => {
+  it("tell the home screen and the root gate through the factory's own callbacks", () => {
+    const { build, onEchoesChanged, onResolveRoot } = factoryFor();
+    expect(element(build('/settings/import')).props.onEchoesChanged).toBe(onEchoesChanged);
+    expect(element(build('/averine/new')).props.onCompleted).toBe(onEchoesChanged);
+    const hub = element(build('/settings')).props;
+    expect(hub.onEchoesChanged).toBe(onEchoesChanged);
+    expect(hub.onResolveRoot).toBe(onResolveRoot);
+  });
+
+  it('the consent wizard knows the signed-in user as the account owner, and nobody without a session', () => {
+    expect(element(factoryFor().build('/chat/e1/settings/consent')).props).toMatchObject({
+      zaziId: 'e1',
+      accountOwnerId: 'u1',
+    });
+    const unsigned = factoryFor({ session: null }).build('/chat/e1/settings/consent');
+    expect(element(unsigned).props.accountOwnerId).toBeNull();
   });
 });
