@@ -59,6 +59,7 @@ function factoryFor({
     dek: dek ? new Uint8Array(32) : null,
     ownerUserId: owner,
     zaziName: 'Lin',
+    authSession: session ?? sessionOf(null),
   };
   const factory = new ShellPageFactory({
     apiClient,

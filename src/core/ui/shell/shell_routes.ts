@@ -13,7 +13,8 @@ export interface ShellDestination {
 
 type Piece = { readonly literal: string } | { readonly param: ShellRouteParam };
 
-interface CompiledDestination extends ShellDestination {
+interface CompiledDestination<Id extends string = string> extends ShellDestination {
+  readonly id: Id;
   readonly pieces: readonly Piece[];
 }
 
@@ -26,7 +27,11 @@ const params: ReadonlySet<string> = new Set<ShellRouteParam>([
   'capability',
 ]);
 
-function compile(id: string, pathTemplate: string, parentId: string | null = null): CompiledDestination {
+function compile<const Id extends string>(
+  id: Id,
+  pathTemplate: string,
+  parentId: string | null = null,
+): CompiledDestination<Id> {
   const pieces = pathTemplate
     .split('/')
     .filter((piece) => piece !== '')
@@ -40,7 +45,7 @@ function compile(id: string, pathTemplate: string, parentId: string | null = nul
 }
 
 // Order matters: the first row that matches a path wins.
-const table: readonly CompiledDestination[] = [
+const table = [
   compile('messages', '/'),
   compile('chat', '/chat/:zaziId'),
   compile('chat.settings', '/chat/:zaziId/settings', 'chat'),
@@ -116,7 +121,10 @@ const table: readonly CompiledDestination[] = [
   compile('listening.library', '/listening/library', 'listening'),
   compile('legal.privacy', '/legal/privacy'),
   compile('legal.terms', '/legal/terms'),
-];
+] as const;
+
+/** The id of one row of the route table: a closed set, so that whatever serves routes can serve each one. */
+export type ShellRouteId = (typeof table)[number]['id'];
 
 const dotSegment = /\/(?:\.{1,2})(?:\/|$)/;
 // The generic URI split of RFC 3986, appendix B; it matches every text.
@@ -208,7 +216,7 @@ function locationFor(
 }
 
 function rowById(id: string): CompiledDestination | undefined {
-  return table.find((row) => row.id === id);
+  return table.find((row: CompiledDestination) => row.id === id);
 }
 
 /** The route table and the parser of application paths. Pure functions; nothing here fails. */
