@@ -47,7 +47,7 @@ export interface ShellPageRequest extends ShellPageFactoryOptions, ShellBuildCon
   readonly pageAt: (path: string) => ReactNode;
   /** Pushes the factory's page of `path` under that path. */
   readonly opener: (path: string) => () => void;
-  /** Closes this page politely (a page with unsaved work asks first). */
+  /** Closes the top page if it agrees. */
   readonly close: () => void;
   /** The page of a known route whose state the session lacks. */
   readonly unavailable: () => ReactNode;
@@ -70,8 +70,8 @@ export type ShellPageBuilders = { readonly [Id in ShellRouteId]?: ShellPageBuild
 export type ShellPageTable = { readonly [Id in ShellRouteId]: ShellPageBuilder };
 
 /**
- * The persona `zaziId` names when it is the loaded one, with its data key, and the persona state's
- * session serves the factory's user (without a session, the loaded persona is enough).
+ * The persona `zaziId` names while it is the loaded one, with its data key, kept for the factory's signed-in
+ * user (without a session, the loaded persona is enough).
  */
 export function routePersona(
   zaziId: string | null,
