@@ -56,12 +56,21 @@ async function releaseListening(request: APIRequestContext, on: boolean): Promis
   await control(request, 'capabilities', { music_catalog: on, listening_sessions: on });
 }
 
-/** The horizontal middle of an element's box, and its box. */
+/**
+ * The horizontal middle of an element's box, and its box; none while it is not laid out, as when the
+ * element found was replaced before its box was read (the mini player moving between its places).
+ */
+async function laidOut(page: Page, testId: string) {
+  const found = await page.getByTestId(testId).first().boundingBox();
+  return found === null ? null : { ...found, middle: found.x + found.width / 2 };
+}
+
+/** The box of an element that stays where it is, once it shows. */
 async function box(page: Page, testId: string) {
   await expect(page.getByTestId(testId).first()).toBeVisible();
-  const found = await page.getByTestId(testId).first().boundingBox();
+  const found = await laidOut(page, testId);
   if (found === null) throw new Error(`${testId} is not laid out`);
-  return { ...found, middle: found.x + found.width / 2 };
+  return found;
 }
 
 /** Whether the lyrics pane lies whole inside the listening scene's visible area. */
@@ -356,25 +365,34 @@ test('the listening page in dark mode at phone and desktop widths', async ({ pag
 
   // From 1280 pixels the mini player sits centred on the conversation's app bar, the title beside it
   // at most 160 wide; narrower, it is the first row under the bar.
+  // Each width change moves the mini player to its other place, so each reading waits for it to arrive.
+  const places = async () => {
+    const [mini, pane, bar] = [
+      await laidOut(page, 'conversation-top-listening'),
+      await laidOut(page, 'conversation-screen'),
+      await laidOut(page, 'conversation-menu-button'),
+    ];
+    return mini === null || pane === null || bar === null ? null : { mini, pane, bar };
+  };
   await page.setViewportSize({ width: 1280, height: 800 });
-  const bar = await box(page, 'conversation-menu-button');
   // How far the mini player's middle lies from the middle of the conversation's app bar, across and down.
   const offCentre = async () => {
-    const [inBar, pane] = [
-      await box(page, 'conversation-top-listening'),
-      await box(page, 'conversation-screen'),
-    ];
+    const found = await places();
+    if (found === null) return null;
+    const { mini, pane, bar } = found;
     return [
-      Math.round(Math.abs(inBar.middle - pane.middle) / 4),
-      Math.round(Math.abs(inBar.y + inBar.height / 2 - (bar.y + bar.height / 2)) / 4),
+      Math.round(Math.abs(mini.middle - pane.middle) / 4),
+      Math.round(Math.abs(mini.y + mini.height / 2 - (bar.y + bar.height / 2)) / 4),
     ];
   };
   await expect.poll(offCentre).toEqual([0, 0]);
   expect((await box(page, 'conversation-title')).width).toBeLessThanOrEqual(160);
   await page.setViewportSize({ width: 1279, height: 800 });
-  await expect
-    .poll(async () => (await box(page, 'conversation-top-listening')).y)
-    .toBeGreaterThanOrEqual(bar.y + bar.height);
+  const underTheBar = async () => {
+    const found = await places();
+    return found === null ? null : found.mini.y >= found.bar.y + found.bar.height;
+  };
+  await expect.poll(underTheBar).toBe(true);
   await page.getByTestId('listening-mini-open').click();
   await page.getByTestId('listening-hand-over').click();
   await expect(page.getByTestId('listening-status')).toHaveText('正在一起听', { timeout: 15_000 });
