@@ -55,9 +55,12 @@ describe('the permissions page', () => {
       const { apiClient } = showPage(release);
       const panel = await screen.findByTestId('permission-notifications');
       await vi.waitFor(() => expect(apiClient.get).toHaveBeenCalledWith('/v1/capabilities'));
-      await settle();
-      if (noted) expect(panel).toHaveTextContent(noDeliveryNote);
-      else expect(panel).not.toHaveTextContent(noDeliveryNote);
+      // The release's answer reaches the page through its reader and a render: wait for the note itself.
+      if (noted) await vi.waitFor(() => expect(panel).toHaveTextContent(noDeliveryNote));
+      else {
+        await settle();
+        expect(panel).not.toHaveTextContent(noDeliveryNote);
+      }
     },
   );
 
