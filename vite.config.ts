@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './scripts/build/content_security_policy_plugin.ts';
+import { eagerCompilePlugin } from './scripts/build/eager_compile_plugin.ts';
 import { preloadChunkPlugin } from './scripts/build/preload_chunk_plugin.ts';
 import { pwaOptions } from './scripts/build/pwa_options.ts';
 import { webFallbackFacesPlugin } from './scripts/build/web_fallback_faces_plugin.ts';
@@ -23,6 +24,7 @@ export default defineConfig(({ mode }) => {
       webFallbackFacesPlugin(`${process.cwd()}/public`),
       contentSecurityPolicyPlugin(policy),
       preloadChunkPlugin(appChunk),
+      eagerCompilePlugin(appChunk),
       VitePWA(pwaOptions()),
     ],
     worker: { format: 'es' },

@@ -10,13 +10,13 @@ import { builtSite } from './built_site';
 import { markSignInReady } from '../e2e/support/sign_in_ready';
 
 const RUNS = 9;
-/** Sign-in ready, against the bare page that reads the session store first. */
+/** Sign-in ready, against the bare page that reads the session store first, also showing the app's words. */
 const READY_AIM = 1.25;
 /** First contentful paint, against the bare page. */
 const PAINT_AIM = 1;
 const ENTRY_GZIP_AIM = 300 * 1024;
 
-type Page = 'app' | 'bare' | 'floor';
+type Page = 'app' | 'bare' | 'floor' | 'words';
 
 /** The app's page without its scripts: the same words and styles, drawn by the browser alone. */
 const STATIC_PAGE = 'static_splash.html';
@@ -117,7 +117,7 @@ const verdict = (ratio: number, aim: number): string =>
   `${ratio.toFixed(2)}x  ${ratio <= aim ? 'within' : 'OVER'} ${aim}x`;
 
 const bench: Bench = {
-  name: 'Start-up: the built app against bare React pages with and without the session store, and its first paint against its own page without scripts, cold in Chromium at 390x844',
+  name: "Start-up: the built app against bare React pages with and without the session store (also showing the app's words), and its first paint against its own page without scripts, cold in Chromium at 390x844",
   deadlineMinutes: 4,
   async run() {
     const api = await startDevServer({ port: 0, log: () => undefined });
@@ -133,13 +133,14 @@ const bench: Bench = {
       app: app.url,
       bare: bare.url,
       floor: `${bare.url}session_floor.html`,
+      words: `${bare.url}session_floor_words.html`,
     };
     const launch = playwrightConfig.use?.launchOptions;
     const browser = await chromium.launch({ executablePath: launch?.executablePath, args: launch?.args });
     try {
-      const visits: Record<Page, Visit[]> = { app: [], bare: [], floor: [] };
+      const visits: Record<Page, Visit[]> = { app: [], bare: [], floor: [], words: [] };
       const staticPaints: number[] = [];
-      const order: (Page | 'static')[] = ['app', 'bare', 'floor', 'static'];
+      const order: (Page | 'static')[] = ['app', 'bare', 'floor', 'words', 'static'];
       // Rotating the order, so that drift in the machine's load weighs on all alike.
       for (let run = 0; run < RUNS; run++) {
         for (let i = 0; i < order.length; i++) {
@@ -150,7 +151,12 @@ const bench: Bench = {
       }
       const staticPaint = median(staticPaints);
       const of = (page: Page, key: 'ready' | 'paint') => median(visits[page].map((v) => v[key]));
-      const ready = { app: of('app', 'ready'), bare: of('bare', 'ready'), floor: of('floor', 'ready') };
+      const ready = {
+        app: of('app', 'ready'),
+        bare: of('bare', 'ready'),
+        floor: of('floor', 'ready'),
+        words: of('words', 'ready'),
+      };
       const paint = { app: of('app', 'paint'), bare: of('bare', 'paint'), floor: of('floor', 'paint') };
       const appEntry = entryScripts(app.outDir);
       const bareEntry = entryScripts(bare.outDir);
@@ -161,6 +167,14 @@ const bench: Bench = {
         ['sign-in screen ready, bare page over the session store (floor)', ms(ready.floor)],
         ['sign-in screen ready, bare page', ms(ready.bare)],
         ['sign-in ready, app / floor', verdict(ready.app / ready.floor, READY_AIM)],
+        [
+          "sign-in screen ready, the floor showing the app's words (its first page, then the sign-in page's)",
+          ms(ready.words),
+        ],
+        [
+          "sign-in ready, app / the floor showing the app's words",
+          verdict(ready.app / ready.words, READY_AIM),
+        ],
         ['sign-in ready, app / bare', `${(ready.app / ready.bare).toFixed(2)}x`],
         ['sign-in ready, floor / bare', `${(ready.floor / ready.bare).toFixed(2)}x`],
         ['first contentful paint, app', ms(paint.app)],

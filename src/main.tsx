@@ -2,6 +2,7 @@
 import 'virtual:web-fallback-faces.css';
 import './app/first_paint_splash.css';
 import { EarlyHealthProbe } from './app/early_health_probe';
+import { earlySetupResult } from './app/early_setup_result';
 import { setupApp } from './app/setup_app';
 import { webAppPlatform } from './app/web_app_platform';
 
@@ -15,4 +16,7 @@ const platform = webAppPlatform();
 const firstSetup = setupApp(platform);
 firstSetup.catch(() => undefined); // its failure reaches the bootstrap page when it takes the promise
 // Not awaited at the top: the app's chunk imports from this one, which must have finished evaluating.
-void import('./app/mount_app').then(({ mountApp }) => mountApp(container, platform, firstSetup, earlyHealth));
+const app = import('./app/mount_app');
+void earlySetupResult(firstSetup).then(async (firstResult) =>
+  (await app).mountApp(container, platform, firstSetup, earlyHealth, firstResult),
+);

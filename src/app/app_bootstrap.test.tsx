@@ -58,6 +58,14 @@ describe('AppBootstrap', () => {
     expect(screen.getByTestId('app-root')).toBe(root);
   });
 
+  it('draws the running app at once from a setup that succeeded before it, and runs no setup of its own', async () => {
+    const start = vi.fn(() => deferred<SetupResult>().promise);
+    render(<AppBootstrap start={start} startRecovery={start} firstResult={await setupResult()} />);
+    // The root gate runs from the first render on; nothing answers at the setup's address.
+    expect(await screen.findByTestId('root-backend-down')).toHaveTextContent('网络连接不上');
+    expect(start).not.toHaveBeenCalled();
+  });
+
   it('shows the failure page with the retry notice after the first automatic run fails', async () => {
     render(<AppBootstrap start={() => Promise.reject(new Error('blocked'))} startRecovery={vi.fn()} />);
     expect(await screen.findByTestId('setup-failure')).toHaveTextContent('无法安全读取登录状态');

@@ -23,11 +23,17 @@ export interface AppBootstrapProps {
   readonly earlyHealth?: EarlyHealthProbe | null;
   /** Told when the first page is up: the root gate's, or the failure page. */
   readonly firstPage?: FirstPageSignal | null;
+  /**
+   * The result of a normal setup that succeeded before this page was made: kept at once, with no run of
+   * its own and no loading page drawn before the running app.
+   */
+  readonly firstResult?: SetupResult | null;
 }
 
 /**
- * Runs the setup once when created, again on Retry and in recovery mode from the failure page, and
- * keeps the first result for the life of the page. The same application root sits under every state.
+ * Runs the setup once when created (unless it is given the result of one that already succeeded), again
+ * on Retry and in recovery mode from the failure page, and keeps the first result for the life of the
+ * page. The same application root sits under every state.
  */
 export function AppBootstrap({
   start,
@@ -35,8 +41,9 @@ export function AppBootstrap({
   push = null,
   earlyHealth = null,
   firstPage = null,
+  firstResult = null,
 }: AppBootstrapProps) {
-  const [result, setResult] = useState<SetupResult | null>(null);
+  const [result, setResult] = useState<SetupResult | null>(firstResult);
   const [failure, setFailure] = useState<SetupFailure | null>(null);
   const busy = useRef(false);
   const mounted = useRef(false);
@@ -57,15 +64,16 @@ export function AppBootstrap({
     [start, startRecovery],
   );
 
+  const hasFirstResult = firstResult !== null;
   useEffect(() => {
     mounted.current = true;
     // The setup's answer is set after it settles, never synchronously.
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    void initialize();
+    if (!hasFirstResult) void initialize();
     return () => {
       mounted.current = false;
     };
-  }, [initialize]);
+  }, [initialize, hasFirstResult]);
 
   useEffect(() => {
     if (failure) firstPage?.shown();

@@ -20,14 +20,16 @@ import { WebPwaUpdates } from '../platform/web/web_pwa_updates';
 
 /**
  * Draws the app into `container` over the setup and the health probe the entry started: the bootstrap
- * takes that first setup, and a Retry sets up anew (and the gate probes anew). What the first page does
- * not need (the rarer Chinese faces, the service worker) waits until that page is up.
+ * takes that first setup, and a Retry sets up anew (and the gate probes anew); `firstResult`, the first
+ * setup's result when it came before this, makes the running app the first page drawn. What the first
+ * page does not need (the rarer Chinese faces, the service worker) waits until that page is up.
  */
 export function mountApp(
   container: HTMLElement,
   platform: AppPlatform,
   firstSetup: Promise<SetupResult>,
   earlyHealth: EarlyHealthProbe,
+  firstResult: SetupResult | null = null,
 ): void {
   const firstPage = new FirstPageSignal();
   // The stylesheet declares the faces of the frequent characters, so nothing waits for the rest.
@@ -60,6 +62,7 @@ export function mountApp(
           <PwaUpdateContext.Provider value={updates}>
             <AppBootstrap
               start={startSetup}
+              firstResult={firstResult}
               startRecovery={() => setupApp(platform, { recoverAuthStorage: true })}
               push={push}
               earlyHealth={earlyHealth}
