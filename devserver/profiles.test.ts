@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openForPersona, openJsonHex, startTestServer, type TestServer, type TestUser } from './test_server_fixture';
+import {
+  openForPersona,
+  openJsonHex,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './test_server_fixture';
 
 let server: TestServer;
 let owner: TestUser;
