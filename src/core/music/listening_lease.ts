@@ -1,3 +1,4 @@
+import { clamp } from '../foundation/clamp';
 import type { ListeningSnapshot } from './music_models';
 
 /** The most of a lease the device takes, and what it leaves to the server's side of the lease. */
@@ -10,7 +11,7 @@ const LEASE_MARGIN_MS = 2_000;
  */
 export function leaseMs(snapshot: ListeningSnapshot): number {
   const serverLeaseMs = Math.floor((snapshot.leaseExpiresAt - snapshot.serverNow) / 1000);
-  return Math.min(Math.max(serverLeaseMs - LEASE_MARGIN_MS, 0), LEASE_MAX_MS);
+  return clamp(serverLeaseMs - LEASE_MARGIN_MS, 0, LEASE_MAX_MS);
 }
 
 /**

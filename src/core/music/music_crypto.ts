@@ -27,18 +27,21 @@ export function musicKeyCheckPlaintext(userId: string, keyVersion: number): Uint
   return compactJsonBytes([MUSIC_KEY_CHECK_PLAINTEXT_LABEL, AAD_FORMAT_VERSION, userId, keyVersion]);
 }
 
-/**
- * The array that binds one stored object to its owner, key version, object and purpose, under `label`
- * (the object's associated data, or its key's derivation info).
- */
-export function musicObjectContext(
-  label: string,
+/** What one stored object is bound to: its owner, key version, object and purpose, in this order. */
+export type MusicObjectScope = readonly [
   userId: string,
   keyVersion: number,
   objectId: string,
   objectVersion: number,
   purpose: string,
-): Uint8Array<ArrayBuffer> {
+];
+
+/**
+ * The array that binds one stored object to its owner, key version, object and purpose, under `label`
+ * (the object's associated data, or its key's derivation info).
+ */
+export function musicObjectContext(label: string, ...scope: MusicObjectScope): Uint8Array<ArrayBuffer> {
+  const [userId, keyVersion, objectId, objectVersion, purpose] = scope;
   const version = (value: number) => Number.isSafeInteger(value) && value >= 1;
   if (!MUSIC_PURPOSES.has(purpose) || !version(keyVersion) || !version(objectVersion)) {
     throw new FormatError('Invalid music object scope', 'invalid_music_object_scope');
@@ -56,14 +59,8 @@ export function musicObjectContext(
 }
 
 /** Associated data of a stored object. */
-export function musicObjectAad(
-  userId: string,
-  keyVersion: number,
-  objectId: string,
-  objectVersion: number,
-  purpose: string,
-): Uint8Array<ArrayBuffer> {
-  return musicObjectContext(MUSIC_OBJECT_LABEL, userId, keyVersion, objectId, objectVersion, purpose);
+export function musicObjectAad(...scope: MusicObjectScope): Uint8Array<ArrayBuffer> {
+  return musicObjectContext(MUSIC_OBJECT_LABEL, ...scope);
 }
 
 /**
@@ -73,23 +70,12 @@ export function musicObjectAad(
 export async function deriveMusicObjectKey(
   libraryKey: Uint8Array<ArrayBuffer>,
   salt: Uint8Array<ArrayBuffer>,
-  userId: string,
-  keyVersion: number,
-  objectId: string,
-  objectVersion: number,
-  purpose: string,
+  ...scope: MusicObjectScope
 ): Promise<Uint8Array<ArrayBuffer>> {
   if (libraryKey.length !== KEY_LENGTH || salt.length !== KEY_LENGTH) {
     throw new FormatError('Invalid music key', 'invalid_music_key');
   }
-  const info = musicObjectContext(
-    MUSIC_OBJECT_KEY_LABEL,
-    userId,
-    keyVersion,
-    objectId,
-    objectVersion,
-    purpose,
-  );
+  const info = musicObjectContext(MUSIC_OBJECT_KEY_LABEL, ...scope);
   const material = await globalThis.crypto.subtle.importKey('raw', libraryKey, 'HKDF', false, ['deriveBits']);
   const bits = await globalThis.crypto.subtle.deriveBits(
     { name: 'HKDF', hash: 'SHA-256', salt, info },

@@ -1,3 +1,4 @@
+import { clamp } from '../foundation/clamp';
 import { FormatError, ValueTypeError } from '../foundation/errors';
 import {
   deepFrozenCopy,
@@ -11,7 +12,7 @@ import {
   type JsonObject,
 } from '../foundation/json_fields';
 import type { EpochMicros } from '../time/epoch_micros';
-import { parseIsoMicros } from '../time/iso_time';
+import { requireIsoMicros } from '../time/iso_time';
 
 // The records in which the server describes listening sessions, their queues and tracks, and the two
 // analysis documents of a track. A missing required key or a value of another JSON type fails the parse
@@ -37,10 +38,6 @@ export const MUSIC_PURPOSES: ReadonlySet<string> = new Set([
   'envelope',
   'metadata',
 ]);
-
-function requireTime(map: JsonObject, key: string): EpochMicros {
-  return parseIsoMicros(requireString(map, key));
-}
 
 /** The list under `key`, each element a number; a missing key or any other element is refused. */
 function requireNumberList(map: JsonObject, key: string): readonly number[] {
@@ -223,9 +220,9 @@ export class ListeningSnapshot {
       optionalString(json, 'pending_controller_device_id') ?? null,
       optionalString(json, 'current_item_id') ?? null,
       requireInteger(json, 'position_ms'),
-      requireTime(json, 'server_now'),
-      requireTime(json, 'anchor_server_at'),
-      requireTime(json, 'lease_expires_at'),
+      requireIsoMicros(json, 'server_now'),
+      requireIsoMicros(json, 'anchor_server_at'),
+      requireIsoMicros(json, 'lease_expires_at'),
       requireObjectList(json, 'queue', (item) => ListeningItem.fromJson(item)),
       tracks,
     );
@@ -306,8 +303,8 @@ export class MusicEnvelope {
     if (count === 0 || positionMs < 0) return 0;
     const quotient = positionMs / this.samplePeriodMs;
     const whole = Math.floor(quotient);
-    const i = Math.min(Math.max(whole, 0), count - 1);
-    const j = Math.min(Math.max(i + 1, 0), count - 1);
+    const i = clamp(whole, 0, count - 1);
+    const j = clamp(i + 1, 0, count - 1);
     const low = this.values[i] ?? 0;
     const high = this.values[j] ?? 0;
     return low + (high - low) * (quotient - whole);
