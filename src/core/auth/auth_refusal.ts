@@ -1,6 +1,6 @@
 import { ApiRequestError } from '../../platform/http/api_request_error';
-import { AuthCapabilitiesClient } from '../capabilities/auth_capabilities_client';
 import { AuthApiError } from './auth_api_error';
+import { authMethodDisabled } from './auth_method_disabled';
 
 const methodDisabledText = '当前登录方式不可用，请使用可用的登录方式。';
 const configurationInvalidText = '登录服务暂时不可用，请稍后重试。';
@@ -33,7 +33,7 @@ export function authRefusal(error: unknown): unknown {
   const detail = asObject(error.response.body)?.['detail'];
   const detailCode = asObject(detail)?.['code'];
   const code = typeof detailCode === 'string' ? detailCode : null;
-  if (code === 'auth_method_disabled') AuthCapabilitiesClient.notifyMethodDisabled();
+  if (code === 'auth_method_disabled') authMethodDisabled.emit();
   const refused =
     (status >= 400 && status <= 499) || (status === 503 && code === 'auth_configuration_invalid');
   if (!refused) return error;

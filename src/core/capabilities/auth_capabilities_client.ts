@@ -1,25 +1,7 @@
+import { authMethodDisabled, type MethodDisabledBroadcast } from '../auth/auth_method_disabled';
 import { FormatError } from '../foundation/errors';
 import type { ApiClient } from '../../platform/http/api_client';
 import { AuthCapabilities } from './auth_capabilities';
-
-type Listener = () => void;
-
-/** A synchronous, process-wide event without a value. */
-class MethodDisabledBroadcast {
-  private readonly listeners = new Set<Listener>();
-
-  /** Calls `listener` on every event; returns the function that stops it. */
-  listen(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  emit(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
-const methodDisabled = new MethodDisabledBroadcast();
 
 /**
  * Reads the sign-in capabilities over an anonymous client of its own: no token, so the read never
@@ -34,11 +16,11 @@ export class AuthCapabilitiesClient {
 
   /** Told whenever the server refuses a call because its sign-in method is switched off. */
   static get methodDisabled(): MethodDisabledBroadcast {
-    return methodDisabled;
+    return authMethodDisabled;
   }
 
   static notifyMethodDisabled(): void {
-    methodDisabled.emit();
+    authMethodDisabled.emit();
   }
 
   async fetch(): Promise<AuthCapabilities> {
