@@ -3,7 +3,7 @@ import { ChatLocalDb } from '../../src/core/chat/local/chat_local_db';
 import { webChatLocalDbFactory } from '../../src/app/chat_local_db_web_factory';
 import type { MessagesLocalCompanion } from '../../src/core/chat/local/local_message';
 import { ChatLocalDbPool } from '../../src/core/chat/chat_local_db_pool';
-import { poolErasers } from '../../src/core/chat/owned_device_data_cleanup';
+import { poolErasers } from '../../src/core/chat/device_data_erasers';
 import { clearMusicSources, createMusicSource } from '../../src/core/music/music_audio_source_io';
 import { musicSourceEraser } from '../../src/core/music/music_source_eraser';
 import type { FileEntry } from '../../src/platform/files/file_store';

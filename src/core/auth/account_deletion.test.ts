@@ -8,7 +8,8 @@ import {
 } from '../../platform/http/loopback_server_fixture';
 import { MemoryPreferencesStore } from '../../platform/memory/memory_preferences_store';
 import { DeviceCleanupError } from '../chat/device_cleanup_error';
-import { OwnedDeviceDataCleanup, type DeviceDataErasers } from '../chat/owned_device_data_cleanup';
+import type { DeviceDataErasers } from '../chat/device_data_erasers';
+import { OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
 import { EchoesApi } from '../zazi/echoes_api';
 import {
   AccountDeletion,

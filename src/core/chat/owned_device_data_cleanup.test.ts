@@ -22,7 +22,8 @@ import {
 } from './device_data_keys';
 import type { ChatLocalDbFactory } from './local/chat_local_db';
 import { memoryChatLocalDbFactory } from './local/chat_local_db_memory_factory';
-import { OwnedDeviceDataCleanup, poolErasers, type DeviceDataErasers } from './owned_device_data_cleanup';
+import { poolErasers, type DeviceDataErasers } from './device_data_erasers';
+import { OwnedDeviceDataCleanup } from './owned_device_data_cleanup';
 
 const S = 1_000_000;
 const message = (zaziId: string) => ({

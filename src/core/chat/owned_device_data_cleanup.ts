@@ -4,18 +4,16 @@ import type { JsonObject } from '../foundation/json_fields';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { ownedChatDatabaseName } from './chat_database_eraser';
 import {
-  ChatLocalDbPool,
   acquireDatabaseLease as leaseDatabase,
-  eraseChatDatabase,
   withRegistryLock,
   type LeaseRelease,
 } from './chat_local_db_pool';
 import { DeviceCleanupError } from './device_cleanup_error';
+import { eraseJobData, type DeviceDataErasers } from './device_data_erasers';
 import {
   OWNED_DEVICE_DATA_KEY,
   appearancePreferenceKey,
   musicGlowKey,
-  spaceSignatureKey,
   userAvatarKey,
   zaziAvatarKey,
 } from './device_data_keys';
@@ -31,27 +29,13 @@ import {
   zaziJobKey,
   type CleanupJob,
 } from './owned_device_data_registry';
+import { parseAppearanceCopy, replacesStoredCopy } from './stored_appearance_copy';
+import { VerifiedPreferences } from './verified_preferences';
 
 /** The result of a cleanup run: is the local cleanup complete, and has the server reported its own? */
 export interface DeviceCleanupOutcome {
   readonly localComplete: boolean;
   readonly externalComplete: boolean;
-}
-
-/** What the coordinator erases with. */
-export interface DeviceDataErasers {
-  closeForErase(zaziId: string): Promise<void>;
-  eraseChatDatabase(zaziId: string): Promise<void>;
-  clearMusicSources(userId: string): Promise<void>;
-}
-
-/** The erasers over the installed chat storage, with the listening subsystem's eraser of a user's sources. */
-export function poolErasers(clearMusicSources: (userId: string) => Promise<void>): DeviceDataErasers {
-  return {
-    closeForErase: (zaziId) => ChatLocalDbPool.closeForErase(zaziId),
-    eraseChatDatabase,
-    clearMusicSources,
-  };
 }
 
 /** A confirmation whose save failed: kept and applied again until the stored record shows it. */
@@ -94,12 +78,14 @@ export class OwnedDeviceDataCleanup extends Notifier {
   private jobs = new Map<string, CleanupJob>();
   private readonly unsaved = new Map<string, UnsavedConfirmation>();
   private tail: Promise<void> = Promise.resolve();
+  private readonly preferences: VerifiedPreferences;
 
   private constructor(
-    private readonly preferences: PreferencesStore,
+    preferences: PreferencesStore,
     private readonly erasers: DeviceDataErasers,
   ) {
     super();
+    this.preferences = new VerifiedPreferences(preferences);
   }
 
   /** Reads the stored registry once; a record that cannot be read fails with `DeviceCleanupError`. */
@@ -166,8 +152,8 @@ export class OwnedDeviceDataCleanup extends Notifier {
       this.checkOwner(ownerId);
       if (zaziId !== null) await this.claim(ownerId, zaziId);
       const key = zaziId === null ? userAvatarKey(ownerId) : zaziAvatarKey(zaziId);
-      if (base64 === null) await this.removePreference(key);
-      else await this.writePreference(key, base64);
+      if (base64 === null) await this.preferences.remove(key);
+      else await this.preferences.write(key, base64);
     });
   }
 
@@ -177,10 +163,8 @@ export class OwnedDeviceDataCleanup extends Notifier {
       this.checkOwner(ownerId);
       if (zaziId !== null) await this.claim(ownerId, zaziId);
       const key = appearancePreferenceKey(ownerId, zaziId);
-      const stored = storedRevision(await this.readPreference(key));
-      const next = revisionOf(appearance);
-      if (stored !== null && next !== null && next < stored) return;
-      await this.writePreference(key, JSON.stringify(appearance));
+      if (!replacesStoredCopy(await this.preferences.read(key), appearance)) return;
+      await this.preferences.write(key, JSON.stringify(appearance));
     });
   }
 
@@ -189,8 +173,8 @@ export class OwnedDeviceDataCleanup extends Notifier {
     return this.serialize(async () => {
       this.checkOwner(ownerId);
       if (zaziId !== null) this.checkEcho(ownerId, zaziId);
-      const text = await this.readPreference(appearancePreferenceKey(ownerId, zaziId));
-      return text === null ? null : parseAppearance(text);
+      const text = await this.preferences.read(appearancePreferenceKey(ownerId, zaziId));
+      return text === null ? null : parseAppearanceCopy(text);
     });
   }
 
@@ -198,7 +182,7 @@ export class OwnedDeviceDataCleanup extends Notifier {
   readMusicGlow(ownerId: string): Promise<boolean> {
     return this.serialize(async () => {
       this.checkOwner(ownerId);
-      const text = await this.readPreference(musicGlowKey(ownerId));
+      const text = await this.preferences.read(musicGlowKey(ownerId));
       if (text === null || text === 'true') return true;
       if (text === 'false') return false;
       throw new FormatError('Stored glow setting is not a boolean', 'music_glow_invalid');
@@ -303,7 +287,7 @@ export class OwnedDeviceDataCleanup extends Notifier {
   private async load(): Promise<void> {
     this.owners = new Map();
     this.jobs = new Map();
-    const text = await this.readPreference(OWNED_DEVICE_DATA_KEY);
+    const text = await this.preferences.read(OWNED_DEVICE_DATA_KEY);
     if (text === null) return;
     const registry = parseRegistry(text);
     this.owners = registry.owners;
@@ -342,52 +326,7 @@ export class OwnedDeviceDataCleanup extends Notifier {
     const snapshot = cloneJob(job);
     const ownedBefore = this.owners.get(job.owner);
     const ownedSnapshot = ownedBefore ? new Set(ownedBefore) : undefined;
-    let failed = false;
-    const step = async (action: () => Promise<void>): Promise<boolean> => {
-      try {
-        await action();
-        return true;
-      } catch {
-        failed = true;
-        return false;
-      }
-    };
-
-    for (const id of [...job.databases]) {
-      const erased = await step(async () => {
-        await this.erasers.closeForErase(id);
-        await this.erasers.eraseChatDatabase(id);
-      });
-      if (erased) job.databases = job.databases.filter((other) => other !== id);
-    }
-    for (const id of [...job.avatars]) {
-      const removed = await step(async () => {
-        await this.removePreference(zaziAvatarKey(id));
-        await this.removePreference(appearancePreferenceKey(job.owner, id));
-      });
-      if (removed) job.avatars = job.avatars.filter((other) => other !== id);
-    }
-    if (job.userAvatar) {
-      job.userAvatar = !(await step(async () => {
-        await this.removePreference(userAvatarKey(job.owner));
-        await this.removePreference(spaceSignatureKey(job.owner));
-        await this.removePreference(appearancePreferenceKey(job.owner));
-      }));
-    }
-    if (job.musicCache) {
-      job.musicCache = !(await step(async () => {
-        await this.onStopMusic?.(job.owner);
-        await this.erasers.clearMusicSources(job.owner);
-        await this.removePreference(musicGlowKey(job.owner));
-      }));
-    }
-    if (job.authentication) {
-      job.authentication = !(await step(async () => {
-        const clear = this.onClearLocalSession;
-        if (!clear) throw new DeviceCleanupError();
-        await clear(job.owner);
-      }));
-    }
+    let failed = !(await eraseJobData(job, this.erasers, this.preferences, this));
     if (jobLocalComplete(job) && ownedBefore) {
       for (const id of job.echoes) ownedBefore.delete(id);
       if (ownedBefore.size === 0) this.owners.delete(job.owner);
@@ -439,65 +378,9 @@ export class OwnedDeviceDataCleanup extends Notifier {
   }
 
   private save(): Promise<void> {
-    return this.writePreference(
+    return this.preferences.write(
       OWNED_DEVICE_DATA_KEY,
       encodeRegistry({ owners: this.owners, jobs: this.jobs }),
     );
-  }
-
-  private async readPreference(key: string): Promise<string | null> {
-    try {
-      return await this.preferences.get(key);
-    } catch (error) {
-      throw new DeviceCleanupError(error);
-    }
-  }
-
-  /** Writes a value and requires reading back exactly that value. */
-  private async writePreference(key: string, value: string): Promise<void> {
-    try {
-      await this.preferences.set(key, value);
-    } catch (error) {
-      throw new DeviceCleanupError(error);
-    }
-    if ((await this.readPreference(key)) !== value) throw new DeviceCleanupError();
-  }
-
-  /** Removes a key and requires that it is gone. */
-  private async removePreference(key: string): Promise<void> {
-    try {
-      await this.preferences.remove(key);
-    } catch (error) {
-      throw new DeviceCleanupError(error);
-    }
-    if ((await this.readPreference(key)) !== null) throw new DeviceCleanupError();
-  }
-}
-
-function revisionOf(map: JsonObject): number | null {
-  const revision = map['revision'];
-  return typeof revision === 'number' && Number.isSafeInteger(revision) ? revision : null;
-}
-
-function parseAppearance(text: string): JsonObject {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    value = null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new FormatError('Stored appearance copy is not a JSON object', 'appearance_copy_invalid');
-  }
-  return value as JsonObject;
-}
-
-/** The revision of a stored copy; a copy that cannot be read has none, and is replaced. */
-function storedRevision(text: string | null): number | null {
-  if (text === null) return null;
-  try {
-    return revisionOf(parseAppearance(text));
-  } catch {
-    return null;
   }
 }
