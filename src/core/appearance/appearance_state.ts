@@ -1,23 +1,22 @@
 import type { AppLifecycle, LifecycleState } from '../../platform/app_lifecycle';
 import type { ImageCodec } from '../../platform/image_codec';
 import type { AuthSession } from '../auth/auth_session';
-import { DeviceCleanupError } from '../chat/device_cleanup_error';
 import type { OwnedDeviceDataCleanup } from '../chat/owned_device_data_cleanup';
-import { CapturedSession } from '../auth/session_identity';
 import { Notifier } from '../foundation/notifier';
 import type { AssetReader } from '../ui/assets/asset_reader';
 import type { EchoesApi } from '../zazi/echoes_api';
-import { AppearanceApiException } from './appearance_api_exception';
 import type { AppearanceClient } from './appearance_client';
 import { appearanceOperationId } from './appearance_crypto';
-import { AppearanceEntry, type AppearanceMutation, type AppearanceSaveStatus } from './appearance_entry';
+import { AppearanceEntry, type AppearanceSaveStatus } from './appearance_entry';
 import { AppearanceKeys } from './appearance_keys';
+import { AppearanceOwnership } from './appearance_ownership';
 import {
   type AppearanceMap,
   AppearancePreferences,
   validateAppearanceChanges,
 } from './appearance_preferences';
 import { AppearanceScope } from './appearance_scope';
+import { AppearanceSubmission, failEntry } from './appearance_submission';
 import { AppearanceWallpapers } from './appearance_wallpapers';
 
 export type { AppearanceSaveStatus } from './appearance_entry';
@@ -49,8 +48,6 @@ const INHERITED_KEYS = [
 
 const SERVER_KEYS = new Set(['revision', 'defaults_version', 'updated_at']);
 
-const codeOf = (error: unknown) => (error instanceof AppearanceApiException ? error.code : 'request_failed');
-
 /**
  * The one app-wide holder of appearance preferences. Per scope (the account, each persona) it keeps the
  * server's copy, the user's unsaved edits, a conflicting server copy, a save status and an error code,
@@ -64,9 +61,8 @@ export class AppearanceState extends Notifier {
   private readonly wallpapers: AppearanceWallpapers;
   /** By scope cache key, in the order the scopes were first used. */
   private readonly entries = new Map<string, AppearanceEntry>();
-  /** The user served (signed in with a valid refresh token) and the master-key object they unlocked. */
-  private owner: CapturedSession;
-  private generation = 0;
+  private readonly ownership: AppearanceOwnership;
+  private readonly submission: AppearanceSubmission;
   private readonly identityChanged = () => this.onIdentity();
   private readonly registryChanged = () => this.onRegistry();
   private readonly lifecycleChanged = () => this.didChangeAppLifecycleState(this.platform.lifecycle.state);
@@ -80,7 +76,7 @@ export class AppearanceState extends Notifier {
   ) {
     super();
     this.keys = new AppearanceKeys(client, session, echoes);
-    this.owner = CapturedSession.of(this.sessionUserId(), session.umk);
+    this.ownership = new AppearanceOwnership(session, cleanup, () => this.isDisposed);
     this.wallpapers = new AppearanceWallpapers({
       client,
       keys: this.keys,
@@ -93,9 +89,16 @@ export class AppearanceState extends Notifier {
       generation: () => this.generation,
       current: (userId, generation, scope) => this.current(userId, generation, scope),
       changed: () => this.notifyListeners(),
-      fail: (entry, error) => this.fail(entry, error),
+      fail: failEntry,
       preview: (scope, changes) => this.preview(scope, changes),
       save: (scope) => this.save(scope),
+    });
+    this.submission = new AppearanceSubmission({
+      client,
+      cleanup,
+      wallpapers: this.wallpapers,
+      current: (userId, generation, scope) => this.current(userId, generation, scope),
+      changed: () => this.notifyListeners(),
     });
     session.addListener(this.identityChanged);
     cleanup.addListener(this.registryChanged);
@@ -125,11 +128,15 @@ export class AppearanceState extends Notifier {
     return this.entry(scope).errorCode;
   }
 
-  /** The platform's image codec, which also measures the pictures the state hands out. */
   private get userId(): string | null {
-    return this.owner.userId;
+    return this.ownership.userId;
   }
 
+  private get generation(): number {
+    return this.ownership.generation;
+  }
+
+  /** The platform's image codec, which also measures the pictures the state hands out. */
   get imageCodec(): ImageCodec {
     return this.platform.imageCodec;
   }
@@ -156,7 +163,7 @@ export class AppearanceState extends Notifier {
       this.current(userId, generation, scope) && entry.loadGeneration === loadGeneration;
     try {
       if (!entry.loaded) {
-        const stored = await this.readDeviceCopy(userId, scope);
+        const stored = await this.submission.readDeviceCopy(userId, scope);
         if (stored) entry.server = stored;
         if (!stillWanted()) return;
         this.notifyListeners();
@@ -176,7 +183,7 @@ export class AppearanceState extends Notifier {
       await this.cleanup.persistAppearance(userId, scope.zaziId, answer.toJson());
       if (this.current(userId, generation, scope)) await this.wallpapers.refresh(userId, generation, scope);
     } catch (error) {
-      if (this.current(userId, generation, scope)) this.fail(entry, error);
+      if (this.current(userId, generation, scope)) failEntry(entry, error);
     } finally {
       entry.loading = false;
       if (this.current(userId, generation, scope)) this.notifyListeners();
@@ -234,7 +241,7 @@ export class AppearanceState extends Notifier {
       changes: Object.fromEntries(entry.pending),
       target: null,
     });
-    const submission = this.submit(userId, generation, entry, mutation);
+    const submission = this.submission.submit(userId, generation, entry, mutation);
     entry.saveInFlight = submission;
     try {
       await submission;
@@ -344,102 +351,6 @@ export class AppearanceState extends Notifier {
 
   // Inner workings
 
-  private async submit(
-    userId: string,
-    generation: number,
-    entry: AppearanceEntry,
-    mutation: AppearanceMutation,
-  ): Promise<void> {
-    const { scope } = entry;
-    entry.status = 'saving';
-    entry.errorCode = null;
-    entry.loadGeneration += 1;
-    this.notifyListeners();
-    try {
-      const answer =
-        mutation.target === null
-          ? await this.client.patch(
-              userId,
-              scope,
-              mutation.baseRevision,
-              mutation.changes,
-              mutation.operationId,
-            )
-          : await this.client.reset(userId, scope, mutation.baseRevision, mutation.operationId);
-      if (!this.current(userId, generation, scope)) return;
-      entry.mutation = null;
-      if (answer.revision < entry.server.revision) {
-        entry.conflict = entry.server;
-        entry.status = 'conflict';
-        entry.errorCode = 'revision_conflict';
-        return;
-      }
-      entry.server = answer;
-      entry.loaded = true;
-      for (const [key, value] of Object.entries(mutation.changes)) {
-        if (entry.pending.has(key) && entry.pending.get(key) === value) entry.dropEdit(key);
-      }
-      entry.status = entry.hasEdits ? 'unsaved' : 'idle';
-      // The server holds the change: a device copy that cannot be written is not a failed save.
-      await this.cleanup.persistAppearance(userId, scope.zaziId, answer.toJson()).catch(() => undefined);
-      if (this.current(userId, generation, scope)) await this.wallpapers.refresh(userId, generation, scope);
-    } catch (error) {
-      if (!this.current(userId, generation, scope)) return;
-      if (!(error instanceof AppearanceApiException)) {
-        // No answer, a 5xx or a malformed answer: the outcome is not known, so the same change goes again.
-        this.fail(entry, error);
-        return;
-      }
-      entry.mutation = null;
-      const conflict = error.code === 'revision_conflict' ? this.conflictCopy(userId, scope, error) : null;
-      if (conflict) {
-        entry.conflict = conflict;
-        entry.status = 'conflict';
-        entry.errorCode = 'revision_conflict';
-      } else {
-        this.fail(entry, error);
-      }
-    } finally {
-      if (this.current(userId, generation, scope)) this.notifyListeners();
-    }
-  }
-
-  /** The server's current copy that a conflict brought, when it is this user's copy of this scope. */
-  private conflictCopy(
-    userId: string,
-    scope: AppearanceScope,
-    error: AppearanceApiException,
-  ): AppearancePreferences | null {
-    const current = error.current;
-    if (!current || current['user_id'] !== userId) return null;
-    if (!scope.isAccount && current['zazi_id'] !== scope.zaziId) return null;
-    try {
-      return AppearancePreferences.fromJson(current, scope);
-    } catch {
-      return null;
-    }
-  }
-
-  /** The stored device copy; one that cannot be read as preferences is ignored, a refusal of the registry is not. */
-  private async readDeviceCopy(
-    userId: string,
-    scope: AppearanceScope,
-  ): Promise<AppearancePreferences | null> {
-    let stored;
-    try {
-      stored = await this.cleanup.readAppearance(userId, scope.zaziId);
-    } catch (error) {
-      if (error instanceof DeviceCleanupError) throw error;
-      return null;
-    }
-    if (!stored) return null;
-    try {
-      return AppearancePreferences.fromJson(stored, scope);
-    } catch {
-      return null;
-    }
-  }
-
   private entry(scope: AppearanceScope): AppearanceEntry {
     let entry = this.entries.get(scope.cacheKey);
     if (!entry) {
@@ -449,35 +360,13 @@ export class AppearanceState extends Notifier {
     return entry;
   }
 
-  private fail(entry: AppearanceEntry, error: unknown): void {
-    entry.status = 'error';
-    entry.errorCode = codeOf(error);
-  }
-
-  /** The user whose session can be used: a stored session with a valid refresh token. */
-  private sessionUserId(): string | null {
-    const { storage } = this.session;
-    return storage.current && storage.hasValidRefresh ? storage.current.userId : null;
-  }
-
   /** Whether work started for `userId` at `generation` may still touch the scope's record. */
   private current(userId: string, generation: number, scope: AppearanceScope): boolean {
-    return (
-      !this.isDisposed &&
-      userId === this.userId &&
-      this.owner.isCurrentIn(this.session) &&
-      this.session.storage.hasValidRefresh &&
-      generation === this.generation &&
-      !this.cleanup.isOwnerBlocked(userId) &&
-      (scope.zaziId === null || !this.cleanup.isBlocked(scope.zaziId))
-    );
+    return this.ownership.current(userId, generation, scope);
   }
 
   private onIdentity(): void {
-    if (this.isDisposed) return;
-    const now = CapturedSession.of(this.sessionUserId(), this.session.umk);
-    if (now.sameAs(this.owner)) return;
-    this.owner = now;
+    if (this.isDisposed || !this.ownership.follow()) return;
     this.clear();
     this.notifyListeners();
   }
@@ -501,7 +390,7 @@ export class AppearanceState extends Notifier {
 
   /** Drops every record, zero-fills the visual keys and empties the picture cache; earlier work is dropped. */
   private clear(): void {
-    this.generation += 1;
+    this.ownership.advance();
     this.entries.clear();
     this.keys.clear();
     this.wallpapers.clearCache();

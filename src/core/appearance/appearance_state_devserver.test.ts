@@ -309,6 +309,10 @@ describe('identity', () => {
         await device.session.loginWithPassword(other.account.phone, other.account.password);
       },
     ],
+    [
+      'the same user unlocks a new master key',
+      (device: SignedIn) => device.session.loginWithPassword(device.account.phone, device.account.password),
+    ],
   ])('drops a load under way when %s, and starts over with the defaults', async (_, change) => {
     const gate = new Gate();
     let answered = false;
