@@ -3,7 +3,8 @@ import { FormatError, StateError } from '../../core/foundation/errors';
 import { pickGalleryImages } from '../../core/media/pick_gallery_images';
 import type { FilePicker } from '../../platform/file_picker';
 import type { MethodChannel } from '../../platform/method_channel';
-import { type ConversationDelivery, deliveryNotice } from './conversation_delivery';
+import type { ConversationDelivery } from './conversation_delivery';
+import { deliveryNotice } from './conversation_delivery_notices';
 
 const DOCUMENT_EXTENSIONS = ['txt', 'md', 'doc', 'docx'];
 const TOO_LARGE = '文件无法读取或超过大小限制';

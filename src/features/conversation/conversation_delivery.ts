@@ -4,7 +4,6 @@ import { ChatMediaClient } from '../../core/chat/chat_media_client';
 import { ChatDeliveryController } from '../../core/chat/delivery/chat_delivery_controller';
 import { ChatPrivateStore } from '../../core/chat/delivery/chat_private_store';
 import { ChatRunClient } from '../../core/chat/delivery/chat_run_client';
-import type { PendingChatMessage } from '../../core/chat/delivery/pending_chat_message';
 import type { ChatLocalDb } from '../../core/chat/local/chat_local_db';
 import { ConversationMediaClient } from '../../core/media/conversation_media_client';
 import type { PreparedUserMessage } from '../../core/resonance/user_message_frame';
@@ -16,60 +15,8 @@ import type { ConversationInputs } from './conversation_inputs';
 import type { ConversationLive } from './conversation_live';
 import type { RecordedAudio } from '../../core/voice/recorded_audio';
 import { voiceFileNames } from './conversation_voice';
-import {
-  archivedRowId,
-  type ConversationMessage,
-  conversationMessage,
-  pendingRowId,
-} from './conversation_message';
-
-/** The notice of a conversation that cannot send until it is opened again. */
-export const reopenNotice = [
-  '连接暂不可用，请重新打开对话。',
-  'Connection unavailable. Reopen the conversation.',
-] as const;
-
-/** The notice of a delivery failure code, Chinese and English. */
-export function deliveryNotice(code: string): readonly [string, string] {
-  switch (code) {
-    case 'disk_full':
-    case 'snapshot_not_saved':
-      return [
-        '本机保存未完成，消息尚未发送，输入仍保留。',
-        'Local saving failed. Nothing was sent; your input is retained.',
-      ];
-    case 'attachment_not_saved':
-      return [
-        '附件仍在当前窗口，尚未保存到本机。请重试后再发送。',
-        'The attachment is still in this window and has not been saved. Retry saving before sending.',
-      ];
-    case 'owner_changed':
-      return [
-        '账号或解锁状态已变化，请重新打开对话。',
-        'Account or unlock state changed. Reopen the conversation.',
-      ];
-    case 'draft_conflict':
-      return [
-        '这份草稿已在另一窗口更新，当前输入仍保留，请重新打开后核对。',
-        'Another window updated this draft. Your input is retained; reopen to review it.',
-      ];
-    case 'previous_message_pending':
-      return [
-        '上一条消息还在处理中，可以查询或停止。',
-        'The previous message is pending. Check its state or stop it.',
-      ];
-    case 'attachment_missing':
-      return [
-        '原附件暂不可用，消息尚未重新发送。',
-        'The original attachment is unavailable. The message was not resent.',
-      ];
-    default:
-      return [
-        '尚未确认完成，已保存的内容会保留。请查询原请求后继续。',
-        'Completion is unconfirmed. Saved content is retained; check the original request.',
-      ];
-  }
-}
+import { deliveryNotice, reopenNotice } from './conversation_delivery_notices';
+import { withPendingRows } from './conversation_pending_rows';
 
 /** A photo staged in the composer: a view of the controller's staged image attachment. */
 export interface PhotoDraft {
@@ -102,53 +49,6 @@ export interface DeliveryHost {
 export interface SendAttachmentOptions {
   readonly durationMs?: number | null;
   readonly mimeType?: string;
-}
-
-/** The staged attachment a pending message carries, if the controller holds it. */
-function stagedAttachment(message: PendingChatMessage, controller: ChatDeliveryController) {
-  return message.attachmentId === null ? null : (controller.attachments.get(message.attachmentId) ?? null);
-}
-
-/** The row a pending message is shown as. */
-function pendingRow(message: PendingChatMessage, controller: ChatDeliveryController): ConversationMessage {
-  const attachment = stagedAttachment(message, controller);
-  const kind = attachment ? (attachment.kind === 'audio' ? 'voice' : attachment.kind) : 'text';
-  return conversationMessage({
-    id: message.ackArchiveId !== null ? archivedRowId(message.ackArchiveId) : pendingRowId(message.id),
-    role: 'user',
-    text: message.text,
-    time: message.createdAtMicros / 1000,
-    kind,
-    durationMs: attachment?.durationMs ?? null,
-    clientMessageId: message.id,
-    attachment: attachment?.metadata ?? null,
-  });
-}
-
-/** The first user row of each client message id and of each row id, in list order. */
-class UserRowIndex {
-  private readonly byClient = new Map<string, number>();
-  private readonly byId = new Map<string, number>();
-
-  constructor(rows: readonly ConversationMessage[]) {
-    rows.forEach((row, index) => this.add(row, index));
-  }
-
-  add(row: ConversationMessage, index: number): void {
-    if (row.role !== 'user') return;
-    if (row.clientMessageId !== null && !this.byClient.has(row.clientMessageId)) {
-      this.byClient.set(row.clientMessageId, index);
-    }
-    if (!this.byId.has(row.id)) this.byId.set(row.id, index);
-  }
-
-  /** The first user row of the message, by its client message id or its archived row id. */
-  first(clientMessageId: string, archivedId: string | null): number | null {
-    const byClient = this.byClient.get(clientMessageId);
-    const byId = archivedId === null ? undefined : this.byId.get(archivedId);
-    if (byClient === undefined) return byId ?? null;
-    return byId === undefined ? byClient : Math.min(byClient, byId);
-  }
 }
 
 /**
@@ -490,32 +390,13 @@ export class ConversationDelivery {
       staged && staged.kind === 'image' && staged.bytes.length > 0
         ? { bytes: staged.bytes, fileName: staged.fileName }
         : null;
-    // One pass over the rows and one over the outbox, and rows that did not change keep their identity:
-    // the work of a change must not grow with the outbox times the conversation.
-    const rows = [...history.messages];
-    const userRows = new UserRowIndex(rows);
-    let changed = false;
     for (const message of controller.outbox.values()) {
-      const ackRow = message.ackArchiveId === null ? null : archivedRowId(message.ackArchiveId);
-      const index = userRows.first(message.id, ackRow);
-      const known = index === null ? undefined : rows[index];
-      if (index === null || !known) {
-        const made = pendingRow(message, controller);
-        userRows.add(made, rows.push(made) - 1);
-        changed = true;
-      } else {
-        const id = ackRow ?? known.id;
-        const attachment = stagedAttachment(message, controller)?.metadata ?? null;
-        if (known.clientMessageId !== message.id || known.id !== id || known.attachment !== attachment) {
-          rows[index] = { ...known, clientMessageId: message.id, id, attachment };
-          changed = true;
-        }
-      }
       if (message.cancelOperationId !== null || message.run?.status === 'cancelled') {
         live.dropRepliesTo(message.id);
       }
     }
-    if (changed) history.setMessages(rows);
+    const rows = withPendingRows(history.messages, controller);
+    if (rows !== null) history.setMessages(rows);
     const active = controller.active;
     live.setAwaiting(active?.id ?? null, active !== null && active.ackArchiveId !== null);
     this.host.rebuild();
