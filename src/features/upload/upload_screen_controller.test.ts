@@ -17,7 +17,8 @@ import {
   until,
 } from './materials_test_fixture';
 import { MaterialsRecall } from '../../core/zazi/materials_recall';
-import { MAX_MATERIAL_BYTES, MAX_SCREENSHOT_BYTES, UploadScreenController } from './upload_screen_controller';
+import { MAX_MATERIAL_BYTES, MAX_SCREENSHOT_BYTES } from './picked_material_limits';
+import { UploadScreenController } from './upload_screen_controller';
 
 const en = new AppLocalizationsEn();
 
@@ -315,7 +316,8 @@ describe('a batch', () => {
     await until(() => finishes.size === 2);
     await settle();
     expect(started().sort()).toEqual(['a.png', 'b.png']);
-    expect(controller).toMatchObject({ state: 'uploading', busy: true });
+    // Sent whole, the pictures wait for the server to read them.
+    expect(controller).toMatchObject({ state: 'uploading', busy: true, status: 'Uploaded. Parsing…' });
     expect(controller.batch.done).toBe(0);
     finishes.get('b.png')?.open();
     await until(() => finishes.size === 3);

@@ -2,7 +2,6 @@ import type { CapabilityChanges } from '../../core/capabilities/capabilities_cli
 import type { ReleaseCapabilities } from '../../core/capabilities/release_capabilities';
 import { ReleaseCapabilitiesReader } from '../../core/capabilities/release_capabilities_reader';
 import { CapturedUser } from '../../core/auth/session_identity';
-import { StateError } from '../../core/foundation/errors';
 import { Notifier } from '../../core/foundation/notifier';
 import type { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import type { Clock } from '../../core/time/clock';
@@ -12,16 +11,17 @@ import { CapturedPersona, type CurrentPersona } from '../../core/zazi/captured_p
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
 import type { FilePicker } from '../../platform/file_picker';
-import { isConnectionFailure } from '../../platform/http/api_request_error';
 import { batchStatusText } from './batch_status_text';
-import { BatchItem, MaterialBatch, type MaterialUploadResult, workThrough } from './material_batch';
+import { BatchItem, MaterialBatch } from './material_batch';
+import { MaterialBatchUpload, bindBatch } from './material_batch_upload';
 import { type MaterialKind, materialKindInfo, materialKinds } from './material_kind';
 import { MaterialLearning, personaChangedText } from './material_learning';
 import type { MaterialsRecall } from '../../core/zazi/materials_recall';
 import type { RawMessageLister } from './raw_message_pager';
+import { pickedFilesProblem } from './picked_material_limits';
 import { scanSavedMaterials } from './saved_material_scan';
 import { SavedMaterials } from './saved_materials';
-import { countTranscripts } from './transcript_count';
+import { interruptedText, scanStatusText } from './upload_status_texts';
 
 export type UploadState = 'booting' | 'ready' | 'uploading' | 'done' | 'error';
 
@@ -52,20 +52,8 @@ export interface UploadScreenOptions {
   readonly autoLearn: boolean;
 }
 
-export const MAX_SCREENSHOTS = 9;
-export const MAX_SCREENSHOT_BYTES = 20 * 1024 * 1024;
-/** The largest material file the server takes. */
-export const MAX_MATERIAL_BYTES = 200 * 1024 * 1024;
-const UPLOAD_WIDTH = 2;
-const PARSING_PROGRESS = 0.95;
 // Names a persona carries before the user gave it one; the name field stays empty for them.
 const placeholderNames: ReadonlySet<string> = new Set(['Rezi', 'TA', 'Averine', 'lumenvale', 'Vesp', 'echo']);
-
-/** The persona, data key and user a batch was started for. */
-interface BatchBinding {
-  readonly persona: CapturedPersona;
-  readonly userId: string;
-}
 
 /**
  * The state of the materials upload page: the connection and the look through stored materials, the
@@ -88,6 +76,7 @@ export class UploadScreenController extends Notifier {
   private scanGeneration = 0;
   private open = false;
   private readonly capabilityReader: ReleaseCapabilitiesReader;
+  private readonly uploader: MaterialBatchUpload;
   /** The persona current when the page was made; what the page keeps for next time is kept for it. */
   private readonly shownFor: CapturedPersona | null;
   /** Learned, with nothing uploaded since. */
@@ -118,6 +107,17 @@ export class UploadScreenController extends Notifier {
         this.materialsLearned = true;
         this.keepForNextTime();
       },
+      changed: () => this.notifyListeners(),
+      localizations: () => services.localizations(),
+    });
+    this.uploader = new MaterialBatchUpload({
+      uploads: services.uploads,
+      review: services.review,
+      zaziState: options.zaziState,
+      batch: this.batch,
+      isOpen: () => this.open,
+      names: () => ({ targetName: this.targetName, userName: this.userName }),
+      setStatus: (text) => (this.status = text),
       changed: () => this.notifyListeners(),
       localizations: () => services.localizations(),
     });
@@ -212,7 +212,7 @@ export class UploadScreenController extends Notifier {
       if (result === null || !current()) return;
       this.materials.applyScan(result);
       this.state = 'ready';
-      this.status = this.scanStatus(result.ending);
+      this.status = scanStatusText(result.ending, this.l10n);
       this.notifyListeners();
       if (this.options.autoLearn && result.ending === 'found' && !this.learning.autoStarted) {
         this.learning.autoStarted = true;
@@ -272,37 +272,15 @@ export class UploadScreenController extends Notifier {
       });
       if (files.length === 0 || !this.open) return;
       const items = files.map((file) => new BatchItem(file));
-      if (kind === 'screenshot' && items.length > MAX_SCREENSHOTS) {
-        this.fail(
-          this.text(
-            `最多同时选择 ${MAX_SCREENSHOTS} 张图片。`,
-            `Select up to ${MAX_SCREENSHOTS} images at once.`,
-          ),
-        );
-        return;
-      }
-      if (kind === 'screenshot' && items.reduce((sum, item) => sum + item.size, 0) > MAX_SCREENSHOT_BYTES) {
-        this.fail(
-          this.text(
-            '图片总大小不能超过 20MB，请减少图片数量或压缩后重试。',
-            'Images exceed 20 MB in total. Select fewer images or compress them.',
-          ),
-        );
-        return;
-      }
-      if (items.some((item) => item.size > MAX_MATERIAL_BYTES)) {
-        this.fail(
-          this.text(
-            '文件不能超过 200 MB，请拆分或压缩后重试。',
-            'Files can be at most 200 MB. Split or compress the file and retry.',
-          ),
-        );
+      const problem = pickedFilesProblem(kind, items, this.l10n);
+      if (problem !== null) {
+        this.fail(problem);
         return;
       }
       this.batch.begin(kind, items);
       await this.uploadBatch(kind, items);
     } catch (error) {
-      if (this.open) this.fail(this.interruptedText(error));
+      if (this.open) this.fail(interruptedText(error, this.l10n));
     }
   }
 
@@ -321,7 +299,7 @@ export class UploadScreenController extends Notifier {
     try {
       await this.uploadBatch('screenshot', [item]);
     } catch (error) {
-      if (this.open) this.fail(this.interruptedText(error));
+      if (this.open) this.fail(interruptedText(error, this.l10n));
     }
   }
 
@@ -363,93 +341,19 @@ export class UploadScreenController extends Notifier {
    */
   private async uploadBatch(kind: MaterialKind, items: readonly BatchItem[]): Promise<void> {
     if (!this.open) return;
-    const zaziState = this.options.zaziState;
-    const persona = CapturedPersona.currentIn(zaziState);
-    const userId = persona?.userId;
-    const binding = persona && userId ? { persona, userId } : null;
-    const bound = () => binding !== null && binding.persona.isCurrentIn(zaziState);
+    const binding = bindBatch(this.options.zaziState);
     this.state = 'uploading';
     this.status = this.text('正在加密、上传并解析素材…', 'Encrypting, uploading and parsing materials…');
     this.learning.clearFailure();
     this.notifyListeners();
-    await workThrough(
-      items,
-      UPLOAD_WIDTH,
-      (item) => this.uploadItem(kind, item, binding, bound),
-      () => binding === null || bound(),
-    );
+    const stillBound = await this.uploader.upload(kind, items, binding);
     if (!this.open) return;
-    if (binding !== null && !bound()) {
+    if (!stillBound) {
       this.batch.abandon();
       this.fail(personaChangedText(this.l10n));
       return;
     }
     this.finishBatch();
-  }
-
-  private async uploadItem(
-    kind: MaterialKind,
-    item: BatchItem,
-    binding: BatchBinding | null,
-    bound: () => boolean,
-  ): Promise<void> {
-    item.status = 'uploading';
-    this.notifyListeners();
-    let result: MaterialUploadResult | null = null;
-    let failure: unknown = null;
-    try {
-      result = await this.uploadOne(kind, item, binding, bound);
-    } catch (error) {
-      // The item fails alone; the batch's status line tells why.
-      failure = error;
-    }
-    if (binding !== null && !bound()) return;
-    item.status = result === null ? 'failed' : 'succeeded';
-    item.result = result;
-    item.failure = failure;
-    item.progress = 1;
-    this.batch.recount();
-    this.notifyListeners();
-  }
-
-  private async uploadOne(
-    kind: MaterialKind,
-    item: BatchItem,
-    binding: BatchBinding | null,
-    bound: () => boolean,
-  ): Promise<MaterialUploadResult> {
-    if (binding === null)
-      throw new StateError('no persona, data key or user for the upload', 'zazi_not_ready');
-    const named = kind === 'txt' || kind === 'screenshot';
-    const targetName = this.targetName.trim();
-    const userName = this.userName.trim();
-    const uploaded = await this.services.uploads.uploadEncrypted({
-      zaziId: binding.persona.zaziId,
-      dataKey: binding.persona.dataKey,
-      fileName: item.file.name,
-      fileType: materialKindInfo[kind].wire,
-      source: item.file,
-      userId: binding.userId,
-      ...(named && targetName !== '' && { targetName }),
-      ...(named && userName !== '' && { userName }),
-      ...(kind === 'screenshot' && { userSelfSide: 'right' }),
-      onProgress: (fraction) => {
-        if (!this.open || !bound()) return;
-        item.progress = Math.min(Math.max(fraction, 0), 1);
-        if (kind === 'screenshot' && fraction >= PARSING_PROGRESS) {
-          this.status = this.text('上传完成，正在解析…', 'Uploaded. Parsing…');
-        }
-        this.notifyListeners();
-      },
-    });
-    if (kind !== 'voice') return { ...uploaded, countPartial: false };
-    const transcripts = await countTranscripts(
-      this.services.review,
-      binding.persona.zaziId,
-      uploaded.uploadId,
-      bound,
-    );
-    return { ...uploaded, parsedMessageCount: transcripts.count, countPartial: transcripts.partial };
   }
 
   private finishBatch(): void {
@@ -464,37 +368,6 @@ export class UploadScreenController extends Notifier {
     this.state = summary.succeeded >= 1 ? 'done' : 'error';
     this.status = batchStatusText(summary, this.l10n);
     this.notifyListeners();
-  }
-
-  private scanStatus(ending: 'found' | 'end' | 'more' | 'unreadable'): string {
-    switch (ending) {
-      case 'found':
-        return this.text(
-          '已找到之前保存的文字素材，可以继续学习',
-          'Previously saved text materials found. You can continue learning.',
-        );
-      case 'end':
-        return this.text('已就绪', 'Ready');
-      case 'more':
-        return this.text(
-          '素材较多，尚未读取完；点击重试读取可继续检查后续素材。',
-          'More materials remain to be checked. Retry reading to continue.',
-        );
-      case 'unreadable':
-        return this.text(
-          '已连接，但暂时无法读取之前保存的素材。可重试读取，也可以重新选择文件上传。',
-          'Connected, but previous materials could not be read. Retry reading or choose files to upload again.',
-        );
-    }
-  }
-
-  private interruptedText(error: unknown): string {
-    return isConnectionFailure(error)
-      ? this.text('网络连接中断,请检查网络后重试。', 'Connection interrupted. Check your network and retry.')
-      : this.text(
-          '未能完成上传，请重新选择文件重试。',
-          'Upload incomplete. Choose the files again and retry.',
-        );
   }
 
   private keepForNextTime(): void {
