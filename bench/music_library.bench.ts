@@ -7,6 +7,7 @@ import { standInControl } from './stand_in_control';
 const PLAYBACK_BYTES = 32 * 1024 * 1024;
 const IMPORT_BYTES = 32 * 1024 * 1024;
 const CACHE_HITS = 21;
+const IMPORT_RUNS = 3;
 const MIB = 1024 * 1024;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 15));
@@ -113,14 +114,30 @@ const bench: Bench = {
         ],
       );
       const imports = [];
-      for (let i = 0; i < 3; i++) {
+      const floors = [];
+      for (let i = 0; i < IMPORT_RUNS; i++) {
         await page.call('musicLibraryHarness.prepareImport', IMPORT_BYTES);
-        imports.push(await page.call<Timed>('musicLibraryHarness.timeImport'));
+        imports.push(await page.call<Timed & { toUploadAnswer: number }>('musicLibraryHarness.timeImport'));
+        await page.call('musicLibraryHarness.prepareImport', IMPORT_BYTES);
+        floors.push(await page.call<Timed>('musicLibraryHarness.timeImportFloor'));
       }
       await page.call('musicLibraryHarness.prepareImport', IMPORT_BYTES);
       const importPeak = await peakDuring(page, () => page.call('musicLibraryHarness.timeImport'));
+      const floor = median(floors.map((run) => run.ms));
+      const againstFloor = (value: number) => `${ms(value)}  ${(value / floor).toFixed(2)}x of the floor`;
       printRows(`chromium without a test driver, import of a ${mib(IMPORT_BYTES).trim()} file`, [
-        ['digest, seal, upload and complete, median of 3', ms(median(imports.map((run) => run.ms)))],
+        [
+          `the floor: digest, raw WebCrypto seal, digest of the sealed bytes and a bare upload, median of ${IMPORT_RUNS}`,
+          ms(floor),
+        ],
+        [
+          `digest, seal, upload and complete, median of ${IMPORT_RUNS}`,
+          againstFloor(median(imports.map((run) => run.ms))),
+        ],
+        [
+          '  until the upload of the audio was answered',
+          againstFloor(median(imports.map((run) => run.toUploadAnswer))),
+        ],
         ['peak held during the import, above the file', mib(importPeak)],
         ['peak with the file itself', mib(importPeak + IMPORT_BYTES)],
         ['budget: three times the file', mib(3 * IMPORT_BYTES)],

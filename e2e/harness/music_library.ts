@@ -23,6 +23,14 @@ let playbackDownloadsSeen = 0;
 new PerformanceObserver((list) => {
   playbackDownloadsSeen += list.getEntries().filter((entry) => entry.name.endsWith('/media/playback')).length;
 }).observe({ type: 'resource' });
+/** When the answer to the last upload of an import's original audio ended, on the page's clock. */
+let originalUploadAnswered = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    if (entry.name.endsWith('/objects/original'))
+      originalUploadAnswered = (entry as PerformanceResourceTiming).responseEnd;
+  }
+}).observe({ type: 'resource' });
 const playbackDownloads = async () => {
   // Entries reach observers a little after the transfer ended.
   await new Promise((resolve) => setTimeout(resolve, 200));
@@ -122,13 +130,73 @@ const musicLibraryHarness = {
     crypto.getRandomValues(importFile.subarray(0, 64));
   },
 
-  /** Times the import of the prepared file: digest, sealing, both uploads and the completion. */
+  /**
+   * Times the import of the prepared file: digest, sealing, both uploads and the completion, and apart
+   * from it the time until the original's upload was answered.
+   */
   async timeImport() {
     const bytes = importFile;
     if (!bytes) throw new Error('no file prepared');
     const started = performance.now();
     await library.importBytes(bytes, 'bench.wav');
     const ms = performance.now() - started;
+    bytes.fill(0);
+    importFile = null;
+    // Entries reach observers a little after the transfer ended.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return { ms, toUploadAnswer: originalUploadAnswered - started, bytes: bytes.length };
+  },
+
+  /**
+   * The least an import of the prepared file costs: its digest, its seal with raw WebCrypto (the nonce put
+   * ahead in one copy), the digest of the sealed bytes and their upload with a bare fetch, into an import
+   * made beforehand and cancelled afterwards, neither of them timed.
+   */
+  async timeImportFloor() {
+    const bytes = importFile;
+    if (!bytes) throw new Error('no file prepared');
+    const digestHex = async (data: Uint8Array<ArrayBuffer>) =>
+      hexEncode(new Uint8Array(await crypto.subtle.digest('SHA-256', data)));
+    const imports = `${setup.apiClient.baseUrl}/v1/music/imports`;
+    const authorization = `Bearer ${setup.session.accessToken ?? ''}`;
+    const made = await fetch(imports, {
+      method: 'POST',
+      headers: { authorization, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        command_id: crypto.randomUUID(),
+        bytes: bytes.length,
+        sha256: await digestHex(bytes),
+        declared_type: 'wav',
+        expected_amk_version: library.activeKeyVersion,
+      }),
+    });
+    const { id } = (await made.json()) as { id: string };
+    const key = await crypto.subtle.importKey(
+      'raw',
+      crypto.getRandomValues(new Uint8Array(32)),
+      'AES-GCM',
+      false,
+      ['encrypt'],
+    );
+    const started = performance.now();
+    await digestHex(bytes);
+    const nonce = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, bytes));
+    const wire = new Uint8Array(nonce.length + sealed.length);
+    wire.set(nonce);
+    wire.set(sealed, nonce.length);
+    const uploaded = await fetch(`${imports}/${id}/objects/original`, {
+      method: 'PUT',
+      headers: {
+        authorization,
+        'content-type': 'application/octet-stream',
+        'x-content-sha256': await digestHex(wire),
+      },
+      body: wire,
+    });
+    const ms = performance.now() - started;
+    if (!uploaded.ok) throw new Error(`the floor's upload was answered ${uploaded.status}`);
+    await fetch(`${imports}/${id}`, { method: 'DELETE', headers: { authorization } });
     bytes.fill(0);
     importFile = null;
     return { ms, bytes: bytes.length };
