@@ -1,13 +1,19 @@
 // What the stand-in keeps of one music import, from its start to the track it becomes.
 import type { MusicPurpose } from './music_crypto';
 
+/** The sealed bytes of an uploaded object and their SHA-256, taken once as they arrived. */
+export interface UploadedObject {
+  readonly bytes: Buffer;
+  readonly sha256: string;
+}
+
 /** One object of an import: where it will be stored and, once uploaded, its sealed bytes. */
 export interface ImportObject {
   readonly assetId: string;
   readonly purpose: MusicPurpose;
   readonly saltHex: string;
   readonly objectVersion: number;
-  uploaded: Buffer | null;
+  uploaded: UploadedObject | null;
 }
 
 /** What the app handed over at completion, kept until processing has used it. */

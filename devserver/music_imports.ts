@@ -45,9 +45,9 @@ function objectJson(item: StoredMusicImport, object: ImportObject): Record<strin
     media_type: 'application/octet-stream',
     owner_user_id: item.userId,
     derivation_salt_hex: object.saltHex,
-    sha256: object.uploaded ? createHash('sha256').update(object.uploaded).digest('hex') : null,
+    sha256: object.uploaded?.sha256 ?? null,
     object_version: object.objectVersion,
-    byte_count: object.uploaded?.length ?? 0,
+    byte_count: object.uploaded?.bytes.length ?? 0,
     amk_version: item.amkVersion,
   };
 }
@@ -74,7 +74,7 @@ function dropHandover(item: StoredMusicImport): void {
 
 function forget(item: StoredMusicImport): void {
   dropHandover(item);
-  for (const object of item.objects) object.uploaded?.fill(0);
+  for (const object of item.objects) object.uploaded?.bytes.fill(0);
 }
 
 /** The import made into a private track of its owner: every object sealed under the key handed for it. */
@@ -215,14 +215,13 @@ async function upload(
   if (item.status !== 'uploading' && item.status !== 'failed') throw refusal(409, 'music_import_completed');
   const limit = object.purpose === 'original' ? item.bytes + sealOverhead : maxMetadataBytes;
   const sealed = await readBody(req, limit);
-  const digest = req.headers['x-content-sha256'];
-  if (digest !== createHash('sha256').update(sealed).digest('hex'))
-    throw refusal(422, 'content_digest_mismatch');
+  const sha256 = createHash('sha256').update(sealed).digest('hex');
+  if (req.headers['x-content-sha256'] !== sha256) throw refusal(422, 'content_digest_mismatch');
   if (object.purpose === 'original' && sealed.length !== item.bytes + sealOverhead) {
     throw refusal(422, 'invalid_audio_file');
   }
-  object.uploaded?.fill(0);
-  object.uploaded = sealed;
+  object.uploaded?.bytes.fill(0);
+  object.uploaded = { bytes: sealed, sha256 };
   return { id: object.assetId, purpose: object.purpose, byte_count: sealed.length };
 }
 
@@ -267,7 +266,7 @@ function opened(item: StoredMusicImport, keys: Map<MusicPurpose, Buffer>, purpos
     purpose,
   };
   try {
-    return open(key, object.uploaded, musicObjectAad(scope));
+    return open(key, object.uploaded.bytes, musicObjectAad(scope));
   } catch (error) {
     if (error instanceof EnvelopeError) throw refusal(422, 'invalid_audio_file');
     throw error;
@@ -326,7 +325,7 @@ function download(store: DevStore, user: DevUser, id: string, purpose: string): 
     : undefined;
   if (!object || !appWritten.has(object.purpose) || !object.uploaded)
     throw refusal(404, 'music_asset_not_found');
-  return { bytes: object.uploaded, headers: { 'content-type': 'application/octet-stream' } };
+  return { bytes: object.uploaded.bytes, headers: { 'content-type': 'application/octet-stream' } };
 }
 
 /** Answers the import endpoints, or undefined for other paths. */
