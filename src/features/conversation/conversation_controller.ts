@@ -2,38 +2,41 @@ import { CapturedPersona } from '../../core/zazi/captured_persona';
 import type { ReleaseCapabilities } from '../../core/capabilities/release_capabilities';
 import { ReleaseCapabilitiesReader } from '../../core/capabilities/release_capabilities_reader';
 import { StateError } from '../../core/foundation/errors';
-import { withinTime } from '../../core/time/within_time';
 import { randomUuidV4 } from '../../core/crypto/random_uuid';
 import { Notifier } from '../../core/foundation/notifier';
-import { ResonanceWsClient } from '../../core/resonance/resonance_ws_client';
 import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
 import { ComposerInput } from '../../core/ui/conversation/composer_input';
-import { ConversationCalendar } from './conversation_calendar';
-import { ConversationCall } from './conversation_call';
-import { ConversationAttachments } from './conversation_attachments';
-import { ConversationDelivery, type PhotoDraft } from './conversation_delivery';
-import { reopenNotice } from './conversation_delivery_notices';
-import { ConversationHistory } from './conversation_history';
-import type { ConversationInputs } from './conversation_inputs';
-import { ConversationJump } from './conversation_jump';
-import { ConversationLive } from './conversation_live';
-import type { ConversationMessage } from './conversation_message';
 import type {
   ConversationPlatform,
+  ConversationRecorder,
   ListeningController,
 } from '../../core/ui/conversation/conversation_platform';
-import { ConversationScroll, shownMessages } from './conversation_scroll';
+import type { ConversationAttachments } from './conversation_attachments';
+import type { ConversationCalendar } from './conversation_calendar';
+import type { ConversationCall } from './conversation_call';
+import type { ConversationDelivery, PhotoDraft } from './conversation_delivery';
+import { reopenNotice } from './conversation_delivery_notices';
+import type { ConversationHistory } from './conversation_history';
+import type { ConversationInputs } from './conversation_inputs';
+import type { ConversationJump } from './conversation_jump';
+import { ConversationListening } from './conversation_listening';
+import type { ConversationLive } from './conversation_live';
+import type { ConversationMessage } from './conversation_message';
+import { ConversationParts } from './conversation_parts';
+import { type ConversationScroll, shownMessages } from './conversation_scroll';
+import { ConversationVoiceDraft } from './conversation_voice_draft';
 import type { MessageViewport } from './message_viewport';
-import type { ConversationRecorder } from '../../core/ui/conversation/conversation_platform';
 
 type Phase = 'created' | 'shown' | 'closed';
 
 /**
- * The state of one open conversation, composed of parts that each own their fields: the history, the
- * list's scrolling and jumps, the calendar of its time labels, the live-event channel and the delivery
- * pipeline. This object keeps the frame: its inputs, capabilities, lifecycle, listening controller and
- * notice line, and the order of every step when the screen is shown, changes inputs and closes. The
- * screen's component only renders what it reads here and reports what the user and the layout do.
+ * The state of one open conversation, composed of parts that each own their fields (made and tied together
+ * in `ConversationParts`): the history, the list's scrolling and jumps, the calendar of its time labels,
+ * the live-event channel, the delivery pipeline, the attachment picks and the call page. This object keeps
+ * the frame: its inputs, capabilities, lifecycle, listening (`ConversationListening`), voice draft
+ * (`ConversationVoiceDraft`) and notice line, and the order of every step when the screen is shown, changes
+ * inputs and closes. The screen's component only renders what it reads here and reports what the user and
+ * the layout do.
  */
 export class ConversationController extends Notifier {
   readonly history: ConversationHistory;
@@ -55,11 +58,8 @@ export class ConversationController extends Notifier {
   private session: string | null = null;
   private readonly capabilityReader: ReleaseCapabilitiesReader;
   private foreground = true;
-  private music: ListeningController | null = null;
-  private listening = false;
-  private voiceDraftIsOpen = false;
-  private voiceDraftGeneration = 0;
-  private recorder: ConversationRecorder | null = null;
+  private readonly listening: ConversationListening;
+  private readonly voiceDraft: ConversationVoiceDraft;
   private noticeText: string | null = null;
   private shownCache: {
     rows: readonly ConversationMessage[];
@@ -69,7 +69,6 @@ export class ConversationController extends Notifier {
   private readonly onSessionChanged = () => this.sessionChanged();
   private readonly onLifecycle = () => this.lifecycleChanged();
   private readonly onWindow = () => this.scroll.onWindowMetricsChanged();
-  private readonly onMusic = () => this.musicChanged();
 
   constructor(
     inputs: ConversationInputs,
@@ -84,7 +83,6 @@ export class ConversationController extends Notifier {
     this.composer = inputs.inputController ?? (this.ownInput = new ComposerInput());
     const shown = () => this.shown;
     const rebuild = () => this.rebuild();
-    const nextFrame = (action: () => void) => void platform.frames.nextFrame(action);
     const notice = (chinese: string, english: string) => this.notice(chinese, english);
     const sessionOf = () => this.current.zaziState.authSession;
     this.capabilityReader = new ReleaseCapabilitiesReader({
@@ -98,112 +96,39 @@ export class ConversationController extends Notifier {
       },
       onRead: rebuild,
     });
-    this.scroll = new ConversationScroll({
+    this.listening = new ConversationListening({ zaziId: () => this.current.zaziId, shown, rebuild });
+    this.voiceDraft = new ConversationVoiceDraft({
       shown,
       rebuild,
-      nextFrame,
-      olderPageWanted: () => !this.history.loadingOlder && this.history.hasMoreHistory,
-      loadOlder: () => void this.history.loadOlder(),
-      returnToLatest: () => void this.jump.returnToLatest(),
-    });
-    this.history = new ConversationHistory({
-      shown,
-      rebuild,
-      nextFrame,
-      notice,
-      strings: () => this.strings,
-      focusedMessageId: () => this.scroll.focusedMessageId,
-      focusMessageId: () => this.current.focusMessageId ?? null,
-      onHistoryChanged: () => this.current.onHistoryChanged?.(),
-      jumpToMessage: (id) => this.jump.jumpToMessage(id),
+      createRecorder: platform.createRecorder,
+      invalidateAttachments: () => this.attachments.invalidate(),
       delivery: () => this.delivery.controller,
-      pacing: {
-        replyPending: () => this.live.replyPending(),
-        isQueued: (id) => this.live.isQueued(id),
-        enqueue: (row) => this.live.enqueue(row),
-        dropLivePiecesOf: (id) => this.live.dropLivePiecesOf(id),
-        replyRefreshDone: () => this.live.replyRefreshDone(),
-      },
-      scroll: this.scroll,
     });
-    this.jump = new ConversationJump(
+    const parts = new ConversationParts(
       {
         shown,
         rebuild,
-        nextFrame,
         notice,
         strings: () => this.strings,
-        clearedBeforeTs: () => this.current.zaziState.clearedBeforeTs,
-        withTimeLimit: (work, ms) =>
-          withinTime(
-            work,
-            platform.clock,
-            ms,
-            () => new StateError('the read took too long', 'conversation_read_timeout'),
-          ),
-      },
-      this.history,
-      this.scroll,
-    );
-    this.calendar = new ConversationCalendar({ shown, rebuild }, platform.clock, platform.timeZone);
-    this.live = new ConversationLive({
-      shown,
-      rebuild,
-      notice,
-      clock: platform.clock,
-      history: this.history,
-      delivery: () => this.delivery.controller,
-      scrollToBottom: () => this.scroll.scrollToBottom(),
-      createWsClient: () => this.createWsClient(),
-      sameZazi: () => this.sameZazi(),
-      currentStatus: () => this.currentStatus(),
-    });
-    this.delivery = new ConversationDelivery({
-      shown,
-      rebuild,
-      notice,
-      inputs: () => this.current,
-      input: () => this.input,
-      openLocalDb: (zaziId) => platform.openLocalDb(zaziId),
-      history: this.history,
-      live: this.live,
-      sessionId: () => this.sessionId,
-      listeningContext: () => this.music?.contextForZazi(this.current.zaziId) ?? null,
-      deviceTimezone: () => platform.deviceTimezone(),
-      callOpen: () => this.callOpen,
-      voiceInputEnabled: () => this.capabilities.voiceInput,
-      sameZazi: () => this.sameZazi(),
-      voiceDraftGeneration: () => this.voiceDraftGeneration,
-      scrollToBottom: (options) => this.scroll.scrollToBottom(options),
-    });
-    this.attachments = new ConversationAttachments({
-      shown,
-      rebuild,
-      notice,
-      callOpen: () => this.callOpen,
-      activationBlocked: () => this.live.activationBlocked,
-      sameZazi: () => this.sameZazi(),
-      filePicker: platform.filePicker,
-      permissions: platform.permissions,
-      delivery: this.delivery,
-    });
-    this.calls = new ConversationCall(
-      {
-        shown,
-        rebuild,
-        notice,
         inputs: () => this.current,
-        strings: () => this.strings,
+        input: () => this.composer,
+        sessionId: () => this.sessionId,
         sameZazi: () => this.sameZazi(),
-        voiceDraftOpen: () => this.voiceDraftIsOpen,
-        reconnecting: () => this.live.reconnecting,
-        activationBlocked: () => this.live.activationBlocked,
-        messages: () => this.history.messages,
-        setMessages: (rows) => this.history.setMessages(rows),
-        scrollToBottom: () => this.scroll.scrollToBottom(),
+        listeningContext: () => this.listening.context(),
+        voiceInputEnabled: () => this.capabilities.voiceInput,
+        voiceDraftOpen: () => this.voiceDraft.open,
+        voiceDraftGeneration: () => this.voiceDraft.generation,
       },
       platform,
     );
+    this.history = parts.history;
+    this.scroll = parts.scroll;
+    this.jump = parts.jump;
+    this.calendar = parts.calendar;
+    this.live = parts.live;
+    this.delivery = parts.delivery;
+    this.attachments = parts.attachments;
+    this.calls = parts.calls;
   }
 
   /** The call page of this conversation is open. */
@@ -213,11 +138,7 @@ export class ConversationController extends Notifier {
 
   /** The conversation's one recorder, made on first use; fails where the platform has none. */
   ensureRecorder(): ConversationRecorder {
-    if (this.recorder) return this.recorder;
-    const create = this.platform.createRecorder;
-    if (!create) throw new StateError('录音暂不可用', 'recorder_unavailable');
-    this.recorder = create();
-    return this.recorder;
+    return this.voiceDraft.ensureRecorder();
   }
 
   get shown(): boolean {
@@ -264,17 +185,17 @@ export class ConversationController extends Notifier {
   }
 
   get listeningHere(): boolean {
-    return this.listening;
+    return this.listening.listeningHere;
   }
 
   /** Listening together is offered: the app listens, the release has it on and the persona is not held back. */
   get listenTogetherOffered(): boolean {
     const { musicCatalog, listeningSessions } = this.capabilities;
-    return this.music !== null && musicCatalog && listeningSessions && !this.live.activationBlocked;
+    return this.listening.available && musicCatalog && listeningSessions && !this.live.activationBlocked;
   }
 
   get voiceDraftOpen(): boolean {
-    return this.voiceDraftIsOpen;
+    return this.voiceDraft.open;
   }
 
   get photoDraft(): PhotoDraft | null {
@@ -353,7 +274,7 @@ export class ConversationController extends Notifier {
       this.composer = next.inputController ?? (this.ownInput = new ComposerInput());
     }
     this.attachments.invalidate();
-    this.voiceDraftGeneration += 1;
+    this.voiceDraft.invalidate();
     this.delivery.clearPhoto();
     this.calls.closeLiveCall();
     this.history.reset();
@@ -415,50 +336,17 @@ export class ConversationController extends Notifier {
 
   /** The listening controller found above the screen (none while the app has no listening). */
   setMusic(music: ListeningController | null): void {
-    if (music === this.music) return;
-    this.music?.removeListener(this.onMusic);
-    this.music = music;
-    music?.addListener(this.onMusic);
-    this.listening = this.hasMusicForThisZazi();
-  }
-
-  private hasMusicForThisZazi(): boolean {
-    const snapshot = this.music?.snapshot ?? null;
-    return (
-      snapshot !== null &&
-      snapshot.zaziId === this.current.zaziId &&
-      snapshot.status !== 'closed' &&
-      this.music?.currentTrack != null
-    );
-  }
-
-  private musicChanged(): void {
-    const here = this.hasMusicForThisZazi();
-    if (this.shown && here !== this.listening) {
-      this.listening = here;
-      this.rebuild();
-    }
+    this.listening.follow(music);
   }
 
   /** The composer's voice-draft dialog opened or closed. */
   setVoiceDraftOpen(open: boolean): void {
-    if (open) {
-      this.voiceDraftGeneration += 1;
-      this.attachments.invalidate();
-    }
-    if (this.shown) {
-      this.voiceDraftIsOpen = open;
-      this.rebuild();
-    }
+    this.voiceDraft.setOpen(open);
   }
 
   /** The composer dropped its voice draft. */
   discardVoiceDraft(): void {
-    this.voiceDraftGeneration += 1;
-    const controller = this.delivery.controller;
-    // A failed removal puts the draft back and shows as the delivery controller's last error.
-    if (controller?.draftAttachment?.kind === 'audio')
-      controller.removeDraftAttachment().catch(() => undefined);
+    this.voiceDraft.discard();
   }
 
   /** The composer removed its staged photo. */
@@ -502,7 +390,7 @@ export class ConversationController extends Notifier {
     this.delivery.disposeController();
     this.capabilityReader.stop();
     platform.activityGuard.unregister(this);
-    this.music?.removeListener(this.onMusic);
+    this.listening.stop();
     platform.lifecycle.removeListener(this.onLifecycle);
     platform.windowMetrics.removeListener(this.onWindow);
     this.calendar.cancel();
@@ -512,9 +400,7 @@ export class ConversationController extends Notifier {
     this.delivery.clearPhoto();
     this.current.zaziState.removeListener(this.onSessionChanged);
     void this.live.detach()?.close();
-    // A recorder that fails to cancel its recording has dropped it anyway; nothing is left to tell.
-    this.recorder?.dispose().catch(() => undefined);
-    this.recorder = null;
+    this.voiceDraft.dispose();
     this.ownInput?.dispose();
     this.ownInput = null;
     super.dispose();
@@ -535,28 +421,11 @@ export class ConversationController extends Notifier {
     const controller = this.delivery.controller;
     // A live delivery controller keeps typed text as the draft: the text counts only until it is saved.
     const working = controller?.live === true ? controller.busy : this.composer.text !== '';
-    return working || this.delivery.photoDraft !== null || this.voiceDraftIsOpen || this.calls.busy;
-  }
-
-  private createWsClient(): ResonanceWsClient {
-    const { zaziState, apiClient, zaziId } = this.current;
-    const session = zaziState.authSession;
-    return new ResonanceWsClient({
-      baseUrl: apiClient.baseUrl,
-      zaziId,
-      accessToken: session.storage.current?.accessToken ?? null,
-      currentAccessToken: () => session.storage.current?.accessToken ?? null,
-      socketFactory: this.platform.socketFactory,
-    });
+    return working || this.delivery.photoDraft !== null || this.voiceDraft.open || this.calls.busy;
   }
 
   /** `ZaziState` holds this persona with the very key the screen was given. */
   private sameZazi(): boolean {
     return this.persona.isCurrentIn(this.current.zaziState);
-  }
-
-  private currentStatus(): string | null {
-    const detail = this.current.zaziState.detail;
-    return detail?.id === this.current.zaziId ? detail.status : null;
   }
 }
