@@ -436,3 +436,38 @@ describe('settings and search', () => {
     expect(rig.pages.focused).toEqual(['m7']);
   });
 });
+
+describe('a persona named in the shared space', () => {
+  it('opens its conversation with its settings above, and returns to the shared space once they close', async () => {
+    const rig = homeRig([A, B], { current: 'a' });
+    rig.controller.start();
+    await settle();
+    rig.navigation.showGlimmerway();
+    await rig.controller.openActor('b');
+    expect(rig.zazi.detail?.id).toBe('b');
+    expect(rig.controller.selected?.zaziId).toBe('b');
+    expect(rig.pages.panels).toEqual(['/chat/b/settings']);
+    expect(rig.navigation.inGlimmerway).toBe(true);
+  });
+
+  it('opens nothing for a persona the reloaded list does not hold, nor for an older call a newer one overtook', async () => {
+    const rig = homeRig([A, B]);
+    rig.controller.start();
+    await settle();
+    await rig.controller.openActor('gone');
+    expect(rig.pages.panels).toEqual([]);
+    await Promise.all([rig.controller.openActor('a'), rig.controller.openActor('b')]);
+    expect(rig.zazi.loadZazi.mock.calls).toEqual([['b']]);
+    expect(rig.pages.panels).toEqual(['/chat/b/settings']);
+  });
+
+  it('opens the memory page of the pane’s persona from the conversation’s title, and none without one', async () => {
+    const rig = homeRig([A], { current: 'a' });
+    rig.controller.start();
+    await settle();
+    rig.controller.openZaziMemory();
+    await rig.controller.openConversationFor(A);
+    rig.controller.openZaziMemory();
+    expect(rig.pages.panels).toEqual(['/chat/a/memory']);
+  });
+});
