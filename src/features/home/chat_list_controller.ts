@@ -1,23 +1,17 @@
 import { CapturedSession } from '../../core/auth/session_identity';
-import type { ReactNode } from 'react';
-import type { LocalMessage } from '../../core/chat/local/local_message';
 import { Notifier } from '../../core/foundation/notifier';
 import { sameBytes } from '../../core/foundation/same_bytes';
-import type { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import type { ApplicationDestination } from '../../core/ui/workspace/workspace_geometry';
 import { widePageMinWidth } from '../../core/ui/shell/adaptive_page_route';
-import type { ShellLocation } from '../../core/ui/shell/shell_location';
-import type { ShellNavigation } from '../../core/ui/shell/shell_navigation';
-import type { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import { ShellPageStack } from '../../core/ui/shell/shell_page_stack';
 import { ShellRoutes } from '../../core/ui/shell/shell_routes';
-import { CapturedPersona } from '../../core/zazi/captured_persona';
 import type { ZaziSummary } from '../../core/zazi/zazi_summary';
-import type { WindowMetrics } from '../../platform/window_metrics';
 import type { ComposerInput } from '../../core/ui/conversation/composer_input';
 import { ChatListDrafts } from './chat_list_drafts';
-import { type ChatListPreview, ChatListPreviews, type ChatListRepository } from './chat_list_previews';
-import type { ChatListZaziState } from './chat_list_zazi_state';
+import { ChatListEchoes } from './chat_list_echoes';
+import type { ChatListInputs } from './chat_list_inputs';
+import { ChatListPanels, type ZaziAction } from './chat_list_panels';
+import { type ChatListPreview, ChatListPreviews } from './chat_list_previews';
 import type { SettingsScope } from '../settings/settings_screen';
 
 /** The conversation the pane shows, with the very key buffer the persona state held when it opened. */
@@ -29,71 +23,26 @@ export interface SelectedConversation {
   readonly userAvatar: Uint8Array | null;
 }
 
-/** What a row's action sheet was closed with. */
-export type ZaziAction = 'chat' | 'settings';
-
-/** The pages the home screen pushes above itself, and the notices it shows; the screen's page stack. */
-export interface HomePages {
-  /** The navigator whose first page is the home screen; none while it is not there. */
-  navigator(): ShellNavigator | null;
-  /** Runs a rebuild of the page stack so that it replaces the current history entry. */
-  readonly runSilently?: <T>(work: () => Promise<T>) => Promise<T>;
-  /** The page of a route, or none when it cannot be built now. */
-  buildPage(location: ShellLocation, onEchoesChanged: () => void): ReactNode;
-  /** Pushes the panel page of a path and waits until it closes; false when none could be built. */
-  openPanel(path: string, onEchoesChanged: () => void): Promise<boolean>;
-  /**
-   * Pushes the onboarding of the current persona as a full page and waits until it closes; true when it
-   * closed because the persona is now active.
-   */
-  openOnboarding(): Promise<boolean>;
-  /** Pushes the persona's search over the repository; answers, once its page has closed, the message picked. */
-  openSearch(zaziId: string, repository: ChatListRepository): Promise<LocalMessage | null>;
-  /** Pushes a conversation of the current persona, at the message, as a full page of its own. */
-  openFocusedConversation(messageId: string): void;
-  closePagesAboveHome(): void;
-  switchFailed(error: unknown): void;
-  selectZaziFirst(): void;
-  targetUnavailable(): void;
-}
-
-export interface ChatListInputs {
-  readonly navigation: ShellNavigation;
-  readonly zaziState: ChatListZaziState;
-  readonly listEchoes: () => Promise<readonly ZaziSummary[]>;
-  /** A persona's history over its data key; fails when its local store cannot be opened. */
-  readonly repositoryFor: (zaziId: string, dataKey: Uint8Array<ArrayBuffer>) => ChatListRepository;
-  readonly windowMetrics: Pick<WindowMetrics, 'width'>;
-  readonly activityGuard: Pick<PwaActivityGuard, 'register' | 'unregister'>;
-  readonly pages: HomePages;
-  /** Hands the persona's context to the shared space again, soon; nothing while there is no shared space. */
-  readonly scheduleContextRefresh: (zaziId: string, dataKey: Uint8Array<ArrayBuffer>) => void;
-  /** Tells the shared space the personas' names as the home screen now knows them, by persona id. */
-  readonly personaNames: (names: ReadonlyMap<string, string>) => void;
-}
-
 /**
- * The home screen: the persona list with its previews, the conversation the pane shows and the opening
- * of another one, and the page stack kept in step with the shell's route. An open goes on only while no
- * later open, navigation without a persona or disposal came meanwhile (`openGeneration`).
+ * The home screen: the persona list (`ChatListEchoes`) with its previews, the conversation the pane shows
+ * and the opening of another one, the pages opened above it (`ChatListPanels`), and the page stack kept in
+ * step with the shell's route. An open goes on only while no later open, navigation without a persona or
+ * disposal came meanwhile (`openGeneration`).
  */
 export class ChatListController extends Notifier {
-  private list: readonly ZaziSummary[] = [];
-  private listLoading = true;
-  private listError: { readonly error: unknown } | null = null;
   private openGeneration = 0;
-  private actorGeneration = 0;
   private openingZazi: string | null = null;
   private openingNow = false;
   private shownConversation: SelectedConversation | null = null;
   private jumpTarget: string | null = null;
-  private sheetFor: ZaziSummary | null = null;
   /** The user and master key the drafts and previews were kept for. */
   private known: CapturedSession | null = null;
   private readonly drafts = new ChatListDrafts();
   /** The avatar bytes last handed out per persona: the persona state decodes new ones at every read. */
   private readonly avatars = new Map<string, Uint8Array | null>();
   private readonly previews: ChatListPreviews;
+  private readonly list: ChatListEchoes;
+  private readonly panels: ChatListPanels;
   private readonly pageStack: ShellPageStack;
   private readonly onNavigationChanged = () => this.navigationChanged();
   private readonly onZaziChanged = () => this.sessionChanged();
@@ -105,6 +54,23 @@ export class ChatListController extends Notifier {
       repositoryFor: inputs.repositoryFor,
       gone: () => this.isDisposed,
       changed: () => this.notifyListeners(),
+    });
+    const gone = () => this.isDisposed;
+    const changed = () => this.notifyListeners();
+    this.list = new ChatListEchoes(inputs, { gone, changed, loaded: (list) => this.listLoaded(list) });
+    this.panels = new ChatListPanels(inputs, {
+      gone,
+      changed,
+      echoes: () => this.list.echoes,
+      loadEchoes: () => this.loadEchoes(),
+      openConversationFor: (summary) => this.openConversationFor(summary),
+      closeConversation: () => this.closeConversation(),
+      shownZaziId: () => this.shownConversation?.zaziId ?? null,
+      jumpTo: (messageId) => {
+        this.jumpTarget = messageId;
+        this.notifyListeners();
+      },
+      chatRepository: () => this.previews.chatRepository(),
     });
     const { navigation, pages } = inputs;
     this.pageStack = new ShellPageStack({
@@ -122,16 +88,16 @@ export class ChatListController extends Notifier {
   }
 
   get echoes(): readonly ZaziSummary[] {
-    return this.list;
+    return this.list.echoes;
   }
 
   get loading(): boolean {
-    return this.listLoading;
+    return this.list.loading;
   }
 
   /** The failure of the last list load, while no load succeeded after it. */
   get loadError(): { readonly error: unknown } | null {
-    return this.listError;
+    return this.list.loadError;
   }
 
   previewOf(zaziId: string): ChatListPreview | null {
@@ -154,7 +120,7 @@ export class ChatListController extends Notifier {
 
   /** The persona whose action sheet is on show. */
   get actionsFor(): ZaziSummary | null {
-    return this.sheetFor;
+    return this.panels.actionsFor;
   }
 
   /** A row's name: the persona state's for the persona the navigation has open, the listed one otherwise. */
@@ -200,40 +166,12 @@ export class ChatListController extends Notifier {
   }
 
   /** Loads the list; the rows show at once, avatars and previews follow. */
-  async loadEchoes(): Promise<void> {
-    if (this.isDisposed) return;
-    const { zaziState, listEchoes } = this.inputs;
-    this.listLoading = true;
-    this.listError = null;
-    this.notifyListeners();
-    let list: readonly ZaziSummary[];
-    try {
-      list = await listEchoes();
-    } catch (error) {
-      if (this.isDisposed) return;
-      this.listLoading = false;
-      this.listError = { error };
-      this.notifyListeners();
-      return;
-    }
-    if (this.isDisposed) return;
-    const current = zaziState.detail?.id ?? null;
-    if (current !== null && !list.some((zazi) => zazi.id === current)) {
-      const first = list[0];
-      if (first === undefined) zaziState.clear();
-      else {
-        try {
-          await zaziState.loadZazi(first.id);
-        } catch {
-          // The first listed persona could not be made current: none is.
-          zaziState.clear();
-        }
-      }
-      if (this.isDisposed) return;
-    }
-    this.list = list;
-    this.listLoading = false;
-    this.notifyListeners();
+  loadEchoes(): Promise<void> {
+    return this.list.load();
+  }
+
+  private listLoaded(list: readonly ZaziSummary[]): void {
+    const { zaziState } = this.inputs;
     this.inputs.personaNames(new Map(list.map((zazi) => [zazi.id, zazi.displayName])));
     void this.previews.loadPreview();
     // A persona without its avatar shows its initial; the next load tries again.
@@ -321,33 +259,13 @@ export class ChatListController extends Notifier {
     this.syncShellRoute();
   }
 
-  /**
-   * A persona named in the shared space: its conversation with its settings above, and back to the space
-   * once they close while it is still the open one. A newer call makes an older one stop after the reload.
-   */
-  async openActor(zaziId: string): Promise<void> {
-    if (this.isDisposed) return;
-    const generation = ++this.actorGeneration;
-    await this.loadEchoes();
-    if (this.isDisposed || generation !== this.actorGeneration) return;
-    const summary = this.list.find((zazi) => zazi.id === zaziId);
-    if (summary === undefined) return;
-    await this.openConversationFor(summary);
-    const { zaziState, navigation, pages } = this.inputs;
-    if (this.isDisposed || zaziState.detail?.id !== zaziId) return;
-    await pages.openPanel(`/chat/${encodeURIComponent(zaziId)}/settings`, () => void this.loadEchoes());
-    if (!this.isDisposed && navigation.zaziId === zaziId) navigation.showGlimmerway();
+  /** A persona named in the shared space: its conversation with its settings above. */
+  openActor(zaziId: string): Promise<void> {
+    return this.panels.openActor(zaziId);
   }
 
   /** The persona's memory page, from the conversation's title. */
-  readonly openZaziMemory = (): void => {
-    const zaziId = this.shownConversation?.zaziId;
-    if (zaziId === undefined || this.isDisposed) return;
-    void this.inputs.pages.openPanel(
-      `/chat/${encodeURIComponent(zaziId)}/memory`,
-      () => void this.loadEchoes(),
-    );
-  };
+  readonly openZaziMemory = (): void => this.panels.openZaziMemory();
 
   /** The conversation's search, where the conversation has none of its own. */
   readonly searchFromPane = (): void => void this.openChatSearch();
@@ -357,74 +275,22 @@ export class ChatListController extends Notifier {
 
   /** A long press or secondary click on a row. */
   showZaziActions(summary: ZaziSummary): void {
-    if (this.isDisposed) return;
-    this.sheetFor = summary;
-    this.notifyListeners();
+    this.panels.showZaziActions(summary);
   }
 
   /** The action sheet closed, with the entry chosen or none. */
-  async chooseZaziAction(action: ZaziAction | null): Promise<void> {
-    const summary = this.sheetFor;
-    if (summary === null) return;
-    this.sheetFor = null;
-    this.notifyListeners();
-    if (action === null || this.isDisposed) return;
-    if (action === 'chat') return this.openConversationFor(summary);
-    const { zaziState, pages } = this.inputs;
-    if (zaziState.detail?.id !== summary.id) {
-      try {
-        await zaziState.loadZazi(summary.id);
-        // A persona without its avatar shows its initial; the next load tries again.
-        zaziState.hydrateAvatars().catch(() => undefined);
-      } catch (error) {
-        if (!this.isDisposed && this.list.some((zazi) => zazi.id === summary.id)) {
-          pages.switchFailed(error);
-          this.closeConversation();
-        }
-        return;
-      }
-    }
-    if (!this.isDisposed) await this.openSettings('zazi');
+  chooseZaziAction(action: ZaziAction | null): Promise<void> {
+    return this.panels.chooseZaziAction(action);
   }
 
   /** The settings hub of the account or of the current persona; the list reloads once it closes. */
-  async openSettings(scope: SettingsScope): Promise<void> {
-    if (this.isDisposed) return;
-    const { zaziState, pages } = this.inputs;
-    const zaziId = zaziState.detail?.id ?? null;
-    if (scope === 'zazi' && (zaziId === null || zaziState.dek === null)) {
-      pages.selectZaziFirst();
-      return;
-    }
-    const path =
-      scope === 'zazi' && zaziId !== null ? `/chat/${encodeURIComponent(zaziId)}/settings` : '/settings';
-    const opened = await pages.openPanel(path, () => void this.loadEchoes());
-    if (!opened || this.isDisposed) return;
-    await this.loadEchoes();
-    const current = zaziState.detail?.id ?? null;
-    const dataKey = zaziState.dek;
-    if (!this.isDisposed && current !== null && dataKey !== null)
-      this.inputs.scheduleContextRefresh(current, dataKey);
+  openSettings(scope: SettingsScope): Promise<void> {
+    return this.panels.openSettings(scope);
   }
 
   /** The conversation pane's search: a hit in the pane's persona jumps there, another opens on its own. */
-  async openChatSearch(): Promise<void> {
-    if (this.isDisposed) return;
-    const { zaziState, navigation, pages } = this.inputs;
-    const repository = this.previews.chatRepository();
-    const searched = CapturedPersona.currentIn(zaziState);
-    if (repository === null || searched === null) return;
-    const chosen = await pages.openSearch(searched.zaziId, repository);
-    if (this.isDisposed || pages.navigator() === null || chosen === null) return;
-    if (!searched.isCurrentIn(zaziState) || chosen.zaziId !== searched.zaziId) return;
-    if (this.shownConversation?.zaziId === chosen.zaziId) {
-      this.jumpTarget = chosen.id;
-      this.notifyListeners();
-      pages.closePagesAboveHome();
-      navigation.openZazi(chosen.zaziId);
-    } else {
-      pages.openFocusedConversation(chosen.id);
-    }
+  openChatSearch(): Promise<void> {
+    return this.panels.openChatSearch();
   }
 
   /** A primary destination chosen in the workspace's navigation. */
@@ -457,7 +323,7 @@ export class ChatListController extends Notifier {
     const { navigation, zaziState } = this.inputs;
     this.notifyListeners();
     this.syncShellRoute();
-    if (navigation.inGlimmerway || this.listLoading) return;
+    if (navigation.inGlimmerway || this.list.loading) return;
     const zaziId = navigation.zaziId;
     if (zaziId === null) {
       // The pane keeps its conversation while hidden; only a pending open is called off.
@@ -465,7 +331,7 @@ export class ChatListController extends Notifier {
       if (this.openingNow || this.openingZazi !== null) this.endOpening();
       return;
     }
-    const entry = this.list.find((zazi) => zazi.id === zaziId);
+    const entry = this.list.echoes.find((zazi) => zazi.id === zaziId);
     if (entry === undefined) {
       this.closeConversation();
       return;
@@ -478,7 +344,7 @@ export class ChatListController extends Notifier {
 
   /** Rebuilds the pages above the home screen from the route; nothing while the list loads. */
   private syncShellRoute(): void {
-    if (this.isDisposed || this.listLoading) return;
+    if (this.isDisposed || this.list.loading) return;
     void this.pageStack.sync();
   }
 

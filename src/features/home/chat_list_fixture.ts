@@ -9,7 +9,8 @@ import { ShellNavigation } from '../../core/ui/shell/shell_navigation';
 import { ShellNavigator } from '../../core/ui/shell/shell_navigator';
 import type { ArchiveRepositoryFactory } from '../../core/zazi/zazi_state';
 import { ZaziSummary } from '../../core/zazi/zazi_summary';
-import { ChatListController, type HomePages } from './chat_list_controller';
+import { ChatListController } from './chat_list_controller';
+import type { HomePages } from './chat_list_inputs';
 import type { ChatListRepository } from './chat_list_previews';
 import type { ChatListZaziState } from './chat_list_zazi_state';
 

@@ -12,7 +12,7 @@ import { uiErrorText } from '../../core/ui/ui_error_text';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import { type AppLocalizations, localizedText } from '../../l10n/app_localizations';
 import { ConversationScreen } from '../conversation/conversation_screen';
-import type { HomePages } from './chat_list_controller';
+import type { HomePages } from './chat_list_inputs';
 import type { ChatListRepository } from './chat_list_previews';
 import { ShellPageFactory, type ShellPageFactoryOptions } from './shell_page_factory';
 import { pushChatSearch } from '../chat_search/chat_search_route';

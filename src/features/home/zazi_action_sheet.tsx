@@ -1,7 +1,7 @@
 import { type KeyboardEvent, useEffect, useId, useRef } from 'react';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
-import type { ZaziAction } from './chat_list_controller';
+import type { ZaziAction } from './chat_list_panels';
 import styles from './chat_list_screen.module.css';
 
 export interface ZaziActionSheetProps {
