@@ -359,6 +359,47 @@ describe('ApiClient limits on a whole request and on the size of its answer', ()
     expect(new TextDecoder().decode(reply.data)).toBe('['.repeat(1500) + ']'.repeat(1500));
   });
 
+  it.each([
+    ['as long as announced', 3000, [1000, 1000, 1000]],
+    ['shorter than announced', 3000, [1000, 500]],
+    ['longer than announced', 2000, [1000, 1000, 700]],
+  ])(
+    'lets a download %s be written by its stream straight into the buffer it answers',
+    async (_name, announced, pieces) => {
+      // A byte stream is handed a buffer to fill only when its reader brings one; otherwise it must make
+      // each piece itself, which the reader then copies and drops.
+      const handedBuffer: boolean[] = [];
+      let next = 0;
+      const body = new ReadableStream({
+        type: 'bytes',
+        pull(controller) {
+          const piece = pieces[next++];
+          const request = controller.byobRequest;
+          handedBuffer.push(request !== null);
+          if (piece === undefined) {
+            controller.close();
+            request?.respond(0);
+          } else if (request?.view) {
+            const { buffer, byteOffset, byteLength } = request.view;
+            const written = Math.min(piece, byteLength);
+            new Uint8Array(buffer, byteOffset, written).fill(7);
+            request.respond(written);
+          } else {
+            controller.enqueue(new Uint8Array(piece).fill(7));
+          }
+        },
+      });
+      const fetch = () =>
+        Promise.resolve(new Response(body, { headers: { 'content-length': String(announced) } }));
+      const reply = await new ApiClient({ baseUrl: 'http://127.0.0.1:1/api', fetch }).get('/v1/file', {
+        responseType: 'bytes',
+      });
+      const length = pieces.reduce((sum, piece) => sum + piece, 0);
+      expect(reply.data).toEqual(new Uint8Array(length).fill(7));
+      expect(handedBuffer.every(Boolean)).toBe(true);
+    },
+  );
+
   it('keeps the status of a refusal whose body is too large, without the body', async () => {
     const error = await failure(client().get('/v1/large', { query: { size: 5000, status: 503 } }));
     expect(error).toMatchObject({ kind: 'bad_response', status: 503 });

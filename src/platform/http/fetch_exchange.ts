@@ -105,9 +105,15 @@ function deadline<T>(promise: Promise<T>, ms: number, kind: TimeoutKind, onTimeo
 }
 
 /** Stops reading a body whose rest is not wanted; a failure to cancel changes nothing for the caller. */
-function discard(body: ReadableStream<Uint8Array> | ReadableStreamDefaultReader<Uint8Array> | null): void {
+function discard(body: ReadableStream<Uint8Array> | ReadableStreamGenericReader | null): void {
   void body?.cancel().catch(() => undefined);
 }
+
+// Bytes asked for at a time once a body has outgrown the length it announced.
+const OVERFLOW_PIECE_BYTES = 64 * 1024;
+
+/** Takes the next piece of a body, under the receive time-out. */
+type PieceRead = <T>(read: Promise<T>) => Promise<T>;
 
 async function readBody(
   response: Response,
@@ -123,17 +129,83 @@ async function readBody(
     discard(response.body);
     return null;
   }
+  // A piece's wait under the receive time-out; the body is let go when it passes.
+  const within =
+    (reader: ReadableStreamGenericReader): PieceRead =>
+    (read) =>
+      deadline(read, receiveTimeoutMs, 'receive_timeout', () => {
+        onTimeout();
+        discard(reader);
+      });
+  const limits = { maxBytes, total, onProgress };
+  const intoBuffer = total > 0 ? byobReader(response.body) : null;
+  if (intoBuffer) return readAnnouncedInPlace(intoBuffer, within(intoBuffer), limits);
   const reader = response.body.getReader();
-  // An announced length is read straight into one buffer of that size, so a large download is never held
-  // twice; a body that outgrows it (a compressed answer announces its wire length) goes on in pieces.
+  return readPieces(reader, within(reader), limits);
+}
+
+/** A reader that fills buffers it is given, when the body is a byte stream; null otherwise. */
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return null;
+  }
+}
+
+interface BodyLimits {
+  readonly maxBytes: number;
+  /** The announced length, or -1. */
+  readonly total: number;
+  readonly onProgress: ProgressCallback | undefined;
+}
+
+/**
+ * An announced length read by the stream straight into one buffer of that size: no piece of the body is
+ * held apart from it, so a large download is never held twice, not even as garbage. A body that outgrows
+ * it (a compressed answer announces its wire length) goes on in pieces.
+ */
+async function readAnnouncedInPlace(
+  reader: ReadableStreamBYOBReader,
+  next: PieceRead,
+  { maxBytes, total, onProgress }: BodyLimits,
+): Promise<Uint8Array | null> {
+  let buffer = new ArrayBuffer(total);
+  const overflow: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const inBuffer = received < total;
+    const view = inBuffer
+      ? new Uint8Array(buffer, received, total - received)
+      : new Uint8Array(OVERFLOW_PIECE_BYTES);
+    const { done, value } = await next(reader.read(view));
+    // The buffer handed to the read is given back over the same memory, filled.
+    if (inBuffer && value) buffer = value.buffer;
+    if (done || !value) break;
+    received += value.length;
+    if (received > maxBytes) {
+      discard(reader);
+      return null;
+    }
+    if (!inBuffer) overflow.push(value);
+    onProgress?.(received, total);
+  }
+  if (overflow.length === 0)
+    return received === total ? new Uint8Array(buffer) : new Uint8Array(buffer).slice(0, received);
+  return joined([new Uint8Array(buffer), ...overflow], received);
+}
+
+/** A body read piece by piece as the stream hands them out, into one buffer when its length is announced. */
+async function readPieces(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  next: PieceRead,
+  { maxBytes, total, onProgress }: BodyLimits,
+): Promise<Uint8Array | null> {
   let single = total >= 0 ? new Uint8Array(total) : null;
   const chunks: Uint8Array[] = [];
   let received = 0;
   for (;;) {
-    const { done, value } = await deadline(reader.read(), receiveTimeoutMs, 'receive_timeout', () => {
-      onTimeout();
-      discard(reader);
-    });
+    const { done, value } = await next(reader.read());
     if (done) break;
     const offset = received;
     received += value.length;
@@ -151,11 +223,15 @@ async function readBody(
     onProgress?.(received, total);
   }
   if (single) return received === single.length ? single : single.slice(0, received);
-  const body = new Uint8Array(received);
+  return joined(chunks, received);
+}
+
+function joined(pieces: readonly Uint8Array[], length: number): Uint8Array {
+  const body = new Uint8Array(length);
   let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.length;
+  for (const piece of pieces) {
+    body.set(piece, offset);
+    offset += piece.length;
   }
   return body;
 }
