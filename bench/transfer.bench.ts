@@ -3,6 +3,8 @@ import { buildPackage, openPackage, personaContent } from '../devserver/transfer
 import { type BarePage, withBareHarnessPageOnStandIn } from './bare_chromium';
 import { type Bench, median, ms, printRows } from './bench_kit';
 import { standInControl } from './stand_in_control';
+import { maxAverinePackageBytes } from '../src/core/transfer/averine_package';
+import { maxHeldPackages } from '../src/features/settings/transfer/data_export_controller';
 
 const MiB = 1024 * 1024;
 const DIGEST_RUNS = 7;
@@ -78,15 +80,19 @@ const bench: Bench = {
         const { value: batch, ...held } = await processPeak(page, () =>
           page.call<Batch>('transferBench.exportBatch', personas),
         );
+        // The least a batch can hold: the packages it keeps at most, each of the largest size.
+        const floor = Math.min(personas, maxHeldPackages) * maxAverinePackageBytes;
+        const ofFloor = (bytes: number) =>
+          `${mib(bytes)}  ${(bytes / floor).toFixed(2)}x the ${Math.min(personas, maxHeldPackages)} packages held (the floor)`;
         printRows(`an export batch of ${personas} personas with 72 MiB packages, at most 3 held`, [
           ['exported / saves made while the batch waited', `${batch.exported} / ${batch.saved}`],
           ['batch', ms(batch.ms)],
           ["the page's JavaScript heap before", mib(batch.before)],
           ['  at its peak', mib(batch.peak)],
-          ['  peak above before', mib(batch.peak - batch.before)],
+          ['  peak above before', ofFloor(batch.peak - batch.before)],
           ["the browser's processes before", mib(held.before)],
           ['  at their peak', mib(held.peak)],
-          ['  peak above before', mib(held.peak - held.before)],
+          ['  peak above before', ofFloor(held.peak - held.before)],
         ]);
       }
 
