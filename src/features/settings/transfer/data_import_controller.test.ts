@@ -120,6 +120,8 @@ interface SetUpOptions {
   readonly profileGeneration?: number;
   readonly restored?: string[];
   readonly listed?: ZaziSummary[];
+  /** The persona list cannot be read. */
+  readonly listUnreadable?: boolean;
   readonly duplicateAnswer?: boolean;
 }
 
@@ -144,7 +146,10 @@ function setUp(options: SetUpOptions = {}) {
   const controller = new DataImportController({
     session,
     zaziState: state,
-    echoes: { listMine: () => Promise.resolve(listed) },
+    echoes: {
+      listMine: () =>
+        options.listUnreadable ? Promise.reject(new Error('list unreadable')) : Promise.resolve(listed),
+    },
     transferClient: () => transfer,
     filePicker: picker,
     askDuplicate,
@@ -462,6 +467,15 @@ describe('restored personas', () => {
     expect(setup.controller.restoredTargets).toEqual([
       expect.objectContaining({ id: 'zazi_a', displayName: 'Averine', status: 'creating' }),
     ]);
+  });
+
+  it('are the recorded ids as they stand, with a note, while the list cannot be read', async () => {
+    const setup = setUp({ restored: ['zazi_a', 'zazi_b'], listUnreadable: true });
+    await setup.controller.start();
+    expect(setup.controller.restoredTargets.map((target) => target.id)).toEqual(['zazi_a', 'zazi_b']);
+    expect(setup.restored).toEqual(['zazi_a', 'zazi_b']);
+    expect(setup.controller.message).toEqual({ kind: 'restore_list_unchecked' });
+    expect([setup.controller.restoring, setup.controller.completedTargetName]).toEqual([false, 'Averine']);
   });
 
   it('are none without recorded ids: the page opens in the import form', async () => {
