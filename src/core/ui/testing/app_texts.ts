@@ -22,7 +22,25 @@ function sourceFiles(folder: URL, prefix: string): string[] {
   );
 }
 
-/** The string literals, template pieces and JSX texts of one source file. */
+/**
+ * A JSX text as React shows it: its lines trimmed where they break, the empty ones dropped and the rest
+ * joined by a space, so that reformatting the markup leaves the text as it was.
+ */
+function shownJsxText(raw: string): string {
+  const lines = raw.split(/\r\n|\n|\r/);
+  const last = lines.length - 1;
+  const kept = lines
+    .map((line, index) => {
+      let shown = line.replace(/\t/g, ' ');
+      if (index > 0) shown = shown.replace(/^ +/, '');
+      if (index < last) shown = shown.replace(/ +$/, '');
+      return shown;
+    })
+    .filter((line) => line !== '');
+  return kept.join(' ');
+}
+
+/** The string literals, template pieces and JSX texts (as shown) of one source file. */
 function literalsOf(path: string): AppText[] {
   const source = ts.createSourceFile(
     path,
@@ -42,7 +60,8 @@ function literalsOf(path: string): AppText[] {
       ts.isJsxText(node)
     ) {
       const { line } = source.getLineAndCharacterOfPosition(node.getStart(source));
-      if (node.text.trim() !== '') texts.push({ text: node.text, where: `${path}:${line + 1}` });
+      const text = ts.isJsxText(node) ? shownJsxText(node.text) : node.text;
+      if (text.trim() !== '') texts.push({ text, where: `${path}:${line + 1}` });
     }
     node.forEachChild(visit);
   };
