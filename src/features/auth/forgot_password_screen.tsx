@@ -2,11 +2,9 @@ import { useState } from 'react';
 import type { AuthSession } from '../../core/auth/auth_session';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleGradientButton } from '../../core/ui/components/lumenvale_gradient_button';
-import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
-import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
-import { PageAppBar } from '../../core/ui/page/page_app_bar';
+import { PageFrame } from '../../core/ui/page/page_frame';
 import { AccountHeading } from '../../core/ui/page/account_heading';
 import page from '../../core/ui/page/account_page.module.css';
 import { NewPasswordFields } from '../../core/ui/account/new_password_fields';
@@ -172,34 +170,25 @@ export function ForgotPasswordScreen({ session, onReset, onClose }: ForgotPasswo
   );
 
   return (
-    <SceneAppearance platformFonts>
-      <LumenvaleScaffold
-        platformFonts
-        testId="forgot-password-screen"
-        appBar={
-          <PageAppBar
-            title={text('用恢复短语找回', 'Recover with a recovery phrase')}
-            onBack={onClose}
-            backEnabled={!busy}
-            backTestId="forgot-back"
-          />
-        }
-        body={
-          <div className={page.centredScroll}>
-            <div className={page.wideCentre}>
-              <LumenvaleGlassPanel radius={14} padding={24} opacity={0.2} testId="forgot-panel">
-                <div className={page.column}>
-                  <AccountHeading
-                    overline="找回账号"
-                    title={text('找回通向这里的钥匙', 'Find your way back')}
-                  />
-                  {step === 1 ? step1 : step2}
-                </div>
-              </LumenvaleGlassPanel>
+    <PageFrame
+      scope={null}
+      platformFonts
+      testId="forgot-password-screen"
+      title={text('用恢复短语找回', 'Recover with a recovery phrase')}
+      back={onClose}
+      backEnabled={!busy}
+      backTestId="forgot-back"
+    >
+      <div className={page.centredScroll}>
+        <div className={page.wideCentre}>
+          <LumenvaleGlassPanel radius={14} padding={24} opacity={0.2} testId="forgot-panel">
+            <div className={page.column}>
+              <AccountHeading overline="找回账号" title={text('找回通向这里的钥匙', 'Find your way back')} />
+              {step === 1 ? step1 : step2}
             </div>
-          </div>
-        }
-      />
-    </SceneAppearance>
+          </LumenvaleGlassPanel>
+        </div>
+      </div>
+    </PageFrame>
   );
 }

@@ -3,12 +3,10 @@ import type { AuthSession } from '../../core/auth/auth_session';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleGradientButton } from '../../core/ui/components/lumenvale_gradient_button';
 import { LumenvalePasswordField } from '../../core/ui/components/lumenvale_password_field';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
-import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
 import type { LegalDocKind } from '../../core/ui/legal/legal_doc_kind';
-import { PageBackButton } from '../../core/ui/page/page_back_button';
+import { PageFrame } from '../../core/ui/page/page_frame';
 import { AccountHeading } from '../../core/ui/page/account_heading';
 import page from '../../core/ui/page/account_page.module.css';
 import { refusalText, useAccountRequest } from '../../core/ui/account/use_account_request';
@@ -150,20 +148,16 @@ export function SignupScreen({ session, onSignedIn, onClose, onOpenLegalDoc }: S
   );
 
   return (
-    <SceneAppearance platformFonts>
-      <LumenvaleScaffold
-        platformFonts
-        testId="signup-screen"
-        appBar={
-          <LumenvaleAppBar
-            leading={
-              onClose && <PageBackButton onBack={onClose} enabled={!busy} testId="signup-app-bar-back" />
-            }
-            title={text('注册新账号', 'Create an account')}
-          />
-        }
-        body={body}
-      />
-    </SceneAppearance>
+    <PageFrame
+      scope={null}
+      platformFonts
+      testId="signup-screen"
+      title={text('注册新账号', 'Create an account')}
+      back={onClose}
+      backEnabled={!busy}
+      backTestId="signup-app-bar-back"
+    >
+      {body}
+    </PageFrame>
   );
 }

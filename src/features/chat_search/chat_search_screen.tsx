@@ -9,13 +9,10 @@ import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleSpinner } from '../../core/ui/components/lumenvale_progress';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
-import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
-import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import { useConversationPlatformOrNull } from '../../core/ui/conversation/conversation_platform_context';
-import { PageBackButton } from '../../core/ui/page/page_back_button';
+import { PageFrame } from '../../core/ui/page/page_frame';
 import { ChatSearchController } from './chat_search_controller';
 import styles from './chat_search_screen.module.css';
 import { highlightPieces, hitText, hitTimeText } from './chat_search_texts';
@@ -37,7 +34,6 @@ type Text = (chinese: string, english: string) => string;
 /** Searches one persona's local history and hands back the message the user picks. */
 export function ChatSearchScreen({ repository, zaziName, avatarBytes, onSelected }: ChatSearchScreenProps) {
   const text = useLocalizedText();
-  const navigator = useShellNavigator();
   const platform = useConversationPlatformOrNull();
   const latest = useRef(onSelected);
   useEffect(() => {
@@ -53,39 +49,29 @@ export function ChatSearchScreen({ repository, zaziName, avatarBytes, onSelected
     (made) => void made.start(),
   );
   return (
-    <SceneAppearance scope={AppearanceScope.account}>
-      <LumenvaleScaffold
-        testId="chat-search-screen"
-        appBar={
-          <LumenvaleAppBar
-            leading={<PageBackButton onBack={() => void navigator?.politePop()} testId="chat-search-back" />}
-            title={
-              <span className={styles.title}>
-                {text(`与"${zaziName}"的聊天记录`, `Chat history with “${zaziName}”`)}
-              </span>
-            }
-            actions={<span className={buttons.iconButton} aria-hidden="true" />}
-          />
-        }
-        body={
-          <LumenvaleContent maxWidth={980} padding={0}>
-            <div className={styles.column}>
-              <LumenvaleGlassPanel radius={14}>
-                <SearchField search={search} text={text} />
-              </LumenvaleGlassPanel>
-              <div className={styles.body} data-testid="chat-search-body">
-                <SearchBody
-                  search={search}
-                  zaziName={zaziName}
-                  avatarBytes={avatarBytes ?? null}
-                  text={text}
-                />
-              </div>
-            </div>
-          </LumenvaleContent>
-        }
-      />
-    </SceneAppearance>
+    <PageFrame
+      scope={AppearanceScope.account}
+      testId="chat-search-screen"
+      title={
+        <span className={styles.title}>
+          {text(`与"${zaziName}"的聊天记录`, `Chat history with “${zaziName}”`)}
+        </span>
+      }
+      back="pop"
+      backTestId="chat-search-back"
+      actions={<span className={buttons.iconButton} aria-hidden="true" />}
+    >
+      <LumenvaleContent maxWidth={980} padding={0}>
+        <div className={styles.column}>
+          <LumenvaleGlassPanel radius={14}>
+            <SearchField search={search} text={text} />
+          </LumenvaleGlassPanel>
+          <div className={styles.body} data-testid="chat-search-body">
+            <SearchBody search={search} zaziName={zaziName} avatarBytes={avatarBytes ?? null} text={text} />
+          </div>
+        </div>
+      </LumenvaleContent>
+    </PageFrame>
   );
 }
 

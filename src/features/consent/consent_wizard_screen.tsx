@@ -5,14 +5,12 @@ import { useStateHolder } from '../../core/foundation/use_state_holder';
 import { systemClock } from '../../core/time/clock';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleProgressIndicator } from '../../core/ui/components/lumenvale_progress_indicator';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
-import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { uiErrorText } from '../../core/ui/ui_error_text';
 import { EchoesApi } from '../../core/zazi/echoes_api';
 import { type AppLocalizations, isChineseUi, localizedText } from '../../l10n/app_localizations';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
-import { PageBackButton } from '../../core/ui/page/page_back_button';
+import { PageFrame } from '../../core/ui/page/page_frame';
 import { ActivationStep } from './activation_step';
 import { CoolingOffStep } from './cooling_off_step';
 import { ConsentWizardController, type WizardFailure } from './consent_wizard_controller';
@@ -181,30 +179,21 @@ export function ConsentWizardScreen({
   }
 
   return (
-    <SceneAppearance scope={AppearanceScope.account} platformFonts>
-      <LumenvaleScaffold
-        testId="consent-wizard-screen"
-        platformFonts
-        appBar={
-          <LumenvaleAppBar
-            leading={
-              navigator?.canPop() && (
-                <PageBackButton onBack={() => void navigator.politePop()} testId="consent-wizard-back" />
-              )
-            }
-            title={title}
-          />
-        }
-        body={
-          <div className={styles.body}>
-            <div className={styles.frame}>
-              <LumenvaleGlassPanel radius={20}>
-                <div className={styles.panel}>{body}</div>
-              </LumenvaleGlassPanel>
-            </div>
-          </div>
-        }
-      />
-    </SceneAppearance>
+    <PageFrame
+      scope={AppearanceScope.account}
+      platformFonts
+      testId="consent-wizard-screen"
+      title={title}
+      back="popIfBelow"
+      backTestId="consent-wizard-back"
+    >
+      <div className={styles.body}>
+        <div className={styles.frame}>
+          <LumenvaleGlassPanel radius={20}>
+            <div className={styles.panel}>{body}</div>
+          </LumenvaleGlassPanel>
+        </div>
+      </div>
+    </PageFrame>
   );
 }

@@ -2,8 +2,8 @@ import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import type { GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
 import buttons from '../../core/ui/components/buttons.module.css';
 import { GlimmerwayMark } from '../../core/ui/components/glimmerway_mark';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { AppearanceSurface } from '../../core/ui/scene/appearance_surface';
+import { PageFrame } from '../../core/ui/page/page_frame';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import styles from './glimmerway_entry.module.css';
@@ -54,33 +54,28 @@ export function GlimmerwayEntry({
 function NotOpenPage({ onBack }: { readonly onBack: () => void }) {
   const text = useLocalizedText();
   return (
-    <LumenvaleScaffold
-      testId="glimmerway-independent-surface"
-      ownBackground
-      appBar={<LumenvaleAppBar />}
-      body={
-        <div className={styles.scroll}>
-          <div className={styles.column}>
-            <GlimmerwayMark size={72} />
-            <h2 className={styles.title}>{text('共享空间', 'Shared space')}</h2>
-            <p className={styles.lead}>
-              {text(
-                '给你和所有 Averine 留一个分享片刻的地方。',
-                'A place for you and your Averine to share small moments.',
-              )}
-            </p>
-            <p className={styles.muted}>{text('共享空间尚未开放。', 'This space is not open yet.')}</p>
-            <button
-              type="button"
-              className={`${buttons.button} ${buttons.outlined}`}
-              data-testid="glimmerway-back-to-messages"
-              onClick={onBack}
-            >
-              {text('回到消息', 'Back to messages')}
-            </button>
-          </div>
+    <PageFrame testId="glimmerway-independent-surface" ownBackground>
+      <div className={styles.scroll}>
+        <div className={styles.column}>
+          <GlimmerwayMark size={72} />
+          <h2 className={styles.title}>{text('共享空间', 'Shared space')}</h2>
+          <p className={styles.lead}>
+            {text(
+              '给你和所有 Averine 留一个分享片刻的地方。',
+              'A place for you and your Averine to share small moments.',
+            )}
+          </p>
+          <p className={styles.muted}>{text('共享空间尚未开放。', 'This space is not open yet.')}</p>
+          <button
+            type="button"
+            className={`${buttons.button} ${buttons.outlined}`}
+            data-testid="glimmerway-back-to-messages"
+            onClick={onBack}
+          >
+            {text('回到消息', 'Back to messages')}
+          </button>
         </div>
-      }
-    />
+      </div>
+    </PageFrame>
   );
 }

@@ -3,10 +3,8 @@ import type { SharedPost } from '../../core/glimmerway/glimmerway_models';
 import type { GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
 import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleProgressIndicator } from '../../core/ui/components/lumenvale_progress_indicator';
-import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
-import { PageAppBar } from '../../core/ui/page/page_app_bar';
-import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
+import { PageFrame } from '../../core/ui/page/page_frame';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { NameOf } from './glimmerway_card_texts';
 import { GlimmerwayComposer } from './glimmerway_composer';
@@ -32,7 +30,6 @@ type Loaded =
 export function GlimmerwayPostPage({ shared, postId, mode, nameOf, avatarOf }: GlimmerwayPostPageProps) {
   const text = useLocalizedText();
   const strings = useAppStrings();
-  const navigator = useShellNavigator();
   const [attempt, setAttempt] = useState(0);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const key = `${postId}|${mode}|${attempt}`;
@@ -66,29 +63,25 @@ export function GlimmerwayPostPage({ shared, postId, mode, nameOf, avatarOf }: G
     );
   }
   return (
-    <LumenvaleScaffold
-      testId="glimmerway-post-page"
-      appBar={<PageAppBar title={text('评论', 'Comments')} onBack={() => void navigator?.politePop()} />}
-      body={
-        <div className={styles.centre}>
-          {shown === null ? (
-            <LumenvaleProgressIndicator size={28} testId="glimmerway-post-loading" />
-          ) : (
-            <div className={styles.failure} data-testid="glimmerway-post-failure">
-              <LinearIcon name="info" size={32} color="currentColor" />
-              <p>{sharedError(strings, shown.failure)}</p>
-              <button
-                type="button"
-                className={`${buttons.button} ${buttons.filled}`}
-                onClick={() => setAttempt((n) => n + 1)}
-                data-testid="glimmerway-post-retry"
-              >
-                {text('重试', 'Retry')}
-              </button>
-            </div>
-          )}
-        </div>
-      }
-    />
+    <PageFrame testId="glimmerway-post-page" title={text('评论', 'Comments')} back="pop">
+      <div className={styles.centre}>
+        {shown === null ? (
+          <LumenvaleProgressIndicator size={28} testId="glimmerway-post-loading" />
+        ) : (
+          <div className={styles.failure} data-testid="glimmerway-post-failure">
+            <LinearIcon name="info" size={32} color="currentColor" />
+            <p>{sharedError(strings, shown.failure)}</p>
+            <button
+              type="button"
+              className={`${buttons.button} ${buttons.filled}`}
+              onClick={() => setAttempt((n) => n + 1)}
+              data-testid="glimmerway-post-retry"
+            >
+              {text('重试', 'Retry')}
+            </button>
+          </div>
+        )}
+      </div>
+    </PageFrame>
   );
 }

@@ -9,7 +9,6 @@ import type { GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
 import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleLinearProgress } from '../../core/ui/components/lumenvale_linear_progress';
 import { LumenvaleProgressIndicator } from '../../core/ui/components/lumenvale_progress_indicator';
-import { LumenvaleAppBar } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { PullToRefresh } from '../../core/ui/components/pull_to_refresh';
 import { useElementSize } from '../../core/ui/components/use_element_size';
@@ -18,7 +17,7 @@ import { useWindowSize } from '../../core/ui/components/use_window_size';
 import { MinimalGlass } from '../../core/ui/glass/minimal_glass';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
-import { PageBackButton } from '../../core/ui/page/page_back_button';
+import { PageAppBar } from '../../core/ui/page/page_app_bar';
 import { TooltipIconButton } from '../../core/ui/page/page_buttons';
 import { usePageMessenger } from '../../core/ui/shell/page_messenger';
 import { useShellNavigator, useShellRoute } from '../../core/ui/shell/shell_navigator_context';
@@ -393,12 +392,8 @@ export function GlimmerwayScreen({
       </PullToRefresh>
       <div className={styles.appBar}>
         <MinimalGlass radius={0}>
-          <LumenvaleAppBar
-            leading={
-              navigator !== null && route !== null && navigator.first !== route ? (
-                <PageBackButton onBack={() => void navigator.politePop()} />
-              ) : undefined
-            }
+          <PageAppBar
+            back={navigator !== null && route !== null && navigator.first !== route ? 'pop' : undefined}
             title={<span className={styles.title}>{text('共享空间', 'Shared space')}</span>}
             actions={
               <>

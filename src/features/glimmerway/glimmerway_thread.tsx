@@ -7,11 +7,10 @@ import type { GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
 import { ZaziAvatar } from '../../core/ui/avatar/zazi_avatar';
 import { LumenvaleLinearProgress } from '../../core/ui/components/lumenvale_linear_progress';
 import { LumenvaleMenuButton } from '../../core/ui/components/lumenvale_menu_button';
-import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { useCompanionTextStyle } from '../../core/ui/scene/companion_text_style';
 import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
-import { PageAppBar } from '../../core/ui/page/page_app_bar';
+import { PageFrame } from '../../core/ui/page/page_frame';
 import { RefreshIconButton } from '../../core/ui/page/page_buttons';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { textStyleCss } from '../../core/ui/theme/theme_css';
@@ -83,132 +82,127 @@ export function GlimmerwayThread({ shared, post, nameOf, avatarOf, draft }: Glim
       : sharedError(strings, thread.error);
   const reply = thread.draft.reply;
   return (
-    <LumenvaleScaffold
+    <PageFrame
       testId="glimmerway-thread"
-      appBar={
-        <PageAppBar
-          title={text('评论', 'Comments')}
-          onBack={() => void navigator?.politePop()}
-          actions={
-            <RefreshIconButton
-              label={text('刷新', 'Refresh')}
-              disabled={thread.loading}
-              onPress={() => void thread.load()}
-              testId="glimmerway-thread-refresh"
-            />
-          }
+      title={text('评论', 'Comments')}
+      back="pop"
+      actions={
+        <RefreshIconButton
+          label={text('刷新', 'Refresh')}
+          disabled={thread.loading}
+          onPress={() => void thread.load()}
+          testId="glimmerway-thread-refresh"
         />
       }
-      body={
-        <div className={styles.page}>
-          {thread.loading && <LumenvaleLinearProgress label={text('正在加载', 'Loading')} />}
-          {error !== null && (
-            <p className={styles.error} role="alert" data-testid="glimmerway-thread-error">
-              {error}
-            </p>
-          )}
-          <div className={styles.list} data-testid="glimmerway-thread-list">
-            {!thread.postMissing && (
-              <>
-                <GlimmerwayFeedCard
-                  post={shown}
-                  nameOf={nameOf}
-                  avatarOf={avatarOf}
-                  imageOf={(asset) => (
-                    <SharedImage shared={shared} assetId={assetId(asset)} asset={asset} variant="thumbnail" />
-                  )}
-                  onLike={() => void thread.like()}
-                  onComment={focusInput}
-                  onLikers={() => navigator && void pushLikers(navigator, lookups, thread.post)}
-                  onOpenImage={(asset) =>
-                    showGlimmerwayImageViewer(navigator, shown.media, assetId(asset), shared)
-                  }
-                  likeInFlight={false}
-                  previewComments={0}
-                  now={now}
-                />
-                {thread.comments.length === 0 && !thread.loading && (
-                  <p className={styles.none}>
-                    {text('还没有回应，留下第一句话吧。', 'No replies yet. Leave the first one.')}
-                  </p>
-                )}
-                {thread.comments.map((comment) => (
-                  <div
-                    key={comment.id}
-                    className={styles.comment}
-                    data-testid={`glimmerway-comment-${comment.id}`}
-                  >
-                    <ZaziAvatar
-                      name={nameOf(comment.actorId)}
-                      size={32}
-                      imageBytes={avatarOf(comment.actorId)}
-                    />
-                    <button
-                      type="button"
-                      className={styles.commentBody}
-                      disabled={thread.sending || thread.draft.pending !== null}
-                      onClick={() => {
-                        thread.answer(comment);
-                        focusInput();
-                      }}
-                    >
-                      <span className={styles.commentText} style={textStyleCss(bodyStyle)}>
-                        {comment.unreadable ? unreadable : commentLine(strings, comment, nameOf)}
-                      </span>
-                      <span className={styles.commentTime}>{commentTime(strings, comment.at)}</span>
-                    </button>
-                    <LumenvaleMenuButton
-                      items={[
-                        {
-                          value: 'delete',
-                          label: text('删除', 'Delete'),
-                          testId: `glimmerway-comment-delete-${comment.id}`,
-                        },
-                      ]}
-                      onSelect={() => void remove(comment)}
-                      label={text('更多', 'More')}
-                      tooltip
-                      testId={`glimmerway-comment-more-${comment.id}`}
-                    />
-                  </div>
-                ))}
-                {thread.nextCursor === null ? (
-                  <div className={styles.blank} />
-                ) : (
-                  <div className={styles.more}>
-                    <LumenvaleTextButton
-                      onPress={() => void thread.load(true)}
-                      enabled={!thread.loading}
-                      testId="glimmerway-thread-load-more"
-                    >
-                      {text('加载更多', 'Load more')}
-                    </LumenvaleTextButton>
-                  </div>
-                )}
-              </>
-            )}
-          </div>
+    >
+      <div className={styles.page}>
+        {thread.loading && <LumenvaleLinearProgress label={text('正在加载', 'Loading')} />}
+        {error !== null && (
+          <p className={styles.error} role="alert" data-testid="glimmerway-thread-error">
+            {error}
+          </p>
+        )}
+        <div className={styles.list} data-testid="glimmerway-thread-list">
           {!thread.postMissing && (
-            <div className={styles.editor}>
-              <GlimmerwayCommentEditor
-                draft={thread.draft}
-                inputRef={input}
-                onSend={() => thread.send()}
-                busy={thread.sending}
-                locked={thread.draft.pending !== null}
-                replyLabel={
-                  reply === null
-                    ? undefined
-                    : text(`回复 ${nameOf(reply.actorId)}`, `Replying to ${nameOf(reply.actorId)}`)
+            <>
+              <GlimmerwayFeedCard
+                post={shown}
+                nameOf={nameOf}
+                avatarOf={avatarOf}
+                imageOf={(asset) => (
+                  <SharedImage shared={shared} assetId={assetId(asset)} asset={asset} variant="thumbnail" />
+                )}
+                onLike={() => void thread.like()}
+                onComment={focusInput}
+                onLikers={() => navigator && void pushLikers(navigator, lookups, thread.post)}
+                onOpenImage={(asset) =>
+                  showGlimmerwayImageViewer(navigator, shown.media, assetId(asset), shared)
                 }
-                onCancelReply={thread.draft.pending === null ? () => thread.cancelReply() : undefined}
-                errorText={(failure) => sharedError(strings, failure)}
+                likeInFlight={false}
+                previewComments={0}
+                now={now}
               />
-            </div>
+              {thread.comments.length === 0 && !thread.loading && (
+                <p className={styles.none}>
+                  {text('还没有回应，留下第一句话吧。', 'No replies yet. Leave the first one.')}
+                </p>
+              )}
+              {thread.comments.map((comment) => (
+                <div
+                  key={comment.id}
+                  className={styles.comment}
+                  data-testid={`glimmerway-comment-${comment.id}`}
+                >
+                  <ZaziAvatar
+                    name={nameOf(comment.actorId)}
+                    size={32}
+                    imageBytes={avatarOf(comment.actorId)}
+                  />
+                  <button
+                    type="button"
+                    className={styles.commentBody}
+                    disabled={thread.sending || thread.draft.pending !== null}
+                    onClick={() => {
+                      thread.answer(comment);
+                      focusInput();
+                    }}
+                  >
+                    <span className={styles.commentText} style={textStyleCss(bodyStyle)}>
+                      {comment.unreadable ? unreadable : commentLine(strings, comment, nameOf)}
+                    </span>
+                    <span className={styles.commentTime}>{commentTime(strings, comment.at)}</span>
+                  </button>
+                  <LumenvaleMenuButton
+                    items={[
+                      {
+                        value: 'delete',
+                        label: text('删除', 'Delete'),
+                        testId: `glimmerway-comment-delete-${comment.id}`,
+                      },
+                    ]}
+                    onSelect={() => void remove(comment)}
+                    label={text('更多', 'More')}
+                    tooltip
+                    testId={`glimmerway-comment-more-${comment.id}`}
+                  />
+                </div>
+              ))}
+              {thread.nextCursor === null ? (
+                <div className={styles.blank} />
+              ) : (
+                <div className={styles.more}>
+                  <LumenvaleTextButton
+                    onPress={() => void thread.load(true)}
+                    enabled={!thread.loading}
+                    testId="glimmerway-thread-load-more"
+                  >
+                    {text('加载更多', 'Load more')}
+                  </LumenvaleTextButton>
+                </div>
+              )}
+            </>
           )}
-          {dialog}
         </div>
-      }
-    />
+        {!thread.postMissing && (
+          <div className={styles.editor}>
+            <GlimmerwayCommentEditor
+              draft={thread.draft}
+              inputRef={input}
+              onSend={() => thread.send()}
+              busy={thread.sending}
+              locked={thread.draft.pending !== null}
+              replyLabel={
+                reply === null
+                  ? undefined
+                  : text(`回复 ${nameOf(reply.actorId)}`, `Replying to ${nameOf(reply.actorId)}`)
+              }
+              onCancelReply={thread.draft.pending === null ? () => thread.cancelReply() : undefined}
+              errorText={(failure) => sharedError(strings, failure)}
+            />
+          </div>
+        )}
+        {dialog}
+      </div>
+    </PageFrame>
   );
 }

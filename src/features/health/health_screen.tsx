@@ -3,13 +3,11 @@ import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
-import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { useLumenvaleTheme } from '../../core/ui/theme/theme_context';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
-import { PageBackButton } from '../../core/ui/page/page_back_button';
+import { PageFrame } from '../../core/ui/page/page_frame';
 import styles from './health_screen.module.css';
 
 type CheckState = 'checking' | 'ok' | 'failed';
@@ -69,40 +67,35 @@ export function HealthScreen({ apiClient, onBack }: HealthScreenProps) {
   }[state];
 
   return (
-    <SceneAppearance scope={AppearanceScope.account}>
-      <LumenvaleScaffold
-        testId="health-screen"
-        appBar={
-          <LumenvaleAppBar
-            leading={onBack && <PageBackButton onBack={onBack} testId="health-back" />}
-            title={text('网络连接', 'Connection')}
-          />
-        }
-        body={
-          <div className={styles.scroll}>
-            <LumenvaleContent maxWidth={620} padding={24}>
-              <LumenvaleGlassPanel radius={14} opacity={0.62}>
-                <div className={styles.column} data-testid="health-state" data-state={state}>
-                  <LinearIcon icon={view.icon} size={48} color={view.color} />
-                  <p className={styles.text} role="status" data-testid="health-text">
-                    {view.label}
-                  </p>
-                  {view.action !== null && (
-                    <button
-                      type="button"
-                      className={`${buttons.button} ${buttons.filled} ${styles.button}`}
-                      data-testid="health-check-button"
-                      onClick={() => void checkHealth()}
-                    >
-                      {view.action}
-                    </button>
-                  )}
-                </div>
-              </LumenvaleGlassPanel>
-            </LumenvaleContent>
-          </div>
-        }
-      />
-    </SceneAppearance>
+    <PageFrame
+      scope={AppearanceScope.account}
+      testId="health-screen"
+      title={text('网络连接', 'Connection')}
+      back={onBack}
+      backTestId="health-back"
+    >
+      <div className={styles.scroll}>
+        <LumenvaleContent maxWidth={620} padding={24}>
+          <LumenvaleGlassPanel radius={14} opacity={0.62}>
+            <div className={styles.column} data-testid="health-state" data-state={state}>
+              <LinearIcon icon={view.icon} size={48} color={view.color} />
+              <p className={styles.text} role="status" data-testid="health-text">
+                {view.label}
+              </p>
+              {view.action !== null && (
+                <button
+                  type="button"
+                  className={`${buttons.button} ${buttons.filled} ${styles.button}`}
+                  data-testid="health-check-button"
+                  onClick={() => void checkHealth()}
+                >
+                  {view.action}
+                </button>
+              )}
+            </div>
+          </LumenvaleGlassPanel>
+        </LumenvaleContent>
+      </div>
+    </PageFrame>
   );
 }

@@ -1,11 +1,10 @@
-import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleSpinner } from '../../core/ui/components/lumenvale_progress';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { PullToRefresh } from '../../core/ui/components/pull_to_refresh';
 import { ConversationListEntry } from '../../core/ui/conversation/conversation_list_entry';
-import { LinearIcon } from '../../core/ui/icons/linear_icon';
+import { PageFrame } from '../../core/ui/page/page_frame';
+import { TooltipIconButton } from '../../core/ui/page/page_buttons';
 import type { ShellNavigation } from '../../core/ui/shell/shell_navigation';
 import { uiErrorText } from '../../core/ui/ui_error_text';
 import type { ZaziSummary } from '../../core/zazi/zazi_summary';
@@ -27,43 +26,33 @@ export interface ChatListPaneProps {
 export function ChatListPane({ home, navigation, wide }: ChatListPaneProps) {
   const text = useLocalizedText();
   const title = text('消息', 'Messages');
-  const settings = text('设置', 'Settings');
   return (
     // The workspace behind it paints the wallpaper across every pane.
-    <LumenvaleScaffold
+    <PageFrame
       testId="chat-list-pane"
       ownBackground
-      appBar={
-        <LumenvaleAppBar
-          title={<span className={styles.appBarTitle}>{title}</span>}
-          actions={
-            wide ? null : (
-              <button
-                type="button"
-                className={buttons.iconButton}
-                data-testid="home-settings-button"
-                title={settings}
-                aria-label={settings}
-                onClick={() => void home.openSettings('account')}
-              >
-                <LinearIcon name="settings-2" size={22} color="currentColor" />
-              </button>
-            )
-          }
-        />
-      }
-      body={
-        home.loading ? (
-          <div className={styles.centre}>
-            <LumenvaleSpinner label={text('读取中', 'Loading')} testId="chat-list-loading" />
-          </div>
-        ) : (
-          <PullToRefresh onRefresh={() => void home.loadEchoes()} label={title} testId="chat-list-scroll">
-            <ListBody home={home} navigation={navigation} />
-          </PullToRefresh>
+      title={<span className={styles.appBarTitle}>{title}</span>}
+      actions={
+        wide ? null : (
+          <TooltipIconButton
+            label={text('设置', 'Settings')}
+            icon="settings-2"
+            onPress={() => void home.openSettings('account')}
+            testId="home-settings-button"
+          />
         )
       }
-    />
+    >
+      home.loading ? (
+      <div className={styles.centre}>
+        <LumenvaleSpinner label={text('读取中', 'Loading')} testId="chat-list-loading" />
+      </div>
+      ) : (
+      <PullToRefresh onRefresh={() => void home.loadEchoes()} label={title} testId="chat-list-scroll">
+        <ListBody home={home} navigation={navigation} />
+      </PullToRefresh>
+      )
+    </PageFrame>
   );
 }
 

@@ -1,15 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AssetReader } from '../../core/ui/assets/asset_reader';
 import { createFetchAssetReader } from '../../core/ui/assets/asset_reader';
-import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
-import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleStatusErrorView } from '../../core/ui/components/lumenvale_status_view';
-import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { AppearanceScope } from '../../core/appearance/appearance_scope';
 import { localizedText } from '../../l10n/app_localizations';
 import { useAppStrings } from '../../l10n/app_localizations_scope';
-import page from '../../core/ui/page/account_page.module.css';
 import { LegalDocBody } from './legal_doc_body';
 import {
   type LegalDocKind,
@@ -19,7 +15,8 @@ import {
 } from '../../core/ui/legal/legal_doc_kind';
 import styles from './legal_doc_screen.module.css';
 import { LegalLinkDialog } from './legal_link_dialog';
-import { PageAppBar } from '../../core/ui/page/page_app_bar';
+import { PageFrame } from '../../core/ui/page/page_frame';
+import { PageScroll } from '../../core/ui/page/page_scroll';
 
 let bundle: AssetReader | null = null;
 // The app's asset bundle, which reads each text once per process.
@@ -113,22 +110,22 @@ export function LegalDocScreen({ kind, onOpenDocument, onBack, assets }: LegalDo
   }
 
   return (
-    <SceneAppearance scope={AppearanceScope.account} platformFonts>
-      <LumenvaleScaffold
-        platformFonts
-        testId="legal-doc-screen"
-        appBar={<PageAppBar title={legalDocTitle(kind, l10n)} onBack={onBack} backTestId="legal-doc-back" />}
-        body={
-          <div ref={scroller} className={page.scroll} data-testid="legal-doc-scroll">
-            <LumenvaleContent maxWidth={860} padding={24}>
-              <LumenvaleGlassPanel radius={14} opacity={0.72}>
-                {content}
-              </LumenvaleGlassPanel>
-            </LumenvaleContent>
-          </div>
-        }
-      />
-      {linkTarget !== null && <LegalLinkDialog target={linkTarget} onClose={() => setLinkTarget(null)} />}
-    </SceneAppearance>
+    <PageFrame
+      scope={AppearanceScope.account}
+      platformFonts
+      testId="legal-doc-screen"
+      title={legalDocTitle(kind, l10n)}
+      back={onBack}
+      backTestId="legal-doc-back"
+      overlays={
+        linkTarget !== null && <LegalLinkDialog target={linkTarget} onClose={() => setLinkTarget(null)} />
+      }
+    >
+      <PageScroll scroller={scroller} maxWidth={860} padding={24} testId="legal-doc-scroll">
+        <LumenvaleGlassPanel radius={14} opacity={0.72}>
+          {content}
+        </LumenvaleGlassPanel>
+      </PageScroll>
+    </PageFrame>
   );
 }

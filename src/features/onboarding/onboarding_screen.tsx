@@ -6,7 +6,6 @@ import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleMemoryBackground } from '../../core/ui/components/lumenvale_memory_background';
 import { LumenvaleProgressIndicator } from '../../core/ui/components/lumenvale_progress_indicator';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
@@ -16,7 +15,7 @@ import { type AppLocalizations, localizedText } from '../../l10n/app_localizatio
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
 import { openUploadPage, openWizardPage } from '../consent/creation_pages';
-import { PageBackButton } from '../../core/ui/page/page_back_button';
+import { PageFrame } from '../../core/ui/page/page_frame';
 import page from '../../core/ui/page/account_page.module.css';
 import { type OnboardingFailure, OnboardingController } from './onboarding_controller';
 import styles from './onboarding_screen.module.css';
@@ -130,95 +129,91 @@ export function OnboardingScreen({
     <SceneAppearance>
       <div className={styles.page} data-testid="onboarding-screen">
         <LumenvaleMemoryBackground testId="onboarding-memory-background" />
-        <LumenvaleScaffold
+        <PageFrame
           ownBackground
-          appBar={
-            canPop || onSkip ? (
-              <LumenvaleAppBar
-                leading={canPop && <PageBackButton onBack={leave} enabled={!busy} testId="onboarding-back" />}
-                actions={
-                  onSkip && (
-                    <button
-                      type="button"
-                      className={page.centredTextButton}
-                      disabled={busy}
-                      data-testid="onboarding-skip"
-                      onClick={leave}
-                    >
-                      {text('跳过', 'Skip')}
-                    </button>
-                  )
-                }
-              />
-            ) : undefined
+          appBar={canPop || onSkip !== undefined}
+          back={canPop ? leave : undefined}
+          backEnabled={!busy}
+          backTestId="onboarding-back"
+          actions={
+            onSkip && (
+              <button
+                type="button"
+                className={page.centredTextButton}
+                disabled={busy}
+                data-testid="onboarding-skip"
+                onClick={leave}
+              >
+                {text('跳过', 'Skip')}
+              </button>
+            )
           }
-          body={
-            <div className={styles.scroll}>
-              <div className={styles.centre}>
-                <LumenvaleGlassPanel radius={24}>
-                  <div className={styles.panel}>
-                    <p className={styles.eyebrow}>A QUIET BEGINNING</p>
-                    <h1 className={styles.title}>{text('把 TA 找回来', 'Find them again')}</h1>
-                    <p className={styles.text}>
-                      {resuming
-                        ? text(
-                            '素材和画像已保存，从当前进度继续即可。',
-                            'Your materials and profile are saved. Continue where you left off.',
-                          )
-                        : text(
-                            '上传你和 TA 的聊天记录，\n我会从字里行间把 TA 说话的样子一点点还原出来。',
-                            'Upload your conversations with them. Their way of speaking will gradually take shape from the words.',
-                          )}
+        >
+          <div className={styles.scroll}>
+            <div className={styles.centre}>
+              <LumenvaleGlassPanel radius={24}>
+                <div className={styles.panel}>
+                  <p className={styles.eyebrow}>A QUIET BEGINNING</p>
+                  <h1 className={styles.title}>{text('把 TA 找回来', 'Find them again')}</h1>
+                  <p className={styles.text}>
+                    {resuming
+                      ? text(
+                          '素材和画像已保存，从当前进度继续即可。',
+                          'Your materials and profile are saved. Continue where you left off.',
+                        )
+                      : text(
+                          '上传你和 TA 的聊天记录，\n我会从字里行间把 TA 说话的样子一点点还原出来。',
+                          'Upload your conversations with them. Their way of speaking will gradually take shape from the words.',
+                        )}
+                  </p>
+                  <p className={styles.note}>
+                    {text('素材越多，TA 越像。', 'More materials help their character take shape.')}
+                  </p>
+                  <button
+                    type="button"
+                    className={`${buttons.button} ${buttons.outlined} ${styles.wide}`}
+                    disabled={busy}
+                    data-testid="onboarding-upload"
+                    onClick={() => void onboarding.openUpload()}
+                  >
+                    <LinearIcon name="file-up" size={20} color="currentColor" />
+                    {uploadLabel}
+                  </button>
+                  {onboarding.failure !== null && (
+                    <p className={styles.error} role="alert" data-testid="onboarding-error">
+                      {onboardingFailureText(l10n, onboarding.failure)}
                     </p>
-                    <p className={styles.note}>
-                      {text('素材越多，TA 越像。', 'More materials help their character take shape.')}
-                    </p>
+                  )}
+                  {!onboarding.uploadOnly && (
                     <button
                       type="button"
-                      className={`${buttons.button} ${buttons.outlined} ${styles.wide}`}
+                      className={`${buttons.button} ${buttons.filled} ${styles.wide}`}
                       disabled={busy}
-                      data-testid="onboarding-upload"
-                      onClick={() => void onboarding.openUpload()}
+                      aria-busy={busy || undefined}
+                      data-testid="onboarding-activate"
+                      onClick={() => void onboarding.activate()}
                     >
-                      <LinearIcon name="file-up" size={20} color="currentColor" />
-                      {uploadLabel}
+                      {activateLabel}
+                      {busy ? (
+                        <LumenvaleProgressIndicator size={18} />
+                      ) : (
+                        <LinearIcon name="arrow-right" size={20} color="currentColor" />
+                      )}
                     </button>
-                    {onboarding.failure !== null && (
-                      <p className={styles.error} role="alert" data-testid="onboarding-error">
-                        {onboardingFailureText(l10n, onboarding.failure)}
-                      </p>
-                    )}
-                    {!onboarding.uploadOnly && (
-                      <button
-                        type="button"
-                        className={`${buttons.button} ${buttons.filled} ${styles.wide}`}
-                        disabled={busy}
-                        aria-busy={busy || undefined}
-                        data-testid="onboarding-activate"
-                        onClick={() => void onboarding.activate()}
-                      >
-                        {activateLabel}
-                        {busy ? (
-                          <LumenvaleProgressIndicator size={18} />
-                        ) : (
-                          <LinearIcon name="arrow-right" size={20} color="currentColor" />
-                        )}
-                      </button>
-                    )}
-                    {busy && (
-                      <p className={styles.busy} role="status">
-                        {text(
-                          '正在还原 TA 的样子并学习素材，可能要一两分钟…',
-                          'Building their profile and learning from materials. This may take a minute or two…',
-                        )}
-                      </p>
-                    )}
-                  </div>
-                </LumenvaleGlassPanel>
-              </div>
+                  )}
+                  {busy && (
+                    <p className={styles.busy} role="status">
+                      {text(
+                        '正在还原 TA 的样子并学习素材，可能要一两分钟…',
+                        'Building their profile and learning from materials. This may take a minute or two…',
+                      )}
+                    </p>
+                  )}
+                </div>
+              </LumenvaleGlassPanel>
             </div>
-          }
-        />
+          </div>
+        </PageFrame>
       </div>
     </SceneAppearance>
   );

@@ -3,10 +3,8 @@ import { useStateHolder } from '../../core/foundation/use_state_holder';
 import { ProfileClient } from '../../core/profile/profile_client';
 import { PwaActivityGuard } from '../../core/pwa/pwa_activity_guard';
 import buttons from '../../core/ui/components/buttons.module.css';
-import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleProgressIndicator } from '../../core/ui/components/lumenvale_progress_indicator';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
 import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { usePageMessenger } from '../../core/ui/shell/page_messenger';
@@ -15,7 +13,8 @@ import { EchoesApi } from '../../core/zazi/echoes_api';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
-import { PageBackButton } from '../../core/ui/page/page_back_button';
+import { PageFrame } from '../../core/ui/page/page_frame';
+import { PageScroll } from '../../core/ui/page/page_scroll';
 import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import { ProfileDialogHost } from './profile_dialogs';
 import { profileErrorText } from './profile_error_text';
@@ -152,55 +151,45 @@ export function ProfileReviewScreen({ apiClient, zaziId, dataKey }: ProfileRevie
   return (
     <SceneAppearance scope={AppearanceScope.forZazi(zaziId)}>
       <ProfileDialogHost>
-        <LumenvaleScaffold
+        <PageFrame
           testId="profile-review-screen"
-          appBar={
-            <LumenvaleAppBar
-              leading={
-                navigator?.canPop() && (
-                  <PageBackButton onBack={() => void navigator.politePop()} testId="profile-back" />
-                )
-              }
-              title={text('审阅 TA 的画像', 'Review their profile')}
-              actions={
-                <>
-                  <button
-                    type="button"
-                    className={buttons.iconButton}
-                    style={{ color: 'inherit' }}
-                    title={refineLabel}
-                    aria-label={refineLabel}
-                    aria-busy={controller.refining || undefined}
-                    disabled={!controller.refineEnabled}
-                    data-testid="profile-recast"
-                    onClick={() => void refine()}
-                  >
-                    {controller.refining ? (
-                      <LumenvaleProgressIndicator size={20} />
-                    ) : (
-                      <LinearIcon name="refresh-cw" color="currentColor" />
-                    )}
-                  </button>
-                  {version !== null && (
-                    <span className={styles.version} data-testid="profile-version">
-                      v{version}
-                      {controller.userApproved && ' ✓'}
-                    </span>
-                  )}
-                </>
-              }
-            />
-          }
-          body={
-            <div className={styles.scroll} data-testid="profile-review-list">
-              <LumenvaleContent maxWidth={1040} padding={16}>
-                {body}
-              </LumenvaleContent>
-            </div>
-          }
+          title={text('审阅 TA 的画像', 'Review their profile')}
+          back="popIfBelow"
+          backTestId="profile-back"
           bottomBar={ready ? <BottomBar controller={controller} onSave={() => void save()} /> : undefined}
-        />
-        {dialog}
+          overlays={dialog}
+          actions={
+            <>
+              <button
+                type="button"
+                className={buttons.iconButton}
+                style={{ color: 'inherit' }}
+                title={refineLabel}
+                aria-label={refineLabel}
+                aria-busy={controller.refining || undefined}
+                disabled={!controller.refineEnabled}
+                data-testid="profile-recast"
+                onClick={() => void refine()}
+              >
+                {controller.refining ? (
+                  <LumenvaleProgressIndicator size={20} />
+                ) : (
+                  <LinearIcon name="refresh-cw" color="currentColor" />
+                )}
+              </button>
+              {version !== null && (
+                <span className={styles.version} data-testid="profile-version">
+                  v{version}
+                  {controller.userApproved && ' ✓'}
+                </span>
+              )}
+            </>
+          }
+        >
+          <PageScroll maxWidth={1040} padding={16} testId="profile-review-list">
+            {body}
+          </PageScroll>
+        </PageFrame>
       </ProfileDialogHost>
     </SceneAppearance>
   );

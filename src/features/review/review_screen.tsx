@@ -5,15 +5,13 @@ import { ReviewClient } from '../../core/review/review_client';
 import buttons from '../../core/ui/components/buttons.module.css';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleProgressIndicator } from '../../core/ui/components/lumenvale_progress_indicator';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
-import { SceneAppearance } from '../../core/ui/scene/scene_appearance';
 import { usePageMessenger } from '../../core/ui/shell/page_messenger';
 import { useShellNavigator, useShellRoute } from '../../core/ui/shell/shell_navigator_context';
 import type { ZaziState } from '../../core/zazi/zazi_state';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
-import { PageBackButton } from '../../core/ui/page/page_back_button';
+import { PageFrame } from '../../core/ui/page/page_frame';
 import { DeleteDialog, SpeakerDialog, TextEditDialog } from './review_dialogs';
 import { ReviewLastRow, ReviewRowTile } from './review_row';
 import { ReviewScreenController } from './review_screen_controller';
@@ -110,60 +108,55 @@ export function ReviewScreen({ apiClient, zaziState }: ReviewScreenProps) {
   const refresh = text('刷新', 'Refresh');
 
   return (
-    <SceneAppearance scope={AppearanceScope.account}>
-      <LumenvaleScaffold
-        testId="review-screen"
-        appBar={
-          <LumenvaleAppBar
-            leading={
-              canClose && <PageBackButton onBack={() => void navigator?.politePop()} testId="review-back" />
-            }
-            title={text('校对素材', 'Review materials')}
-            actions={
-              <button
-                type="button"
-                className={buttons.iconButton}
-                style={{ color: 'inherit' }}
-                title={refresh}
-                aria-label={refresh}
-                disabled={controller.loading}
-                data-testid="review-refresh"
-                onClick={() => void controller.loadInitial()}
-              >
-                <LinearIcon name="refresh-cw" color="currentColor" />
-              </button>
-            }
-          />
-        }
-        body={
-          <div className={styles.scroll}>
-            <div className={styles.page}>
-              <LumenvaleGlassPanel radius={20} padding={0}>
-                <div className={styles.panelBody}>
-                  <header className={styles.header}>
-                    <p className={styles.overline}>WORDS WE KEEP</p>
-                    <h2 className={styles.title}>
-                      {text('把细节还给记忆', 'Bring the details back to memory')}
-                    </h2>
-                    <p className={styles.muted}>
-                      {text(
-                        '轻触修改内容，点说话人标签确认归属，也可以标记值得留下的话。',
-                        'Tap to edit, confirm the speaker, or mark a meaningful line.',
-                      )}
-                    </p>
-                  </header>
-                  <ReviewBody controller={controller} />
-                </div>
-              </LumenvaleGlassPanel>
+    <PageFrame
+      scope={AppearanceScope.account}
+      testId="review-screen"
+      title={text('校对素材', 'Review materials')}
+      back={canClose ? 'pop' : undefined}
+      backTestId="review-back"
+      overlays={
+        <>
+          {controller.edit !== null && <TextEditDialog edit={controller.edit} controller={controller} />}
+          {controller.speakerRow !== null && (
+            <SpeakerDialog role={controller.speakerRow.message.senderRole} controller={controller} />
+          )}
+          {controller.deleteRow !== null && <DeleteDialog controller={controller} />}
+        </>
+      }
+      actions={
+        <button
+          type="button"
+          className={buttons.iconButton}
+          style={{ color: 'inherit' }}
+          title={refresh}
+          aria-label={refresh}
+          disabled={controller.loading}
+          data-testid="review-refresh"
+          onClick={() => void controller.loadInitial()}
+        >
+          <LinearIcon name="refresh-cw" color="currentColor" />
+        </button>
+      }
+    >
+      <div className={styles.scroll}>
+        <div className={styles.page}>
+          <LumenvaleGlassPanel radius={20} padding={0}>
+            <div className={styles.panelBody}>
+              <header className={styles.header}>
+                <p className={styles.overline}>WORDS WE KEEP</p>
+                <h2 className={styles.title}>{text('把细节还给记忆', 'Bring the details back to memory')}</h2>
+                <p className={styles.muted}>
+                  {text(
+                    '轻触修改内容，点说话人标签确认归属，也可以标记值得留下的话。',
+                    'Tap to edit, confirm the speaker, or mark a meaningful line.',
+                  )}
+                </p>
+              </header>
+              <ReviewBody controller={controller} />
             </div>
-          </div>
-        }
-      />
-      {controller.edit !== null && <TextEditDialog edit={controller.edit} controller={controller} />}
-      {controller.speakerRow !== null && (
-        <SpeakerDialog role={controller.speakerRow.message.senderRole} controller={controller} />
-      )}
-      {controller.deleteRow !== null && <DeleteDialog controller={controller} />}
-    </SceneAppearance>
+          </LumenvaleGlassPanel>
+        </div>
+      </div>
+    </PageFrame>
   );
 }

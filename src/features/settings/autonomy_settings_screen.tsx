@@ -8,13 +8,11 @@ import { GlimmerwayClient } from '../../core/glimmerway/glimmerway_client';
 import { type GlimmerwayPlatform, GlimmerwayState } from '../../core/glimmerway/glimmerway_state';
 import buttons from '../../core/ui/components/buttons.module.css';
 import { signInBackdrop } from '../../core/ui/components/lumenvale_backdrop_image';
-import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
 import { LumenvaleDropdown } from '../../core/ui/components/lumenvale_dropdown';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleLinearProgress } from '../../core/ui/components/lumenvale_linear_progress';
 import { LumenvaleLoadingView } from '../../core/ui/components/lumenvale_loading_view';
 import { LumenvaleProgressIndicator } from '../../core/ui/components/lumenvale_progress_indicator';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleSwitchTile } from '../../core/ui/components/lumenvale_switch_tile';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
@@ -24,7 +22,8 @@ import type { ZaziSummary } from '../../core/zazi/zazi_summary';
 import { useAppStrings, useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
 import { useGlimmerwayPlatformOrNull } from '../../core/ui/glimmerway/glimmerway_platform_context';
-import { PageBackButton } from '../../core/ui/page/page_back_button';
+import { PageFrame } from '../../core/ui/page/page_frame';
+import { PageScroll } from '../../core/ui/page/page_scroll';
 import { OutlinedButton, RefreshIconButton } from '../../core/ui/page/page_buttons';
 import { useActivityGuard } from '../../core/ui/page/use_activity_guard';
 import {
@@ -146,130 +145,119 @@ function AutonomySettingsPage({
   const idle = state.busy === null;
   const window = state.window;
   return (
-    <LumenvaleScaffold
-      appearanceScope={AppearanceScope.account}
+    <PageFrame
+      scope={AppearanceScope.account}
       backdrop={signInBackdrop}
       testId="autonomy-settings-screen"
-      appBar={
-        <LumenvaleAppBar
-          leading={<PageBackButton onBack={() => void navigator?.politePop()} testId="autonomy-back" />}
-          title={text('后台自主活动', 'Background activity')}
-          actions={
-            <RefreshIconButton
-              testId="autonomy-refresh"
-              label={text('刷新状态', 'Refresh status')}
-              disabled={state.loading || !idle}
-              onPress={() => void state.load()}
-            />
-          }
+      title={text('后台自主活动', 'Background activity')}
+      back="pop"
+      backTestId="autonomy-back"
+      actions={
+        <RefreshIconButton
+          testId="autonomy-refresh"
+          label={text('刷新状态', 'Refresh status')}
+          disabled={state.loading || !idle}
+          onPress={() => void state.load()}
         />
       }
-      body={
-        <div
-          className={styles.scroll}
-          role="region"
-          aria-label={text('后台自主活动', 'Background activity')}
-          tabIndex={0}
-        >
-          <LumenvaleContent maxWidth={760} padding={16}>
-            <div className={styles.list}>
-              <LumenvaleGlassPanel radius={14} padding={20}>
-                <div className={styles.intro}>
-                  <h2 className={styles.heading}>
-                    {text('每位 Averine 都有自己的分享节奏', 'Each Averine has a rhythm of their own')}
-                  </h2>
-                  <p className={styles.text}>
-                    {text(
-                      '开启后，TA 每天可发布 0–3 条动态。仅保存可撤回的状态摘要，私人聊天不会直接作为分享内容。',
-                      'Each Averine can share up to 3 posts a day. Only a revocable context summary is kept; private conversations never directly become shared content.',
-                    )}
-                  </p>
-                  <p className={styles.text}>
-                    {text(
-                      '关闭页面或切到后台也可继续；退出账号会停止全部授权。通知权限需单独设置。',
-                      'Activity continues after you leave or background the app. Signing out revokes all grants. Notification permission is managed separately.',
-                    )}
-                  </p>
-                </div>
-              </LumenvaleGlassPanel>
-              {state.loading && <LumenvaleLinearProgress label={text('正在读取', 'Loading')} />}
-              {state.error !== null && (
-                <p className={styles.error} role="alert" data-testid="autonomy-error">
-                  {autonomyErrorText(state.error, text)}
-                </p>
+    >
+      <PageScroll label={text('后台自主活动', 'Background activity')} maxWidth={760} padding={16}>
+        <div className={styles.list}>
+          <LumenvaleGlassPanel radius={14} padding={20}>
+            <div className={styles.intro}>
+              <h2 className={styles.heading}>
+                {text('每位 Averine 都有自己的分享节奏', 'Each Averine has a rhythm of their own')}
+              </h2>
+              <p className={styles.text}>
+                {text(
+                  '开启后，TA 每天可发布 0–3 条动态。仅保存可撤回的状态摘要，私人聊天不会直接作为分享内容。',
+                  'Each Averine can share up to 3 posts a day. Only a revocable context summary is kept; private conversations never directly become shared content.',
+                )}
+              </p>
+              <p className={styles.text}>
+                {text(
+                  '关闭页面或切到后台也可继续；退出账号会停止全部授权。通知权限需单独设置。',
+                  'Activity continues after you leave or background the app. Signing out revokes all grants. Notification permission is managed separately.',
+                )}
+              </p>
+            </div>
+          </LumenvaleGlassPanel>
+          {state.loading && <LumenvaleLinearProgress label={text('正在读取', 'Loading')} />}
+          {state.error !== null && (
+            <p className={styles.error} role="alert" data-testid="autonomy-error">
+              {autonomyErrorText(state.error, text)}
+            </p>
+          )}
+          {state.autonomy !== null && !state.serviceAvailable && (
+            <p className={styles.notice}>
+              {text(
+                '后台服务暂未就绪，已有动态仍可查看。',
+                'Background service is unavailable. Existing posts remain readable.',
               )}
-              {state.autonomy !== null && !state.serviceAvailable && (
-                <p className={styles.notice}>
-                  {text(
-                    '后台服务暂未就绪，已有动态仍可查看。',
-                    'Background service is unavailable. Existing posts remain readable.',
-                  )}
-                </p>
-              )}
-              <LumenvaleGlassPanel radius={14} padding={16}>
-                <div className={styles.timezone}>
-                  <LumenvaleDropdown
-                    label={text('每日上限的时区', 'Timezone for daily limits')}
-                    value={state.timezone}
-                    options={autonomyTimezones(state.timezone).map((zone) => ({ value: zone, label: zone }))}
-                    onChange={idle ? (zone: string) => state.selectTimezone(zone) : null}
-                    testId={`autonomy-timezone-${state.timezone}`}
-                  />
-                  <p className={styles.small}>
-                    {text(
-                      '更换时区只会延长当前计数日，不会提前刷新额度。',
-                      'Changing timezone can extend the current day, but never refreshes the limit early.',
-                    )}
+            </p>
+          )}
+          <LumenvaleGlassPanel radius={14} padding={16}>
+            <div className={styles.timezone}>
+              <LumenvaleDropdown
+                label={text('每日上限的时区', 'Timezone for daily limits')}
+                value={state.timezone}
+                options={autonomyTimezones(state.timezone).map((zone) => ({ value: zone, label: zone }))}
+                onChange={idle ? (zone: string) => state.selectTimezone(zone) : null}
+                testId={`autonomy-timezone-${state.timezone}`}
+              />
+              <p className={styles.small}>
+                {text(
+                  '更换时区只会延长当前计数日，不会提前刷新额度。',
+                  'Changing timezone can extend the current day, but never refreshes the limit early.',
+                )}
+              </p>
+              {window !== null && (
+                <div className={styles.window}>
+                  <p className={styles.small} data-testid="autonomy-window">
+                    {text('当前计数日结束于 ', 'Current counting day ends at ')}
+                    {autonomyTime(window['end_at'], localeName)}
                   </p>
-                  {window !== null && (
-                    <div className={styles.window}>
-                      <p className={styles.small} data-testid="autonomy-window">
-                        {text('当前计数日结束于 ', 'Current counting day ends at ')}
-                        {autonomyTime(window['end_at'], localeName)}
-                      </p>
-                      <div>
-                        <LumenvaleTextButton
-                          testId="autonomy-timezone-save"
-                          enabled={idle}
-                          onPress={() => void state.saveTimezone()}
-                        >
-                          {text('保存', 'Save')}
-                        </LumenvaleTextButton>
-                      </div>
-                    </div>
-                  )}
-                </div>
-              </LumenvaleGlassPanel>
-              {!state.loading && state.personas.length === 0 && (
-                <p className={styles.text}>
-                  {text('创建并激活 Averine 后即可开启。', 'Create and activate an Averine to get started.')}
-                </p>
-              )}
-              {state.personas.map((persona) => (
-                <PersonaCard
-                  key={persona.id}
-                  state={state}
-                  persona={persona}
-                  text={text}
-                  localeName={localeName}
-                  onStop={async () => {
-                    if (await confirmStop(persona.displayName)) await state.stop(persona.id);
-                  }}
-                />
-              ))}
-              {state.anyEnabled && (
-                <div>
-                  <OutlinedButton testId="autonomy-stop-all" disabled={!idle} onPress={() => void stopAll()}>
-                    {text('停止所有后台自主活动', 'Stop all background activity')}
-                  </OutlinedButton>
+                  <div>
+                    <LumenvaleTextButton
+                      testId="autonomy-timezone-save"
+                      enabled={idle}
+                      onPress={() => void state.saveTimezone()}
+                    >
+                      {text('保存', 'Save')}
+                    </LumenvaleTextButton>
+                  </div>
                 </div>
               )}
             </div>
-          </LumenvaleContent>
-          {dialog}
+          </LumenvaleGlassPanel>
+          {!state.loading && state.personas.length === 0 && (
+            <p className={styles.text}>
+              {text('创建并激活 Averine 后即可开启。', 'Create and activate an Averine to get started.')}
+            </p>
+          )}
+          {state.personas.map((persona) => (
+            <PersonaCard
+              key={persona.id}
+              state={state}
+              persona={persona}
+              text={text}
+              localeName={localeName}
+              onStop={async () => {
+                if (await confirmStop(persona.displayName)) await state.stop(persona.id);
+              }}
+            />
+          ))}
+          {state.anyEnabled && (
+            <div>
+              <OutlinedButton testId="autonomy-stop-all" disabled={!idle} onPress={() => void stopAll()}>
+                {text('停止所有后台自主活动', 'Stop all background activity')}
+              </OutlinedButton>
+            </div>
+          )}
         </div>
-      }
-    />
+      </PageScroll>
+      {dialog}
+    </PageFrame>
   );
 }
 

@@ -9,11 +9,9 @@ import {
 } from '../../core/push/notification_preferences_state';
 import { deviceZoneName } from '../../core/time/device_timezone';
 import { clockText } from '../../core/time/local_time_text';
-import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
 import { LumenvaleDropdown } from '../../core/ui/components/lumenvale_dropdown';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleLinearProgress } from '../../core/ui/components/lumenvale_linear_progress';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleSwitchTile } from '../../core/ui/components/lumenvale_switch_tile';
 import { LumenvaleTextButton } from '../../core/ui/components/lumenvale_text_button';
 import { type ClockTime, useTimePicker } from '../../core/ui/components/lumenvale_time_picker';
@@ -22,7 +20,8 @@ import { usePageMessenger } from '../../core/ui/shell/page_messenger';
 import { usePopGuard, useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../platform/http/api_client';
-import { PageBackButton } from '../../core/ui/page/page_back_button';
+import { PageFrame } from '../../core/ui/page/page_frame';
+import { PageScroll } from '../../core/ui/page/page_scroll';
 import { useActivityGuard } from '../../core/ui/page/use_activity_guard';
 import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
 import styles from './notification_settings_screen.module.css';
@@ -141,123 +140,110 @@ export function NotificationSettingsScreen({
   const pending = state.hasPendingSave;
   const canSave = draft !== null && !state.saving && !state.conflict && (state.dirty || pending);
   return (
-    <LumenvaleScaffold
-      appearanceScope={AppearanceScope.account}
+    <PageFrame
+      scope={AppearanceScope.account}
       testId="notification-settings-screen"
-      appBar={
-        <LumenvaleAppBar
-          leading={<PageBackButton onBack={() => void navigator?.politePop()} testId="notification-back" />}
-          title={text('通知', 'Notifications')}
-          actions={
-            <LumenvaleTextButton
-              testId="notification-save"
-              enabled={canSave}
-              onPress={() => void save(false)}
-            >
-              {pending ? text('核对', 'Verify') : text('保存', 'Save')}
-            </LumenvaleTextButton>
-          }
-        />
+      title={text('通知', 'Notifications')}
+      back="pop"
+      backTestId="notification-back"
+      actions={
+        <LumenvaleTextButton testId="notification-save" enabled={canSave} onPress={() => void save(false)}>
+          {pending ? text('核对', 'Verify') : text('保存', 'Save')}
+        </LumenvaleTextButton>
       }
-      body={
-        <div className={styles.scroll} role="region" aria-label={text('通知', 'Notifications')} tabIndex={0}>
-          <LumenvaleContent maxWidth={760} padding={24}>
-            <LumenvaleGlassPanel radius={14} padding={20}>
-              <div className={styles.list}>
-                <p className={styles.intro}>
+    >
+      <PageScroll label={text('通知', 'Notifications')} maxWidth={760} padding={24}>
+        <LumenvaleGlassPanel radius={14} padding={20}>
+          <div className={styles.list}>
+            <p className={styles.intro}>
+              {text(
+                '这些设置只控制提醒。人物静音或安静时段不会停止已经授权的后台活动，也不会改变模型消费限制。',
+                'These settings control notifications. Muting or quiet hours do not stop authorized background activity or change model spending limits.',
+              )}
+            </p>
+            {(state.loading || state.saving) && (
+              <LumenvaleLinearProgress label={text('正在读取', 'Loading')} testId="notification-progress" />
+            )}
+            {state.error !== null && (
+              <p className={styles.error} role="alert" data-testid="notification-error">
+                {errorText(state.error, text)}
+              </p>
+            )}
+            {pending && (
+              <p className={styles.notice} data-testid="notification-pending">
+                {text(
+                  '保存结果待确认；再次确认会沿用同一任务，不会重复保存。',
+                  'Save unconfirmed; verification reuses the original operation.',
+                )}
+              </p>
+            )}
+            {state.conflict && (
+              <div className={styles.conflict} data-testid="notification-conflict">
+                <p className={styles.notice}>
                   {text(
-                    '这些设置只控制提醒。人物静音或安静时段不会停止已经授权的后台活动，也不会改变模型消费限制。',
-                    'These settings control notifications. Muting or quiet hours do not stop authorized background activity or change model spending limits.',
-                  )}
-                </p>
-                {(state.loading || state.saving) && (
-                  <LumenvaleLinearProgress
-                    label={text('正在读取', 'Loading')}
-                    testId="notification-progress"
-                  />
-                )}
-                {state.error !== null && (
-                  <p className={styles.error} role="alert" data-testid="notification-error">
-                    {errorText(state.error, text)}
-                  </p>
-                )}
-                {pending && (
-                  <p className={styles.notice} data-testid="notification-pending">
-                    {text(
-                      '保存结果待确认；再次确认会沿用同一任务，不会重复保存。',
-                      'Save unconfirmed; verification reuses the original operation.',
-                    )}
-                  </p>
-                )}
-                {state.conflict && (
-                  <div className={styles.conflict} data-testid="notification-conflict">
-                    <p className={styles.notice}>
-                      {text(
-                        '其他设备有更新，尚未覆盖。',
-                        'Another device updated these settings. Nothing was overwritten.',
-                      )}
-                    </p>
-                    <div className={styles.buttons}>
-                      <LumenvaleTextButton
-                        testId="notification-use-server"
-                        enabled={!state.saving}
-                        onPress={() => void takeLatest()}
-                      >
-                        {text('使用最新设置', 'Use latest settings')}
-                      </LumenvaleTextButton>
-                      <LumenvaleTextButton
-                        testId="notification-keep-draft"
-                        enabled={!state.saving}
-                        onPress={() => void save(true)}
-                      >
-                        {text('保存我的修改', 'Save my changes')}
-                      </LumenvaleTextButton>
-                    </div>
-                  </div>
-                )}
-                {(draft === null || state.error !== null) && (
-                  <div>
-                    <LumenvaleTextButton
-                      testId="notification-refresh"
-                      enabled={!state.saving && !state.loading}
-                      onPress={() => void state.load()}
-                    >
-                      {text('刷新状态', 'Refresh')}
-                    </LumenvaleTextButton>
-                  </div>
-                )}
-                {draft !== null && (
-                  <DraftControls
-                    state={state}
-                    draft={draft}
-                    deviceZone={deviceZone}
-                    pick={pick}
-                    stillShown={stillShown}
-                  />
-                )}
-                <hr className={styles.divider} />
-                <p className={styles.muted}>
-                  {text(
-                    '设备通知权限需在这台设备上单独允许；账号设置不能替代系统权限。',
-                    'Notification permission is granted on each device. Account settings do not replace system permission.',
+                    '其他设备有更新，尚未覆盖。',
+                    'Another device updated these settings. Nothing was overwritten.',
                   )}
                 </p>
                 <div className={styles.buttons}>
-                  <LumenvaleTextButton testId="notification-open-permissions" onPress={onOpenPermissions}>
-                    {text('设备权限', 'Device permissions')}
+                  <LumenvaleTextButton
+                    testId="notification-use-server"
+                    enabled={!state.saving}
+                    onPress={() => void takeLatest()}
+                  >
+                    {text('使用最新设置', 'Use latest settings')}
                   </LumenvaleTextButton>
-                  <LumenvaleTextButton testId="notification-open-autonomy" onPress={onOpenBackgroundActivity}>
-                    {text('后台自主活动', 'Autonomous activity')}
+                  <LumenvaleTextButton
+                    testId="notification-keep-draft"
+                    enabled={!state.saving}
+                    onPress={() => void save(true)}
+                  >
+                    {text('保存我的修改', 'Save my changes')}
                   </LumenvaleTextButton>
                 </div>
               </div>
-            </LumenvaleGlassPanel>
-          </LumenvaleContent>
-          {dialog}
-          {timeDialog}
-        </div>
-      }
-    />
+            )}
+            {(draft === null || state.error !== null) && (
+              <div>
+                <LumenvaleTextButton
+                  testId="notification-refresh"
+                  enabled={!state.saving && !state.loading}
+                  onPress={() => void state.load()}
+                >
+                  {text('刷新状态', 'Refresh')}
+                </LumenvaleTextButton>
+              </div>
+            )}
+            {draft !== null && (
+              <DraftControls
+                state={state}
+                draft={draft}
+                deviceZone={deviceZone}
+                pick={pick}
+                stillShown={stillShown}
+              />
+            )}
+            <hr className={styles.divider} />
+            <p className={styles.muted}>
+              {text(
+                '设备通知权限需在这台设备上单独允许；账号设置不能替代系统权限。',
+                'Notification permission is granted on each device. Account settings do not replace system permission.',
+              )}
+            </p>
+            <div className={styles.buttons}>
+              <LumenvaleTextButton testId="notification-open-permissions" onPress={onOpenPermissions}>
+                {text('设备权限', 'Device permissions')}
+              </LumenvaleTextButton>
+              <LumenvaleTextButton testId="notification-open-autonomy" onPress={onOpenBackgroundActivity}>
+                {text('后台自主活动', 'Autonomous activity')}
+              </LumenvaleTextButton>
+            </div>
+          </div>
+        </LumenvaleGlassPanel>
+      </PageScroll>
+      {dialog}
+      {timeDialog}
+    </PageFrame>
   );
 }
 

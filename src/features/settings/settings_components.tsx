@@ -4,11 +4,9 @@ import { ZaziAvatar } from '../../core/ui/avatar/zazi_avatar';
 import { signInBackdrop } from '../../core/ui/components/lumenvale_backdrop_image';
 import { LumenvaleGlassPanel } from '../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleNameText } from '../../core/ui/components/lumenvale_name_text';
-import { LumenvaleScaffold } from '../../core/ui/components/lumenvale_scaffold';
 import { MinimalGlass } from '../../core/ui/glass/minimal_glass';
 import { LinearIcon } from '../../core/ui/icons/linear_icon';
-import { PageAppBar } from '../../core/ui/page/page_app_bar';
-import { useShellNavigator } from '../../core/ui/shell/shell_navigator_context';
+import { PageFrame } from '../../core/ui/page/page_frame';
 import { useLocalizedText } from '../../l10n/app_localizations_scope';
 import type { SettingsRowSpec } from './settings_hub';
 import styles from './settings_components.module.css';
@@ -26,39 +24,18 @@ export interface SettingsPageProps {
 
 /** The frame of the settings pages: the sign-in pictures behind, an app bar with back and title. */
 export function SettingsPage({ title, titleName = '', scope, actions, testId, children }: SettingsPageProps) {
-  const navigator = useShellNavigator();
   return (
-    <LumenvaleScaffold
-      appearanceScope={scope}
+    <PageFrame
+      scope={scope}
       backdrop={signInBackdrop}
       testId={testId}
-      appBar={
-        <PageAppBar
-          title={<LumenvaleNameText text={titleName} sentence={title} />}
-          onBack={navigator?.canPop() ? () => void navigator.politePop() : undefined}
-          backTestId={`${testId}-back`}
-          actions={actions}
-        />
-      }
-      body={children}
-    />
-  );
-}
-
-/** The scrolling body of a settings page; focusable, so that the keys scroll a page with nothing to focus. */
-export function SettingsScroll({
-  label,
-  scroller,
-  children,
-}: {
-  label: string;
-  scroller?: RefObject<HTMLDivElement | null>;
-  children: ReactNode;
-}) {
-  return (
-    <div ref={scroller} className={styles.scroll} role="region" aria-label={label} tabIndex={0}>
+      title={<LumenvaleNameText text={titleName} sentence={title} />}
+      back="popIfBelow"
+      backTestId={`${testId}-back`}
+      actions={actions}
+    >
       {children}
-    </div>
+    </PageFrame>
   );
 }
 

@@ -5,7 +5,7 @@ import { useNotifier } from '../../core/foundation/use_notifier';
 import { useStateHolder } from '../../core/foundation/use_state_holder';
 import { useStillShown } from '../../core/foundation/use_still_shown';
 import { sentenceWithName } from '../../core/ui/components/bidi_text';
-import { LumenvaleContent } from '../../core/ui/components/lumenvale_content';
+import { PageScroll } from '../../core/ui/page/page_scroll';
 import { scrollToHeading } from '../../core/ui/components/scroll_to_heading';
 import { useWindowSize } from '../../core/ui/components/use_window_size';
 import { useConfirmDialog } from '../../core/ui/page/confirm_dialog';
@@ -23,7 +23,6 @@ import {
   type SettingsCategory,
   SettingsGroup,
   SettingsPage,
-  SettingsScroll,
 } from './settings_components';
 import styles from './settings_components.module.css';
 import { SettingsController } from './settings_controller';
@@ -138,14 +137,17 @@ export function SettingsScreen(props: SettingsScreenProps) {
       testId="settings-screen"
     >
       <SettingsCategoryFrame categories={categoriesOf(hub)} wide={wide} onJump={jump}>
-        <SettingsScroll label={sentenceWithName(title, titleName)} scroller={scroller}>
-          <LumenvaleContent maxWidth={720} padding={{ left: 16, right: 16, top: 16, bottom: 48 }}>
-            <SettingsGroup>
-              {zazi ? <ZaziSettingsItems hub={hub} /> : <AccountSettingsItems hub={hub} />}
-            </SettingsGroup>
-            <div className={styles.endSpace} />
-          </LumenvaleContent>
-        </SettingsScroll>
+        <PageScroll
+          label={sentenceWithName(title, titleName)}
+          scroller={scroller}
+          maxWidth={720}
+          padding={{ left: 16, right: 16, top: 16, bottom: 48 }}
+        >
+          <SettingsGroup>
+            {zazi ? <ZaziSettingsItems hub={hub} /> : <AccountSettingsItems hub={hub} />}
+          </SettingsGroup>
+          <div className={styles.endSpace} />
+        </PageScroll>
       </SettingsCategoryFrame>
       {dialog}
     </SettingsPage>

@@ -3,11 +3,9 @@ import { AppearanceScope } from '../../appearance/appearance_scope';
 import { sentenceWithName } from '../components/bidi_text';
 import { LumenvaleContent } from '../components/lumenvale_content';
 import { LumenvaleNameText } from '../components/lumenvale_name_text';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../components/lumenvale_scaffold';
 import { PullToRefresh } from '../components/pull_to_refresh';
-import { SceneAppearance } from '../scene/scene_appearance';
-import { useShellNavigator } from '../shell/shell_navigator_context';
-import { PageBackButton } from './page_back_button';
+import { PageFrame } from './page_frame';
+import { PageScroll } from './page_scroll';
 import styles from './persona_page_frame.module.css';
 
 export interface PersonaPageFrameProps {
@@ -42,44 +40,28 @@ export function PersonaPageFrame({
   onPullRefresh,
   children,
 }: PersonaPageFrameProps) {
-  const navigator = useShellNavigator();
   const label = sentenceWithName(title, titleName);
-  const scope = zaziId === null ? null : AppearanceScope.forZazi(zaziId);
-  const content = (
-    <LumenvaleContent maxWidth={maxWidth} padding={{ left: 16, right: 16, top: 16, bottom: 32 }}>
-      {children}
-    </LumenvaleContent>
-  );
+  const padding = { left: 16, right: 16, top: 16, bottom: 32 };
   return (
-    <SceneAppearance scope={scope}>
-      <LumenvaleScaffold
-        testId={testId}
-        appBar={
-          <LumenvaleAppBar
-            leading={<PageBackButton onBack={() => void navigator?.politePop()} testId={`${testId}-back`} />}
-            title={<LumenvaleNameText text={titleName} sentence={title} className={styles.appBarTitle} />}
-            actions={actions}
-          />
-        }
-        body={
-          onPullRefresh ? (
-            <PullToRefresh onRefresh={onPullRefresh} label={label} testId={scrollTestId}>
-              {content}
-            </PullToRefresh>
-          ) : (
-            // Focusable, so that the keys scroll a page with nothing else to focus.
-            <div
-              className={styles.scroll}
-              role="region"
-              aria-label={label}
-              tabIndex={0}
-              data-testid={scrollTestId}
-            >
-              {content}
-            </div>
-          )
-        }
-      />
-    </SceneAppearance>
+    <PageFrame
+      scope={zaziId === null ? null : AppearanceScope.forZazi(zaziId)}
+      testId={testId}
+      title={<LumenvaleNameText text={titleName} sentence={title} className={styles.appBarTitle} />}
+      back="pop"
+      backTestId={`${testId}-back`}
+      actions={actions}
+    >
+      {onPullRefresh ? (
+        <PullToRefresh onRefresh={onPullRefresh} label={label} testId={scrollTestId}>
+          <LumenvaleContent maxWidth={maxWidth} padding={padding}>
+            {children}
+          </LumenvaleContent>
+        </PullToRefresh>
+      ) : (
+        <PageScroll label={label} maxWidth={maxWidth} padding={padding} scrollbarAlways testId={scrollTestId}>
+          {children}
+        </PageScroll>
+      )}
+    </PageFrame>
   );
 }

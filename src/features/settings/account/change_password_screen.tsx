@@ -5,16 +5,14 @@ import type { AuthSession } from '../../../core/auth/auth_session';
 import type { Notifier } from '../../../core/foundation/notifier';
 import { useNotifier } from '../../../core/foundation/use_notifier';
 import fieldStyles from '../../../core/ui/components/text_field.module.css';
-import { LumenvaleContent } from '../../../core/ui/components/lumenvale_content';
 import { LumenvaleGlassPanel } from '../../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleGradientButton } from '../../../core/ui/components/lumenvale_gradient_button';
 import { LumenvalePasswordField } from '../../../core/ui/components/lumenvale_password_field';
-import { LumenvaleScaffold } from '../../../core/ui/components/lumenvale_scaffold';
-import { SceneAppearance } from '../../../core/ui/scene/scene_appearance';
 import { useShellNavigator } from '../../../core/ui/shell/shell_navigator_context';
 import { localizedText } from '../../../l10n/app_localizations';
 import { useAppStrings } from '../../../l10n/app_localizations_scope';
-import { PageAppBar } from '../../../core/ui/page/page_app_bar';
+import { PageFrame } from '../../../core/ui/page/page_frame';
+import { PageScroll } from '../../../core/ui/page/page_scroll';
 import { AccountHeading } from '../../../core/ui/page/account_heading';
 import page from '../../../core/ui/page/account_page.module.css';
 import { useConfirmDialog } from '../../../core/ui/page/confirm_dialog';
@@ -118,9 +116,17 @@ export function ChangePasswordScreen({ session, onChanged, onClose }: ChangePass
     session.refreshMe().catch(() => undefined);
   };
 
-  const body = (
-    <div className={page.scroll}>
-      <LumenvaleContent maxWidth={680} padding={24}>
+  return (
+    <PageFrame
+      scope={AppearanceScope.account}
+      platformFonts
+      testId="change-password-screen"
+      title={text('修改密码', 'Change password')}
+      back={onClose}
+      backTestId="change-pwd-back"
+      overlays={dialog}
+    >
+      <PageScroll maxWidth={680} padding={24}>
         <LumenvaleGlassPanel radius={14} padding={24} testId="change-pwd-panel">
           <div className={page.column}>
             <AccountHeading
@@ -210,25 +216,7 @@ export function ChangePasswordScreen({ session, onChanged, onClose }: ChangePass
             </p>
           </div>
         </LumenvaleGlassPanel>
-      </LumenvaleContent>
-    </div>
-  );
-
-  return (
-    <SceneAppearance scope={AppearanceScope.account} platformFonts>
-      <LumenvaleScaffold
-        platformFonts
-        testId="change-password-screen"
-        appBar={
-          <PageAppBar
-            title={text('修改密码', 'Change password')}
-            onBack={onClose}
-            backTestId="change-pwd-back"
-          />
-        }
-        body={body}
-      />
-      {dialog}
-    </SceneAppearance>
+      </PageScroll>
+    </PageFrame>
   );
 }

@@ -5,17 +5,15 @@ import type { AuthSession } from '../../../core/auth/auth_session';
 import { CapturedUser } from '../../../core/auth/session_identity';
 import type { TokenStorage } from '../../../core/auth/token_storage';
 import type { DeviceCleanupOutcome } from '../../../core/chat/owned_device_data_cleanup';
-import { LumenvaleContent } from '../../../core/ui/components/lumenvale_content';
 import { LumenvaleGlassField } from '../../../core/ui/components/lumenvale_glass_field';
 import { LumenvaleGlassPanel } from '../../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleGradientButton } from '../../../core/ui/components/lumenvale_gradient_button';
 import { LumenvalePasswordField } from '../../../core/ui/components/lumenvale_password_field';
-import { LumenvaleScaffold } from '../../../core/ui/components/lumenvale_scaffold';
 import { LinearIcon } from '../../../core/ui/icons/linear_icon';
-import { SceneAppearance } from '../../../core/ui/scene/scene_appearance';
 import { localizedText } from '../../../l10n/app_localizations';
 import { useAppStrings } from '../../../l10n/app_localizations_scope';
-import { PageAppBar } from '../../../core/ui/page/page_app_bar';
+import { PageFrame } from '../../../core/ui/page/page_frame';
+import { PageScroll } from '../../../core/ui/page/page_scroll';
 import page from '../../../core/ui/page/account_page.module.css';
 import styles from './delete_account_screen.module.css';
 import { refusalText, useAccountRequest } from '../../../core/ui/account/use_account_request';
@@ -157,9 +155,17 @@ export function DeleteAccountScreen({ session, onFinished, onClose }: DeleteAcco
     mainAction = canSubmit ? submit : null;
   }
 
-  const body = (
-    <div className={page.scroll}>
-      <LumenvaleContent maxWidth={720} padding={24}>
+  return (
+    <PageFrame
+      scope={AppearanceScope.account}
+      testId="delete-account-screen"
+      title={text('删除账号', 'Delete account')}
+      back={onClose}
+      backEnabled={!busy}
+      backTestId="delete-back"
+      danger
+    >
+      <PageScroll maxWidth={720} padding={24}>
         <LumenvaleGlassPanel radius={14} padding={24} testId="delete-panel">
           <div className={page.column}>
             <div className={styles.warning} data-testid="delete-warning">
@@ -223,25 +229,7 @@ export function DeleteAccountScreen({ session, onFinished, onClose }: DeleteAcco
             </button>
           </div>
         </LumenvaleGlassPanel>
-      </LumenvaleContent>
-    </div>
-  );
-
-  return (
-    <SceneAppearance scope={AppearanceScope.account}>
-      <LumenvaleScaffold
-        testId="delete-account-screen"
-        appBar={
-          <PageAppBar
-            title={text('删除账号', 'Delete account')}
-            onBack={onClose}
-            backEnabled={!busy}
-            backTestId="delete-back"
-            danger
-          />
-        }
-        body={body}
-      />
-    </SceneAppearance>
+      </PageScroll>
+    </PageFrame>
   );
 }

@@ -3,18 +3,16 @@ import { AppearanceScope } from '../../../core/appearance/appearance_scope';
 import { AuthApiError } from '../../../core/auth/auth_api_error';
 import type { AuthSession } from '../../../core/auth/auth_session';
 import { useActivityGuard } from '../../../core/ui/page/use_activity_guard';
-import { LumenvaleContent } from '../../../core/ui/components/lumenvale_content';
 import { LumenvaleGlassPanel } from '../../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleGradientButton } from '../../../core/ui/components/lumenvale_gradient_button';
-import { LumenvaleScaffold } from '../../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleStatusErrorView } from '../../../core/ui/components/lumenvale_status_view';
 import { LinearIcon } from '../../../core/ui/icons/linear_icon';
 import { usePopGuard } from '../../../core/ui/shell/shell_navigator_context';
-import { SceneAppearance } from '../../../core/ui/scene/scene_appearance';
 import { uiErrorText } from '../../../core/ui/ui_error_text';
 import { localizedText } from '../../../l10n/app_localizations';
 import { useAppStrings } from '../../../l10n/app_localizations_scope';
-import { PageAppBar } from '../../../core/ui/page/page_app_bar';
+import { PageFrame } from '../../../core/ui/page/page_frame';
+import { PageScroll } from '../../../core/ui/page/page_scroll';
 import { AccountHeading } from '../../../core/ui/page/account_heading';
 import page from '../../../core/ui/page/account_page.module.css';
 import { useConfirmDialog } from '../../../core/ui/page/confirm_dialog';
@@ -175,29 +173,21 @@ export function RecoveryPhraseScreen({ session, onDone }: RecoveryPhraseScreenPr
   }
 
   return (
-    <SceneAppearance scope={AppearanceScope.account} platformFonts>
-      <LumenvaleScaffold
-        platformFonts
-        testId="recovery-phrase-screen"
-        appBar={
-          <PageAppBar
-            title={text('恢复短语', 'Recovery phrase')}
-            onBack={() => void back()}
-            backEnabled={!busy}
-            backTestId="recovery-back"
-          />
-        }
-        body={
-          <div className={page.scroll}>
-            <LumenvaleContent maxWidth={720} padding={24}>
-              <LumenvaleGlassPanel radius={14} padding={24}>
-                {content}
-              </LumenvaleGlassPanel>
-            </LumenvaleContent>
-          </div>
-        }
-      />
-      {dialog}
-    </SceneAppearance>
+    <PageFrame
+      scope={AppearanceScope.account}
+      platformFonts
+      testId="recovery-phrase-screen"
+      title={text('恢复短语', 'Recovery phrase')}
+      back={() => void back()}
+      backEnabled={!busy}
+      backTestId="recovery-back"
+      overlays={dialog}
+    >
+      <PageScroll maxWidth={720} padding={24}>
+        <LumenvaleGlassPanel radius={14} padding={24}>
+          {content}
+        </LumenvaleGlassPanel>
+      </PageScroll>
+    </PageFrame>
   );
 }

@@ -4,18 +4,15 @@ import type { AppearanceScope } from '../../../core/appearance/appearance_scope'
 import type { AppearanceState } from '../../../core/appearance/appearance_state';
 import { useNotifier } from '../../../core/foundation/use_notifier';
 import { useStateHolder } from '../../../core/foundation/use_state_holder';
-import { LumenvaleContent } from '../../../core/ui/components/lumenvale_content';
 import { LumenvaleGlassPanel } from '../../../core/ui/components/lumenvale_glass_panel';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../../core/ui/components/lumenvale_text_button';
 import { AppearanceSurfaceContext } from '../../../core/ui/glass/resolved_appearance';
-import { AppearanceSurface } from '../../../core/ui/scene/appearance_surface';
-import { useShellNavigator } from '../../../core/ui/shell/shell_navigator_context';
 import { LumenvaleThemeScope } from '../../../core/ui/theme/lumenvale_theme_scope';
 import { useLumenvaleTheme } from '../../../core/ui/theme/theme_context';
 import { useLocalizedText } from '../../../l10n/app_localizations_scope';
 import { animationFrameScheduler } from '../../../platform/frame_scheduler';
-import { PageBackButton } from '../../../core/ui/page/page_back_button';
+import { PageFrame } from '../../../core/ui/page/page_frame';
+import { PageScroll } from '../../../core/ui/page/page_scroll';
 import { AppearanceLookSection } from './appearance_look_section';
 import { AppearancePreview } from './appearance_preview';
 import { AppearanceSettingsController } from './appearance_settings_controller';
@@ -83,7 +80,6 @@ function FloatingPreview({ placement, state, scope, windowSize }: FloatingPrevie
 export function AppearanceSettingsScreen({ state, scope }: AppearanceSettingsScreenProps) {
   const text = useLocalizedText();
   const platform = useSettingsPlatform();
-  const navigator = useShellNavigator();
   useNotifier(state);
   const controller = useStateHolder(
     () =>
@@ -127,65 +123,59 @@ export function AppearanceSettingsScreen({ state, scope }: AppearanceSettingsScr
   };
 
   return (
-    <AppearanceSurface scope={scope} state={state}>
-      <LumenvaleScaffold
-        testId="appearance-settings-screen"
-        appBar={
-          <LumenvaleAppBar
-            leading={
-              navigator?.canPop() && (
-                <PageBackButton onBack={() => void navigator.politePop()} testId="appearance-back" />
-              )
-            }
-            title={scope.isAccount ? text('全局背景与外观', 'Global appearance') : text('外观', 'Appearance')}
-          />
-        }
-        body={
-          <div className={styles.scroll}>
-            <LumenvaleContent maxWidth={1120} padding={{ left: 16, top: 16, right: 16, bottom: 32 }}>
-              <AppearanceStatus
-                state={state}
-                scope={scope}
-                onChoosePicture={() => void controller.pickWallpaper()}
-              />
-              <div className={styles.sections}>
-                <div className={styles.sectionGrid}>
-                  <AppearanceWallpaperSection
-                    controller={controller}
-                    state={state}
-                    scope={scope}
-                    preferences={preferences}
-                    windowSize={windowSize}
-                  />
-                  <AppearanceLookSection
-                    controller={controller}
-                    scope={scope}
-                    preferences={preferences}
-                    own={state.ownPreferences(scope)}
-                    windowSize={windowSize}
-                    onCustomColor={(key, value) => setColorRequest({ key, value })}
-                  />
-                </div>
-              </div>
-              <div className={styles.endRow} style={{ marginTop: 24 }}>
-                <LumenvaleTextButton onPress={() => void reset()} testId="appearance-reset">
-                  {text('恢复外观默认值', 'Reset appearance')}
-                </LumenvaleTextButton>
-              </div>
-            </LumenvaleContent>
-          </div>
-        }
-      />
-      {controller.sliderPreview && (
-        <FloatingPreview
-          placement={controller.sliderPreview}
+    <PageFrame
+      scope={scope}
+      appearance={state}
+      testId="appearance-settings-screen"
+      title={scope.isAccount ? text('全局背景与外观', 'Global appearance') : text('外观', 'Appearance')}
+      back="popIfBelow"
+      backTestId="appearance-back"
+      overlays={
+        <>
+          {controller.sliderPreview && (
+            <FloatingPreview
+              placement={controller.sliderPreview}
+              state={state}
+              scope={scope}
+              windowSize={windowSize}
+            />
+          )}
+          {colorRequest && <HexColorDialog initial={colorRequest.value} onClose={closeColorDialog} />}
+          {dialog}
+        </>
+      }
+    >
+      <PageScroll maxWidth={1120} padding={{ left: 16, top: 16, right: 16, bottom: 32 }}>
+        <AppearanceStatus
           state={state}
           scope={scope}
-          windowSize={windowSize}
+          onChoosePicture={() => void controller.pickWallpaper()}
         />
-      )}
-      {colorRequest && <HexColorDialog initial={colorRequest.value} onClose={closeColorDialog} />}
-      {dialog}
-    </AppearanceSurface>
+        <div className={styles.sections}>
+          <div className={styles.sectionGrid}>
+            <AppearanceWallpaperSection
+              controller={controller}
+              state={state}
+              scope={scope}
+              preferences={preferences}
+              windowSize={windowSize}
+            />
+            <AppearanceLookSection
+              controller={controller}
+              scope={scope}
+              preferences={preferences}
+              own={state.ownPreferences(scope)}
+              windowSize={windowSize}
+              onCustomColor={(key, value) => setColorRequest({ key, value })}
+            />
+          </div>
+        </div>
+        <div className={styles.endRow} style={{ marginTop: 24 }}>
+          <LumenvaleTextButton onPress={() => void reset()} testId="appearance-reset">
+            {text('恢复外观默认值', 'Reset appearance')}
+          </LumenvaleTextButton>
+        </div>
+      </PageScroll>
+    </PageFrame>
   );
 }

@@ -4,16 +4,13 @@ import type { AppearanceState } from '../../../core/appearance/appearance_state'
 import { useNotifier } from '../../../core/foundation/use_notifier';
 import { useStateHolder } from '../../../core/foundation/use_state_holder';
 import buttons from '../../../core/ui/components/buttons.module.css';
-import { LumenvaleContent } from '../../../core/ui/components/lumenvale_content';
 import { LumenvaleGlassPanel } from '../../../core/ui/components/lumenvale_glass_panel';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../../core/ui/components/lumenvale_text_button';
 import { RadioRow } from '../../../core/ui/components/radio_row';
 import type { FontPreset, FontPresetLanguage } from '../../../core/ui/fonts/font_preset';
 import { FontPresets } from '../../../core/ui/fonts/font_presets';
 import { shippedFaceName } from '../../../core/ui/fonts/shipped_face_names';
 import { LinearIcon } from '../../../core/ui/icons/linear_icon';
-import { AppearanceSurface } from '../../../core/ui/scene/appearance_surface';
 import { AdaptivePageRoute } from '../../../core/ui/shell/adaptive_page_route';
 import { useShellNavigator } from '../../../core/ui/shell/shell_navigator_context';
 import type { AppearanceTextRole } from '../../../core/ui/theme/appearance_text_role';
@@ -22,7 +19,8 @@ import { textStyleCss } from '../../../core/ui/theme/theme_css';
 import { useLumenvaleTheme } from '../../../core/ui/theme/theme_context';
 import { useLocalizedText } from '../../../l10n/app_localizations_scope';
 import { animationFrameScheduler } from '../../../platform/frame_scheduler';
-import { PageBackButton } from '../../../core/ui/page/page_back_button';
+import { PageFrame } from '../../../core/ui/page/page_frame';
+import { PageScroll } from '../../../core/ui/page/page_scroll';
 import { AppearanceStatus } from './appearance_status';
 import { type FontPageServices, FontSettingsController } from './font_settings_controller';
 import { LicensePage } from '../license_page';
@@ -222,32 +220,22 @@ export function FontSettingsScreen({ state, fonts = FontPresets }: FontSettingsS
       }),
     );
   return (
-    <AppearanceSurface scope={AppearanceScope.account} state={state}>
-      <LumenvaleScaffold
-        testId="font-settings-screen"
-        appBar={
-          <LumenvaleAppBar
-            leading={
-              navigator?.canPop() && (
-                <PageBackButton onBack={() => void navigator.politePop()} testId="font-back" />
-              )
-            }
-            title={text('字体', 'Fonts')}
-          />
-        }
-        body={
-          <div className={shared.scroll}>
-            <LumenvaleContent maxWidth={760} padding={{ left: 16, right: 16, bottom: 32 }}>
-              <AppearanceStatus state={state} scope={AppearanceScope.account} />
-              <div className={styles.list}>
-                <LivePreview controller={controller} text={text} />
-                <ScopePanel controller={controller} state={state} text={text} />
-                <PresetPanel controller={controller} text={text} onLicenses={openLicenses} />
-              </div>
-            </LumenvaleContent>
-          </div>
-        }
-      />
-    </AppearanceSurface>
+    <PageFrame
+      scope={AppearanceScope.account}
+      appearance={state}
+      testId="font-settings-screen"
+      title={text('字体', 'Fonts')}
+      back="popIfBelow"
+      backTestId="font-back"
+    >
+      <PageScroll maxWidth={760} padding={{ left: 16, right: 16, bottom: 32 }}>
+        <AppearanceStatus state={state} scope={AppearanceScope.account} />
+        <div className={styles.list}>
+          <LivePreview controller={controller} text={text} />
+          <ScopePanel controller={controller} state={state} text={text} />
+          <PresetPanel controller={controller} text={text} onLicenses={openLicenses} />
+        </div>
+      </PageScroll>
+    </PageFrame>
   );
 }

@@ -13,7 +13,6 @@ import {
 import { modelPurposes, purposeLabel } from '../../../core/model_settings/model_purposes';
 import type { ModelCapability, ModelConnection } from '../../../core/model_settings/model_settings_records';
 import type { ModelSettingsState } from '../../../core/model_settings/model_settings_state';
-import { LumenvaleContent } from '../../../core/ui/components/lumenvale_content';
 import { LumenvaleDropdown } from '../../../core/ui/components/lumenvale_dropdown';
 import { LumenvaleExpansionSection } from '../../../core/ui/components/lumenvale_expansion_section';
 import { LumenvaleFilledButton } from '../../../core/ui/components/lumenvale_filled_button';
@@ -27,6 +26,7 @@ import { usePopGuard, useShellNavigator } from '../../../core/ui/shell/shell_nav
 import { isChineseUi } from '../../../l10n/app_localizations';
 import { useAppStrings, useLocalizedText } from '../../../l10n/app_localizations_scope';
 import { useConfirmDialog } from '../../../core/ui/page/confirm_dialog';
+import { PageScroll } from '../../../core/ui/page/page_scroll';
 import { ConnectionEditorController } from './connection_editor_controller';
 import { ModelSettingsFrame } from './model_settings_frame';
 import styles from './model_settings_pages.module.css';
@@ -185,171 +185,169 @@ export function ConnectionEditor({ state, capability, connection }: ConnectionEd
 
   const save = () => void editor.save();
   const body = (
-    <div className={styles.scroll}>
-      <LumenvaleContent maxWidth={760} padding={24}>
-        <form className={styles.column} onSubmit={(e) => e.preventDefault()} noValidate>
-          <h2 className={styles.heading}>{capabilityName(capability, chinese)}</h2>
-          <ModelStatusBanner
-            state={state}
-            confirm={editor.ownPending !== null ? () => editor.save() : undefined}
-          />
-          {editor.conflict && (
-            <div className={styles.conflict} data-testid="model-conflict">
-              <p className={styles.note}>
-                {text(
-                  '另一处已修改此连接。可载入最新配置，或明确将当前输入保存为新版本。',
-                  'This connection changed elsewhere. Load the latest values or explicitly save your input as a new revision.',
-                )}
-              </p>
-              {latest && (
-                <p className={styles.small} data-testid="model-conflict-latest">
-                  {latest.name} · {latest.model}
-                  <br />
-                  {latest.baseUrl}
-                </p>
+    <PageScroll maxWidth={760} padding={24}>
+      <form className={styles.column} onSubmit={(e) => e.preventDefault()} noValidate>
+        <h2 className={styles.heading}>{capabilityName(capability, chinese)}</h2>
+        <ModelStatusBanner
+          state={state}
+          confirm={editor.ownPending !== null ? () => editor.save() : undefined}
+        />
+        {editor.conflict && (
+          <div className={styles.conflict} data-testid="model-conflict">
+            <p className={styles.note}>
+              {text(
+                '另一处已修改此连接。可载入最新配置，或明确将当前输入保存为新版本。',
+                'This connection changed elsewhere. Load the latest values or explicitly save your input as a new revision.',
               )}
-              <div className={styles.buttons}>
-                <LumenvaleTextButton
-                  testId="model-conflict-reload"
-                  enabled={editable}
-                  onPress={() => void editor.resolveConflict(false)}
-                >
-                  {text('载入最新配置', 'Load latest values')}
-                </LumenvaleTextButton>
-                <LumenvaleTextButton
-                  testId="model-conflict-keep"
-                  enabled={editable}
-                  onPress={() => void editor.resolveConflict(true)}
-                >
-                  {text('用我的修改保存新版本', 'Save my input as a new revision')}
-                </LumenvaleTextButton>
-              </div>
+            </p>
+            {latest && (
+              <p className={styles.small} data-testid="model-conflict-latest">
+                {latest.name} · {latest.model}
+                <br />
+                {latest.baseUrl}
+              </p>
+            )}
+            <div className={styles.buttons}>
+              <LumenvaleTextButton
+                testId="model-conflict-reload"
+                enabled={editable}
+                onPress={() => void editor.resolveConflict(false)}
+              >
+                {text('载入最新配置', 'Load latest values')}
+              </LumenvaleTextButton>
+              <LumenvaleTextButton
+                testId="model-conflict-keep"
+                enabled={editable}
+                onPress={() => void editor.resolveConflict(true)}
+              >
+                {text('用我的修改保存新版本', 'Save my input as a new revision')}
+              </LumenvaleTextButton>
             </div>
-          )}
-          {textField('name')}
-          <LumenvaleDropdown
-            key={`protocol-${revision}`}
-            label={text('兼容协议', 'Protocol')}
-            value={values.protocol}
-            options={capability.protocols.map((p) => ({ value: p, label: p }))}
-            onChange={editable ? (p) => editor.setProtocol(p) : null}
-            testId={`model-protocol-${revision}`}
-          />
-          {textField('url')}
-          {textField('model')}
-          <LumenvaleDropdown
-            key={`auth-${revision}`}
-            label={text('认证方式', 'Authentication')}
-            value={values.authType}
-            options={authTypes.map((a) => ({
-              value: a,
-              label:
-                a === 'bearer' ? 'API Key' : text('服务明确不需要认证', 'Service requires no authentication'),
-            }))}
-            onChange={editable ? (a) => editor.setAuthType(a) : null}
-            testId={`model-auth-${revision}`}
-          />
-          {shown.has('key') && (
-            <PlatformFontBoundary>
-              <LumenvalePasswordField
-                fieldKey="model-key"
-                value={values.texts.key}
-                onChange={(next) => editor.setText('key', next)}
-                label="API Key"
-                helperText={
-                  editor.base?.hasCredential
-                    ? text(
-                        '留空保留已保存的凭据；不会使用平台 Key。',
-                        'Leave blank to retain the saved credential. No platform key is substituted.',
-                      )
-                    : text(
-                        '只保存在这次编辑中，提交后由服务端加密保存。',
-                        'Kept only in this editor until encrypted server storage succeeds.',
-                      )
-                }
-                errorText={problemText(problems.get('key'), text)}
-                maxLength={8192}
-                enabled={editable}
-                glass
-                autofillHints={['off']}
-              />
-            </PlatformFontBoundary>
-          )}
-          {shown.has('voice') && textField('voice')}
-          {shown.has('dimensions') && textField('dimensions')}
-          {textField('window')}
-          {textField('output')}
-          {hasAdvancedOptions(capability.id) && (
-            <LumenvaleExpansionSection
-              title={text('高级兼容选项', 'Advanced compatibility')}
-              testId="model-advanced"
-            >
-              {textField('temperature')}
-              <LumenvaleDropdown
-                key={`output-parameter-${revision}`}
-                label={text('输出上限参数', 'Output limit parameter')}
-                value={values.outputParameter}
-                options={outputParameterNames.map((n) => ({ value: n, label: n }))}
-                onChange={editable ? (n) => editor.setOutputParameter(n) : null}
-                testId={`model-output-parameter-${revision}`}
-              />
-              <LumenvaleDropdown
-                key={`reasoning-${revision}`}
-                label={text('推理强度', 'Reasoning effort')}
-                value={values.reasoningEffort ?? 'default'}
-                options={[
-                  { value: 'default', label: text('使用服务默认', 'Service default') },
-                  ...reasoningEfforts.map((e) => ({ value: e, label: e })),
-                ]}
-                onChange={editable ? (e) => editor.setReasoningEffort(e === 'default' ? null : e) : null}
-                testId={`model-reasoning-effort-${revision}`}
-              />
-            </LumenvaleExpansionSection>
-          )}
-          <h3 className={styles.heading}>{text('允许的用途', 'Allowed purposes')}</h3>
-          <div className={styles.chips} role="group" aria-label={text('允许的用途', 'Allowed purposes')}>
-            {modelPurposes.map((purpose) => (
-              <LumenvaleFilterChip
-                key={purpose}
-                label={purposeLabel(purpose, chinese)}
-                selected={values.purposes.includes(purpose)}
-                onChange={(selected) => editor.setPurpose(purpose, selected)}
-                enabled={editable}
-                testId={`model-purpose-chip-${purpose}`}
-              />
-            ))}
           </div>
-          <LumenvaleSwitchTile
-            title={text('允许用于已授权的后台活动', 'Allow already-authorized background activity')}
-            subtitle={text(
-              '仍受人物授权、用途与后台预算限制。',
-              'Persona grants, purposes and background budgets still apply.',
-            )}
-            value={values.background}
-            onChange={(on) => editor.setBackground(on)}
-            enabled={editable}
-            testId="model-allow-background"
-          />
-          <LumenvaleSwitchTile
-            title={text('自有服务失败时允许平台接管', 'Allow platform fallback on eligible failures')}
-            subtitle={text(
-              '可能使用平台额度；撤销凭据或结果未知时不会自动接管。',
-              'May use platform quota. Revoked credentials or unknown results do not trigger automatic fallback.',
-            )}
-            value={values.fallback}
-            onChange={(on) => editor.setFallback(on)}
-            enabled={editable}
-            testId="model-allow-fallback"
-          />
-          <p className={styles.small}>
-            {text(
-              '保存不会发送聊天，也不会自动更换当前选择。保存后可检查能力，再选择从下一轮使用。',
-              'Saving sends no conversation and does not change the active choice. You can check the capability and then select it for new tasks.',
-            )}
-          </p>
-        </form>
-      </LumenvaleContent>
-    </div>
+        )}
+        {textField('name')}
+        <LumenvaleDropdown
+          key={`protocol-${revision}`}
+          label={text('兼容协议', 'Protocol')}
+          value={values.protocol}
+          options={capability.protocols.map((p) => ({ value: p, label: p }))}
+          onChange={editable ? (p) => editor.setProtocol(p) : null}
+          testId={`model-protocol-${revision}`}
+        />
+        {textField('url')}
+        {textField('model')}
+        <LumenvaleDropdown
+          key={`auth-${revision}`}
+          label={text('认证方式', 'Authentication')}
+          value={values.authType}
+          options={authTypes.map((a) => ({
+            value: a,
+            label:
+              a === 'bearer' ? 'API Key' : text('服务明确不需要认证', 'Service requires no authentication'),
+          }))}
+          onChange={editable ? (a) => editor.setAuthType(a) : null}
+          testId={`model-auth-${revision}`}
+        />
+        {shown.has('key') && (
+          <PlatformFontBoundary>
+            <LumenvalePasswordField
+              fieldKey="model-key"
+              value={values.texts.key}
+              onChange={(next) => editor.setText('key', next)}
+              label="API Key"
+              helperText={
+                editor.base?.hasCredential
+                  ? text(
+                      '留空保留已保存的凭据；不会使用平台 Key。',
+                      'Leave blank to retain the saved credential. No platform key is substituted.',
+                    )
+                  : text(
+                      '只保存在这次编辑中，提交后由服务端加密保存。',
+                      'Kept only in this editor until encrypted server storage succeeds.',
+                    )
+              }
+              errorText={problemText(problems.get('key'), text)}
+              maxLength={8192}
+              enabled={editable}
+              glass
+              autofillHints={['off']}
+            />
+          </PlatformFontBoundary>
+        )}
+        {shown.has('voice') && textField('voice')}
+        {shown.has('dimensions') && textField('dimensions')}
+        {textField('window')}
+        {textField('output')}
+        {hasAdvancedOptions(capability.id) && (
+          <LumenvaleExpansionSection
+            title={text('高级兼容选项', 'Advanced compatibility')}
+            testId="model-advanced"
+          >
+            {textField('temperature')}
+            <LumenvaleDropdown
+              key={`output-parameter-${revision}`}
+              label={text('输出上限参数', 'Output limit parameter')}
+              value={values.outputParameter}
+              options={outputParameterNames.map((n) => ({ value: n, label: n }))}
+              onChange={editable ? (n) => editor.setOutputParameter(n) : null}
+              testId={`model-output-parameter-${revision}`}
+            />
+            <LumenvaleDropdown
+              key={`reasoning-${revision}`}
+              label={text('推理强度', 'Reasoning effort')}
+              value={values.reasoningEffort ?? 'default'}
+              options={[
+                { value: 'default', label: text('使用服务默认', 'Service default') },
+                ...reasoningEfforts.map((e) => ({ value: e, label: e })),
+              ]}
+              onChange={editable ? (e) => editor.setReasoningEffort(e === 'default' ? null : e) : null}
+              testId={`model-reasoning-effort-${revision}`}
+            />
+          </LumenvaleExpansionSection>
+        )}
+        <h3 className={styles.heading}>{text('允许的用途', 'Allowed purposes')}</h3>
+        <div className={styles.chips} role="group" aria-label={text('允许的用途', 'Allowed purposes')}>
+          {modelPurposes.map((purpose) => (
+            <LumenvaleFilterChip
+              key={purpose}
+              label={purposeLabel(purpose, chinese)}
+              selected={values.purposes.includes(purpose)}
+              onChange={(selected) => editor.setPurpose(purpose, selected)}
+              enabled={editable}
+              testId={`model-purpose-chip-${purpose}`}
+            />
+          ))}
+        </div>
+        <LumenvaleSwitchTile
+          title={text('允许用于已授权的后台活动', 'Allow already-authorized background activity')}
+          subtitle={text(
+            '仍受人物授权、用途与后台预算限制。',
+            'Persona grants, purposes and background budgets still apply.',
+          )}
+          value={values.background}
+          onChange={(on) => editor.setBackground(on)}
+          enabled={editable}
+          testId="model-allow-background"
+        />
+        <LumenvaleSwitchTile
+          title={text('自有服务失败时允许平台接管', 'Allow platform fallback on eligible failures')}
+          subtitle={text(
+            '可能使用平台额度；撤销凭据或结果未知时不会自动接管。',
+            'May use platform quota. Revoked credentials or unknown results do not trigger automatic fallback.',
+          )}
+          value={values.fallback}
+          onChange={(on) => editor.setFallback(on)}
+          enabled={editable}
+          testId="model-allow-fallback"
+        />
+        <p className={styles.small}>
+          {text(
+            '保存不会发送聊天，也不会自动更换当前选择。保存后可检查能力，再选择从下一轮使用。',
+            'Saving sends no conversation and does not change the active choice. You can check the capability and then select it for new tasks.',
+          )}
+        </p>
+      </form>
+    </PageScroll>
   );
 
   return (

@@ -5,20 +5,17 @@ import { useStillShown } from '../../../core/foundation/use_still_shown';
 import type { EmbeddingBuild } from '../../../core/model_settings/embedding_build';
 import type { DataKeyProvider, IndexSession } from '../../../core/model_settings/embedding_index_state';
 import { isolatedInText } from '../../../core/ui/components/bidi_text';
-import buttons from '../../../core/ui/components/buttons.module.css';
 import { LumenvaleNameText } from '../../../core/ui/components/lumenvale_name_text';
-import { LumenvaleContent } from '../../../core/ui/components/lumenvale_content';
 import { LumenvaleDropdown } from '../../../core/ui/components/lumenvale_dropdown';
 import { LumenvaleFilledButton } from '../../../core/ui/components/lumenvale_filled_button';
 import { LumenvaleLinearProgress } from '../../../core/ui/components/lumenvale_linear_progress';
-import { LumenvaleScaffold } from '../../../core/ui/components/lumenvale_scaffold';
 import { LumenvaleTextButton } from '../../../core/ui/components/lumenvale_text_button';
-import { LinearIcon } from '../../../core/ui/icons/linear_icon';
-import { SceneAppearance } from '../../../core/ui/scene/scene_appearance';
 import { useLocalizedText } from '../../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../../platform/http/api_client';
-import { PageAppBar } from '../../../core/ui/page/page_app_bar';
+import { PageFrame } from '../../../core/ui/page/page_frame';
+import { RefreshIconButton } from '../../../core/ui/page/page_buttons';
 import { useConfirmDialog } from '../../../core/ui/page/confirm_dialog';
+import { PageScroll } from '../../../core/ui/page/page_scroll';
 import {
   buildProgressLine,
   buildStatusLabel,
@@ -176,112 +173,90 @@ export function EmbeddingIndexScreen({
     );
   };
 
-  const refreshLabel = text('刷新状态', 'Refresh');
   const body = (
-    <div className={styles.scroll}>
-      <LumenvaleContent maxWidth={880} padding={24}>
-        <div className={styles.column}>
-          <p className={styles.note}>
-            {text(
-              '切换聊天模型不会删除记忆。检索模型需要为这位 Averine 单独准备索引，完成核对后才生效。',
-              'Changing a chat model keeps memories. A search model takes effect only after its index is prepared and verified for this Averine.',
-            )}
+    <PageScroll maxWidth={880} padding={24}>
+      <div className={styles.column}>
+        <p className={styles.note}>
+          {text(
+            '切换聊天模型不会删除记忆。检索模型需要为这位 Averine 单独准备索引，完成核对后才生效。',
+            'Changing a chat model keeps memories. A search model takes effect only after its index is prepared and verified for this Averine.',
+          )}
+        </p>
+        <div className={styles.tight}>
+          <h2 className={styles.heading}>{text('当前检索', 'Current search')}</h2>
+          <p className={styles.large} data-testid="embedding-current">
+            {active
+              ? `${buildTargetName(active, text)} · ${buildStatusLabel(active.status, text)}`
+              : text('平台默认', 'Platform default')}
           </p>
-          <div className={styles.tight}>
-            <h2 className={styles.heading}>{text('当前检索', 'Current search')}</h2>
-            <p className={styles.large} data-testid="embedding-current">
-              {active
-                ? `${buildTargetName(active, text)} · ${buildStatusLabel(active.status, text)}`
-                : text('平台默认', 'Platform default')}
-            </p>
-            {activeMessage !== null && <p className={styles.error}>{activeMessage}</p>}
-          </div>
-          {index.loading && (
-            <LumenvaleLinearProgress label={text('正在载入', 'Loading')} testId="embedding-loading" />
-          )}
-          {index.error !== null && (
-            <p className={styles.error} role="alert" data-testid="embedding-error">
-              {embeddingErrorMessage(index.error, text)}
-            </p>
-          )}
-          {index.pendingCreate !== null && (
-            <div className={styles.buttons}>
-              <LumenvaleFilledButton
-                label={text('查看准备状态', 'View preparation status')}
-                enabled={!index.busy}
-                onPress={() => void index.create()}
-                testId="embedding-view-status"
-              />
-            </div>
-          )}
-          <LumenvaleDropdown
-            label={text('准备使用的模型', 'Model to prepare')}
-            value={page.chosenId ?? platformValue}
-            options={options}
-            onChange={page.idle ? (value) => page.choose(value === platformValue ? null : value) : null}
-            testId="embedding-target"
-          />
+          {activeMessage !== null && <p className={styles.error}>{activeMessage}</p>}
+        </div>
+        {index.loading && (
+          <LumenvaleLinearProgress label={text('正在载入', 'Loading')} testId="embedding-loading" />
+        )}
+        {index.error !== null && (
+          <p className={styles.error} role="alert" data-testid="embedding-error">
+            {embeddingErrorMessage(index.error, text)}
+          </p>
+        )}
+        {index.pendingCreate !== null && (
           <div className={styles.buttons}>
             <LumenvaleFilledButton
-              label={text('准备索引', 'Prepare index')}
-              enabled={page.canPrepare}
-              onPress={() => void page.create(confirm, stillShown)}
-              testId="embedding-create"
+              label={text('查看准备状态', 'View preparation status')}
+              enabled={!index.busy}
+              onPress={() => void index.create()}
+              testId="embedding-view-status"
             />
-            <LumenvaleTextButton
-              onPress={() => void manageConnections()}
-              testId="embedding-manage-connections"
-            >
-              {text('管理模型连接', 'Manage connections')}
-            </LumenvaleTextButton>
           </div>
-          {!index.isUnlocked && (
-            <p className={styles.error} data-testid="embedding-locked">
-              {embeddingErrorMessage('unlock_required', text)}
-            </p>
-          )}
-          {index.builds.map(section)}
+        )}
+        <LumenvaleDropdown
+          label={text('准备使用的模型', 'Model to prepare')}
+          value={page.chosenId ?? platformValue}
+          options={options}
+          onChange={page.idle ? (value) => page.choose(value === platformValue ? null : value) : null}
+          testId="embedding-target"
+        />
+        <div className={styles.buttons}>
+          <LumenvaleFilledButton
+            label={text('准备索引', 'Prepare index')}
+            enabled={page.canPrepare}
+            onPress={() => void page.create(confirm, stillShown)}
+            testId="embedding-create"
+          />
+          <LumenvaleTextButton onPress={() => void manageConnections()} testId="embedding-manage-connections">
+            {text('管理模型连接', 'Manage connections')}
+          </LumenvaleTextButton>
         </div>
-      </LumenvaleContent>
-    </div>
+        {!index.isUnlocked && (
+          <p className={styles.error} data-testid="embedding-locked">
+            {embeddingErrorMessage('unlock_required', text)}
+          </p>
+        )}
+        {index.builds.map(section)}
+      </div>
+    </PageScroll>
   );
 
   return (
-    <SceneAppearance scope={AppearanceScope.forZazi(zaziId)}>
-      <LumenvaleScaffold
-        testId="embedding-index-screen"
-        appBar={
-          <PageAppBar
-            title={
-              <LumenvaleNameText
-                text={zaziName}
-                sentence={text('记忆检索 · {name}', 'Memory search · {name}')}
-              />
-            }
-            onBack={close}
-            backTestId="embedding-back"
-            actions={
-              <button
-                type="button"
-                className={buttons.iconButton}
-                aria-label={refreshLabel}
-                title={refreshLabel}
-                disabled={index.loading}
-                data-testid="embedding-refresh"
-                onClick={() => page.refresh()}
-              >
-                <LinearIcon name="refresh-cw" size={22} color="currentColor" />
-              </button>
-            }
-          />
-        }
-        body={
-          <>
-            {body}
-            {dialog}
-          </>
-        }
-      />
-    </SceneAppearance>
+    <PageFrame
+      scope={AppearanceScope.forZazi(zaziId)}
+      testId="embedding-index-screen"
+      title={
+        <LumenvaleNameText text={zaziName} sentence={text('记忆检索 · {name}', 'Memory search · {name}')} />
+      }
+      back={close}
+      backTestId="embedding-back"
+      actions={
+        <RefreshIconButton
+          label={text('刷新状态', 'Refresh')}
+          disabled={index.loading}
+          onPress={() => page.refresh()}
+          testId="embedding-refresh"
+        />
+      }
+    >
+      {body}
+      {dialog}
+    </PageFrame>
   );
 }

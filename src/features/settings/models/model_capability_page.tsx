@@ -5,7 +5,6 @@ import { modelPurposes, purposeLabel } from '../../../core/model_settings/model_
 import type { ModelCapability, ModelConnection } from '../../../core/model_settings/model_settings_records';
 import type { ModelSettingsState } from '../../../core/model_settings/model_settings_state';
 import { isolatedInText } from '../../../core/ui/components/bidi_text';
-import { LumenvaleContent } from '../../../core/ui/components/lumenvale_content';
 import { LumenvaleExpansionSection } from '../../../core/ui/components/lumenvale_expansion_section';
 import { LumenvaleFilledButton } from '../../../core/ui/components/lumenvale_filled_button';
 import { LumenvaleGlassPanel } from '../../../core/ui/components/lumenvale_glass_panel';
@@ -19,6 +18,7 @@ import { usePageMessenger } from '../../../core/ui/shell/page_messenger';
 import { isChineseUi } from '../../../l10n/app_localizations';
 import { useAppStrings, useLocalizedText } from '../../../l10n/app_localizations_scope';
 import { type ConfirmRequest, useConfirmDialog } from '../../../core/ui/page/confirm_dialog';
+import { PageScroll } from '../../../core/ui/page/page_scroll';
 import { ConnectionEditor } from './connection_editor';
 import { chooseModel, confirmedChange } from './model_settings_actions';
 import { connectionPath, useOpenModelPage } from './model_settings_navigation';
@@ -189,145 +189,143 @@ export function CapabilityPage({
 
   return (
     <ModelSettingsFrame title={capabilityName(capability, chinese)} testId="model-capability-page">
-      <div className={styles.scroll}>
-        <LumenvaleContent maxWidth={880} padding={24}>
-          <div className={styles.column}>
-            <ModelStatusBanner state={state} />
-            <LumenvaleGlassPanel radius={16} padding={20}>
-              <div className={styles.tight}>
-                <p className={styles.small}>{text('当前选择', 'Current selection')}</p>
-                <p className={styles.large} data-testid="model-current-selection">
-                  {modelSummary(state, capability.id, 'default', text)}
-                </p>
-                <p className={styles.small}>{text('从下一次任务生效。', 'Applies to the next task.')}</p>
-                <div className={styles.buttons}>
-                  <LumenvaleTextButton
-                    testId="model-use-platform"
-                    enabled={!state.busy}
-                    onPress={() => void chooseModel(state, { capability: capability.id, connectionId: null })}
-                  >
-                    {text('使用平台默认', 'Use platform default')}
-                  </LumenvaleTextButton>
-                </div>
-              </div>
-            </LumenvaleGlassPanel>
-            {capability.configurable && (
-              <LumenvaleExpansionSection
-                title={text('数据与费用', 'Data and charges')}
-                testId="model-privacy-details"
-              >
-                <p className={styles.note}>
-                  {text(
-                    '使用自己的服务时，这项能力所需的内容会发送到你填写的地址，费用由该服务商计算。',
-                    'Your own provider receives the content required for this capability and determines its charges.',
-                  )}
-                </p>
-              </LumenvaleExpansionSection>
-            )}
-            {!capability.available && (
-              <p className={styles.note} data-testid="model-not-released">
-                {text('当前版本尚未开放这项能力。', 'This capability is not enabled in this release.')}
+      <PageScroll maxWidth={880} padding={24}>
+        <div className={styles.column}>
+          <ModelStatusBanner state={state} />
+          <LumenvaleGlassPanel radius={16} padding={20}>
+            <div className={styles.tight}>
+              <p className={styles.small}>{text('当前选择', 'Current selection')}</p>
+              <p className={styles.large} data-testid="model-current-selection">
+                {modelSummary(state, capability.id, 'default', text)}
               </p>
-            )}
-            {connections.length > 0 && (
-              <>
-                <h2 className={styles.heading}>{text('已连接的服务', 'Connected services')}</h2>
-                <LumenvaleGlassPanel radius={16}>
-                  <div className={styles.rows}>
-                    {connections.map((connection) => (
-                      <div
-                        key={connection.id}
-                        className={styles.row}
-                        data-testid={`model-connection-${connection.id}`}
-                      >
-                        <button
-                          type="button"
-                          className={styles.rowMain}
-                          disabled={!connection.ready || state.pending !== null}
-                          onClick={() => openEditor(connection)}
-                        >
-                          <span className={styles.rowTexts}>
-                            <LumenvaleNameText
-                              text={connection.name}
-                              overflow="wrap"
-                              className={styles.rowTitle}
-                            />
-                            <LumenvaleNameText
-                              text={connection.model}
-                              sentence={`{name} · ${connection.ready ? text('可用', 'Ready') : text('已撤销', 'Revoked')}`}
-                              className={styles.rowLine}
-                            />
-                          </span>
-                        </button>
-                        <LumenvaleMenuButton
-                          items={menuOf(connection)}
-                          onSelect={(action) => void act(connection, action)}
-                          label={text('更多操作', 'More actions')}
-                          enabled={!locked}
-                          testId={`model-connection-${connection.id}-menu`}
-                        />
-                      </div>
-                    ))}
-                  </div>
-                </LumenvaleGlassPanel>
-              </>
-            )}
-            {capability.configurable ? (
+              <p className={styles.small}>{text('从下一次任务生效。', 'Applies to the next task.')}</p>
               <div className={styles.buttons}>
-                <LumenvaleFilledButton
-                  icon="plus"
-                  label={text('添加自己的服务', 'Add my service')}
-                  enabled={!locked}
-                  onPress={() => openEditor(null)}
-                  testId="model-add-connection"
-                />
+                <LumenvaleTextButton
+                  testId="model-use-platform"
+                  enabled={!state.busy}
+                  onPress={() => void chooseModel(state, { capability: capability.id, connectionId: null })}
+                >
+                  {text('使用平台默认', 'Use platform default')}
+                </LumenvaleTextButton>
               </div>
-            ) : (
-              <p className={styles.note} data-testid="model-platform-only">
+            </div>
+          </LumenvaleGlassPanel>
+          {capability.configurable && (
+            <LumenvaleExpansionSection
+              title={text('数据与费用', 'Data and charges')}
+              testId="model-privacy-details"
+            >
+              <p className={styles.note}>
                 {text(
-                  '当前仅支持平台管理的实现；自有协议适配尚未开放。',
-                  'Only the platform-managed implementation is available; a custom protocol adapter is not enabled.',
+                  '使用自己的服务时，这项能力所需的内容会发送到你填写的地址，费用由该服务商计算。',
+                  'Your own provider receives the content required for this capability and determines its charges.',
                 )}
               </p>
-            )}
-            {capability.configurable && (
-              <LumenvaleExpansionSection
-                title={text('按用途选择（高级）', 'Purpose overrides (advanced)')}
-                testId="model-purpose-overrides"
-              >
+            </LumenvaleExpansionSection>
+          )}
+          {!capability.available && (
+            <p className={styles.note} data-testid="model-not-released">
+              {text('当前版本尚未开放这项能力。', 'This capability is not enabled in this release.')}
+            </p>
+          )}
+          {connections.length > 0 && (
+            <>
+              <h2 className={styles.heading}>{text('已连接的服务', 'Connected services')}</h2>
+              <LumenvaleGlassPanel radius={16}>
                 <div className={styles.rows}>
-                  {modelPurposes.map((purpose) => (
-                    <div key={purpose} className={styles.row} data-testid={`model-purpose-${purpose}`}>
-                      <span className={styles.rowTexts}>
-                        <span className={styles.rowTitle}>{purposeLabel(purpose, chinese)}</span>
-                        <span className={styles.rowLine}>{purposeLine(purpose)}</span>
-                      </span>
+                  {connections.map((connection) => (
+                    <div
+                      key={connection.id}
+                      className={styles.row}
+                      data-testid={`model-connection-${connection.id}`}
+                    >
+                      <button
+                        type="button"
+                        className={styles.rowMain}
+                        disabled={!connection.ready || state.pending !== null}
+                        onClick={() => openEditor(connection)}
+                      >
+                        <span className={styles.rowTexts}>
+                          <LumenvaleNameText
+                            text={connection.name}
+                            overflow="wrap"
+                            className={styles.rowTitle}
+                          />
+                          <LumenvaleNameText
+                            text={connection.model}
+                            sentence={`{name} · ${connection.ready ? text('可用', 'Ready') : text('已撤销', 'Revoked')}`}
+                            className={styles.rowLine}
+                          />
+                        </span>
+                      </button>
                       <LumenvaleMenuButton
-                        items={purposeMenu(purpose)}
-                        onSelect={(choice) => choosePurpose(purpose, choice)}
-                        label={text(
-                          `${purposeLabel(purpose, true)}的选择`,
-                          `Choice for ${purposeLabel(purpose, false)}`,
-                        )}
-                        enabled={!state.busy}
-                        testId={`model-purpose-${purpose}-menu`}
+                        items={menuOf(connection)}
+                        onSelect={(action) => void act(connection, action)}
+                        label={text('更多操作', 'More actions')}
+                        enabled={!locked}
+                        testId={`model-connection-${connection.id}-menu`}
                       />
                     </div>
                   ))}
                 </div>
-              </LumenvaleExpansionSection>
-            )}
-            {capability.id === 'embedding' && (
-              <p className={styles.note}>
-                {text(
-                  '更换记忆模型需要为各 Averine 准备索引。准备完成并切换前，现有记忆检索继续使用原配置。',
-                  'A new memory model needs an index for each Averine. Existing memory search keeps its active configuration until preparation and switching finish.',
-                )}
-              </p>
-            )}
-          </div>
-        </LumenvaleContent>
-      </div>
+              </LumenvaleGlassPanel>
+            </>
+          )}
+          {capability.configurable ? (
+            <div className={styles.buttons}>
+              <LumenvaleFilledButton
+                icon="plus"
+                label={text('添加自己的服务', 'Add my service')}
+                enabled={!locked}
+                onPress={() => openEditor(null)}
+                testId="model-add-connection"
+              />
+            </div>
+          ) : (
+            <p className={styles.note} data-testid="model-platform-only">
+              {text(
+                '当前仅支持平台管理的实现；自有协议适配尚未开放。',
+                'Only the platform-managed implementation is available; a custom protocol adapter is not enabled.',
+              )}
+            </p>
+          )}
+          {capability.configurable && (
+            <LumenvaleExpansionSection
+              title={text('按用途选择（高级）', 'Purpose overrides (advanced)')}
+              testId="model-purpose-overrides"
+            >
+              <div className={styles.rows}>
+                {modelPurposes.map((purpose) => (
+                  <div key={purpose} className={styles.row} data-testid={`model-purpose-${purpose}`}>
+                    <span className={styles.rowTexts}>
+                      <span className={styles.rowTitle}>{purposeLabel(purpose, chinese)}</span>
+                      <span className={styles.rowLine}>{purposeLine(purpose)}</span>
+                    </span>
+                    <LumenvaleMenuButton
+                      items={purposeMenu(purpose)}
+                      onSelect={(choice) => choosePurpose(purpose, choice)}
+                      label={text(
+                        `${purposeLabel(purpose, true)}的选择`,
+                        `Choice for ${purposeLabel(purpose, false)}`,
+                      )}
+                      enabled={!state.busy}
+                      testId={`model-purpose-${purpose}-menu`}
+                    />
+                  </div>
+                ))}
+              </div>
+            </LumenvaleExpansionSection>
+          )}
+          {capability.id === 'embedding' && (
+            <p className={styles.note}>
+              {text(
+                '更换记忆模型需要为各 Averine 准备索引。准备完成并切换前，现有记忆检索继续使用原配置。',
+                'A new memory model needs an index for each Averine. Existing memory search keeps its active configuration until preparation and switching finish.',
+              )}
+            </p>
+          )}
+        </div>
+      </PageScroll>
       {dialog}
     </ModelSettingsFrame>
   );

@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppearanceScope } from '../../../core/appearance/appearance_scope';
-import { LumenvaleScaffold } from '../../../core/ui/components/lumenvale_scaffold';
-import { SceneAppearance } from '../../../core/ui/scene/scene_appearance';
-import { PageAppBar } from '../../../core/ui/page/page_app_bar';
+import { PageFrame } from '../../../core/ui/page/page_frame';
 import { useClosePage } from './model_settings_navigation';
 
 /** The page frame of the model settings: the account's look, an app bar with a back arrow. */
@@ -19,12 +17,15 @@ export function ModelSettingsFrame({
 }) {
   const close = useClosePage();
   return (
-    <SceneAppearance scope={AppearanceScope.account}>
-      <LumenvaleScaffold
-        testId={testId}
-        appBar={<PageAppBar title={title} onBack={close} backTestId="model-back" actions={actions} />}
-        body={children}
-      />
-    </SceneAppearance>
+    <PageFrame
+      scope={AppearanceScope.account}
+      testId={testId}
+      title={title}
+      back={close}
+      backTestId="model-back"
+      actions={actions}
+    >
+      {children}
+    </PageFrame>
   );
 }

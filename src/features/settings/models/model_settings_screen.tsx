@@ -2,11 +2,11 @@ import type { IdentitySession } from '../../../core/auth/session_identity';
 import { useStateHolder } from '../../../core/foundation/use_state_holder';
 import { useNotifier } from '../../../core/foundation/use_notifier';
 import { ModelSettingsState } from '../../../core/model_settings/model_settings_state';
-import { LumenvaleContent } from '../../../core/ui/components/lumenvale_content';
 import { LumenvaleFilledButton } from '../../../core/ui/components/lumenvale_filled_button';
 import { LumenvaleGlassPanel } from '../../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleProgressIndicator } from '../../../core/ui/components/lumenvale_progress_indicator';
 import { LinearIcon } from '../../../core/ui/icons/linear_icon';
+import { PageScroll } from '../../../core/ui/page/page_scroll';
 import { useAppStrings, useLocalizedText } from '../../../l10n/app_localizations_scope';
 import { isChineseUi } from '../../../l10n/app_localizations';
 import type { ApiClient } from '../../../platform/http/api_client';
@@ -69,52 +69,50 @@ function ModelOverviewPage({ state }: { state: ModelSettingsState }) {
   useNotifier(state);
   return (
     <ModelSettingsFrame title={text('模型与连接', 'Models and connections')} testId="model-overview">
-      <div className={styles.scroll}>
-        <LumenvaleContent maxWidth={880} padding={24}>
-          <div className={styles.column}>
-            <h2 className={styles.heading}>{text('模型能力', 'Model capabilities')}</h2>
-            <p className={styles.note}>
-              {text(
-                '默认使用平台服务，需要时再连接自己的模型。',
-                'Platform services are used by default. Connect your own only when needed.',
-              )}
-            </p>
-            <ModelStatusBanner state={state} />
-            {state.loading && state.capabilities.length === 0 && (
-              <LumenvaleProgressIndicator size={28} testId="model-loading" />
+      <PageScroll maxWidth={880} padding={24}>
+        <div className={styles.column}>
+          <h2 className={styles.heading}>{text('模型能力', 'Model capabilities')}</h2>
+          <p className={styles.note}>
+            {text(
+              '默认使用平台服务，需要时再连接自己的模型。',
+              'Platform services are used by default. Connect your own only when needed.',
             )}
-            {state.capabilities.length > 0 && (
-              <LumenvaleGlassPanel radius={16}>
-                <div className={styles.rows}>
-                  {state.capabilities.map((capability) => (
-                    <button
-                      key={capability.id}
-                      type="button"
-                      className={styles.rowButton}
-                      data-testid={`model-capability-${capability.id}`}
-                      onClick={() =>
-                        void open(capabilityPath(capability.id), () => (
-                          <CapabilityPage state={state} capability={capability} />
-                        ))
-                      }
-                    >
-                      <span className={styles.rowTexts}>
-                        <span className={styles.rowTitle}>{capabilityName(capability, chinese)}</span>
-                        <span className={styles.rowLine}>
-                          {modelSummary(state, capability.id, 'default', text)}
-                        </span>
+          </p>
+          <ModelStatusBanner state={state} />
+          {state.loading && state.capabilities.length === 0 && (
+            <LumenvaleProgressIndicator size={28} testId="model-loading" />
+          )}
+          {state.capabilities.length > 0 && (
+            <LumenvaleGlassPanel radius={16}>
+              <div className={styles.rows}>
+                {state.capabilities.map((capability) => (
+                  <button
+                    key={capability.id}
+                    type="button"
+                    className={styles.rowButton}
+                    data-testid={`model-capability-${capability.id}`}
+                    onClick={() =>
+                      void open(capabilityPath(capability.id), () => (
+                        <CapabilityPage state={state} capability={capability} />
+                      ))
+                    }
+                  >
+                    <span className={styles.rowTexts}>
+                      <span className={styles.rowTitle}>{capabilityName(capability, chinese)}</span>
+                      <span className={styles.rowLine}>
+                        {modelSummary(state, capability.id, 'default', text)}
                       </span>
-                      <span className={styles.chevron}>
-                        <LinearIcon name="chevron-right" size={22} color="currentColor" />
-                      </span>
-                    </button>
-                  ))}
-                </div>
-              </LumenvaleGlassPanel>
-            )}
-          </div>
-        </LumenvaleContent>
-      </div>
+                    </span>
+                    <span className={styles.chevron}>
+                      <LinearIcon name="chevron-right" size={22} color="currentColor" />
+                    </span>
+                  </button>
+                ))}
+              </div>
+            </LumenvaleGlassPanel>
+          )}
+        </div>
+      </PageScroll>
     </ModelSettingsFrame>
   );
 }

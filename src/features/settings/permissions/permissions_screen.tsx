@@ -2,7 +2,7 @@ import { AppearanceScope } from '../../../core/appearance/appearance_scope';
 import { useStateHolder } from '../../../core/foundation/use_state_holder';
 import { NativePermissionClient } from '../../../core/permissions/native_permission_client';
 import type { PermissionCapability } from '../../../core/permissions/permission_capability';
-import { LumenvaleContent } from '../../../core/ui/components/lumenvale_content';
+import { PageScroll } from '../../../core/ui/page/page_scroll';
 import { LumenvaleGlassPanel } from '../../../core/ui/components/lumenvale_glass_panel';
 import { LumenvaleLinearProgress } from '../../../core/ui/components/lumenvale_linear_progress';
 import { LumenvaleProgressIndicator } from '../../../core/ui/components/lumenvale_progress_indicator';
@@ -10,7 +10,7 @@ import { LumenvaleTextButton } from '../../../core/ui/components/lumenvale_text_
 import { LinearIcon } from '../../../core/ui/icons/linear_icon';
 import { OutlinedButton, RefreshIconButton } from '../../../core/ui/page/page_buttons';
 import { useLocalizedText } from '../../../l10n/app_localizations_scope';
-import { SettingsPage, SettingsScroll } from '../settings_components';
+import { SettingsPage } from '../settings_components';
 import { useSettingsPlatform } from '../settings_platform';
 import {
   actionLabel,
@@ -69,54 +69,52 @@ export function PermissionsScreen({
         />
       }
     >
-      <SettingsScroll label={title}>
-        <LumenvaleContent maxWidth={760} padding={{ left: 16, right: 16, top: 16, bottom: 32 }}>
-          <div className={styles.list}>
-            <LumenvaleGlassPanel radius={14} padding={16}>
-              <p className={styles.intro}>
-                {text(
-                  '查看本设备的实际权限状态。只有点击申请或获取位置时，才会调用系统授权。',
-                  'Check this device’s permission status. A permission prompt appears only after you choose to request access.',
-                )}
+      <PageScroll label={title} maxWidth={760} padding={{ left: 16, right: 16, top: 16, bottom: 32 }}>
+        <div className={styles.list}>
+          <LumenvaleGlassPanel radius={14} padding={16}>
+            <p className={styles.intro}>
+              {text(
+                '查看本设备的实际权限状态。只有点击申请或获取位置时，才会调用系统授权。',
+                'Check this device’s permission status. A permission prompt appears only after you choose to request access.',
+              )}
+            </p>
+            <p className={styles.small}>
+              {text(
+                '系统权限只属于当前设备，不随账号同步。',
+                'System permissions apply to this device and do not sync with your account.',
+              )}
+            </p>
+          </LumenvaleGlassPanel>
+          {page.loading && <LumenvaleLinearProgress label={text('正在读取', 'Loading')} />}
+          {page.error !== null && (
+            <div className={styles.errorRow}>
+              <p className={styles.error} role="alert" data-testid="permissions-error">
+                {permissionsErrorText(page.error, text)}
               </p>
-              <p className={styles.small}>
-                {text(
-                  '系统权限只属于当前设备，不随账号同步。',
-                  'System permissions apply to this device and do not sync with your account.',
-                )}
-              </p>
-            </LumenvaleGlassPanel>
-            {page.loading && <LumenvaleLinearProgress label={text('正在读取', 'Loading')} />}
-            {page.error !== null && (
-              <div className={styles.errorRow}>
-                <p className={styles.error} role="alert" data-testid="permissions-error">
-                  {permissionsErrorText(page.error, text)}
-                </p>
-                <LumenvaleTextButton
-                  testId="permissions-error-retry"
-                  enabled={!page.loading}
-                  onPress={() => void page.refresh()}
-                >
-                  <span className={styles.iconLabel}>
-                    <LinearIcon name="refresh-cw" size={18} color="currentColor" />
-                    {text('重试', 'Retry')}
-                  </span>
-                </LumenvaleTextButton>
-              </div>
-            )}
-            {page.entries.map((entry) => (
-              <CapabilityPanel
-                key={entry.kind}
-                entry={entry}
-                page={page}
-                text={text}
-                pushDeliveryEnabled={pushDeliveryEnabled}
-                onOpenBackgroundActivity={onOpenBackgroundActivity}
-              />
-            ))}
-          </div>
-        </LumenvaleContent>
-      </SettingsScroll>
+              <LumenvaleTextButton
+                testId="permissions-error-retry"
+                enabled={!page.loading}
+                onPress={() => void page.refresh()}
+              >
+                <span className={styles.iconLabel}>
+                  <LinearIcon name="refresh-cw" size={18} color="currentColor" />
+                  {text('重试', 'Retry')}
+                </span>
+              </LumenvaleTextButton>
+            </div>
+          )}
+          {page.entries.map((entry) => (
+            <CapabilityPanel
+              key={entry.kind}
+              entry={entry}
+              page={page}
+              text={text}
+              pushDeliveryEnabled={pushDeliveryEnabled}
+              onOpenBackgroundActivity={onOpenBackgroundActivity}
+            />
+          ))}
+        </div>
+      </PageScroll>
     </SettingsPage>
   );
 }

@@ -5,14 +5,12 @@ import { useStateHolder } from '../../../core/foundation/use_state_holder';
 import { ModelUsageClient } from '../../../core/model_usage/model_usage_client';
 import type { ModelUsageState } from '../../../core/model_usage/model_usage_state';
 import buttons from '../../../core/ui/components/buttons.module.css';
-import { LumenvaleContent } from '../../../core/ui/components/lumenvale_content';
 import { LumenvaleGlassPanel } from '../../../core/ui/components/lumenvale_glass_panel';
-import { LumenvaleAppBar, LumenvaleScaffold } from '../../../core/ui/components/lumenvale_scaffold';
 import { LinearIcon } from '../../../core/ui/icons/linear_icon';
-import { SceneAppearance } from '../../../core/ui/scene/scene_appearance';
 import { useAppStrings, useLocalizedText } from '../../../l10n/app_localizations_scope';
 import type { ApiClient } from '../../../platform/http/api_client';
-import { PageBackButton } from '../../../core/ui/page/page_back_button';
+import { PageFrame } from '../../../core/ui/page/page_frame';
+import { PageScroll } from '../../../core/ui/page/page_scroll';
 import { BudgetEditor } from './budget_editor';
 import { ModelUsageScreenController } from './model_usage_screen_controller';
 import styles from './model_usage_screen.module.css';
@@ -210,24 +208,17 @@ export function ModelUsageScreen({ apiClient, session, onBack }: ModelUsageScree
   );
 
   return (
-    <SceneAppearance scope={AppearanceScope.account}>
-      <LumenvaleScaffold
-        testId="model-usage-screen"
-        appBar={
-          <LumenvaleAppBar
-            leading={onBack && <PageBackButton onBack={onBack} testId="usage-back" />}
-            title={text('用量与预算', 'Usage and budget')}
-            actions={<RefreshButton state={controller.state} onPress={() => controller.reload()} />}
-          />
-        }
-        body={
-          <div className={styles.scroll} data-testid="model-usage-list">
-            <LumenvaleContent maxWidth={1040} padding={16}>
-              <UsageContent controller={controller} />
-            </LumenvaleContent>
-          </div>
-        }
-      />
-    </SceneAppearance>
+    <PageFrame
+      scope={AppearanceScope.account}
+      testId="model-usage-screen"
+      title={text('用量与预算', 'Usage and budget')}
+      back={onBack}
+      backTestId="usage-back"
+      actions={<RefreshButton state={controller.state} onPress={() => controller.reload()} />}
+    >
+      <PageScroll maxWidth={1040} padding={16} scrollbarAlways testId="model-usage-list">
+        <UsageContent controller={controller} />
+      </PageScroll>
+    </PageFrame>
   );
 }
