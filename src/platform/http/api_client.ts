@@ -95,10 +95,20 @@ interface EncodedBody {
   readonly fixedType: boolean;
 }
 
+/**
+ * The caller's bytes as they are: fetch and XMLHttpRequest take their own copy when the request is made (and
+ * the counting transport takes one too), so a large upload is not copied once more here. Bytes over shared
+ * memory cannot be sent as they are.
+ */
+function sendable(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
+}
+
 async function encodeBody(body: ApiBody | undefined): Promise<EncodedBody | null> {
   if (!body) return null;
   if ('form' in body) return { ...(await body.form.encode()), fixedType: true };
-  if ('bytes' in body) return { bytes: body.bytes.slice(), contentType: body.contentType, fixedType: false };
+  if ('bytes' in body)
+    return { bytes: sendable(body.bytes), contentType: body.contentType, fixedType: false };
   const text = JSON.stringify(body.json);
   if (text === undefined) throw new ArgumentError('JSON body has no JSON form');
   return { bytes: new TextEncoder().encode(text), contentType: 'application/json', fixedType: false };

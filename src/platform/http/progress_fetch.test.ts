@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { xhrProgressFetch } from './progress_fetch';
+import { countingBodyFetch, xhrProgressFetch } from './progress_fetch';
 
 /** An XMLHttpRequest the test drives by hand: headers, then the end of the exchange. */
 class ScriptedXhr {
@@ -80,5 +80,24 @@ describe('xhrProgressFetch', () => {
     const text = response.text();
     xhr.onerror?.();
     await expect(text).rejects.toThrow('Could not reach the server');
+  });
+});
+
+describe('countingBodyFetch', () => {
+  it('sends the body as it was when the request was made, though the caller changes its bytes meanwhile', async () => {
+    const bytes = new Uint8Array(1_000).fill(1);
+    let sent: Uint8Array | null = null;
+    const fetch = async (_input: string, init: RequestInit) => {
+      sent = new Uint8Array(await new Response(init.body).arrayBuffer());
+      return new Response(null, { status: 204 });
+    };
+    const pending = countingBodyFetch(fetch)(
+      'https://api.test/v1/put',
+      { method: 'PUT', body: bytes },
+      () => undefined,
+    );
+    bytes.fill(0);
+    await pending;
+    expect(sent).toEqual(new Uint8Array(1_000).fill(1));
   });
 });

@@ -19,8 +19,11 @@ const pieceBytes = 64 * 1024;
  */
 export function countingBodyFetch(fetch: FetchFunction): ProgressFetchFunction {
   return (input, init, onSent) => {
-    if (!(init.body instanceof Uint8Array) || init.body.length === 0) return fetch(input, init);
-    const body: Uint8Array = init.body;
+    const given = init.body;
+    if (!(given instanceof Uint8Array) || given.length === 0) return fetch(input, init);
+    // The pieces are read as the transport asks for them: from a copy taken now, so that the caller may
+    // change its bytes once the request is made, as with fetch itself.
+    const body = new Uint8Array(given);
     let offset = 0;
     const stream = new ReadableStream<Uint8Array>(
       {
