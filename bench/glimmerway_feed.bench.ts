@@ -3,10 +3,13 @@ import { type Bench, median, ms, printRows } from './bench_kit';
 import { withHarnessPage } from './browser_harness';
 
 const POSTS = 120;
-/** The fling's 95th percentile frame: one frame at 60 Hz, as the bare list of the same rows draws. */
-const FLING_P95_AIM = 16.7;
-/** Judged as printed: frame times of one frame come as 16.66… or 16.70…, never exactly the aim. */
-const tenths = (value: number) => Math.round(value * 10) / 10;
+/** The fling's 95th percentile is one frame at 60 Hz, as the bare list of the same rows draws. */
+const FRAME_MS = 1000 / 60;
+/**
+ * An interval is one frame while it is nearer one frame than two: frame callbacks jitter around 16.67 ms
+ * (16.6, 16.8), and a dropped frame shows as 33 ms.
+ */
+const isOneFrame = (interval: number) => interval < FRAME_MS * 1.5;
 const PHOTOS = 9;
 
 const percentile = (values: readonly number[], share: number): number => {
@@ -82,7 +85,7 @@ const bench: Bench = {
       printRows('the fling against its floor', [
         [
           '95th percentile, feed / bare list',
-          `${ms(p95)} / ${ms(percentile(bare, 0.95))}  ${tenths(p95) <= FLING_P95_AIM ? 'within' : 'OVER'} ${FLING_P95_AIM} ms`,
+          `${ms(p95)} / ${ms(percentile(bare, 0.95))}  ${isOneFrame(p95) ? 'within' : 'OVER'} one frame (${ms(FRAME_MS)})`,
         ],
       ]);
       printRows('image cache and feed pages', [
