@@ -369,23 +369,28 @@ describe('ApiClient limits on a whole request and on the size of its answer', ()
       // A byte stream is handed a buffer to fill only when its reader brings one; otherwise it must make
       // each piece itself, which the reader then copies and drops.
       const handedBuffer: boolean[] = [];
-      let next = 0;
+      const left = [...pieces];
       const body = new ReadableStream({
         type: 'bytes',
         pull(controller) {
-          const piece = pieces[next++];
+          const piece = left[0];
           const request = controller.byobRequest;
           handedBuffer.push(request !== null);
           if (piece === undefined) {
             controller.close();
             request?.respond(0);
-          } else if (request?.view) {
-            const { buffer, byteOffset, byteLength } = request.view;
-            const written = Math.min(piece, byteLength);
+            return;
+          }
+          // What does not fit the buffer handed now stays for the next read.
+          const written = Math.min(piece, request?.view?.byteLength ?? piece);
+          if (written === piece) left.shift();
+          else left[0] = piece - written;
+          if (request?.view) {
+            const { buffer, byteOffset } = request.view;
             new Uint8Array(buffer, byteOffset, written).fill(7);
             request.respond(written);
           } else {
-            controller.enqueue(new Uint8Array(piece).fill(7));
+            controller.enqueue(new Uint8Array(written).fill(7));
           }
         },
       });

@@ -175,9 +175,10 @@ async function readAnnouncedInPlace(
   let received = 0;
   for (;;) {
     const inBuffer = received < total;
+    // Once full, one byte of room tells the end from more.
     const view = inBuffer
       ? new Uint8Array(buffer, received, total - received)
-      : new Uint8Array(OVERFLOW_PIECE_BYTES);
+      : new Uint8Array(overflow.length === 0 ? 1 : OVERFLOW_PIECE_BYTES);
     const { done, value } = await next(reader.read(view));
     // The buffer handed to the read is given back over the same memory, filled.
     if (inBuffer && value) buffer = value.buffer;
