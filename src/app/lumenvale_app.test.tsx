@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import '@testing-library/jest-dom/vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppearancePreferences } from '../core/appearance/appearance_preferences';
 import { AppearanceScope } from '../core/appearance/appearance_scope';
@@ -66,8 +66,8 @@ describe('LumenvaleApp', () => {
   it('runs the update host around the pages when the base address is valid', async () => {
     const { channel } = renderRoot('http://127.0.0.1:9/api');
     expect(screen.getByTestId('setup-failure')).toBeInTheDocument();
-    await nextFrame();
-    expect(channel.calls.map((call) => call.method)).toContain('status');
+    // The host's code arrives by itself, and its first check comes a frame after.
+    await waitFor(() => expect(channel.calls.map((call) => call.method)).toContain('status'));
   });
 
   it('shows the not-ready page without an API client, in Chinese, and keeps the address the browser opened', () => {

@@ -160,6 +160,7 @@ export function LumenvaleApp({
                 channel={updateChannel}
                 lifecycle={lifecycle}
                 downloadOrigin={buildSettings.updateDownloadOrigin}
+                firstPage={platform.firstPage}
               >
                 <ShellRouter key={state.id} delegate={state.router} history={platform.history} />
               </AppUpdateHost>

@@ -23,17 +23,26 @@ const status = (changes: Record<string, unknown> = {}) => ({
 function renderHost(
   native: (() => unknown) | null,
   apiBaseUrl: string | null = 'http://updates.example.com/api',
+  firstPage: { whenShown(task: () => void): void } | null = null,
 ) {
   const channel = new ScriptedMethodChannel(updatesChannelName);
   if (native) channel.on('status', native);
   const lifecycle = new MemoryLifecycle();
-  render(
-    <AppUpdateHost apiBaseUrl={apiBaseUrl} channel={channel} lifecycle={lifecycle} downloadOrigin={null}>
+  const { unmount } = render(
+    <AppUpdateHost
+      apiBaseUrl={apiBaseUrl}
+      channel={channel}
+      lifecycle={lifecycle}
+      downloadOrigin={null}
+      firstPage={firstPage}
+    >
       <p>screen</p>
     </AppUpdateHost>,
   );
-  return { channel, lifecycle };
+  return { channel, lifecycle, unmount };
 }
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 const statusCalls = (channel: ScriptedMethodChannel) =>
   channel.calls.filter((call) => call.method === 'status');
@@ -45,7 +54,7 @@ describe('AppUpdateHost', () => {
     ['a base without a host', 'file:///api'],
   ])('shows only its child with %s', async (_, base) => {
     const { channel } = renderHost(() => status({ status: 'ready', build: 42 }), base);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(screen.getByText('screen')).toBeInTheDocument();
     expect(channel.calls).toHaveLength(0);
     expect(screen.queryByTestId('update-card')).toBeNull();
@@ -109,5 +118,26 @@ describe('AppUpdateHost', () => {
     act(() => lifecycle.setState('paused'));
     act(() => lifecycle.setState('resumed'));
     await waitFor(() => expect(statusCalls(channel)).toHaveLength(2));
+  });
+
+  it('checks nothing before the first page is shown, and then checks', async () => {
+    let shown: (() => void) | null = null;
+    const { channel } = renderHost(() => status({ build: 42 }), undefined, {
+      whenShown: (task) => {
+        shown = task;
+      },
+    });
+    await settle();
+    expect(channel.calls).toHaveLength(0);
+    act(() => shown?.());
+    expect(await screen.findByTestId('update-button')).toBeInTheDocument();
+    expect(statusCalls(channel)).toHaveLength(1);
+  });
+
+  it('checks nothing once it is gone before its code arrives', async () => {
+    const { channel, unmount } = renderHost(() => status({ build: 42 }));
+    unmount();
+    await settle();
+    expect(channel.calls).toHaveLength(0);
   });
 });

@@ -4,8 +4,8 @@ import type { MethodChannel } from '../../platform/method_channel';
 import { useNotifier } from '../foundation/use_notifier';
 import buttons from '../ui/components/buttons.module.css';
 import { LinearIcon } from '../ui/icons/linear_icon';
-import { AppUpdateCard } from './app_update_card';
-import { AppUpdateController } from './app_update_controller';
+import type { AppUpdateCard } from './app_update_card';
+import type { AppUpdateController } from './app_update_controller';
 import styles from './app_update_host.module.css';
 
 export interface AppUpdateHostProps {
@@ -17,12 +17,28 @@ export interface AppUpdateHostProps {
   readonly lifecycle: AppLifecycle;
   /** The build's second package origin, when it has one. */
   readonly downloadOrigin?: string | null;
+  /** Holds the checking back until the app's first page is drawn; without it, it starts at once. */
+  readonly firstPage?: { whenShown(task: () => void): void } | null;
 }
 
 function parseBase(apiBaseUrl: string | null): URL | null {
   if (apiBaseUrl === null || !URL.canParse(apiBaseUrl)) return null;
   const url = new URL(apiBaseUrl);
   return url.host === '' ? null : url;
+}
+
+/** The checking and the card come with code of their own, fetched once the host is mounted with a base. */
+const updateParts = async () => {
+  const [{ AppUpdateController }, { AppUpdateCard }] = await Promise.all([
+    import('./app_update_controller'),
+    import('./app_update_card'),
+  ]);
+  return { AppUpdateController, AppUpdateCard };
+};
+
+interface UpdateParts {
+  readonly controller: AppUpdateController;
+  readonly Card: typeof AppUpdateCard;
 }
 
 /** Lies around the screen tree and offers a newer build: the update button and, when open, the update card. */
@@ -32,29 +48,45 @@ export function AppUpdateHost({
   channel,
   lifecycle,
   downloadOrigin,
+  firstPage = null,
 }: AppUpdateHostProps) {
-  const [controller, setController] = useState<AppUpdateController | null>(null);
+  const [parts, setParts] = useState<UpdateParts | null>(null);
 
   useEffect(() => {
     const base = parseBase(apiBaseUrl);
     if (!base) return;
-    const created = new AppUpdateController(base, { channel, downloadOrigin });
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the controller lives from this effect to its cleanup
-    setController(created);
+    let created: AppUpdateController | null = null;
+    let frame: number | null = null;
     const onLifecycle = () => {
-      if (lifecycle.state === 'resumed') void created.check();
+      if (lifecycle.state === 'resumed') void created?.check();
     };
-    lifecycle.addListener(onLifecycle);
-    // The first check waits until the first frame is on screen.
-    const frame = requestAnimationFrame(() => void created.check());
+    let mounted = true;
+    const adopt = ({ AppUpdateController, AppUpdateCard }: Awaited<ReturnType<typeof updateParts>>) => {
+      if (!mounted) return;
+      const made = new AppUpdateController(base, { channel, downloadOrigin });
+      created = made;
+      setParts({ controller: made, Card: AppUpdateCard });
+      // A resume before this needs no check of its own: the first check comes next.
+      lifecycle.addListener(onLifecycle);
+      // The first check waits until the first frame is on screen.
+      frame = requestAnimationFrame(() => void made.check());
+    };
+    const start = () => {
+      // Without its code the host shows only its child, as without a base; the next start tries again.
+      if (mounted) void updateParts().then(adopt, () => undefined);
+    };
+    if (firstPage) firstPage.whenShown(start);
+    else start();
     return () => {
-      cancelAnimationFrame(frame);
+      mounted = false;
+      if (frame !== null) cancelAnimationFrame(frame);
       lifecycle.removeListener(onLifecycle);
-      created.dispose();
-      setController(null);
+      created?.dispose();
+      setParts(null);
     };
-  }, [apiBaseUrl, channel, lifecycle, downloadOrigin]);
+  }, [apiBaseUrl, channel, lifecycle, downloadOrigin, firstPage]);
 
+  const controller = parts?.controller ?? null;
   useNotifier(controller);
   const showButton =
     controller !== null && controller.installedBuild < controller.latestBuild && !controller.cardVisible;
@@ -72,7 +104,7 @@ export function AppUpdateHost({
           <LinearIcon name="download" size={20} />
         </button>
       )}
-      {controller?.cardVisible && <AppUpdateCard controller={controller} />}
+      {parts?.controller.cardVisible && <parts.Card controller={parts.controller} />}
     </>
   );
 }

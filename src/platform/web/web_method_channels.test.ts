@@ -16,4 +16,13 @@ describe('WebMethodChannels', () => {
     expect(failure).toBeInstanceOf(MissingPluginError);
     expect(failure).toMatchObject({ code: 'missing_plugin', channel: name, method });
   });
+
+  it.each([
+    ['openSettings', false],
+    ['recordNotificationRequest', null],
+  ])('serves the browser permissions method %s once its code has arrived', async (method, answer) => {
+    const channel = new WebMethodChannels().channel('lumenvale/permissions');
+    expect(channel.name).toBe('lumenvale/permissions');
+    await expect(channel.invoke(method)).resolves.toBe(answer);
+  });
 });

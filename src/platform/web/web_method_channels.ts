@@ -1,8 +1,27 @@
 import { MissingPluginError, type MethodChannel, type MethodChannels } from '../method_channel';
-import { WebPermissionsChannel } from './web_permissions_channel';
 
 /** The channel whose methods the browser can partly serve. */
 const permissionsChannel = 'lumenvale/permissions';
+
+/**
+ * The browser's permissions channel, its code fetched at the first call (the app's first page makes none).
+ * Calls are answered in the order they were made; a failed fetch is tried again by the next call.
+ */
+function permissionsOnFirstCall(name: string): MethodChannel {
+  let served: Promise<MethodChannel> | null = null;
+  const serve = (): Promise<MethodChannel> => {
+    if (served) return served;
+    const loading = import('./web_permissions_channel').then(
+      ({ WebPermissionsChannel }) => new WebPermissionsChannel(name),
+    );
+    served = loading;
+    loading.catch(() => {
+      if (served === loading) served = null;
+    });
+    return loading;
+  };
+  return { name, invoke: async (method, args) => (await serve()).invoke(method, args) };
+}
 
 /**
  * The browser build's channels. The permissions channel answers what the browser honestly knows; no
@@ -11,7 +30,7 @@ const permissionsChannel = 'lumenvale/permissions';
  */
 export class WebMethodChannels implements MethodChannels {
   channel(name: string): MethodChannel {
-    if (name === permissionsChannel) return new WebPermissionsChannel(name);
+    if (name === permissionsChannel) return permissionsOnFirstCall(name);
     return {
       name,
       invoke: (method: string) => Promise.reject(new MissingPluginError(name, method)),

@@ -6,7 +6,6 @@ import {
   parseFontFileList,
 } from './font_file_list';
 import { FontLoader, type FontRegistrar, webFontRegistrar } from './font_loader';
-import { fontLicenseEntries } from './font_licenses';
 import { fontPresetCatalogue } from './font_preset_catalogue';
 import { type LicenseRegistry, licenseRegistry } from './license_registry';
 import { webFallbackFaceRules, webFallbackFamily } from './web_fallback_faces';
@@ -49,7 +48,11 @@ export class FontRuntime {
   ensureLicensesRegistered(): void {
     if (this.licensesRegistered) return;
     this.licensesRegistered = true;
-    this.licenses.addSource(() => fontLicenseEntries((path) => this.assets.text(path)));
+    // The licence page is far from the first page: the code that reads the licences comes with it.
+    const readText = (path: string) => this.assets.text(path);
+    this.licenses.addSource(async function* () {
+      yield* (await import('./font_licenses')).fontLicenseEntries(readText);
+    });
   }
 
   /**

@@ -2,7 +2,6 @@ import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { AppearancePreferences } from '../../appearance/appearance_preferences';
 import { AppearanceScope } from '../../appearance/appearance_scope';
 import { shownPlatformWallpaper } from '../../appearance/platform_wallpaper';
-import { sampleWallpaperLuminance } from '../../appearance/wallpaper_luminance';
 import { animationFrameScheduler } from '../../../platform/frame_scheduler';
 import { AppearanceSurfaceContext, ResolvedAppearance } from '../glass/resolved_appearance';
 import { buildLumenvaleTheme } from '../theme/build_lumenvale_theme';
@@ -33,9 +32,16 @@ function useWallpaperLuminance(
     if (!bytes || !codec) return;
     // A measurement of bytes that were replaced meanwhile is dropped.
     let wanted = true;
-    void sampleWallpaperLuminance(codec, bytes).then((luminance) => {
-      if (wanted && luminance !== null) setMeasured({ bytes, luminance });
-    });
+    // The measuring code comes when a wallpaper first needs it: the sign-in page has none of the account's.
+    import('../../appearance/wallpaper_luminance')
+      .then(({ sampleWallpaperLuminance }) => sampleWallpaperLuminance(codec, bytes))
+      .then(
+        (luminance) => {
+          if (wanted && luminance !== null) setMeasured({ bytes, luminance });
+        },
+        // Without its code the brightness stays unknown, as for a picture that does not decode.
+        () => undefined,
+      );
     return () => {
       wanted = false;
     };
