@@ -1,6 +1,7 @@
 import { type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { expectAccessibleAtWidths } from './support/accessibility';
 import { seedAccount, signInOnScreen } from './support/accounts';
+import { grantPosting } from './support/autonomy';
 import { expect, test } from './support/content_security';
 import { openHarness } from './support/harness';
 import { homeScreen } from './support/home';
@@ -157,6 +158,13 @@ async function openSpaceWithPost(page: Page, request: APIRequestContext, text: s
   return { account, postId };
 }
 
+/** Lets the persona post, from the space's background-activity page, and closes the page again. */
+async function grantPostingAndClose(page: Page, zaziId: string) {
+  const { autonomy } = await grantPosting(page, zaziId);
+  await page.keyboard.press('Escape');
+  await expect(autonomy).toHaveCount(0);
+}
+
 const card = (within: Page | Locator, postId: string) => within.getByTestId(`glimmerway-post-${postId}`);
 
 test('an edit that met another device’s edit shows the saved version, and “Save my changes” saves over it', async ({
@@ -283,16 +291,7 @@ test('a persona granted posting on the background-activity page posts, and the p
   const account = await openSpace(page, request, {
     seed: async (phone) => void (await seededPosts(page, phone, ['one', 'two', 'three', 'four'])),
   });
-  await page.getByTestId('glimmerway-autonomy').click();
-  const autonomy = page.getByTestId('autonomy-settings-screen');
-  const grant = autonomy.getByTestId(`autonomy-${account.zaziId}`);
-  await grant.getByRole('button', { name: /Lin/ }).click();
-  await grant.getByTestId(`autonomy-${account.zaziId}-post`).check({ force: true });
-  await grant.getByTestId(`autonomy-consent-${account.zaziId}`).check();
-  await grant.getByTestId(`autonomy-save-${account.zaziId}`).click();
-  await expect(grant).toContainText('已开启');
-  await page.keyboard.press('Escape');
-  await expect(autonomy).toHaveCount(0);
+  await grantPostingAndClose(page, account.zaziId);
 
   const feed = page.getByTestId('glimmerway-feed');
   // Scrolled away from the top once the feed is at rest, and the scroll heard by the screen.
@@ -459,16 +458,7 @@ test('a persona renamed in its settings is named so on its posts at once, withou
   request,
 }) => {
   const account = await openSpace(page, request);
-  await page.getByTestId('glimmerway-autonomy').click();
-  const autonomy = page.getByTestId('autonomy-settings-screen');
-  const grant = autonomy.getByTestId(`autonomy-${account.zaziId}`);
-  await grant.getByRole('button', { name: /Lin/ }).click();
-  await grant.getByTestId(`autonomy-${account.zaziId}-post`).check({ force: true });
-  await grant.getByTestId(`autonomy-consent-${account.zaziId}`).check();
-  await grant.getByTestId(`autonomy-save-${account.zaziId}`).click();
-  await expect(grant).toContainText('已开启');
-  await page.keyboard.press('Escape');
-  await expect(autonomy).toHaveCount(0);
+  await grantPostingAndClose(page, account.zaziId);
   await control(request, 'glimmerway/persona_write', {
     user_id: account.userId,
     zazi_id: account.zaziId,

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { seedAccount, signInOnScreen } from './support/accounts';
 import { backgroundAndBack } from './support/app_lifecycle';
+import { grantPosting } from './support/autonomy';
 import { homeScreen } from './support/home';
 import { gradientPng } from './support/pictures';
 import { screenshotAtWidths } from './support/screenshots';
@@ -256,14 +257,7 @@ test('a persona’s activity that does not fit is the background-activity page�
   page,
 }, testInfo) => {
   const { zaziId } = await onSharedSpace(page);
-  await page.getByTestId('glimmerway-autonomy').click();
-  const autonomy = page.getByTestId('autonomy-settings-screen');
-  const grant = autonomy.getByTestId(`autonomy-${zaziId}`);
-  await grant.getByRole('button', { name: /Lin/ }).click();
-  await grant.getByTestId(`autonomy-${zaziId}-post`).check({ force: true });
-  await grant.getByTestId(`autonomy-consent-${zaziId}`).check();
-  await grant.getByTestId(`autonomy-save-${zaziId}`).click();
-  await expect(grant).toContainText('已开启');
+  const { autonomy, grant } = await grantPosting(page, zaziId);
   await alterReplies(page, '**/api/v1/glimmerway/echoes/*/autonomy/activity', (body) => ({
     ...body,
     evaluations: [{ desired_count: 'two', at: '2026-03-01T08:00:00Z' }],

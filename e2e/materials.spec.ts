@@ -60,6 +60,25 @@ async function pick(page: Page, upload: Locator, files: readonly PickedFile[]): 
 }
 
 /** The stand-in's learning clock: its time and how many learning requests wait on it. */
+/** A new account without a persona, signed in, with a chat export sent from onboarding's materials page. */
+async function uploadOnOnboarding(page: Page): Promise<Locator> {
+  await openHarness(page, 'root_gate_seed');
+  const phone = newPhone('135');
+  await page.evaluate(([p, pw]) => window.rootGateSeed.account(p, pw, { name: '外婆', profile: false }), [
+    phone,
+    password,
+  ] as const);
+  await page.goto('/');
+  await signInOnScreen(page, phone, password);
+  await page.getByTestId('onboarding-screen').getByTestId('onboarding-upload').click();
+  const upload = topShellPage(page).getByTestId('upload-screen');
+  await pick(page, upload, [
+    { name: 'chat.txt', mimeType: 'text/plain', buffer: Buffer.from('外婆: 吃饭了吗\n小明: 吃了') },
+  ]);
+  await expect(upload.getByTestId('upload-learning-journey')).toContainText('上传并解析完成');
+  return upload;
+}
+
 async function learningClock(request: APIRequestContext, seconds = 0): Promise<{ waiting: number }> {
   const reply = await request.post(`${controlBase}/learning/advance`, { data: { seconds } });
   expect(reply.status()).toBe(200);
@@ -235,21 +254,8 @@ test('a voice recording is uploaded and cloned; a 504 leaves the clone pending u
 test('on a wide window the review opened from the materials page of a persona in creation covers that page', async ({
   page,
 }, testInfo) => {
-  await openHarness(page, 'root_gate_seed');
-  const phone = newPhone('135');
-  await page.evaluate(([p, pw]) => window.rootGateSeed.account(p, pw, { name: '外婆', profile: false }), [
-    phone,
-    password,
-  ] as const);
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto('/');
-  await signInOnScreen(page, phone, password);
-  await page.getByTestId('onboarding-screen').getByTestId('onboarding-upload').click();
-  const upload = topShellPage(page).getByTestId('upload-screen');
-  await pick(page, upload, [
-    { name: 'chat.txt', mimeType: 'text/plain', buffer: Buffer.from('外婆: 吃饭了吗\n小明: 吃了') },
-  ]);
-  await expect(upload.getByTestId('upload-learning-journey')).toContainText('上传并解析完成');
+  const upload = await uploadOnOnboarding(page);
   await upload.getByTestId('upload-review-button').click();
   const review = topShellPage(page).getByTestId('review-screen');
   await expect(review.getByTestId('review-list').getByRole('listitem')).toHaveCount(2);
@@ -266,20 +272,7 @@ test('on a wide window the review opened from the materials page of a persona in
 test('going back from the review opened on the materials page of onboarding leaves the address of the page beneath, not the review’s', async ({
   page,
 }) => {
-  await openHarness(page, 'root_gate_seed');
-  const phone = newPhone('135');
-  await page.evaluate(([p, pw]) => window.rootGateSeed.account(p, pw, { name: '外婆', profile: false }), [
-    phone,
-    password,
-  ] as const);
-  await page.goto('/');
-  await signInOnScreen(page, phone, password);
-  await page.getByTestId('onboarding-screen').getByTestId('onboarding-upload').click();
-  const upload = topShellPage(page).getByTestId('upload-screen');
-  await pick(page, upload, [
-    { name: 'chat.txt', mimeType: 'text/plain', buffer: Buffer.from('外婆: 吃饭了吗\n小明: 吃了') },
-  ]);
-  await expect(upload.getByTestId('upload-learning-journey')).toContainText('上传并解析完成');
+  const upload = await uploadOnOnboarding(page);
   const before = pathOf(page);
   await upload.getByTestId('upload-review-button').click();
   const review = topShellPage(page).getByTestId('review-screen');
